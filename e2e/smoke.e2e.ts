@@ -1,0 +1,7 @@
+// The built workstation opens in Chromium with its title.
+import { expect, test } from '@playwright/test';
+
+test('the built app opens with its title', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle(/Orvane Caisse/);
+});

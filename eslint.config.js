@@ -1,0 +1,62 @@
+// Lint rules, including the device seam: only src/platform/ may reach Capacitor or the browser's device services.
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+import globals from 'globals';
+
+const seamGlobals = [
+  { name: 'indexedDB', message: 'Passer par getPlatform().vaultFiles.' },
+  { name: 'IDBFactory', message: 'Passer par getPlatform().vaultFiles.' },
+];
+const seamProperties = [
+  { object: 'window', property: 'indexedDB', message: 'Passer par getPlatform().vaultFiles.' },
+  { object: 'globalThis', property: 'indexedDB', message: 'Passer par getPlatform().vaultFiles.' },
+  { object: 'navigator', property: 'onLine', message: 'Passer par getPlatform().network.' },
+  { object: 'navigator', property: 'storage', message: 'Passer par getPlatform().vaultFiles.' },
+  { object: 'document', property: 'cookie', message: 'Passer par getPlatform().cookies.' },
+  { object: 'window', property: 'print', message: 'Passer par getPlatform().printing.' },
+  { object: 'URL', property: 'createObjectURL', message: 'Passer par getPlatform().fileSaving.' },
+  { object: 'URL', property: 'revokeObjectURL', message: 'Passer par getPlatform().fileSaving.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'artifacts/**', 'android/**', 'ios/**'] },
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-console': 'error',
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capgo/*'], message: 'Seul src/platform/ parle aux services natifs.' }] }],
+      'no-restricted-globals': ['error', ...seamGlobals],
+      'no-restricted-properties': ['error', ...seamProperties],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-console': 'error' },
+  },
+);

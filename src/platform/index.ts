@@ -1,0 +1,41 @@
+// The device seam: the `Platform` contract and the active implementation, chosen once at start-up.
+// Code outside src/platform/ reaches the device only through `getPlatform()`.
+import type { RuntimeService } from './runtime';
+import type { NetworkService } from './network';
+import type { CookieService } from './cookies';
+import type { VaultFilesService } from './vaultFiles';
+import type { PrintingService } from './printing';
+import type { FileSavingService } from './fileSaving';
+import type { StatusBarService } from './statusBar';
+import type { ImageCodecService } from './imageCodec';
+
+export type { RuntimeService, NetworkService, CookieService, VaultFilesService, PrintingService, FileSavingService, StatusBarService, ImageCodecService };
+
+export interface Platform {
+  runtime: RuntimeService;
+  network: NetworkService;
+  cookies: CookieService;
+  vaultFiles: VaultFilesService;
+  printing: PrintingService;
+  fileSaving: FileSavingService;
+  statusBar: StatusBarService;
+  imageCodec: ImageCodecService;
+}
+
+let active: Platform | null = null;
+
+/** Installs the implementation every module will use (start-up, or a test's memory platform). */
+export function setPlatform(platform: Platform): void {
+  active = platform;
+}
+
+/** The active implementation; start-up must have installed one. */
+export function getPlatform(): Platform {
+  if (!active) throw new Error('Plateforme non initialisée.');
+  return active;
+}
+
+/** True once an implementation is installed. */
+export function hasPlatform(): boolean {
+  return active !== null;
+}

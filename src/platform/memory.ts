@@ -1,0 +1,41 @@
+// In-memory implementation of the device seam for tests: every service is observable and steerable.
+import type { Platform } from './index';
+import { memoryRuntime, type MemoryRuntimeOptions } from './runtime';
+import { memoryNetwork, type MemoryNetwork } from './network';
+import { memoryCookies, type MemoryCookies } from './cookies';
+import { memoryVaultFiles } from './vaultFiles';
+import { memoryPrinting, type MemoryPrinting } from './printing';
+import { memoryFileSaving, type MemoryFileSaving } from './fileSaving';
+import { memoryStatusBar, type MemoryStatusBar } from './statusBar';
+import { memoryImageCodec } from './imageCodec';
+import type { VaultFilesService, ImageCodecService } from './index';
+
+export interface MemoryPlatform extends Platform {
+  runtime: ReturnType<typeof memoryRuntime>;
+  network: MemoryNetwork;
+  cookies: MemoryCookies;
+  printing: MemoryPrinting;
+  fileSaving: MemoryFileSaving;
+  statusBar: MemoryStatusBar;
+}
+
+export interface MemoryPlatformOptions extends MemoryRuntimeOptions {
+  online?: boolean;
+  now?: () => number;
+  /** Replaces the in-memory vault files (for example the web implementation over fake-indexeddb). */
+  vaultFiles?: VaultFilesService;
+  imageCodec?: ImageCodecService;
+}
+
+export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  return {
+    runtime: memoryRuntime(options),
+    network: memoryNetwork(options.online ?? true),
+    cookies: memoryCookies(options.now),
+    vaultFiles: options.vaultFiles ?? memoryVaultFiles(),
+    printing: memoryPrinting(),
+    fileSaving: memoryFileSaving(),
+    statusBar: memoryStatusBar(),
+    imageCodec: options.imageCodec ?? memoryImageCodec(),
+  };
+}

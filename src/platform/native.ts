@@ -1,0 +1,23 @@
+// The installed phone application's implementation of the device seam (Capacitor).
+import type { Platform } from './index';
+import { nativeRuntime } from './runtime';
+import { webNetwork } from './network';
+import { webCookies } from './cookies';
+import { nativeVaultFiles } from './vaultFiles';
+import { nativePrinting } from './printing';
+import { nativeFileSaving } from './fileSaving';
+import { nativeStatusBar } from './statusBar';
+import { webImageCodec } from './imageCodec';
+
+export function nativePlatform(): Platform {
+  return {
+    runtime: nativeRuntime(),
+    network: webNetwork(),
+    cookies: webCookies(),
+    vaultFiles: nativeVaultFiles(),
+    printing: nativePrinting(),
+    fileSaving: nativeFileSaving(),
+    statusBar: nativeStatusBar(),
+    imageCodec: webImageCodec(),
+  };
+}
