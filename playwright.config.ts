@@ -14,6 +14,7 @@ function chromiumPath(): string {
   throw new Error('Chromium introuvable : installez le paquet Debian « chromium » ou définissez CHROMIUM_PATH.');
 }
 
+// Each checkout running browser tests at once picks its own E2E_PORT.
 const port = Number(process.env.E2E_PORT ?? 3101);
 
 export default defineConfig({
