@@ -1,0 +1,122 @@
+// How the workstation tells a network failure from a server answer, and turns any failure into a French sentence.
+// The only tests of the absence of network: `isDeviceOffline` and `isNetworkFailure`.
+import { getPlatform, hasPlatform } from '../platform/index';
+
+/** Shown for any failure due to the network. */
+export const NETWORK_UNAVAILABLE_MESSAGE = 'Connexion indisponible. Réessayez lorsque le réseau sera rétabli.';
+/** Shown when a sign-in is attempted without network. */
+export const OFFLINE_LOGIN_MESSAGE =
+  'Impossible de se connecter sans réseau. Utilisez « Continuer hors ligne » si un coffre caisse est prêt sur cet appareil.';
+/** Default fallback of `toUserMessage`. */
+export const DEFAULT_ERROR_MESSAGE = 'Une erreur est survenue. Veuillez réessayer.';
+
+/** True only when the device positively reports having no network; false when it cannot tell. */
+export function isDeviceOffline(): boolean {
+  if (!hasPlatform()) return false;
+  try {
+    return getPlatform().network.isOnline() === false;
+  } catch {
+    return false;
+  }
+}
+
+const NETWORK_PHRASES = ['failed to fetch', 'networkerror', 'network request failed', 'load failed', 'fetch failed'];
+const NETWORK_CODES = ['err_internet', 'err_network', 'err_connection', 'econnrefused', 'enotfound'];
+// The HTTP layer's report of a request that got no answer: `[POST] "https://…/api/v1/…"`.
+const FAILED_REQUEST_PATTERN = /^\[(GET|POST|PUT|PATCH|DELETE|HEAD)\]\s+"/i;
+const API_PATH_PATTERN = /\/api\/(v\d*\/)?/i;
+const API_FAILURE_WORDS = ['fail', 'error', 'refus', 'network', 'fetch'];
+const NETWORK_ERROR_NAMES = ['typeerror', 'fetcherror', 'networkerror', 'aborterror'];
+const NETWORK_MESSAGE_WORDS = ['fetch', 'network', 'internet', 'load failed'];
+
+/** True when the text carries one of the signatures of a request that never reached the server. */
+export function isNetworkFailureText(text: string | null | undefined): boolean {
+  if (typeof text !== 'string') return false;
+  const trimmed = text.trim();
+  if (!trimmed) return false;
+  const lower = trimmed.toLowerCase();
+  if (NETWORK_PHRASES.some((p) => lower.includes(p))) return true;
+  if (NETWORK_CODES.some((c) => lower.includes(c))) return true;
+  if (FAILED_REQUEST_PATTERN.test(trimmed)) return true;
+  return API_PATH_PATTERN.test(lower) && API_FAILURE_WORDS.some((w) => lower.includes(w));
+}
+
+type ErrorRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is ErrorRecord {
+  return typeof value === 'object' && value !== null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A status that stands for "no response": the number 0 or a text reading 0. */
+function isZeroStatus(value: unknown): boolean {
+  if (typeof value === 'number') return value === 0;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value) === 0;
+  return false;
+}
+
+function isNetworkFailureAt(error: unknown, seen: Set<unknown>): boolean {
+  if (error === null || error === undefined) return false;
+  if (typeof error === 'string') return isNetworkFailureText(error);
+  if (!isRecord(error)) return false;
+  // A cause chain that loops back must not recurse for ever.
+  if (seen.has(error)) return false;
+  seen.add(error);
+  const status = error.status ?? error.statusCode;
+  if (status !== undefined && status !== null && isZeroStatus(status)) return true;
+  const name = textOf(error.name).toLowerCase();
+  const message = textOf(error.message);
+  if (NETWORK_ERROR_NAMES.some((n) => name.includes(n))) {
+    const lower = message.toLowerCase();
+    if (!message.trim() || isNetworkFailureText(message) || NETWORK_MESSAGE_WORDS.some((w) => lower.includes(w))) return true;
+  }
+  if (isNetworkFailureText(message)) return true;
+  if (error.cause !== undefined && error.cause !== null) return isNetworkFailureAt(error.cause, seen);
+  return false;
+}
+
+/**
+ * True when the error value (text, exception, transport error or server body) is a failure of the network
+ * rather than an answer of the server.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  return isNetworkFailureAt(error, new Set());
+}
+
+function networkOr(text: string): string {
+  return isNetworkFailureText(text) ? NETWORK_UNAVAILABLE_MESSAGE : text;
+}
+
+function firstFieldError(errors: unknown): string | null {
+  if (!isRecord(errors) || Array.isArray(errors)) return null;
+  const keys = Object.keys(errors);
+  if (keys.length === 0) return null;
+  const value = errors[keys[0]];
+  if (Array.isArray(value)) {
+    const first: unknown = value[0];
+    if (first !== undefined && first !== null && String(first) !== '') return String(first);
+    return null;
+  }
+  if (typeof value === 'string' && value.trim()) return value;
+  return null;
+}
+
+/** The sentence to show the agent for any failure value; `fallback` when nothing better can be said. */
+export function toUserMessage(error: unknown, fallback: string = DEFAULT_ERROR_MESSAGE): string {
+  if (isDeviceOffline() || isNetworkFailure(error)) return NETWORK_UNAVAILABLE_MESSAGE;
+  if (typeof error === 'string' && error.trim()) return networkOr(error);
+  if (error instanceof Error && error.message.trim()) return networkOr(error.message);
+  if (!isRecord(error)) return fallback;
+  const fieldError = firstFieldError(error.errors);
+  if (fieldError !== null) return networkOr(fieldError);
+  for (const key of ['message', 'statusMessage'] as const) {
+    const text = textOf(error[key]).trim();
+    if (text) return networkOr(text);
+  }
+  const statusText = textOf(error.statusText).trim();
+  if (statusText && statusText.toLowerCase() !== 'error') return statusText;
+  return fallback;
+}
