@@ -1,0 +1,689 @@
+// Every record the offline vault holds, and the pure rules of their canonical form: snapshot normalisation and
+// completeness, the payments order, the pending subset sealed a second time, and the pending count.
+
+// ---------------------------------------------------------------------------------------------------------------
+// Synchronisation statuses
+
+/** Status of an expense, a product sale, a pending student or an activity log entry. */
+export type SyncStatus = 'pending' | 'synced' | 'conflict';
+/** A payment may also hold "void" (cancelled before the server accepted it; never assigned by the workstation). */
+export type PaymentSyncStatus = SyncStatus | 'void';
+/** Status of a payment's soft deletion. */
+export type DeleteSyncStatus = 'pending' | 'synced' | 'conflict';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Snapshot records
+
+export interface CurrencyTotals {
+  required: string;
+  paid: string;
+  remaining: string;
+}
+
+/** One line of a student's situation: a one-shot fee, or one installment of a monthly fee. */
+export interface FeeLine {
+  fee_id: string;
+  label: string;
+  category: string;
+  category_label: string;
+  amount_due: string;
+  amount_paid: string;
+  amount_remaining: string;
+  currency: string;
+  due_date: string;
+  is_mandatory: boolean;
+  /** "paid", "partial", "unpaid" or "overdue". */
+  status: string;
+  billing_mode: string;
+  installment_id: string | null;
+  plan_id: string | null;
+  plan_label: string | null;
+  year_month: string | null;
+}
+
+export interface StudentFinancial {
+  student_id: string;
+  /** Per currency code, in first-seen order of the currencies. */
+  totals_by_currency: Record<string, CurrencyTotals>;
+  has_overdue: boolean;
+  fees: FeeLine[];
+}
+
+/** A student as held in the vault; students from the server may carry further fields, kept as received. */
+export interface VaultStudent {
+  id: string;
+  full_name: string;
+  matricule: string;
+  class_name: string;
+  level: string;
+  option: string;
+  /** "active" or "inactive". */
+  status: string;
+  financial: StudentFinancial;
+}
+
+export interface FeeInstallment {
+  id: string;
+  sequence: number;
+  due_date: string;
+  amount: string;
+  label: string;
+  year_month: string;
+}
+
+export interface FeePlan {
+  id: string;
+  label: string;
+  is_default: boolean;
+  installments: FeeInstallment[];
+}
+
+/** A fee of the held catalogue (active fees only). `category`, `scope`, `billing_mode` and `plans` are kept as received. */
+export interface FeeDefinition {
+  id: string;
+  label: string;
+  /** "tuition", "internship", "pedagogical", "administrative", "school_services", "state_fee" or "other". */
+  category: string;
+  category_label: string;
+  /** "establishment", "level", "class", "option" or "class_option". */
+  scope: string;
+  scope_target: string;
+  scope_target_option: string;
+  amount: string;
+  currency: string;
+  due_date: string;
+  is_mandatory: boolean;
+  is_active: true;
+  /** "monthly" or "one_shot"; may be absent on a one-shot fee. */
+  billing_mode?: string;
+  plans?: FeePlan[];
+}
+
+export interface SaleProduct {
+  id: string;
+  label: string;
+  description: string;
+  unit_price: string;
+  currency: string;
+  is_active: boolean;
+}
+
+export interface SchoolPost {
+  /** Compared upper-case. */
+  code: string;
+  label: string;
+  /** Preferred for display. */
+  display_label: string;
+  is_active: boolean;
+}
+
+export interface SchoolLevel {
+  id: string;
+  name: string;
+  is_active: boolean;
+}
+
+export interface SchoolOption {
+  id: string;
+  name: string;
+  is_active: boolean;
+}
+
+export interface SchoolClass {
+  id: string;
+  name: string;
+  level: string;
+  level_name: string;
+  option: string | null;
+  option_name: string | null;
+  is_active: boolean;
+}
+
+export interface SnapshotAgent {
+  id: string;
+  full_name: string;
+  role?: string | null;
+}
+
+/**
+ * The server's snapshot of one establishment and one school year, as held in the vault (normalised).
+ * Fields that are not listed pass through unchanged.
+ */
+export interface OfflineSnapshot {
+  generated_at?: string;
+  establishment_id: string;
+  establishment_name: string;
+  establishment_code: string;
+  establishment_address: string;
+  establishment_city: string;
+  establishment_phone: string;
+  establishment_email: string;
+  establishment_logo_url?: string | null;
+  school_year_id: string;
+  school_year_label: string;
+  /** CDF per USD, as a decimal text; may be empty (then 2800 is used). */
+  exchange_rate: string;
+  agent: SnapshotAgent;
+  students: VaultStudent[];
+  student_count: number;
+  levels: SchoolLevel[];
+  options: SchoolOption[];
+  classes: SchoolClass[];
+  /** Always a list once normalised, unless the server sent no list at all (the snapshot is then incomplete). */
+  fees: FeeDefinition[];
+  sale_products: SaleProduct[];
+  active_payment_ids?: string[] | null;
+  receipt_prefix: string;
+  expense_receipt_prefix: string;
+  product_sale_receipt_prefix: string;
+  /** A whole number ≥ 1, or a value that does not convert to a number (then treated as absent). */
+  next_receipt_seq?: number | string | null;
+  next_expense_receipt_seq?: number | string | null;
+  next_product_sale_receipt_seq?: number | string | null;
+  posts: SchoolPost[];
+  post_code?: string | null;
+  multi_post?: boolean | null;
+  receipt_style?: string | null;
+  [field: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Operations recorded in the vault
+
+export interface AllocationInput {
+  fee_id: string;
+  installment_id?: string | null;
+  /** In the tender currency. */
+  amount: string;
+}
+
+export interface PaymentAllocation {
+  fee_id: string;
+  fee_label: string;
+  fee_category: string;
+  due_date: string;
+  /** In the fee currency; added to the line's paid amount. */
+  amount_allocated: string;
+  fee_currency: string;
+  tender_amount: string;
+  balance_before: string;
+  balance_after: string;
+  installment_id?: string | null;
+  plan_id?: string | null;
+}
+
+export interface LocalPayment {
+  id: string;
+  student: string;
+  student_name: string;
+  student_matricule: string;
+  student_class_name: string;
+  student_level: string;
+  student_option: string;
+  currency: string;
+  payment_method: string;
+  reference: string;
+  observation: string;
+  idempotency_key: string;
+  receipt_number: string;
+  paid_at: string;
+  allocations_input: AllocationInput[];
+  allocations: PaymentAllocation[];
+  amount: string;
+  tender_amount: string;
+  tender_currency: string;
+  exchange_rate_applied: string | null;
+  fee_currency: string;
+  sync_status: PaymentSyncStatus;
+  sync_message?: string;
+  is_deleted?: boolean;
+  deleted_at?: string;
+  delete_sync_status?: DeleteSyncStatus;
+  agent_name: string;
+  agent_id?: string;
+  post_code?: string;
+}
+
+export interface LocalExpense {
+  id: string;
+  school_year: string;
+  school_year_label: string;
+  receipt_number: string;
+  amount: string;
+  currency: string;
+  motif: string;
+  payment_method: string;
+  paid_at: string;
+  idempotency_key: string;
+  sync_status: SyncStatus;
+  sync_message?: string;
+  agent_name: string;
+  agent_id?: string;
+  post_code?: string;
+}
+
+export interface ProductSaleLine {
+  product_id: string;
+  product_label: string;
+  quantity: number;
+  unit_price: string;
+  line_total: string;
+}
+
+export interface LocalProductSale {
+  id: string;
+  school_year: string;
+  school_year_label: string;
+  receipt_number: string;
+  amount: string;
+  currency: string;
+  payment_method: string;
+  observation: string;
+  buyer_name: string;
+  paid_at: string;
+  idempotency_key: string;
+  lines: ProductSaleLine[];
+  sync_status: SyncStatus;
+  sync_message?: string;
+  agent_name: string;
+  agent_id?: string;
+  post_code?: string;
+}
+
+export interface PendingStudent {
+  id: string;
+  last_name: string;
+  post_name: string;
+  first_name: string;
+  full_name: string;
+  sex: string;
+  birth_date: string | null;
+  level: string;
+  option: string;
+  class_name: string;
+  parent_name: string;
+  parent_phone: string;
+  address: string;
+  matricule: string;
+  sync_status: SyncStatus;
+  sync_message?: string;
+  created_at: string;
+}
+
+export type ActivityAction = 'payment.create' | 'payment.delete' | 'expense.create' | 'product_sale.create' | 'student.create';
+
+export interface ActivityLogEntry {
+  id: string;
+  action: ActivityAction;
+  description: string;
+  /** "payment", "expense", "product_sale", "student", or the empty text. */
+  target_type: string;
+  target_id: string;
+  created_at: string;
+  sync_status: SyncStatus;
+  sync_message?: string;
+}
+
+/** The server's verdict on one pushed record. */
+export interface SyncResultItem {
+  client_id: string;
+  status: 'synced' | 'conflict';
+  message: string;
+  /** Students only: the final matricule, may be empty. */
+  matricule?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The vault's own containers
+
+/** Clear metadata, readable without the PIN. */
+export interface VaultMeta {
+  userId: string;
+  establishmentId: string;
+  establishmentName: string;
+  establishmentCode: string;
+  schoolYearId: string;
+  schoolYearLabel: string;
+  agentName: string;
+  userRole?: string;
+  saltB64: string;
+  verifierB64: string;
+  provisionedAt: string;
+  snapshotAt: string;
+  nextReceiptSeq: number;
+  pendingCount: number;
+  postCode: string;
+  multiPost: boolean;
+  receiptStyle: string;
+  logoJpegB64: string | null;
+}
+
+/** The whole sealed content. */
+export interface VaultPayload {
+  snapshot: OfflineSnapshot;
+  students: VaultStudent[];
+  pendingStudents: PendingStudent[];
+  /** Always in `orderPayments` order once written. */
+  payments: LocalPayment[];
+  expenses: LocalExpense[];
+  productSales: LocalProductSale[];
+  activityLogs: ActivityLogEntry[];
+  nextReceiptSeq: number;
+  nextExpenseReceiptSeq: number;
+  nextProductSaleReceiptSeq: number;
+}
+
+/** A payload as it may come back from an older vault: the later lists and counters may be missing. */
+export type StoredVaultPayload = Omit<VaultPayload, 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs' | 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq'> &
+  Partial<Pick<VaultPayload, 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs' | 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq'>>;
+
+/** The pending subset of a payload, sealed a second time so pending operations survive damage to the main content. */
+export interface PendingMirror {
+  payments: LocalPayment[];
+  expenses: LocalExpense[];
+  productSales: LocalProductSale[];
+  pendingStudents: PendingStudent[];
+  activityLogs: ActivityLogEntry[];
+  nextReceiptSeq: number;
+  nextExpenseReceiptSeq: number;
+  nextProductSaleReceiptSeq: number;
+}
+
+/** What the device storage reads and writes: one vault per device. */
+export interface VaultRecord {
+  id: 'current';
+  meta: VaultMeta;
+  /** The sealed `VaultPayload`. */
+  cipherBytes: Uint8Array;
+  /** The sealed `PendingMirror`; absent or empty means no mirror. */
+  pendingCipherBytes?: Uint8Array | null;
+}
+
+/** The establishment block printed at the head of receipts and reports. */
+export interface EstablishmentReceiptInfo {
+  name: string;
+  address: string;
+  phone: string;
+  email: string;
+  schoolYearLabel: string;
+  logoDataUrl: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Snapshot normalisation
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text form of a value: texts as they are, numbers and booleans converted, anything else the empty text. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A counter becomes a whole number ≥ 1 when it converts to a finite number; otherwise it stays as received. */
+function normalizeSeq(value: unknown): unknown {
+  if (typeof value === 'object' && value !== null) return value;
+  const n = value === null || value === '' ? 0 : Number(value);
+  return Number.isFinite(n) ? Math.max(1, Math.trunc(n)) : value;
+}
+
+function normalizeStudent(raw: unknown): VaultStudent {
+  const s = isRecord(raw) ? raw : {};
+  return {
+    ...s,
+    full_name: text(s.full_name),
+    matricule: text(s.matricule),
+    class_name: text(s.class_name),
+    level: text(s.level),
+    option: text(s.option),
+    status: s.status === undefined || s.status === null || s.status === '' ? 'active' : text(s.status),
+  } as VaultStudent;
+}
+
+function normalizeFee(f: Loose): FeeDefinition {
+  return {
+    id: text(f.id),
+    label: text(f.label),
+    category: f.category as string,
+    category_label: text(f.category_label),
+    scope: f.scope as string,
+    scope_target: text(f.scope_target),
+    scope_target_option: text(f.scope_target_option),
+    amount: f.amount === undefined || f.amount === null || f.amount === '' ? '0' : text(f.amount),
+    currency: text(f.currency),
+    due_date: text(f.due_date),
+    is_mandatory: Boolean(f.is_mandatory),
+    is_active: true,
+    billing_mode: f.billing_mode as string | undefined,
+    plans: f.plans as FeePlan[] | undefined,
+  };
+}
+
+function normalizeSaleProduct(raw: unknown): SaleProduct {
+  const p = isRecord(raw) ? raw : {};
+  return {
+    id: text(p.id),
+    label: text(p.label),
+    description: text(p.description),
+    unit_price: p.unit_price === undefined || p.unit_price === null || p.unit_price === '' ? '0' : text(p.unit_price),
+    currency: text(p.currency) || 'USD',
+    is_active: p.is_active !== false,
+  };
+}
+
+function studentCount(value: unknown, students: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof n === 'number' && Number.isFinite(n)) return n;
+  return Array.isArray(students) ? students.length : 0;
+}
+
+/**
+ * Canonical copy of a snapshot, as received from the server or read back from a vault. Each student record is a
+ * new object (its nested situation is shared with the input); unknown fields pass through.
+ */
+export function normalizeOfflineSnapshot(snapshot: unknown): OfflineSnapshot {
+  const s: Loose = isRecord(snapshot) ? snapshot : {};
+  const city = text(s.establishment_city).trim();
+  let address = text(s.establishment_address).trim();
+  if (address === '' && city !== '') address = city;
+  else if (address !== '' && city !== '' && !address.includes(city)) address = `${address}, ${city}`;
+
+  const agent = isRecord(s.agent) ? s.agent : {};
+  const normalized: Loose = {
+    ...s,
+    establishment_id: text(s.establishment_id),
+    establishment_name: text(s.establishment_name),
+    establishment_code: text(s.establishment_code),
+    establishment_address: address,
+    establishment_city: city,
+    establishment_phone: text(s.establishment_phone).trim(),
+    establishment_email: text(s.establishment_email).trim(),
+    school_year_id: text(s.school_year_id),
+    school_year_label: text(s.school_year_label),
+    exchange_rate: text(s.exchange_rate),
+    agent: { id: text(agent.id), full_name: text(agent.full_name), role: agent.role as string | null | undefined },
+    students: list(s.students).map(normalizeStudent),
+    student_count: studentCount(s.student_count, s.students),
+    levels: list(s.levels),
+    options: list(s.options),
+    classes: list(s.classes),
+    posts: list(s.posts),
+    // A missing catalogue stays missing so the completeness test can refuse it.
+    fees: Array.isArray(s.fees) ? s.fees.filter((f): f is Loose => isRecord(f) && f.is_active !== false).map(normalizeFee) : s.fees,
+    sale_products: list(s.sale_products).map(normalizeSaleProduct),
+    receipt_prefix: text(s.receipt_prefix) || 'REC-OFF',
+    expense_receipt_prefix: text(s.expense_receipt_prefix) || 'DEP-OFF',
+    product_sale_receipt_prefix: text(s.product_sale_receipt_prefix) || 'PDV-OFF',
+  };
+  if (Array.isArray(s.active_payment_ids)) normalized.active_payment_ids = s.active_payment_ids.map((id) => String(id));
+  for (const key of ['next_receipt_seq', 'next_expense_receipt_seq', 'next_product_sale_receipt_seq']) {
+    if (key in s) normalized[key] = normalizeSeq(s[key]);
+  }
+  return normalized as OfflineSnapshot;
+}
+
+/** Whether a normalised snapshot holds everything the workstation needs to work offline. */
+export function isOfflineSnapshotComplete(snapshot: OfflineSnapshot | null | undefined): boolean {
+  if (!snapshot) return false;
+  const agent = snapshot.agent ?? { id: '', full_name: '' };
+  return (
+    nonEmpty(snapshot.establishment_id) &&
+    nonEmpty(snapshot.establishment_name) &&
+    nonEmpty(snapshot.school_year_id) &&
+    nonEmpty(snapshot.school_year_label) &&
+    nonEmpty(agent.id) &&
+    nonEmpty(agent.full_name) &&
+    Array.isArray(snapshot.students) &&
+    Array.isArray(snapshot.levels) &&
+    Array.isArray(snapshot.options) &&
+    Array.isArray(snapshot.classes) &&
+    Array.isArray(snapshot.fees) &&
+    (text(snapshot.establishment_address).trim() !== '' || text(snapshot.establishment_city).trim() !== '') &&
+    nonEmpty(snapshot.exchange_rate)
+  );
+}
+
+function nonEmpty(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Raised when a snapshot lacks what working offline needs. */
+export class IncompleteOfflineSnapshotError extends Error {
+  constructor(label = 'données offline') {
+    super(`Les ${label} sont incomplètes (établissement, année, structure ou élèves). Reconnectez-vous en ligne et retéléchargez le coffre.`);
+    this.name = 'IncompleteOfflineSnapshotError';
+  }
+}
+
+/** Normalises the snapshot and returns it, or raises `IncompleteOfflineSnapshotError`. */
+export function requireCompleteOfflineSnapshot(snapshot: unknown, label = 'données offline'): OfflineSnapshot {
+  const normalized = normalizeOfflineSnapshot(snapshot);
+  if (!isOfflineSnapshotComplete(normalized)) throw new IncompleteOfflineSnapshotError(label);
+  return normalized;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Payments order, pending subset, pending count
+
+/** A payment the server still has to hear about (creation, deletion, or a stored "void"). */
+export function isPaymentPendingSync(payment: LocalPayment): boolean {
+  return payment.sync_status === 'pending' || payment.sync_status === 'void' || (payment.is_deleted === true && payment.delete_sync_status === 'pending');
+}
+
+function paidAtTime(payment: LocalPayment): number {
+  const t = Date.parse(payment.paid_at);
+  return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
+}
+
+/** Pending payments first in their current order, then the others by `paid_at`, most recent first. Returns a new list. */
+export function orderPayments(payments: readonly LocalPayment[]): LocalPayment[] {
+  const pending: LocalPayment[] = [];
+  const others: LocalPayment[] = [];
+  for (const p of payments) (isPaymentPendingSync(p) ? pending : others).push(p);
+  // Array.prototype.sort is stable, so payments at the same instant keep their relative order.
+  others.sort((a, b) => paidAtTime(b) - paidAtTime(a));
+  return pending.concat(others);
+}
+
+/** Lists of a payload as they may be read back (any of them may be missing). */
+type PayloadLists = Partial<Pick<VaultPayload, 'payments' | 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs'>>;
+
+function isPending(record: { sync_status: string }): boolean {
+  return record.sync_status === 'pending';
+}
+
+function counter(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? value : 1;
+}
+
+/** The pending subset of a payload, sealed beside it. */
+export function buildPendingMirror(payload: PayloadLists & Pick<VaultPayload, 'nextReceiptSeq'> & Partial<Pick<VaultPayload, 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq'>>): PendingMirror {
+  return {
+    payments: (payload.payments ?? []).filter(isPaymentPendingSync),
+    expenses: (payload.expenses ?? []).filter(isPending),
+    productSales: (payload.productSales ?? []).filter(isPending),
+    pendingStudents: (payload.pendingStudents ?? []).filter(isPending),
+    activityLogs: (payload.activityLogs ?? []).filter(isPending),
+    nextReceiptSeq: payload.nextReceiptSeq,
+    nextExpenseReceiptSeq: counter(payload.nextExpenseReceiptSeq),
+    nextProductSaleReceiptSeq: counter(payload.nextProductSaleReceiptSeq),
+  };
+}
+
+/** The six counts behind the pending count; "void" payments are in none of them. */
+export interface PendingCounts {
+  payments: number;
+  paymentDeletes: number;
+  expenses: number;
+  productSales: number;
+  students: number;
+  activityLogs: number;
+}
+
+export function countPendingByKind(payload: PayloadLists): PendingCounts {
+  const payments = payload.payments ?? [];
+  return {
+    payments: payments.filter(isPending).length,
+    paymentDeletes: payments.filter((p) => p.is_deleted === true && p.delete_sync_status === 'pending').length,
+    expenses: (payload.expenses ?? []).filter(isPending).length,
+    productSales: (payload.productSales ?? []).filter(isPending).length,
+    students: (payload.pendingStudents ?? []).filter(isPending).length,
+    activityLogs: (payload.activityLogs ?? []).filter(isPending).length,
+  };
+}
+
+/**
+ * Number of operations waiting for the server (the store's `pendingCount` and the meta's `pendingCount`).
+ * A payment both pending and deleted counts twice.
+ */
+export function countPendingOperations(payload: PayloadLists): number {
+  const c = countPendingByKind(payload);
+  return c.payments + c.paymentDeletes + c.expenses + c.productSales + c.students + c.activityLogs;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reading a stored payload back
+
+/**
+ * Turns a stored "void" payment into a pending deletion. `deleteStatus` "keep" keeps a deletion status already
+ * present (opening a vault); "pending" always sets it (refreshing).
+ */
+export function voidPaymentToPendingDeletion(payment: LocalPayment, nowIso: string, deleteStatus: 'keep' | 'pending' = 'keep'): LocalPayment {
+  if (payment.sync_status !== 'void') return payment;
+  return {
+    ...payment,
+    sync_status: 'pending',
+    is_deleted: true,
+    deleted_at: payment.deleted_at || nowIso,
+    delete_sync_status: deleteStatus === 'keep' ? payment.delete_sync_status || 'pending' : 'pending',
+  };
+}
+
+/**
+ * A payload read back from a vault, completed: missing lists become empty, missing or zero counters become 1,
+ * "void" payments become pending deletions, the snapshot is normalised and the payments put in order.
+ */
+export function completeStoredPayload(stored: StoredVaultPayload, nowIso: string): VaultPayload {
+  return {
+    ...stored,
+    snapshot: normalizeOfflineSnapshot(stored.snapshot),
+    students: Array.isArray(stored.students) ? stored.students : [],
+    pendingStudents: stored.pendingStudents ?? [],
+    payments: orderPayments((stored.payments ?? []).map((p) => voidPaymentToPendingDeletion(p, nowIso, 'keep'))),
+    expenses: stored.expenses ?? [],
+    productSales: stored.productSales ?? [],
+    activityLogs: stored.activityLogs ?? [],
+    nextReceiptSeq: counter(stored.nextReceiptSeq),
+    nextExpenseReceiptSeq: counter(stored.nextExpenseReceiptSeq),
+    nextProductSaleReceiptSeq: counter(stored.nextProductSaleReceiptSeq),
+  };
+}
