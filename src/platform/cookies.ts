@@ -1,4 +1,5 @@
-// A persistent value store with cookie attributes (the refresh token lives here across restarts).
+// A persistent value store with cookie attributes (the refresh token lives here across restarts):
+// browser cookies on the web, the web view's key-value storage in the phone app, a map in tests.
 
 export interface CookieAttributes {
   /** Lifetime in seconds from this write. */
@@ -29,7 +30,7 @@ function readCookie(source: string, name: string): string | null {
   return null;
 }
 
-/** Browser cookies; the phone app's web view keeps them too. */
+/** Browser cookies. */
 export function webCookies(): CookieService {
   return {
     get(name) {
@@ -49,6 +50,53 @@ export function webCookies(): CookieService {
       document.cookie = `${name}=; path=${attributes.path ?? '/'}; max-age=0`;
     },
   };
+}
+
+/** What `storageCookies` keeps under each name. */
+interface StorageEntry {
+  value: string;
+  expiresAt: number | null;
+}
+
+/**
+ * Cookie-like values kept in a key-value storage with their lifetime: the phone app's web view is served from
+ * a scheme that does not keep `document.cookie` across restarts, its local storage does.
+ */
+export function storageCookies(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null = defaultStorage(), now: () => number = () => Date.now()): CookieService {
+  const key = (name: string) => `cookie:${name}`;
+  return {
+    get(name) {
+      if (!storage) return null;
+      let entry: StorageEntry | null = null;
+      try {
+        entry = JSON.parse(storage.getItem(key(name)) ?? 'null') as StorageEntry | null;
+      } catch {
+        entry = null;
+      }
+      if (!entry || typeof entry.value !== 'string') return null;
+      if (entry.expiresAt !== null && now() >= entry.expiresAt) {
+        storage.removeItem(key(name));
+        return null;
+      }
+      return entry.value;
+    },
+    set(name, value, attributes = {}) {
+      if (!storage) return;
+      const expiresAt = attributes.maxAgeSeconds === undefined ? null : now() + attributes.maxAgeSeconds * 1000;
+      storage.setItem(key(name), JSON.stringify({ value, expiresAt } satisfies StorageEntry));
+    },
+    remove(name) {
+      storage?.removeItem(key(name));
+    },
+  };
+}
+
+function defaultStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export interface StoredCookie {

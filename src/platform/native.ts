@@ -2,7 +2,7 @@
 import type { Platform } from './index';
 import { nativeRuntime } from './runtime';
 import { webNetwork } from './network';
-import { webCookies } from './cookies';
+import { storageCookies } from './cookies';
 import { nativeVaultFiles } from './vaultFiles';
 import { nativePrinting } from './printing';
 import { nativeFileSaving } from './fileSaving';
@@ -13,7 +13,7 @@ export function nativePlatform(): Platform {
   return {
     runtime: nativeRuntime(),
     network: webNetwork(),
-    cookies: webCookies(),
+    cookies: storageCookies(),
     vaultFiles: nativeVaultFiles(),
     printing: nativePrinting(),
     fileSaving: nativeFileSaving(),

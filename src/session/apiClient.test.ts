@@ -1,0 +1,269 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { setPlatform } from '../platform/index';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { setAppConfig } from './config';
+import { ApiClient, ApiRequestError, RefreshTokenCookie, unwrapApiResponse } from './apiClient';
+import { useAuthStore } from './authStore';
+import { NETWORK_UNAVAILABLE_MESSAGE, toUserMessage } from './failures';
+import { startLoopbackServer, type Handler, type LoopbackServer, type RecordedRequest } from './testing/loopbackServer';
+
+let server: LoopbackServer;
+let platform: MemoryPlatform;
+
+beforeAll(async () => {
+  server = await startLoopbackServer(() => ({ status: 404 }));
+});
+afterAll(() => server.close());
+
+const USER = { id: 7, role: 'school_payment_agent', full_name: 'Agent Test' };
+const UNAUTHORIZED = { success: false, message: 'Jeton expiré.' };
+
+/** A signed-in session holding `access-1`, with `refresh-1` stored. */
+function signIn(): ReturnType<typeof useAuthStore> {
+  const auth = useAuthStore();
+  auth.setAuthTokens('access-1', 'refresh-1');
+  auth.setFromApi(USER);
+  return auth;
+}
+
+/** Answers /fees/ only to `Bearer access-2`; the refresh answer is the test's. */
+function api(refresh: (req: RecordedRequest) => ReturnType<Handler>): Handler {
+  return (req) => {
+    if (req.url === '/api/v1/auth/refresh/') return refresh(req);
+    if (req.authorization !== 'Bearer access-2') return { status: 401, body: UNAUTHORIZED };
+    return { body: { success: true, data: { url: req.url } } };
+  };
+}
+
+const rotated = () => ({ body: { success: true, data: { access: 'access-2', refresh: 'refresh-2' } } });
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  platform = memoryPlatform({ origin: server.origin });
+  setPlatform(platform);
+  setAppConfig({ apiBase: `${server.origin}/api/v1`, appUrl: 'https://caisse.example' });
+  server.requests.length = 0;
+});
+
+describe('JSON calls and the 401 refresh', () => {
+  it('answers two simultaneous 401s with one refresh and one repeat each, carrying the new token', async () => {
+    const auth = signIn();
+    const held: (() => void)[] = [];
+    const answer = api(() => rotated());
+    server.setHandler(async (req) => {
+      // Both first attempts are answered 401 together, and the refresh takes a moment: both wait on it.
+      if (req.authorization === 'Bearer access-1') {
+        await new Promise<void>((resolve) => {
+          held.push(resolve);
+          if (held.length === 2) held.forEach((release) => release());
+        });
+      }
+      if (req.url === '/api/v1/auth/refresh/') await new Promise((r) => setTimeout(r, 30));
+      return answer(req);
+    });
+
+    const [a, b] = await Promise.all([new ApiClient().fetchGet('/school/fees/?page=1'), new ApiClient().fetchGetClient('/school/expenses/')]);
+
+    expect(a).toEqual({ success: true, data: { url: '/api/v1/school/fees/?page=1' } });
+    expect(b).toEqual({ success: true, data: { url: '/api/v1/school/expenses/' } });
+    const refreshes = server.hits('/api/v1/auth/refresh/');
+    expect(refreshes).toHaveLength(1);
+    expect(refreshes[0]).toMatchObject({ method: 'POST', authorization: null, json: { refresh: 'refresh-1' } });
+    const repeats = server.hits('/api/v1/school/').filter((r) => r.authorization === 'Bearer access-2');
+    expect(repeats.map((r) => r.url).sort()).toEqual(['/api/v1/school/expenses/', '/api/v1/school/fees/?page=1']);
+    expect(server.hits('/api/v1/school/')).toHaveLength(4);
+    expect(auth.accessToken).toBe('access-2');
+    expect(RefreshTokenCookie.getRefreshToken()).toBe('refresh-2');
+  });
+
+  it('throws a 401 of the sign-in path unchanged, without any refresh', async () => {
+    server.setHandler(() => ({ status: 401, body: { success: false, message: 'Identifiants incorrects.' } }));
+    RefreshTokenCookie.setRefreshToken('refresh-1');
+    const client = new ApiClient();
+    await expect(client.fetchAction('/auth/login/', { body: { username: 'a', password: 'b' }, skipAuthRetry: true })).rejects.toEqual({
+      success: false,
+      message: 'Identifiants incorrects.',
+    });
+    // The path alone rules the refresh out, even without skipAuthRetry.
+    await expect(client.fetchAction('/auth/login/', { body: {} })).rejects.toMatchObject({ message: 'Identifiants incorrects.' });
+    await expect(useAuthStore().loginWithApi('a', 'b')).rejects.toMatchObject({ message: 'Identifiants incorrects.' });
+    expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(0);
+    const login = server.hits('/api/v1/auth/login/')[0];
+    expect(login).toMatchObject({ method: 'POST', contentType: 'application/json', json: { username: 'a', password: 'b' } });
+  });
+
+  it('signs out when the server rejects the refresh token, and throws the original 401', async () => {
+    const auth = signIn();
+    server.setHandler(api(() => ({ status: 401, body: { success: false, message: 'Jeton de rafraîchissement invalide.' } })));
+    await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toEqual(UNAUTHORIZED);
+    expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(1);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.accessToken).toBeNull();
+    expect(RefreshTokenCookie.getRefreshToken()).toBeNull();
+    expect(auth.context.userName).toBe('Utilisateur');
+  });
+
+  it('keeps the session when the refresh fails for lack of network', async () => {
+    const auth = signIn();
+    server.setHandler(api(() => ({ drop: true })));
+    await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toEqual(UNAUTHORIZED);
+    expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(1);
+    expect(auth).toMatchObject({ isAuthenticated: true, accessToken: 'access-1' });
+    expect(RefreshTokenCookie.getRefreshToken()).toBe('refresh-1');
+  });
+
+  it('sends no refresh while the device reports being offline, and keeps the session', async () => {
+    const auth = signIn();
+    platform.network.setOnline(false);
+    server.setHandler(api(() => rotated()));
+    await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toEqual(UNAUTHORIZED);
+    expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(0);
+    expect(auth.isAuthenticated).toBe(true);
+    expect(RefreshTokenCookie.hasRefreshToken()).toBe(true);
+  });
+
+  it('throws a second 401 after the one repeat, and does not refresh again for that call', async () => {
+    signIn();
+    server.setHandler((req) => (req.url === '/api/v1/auth/refresh/' ? rotated() : { status: 401, body: UNAUTHORIZED }));
+    await expect(new ApiClient().fetchAction('/school/payments/', { body: { amount: '10.00' } })).rejects.toEqual(UNAUTHORIZED);
+    expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(1);
+    expect(server.hits('/api/v1/school/payments/').map((r) => r.authorization)).toEqual(['Bearer access-1', 'Bearer access-2']);
+  });
+
+  it('keeps the stored refresh token when the refresh answer carries none, and throws the 401 without a stored token', async () => {
+    const auth = signIn();
+    server.setHandler(api(() => ({ body: { success: true, data: { access: 'access-2' } } })));
+    await new ApiClient().fetchGet('/school/fees/');
+    expect(auth.accessToken).toBe('access-2');
+    expect(RefreshTokenCookie.getRefreshToken()).toBe('refresh-1');
+
+    RefreshTokenCookie.clearRefreshToken();
+    auth.setAccessToken('access-1');
+    await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toEqual(UNAUTHORIZED);
+    expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(1);
+  });
+});
+
+describe('requests and transport errors', () => {
+  it('goes to /api/v1 on the application origin when apiBase is empty, without bearer when no token is held', async () => {
+    setAppConfig({ apiBase: '' });
+    server.setHandler((req) => ({ body: { success: true, data: req.url } }));
+    const client = new ApiClient();
+    expect(client.baseUrl).toBe('/api/v1');
+    expect(unwrapApiResponse(await client.fetchGet('/school/fees/?q=a%20b'))).toBe('/api/v1/school/fees/?q=a%20b');
+    expect(server.requests[0]).toMatchObject({ method: 'GET', authorization: null, body: '' });
+  });
+
+  it('sends JSON actions with the method asked, and no content type without a body', async () => {
+    useAuthStore().setAccessToken('tok');
+    server.setHandler(() => ({ status: 204 }));
+    const client = new ApiClient();
+    expect(await client.fetchAction('/school/payments/1/', { method: 'DELETE' })).toBeNull();
+    await client.fetchAction('/school/payments/', { body: [1, 'a'] });
+    expect(server.requests.map((r) => [r.method, r.authorization, r.contentType, r.body])).toEqual([
+      ['DELETE', 'Bearer tok', null, ''],
+      ['POST', 'Bearer tok', 'application/json', '[1,"a"]'],
+    ]);
+  });
+
+  it.each([
+    ['a failed answer without readable body', { status: 502, body: '<html>Bad gateway</html>' }, { status: 502, name: 'HttpError', message: 'Erreur HTTP 502' }],
+    ['a failed answer whose JSON is not a record', { status: 500, body: 'null', contentType: 'application/json' }, { status: 500, message: 'Erreur HTTP 500' }],
+    ['no answer at all', { drop: true }, { status: 0, name: 'NetworkError', message: NETWORK_UNAVAILABLE_MESSAGE }],
+  ])('throws a transport error for %s', async (_what, reply, expected) => {
+    server.setHandler(() => reply);
+    const error: unknown = await new ApiClient().fetchGet('/school/fees/').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiRequestError);
+    expect(error).toMatchObject(expected);
+  });
+
+  it('reports a server that cannot be reached as the network message', async () => {
+    const gone = await startLoopbackServer(() => ({}));
+    await gone.close();
+    const error = await new ApiClient({ config: { apiBase: `${gone.origin}/api/v1` } }).fetchGet('/auth/me/').catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 0, cause: expect.any(Error) });
+    expect(toUserMessage(error)).toBe(NETWORK_UNAVAILABLE_MESSAGE);
+  });
+
+  it('throws the body of a failed answer unchanged, validation errors included', async () => {
+    const body = { success: false, message: 'Données invalides.', errors: { amount: ['Montant requis.'] } };
+    server.setHandler(() => ({ status: 400, body }));
+    await expect(new ApiClient().fetchAction('/school/payments/', { body: {} })).rejects.toEqual(body);
+  });
+});
+
+describe('downloads and uploads', () => {
+  it.each([
+    ['a non-JSON body', { status: 500, body: 'Internal Server Error' }, { name: 'HttpError', status: 500, message: 'Erreur HTTP 500' }],
+    ['a JSON body', { status: 404, body: { success: false, message: 'Rapport introuvable.' } }, { success: false, message: 'Rapport introuvable.' }],
+  ])('fetchBlob throws for a failure with %s', async (_what, reply, expected) => {
+    server.setHandler(() => reply);
+    await expect(new ApiClient().fetchBlob('/school/reports/payments.pdf')).rejects.toMatchObject(expected);
+  });
+
+  it('fetchBlob returns the bytes with their type, after one refresh on 401 and never a third send', async () => {
+    signIn();
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]);
+    server.setHandler((req) => {
+      if (req.url === '/api/v1/auth/refresh/') return rotated();
+      if (req.authorization !== 'Bearer access-2') return { status: 401, body: UNAUTHORIZED };
+      return req.url.includes('again') ? { status: 401, body: UNAUTHORIZED } : { body: pdf, contentType: 'application/pdf' };
+    });
+    const blob = await new ApiClient().fetchBlob('/school/reports/payments.pdf');
+    expect(blob.type).toBe('application/pdf');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(pdf);
+    expect(server.hits('/api/v1/school/reports/').map((r) => r.authorization)).toEqual(['Bearer access-1', 'Bearer access-2']);
+
+    await expect(new ApiClient().fetchBlob('/school/again.pdf')).rejects.toEqual(UNAUTHORIZED);
+    expect(server.hits('/api/v1/school/again.pdf')).toHaveLength(2);
+    expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(2);
+  });
+
+  it('fetchMultipartAction sends the form with PATCH by default and returns the parsed body', async () => {
+    useAuthStore().setAccessToken('tok');
+    server.setHandler((req) => ({ body: { success: true, data: { method: req.method, hasName: req.body.includes('Complexe scolaire') } } }));
+    const form = new FormData();
+    form.append('name', 'Complexe scolaire');
+    form.append('logo', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'logo.jpg');
+    const result = await new ApiClient().fetchMultipartAction('/school/settings/', form);
+    expect(result).toEqual({ success: true, data: { method: 'PATCH', hasName: true } });
+    expect(server.requests[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(server.requests[0].authorization).toBe('Bearer tok');
+
+    server.setHandler(() => ({ status: 413, body: 'Too large' }));
+    await expect(new ApiClient().fetchMultipartAction('/school/settings/', form, { method: 'POST' })).rejects.toMatchObject({ status: 413, message: 'Erreur HTTP 413' });
+    expect(server.requests[1].method).toBe('POST');
+  });
+});
+
+describe('RefreshTokenCookie and the envelope', () => {
+  it.each([
+    ['https://caisse.example', true],
+    ['http://caisse.local', false],
+    ['', false],
+  ])('stores the refresh token for 7 days, SameSite lax, path /, Secure for appUrl %j: %s', (appUrl, secure) => {
+    setAppConfig({ appUrl });
+    RefreshTokenCookie.setRefreshToken('r-1');
+    expect(platform.cookies.entries.get('auth_refresh_token')).toMatchObject({
+      value: 'r-1',
+      attributes: { maxAgeSeconds: 604800, sameSite: 'lax', secure, path: '/' },
+    });
+    expect(RefreshTokenCookie.cookie).toBe('r-1');
+    RefreshTokenCookie.clearRefreshToken();
+    expect(RefreshTokenCookie.hasRefreshToken()).toBe(false);
+  });
+
+  it('reads an empty stored value as no token', () => {
+    platform.cookies.set('auth_refresh_token', '');
+    expect(RefreshTokenCookie.getRefreshToken()).toBeNull();
+    expect(RefreshTokenCookie.hasRefreshToken()).toBe(false);
+  });
+
+  it('unwraps data of a successful envelope and throws any other body whole', () => {
+    expect(unwrapApiResponse({ success: true, data: { count: 0, results: [] } })).toEqual({ count: 0, results: [] });
+    const refused = { success: false, message: 'Refusé.' };
+    expect(() => unwrapApiResponse(refused)).toThrow(expect.objectContaining(refused));
+    expect(() => unwrapApiResponse(null)).toThrow('Réponse inattendue du serveur.');
+  });
+});

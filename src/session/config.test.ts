@@ -1,0 +1,44 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { absoluteApiBase, getAppConfig, loadRuntimeConfig, resolveConfig, setAppConfig } from './config';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer(() => ({ status: 404 }));
+});
+afterAll(() => server.close());
+afterEach(() => setAppConfig({}));
+
+describe('runtime configuration', () => {
+  it('takes the first non-empty value of each key, trims the base of its trailing slash, and fills the defaults', () => {
+    expect(resolveConfig({ apiBase: '  ', appUrl: '' }, { apiBase: 'https://ecole.example/api/v1/', appUrl: 'https://caisse.example' })).toEqual({
+      apiBase: 'https://ecole.example/api/v1',
+      appUrl: 'https://caisse.example',
+      apiOrigin: '',
+      appFlavor: 'cashier',
+    });
+    expect(resolveConfig({})).toEqual({ apiBase: '/api/v1', appUrl: '', apiOrigin: '', appFlavor: 'cashier' });
+  });
+
+  it.each([
+    ['a file with values', { status: 200, body: { apiBase: 'https://ecole.example/api/v1', appUrl: 'https://caisse.example', apiOrigin: 'https://ecole.example', appFlavor: 'cashier', extra: 1 } }, 'https://ecole.example/api/v1', 'https://caisse.example'],
+    ['a file of empty values', { status: 200, body: { apiBase: '', appUrl: '', apiOrigin: '', appFlavor: '' } }, '/api/v1', ''],
+    ['no file', { status: 404 }, '/api/v1', ''],
+    ['a file that is not JSON', { status: 200, body: '<html>', contentType: 'text/html' }, '/api/v1', ''],
+    ['a server out of reach', { drop: true }, '/api/v1', ''],
+  ])('loads %s once at start-up', async (_what, reply, apiBase, appUrl) => {
+    server.setHandler(() => reply);
+    const config = await loadRuntimeConfig(`${server.origin}/config.json`);
+    expect(config).toMatchObject({ apiBase, appUrl, appFlavor: 'cashier' });
+    expect(getAppConfig()).toEqual(config);
+  });
+
+  it.each([
+    ['/api/v1', 'http://127.0.0.1:3113', 'http://127.0.0.1:3113/api/v1'],
+    ['/api/v1', 'https://caisse.example/', 'https://caisse.example/api/v1'],
+    ['https://ecole.example/api/v1', 'capacitor://localhost', 'https://ecole.example/api/v1'],
+    ['/api/v1', '', '/api/v1'],
+  ])('resolves the base %s on the origin %j', (base, origin, expected) => {
+    expect(absoluteApiBase(base, origin)).toBe(expected);
+  });
+});

@@ -1,0 +1,108 @@
+// The public runtime configuration: where the school server is and what the workstation's own address is.
+// Values come from the deployment (`config.json` beside the app, then build-time `VITE_*` variables), never from code.
+
+export interface AppConfig {
+  /** Base URL of the REST API, without trailing slash; relative to the app's origin when it starts with "/". */
+  apiBase: string;
+  /** Public address of the workstation; an "https" address makes the refresh token cookie Secure. */
+  appUrl: string;
+  /** Origin of the school server. */
+  apiOrigin: string;
+  /** Build flavour ("cashier"). */
+  appFlavor: string;
+}
+
+export const DEFAULT_API_BASE = '/api/v1';
+export const DEFAULT_APP_FLAVOR = 'cashier';
+
+const KEYS = ['apiBase', 'appUrl', 'apiOrigin', 'appFlavor'] as const;
+type ConfigKey = (typeof KEYS)[number];
+
+function buildTimeValues(): Partial<AppConfig> {
+  // import.meta.env exists under Vite only; Node scripts importing this module get none.
+  const env = (import.meta as { env?: Record<string, unknown> }).env ?? {};
+  return {
+    apiBase: text(env.VITE_API_BASE),
+    appUrl: text(env.VITE_APP_URL),
+    apiOrigin: text(env.VITE_API_ORIGIN),
+    appFlavor: text(env.VITE_APP_FLAVOR),
+  };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function withoutTrailingSlash(base: string): string {
+  return base.replace(/\/+$/, '');
+}
+
+/** Fills the defaults: an empty value means "not configured". */
+export function resolveConfig(...layers: Partial<Record<ConfigKey, unknown>>[]): AppConfig {
+  const pick = (key: ConfigKey): string => {
+    for (const layer of layers) {
+      const value = text(layer[key]);
+      if (value) return value;
+    }
+    return '';
+  };
+  return {
+    apiBase: withoutTrailingSlash(pick('apiBase')) || DEFAULT_API_BASE,
+    appUrl: pick('appUrl'),
+    apiOrigin: pick('apiOrigin'),
+    appFlavor: pick('appFlavor') || DEFAULT_APP_FLAVOR,
+  };
+}
+
+let runtimeValues: Partial<AppConfig> = {};
+let current: AppConfig | null = null;
+
+/** The configuration in force: runtime values first, then build-time ones, then defaults. */
+export function getAppConfig(): AppConfig {
+  current ??= resolveConfig(runtimeValues, buildTimeValues());
+  return current;
+}
+
+/** Replaces the runtime values (start-up after reading `config.json`, or a test pointing at its server). */
+export function setAppConfig(values: Partial<AppConfig>): AppConfig {
+  runtimeValues = { ...values };
+  current = null;
+  return getAppConfig();
+}
+
+/**
+ * Reads the deployment's `config.json` once, before the app mounts. A missing or unreadable file leaves the
+ * build-time values and defaults in force: the workstation must still open without network.
+ */
+export async function loadRuntimeConfig(url: string = defaultConfigUrl()): Promise<AppConfig> {
+  try {
+    const response = await fetch(url, { headers: { Accept: 'application/json' } });
+    if (response.ok) {
+      const body: unknown = await response.json();
+      if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+        const record = body as Record<string, unknown>;
+        const values: Partial<AppConfig> = {};
+        for (const key of KEYS) values[key] = text(record[key]);
+        return setAppConfig(values);
+      }
+    }
+  } catch {
+    // No file, no network or not JSON: keep what the build says.
+  }
+  return getAppConfig();
+}
+
+function defaultConfigUrl(): string {
+  const env = (import.meta as { env?: Record<string, unknown> }).env ?? {};
+  const base = typeof env.BASE_URL === 'string' && env.BASE_URL ? env.BASE_URL : '/';
+  return `${base.endsWith('/') ? base : `${base}/`}config.json`;
+}
+
+/**
+ * The absolute base the requests go to: an absolute `apiBase` as it stands, a relative one on the origin the
+ * application was loaded from.
+ */
+export function absoluteApiBase(apiBase: string, origin: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(apiBase) || !origin) return apiBase;
+  return `${withoutTrailingSlash(origin)}${apiBase.startsWith('/') ? '' : '/'}${apiBase}`;
+}
