@@ -1,0 +1,98 @@
+// Dates as the agent reads them: French short date and date-time in the device's time zone, today as a local
+// YYYY-MM-DD text, and the local-day bounds every period filter uses.
+
+/** Shown for an empty date. */
+export const EMPTY_DATE_DISPLAY = '—';
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+type DateInput = string | number | Date | null | undefined;
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function isEmpty(value: DateInput): boolean {
+  return value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
+}
+
+/**
+ * Reads a date value as a moment. A calendar date without time ("2025-03-05") is that day at local midnight,
+ * not UTC midnight, so it never shows as the day before in a zone west of UTC. Null when it cannot be read.
+ */
+export function parseDateValue(value: DateInput): Date | null {
+  if (isEmpty(value)) return null;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : new Date(value.getTime());
+  if (typeof value === 'number') {
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  const text = String(value).trim();
+  const dateOnly = DATE_ONLY.exec(text);
+  if (dateOnly) {
+    const [year, month, day] = [Number(dateOnly[1]), Number(dateOnly[2]), Number(dateOnly[3])];
+    const date = new Date(year, month - 1, day);
+    return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+  }
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** "dd/mm/yyyy" in the device's time zone; "—" when empty; the raw text when it cannot be read. */
+export function formatShortDate(value: DateInput): string {
+  if (isEmpty(value)) return EMPTY_DATE_DISPLAY;
+  const date = parseDateValue(value);
+  if (!date) return String(value);
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** "dd/mm/yyyy hh:mm" (24 h) in the device's time zone; "—" when empty; the raw text when it cannot be read. */
+export function formatShortDateTime(value: DateInput): string {
+  if (isEmpty(value)) return EMPTY_DATE_DISPLAY;
+  const date = parseDateValue(value);
+  if (!date) return String(value);
+  return `${formatShortDate(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** The local calendar date of a moment as "YYYY-MM-DD". */
+export function toLocalIsoDate(moment: Date | number): string {
+  const date = new Date(typeof moment === 'number' ? moment : moment.getTime());
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** Today in local time as "YYYY-MM-DD" (the default period of every report). */
+export function todayLocalIsoDate(now: Date | number = Date.now()): string {
+  return toLocalIsoDate(now);
+}
+
+/** Milliseconds of 00:00:00.000 local time on a "YYYY-MM-DD" date; null for an empty or invalid date. */
+export function localDayStart(isoDate: string | null | undefined): number | null {
+  const match = DATE_ONLY.exec(String(isoDate ?? '').trim());
+  if (!match) return null;
+  const date = parseDateValue(match[0]);
+  return date ? date.getTime() : null;
+}
+
+/**
+ * Milliseconds of the last instant of the local day 23:59:59 (its last millisecond, so a time stamped
+ * 23:59:59.5 still belongs to the day); null for an empty or invalid date.
+ */
+export function localDayEnd(isoDate: string | null | undefined): number | null {
+  const match = DATE_ONLY.exec(String(isoDate ?? '').trim());
+  if (!match) return null;
+  const date = parseDateValue(match[0]);
+  if (!date) return null;
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), 23, 59, 59, 999).getTime();
+}
+
+/**
+ * Whether a moment lies inside the local period from `dateFrom` 00:00:00 to `dateTo` 23:59:59, each bound
+ * applying only when its date is set. Callers decide what an unreadable time means for them.
+ */
+export function isInLocalPeriod(timeMs: number, dateFrom?: string | null, dateTo?: string | null): boolean {
+  const start = localDayStart(dateFrom);
+  const end = localDayEnd(dateTo);
+  if (start !== null && timeMs < start) return false;
+  if (end !== null && timeMs > end) return false;
+  return true;
+}
