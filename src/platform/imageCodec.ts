@@ -1,26 +1,151 @@
-// Image facility: decodes common formats, draws scaled onto white and encodes JPEG.
+// Image facility: decodes common formats, draws scaled onto white and encodes JPEG (web, native web view, memory).
 
+/** A decoded image held by the facility until `close`. */
 export interface DecodedImage {
   width: number;
   height: number;
+  /** Frees what the facility holds for it. */
+  close(): void;
 }
 
 export interface ImageCodecService {
-  /** Decodes the bytes; throws when they are not a readable image. */
-  decode(file: Blob): Promise<DecodedImage>;
-  /** Draws `image` at the given size over white and encodes JPEG; null when no drawing surface exists. */
-  encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+  /** Decodes image bytes; throws "Image logo illisible." when they are not a readable image. */
+  decode(bytes: Blob): Promise<DecodedImage>;
+  /**
+   * Draws `image` scaled to `width` × `height` over a white (#ffffff) surface and encodes it as JPEG at
+   * `quality`; null when no drawing surface can be had. Throws when drawing or encoding fails.
+   */
+  encodeJpegOnWhite(image: DecodedImage, width: number, height: number, quality: number): Promise<Uint8Array | null>;
 }
 
+const UNREADABLE = 'Image logo illisible.';
+
+type Drawable = CanvasImageSource & { width: number; height: number };
+
+interface WebDecoded extends DecodedImage {
+  source: Drawable;
+}
+
+async function decodeWithElement(bytes: Blob): Promise<WebDecoded> {
+  const url = URL.createObjectURL(bytes);
+  try {
+    const element = new Image();
+    element.src = url;
+    await element.decode();
+    return { width: element.naturalWidth, height: element.naturalHeight, source: element, close: () => undefined };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+interface Surface {
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  toJpeg(quality: number): Promise<Blob | null>;
+}
+
+function drawingSurface(width: number, height: number): Surface | null {
+  if (typeof document !== 'undefined' && typeof document.createElement === 'function') {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    return { context, toJpeg: (quality) => new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)) };
+  }
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    return { context, toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }) };
+  }
+  return null;
+}
+
+/** The browser's own decoder (`createImageBitmap`, else an image element) and a canvas encoding JPEG. */
 export function webImageCodec(): ImageCodecService {
   return {
-    decode: async () => {
-      throw new Error('Image logo illisible.');
+    async decode(bytes) {
+      try {
+        if (typeof createImageBitmap === 'function') {
+          const bitmap = await createImageBitmap(bytes);
+          const decoded: WebDecoded = { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
+          return decoded;
+        }
+        return await decodeWithElement(bytes);
+      } catch {
+        throw new Error(UNREADABLE);
+      }
     },
-    encodeJpeg: async () => null,
+    async encodeJpegOnWhite(image, width, height, quality) {
+      const source = (image as Partial<WebDecoded>).source;
+      if (!source) throw new Error(UNREADABLE);
+      const surface = drawingSurface(width, height);
+      if (!surface) return null;
+      surface.context.fillStyle = '#ffffff';
+      surface.context.fillRect(0, 0, width, height);
+      surface.context.drawImage(source, 0, 0, width, height);
+      const blob = await surface.toJpeg(quality);
+      if (!blob) throw new Error('Encodage JPEG impossible.');
+      return new Uint8Array(await blob.arrayBuffer());
+    },
   };
 }
 
-export function memoryImageCodec(): ImageCodecService {
-  return webImageCodec();
+/** Bytes of a minimal baseline JPEG header (SOI, SOF0 with the size, EOI): enough for size readers. */
+export function syntheticJpegBytes(width: number, height: number): Uint8Array {
+  return new Uint8Array([
+    0xff, 0xd8,
+    0xff, 0xc0, 0x00, 0x11, 0x08, (height >> 8) & 0xff, height & 0xff, (width >> 8) & 0xff, width & 0xff,
+    0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
+    0xff, 0xd9,
+  ]);
+}
+
+function readPngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+function readJpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  for (let i = 2; i + 9 < bytes.length; i += 1) {
+    if (bytes[i] === 0xff && bytes[i + 1] >= 0xc0 && bytes[i + 1] <= 0xc3) {
+      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    }
+  }
+  return null;
+}
+
+export interface MemoryImageCodecOptions {
+  /** False simulates a device where no drawing surface can be had. */
+  drawingSurface?: boolean;
+}
+
+export interface MemoryImageCodec extends ImageCodecService {
+  /** Every encoding asked for, in order. */
+  encodings: Array<{ width: number; height: number; quality: number }>;
+}
+
+/**
+ * In-memory facility for tests: reads the size in PNG and JPEG headers (anything else is unreadable) and
+ * "encodes" a header-only JPEG of the requested size.
+ */
+export function memoryImageCodec(options: MemoryImageCodecOptions = {}): MemoryImageCodec {
+  const encodings: MemoryImageCodec['encodings'] = [];
+  return {
+    encodings,
+    async decode(blob) {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      const size = readPngSize(bytes) ?? readJpegSize(bytes);
+      if (!size || size.width <= 0 || size.height <= 0) throw new Error(UNREADABLE);
+      return { ...size, close: () => undefined };
+    },
+    async encodeJpegOnWhite(_image, width, height, quality) {
+      if (options.drawingSurface === false) return null;
+      encodings.push({ width, height, quality });
+      return syntheticJpegBytes(width, height);
+    },
+  };
 }
