@@ -1,10 +1,16 @@
 // Saving generated files: a download in a web page; documents and cache folders plus the share sheet in the phone app.
+// Only the device primitives live here; the order of the steps belongs to reports/fileExport.ts.
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 
+/** The two storage places of the phone app: the user's kept copy and the copy handed to the share sheet. */
 export type DeviceArea = 'documents' | 'cache';
 
 export interface ShareRequest {
   title: string;
   text: string;
+  /** Addresses of stored files (from `fileUri`). */
   files: string[];
   dialogTitle: string;
 }
@@ -15,16 +21,18 @@ export interface FileSavingService {
   revokeObjectUrl(url: string): void;
   /** Web: starts the download of `url` under `fileName`. */
   startDownload(url: string, fileName: string): void;
-  /** Phone app: creates a folder with its parents. */
+  /** Phone app: creates a folder with its parents (fails when it exists already on some devices). */
   makeFolder(area: DeviceArea, path: string): Promise<void>;
   /** Phone app: writes a file from base64 data. */
   writeBase64(area: DeviceArea, path: string, base64: string): Promise<void>;
   /** Phone app: the stored file's address. */
   fileUri(area: DeviceArea, path: string): Promise<string>;
+  /** Phone app: whether the share sheet can be used. */
   canShare(): Promise<boolean>;
+  /** Phone app: opens the share sheet; resolves once it has been shown. */
   share(request: ShareRequest): Promise<void>;
-  /** Opens a stored file's address for viewing in a new window. */
-  openFile(uri: string): void;
+  /** Phone app: opens a stored file's address for viewing in a new window. */
+  openFile(uri: string): Promise<void>;
 }
 
 function phoneOnly(): never {
@@ -53,19 +61,50 @@ export function webFileSaving(): FileSavingService {
     fileUri: async () => phoneOnly(),
     canShare: async () => false,
     share: async () => phoneOnly(),
-    openFile: () => phoneOnly(),
+    openFile: async () => phoneOnly(),
   };
 }
 
+const DIRECTORIES: Record<DeviceArea, Directory> = {
+  documents: Directory.Documents,
+  cache: Directory.Cache,
+};
+
 export function nativeFileSaving(): FileSavingService {
-  return webFileSaving();
+  return {
+    ...webFileSaving(),
+    async makeFolder(area, path) {
+      await Filesystem.mkdir({ path, directory: DIRECTORIES[area], recursive: true });
+    },
+    async writeBase64(area, path, base64) {
+      // Without an encoding the plugin takes `data` as base64 and writes the decoded bytes.
+      await Filesystem.writeFile({ path, data: base64, directory: DIRECTORIES[area] });
+    },
+    async fileUri(area, path) {
+      const { uri } = await Filesystem.getUri({ path, directory: DIRECTORIES[area] });
+      return uri;
+    },
+    async canShare() {
+      const { value } = await Share.canShare();
+      return value;
+    },
+    async share(request) {
+      await Share.share({ title: request.title, text: request.text, files: request.files, dialogTitle: request.dialogTitle });
+    },
+    async openFile(uri) {
+      window.open(Capacitor.convertFileSrc(uri), '_blank');
+    },
+  };
 }
 
+/** Observable fake: records downloads, written files, share requests and opened files; tests may replace any method. */
 export interface MemoryFileSaving extends FileSavingService {
   downloads: { url: string; fileName: string }[];
   objectUrls: Map<string, Blob>;
   revoked: string[];
+  /** Written files by "{area}:{path}", as base64. */
   files: Map<string, string>;
+  folders: string[];
   shares: ShareRequest[];
   opened: string[];
   shareAvailable: boolean;
@@ -78,6 +117,7 @@ export function memoryFileSaving(): MemoryFileSaving {
     objectUrls: new Map(),
     revoked: [],
     files: new Map(),
+    folders: [],
     shares: [],
     opened: [],
     shareAvailable: false,
@@ -94,7 +134,9 @@ export function memoryFileSaving(): MemoryFileSaving {
     startDownload(url, fileName) {
       state.downloads.push({ url, fileName });
     },
-    makeFolder: async () => {},
+    makeFolder: async (area, path) => {
+      state.folders.push(`${area}:${path}`);
+    },
     writeBase64: async (area, path, base64) => {
       state.files.set(`${area}:${path}`, base64);
     },
@@ -103,7 +145,7 @@ export function memoryFileSaving(): MemoryFileSaving {
     share: async (request) => {
       state.shares.push(request);
     },
-    openFile: (uri) => {
+    openFile: async (uri) => {
       state.opened.push(uri);
     },
   };

@@ -1,0 +1,358 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildReportPdf,
+  encodePdfText,
+  formatReportPeriod,
+  renderReportPdf,
+  saveReportPdf,
+  shortenText,
+  wrapText,
+  type ReportDocument,
+  type ReportTable,
+} from './pdfWriter';
+import { objectHeads, pageOperators, pdfText, qpdfCheck, readXref, renderPng, shownTexts, testLogo, writeTempPdf } from './pdfTestKit';
+import { setPlatform } from '../platform/index';
+import { memoryPlatform } from '../platform/memory';
+
+const ZEBRA_FILL = '0.973 0.980 0.988 rg';
+const WHITE_FILL = '1.000 1.000 1.000 rg';
+
+function factory(overrides: Partial<ReportDocument> = {}): ReportDocument {
+  return {
+    title: 'Rapport de caisse',
+    filename: 'rapport.pdf',
+    establishmentName: 'Complexe scolaire Élan',
+    establishmentCode: 'CSE-01',
+    schoolYearLabel: '2025-2026',
+    agentName: 'Agnès Mbala',
+    generatedAt: '20/12/2025 14:03',
+    filtersSummary: [`Période : ${formatReportPeriod('2025-12-01', '2025-12-19')}`, 'Poste : Poste Principal'],
+    kpis: [],
+    tables: [],
+    footerLeft: 'Rapport journalier caisse · 01/12/2025 - 19/12/2025 · 3 opération(s) · Orvane',
+    ...overrides,
+  };
+}
+
+const COLUMNS = [
+  { label: '#', width: 24, align: 'center' },
+  { label: 'Reçu', width: 95 },
+  { label: 'Désignation', width: 185 },
+  { label: 'Montant', width: 90, align: 'right' },
+];
+
+function rowsTable(title: string, count: number): ReportTable {
+  const rows = Array.from({ length: count }, (_, i) => [String(i + 1), `REC-OFF-${String(i + 1).padStart(4, '0')}`, `Minerval élève ${i + 1}`, `${i + 1},00 USD`]);
+  return { title, columns: COLUMNS, rows };
+}
+
+/** Renders, writes and checks one PDF with qpdf and against its own cross-reference table. */
+function written(name: string, document: ReportDocument) {
+  const pdf = renderReportPdf(document);
+  expect(pdf).toMatch(/^[\x0a\x20-\x7e]*$/);
+  const path = writeTempPdf(name, pdf);
+  expect(qpdfCheck(path)).toContain('No syntax or stream encoding errors');
+  const xref = readXref(pdf);
+  expect(xref.linesAtOffsets).toEqual(xref.linesAtOffsets.map((_, i) => `${i + 1} 0 obj`));
+  expect(xref.lineAtStartxref).toBe('xref');
+  expect(pdf.endsWith('%%EOF')).toBe(true);
+  const pages = pageOperators(pdf);
+  return { pdf, path, pages, text: pdfText(path) };
+}
+
+/** Colours of the full-width table rows (height 21) of one page, in drawing order. */
+function rowShades(operators: string[]): string[] {
+  return operators.flatMap((op, i) => (/^36\.00 [\d.]+ 523\.28 21\.00 re f$/.test(op) ? [operators[i - 1]] : []));
+}
+
+/** Page (1-based) of the first page whose text contains `needle`. */
+function pageOf(text: string, needle: string): number {
+  return text.split('\f').findIndex((page) => page.includes(needle)) + 1;
+}
+
+describe('text encoding', () => {
+  it.each([
+    ['plain ASCII', 'Total 12.50 USD', 'Total 12.50 USD'],
+    ['parentheses and backslash', 'a (b) \\ c', 'a \\(b\\) \\\\ c'],
+    ['Latin-1 letters as octal', 'Généré · Année', 'G\\351n\\351r\\351 \\267 Ann\\351e'],
+    ['Œ and € have no WinAnsi code here', 'Œuvre 5 €', '?uvre 5 ?'],
+    ['other accents lose their mark', 'Łódź ő', '?\\363dz o'],
+    ['typographic spaces, dashes and quotes', '1\u202f500\u00a0CDF \u2212 «\u2019a\u2019» \u2014 b\u2026 \u2022', '1 500 CDF - "\'a\'" - b... -'],
+    ['line breaks', 'a\r\nb', 'a\\r\\nb'],
+    ['a character outside the basic plane', 'ok 🙂', 'ok ?'],
+  ])('%s', (_, input, expected) => {
+    expect(encodePdfText(input)).toBe(expected);
+  });
+});
+
+describe('shortening and wrapping', () => {
+  it('shortens to the widest prefix that fits with "..."', () => {
+    expect(shortenText('abcdef', 30, 10)).toBe('abcdef'); // 6 × 5 = 30 fits exactly
+    expect(shortenText('abcdefg', 30, 10)).toBe('abc...');
+    expect(shortenText('abcdefg', 10, 10)).toBe('...');
+    expect(shortenText('ééééé', 20, 10)).toBe('é...'); // characters counted before encoding
+    expect(shortenText('abcdef', 30, 10, true)).toBe('ab...'); // bold: 5.5 per character
+  });
+
+  it.each([
+    ['words fill lines and wrap whole', 'un deux trois quatre', 30, ['un deux', 'trois', 'quatre']],
+    ['white space runs collapse', '  a \n\t b  ', 30, ['a b']],
+    ['a word too wide is cut, its tail starts the next line', 'abcdefghijklmnopqrstu vw', 30, ['abcdefgh', 'ijklmnop', 'qrstu vw']],
+    ['blank text', '   ', 30, ['—']],
+  ])('%s', (_, text, width, lines) => {
+    expect(wrapText(text, width)).toEqual(lines);
+  });
+});
+
+describe('formatReportPeriod', () => {
+  it.each([
+    ['2025-12-19', '2025-12-19', '19/12/2025'],
+    ['2025-12-01', '2025-12-19', '01/12/2025 — 19/12/2025'],
+    ['2025-12', '2025-12-19', '2025-12 — 19/12/2025'],
+    ['2025--01', '', '2025--01 — '],
+  ])('%s .. %s gives %s', (from, to, label) => {
+    expect(formatReportPeriod(from, to)).toBe(label);
+  });
+});
+
+describe('buildReportPdf', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes a complete report that qpdf accepts and poppler reads back, and renders it for a look', () => {
+    const document = factory({
+      logo: testLogo(),
+      kpiCards: [
+        { label: 'Total Entrées (CDF)', value: '150 000,00 CDF' },
+        { label: 'Total Dépenses (CDF)', value: '20 000,00 CDF' },
+        { label: 'Solde (CDF)', value: '+ 130 000,00 CDF' },
+        { label: 'Total Entrées (USD)', value: '1 250,00 USD' },
+        { label: 'Total Dépenses (USD)', value: '0,00 USD' },
+        { label: 'Solde (USD)', value: '+ 1 250,00 USD' },
+      ],
+      kpiCardsColumns: 3,
+      charts: [
+        {
+          title: 'Synthèse CDF',
+          bars: [
+            { label: 'Entrées', value: 150000, displayValue: '150 000,00 CDF', color: 'emerald' },
+            { label: 'Sorties', value: 20000, displayValue: '20 000,00 CDF', color: 'rose' },
+            { label: 'Solde', value: 130000, displayValue: '+ 130 000,00 CDF', color: 'brand' },
+          ],
+        },
+        { title: 'Synthèse USD', bars: [] },
+      ],
+      summaryTables: [{ title: 'Synthèse des dépenses', columns: [{ label: 'Devise', width: 120 }, { label: 'Total dépensé', width: 220, align: 'right' }], rows: [['CDF', '20 000,00 CDF']] }],
+      startDetailOnNewPage: true,
+      tables: [
+        {
+          title: 'Dépenses de caisse',
+          columns: [
+            { label: '#', width: 24, align: 'center' },
+            { label: 'Reçu', width: 85 },
+            { label: 'Motif', width: 200, wrap: true },
+            { label: 'Montant', width: 85, align: 'right' },
+          ],
+          rows: [['1', 'DEP-OFF-0001', 'Achat craies (boîte) \\ classe 6e, remise « spéciale » de 5 %', '\u2212 20 000,00 CDF'], ['2', '', null, '\u2212 0,00 CDF']],
+        },
+        rowsTable('Journal chronologique (toutes opérations)', 70),
+        { title: 'Ventes de produits divers', columns: COLUMNS, rows: [] },
+      ],
+      detailSectionTitle: 'Détail des paiements - situation complète des reçus',
+      detailBlocks: Array.from({ length: 14 }, (_, i) => ({
+        title: `${i + 1}. Reçu REC-OFF-${i + 1} - 19/12/2025 10:0${i % 10}`,
+        fields: [
+          { label: 'Élève', value: `Kabongo Mwamba ${i + 1}` },
+          { label: 'Matricule', value: `MAT-${i + 1}` },
+          { label: 'Niveau', value: '6e année' },
+          { label: 'Classe', value: '6e A' },
+          { label: 'Option', value: '-' },
+        ],
+        footnotes: ['Total payé : 150,00 USD', 'Observation : acompte (1/2)'],
+        nestedTable: i === 0 ? { title: 'Frais affectés', columns: [{ label: 'Frais', width: 2 }, { label: 'Montant', width: 1, align: 'right' }], rows: [['Minerval', '150,00 USD']] } : undefined,
+      })),
+    });
+    const { path, pages, text } = written('complet.pdf', document);
+
+    expect(pages.length).toBeGreaterThan(2);
+    for (const expected of [
+      'Complexe scolaire Élan',
+      'Code CSE-01 · Année 2025-2026',
+      'Agent : Agnès Mbala',
+      'Rapport de caisse',
+      'Généré le 20/12/2025 14:03',
+      'Filtres : Période : 01/12/2025 - 19/12/2025 · Poste : Poste Principal',
+      'TOTAL ENTRÉES (CDF)',
+      '+ 130 000,00 CDF',
+      'Illustration des résultats',
+      'Aucune donnée',
+      'Synthèse des dépenses',
+      'Dépenses de caisse',
+      '- 20 000,00 CDF',
+      'REC-OFF-0070',
+      'Aucune donnée pour cette période.',
+      'Pour chaque paiement : élève, niveau, classe, option, frais affectés et totaux.',
+      'Kabongo Mwamba 14',
+      'Observation : acompte (1/2)',
+      'Minerval',
+      `Page 1 / ${pages.length}`,
+      `Page ${pages.length} / ${pages.length}`,
+    ]) {
+      expect(text).toContain(expected);
+    }
+    // The wrapped motif reads back word for word, with its escaped characters.
+    expect(text.replace(/\s+/g, ' ')).toMatch(/Achat craies \(boîte\) \\ classe 6e, remise " ?spéciale ?" de 5 %/);
+    // The detail part starts on page 2, after indicators, charts and summary tables.
+    expect(pageOf(text, 'Dépenses de caisse')).toBe(2);
+    expect(pages.every((ops) => ops.includes('/Im1 Do'))).toBe(true);
+
+    const artifacts = join(process.cwd(), 'artifacts', 'pdf');
+    rmSync(artifacts, { recursive: true, force: true });
+    mkdirSync(artifacts, { recursive: true });
+    renderPng(path, join(artifacts, 'rapport'));
+  });
+
+  it('numbers the objects fonts, image, streams, pages, tree, catalogue', () => {
+    for (const withLogo of [true, false]) {
+      const { pdf, pages } = written(`numeros-${withLogo}.pdf`, factory({ logo: withLogo ? testLogo() : null, tables: [rowsTable('Journal', 120)] }));
+      const n = pages.length;
+      const first = withLogo ? 4 : 3;
+      const heads = objectHeads(pdf);
+      expect(n).toBeGreaterThan(1);
+      expect(heads.get(1)).toBe('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
+      expect(heads.get(2)).toBe('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>');
+      if (withLogo) {
+        const logo = testLogo();
+        const hexLength = logo.bytes.length * 2 + 1;
+        expect(heads.get(3)).toBe(
+          `<< /Type /XObject /Subtype /Image /Width 128 /Height 96 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter [/ASCIIHexDecode /DCTDecode] /Length ${hexLength} >>`,
+        );
+        expect(pdf).toContain(`stream\n${Buffer.from(logo.bytes).toString('hex')}>\nendstream`);
+      }
+      for (let i = 0; i < n; i += 1) {
+        expect(heads.get(first + i)).toMatch(/^<< \/Length \d+ >>$/);
+        const resources = withLogo ? '/XObject << /Im1 3 0 R >> ' : '';
+        expect(heads.get(first + n + i)).toBe(
+          `<< /Type /Page /Parent ${first + 2 * n} 0 R /MediaBox [0 0 595.28 841.89] /Resources << /Font << /F1 1 0 R /F2 2 0 R >> ${resources}>> /Contents ${first + i} 0 R >>`,
+        );
+      }
+      const kids = Array.from({ length: n }, (_, i) => `${first + n + i} 0 R`).join(' ');
+      expect(heads.get(first + 2 * n)).toBe(`<< /Type /Pages /Kids [ ${kids} ] /Count ${n} >>`);
+      expect(heads.get(first + 2 * n + 1)).toBe(`<< /Type /Catalog /Pages ${first + 2 * n} 0 R >>`);
+      expect(readXref(pdf).objectCount).toBe(first + 2 * n + 1);
+      expect(pdf).toContain(`trailer\n<< /Size ${first + 2 * n + 2} /Root ${first + 2 * n + 1} 0 R >>\nstartxref\n`);
+    }
+  });
+
+  it('writes landscape pages with the sizes swapped', () => {
+    const { pdf, text } = written('paysage.pdf', factory({ landscape: true, tables: [rowsTable('Journal', 3)] }));
+    expect(objectHeads(pdf).get(4)).toContain('/MediaBox [0 0 841.89 595.28]');
+    expect(text).toContain('REC-OFF-0003');
+  });
+
+  it('flows 200 rows over pages: header on every page, title once, shading continuing', () => {
+    const { pages, text } = written('200-lignes.pdf', factory({ tables: [rowsTable('Paiements de frais scolaires', 200)] }));
+    const pageTexts = text.split('\f').filter((page) => page.trim() !== '');
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    expect(pageTexts).toHaveLength(pages.length);
+    expect(text.match(/Paiements de frais scolaires/g)).toHaveLength(1);
+    pageTexts.forEach((page) => expect(page).toMatch(/#\s+Reçu\s+Désignation\s+Montant/));
+    for (let i = 1; i <= 200; i += 1) expect(text.match(new RegExp(`REC-OFF-${String(i).padStart(4, '0')}\\b`, 'g'))).toHaveLength(1);
+
+    const shades = pages.map(rowShades);
+    expect(shades.flat()).toHaveLength(200);
+    expect(shades.flat()).toEqual(Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? WHITE_FILL : ZEBRA_FILL)));
+    // The first page holds 31 rows, an odd count, so the second page must open on a zebra row.
+    expect(shades[0]).toHaveLength(31);
+    expect(shades[1][0]).toBe(ZEBRA_FILL);
+  });
+
+  it.each([
+    // 28 rows leave 69.89 points below the first table, 29 rows leave 48.89 (< 14 + 18 + 21).
+    [28, 1],
+    [29, 2],
+  ])('after a table of %i rows the next table starts on page %i', (count, page) => {
+    const { text } = written(`reste-${count}.pdf`, factory({ tables: [rowsTable('Premier tableau', count), rowsTable('Second tableau', 2)] }));
+    expect(pageOf(text, 'Second tableau')).toBe(page);
+  });
+
+  it('wraps a 300-character motif in a wrapping column and shortens it with "..." otherwise', () => {
+    const motif = `${Array.from({ length: 50 }, (_, i) => `mot${String(i).padStart(2, '0')}`).join(' ')}.`;
+    expect(motif).toHaveLength(300);
+    const columns = (wrap: boolean) => [
+      { label: 'Reçu', width: 85 },
+      { label: 'Motif', width: 200, wrap },
+      { label: 'Montant', width: 85, align: 'right' },
+    ];
+    const { pages } = written(
+      'motif.pdf',
+      factory({ tables: [{ title: 'Enveloppé', columns: columns(true), rows: [['DEP-1', motif, '5,00 USD']] }, { title: 'Raccourci', columns: columns(false), rows: [['DEP-2', motif, '5,00 USD']] }] }),
+    );
+    const texts = shownTexts(pages[0]);
+    const wrapped = texts.filter((t) => t.startsWith('mot') && !t.endsWith('...'));
+    expect(wrapped.length).toBeGreaterThan(1);
+    expect(wrapped.join(' ')).toBe(motif);
+    const rowHeights = pages[0].flatMap((op, i) => {
+      const height = /^36\.00 [\d.]+ 523\.28 ([\d.]+) re f$/.exec(op)?.[1];
+      return height && [WHITE_FILL, ZEBRA_FILL].includes(pages[0][i - 1]) ? [Number(height)] : [];
+    });
+    expect(rowHeights).toEqual([11 * wrapped.length + 10, 21]);
+    const shortened = texts.filter((t) => t.startsWith('mot') && t.endsWith('...'));
+    expect(shortened).toHaveLength(1);
+    expect(motif.startsWith(shortened[0].slice(0, -3))).toBe(true);
+  });
+
+  it('draws the first row of a page even when it is taller than the page', () => {
+    const huge = Array.from({ length: 5000 }, (_, i) => `w${i % 10}`).join(' ');
+    const { pages, text } = written('ligne-haute.pdf', factory({ tables: [{ title: 'Long', columns: [{ label: 'Texte', width: 1, wrap: true }], rows: [[huge], ['après']] }] }));
+    expect(pages).toHaveLength(2);
+    expect(pageOf(text, 'après')).toBe(2);
+  });
+
+  it('shows the empty states: indicator list, no-data table on a new page, no detail block, "-" agent', () => {
+    const { text } = written(
+      'vide.pdf',
+      factory({
+        agentName: '   ',
+        establishmentCode: '',
+        kpis: [
+          { label: 'Période', value: '19/12/2025' },
+          { label: 'Total dépensé', value: 'Aucune dépense' },
+        ],
+        kpiSectionTitle: 'Résumé des activités',
+        startDetailOnNewPage: true,
+        tables: [{ title: 'Détail des dépenses', columns: [{ label: 'Numéro', width: 28 }], rows: [] }],
+        detailSectionTitle: 'Détail des paiements - situation complète des reçus',
+      }),
+    );
+    expect(text).toContain('Agent : -');
+    expect(text).not.toContain('Code');
+    expect(text).toMatch(/Indicateur\s+Valeur/);
+    expect(text).toMatch(/Total dépensé\s+Aucune dépense/);
+    expect(pageOf(text, 'Résumé des activités')).toBe(1);
+    expect(pageOf(text, 'Détail des dépenses')).toBe(2);
+    expect(text).toMatch(/Numéro\s+Aucune donnée pour cette période\./);
+    expect(pageOf(text, 'Aucun paiement enregistré pour la période sélectionnée.')).toBe(2);
+  });
+
+  it('does not leave a blank first page when the detail part is all there is', () => {
+    const { pages, text } = written('seul-detail.pdf', factory({ startDetailOnNewPage: true, tables: [rowsTable('Journal', 2)] }));
+    expect(pages).toHaveLength(1);
+    expect(text).toContain('REC-OFF-0002');
+  });
+
+  it('is a PDF file saved under the document name', async () => {
+    vi.useFakeTimers();
+    const platform = memoryPlatform();
+    setPlatform(platform);
+    const blob = buildReportPdf(factory());
+    expect(blob.type).toBe('application/pdf');
+    expect(new TextDecoder().decode(await blob.arrayBuffer())).toBe(renderReportPdf(factory()));
+
+    await expect(saveReportPdf(factory({ filename: 'Rapport du 19/12.pdf' }))).resolves.toEqual({ saved: true, shared: false });
+    expect(platform.fileSaving.downloads.map((d) => d.fileName)).toEqual(['Rapport-du-19-12.pdf']);
+  });
+});
