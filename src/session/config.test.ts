@@ -28,9 +28,25 @@ describe('runtime configuration', () => {
     ['a server out of reach', { drop: true }, '/api/v1', ''],
   ])('loads %s once at start-up', async (_what, reply, apiBase, appUrl) => {
     server.setHandler(() => reply);
-    const config = await loadRuntimeConfig(`${server.origin}/config.json`);
+    const config = await loadRuntimeConfig(`${server.origin}/config.json`, null);
     expect(config).toMatchObject({ apiBase, appUrl, appFlavor: 'cashier' });
     expect(getAppConfig()).toEqual(config);
+  });
+
+  it('falls back to the last file read when a reload finds no network', async () => {
+    const saved = new Map<string, string>();
+    const storage = { getItem: (k: string) => saved.get(k) ?? null, setItem: (k: string, v: string) => void saved.set(k, v) };
+    server.setHandler(() => ({ body: { apiBase: 'https://ecole.example/api/v1', appUrl: 'https://caisse.example' } }));
+    await loadRuntimeConfig(`${server.origin}/config.json`, storage);
+    setAppConfig({});
+
+    server.setHandler(() => ({ drop: true }));
+    expect(await loadRuntimeConfig(`${server.origin}/config.json`, storage)).toMatchObject({ apiBase: 'https://ecole.example/api/v1', appUrl: 'https://caisse.example' });
+    // A file read again replaces the copy.
+    server.setHandler(() => ({ body: { apiBase: '' } }));
+    await loadRuntimeConfig(`${server.origin}/config.json`, storage);
+    server.setHandler(() => ({ status: 503 }));
+    expect((await loadRuntimeConfig(`${server.origin}/config.json`, storage)).apiBase).toBe('/api/v1');
   });
 
   it.each([

@@ -70,24 +70,52 @@ export function setAppConfig(values: Partial<AppConfig>): AppConfig {
   return getAppConfig();
 }
 
+type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+const LAST_CONFIG_KEY = 'orvane-caisse:runtime-config';
+
+function localStorageOrNull(): KeyValueStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function configValues(body: unknown): Partial<AppConfig> | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const record = body as Record<string, unknown>;
+  const values: Partial<AppConfig> = {};
+  for (const key of KEYS) values[key] = text(record[key]);
+  return values;
+}
+
 /**
- * Reads the deployment's `config.json` once, before the app mounts. A missing or unreadable file leaves the
- * build-time values and defaults in force: the workstation must still open without network.
+ * Reads the deployment's `config.json` once, before the app mounts, and keeps a copy: a reload without network
+ * then uses the last values read. With neither, the build-time values and defaults stay in force.
  */
-export async function loadRuntimeConfig(url: string = defaultConfigUrl()): Promise<AppConfig> {
+export async function loadRuntimeConfig(url: string = defaultConfigUrl(), storage: KeyValueStorage | null = localStorageOrNull()): Promise<AppConfig> {
   try {
     const response = await fetch(url, { headers: { Accept: 'application/json' } });
     if (response.ok) {
-      const body: unknown = await response.json();
-      if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-        const record = body as Record<string, unknown>;
-        const values: Partial<AppConfig> = {};
-        for (const key of KEYS) values[key] = text(record[key]);
+      const values = configValues(await response.json());
+      if (values) {
+        try {
+          storage?.setItem(LAST_CONFIG_KEY, JSON.stringify(values));
+        } catch {
+          // A full or refused storage only loses the offline copy.
+        }
         return setAppConfig(values);
       }
     }
   } catch {
-    // No file, no network or not JSON: keep what the build says.
+    // No file, no network or not JSON: fall back to the last copy.
+  }
+  try {
+    const values = configValues(JSON.parse(storage?.getItem(LAST_CONFIG_KEY) ?? 'null'));
+    if (values) return setAppConfig(values);
+  } catch {
+    // A damaged copy counts as none.
   }
   return getAppConfig();
 }
