@@ -86,3 +86,6 @@ export function createToastNotifier(resolveStore: () => ToastSink = () => useToa
     errorFromBackend: (error) => void resolveStore().error(toUserMessage(error)),
   };
 }
+
+/** The application's notifier (resolves the active `toast` store at each call). */
+export const toastNotifier: ToastNotifier = createToastNotifier();
