@@ -1,41 +1,258 @@
-// Persistent storage of the vault's database images: IndexedDB in a web page, private app files in the phone app.
+// Persistent storage of the vault's database images: IndexedDB in a web page, the app's private "vault" folder in
+// the phone app (base64 contents), and an in-memory fake for tests. Reads tell an absent image from an unreadable one.
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { bytesToBase64, tryBase64ToBytes } from '../lib/base64';
+
+/** The device database of the web implementation (one object store, "files", keyed by image name). */
+export const VAULT_FILES_DATABASE_NAME = 'orvane-cashier-sqlite-files';
+const DATABASE_VERSION = 1;
+const STORE = 'files';
+/** The phone app's folder inside its private data directory. */
+export const VAULT_FILES_FOLDER = 'vault';
+
+/** What reading one image gives. */
+export type VaultImageRead =
+  | { status: 'absent' }
+  | { status: 'present'; bytes: Uint8Array }
+  /** The image may exist but could not be read: it must not be overwritten before being set aside. */
+  | { status: 'unreadable'; error: unknown };
 
 export interface VaultFilesService {
-  /** The image's bytes, or null when there is none. */
-  read(name: string): Promise<Uint8Array | null>;
-  /** Writes the image; resolves only once the device has it. */
+  read(name: string): Promise<VaultImageRead>;
+  /** Writes the image; resolves only once the device holds it. Throws `VaultFilesUnavailableError` without storage. */
   write(name: string, bytes: Uint8Array): Promise<void>;
-  /** Asks the device not to evict stored images. */
+  /** Copies the stored image `name` to `asideName` inside the storage itself (no need to read it); `name` stays. */
+  setAside(name: string, asideName: string): Promise<void>;
+  /** Asks the device not to evict stored images; true when they are (or already were) kept. */
   requestPersistence(): Promise<boolean>;
 }
 
-function notReady(): never {
-  throw new Error('Stockage local indisponible.');
+/** The device offers no storage for the images at all. */
+export class VaultFilesUnavailableError extends Error {
+  constructor() {
+    super('Stockage local indisponible.');
+    this.name = 'VaultFilesUnavailableError';
+  }
 }
 
-export function webVaultFiles(): VaultFilesService {
-  return { read: async () => notReady(), write: async () => notReady(), requestPersistence: async () => false };
+// ---------------------------------------------------------------------------------------------------------------
+// Web page: IndexedDB
+
+export interface WebVaultFilesOptions {
+  /** The IndexedDB factory; defaults to the page's. `null`: the device has none. */
+  indexedDB?: IDBFactory | null;
+  /** The storage manager asked for persistence; defaults to the page's. */
+  storage?: Pick<StorageManager, 'persist' | 'persisted'> | null;
 }
 
-export function nativeVaultFiles(): VaultFilesService {
-  return { read: async () => notReady(), write: async () => notReady(), requestPersistence: async () => true };
+function asBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
 }
+
+function unavailableDatabase(): Error {
+  return new Error(`Base locale « ${VAULT_FILES_DATABASE_NAME} » indisponible.`);
+}
+
+/** Settles on the transaction's end: `complete` resolves, `error`/`abort` rejects. */
+function whenDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = (event) => reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error('Écriture IndexedDB impossible.'));
+    tx.onabort = () => reject(tx.error ?? new Error('Transaction IndexedDB interrompue.'));
+  });
+}
+
+export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesService {
+  const factory = (): IDBFactory | null => ('indexedDB' in options ? (options.indexedDB ?? null) : (globalThis.indexedDB ?? null));
+  let opening: Promise<IDBDatabase> | null = null;
+
+  function open(idb: IDBFactory): Promise<IDBDatabase> {
+    if (opening) return opening;
+    const attempt = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = idb.open(VAULT_FILES_DATABASE_NAME, DATABASE_VERSION);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        const forget = () => {
+          if (opening === attempt) opening = null;
+        };
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error ?? unavailableDatabase());
+    });
+    opening = attempt;
+    // A failed opening is retried by the next call.
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
+    });
+    return attempt;
+  }
+
+  return {
+    async read(name) {
+      const idb = factory();
+      if (!idb) return { status: 'absent' };
+      try {
+        const db = await open(idb);
+        const value = await new Promise<unknown>((resolve, reject) => {
+          const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('Lecture IndexedDB impossible.'));
+        });
+        if (value === undefined) return { status: 'absent' };
+        const bytes = asBytes(value);
+        return bytes ? { status: 'present', bytes } : { status: 'unreadable', error: new Error(`Entrée « ${name} » qui n'est pas une image.`) };
+      } catch (error) {
+        return { status: 'unreadable', error };
+      }
+    },
+
+    async write(name, bytes) {
+      const idb = factory();
+      if (!idb) throw new VaultFilesUnavailableError();
+      const db = await open(idb);
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      const done = whenDone(tx);
+      tx.objectStore(STORE).put(bytes, name);
+      await done;
+    },
+
+    async setAside(name, asideName) {
+      const idb = factory();
+      if (!idb) throw new VaultFilesUnavailableError();
+      const db = await open(idb);
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      const done = whenDone(tx);
+      const store = tx.objectStore(STORE);
+      const request = store.get(name);
+      request.onsuccess = () => {
+        if (request.result !== undefined) store.put(request.result, asideName);
+      };
+      await done;
+    },
+
+    async requestPersistence() {
+      const storage = 'storage' in options ? options.storage : globalThis.navigator?.storage;
+      try {
+        if (!storage || typeof storage.persist !== 'function') return false;
+        if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+        return await storage.persist();
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Phone app: private data directory, folder "vault", base64 contents
+
+/** The part of the file service the vault uses. */
+export type VaultFilesystem = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'mkdir' | 'stat' | 'copy'>;
+
+async function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+export function nativeVaultFiles(fs: VaultFilesystem = Filesystem): VaultFilesService {
+  const directory = Directory.Data;
+  const pathOf = (name: string) => `${VAULT_FILES_FOLDER}/${name}`;
+  const ensureFolder = () => fs.mkdir({ path: VAULT_FILES_FOLDER, directory, recursive: true }).catch(() => undefined);
+
+  return {
+    async read(name) {
+      await ensureFolder();
+      let data: string | Blob;
+      try {
+        data = (await fs.readFile({ path: pathOf(name), directory })).data;
+      } catch (error) {
+        // A file that stat still sees exists but did not read; otherwise there is none.
+        const exists = await fs.stat({ path: pathOf(name), directory }).then(
+          () => true,
+          () => false,
+        );
+        return exists ? { status: 'unreadable', error } : { status: 'absent' };
+      }
+      try {
+        if (typeof data !== 'string') return { status: 'present', bytes: await blobBytes(data) };
+        // A data URL works too: everything up to the first comma is a header.
+        const comma = data.indexOf(',');
+        const bytes = tryBase64ToBytes(comma >= 0 ? data.slice(comma + 1) : data);
+        return bytes ? { status: 'present', bytes } : { status: 'unreadable', error: new Error(`Fichier « ${name} » : contenu base64 illisible.`) };
+      } catch (error) {
+        return { status: 'unreadable', error };
+      }
+    },
+
+    async write(name, bytes) {
+      await ensureFolder();
+      await fs.writeFile({ path: pathOf(name), data: bytesToBase64(bytes), directory, recursive: true });
+    },
+
+    async setAside(name, asideName) {
+      await ensureFolder();
+      await fs.copy({ from: pathOf(name), to: pathOf(asideName), directory, toDirectory: directory });
+    },
+
+    requestPersistence: async () => true,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Tests: in memory, with steerable faults
 
 export interface MemoryVaultFiles extends VaultFilesService {
+  /**
+   * The stored images. The main and backup images of one write share one array: replace an entry to damage it,
+   * never edit it in place.
+   */
   files: Map<string, Uint8Array>;
+  /** Names whose reads fail (the entry, if any, stays). */
+  unreadable: Set<string>;
+  /** Names whose set-aside fails. */
+  failSetAside: Set<string>;
+  /** Decides, before each write, whether it fails: return the error to raise, or nothing to let it through. */
+  failWrite: ((name: string, bytes: Uint8Array) => Error | null | undefined) | null;
+  /** Names in the order their writes succeeded. */
+  writes: string[];
+  persistent: boolean;
 }
 
 export function memoryVaultFiles(): MemoryVaultFiles {
-  const files = new Map<string, Uint8Array>();
-  return {
-    files,
-    read: async (name) => {
-      const bytes = files.get(name);
-      return bytes ? bytes.slice() : null;
+  const state: MemoryVaultFiles = {
+    files: new Map(),
+    unreadable: new Set(),
+    failSetAside: new Set(),
+    failWrite: null,
+    writes: [],
+    persistent: true,
+    async read(name) {
+      if (state.unreadable.has(name)) return { status: 'unreadable', error: new Error(`Lecture de « ${name} » impossible.`) };
+      const bytes = state.files.get(name);
+      return bytes ? { status: 'present', bytes: bytes.slice() } : { status: 'absent' };
     },
-    write: async (name, bytes) => {
-      files.set(name, bytes.slice());
+    async write(name, bytes) {
+      const error = state.failWrite?.(name, bytes);
+      if (error) throw error;
+      state.files.set(name, bytes);
+      state.writes.push(name);
     },
-    requestPersistence: async () => true,
+    async setAside(name, asideName) {
+      if (state.failSetAside.has(name)) throw new Error(`Mise de côté de « ${name} » impossible.`);
+      const bytes = state.files.get(name);
+      if (bytes) state.files.set(asideName, bytes);
+    },
+    requestPersistence: async () => state.persistent,
   };
+  return state;
 }

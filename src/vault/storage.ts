@@ -1,0 +1,437 @@
+// The vault on the device: one record in a small SQLite database (sql.js) held in memory, exported whole after
+// every change and written twice, main image then backup, through the platform's vault files.
+import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import { getPlatform } from '../platform/index';
+import { VAULT_FILES_DATABASE_NAME, VaultFilesUnavailableError, type VaultImageRead } from '../platform/vaultFiles';
+import type { VaultMeta, VaultRecord } from './records';
+
+/** Name of the main image. */
+export const OFFLINE_VAULT_MAIN_IMAGE = 'orvane-cashier-vault.db';
+/** Name of the backup image, written after the main one. */
+export const OFFLINE_VAULT_BACKUP_IMAGE = 'orvane-cashier-vault.db.bak';
+/** Name of the device's local database (shown when the stored vault cannot be read). */
+export const OFFLINE_VAULT_DATABASE_NAME = VAULT_FILES_DATABASE_NAME;
+
+const ENGINE_FILE = 'sql-wasm.wasm';
+const SCHEMA_VERSION = 1;
+const CONNECTION_SETTINGS = ['PRAGMA journal_mode=WAL;', 'PRAGMA synchronous=FULL;', 'PRAGMA foreign_keys=ON;', 'PRAGMA temp_store=MEMORY;'];
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS vault_cipher (id INTEGER PRIMARY KEY CHECK (id = 1), cipher BLOB NOT NULL, updated_at TEXT NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS pending_mirror (id INTEGER PRIMARY KEY CHECK (id = 1), cipher BLOB NOT NULL, updated_at TEXT NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS integrity (id INTEGER PRIMARY KEY CHECK (id = 1), schema_version INTEGER NOT NULL, updated_at TEXT NOT NULL);',
+].join('\n');
+const REPLACE_INTEGRITY = 'INSERT OR REPLACE INTO integrity (id, schema_version, updated_at) VALUES (1, ?, ?);';
+const REPLACE_META = "INSERT OR REPLACE INTO meta (key, value) VALUES ('current', ?);";
+
+// ---------------------------------------------------------------------------------------------------------------
+// Failures
+
+export type OfflineVaultStorageErrorCode = 'unrecoverable' | 'transient';
+
+/** Every failure of the vault storage, with the French message for the agent. */
+export class OfflineVaultStorageError extends Error {
+  readonly code: OfflineVaultStorageErrorCode;
+  readonly causeError?: unknown;
+
+  constructor(message: string, code: OfflineVaultStorageErrorCode, causeError?: unknown) {
+    super(message);
+    this.name = 'OfflineVaultStorageError';
+    this.code = code;
+    if (causeError !== undefined) this.causeError = causeError;
+  }
+}
+
+export function isOfflineVaultStorageError(error: unknown): error is OfflineVaultStorageError {
+  return error instanceof OfflineVaultStorageError;
+}
+
+function causeMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Storage errors pass through; anything else becomes the operation's own failure. */
+function wrap(error: unknown, message: string, code: OfflineVaultStorageErrorCode): OfflineVaultStorageError {
+  return isOfflineVaultStorageError(error) ? error : new OfflineVaultStorageError(message, code, error);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Engine, connection settings, integrity
+
+let engine: Promise<SqlJsStatic> | null = null;
+
+function loadEngine(): Promise<SqlJsStatic> {
+  if (engine) return engine;
+  // Under Node the engine finds its compiled module beside its own script; a page fetches it from the origin root.
+  const runsOnNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+  const attempt = initSqlJs(runsOnNode ? {} : { locateFile: () => `/${ENGINE_FILE}` }).catch((error: unknown) => {
+    if (engine === attempt) engine = null;
+    throw new OfflineVaultStorageError(`Impossible d'initialiser SQLite local (${causeMessage(error)}). Vérifiez que ${ENGINE_FILE} est présent.`, 'unrecoverable', error);
+  });
+  engine = attempt;
+  return attempt;
+}
+
+function applySettings(db: Database): void {
+  for (const statement of CONNECTION_SETTINGS) db.exec(statement);
+}
+
+function passesIntegrityCheck(db: Database): boolean {
+  try {
+    return db.exec('PRAGMA integrity_check;')[0]?.values[0]?.[0] === 'ok';
+  } catch {
+    return false;
+  }
+}
+
+/** A database on the image's bytes with the settings applied, when it opens and passes the check; else null. */
+function openCheckedImage(SQL: SqlJsStatic, image: VaultImageRead): Database | null {
+  if (!holdsBytes(image)) return null;
+  let db: Database | null = null;
+  try {
+    db = new SQL.Database(image.bytes);
+    applySettings(db);
+    if (passesIntegrityCheck(db)) return db;
+  } catch {
+    // An image that does not open is treated like one that fails the check.
+  }
+  try {
+    db?.close();
+  } catch {
+    // Nothing more to release.
+  }
+  return null;
+}
+
+function holdsBytes(image: VaultImageRead): image is { status: 'present'; bytes: Uint8Array } {
+  return image.status === 'present' && image.bytes.length > 0;
+}
+
+/** Creates the missing tables and stamps the integrity row with this opening. */
+function prepareSchema(db: Database): void {
+  db.exec(SCHEMA);
+  db.run(REPLACE_INTEGRITY, [SCHEMA_VERSION, new Date().toISOString()]);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Module state: the open database and the tail of the image-write chain
+
+let database: Database | null = null;
+let opening: Promise<Database> | null = null;
+let writeTail: Promise<void> = Promise.resolve();
+
+function setAsideName(name: string): string {
+  return `${name}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/** Keeps a copy of an image that failed, so the images written next never destroy it. */
+async function setAside(name: string): Promise<void> {
+  try {
+    await getPlatform().vaultFiles.setAside(name, setAsideName(name));
+  } catch (error) {
+    throw new Error(`l'image ${name} est illisible et n'a pas pu être mise de côté : ${causeMessage(error)}`);
+  }
+}
+
+/** Makes `db` the database in use, unless an integrity check already installed another meanwhile. */
+function install(db: Database): Database {
+  if (database && database !== db) {
+    db.close();
+    return database;
+  }
+  database = db;
+  return db;
+}
+
+async function openFromImages(): Promise<Database> {
+  const SQL = await loadEngine();
+  const files = getPlatform().vaultFiles;
+
+  const main = await files.read(OFFLINE_VAULT_MAIN_IMAGE);
+  const fromMain = openCheckedImage(SQL, main);
+  if (fromMain) {
+    prepareSchema(fromMain);
+    return install(fromMain);
+  }
+
+  const backup = await files.read(OFFLINE_VAULT_BACKUP_IMAGE);
+  const fromBackup = openCheckedImage(SQL, backup);
+  if (fromBackup) {
+    // A main image that could not even be read may hold a newer write than the backup: keep it before restoring.
+    if (main.status === 'unreadable') {
+      try {
+        await setAside(OFFLINE_VAULT_MAIN_IMAGE);
+      } catch (error) {
+        fromBackup.close();
+        throw error;
+      }
+    }
+    prepareSchema(fromBackup);
+    const db = install(fromBackup);
+    // Puts the backup's content back as main image at once; a failure here is retried by the next write.
+    await writeImages().catch(() => undefined);
+    return db;
+  }
+
+  // No image is usable: keep every one that held something before giving out an empty database.
+  for (const [name, image] of [
+    [OFFLINE_VAULT_MAIN_IMAGE, main],
+    [OFFLINE_VAULT_BACKUP_IMAGE, backup],
+  ] as const) {
+    if (image.status === 'unreadable' || holdsBytes(image)) await setAside(name);
+  }
+  const fresh = new SQL.Database();
+  applySettings(fresh);
+  prepareSchema(fresh);
+  const db = install(fresh);
+  await writeImages().catch(() => undefined);
+  return db;
+}
+
+/** The database every operation uses, opened once; callers arriving during the opening wait for the same one. */
+function openVaultDatabase(): Promise<Database> {
+  if (database) return Promise.resolve(database);
+  if (opening) return opening;
+  const attempt = openFromImages().finally(() => {
+    if (opening === attempt) opening = null;
+  });
+  opening = attempt;
+  return attempt;
+}
+
+/**
+ * Exports the database in use and writes it as main image, then as backup. Writes run one after another in the
+ * order requested; each caller gets the outcome of its own write.
+ */
+function writeImages(): Promise<void> {
+  const run = async (): Promise<void> => {
+    const db = database;
+    if (!db) throw new Error('base du coffre fermée');
+    let image: Uint8Array;
+    try {
+      image = db.export();
+    } finally {
+      // Some engine builds reopen the connection to export, which drops its settings.
+      applySettings(db);
+    }
+    const files = getPlatform().vaultFiles;
+    await files.write(OFFLINE_VAULT_MAIN_IMAGE, image);
+    await files.write(OFFLINE_VAULT_BACKUP_IMAGE, image);
+  };
+  const result = writeTail.then(run, run).catch((error: unknown) => {
+    if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError('Stockage local indisponible.', 'unrecoverable', error);
+    throw new OfflineVaultStorageError('Impossible de persister le coffre SQLite.', 'unrecoverable', error);
+  });
+  writeTail = result.catch(() => undefined);
+  return result;
+}
+
+/** Runs `change` in one immediate transaction; on failure rolls back (ignoring a failed rollback) and rethrows. */
+function inTransaction(db: Database, change: () => void): void {
+  db.exec('BEGIN IMMEDIATE;');
+  try {
+    change();
+    db.exec('COMMIT;');
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK;');
+    } catch {
+      // The failure that matters is the one being reported.
+    }
+    throw error;
+  }
+}
+
+function selectValue(db: Database, sql: string): unknown {
+  const statement = db.prepare(sql);
+  try {
+    return statement.step() ? statement.get()[0] : undefined;
+  } finally {
+    statement.free();
+  }
+}
+
+/** The meta row's text, or null when there is none (or it is empty). */
+function readMetaText(db: Database): string | null {
+  const value = selectValue(db, "SELECT value FROM meta WHERE key = 'current';");
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function parseMeta(text: string): VaultMeta {
+  const meta: unknown = JSON.parse(text);
+  if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new Error('métadonnées qui ne sont pas un objet');
+  return meta as VaultMeta;
+}
+
+function readMirror(db: Database): Uint8Array | null {
+  const value = selectValue(db, 'SELECT cipher FROM pending_mirror WHERE id = 1;');
+  return value instanceof Uint8Array ? value : null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Operations
+
+/** The stored vault, or null when the device holds none. */
+export async function readOfflineVault(): Promise<VaultRecord | null> {
+  try {
+    const db = await openVaultDatabase();
+    const metaText = readMetaText(db);
+    if (metaText === null) return null;
+    const meta = parseMeta(metaText);
+    const cipher = selectValue(db, 'SELECT cipher FROM vault_cipher WHERE id = 1;');
+    if (!(cipher instanceof Uint8Array) || cipher.length === 0) {
+      throw new OfflineVaultStorageError('Métadonnées présentes mais coffre chiffré illisible ou vide.', 'unrecoverable');
+    }
+    const record: VaultRecord = { id: 'current', meta, cipherBytes: cipher };
+    const mirror = readMirror(db);
+    if (mirror) record.pendingCipherBytes = mirror;
+    return record;
+  } catch (error) {
+    throw wrap(error, `Lecture du coffre offline : données locales illisibles (${causeMessage(error)}).`, 'unrecoverable');
+  }
+}
+
+/** The stored clear metadata, or null. */
+export async function readOfflineVaultMeta(): Promise<VaultMeta | null> {
+  try {
+    const db = await openVaultDatabase();
+    const metaText = readMetaText(db);
+    return metaText === null ? null : parseMeta(metaText);
+  } catch (error) {
+    throw new OfflineVaultStorageError('Lecture des métadonnées offline impossible.', 'unrecoverable', error);
+  }
+}
+
+/** The meta and the sealed pending mirror, without needing the main sealed content; null without either. */
+export async function readOfflinePendingCipher(): Promise<{ meta: VaultMeta; pendingCipherBytes: Uint8Array } | null> {
+  try {
+    const db = await openVaultDatabase();
+    const metaText = readMetaText(db);
+    if (metaText === null) return null;
+    const meta = parseMeta(metaText);
+    const mirror = readMirror(db);
+    return mirror && mirror.length > 0 ? { meta, pendingCipherBytes: mirror } : null;
+  } catch (error) {
+    throw new OfflineVaultStorageError('Lecture du miroir pending offline impossible.', 'unrecoverable', error);
+  }
+}
+
+/** Writes meta, sealed content and mirror in one transaction, then both images; resolves once they are stored. */
+export async function writeOfflineVault(record: VaultRecord): Promise<void> {
+  try {
+    // An empty sealed content would leave a vault that can never be opened again.
+    if (!(record.cipherBytes instanceof Uint8Array) || record.cipherBytes.length === 0) throw new Error('contenu chiffré vide');
+    const db = await openVaultDatabase();
+    const at = new Date().toISOString();
+    const mirror = record.pendingCipherBytes;
+    inTransaction(db, () => {
+      db.run(REPLACE_META, [JSON.stringify(record.meta)]);
+      db.run('INSERT OR REPLACE INTO vault_cipher (id, cipher, updated_at) VALUES (1, ?, ?);', [record.cipherBytes, at]);
+      if (mirror && mirror.length > 0) db.run('INSERT OR REPLACE INTO pending_mirror (id, cipher, updated_at) VALUES (1, ?, ?);', [mirror, at]);
+      else db.run('DELETE FROM pending_mirror WHERE id = 1;');
+      db.run(REPLACE_INTEGRITY, [SCHEMA_VERSION, at]);
+    });
+    await writeImages();
+  } catch (error) {
+    throw wrap(error, 'Écriture du coffre offline impossible.', 'unrecoverable');
+  }
+}
+
+/** Replaces only the meta row, then writes both images. */
+export async function writeOfflineVaultMeta(meta: VaultMeta): Promise<void> {
+  try {
+    const db = await openVaultDatabase();
+    const text = JSON.stringify(meta);
+    inTransaction(db, () => db.run(REPLACE_META, [text]));
+    await writeImages();
+  } catch (error) {
+    throw wrap(error, 'Écriture des métadonnées offline impossible.', 'transient');
+  }
+}
+
+/** True when the stored meta holds a salt and a verifier, and also when it cannot be read (never mistake a damaged store for an empty device). */
+export async function hasOfflineVault(): Promise<boolean> {
+  try {
+    const meta = await readOfflineVaultMeta();
+    return Boolean(meta && typeof meta.saltB64 === 'string' && meta.saltB64 !== '' && typeof meta.verifierB64 === 'string' && meta.verifierB64 !== '');
+  } catch {
+    return true;
+  }
+}
+
+/** Asks the device not to evict the stored images; false when it cannot or on any error. */
+export async function requestPersistentOfflineStorage(): Promise<boolean> {
+  try {
+    const platform = getPlatform();
+    if (platform.runtime.isNativeApp()) return true;
+    return (await platform.vaultFiles.requestPersistence()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Checks the main image and restores it from the backup when needed; never creates an empty database. */
+export async function verifyOfflineVaultIntegrity(): Promise<{ ok: boolean; restoredFromBackup: boolean }> {
+  const failed = { ok: false, restoredFromBackup: false };
+  try {
+    const SQL = await loadEngine();
+    const files = getPlatform().vaultFiles;
+    const main = await files.read(OFFLINE_VAULT_MAIN_IMAGE);
+    const check = openCheckedImage(SQL, main);
+    if (check) {
+      check.close();
+      return { ok: true, restoredFromBackup: false };
+    }
+    const fromBackup = openCheckedImage(SQL, await files.read(OFFLINE_VAULT_BACKUP_IMAGE));
+    if (!fromBackup) return failed;
+    if (main.status === 'unreadable') {
+      try {
+        await setAside(OFFLINE_VAULT_MAIN_IMAGE);
+      } catch {
+        fromBackup.close();
+        return failed;
+      }
+    }
+    prepareSchema(fromBackup);
+    const previous = database;
+    database = fromBackup;
+    previous?.close();
+    await writeImages();
+    return { ok: true, restoredFromBackup: true };
+  } catch {
+    return failed;
+  }
+}
+
+/** Always refuses: the workstation never deletes the vault. */
+export async function clearOfflineVault(): Promise<never> {
+  throw new OfflineVaultStorageError(
+    'La suppression manuelle du coffre offline est interdite. Les données restent sur cet appareil ; synchronisez ou rafraîchissez sans effacer.',
+    'unrecoverable',
+  );
+}
+
+/** The connection settings in force on the database in use (journal mode, synchronous, foreign keys, temp store). */
+export async function readVaultDatabaseSettings(): Promise<{ journalMode: string; synchronous: number; foreignKeys: number; tempStore: number }> {
+  const db = await openVaultDatabase();
+  const value = (pragma: string) => db.exec(`PRAGMA ${pragma};`)[0]?.values[0]?.[0];
+  return {
+    journalMode: String(value('journal_mode')),
+    synchronous: Number(value('synchronous')),
+    foreignKeys: Number(value('foreign_keys')),
+    tempStore: Number(value('temp_store')),
+  };
+}
+
+/**
+ * Waits for pending image writes, then closes the database in use; the next operation opens it again from the
+ * stored images (as a restart of the application would).
+ */
+export async function closeVaultDatabase(): Promise<void> {
+  await opening?.catch(() => undefined);
+  await writeTail;
+  const db = database;
+  database = null;
+  db?.close();
+}
