@@ -1,0 +1,315 @@
+// A student's financial situation computed without the server: which fees apply, lines per fee and installment,
+// keeping a situation in step with the catalogue, and applying or reverting a local payment. Pure functions.
+import { toLocalIsoDate } from '../lib/dates';
+import { lineMatches, parseAmountOrNull, toAmountText } from './money';
+import type { CurrencyTotals, FeeDefinition, FeeInstallment, FeeLine, FeePlan, LocalPayment, StudentFinancial, VaultStudent } from './records';
+
+/** A fee as held in the catalogue or as received (where `is_active` may be false). */
+export type CatalogueFee = Omit<FeeDefinition, 'is_active'> & { is_active?: boolean | null };
+
+/** What the fee rules read of a student; absent values count as the empty text. */
+export type StudentAttributes = Partial<Pick<VaultStudent, 'level' | 'class_name' | 'option'>>;
+
+export type FeeLineStatus = 'paid' | 'partial' | 'unpaid' | 'overdue';
+
+const TOLERANCE = 0.001;
+const frenchCollator = new Intl.Collator('fr');
+
+function attribute(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** An amount of a record, 0 when it does not parse. */
+function amountOf(value: unknown): number {
+  return parseAmountOrNull(value) ?? 0;
+}
+
+/** Whether an active fee's scope takes in the student (exact, case-sensitive; only the student's values are trimmed). */
+export function feeAppliesToStudent(fee: CatalogueFee, student: StudentAttributes): boolean {
+  if (fee.is_active !== true) return false;
+  const level = attribute(student.level);
+  const className = attribute(student.class_name);
+  const option = attribute(student.option);
+  switch (fee.scope) {
+    case 'establishment':
+      return true;
+    case 'level':
+      return fee.scope_target === level;
+    case 'class':
+      return fee.scope_target === className;
+    case 'option':
+      return fee.scope_target === option;
+    case 'class_option':
+      return fee.scope_target === className && fee.scope_target_option === option;
+    default:
+      return false;
+  }
+}
+
+/** Status of a line: paid, partial, overdue (due date before today, nothing paid) or unpaid. */
+export function feeLineStatus(due: number, paid: number, dueDate: string | null | undefined, today: string): FeeLineStatus {
+  if (due - paid <= TOLERANCE) return 'paid';
+  if (paid > TOLERANCE) return 'partial';
+  if (dueDate && dueDate < today) return 'overdue';
+  return 'unpaid';
+}
+
+/** The first plan marked default, else the first plan, else null. */
+export function defaultFeePlan(fee: Pick<CatalogueFee, 'plans'>): FeePlan | null {
+  const plans = Array.isArray(fee.plans) ? fee.plans : [];
+  return plans.find((plan) => plan.is_default === true) ?? plans[0] ?? null;
+}
+
+/** Fees by due date as text (no date first), equal dates by label in French collation. A new list. */
+export function sortFeesByDueDate<F extends Pick<CatalogueFee, 'due_date' | 'label'>>(fees: readonly F[]): F[] {
+  return [...fees].sort((a, b) => {
+    const dateA = a.due_date ?? '';
+    const dateB = b.due_date ?? '';
+    if (dateA !== dateB) return dateA < dateB ? -1 : 1;
+    return frenchCollator.compare(a.label ?? '', b.label ?? '');
+  });
+}
+
+function sortedInstallments(plan: FeePlan | null): FeeInstallment[] {
+  const installments = Array.isArray(plan?.installments) ? plan.installments : [];
+  return [...installments].sort((a, b) => {
+    const bySequence = (Number(a.sequence) || 0) - (Number(b.sequence) || 0);
+    if (bySequence !== 0) return bySequence;
+    const dateA = a.due_date ?? '';
+    const dateB = b.due_date ?? '';
+    return dateA === dateB ? 0 : dateA < dateB ? -1 : 1;
+  });
+}
+
+function isMonthly(fee: CatalogueFee): boolean {
+  return fee.billing_mode === 'monthly';
+}
+
+function installmentLines(fee: CatalogueFee, plan: FeePlan, installments: FeeInstallment[], paid: number, today: string): FeeLine[] {
+  let budget = Math.max(0, paid);
+  return installments.map((installment) => {
+    const due = Math.max(0, amountOf(installment.amount));
+    const share = Math.min(budget, due);
+    budget -= share;
+    const dueDate = installment.due_date ?? '';
+    return {
+      fee_id: fee.id,
+      label: `${fee.label} — ${installment.label || installment.year_month || ''}`,
+      category: fee.category,
+      category_label: fee.category_label,
+      amount_due: toAmountText(due),
+      amount_paid: toAmountText(share),
+      amount_remaining: toAmountText(due - share),
+      currency: fee.currency,
+      due_date: dueDate,
+      is_mandatory: fee.is_mandatory === true,
+      status: feeLineStatus(due, share, dueDate, today),
+      billing_mode: 'monthly',
+      installment_id: installment.id ?? null,
+      plan_id: plan.id ?? null,
+      plan_label: plan.label ?? null,
+      year_month: installment.year_month ?? null,
+    };
+  });
+}
+
+function oneShotLine(fee: CatalogueFee, paid: number, today: string): FeeLine {
+  const due = amountOf(fee.amount);
+  const share = Math.min(Math.max(0, paid), Math.max(0, due));
+  const dueDate = fee.due_date ?? '';
+  return {
+    fee_id: fee.id,
+    label: fee.label,
+    category: fee.category,
+    category_label: fee.category_label,
+    amount_due: toAmountText(due),
+    amount_paid: toAmountText(share),
+    amount_remaining: toAmountText(Math.max(0, due - share)),
+    currency: fee.currency,
+    due_date: dueDate,
+    is_mandatory: fee.is_mandatory === true,
+    status: feeLineStatus(due, share, dueDate, today),
+    billing_mode: fee.billing_mode || 'one_shot',
+    installment_id: null,
+    plan_id: null,
+    plan_label: null,
+    year_month: null,
+  };
+}
+
+/** Per-currency sums of the lines (currencies in first-seen order) and whether some line is overdue. */
+export function summarizeFeeLines(lines: readonly FeeLine[]): Pick<StudentFinancial, 'totals_by_currency' | 'has_overdue'> {
+  const sums = new Map<string, { required: number; paid: number; remaining: number }>();
+  for (const line of lines) {
+    const sum = sums.get(line.currency) ?? { required: 0, paid: 0, remaining: 0 };
+    sum.required += amountOf(line.amount_due);
+    sum.paid += amountOf(line.amount_paid);
+    sum.remaining += amountOf(line.amount_remaining);
+    sums.set(line.currency, sum);
+  }
+  const totals: Record<string, CurrencyTotals> = {};
+  for (const [currency, sum] of sums) {
+    totals[currency] = { required: toAmountText(sum.required), paid: toAmountText(sum.paid), remaining: toAmountText(sum.remaining) };
+  }
+  return { totals_by_currency: totals, has_overdue: lines.some((line) => line.status === 'overdue') };
+}
+
+function withLines(situation: StudentFinancial, lines: FeeLine[]): StudentFinancial {
+  return { ...situation, ...summarizeFeeLines(lines), fees: lines };
+}
+
+/** Amounts already paid, by fee id. */
+export type PaidByFee = Readonly<Record<string, number>>;
+
+/**
+ * The situation of a student from the catalogue: applicable fees in due-date order; a monthly fee's paid amount
+ * spread over its default plan's installments earliest first (anything beyond the last one is not shown).
+ */
+export function buildStudentFinancial(
+  studentId: string,
+  student: StudentAttributes,
+  fees: readonly CatalogueFee[],
+  now: Date | number = Date.now(),
+  paid: PaidByFee = {},
+): StudentFinancial {
+  const today = toLocalIsoDate(now);
+  const lines: FeeLine[] = [];
+  for (const fee of sortFeesByDueDate((fees ?? []).filter((fee) => feeAppliesToStudent(fee, student)))) {
+    const paidOnFee = Object.prototype.hasOwnProperty.call(paid, fee.id) ? Number(paid[fee.id]) || 0 : 0;
+    const plan = isMonthly(fee) ? defaultFeePlan(fee) : null;
+    const installments = sortedInstallments(plan);
+    if (plan && installments.length > 0) lines.push(...installmentLines(fee, plan, installments, paidOnFee, today));
+    else lines.push(oneShotLine(fee, paidOnFee, today));
+  }
+  return { student_id: studentId, ...summarizeFeeLines(lines), fees: lines };
+}
+
+/** Recomputes a situation from the catalogue, spreading again what was paid on each fee. */
+export function rebuildStudentFinancial(
+  studentId: string,
+  student: StudentAttributes,
+  fees: readonly CatalogueFee[],
+  existing: StudentFinancial | null | undefined,
+  now: Date | number = Date.now(),
+): StudentFinancial {
+  const paid: Record<string, number> = {};
+  for (const line of existing?.fees ?? []) {
+    const amount = parseAmountOrNull(line.amount_paid);
+    if (amount === null || amount === 0) continue;
+    paid[line.fee_id] = (paid[line.fee_id] ?? 0) + amount;
+  }
+  return buildStudentFinancial(studentId, student, fees, now, paid);
+}
+
+/** Keeps the lines of the given fees; the same situation when the set is empty or nothing is removed. */
+export function restrictFinancialToFees(situation: StudentFinancial, feeIds: ReadonlySet<string>): StudentFinancial {
+  if (feeIds.size === 0) return situation;
+  const kept = situation.fees.filter((line) => feeIds.has(line.fee_id));
+  return kept.length === situation.fees.length ? situation : withLines(situation, kept);
+}
+
+function inactiveFeeIds(catalogue: readonly CatalogueFee[]): Set<string> {
+  return new Set(catalogue.filter((fee) => fee.is_active === false).map((fee) => fee.id));
+}
+
+/** Removes the lines of fees the catalogue marks inactive; the same situation when nothing is removed. */
+export function dropInactiveFees(situation: StudentFinancial, catalogue: readonly CatalogueFee[]): StudentFinancial {
+  if (!catalogue || catalogue.length === 0) return situation;
+  const inactive = inactiveFeeIds(catalogue);
+  if (inactive.size === 0) return situation;
+  const kept = situation.fees.filter((line) => !inactive.has(line.fee_id));
+  return kept.length === situation.fees.length ? situation : withLines(situation, kept);
+}
+
+/** Whether some line belongs to a fee the catalogue marks inactive. */
+export function hasInactiveFees(situation: StudentFinancial | null | undefined, catalogue: readonly CatalogueFee[]): boolean {
+  if (!situation || situation.fees.length === 0 || !catalogue || catalogue.length === 0) return false;
+  const inactive = inactiveFeeIds(catalogue);
+  return situation.fees.some((line) => inactive.has(line.fee_id));
+}
+
+function defaultInstallmentCount(fee: CatalogueFee): number {
+  const plan = defaultFeePlan(fee);
+  return Array.isArray(plan?.installments) ? plan.installments.length : 0;
+}
+
+/** Whether a situation disagrees with the installment structure of the catalogue's applicable fees. */
+export function financialNeedsRebuild(
+  situation: StudentFinancial | null | undefined,
+  catalogue: readonly CatalogueFee[],
+  student: StudentAttributes,
+): boolean {
+  if (!situation) return false;
+  const applicable = (catalogue ?? []).filter((fee) => feeAppliesToStudent(fee, student));
+  if (!applicable.some((fee) => isMonthly(fee) && defaultInstallmentCount(fee) > 0)) return false;
+  const applicableIds = new Set(applicable.map((fee) => fee.id));
+  if (situation.fees.some((line) => !applicableIds.has(line.fee_id))) return true;
+  for (const fee of applicable) {
+    const lines = situation.fees.filter((line) => line.fee_id === fee.id);
+    if (isMonthly(fee)) {
+      const count = defaultInstallmentCount(fee);
+      if (count === 0) continue;
+      if (lines.length !== count || lines.some((line) => !line.installment_id)) return true;
+    } else if (lines.length === 0) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * The situation to show for a vault student without the server: built afresh when it has no lines, rebuilt
+ * when it disagrees with the catalogue or holds inactive fees, then without inactive fees. The student's own
+ * situation object when nothing changes, so the caller writes the vault only when the result differs.
+ */
+export function reconcileStudentFinancial(
+  student: StudentAttributes & { id: string; financial?: StudentFinancial | null },
+  catalogue: readonly CatalogueFee[],
+  now: Date | number = Date.now(),
+): StudentFinancial | null {
+  const fees = catalogue ?? [];
+  const held = student.financial ?? null;
+  let situation = held;
+  if (fees.length > 0 && (!situation || situation.fees.length === 0)) {
+    situation = buildStudentFinancial(student.id, student, fees, now);
+  } else if (fees.length > 0 && (financialNeedsRebuild(situation, fees, student) || hasInactiveFees(situation, fees))) {
+    situation = rebuildStudentFinancial(student.id, student, fees, situation, now);
+  }
+  return situation ? dropInactiveFees(situation, fees) : null;
+}
+
+type PaymentAllocations = Pick<LocalPayment, 'allocations'>;
+
+function changeByPayment(
+  situation: StudentFinancial,
+  payment: PaymentAllocations,
+  direction: 1 | -1,
+  now: Date | number,
+): StudentFinancial {
+  const today = toLocalIsoDate(now);
+  const allocations = Array.isArray(payment.allocations) ? payment.allocations : [];
+  const lines = situation.fees.map((line) => {
+    const allocation = allocations.find((candidate) => lineMatches(line, candidate));
+    const amount = allocation ? parseAmountOrNull(allocation.amount_allocated) : null;
+    if (amount === null || !(amount > 0)) return line;
+    const due = amountOf(line.amount_due);
+    const paid = direction === 1 ? amountOf(line.amount_paid) + amount : Math.max(0, amountOf(line.amount_paid) - amount);
+    return {
+      ...line,
+      amount_paid: toAmountText(paid),
+      amount_remaining: toAmountText(Math.max(0, due - paid)),
+      status: feeLineStatus(due, paid, line.due_date, today),
+    };
+  });
+  return withLines(situation, lines);
+}
+
+/** The situation after a payment: each allocation adds its amount to its line (no upper limit). */
+export function applyPaymentToFinancial(situation: StudentFinancial, payment: PaymentAllocations, now: Date | number = Date.now()): StudentFinancial {
+  return changeByPayment(situation, payment, 1, now);
+}
+
+/** The situation with a payment taken back: each allocation's amount leaves its line (never below 0 paid). */
+export function revertPaymentFromFinancial(situation: StudentFinancial, payment: PaymentAllocations, now: Date | number = Date.now()): StudentFinancial {
+  return changeByPayment(situation, payment, -1, now);
+}
