@@ -163,6 +163,13 @@ describe('first run and round trip', () => {
     expect(await readOfflineVault()).toMatchObject({ meta: { logoJpegB64: 'LOGO' }, cipherBytes: new Uint8Array(64).fill(3) });
   });
 
+  it('keeps the image the size of the vault across rewrites of the sealed content', async () => {
+    const big = (tag: number): VaultRecord => ({ ...vaultRecord(tag), cipherBytes: new Uint8Array(300_000).fill(tag) });
+    for (const tag of [1, 2, 3]) await writeOfflineVault(big(tag));
+    expect(files.files.get(MAIN)!.length).toBeLessThan(400_000);
+    expect(inspect(files.files.get(MAIN))).toMatchObject({ cipher: 3, integrity: 'ok' });
+  });
+
   it('tells a vault only from a salt and a verifier', async () => {
     await writeOfflineVault({ ...vaultRecord(1), meta: meta({ verifierB64: '' }) });
     expect(await hasOfflineVault()).toBe(false);

@@ -183,6 +183,8 @@ async function openFromImages(): Promise<Database> {
   }
   const fresh = new SQL.Database();
   applySettings(fresh);
+  // Freed pages of the previous sealed content are dropped at each commit, so the image stays the size of the vault.
+  fresh.exec('PRAGMA auto_vacuum=FULL; VACUUM;');
   prepareSchema(fresh);
   const db = install(fresh);
   await writeImages().catch(() => undefined);
