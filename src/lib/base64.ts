@@ -7,7 +7,8 @@ const CHUNK = 32768;
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let offset = 0; offset < bytes.length; offset += CHUNK) {
-    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(offset, offset + CHUNK)));
+    // A typed array is a valid argument list: no copy into a plain array.
+    binary += String.fromCharCode.apply(null, bytes.subarray(offset, offset + CHUNK) as unknown as number[]);
   }
   return btoa(binary);
 }
