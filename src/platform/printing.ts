@@ -1,4 +1,5 @@
-// Printing: the phone's native printing service, the page's own print facility, and printing a frame's window.
+// Printing: the phone's native printing service (loaded on first use), the page's own print facility,
+// and printing a frame's window.
 
 export interface PrintingService {
   /** Phone app: prints an HTML document under a job name; resolves when the job is handed over. */
@@ -19,19 +20,37 @@ export function webPrinting(): PrintingService {
   };
 }
 
-export function nativePrinting(): PrintingService {
+type PrinterModule = typeof import('@capgo/capacitor-printer');
+
+/**
+ * The native printer plugin is imported on the first print only: most sessions never print, and the web
+ * build must not pay for it. A failed import is retried at the next print.
+ */
+export function nativePrinting(load: () => Promise<PrinterModule> = () => import('@capgo/capacitor-printer')): PrintingService {
+  let loading: Promise<PrinterModule> | null = null;
   return {
     ...webPrinting(),
-    printHtml: async () => {
-      throw new Error('Impression native indisponible.');
+    async printHtml(html, jobName) {
+      loading ??= load().catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
+      const { Printer } = await loading;
+      await Printer.printHtml({ name: jobName, html });
     },
   };
 }
 
 export interface MemoryPrinting extends PrintingService {
+  /** Native print requests, in order. */
   jobs: { html: string; jobName: string }[];
   pagePrints: number;
-  windowPrints: Window[];
+  /** Frame windows printed, with the markup of their document at the moment of printing. */
+  windowPrints: { target: Window; html: string }[];
+  /** Steers `printHtml`: when set, its promise is the request's outcome (after the job is recorded). */
+  onPrintHtml: ((html: string, jobName: string) => Promise<void>) | null;
+  /** When set, `printWindow` throws it (after recording the attempt). */
+  windowFailure: Error | null;
 }
 
 export function memoryPrinting(): MemoryPrinting {
@@ -39,14 +58,18 @@ export function memoryPrinting(): MemoryPrinting {
     jobs: [],
     pagePrints: 0,
     windowPrints: [],
+    onPrintHtml: null,
+    windowFailure: null,
     printHtml: async (html, jobName) => {
       state.jobs.push({ html, jobName });
+      if (state.onPrintHtml) await state.onPrintHtml(html, jobName);
     },
     printPage: () => {
       state.pagePrints += 1;
     },
     printWindow: (target) => {
-      state.windowPrints.push(target);
+      state.windowPrints.push({ target, html: target.document?.documentElement?.outerHTML ?? '' });
+      if (state.windowFailure) throw state.windowFailure;
     },
   };
   return state;
