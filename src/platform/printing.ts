@@ -1,5 +1,6 @@
 // Printing: the phone's native printing service (loaded on first use), the page's own print facility,
 // and printing a frame's window.
+import type * as PrinterPluginModule from '@capgo/capacitor-printer';
 
 export interface PrintingService {
   /** Phone app: prints an HTML document under a job name; resolves when the job is handed over. */
@@ -20,7 +21,7 @@ export function webPrinting(): PrintingService {
   };
 }
 
-type PrinterModule = typeof import('@capgo/capacitor-printer');
+type PrinterModule = typeof PrinterPluginModule;
 
 /**
  * The native printer plugin is imported on the first print only: most sessions never print, and the web
