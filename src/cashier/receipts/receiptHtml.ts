@@ -285,7 +285,7 @@ const RECEIPT_STYLE = `
 @page { size: 80mm 297mm; margin: 2mm; }
 * { box-sizing: border-box; }
 html { margin: 0; padding: 0; background: #fff; }
-body { width: 80mm; max-width: 100%; margin: 0; padding: 4mm 3mm 6mm; color: #000; background: #fff;
+body { width: 80mm; margin: 0; padding: 4mm 3mm 6mm; color: #000; background: #fff;
   font-family: "DejaVu Sans Mono", "Liberation Mono", Menlo, Consolas, "Courier New", monospace;
   font-size: 12px; line-height: 1.35; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 .r-header { text-align: center; }
