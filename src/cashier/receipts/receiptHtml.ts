@@ -172,8 +172,42 @@ function line(label: string, value: unknown, detail = false): ReceiptElement {
   return { type: 'line', label, value: textOf(value), detail };
 }
 
-function numberAndDate(record: { receipt_number?: Text; paid_at?: Text }): ReceiptElement[] {
-  return [line('N°', record.receipt_number), line('Date', formatShortDateTime(record.paid_at))];
+interface TicketParts {
+  header: ReceiptHeader;
+  docType: string;
+  record: { receipt_number?: Text; paid_at?: Text };
+  /** Lines after the date, in the first block. */
+  extraLines?: ReceiptElement[];
+  /** Everything between the first block and the bold rule. */
+  body: ReceiptElement[];
+  total: { label: string; value: string };
+  /** Lines right under the total. */
+  afterTotal?: ReceiptElement[];
+  method: string;
+  agent: string;
+  footer: string;
+}
+
+// The frame every ticket shares: header, number and date, its own body, total, method and agent, footer.
+function ticket(parts: TicketParts): ReceiptElement[] {
+  return [
+    { type: 'header', header: parts.header },
+    { type: 'rule' },
+    { type: 'doc-type', text: parts.docType },
+    line('N°', parts.record.receipt_number),
+    line('Date', formatShortDateTime(parts.record.paid_at)),
+    ...(parts.extraLines ?? []),
+    { type: 'rule' },
+    ...parts.body,
+    { type: 'bold-rule' },
+    { type: 'total', ...parts.total },
+    ...(parts.afterTotal ?? []),
+    { type: 'rule' },
+    line('Mode', parts.method),
+    line('Agent', parts.agent),
+    { type: 'rule' },
+    { type: 'footer', text: parts.footer },
+  ];
 }
 
 /** The receipt currency of a payment: the first of receipt, tender and fee currency, else USD; upper case. */
@@ -195,32 +229,27 @@ export function paymentReceiptElements(
     ? allocations.map((a) => line(textOf(a.fee_label), formatMoney(firstPresent(a.receipt_amount, a.amount_allocated), currency), true))
     : [{ type: 'text', text: DASH, strong: false }];
   const total = firstPresent(payment.receipt_total, payment.tender_amount, payment.amount);
-  const rate = isPresent(payment.exchange_rate_applied) ? [line('Taux', `1 USD = ${textOf(payment.exchange_rate_applied)} CDF`)] : [];
-  const method = isPresent(payment.payment_method_label) ? textOf(payment.payment_method_label) : paymentMethodLabel(payment.payment_method);
-  return [
-    { type: 'header', header: receiptHeader(establishment, undefined, medium) },
-    { type: 'rule' },
-    { type: 'doc-type', text: 'REÇU DE PAIEMENT' },
-    ...numberAndDate(payment),
-    { type: 'rule' },
-    { type: 'section', text: 'ÉLÈVE' },
-    { type: 'text', text: textOf(payment.student_name), strong: true },
-    line('Matricule', payment.student_matricule),
-    line('Niveau', orDash(payment.student_level)),
-    line('Classe', orDash(payment.student_class_name)),
-    line('Option', orDash(payment.student_option)),
-    { type: 'rule' },
-    { type: 'section', text: 'DÉTAIL' },
-    ...details,
-    { type: 'bold-rule' },
-    { type: 'total', label: 'TOTAL PAYÉ', value: formatMoney(total, currency) },
-    ...rate,
-    { type: 'rule' },
-    line('Mode', method),
-    line('Agent', orDash(payment.agent_name)),
-    { type: 'rule' },
-    { type: 'footer', text: 'Merci pour votre confiance' },
-  ];
+  return ticket({
+    header: receiptHeader(establishment, undefined, medium),
+    docType: 'REÇU DE PAIEMENT',
+    record: payment,
+    body: [
+      { type: 'section', text: 'ÉLÈVE' },
+      { type: 'text', text: textOf(payment.student_name), strong: true },
+      line('Matricule', payment.student_matricule),
+      line('Niveau', orDash(payment.student_level)),
+      line('Classe', orDash(payment.student_class_name)),
+      line('Option', orDash(payment.student_option)),
+      { type: 'rule' },
+      { type: 'section', text: 'DÉTAIL' },
+      ...details,
+    ],
+    total: { label: 'TOTAL PAYÉ', value: formatMoney(total, currency) },
+    afterTotal: isPresent(payment.exchange_rate_applied) ? [line('Taux', `1 USD = ${textOf(payment.exchange_rate_applied)} CDF`)] : [],
+    method: isPresent(payment.payment_method_label) ? textOf(payment.payment_method_label) : paymentMethodLabel(payment.payment_method),
+    agent: orDash(payment.agent_name),
+    footer: 'Merci pour votre confiance',
+  });
 }
 
 /** The elements of the expense ticket. */
@@ -229,22 +258,19 @@ export function expenseReceiptElements(
   establishment: ReceiptEstablishment | null | undefined,
   medium: ReceiptMedium,
 ): ReceiptElement[] {
-  return [
-    { type: 'header', header: receiptHeader(establishment, expense.school_year_label, medium) },
-    { type: 'rule' },
-    { type: 'doc-type', text: 'REÇU DE DÉPENSE' },
-    ...numberAndDate(expense),
-    { type: 'rule' },
-    { type: 'section', text: 'MOTIF' },
-    { type: 'text', text: textOf(expense.motif), strong: true },
-    { type: 'bold-rule' },
-    { type: 'total', label: 'TOTAL', value: formatMoney(expense.amount, expense.currency) },
-    { type: 'rule' },
-    line('Mode', paymentMethodLabel(expense.payment_method)),
-    line('Agent', expense.agent_name),
-    { type: 'rule' },
-    { type: 'footer', text: 'Justificatif de dépense' },
-  ];
+  return ticket({
+    header: receiptHeader(establishment, expense.school_year_label, medium),
+    docType: 'REÇU DE DÉPENSE',
+    record: expense,
+    body: [
+      { type: 'section', text: 'MOTIF' },
+      { type: 'text', text: textOf(expense.motif), strong: true },
+    ],
+    total: { label: 'TOTAL', value: formatMoney(expense.amount, expense.currency) },
+    method: paymentMethodLabel(expense.payment_method),
+    agent: textOf(expense.agent_name),
+    footer: 'Justificatif de dépense',
+  });
 }
 
 /** The elements of the product-sale ticket. */
@@ -253,6 +279,7 @@ export function productSaleReceiptElements(
   establishment: ReceiptEstablishment | null | undefined,
   medium: ReceiptMedium,
 ): ReceiptElement[] {
+  // On paper a blank buyer name prints no line; the screen shows any non-empty name as it is.
   const buyer = medium === 'print' ? textOf(sale.buyer_name).trim() : textOf(sale.buyer_name);
   const lines = Array.isArray(sale.lines) ? sale.lines : [];
   const articles = lines.flatMap((l): ReceiptElement[] => {
@@ -260,24 +287,21 @@ export function productSaleReceiptElements(
     if (medium === 'screen') return [article];
     return [article, { type: 'sub-line', text: `${formatMoney(l.unit_price, sale.currency)} / u` }];
   });
-  return [
-    { type: 'header', header: receiptHeader(establishment, sale.school_year_label, medium) },
-    { type: 'rule' },
-    { type: 'doc-type', text: 'FACTURE PRODUITS DIVERS' },
-    ...numberAndDate(sale),
-    ...(buyer !== '' ? [line('Acheteur·euse', buyer)] : []),
-    { type: 'rule' },
-    { type: 'section', text: 'ARTICLES' },
-    ...articles,
-    ...(isPresent(sale.observation) ? [{ type: 'text', text: textOf(sale.observation), strong: false } as const] : []),
-    { type: 'bold-rule' },
-    { type: 'total', label: 'TOTAL', value: formatMoney(sale.amount, sale.currency) },
-    { type: 'rule' },
-    line('Mode', paymentMethodLabel(sale.payment_method)),
-    line('Agent', sale.agent_name),
-    { type: 'rule' },
-    { type: 'footer', text: 'Merci pour votre confiance' },
-  ];
+  return ticket({
+    header: receiptHeader(establishment, sale.school_year_label, medium),
+    docType: 'FACTURE PRODUITS DIVERS',
+    record: sale,
+    extraLines: buyer !== '' ? [line('Acheteur·euse', buyer)] : [],
+    body: [
+      { type: 'section', text: 'ARTICLES' },
+      ...articles,
+      ...(isPresent(sale.observation) ? [{ type: 'text', text: textOf(sale.observation), strong: false } as const] : []),
+    ],
+    total: { label: 'TOTAL', value: formatMoney(sale.amount, sale.currency) },
+    method: paymentMethodLabel(sale.payment_method),
+    agent: textOf(sale.agent_name),
+    footer: 'Merci pour votre confiance',
+  });
 }
 
 // Measures of the 80 mm roll. The page height is only a bound: the print frame fits it to the ticket.
