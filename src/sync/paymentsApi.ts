@@ -1,0 +1,439 @@
+// The school server's money endpoints (fees, payments, expenses, products, sales, exports) and the four calls of
+// the offline vault (snapshot, synchronisation push, PIN check, cashier posts), with their wire records.
+import { ApiClient, unwrapApiResponse, type ApiPage } from '../session/apiClient';
+import type { AllocationPreview } from '../vault/money';
+import type { AllocationInput, FeeDefinition, OfflineSnapshot, StudentFinancial } from '../vault/records';
+import { deleteWithoutReading, formQuery, idPath, withDefaultSchoolYear, withSchoolYearDefault, type QueryParams } from './requests';
+
+export type { QueryParams } from './requests';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Server records (snake_case, as on the wire)
+
+export interface ServerPaymentAllocation {
+  id: string;
+  fee: string;
+  fee_label: string;
+  fee_category?: string | null;
+  due_date: string;
+  /** In the fee currency. */
+  amount_allocated: string;
+  /** In the tender currency. */
+  receipt_amount?: string | null;
+  balance_before: string;
+  balance_after: string;
+  balance_after_receipt?: string | null;
+}
+
+export interface ServerPayment {
+  id: string;
+  receipt_number: string;
+  student: string;
+  student_name: string;
+  student_matricule: string;
+  student_class_name: string;
+  student_level?: string;
+  student_option?: string;
+  /** Total credited to fees, in the fee currency. */
+  amount: string;
+  /** The fee currency. */
+  currency: string;
+  tender_amount?: string | null;
+  tender_currency?: string | null;
+  exchange_rate_applied: string | null;
+  receipt_currency?: string | null;
+  receipt_total?: string | null;
+  receipt_balance_remaining?: string | null;
+  payment_method: string;
+  payment_method_label: string;
+  reference?: string | null;
+  observation?: string | null;
+  paid_at: string;
+  agent?: string | null;
+  agent_name: string;
+  status: string;
+  status_label: string;
+  created_at: string;
+  can_delete?: boolean;
+  allocations: ServerPaymentAllocation[];
+}
+
+export interface ServerExpense {
+  id: string;
+  school_year: string;
+  school_year_label: string;
+  receipt_number: string;
+  amount: string;
+  currency: string;
+  motif: string;
+  payment_method: string;
+  payment_method_label: string;
+  paid_at: string;
+  agent?: string | null;
+  agent_name: string;
+  status: string;
+  status_label: string;
+  created_at: string;
+}
+
+export interface ServerProductSaleLine {
+  id: string;
+  product: string;
+  product_label: string;
+  quantity: number;
+  unit_price: string;
+  line_total: string;
+}
+
+export interface ServerProductSale {
+  id: string;
+  school_year: string;
+  school_year_label: string;
+  receipt_number: string;
+  amount: string;
+  currency: string;
+  payment_method: string;
+  payment_method_label: string;
+  paid_at: string;
+  observation?: string | null;
+  buyer_name?: string | null;
+  agent?: string | null;
+  agent_name: string;
+  status: string;
+  status_label: string;
+  created_at: string;
+  lines: ServerProductSaleLine[];
+}
+
+export interface ServerSaleProduct {
+  id: string;
+  label: string;
+  description: string;
+  unit_price: string;
+  currency: string;
+  is_active: boolean;
+  has_payments?: boolean;
+  created_by?: string | null;
+  created_by_name?: string | null;
+  created_at?: string;
+  updated_at?: string;
+}
+
+/** A fee as the server sends it (the shape of the vault's fee definition). */
+export type ServerFee = Omit<FeeDefinition, 'is_active'> & { is_active: boolean; [field: string]: unknown };
+
+export interface CashierPost {
+  id: string;
+  code: string;
+  display_label: string;
+  is_active: boolean;
+}
+
+export interface CashierOfflineConfig {
+  multi_post: boolean;
+  posts: CashierPost[];
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Bodies
+
+export interface PaymentAllocationBody {
+  student: string;
+  /** The tender currency. */
+  currency: string;
+  allocations: AllocationInput[];
+}
+
+export interface CreatePaymentBody extends PaymentAllocationBody {
+  payment_method: string;
+  idempotency_key: string;
+}
+
+export interface CreateExpenseBody {
+  amount: number;
+  currency: string;
+  motif: string;
+  payment_method: string;
+  idempotency_key: string;
+  school_year?: string | null;
+}
+
+export interface CreateProductSaleBody {
+  lines: { product_id: string; quantity: number }[];
+  payment_method: string;
+  /** Not sent when empty. */
+  buyer_name?: string | null;
+  idempotency_key: string;
+  school_year?: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The synchronisation push and its report
+
+export interface SyncBatchStudent {
+  id: string;
+  last_name: string;
+  post_name: string;
+  first_name: string;
+  sex: string;
+  birth_date: string | null;
+  level: string;
+  option: string;
+  class_name: string;
+  parent_name: string;
+  parent_phone: string;
+  address: string;
+}
+
+export interface SyncBatchPayment {
+  id: string;
+  student: string;
+  /** The fee currency. */
+  currency: string;
+  payment_method: string;
+  reference: string;
+  observation: string;
+  idempotency_key: string;
+  receipt_number: string;
+  paid_at: string;
+  post_code?: string;
+  agent?: string;
+  /** Amounts in the tender currency. */
+  allocations: AllocationInput[];
+}
+
+export interface SyncBatchPaymentDelete {
+  id: string;
+  receipt_number: string;
+  agent?: string;
+}
+
+export interface SyncBatchExpense {
+  id: string;
+  school_year: string;
+  amount: string;
+  currency: string;
+  motif: string;
+  payment_method: string;
+  idempotency_key: string;
+  receipt_number: string;
+  paid_at: string;
+  post_code?: string;
+  agent?: string;
+}
+
+export interface SyncBatchProductSale {
+  id: string;
+  school_year: string;
+  currency: string;
+  payment_method: string;
+  observation: string;
+  buyer_name: string;
+  idempotency_key: string;
+  receipt_number: string;
+  paid_at: string;
+  post_code?: string;
+  agent?: string;
+  lines: { product_id: string; quantity: number; unit_price: string; product_label: string }[];
+}
+
+export interface SyncBatchActivityLog {
+  id: string;
+  action: string;
+  description: string;
+  target_type: string;
+  target_id: string;
+  created_at: string;
+  agent?: string;
+}
+
+/** The body of the synchronisation push: six lists, always present. */
+export interface SyncBatch {
+  students: SyncBatchStudent[];
+  payments: SyncBatchPayment[];
+  payment_deletes: SyncBatchPaymentDelete[];
+  expenses: SyncBatchExpense[];
+  product_sales: SyncBatchProductSale[];
+  activity_logs: SyncBatchActivityLog[];
+}
+
+/** The server's verdict on one pushed item: "conflict" means refused, any other status means held. */
+export interface SyncReportResult {
+  client_id: string;
+  status: string;
+  message: string;
+  /** Students: the definitive matricule. */
+  matricule?: string;
+}
+
+export interface SyncReportSection {
+  synced_count: number;
+  conflict_count: number;
+  results: SyncReportResult[];
+}
+
+export const SYNC_SECTIONS = ['students', 'payments', 'payment_deletes', 'expenses', 'product_sales', 'activity_logs'] as const;
+export type SyncSection = (typeof SYNC_SECTIONS)[number];
+
+/** The unwrapped answer of the synchronisation push. */
+export type SyncReport = { synced_count: number; conflict_count: number } & Record<SyncSection, SyncReportSection>;
+
+/** The report of a synchronisation that pushed nothing. */
+export function emptySyncReport(): SyncReport {
+  const section = (): SyncReportSection => ({ synced_count: 0, conflict_count: 0, results: [] });
+  return {
+    synced_count: 0,
+    conflict_count: 0,
+    students: section(),
+    payments: section(),
+    payment_deletes: section(),
+    expenses: section(),
+    product_sales: section(),
+    activity_logs: section(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The operations
+
+/** Every money operation of the school server, each one request through `ApiClient`. */
+export class SchoolPaymentsApi {
+  constructor(private readonly client: ApiClient = new ApiClient()) {}
+
+  private async get<T>(path: string): Promise<T> {
+    return unwrapApiResponse<T>(await this.client.fetchGet(path));
+  }
+
+  private async send<T>(path: string, method: string, body?: unknown): Promise<T> {
+    return unwrapApiResponse<T>(await this.client.fetchAction(path, { method, body }));
+  }
+
+
+  // Fees
+  fetchFees(params: QueryParams = {}): Promise<ApiPage<ServerFee>> {
+    return this.get(`/school/fees/${formQuery(withDefaultSchoolYear(params))}`);
+  }
+  fetchFee(id: string | number): Promise<ServerFee> {
+    return this.get(idPath('/school/fees/', id));
+  }
+  createFee(body: Record<string, unknown>): Promise<ServerFee> {
+    return this.send('/school/fees/', 'POST', withSchoolYearDefault(body));
+  }
+  updateFee(id: string | number, body: Record<string, unknown>): Promise<ServerFee> {
+    return this.send(idPath('/school/fees/', id), 'PATCH', body);
+  }
+  deleteFee(id: string | number): Promise<void> {
+    return deleteWithoutReading(this.client, idPath('/school/fees/', id));
+  }
+  toggleFeeActive(id: string | number): Promise<ServerFee> {
+    return this.send(idPath('/school/fees/', id, 'toggle-active/'), 'POST');
+  }
+  duplicateFee(id: string | number, body: Record<string, unknown> = {}): Promise<ServerFee> {
+    return this.send(idPath('/school/fees/', id, 'duplicate/'), 'POST', body);
+  }
+
+  // Payments
+  /** Never adds the school year: the payment list spans every year. */
+  fetchPayments(params: QueryParams = {}): Promise<ApiPage<ServerPayment>> {
+    return this.get(`/school/payments/${formQuery(params)}`);
+  }
+  fetchPayment(id: string | number): Promise<ServerPayment> {
+    return this.get(idPath('/school/payments/', id));
+  }
+  previewPaymentAllocation(body: PaymentAllocationBody): Promise<AllocationPreview> {
+    return this.send('/school/payments/preview-allocation/', 'POST', {
+      student: body.student,
+      currency: body.currency,
+      allocations: body.allocations,
+    });
+  }
+  createPayment(body: CreatePaymentBody): Promise<ServerPayment> {
+    return this.send('/school/payments/', 'POST', {
+      student: body.student,
+      currency: body.currency,
+      payment_method: body.payment_method,
+      idempotency_key: body.idempotency_key,
+      allocations: body.allocations,
+    });
+  }
+  updatePayment(id: string | number, body: Record<string, unknown>): Promise<ServerPayment> {
+    return this.send(idPath('/school/payments/', id), 'PATCH', body);
+  }
+  deletePayment(id: string | number): Promise<void> {
+    return deleteWithoutReading(this.client, idPath('/school/payments/', id));
+  }
+
+  // Expenses
+  fetchExpenses(params: QueryParams = {}): Promise<ApiPage<ServerExpense>> {
+    return this.get(`/school/expenses/${formQuery(withDefaultSchoolYear(params))}`);
+  }
+  fetchExpense(id: string | number): Promise<ServerExpense> {
+    return this.get(idPath('/school/expenses/', id));
+  }
+  createExpense(body: CreateExpenseBody): Promise<ServerExpense> {
+    return this.send('/school/expenses/', 'POST', withSchoolYearDefault(body));
+  }
+
+  // Sale products
+  fetchSaleProducts(params: QueryParams = {}): Promise<ApiPage<ServerSaleProduct>> {
+    return this.get(`/school/sale-products/${formQuery(params)}`);
+  }
+  fetchSaleProduct(id: string | number): Promise<ServerSaleProduct> {
+    return this.get(idPath('/school/sale-products/', id));
+  }
+  createSaleProduct(body: Record<string, unknown>): Promise<ServerSaleProduct> {
+    return this.send('/school/sale-products/', 'POST', body);
+  }
+  updateSaleProduct(id: string | number, body: Record<string, unknown>): Promise<ServerSaleProduct> {
+    return this.send(idPath('/school/sale-products/', id), 'PATCH', body);
+  }
+  deleteSaleProduct(id: string | number): Promise<void> {
+    return deleteWithoutReading(this.client, idPath('/school/sale-products/', id));
+  }
+  toggleSaleProductActive(id: string | number): Promise<ServerSaleProduct> {
+    return this.send(idPath('/school/sale-products/', id, 'toggle-active/'), 'POST');
+  }
+
+  // Product sales
+  fetchProductSales(params: QueryParams = {}): Promise<ApiPage<ServerProductSale>> {
+    return this.get(`/school/product-sales/${formQuery(withDefaultSchoolYear(params))}`);
+  }
+  fetchProductSale(id: string | number): Promise<ServerProductSale> {
+    return this.get(idPath('/school/product-sales/', id));
+  }
+  createProductSale(body: CreateProductSaleBody): Promise<ServerProductSale> {
+    const { buyer_name, ...rest } = body;
+    const withBuyer = buyer_name ? { ...rest, buyer_name } : rest;
+    return this.send('/school/product-sales/', 'POST', withSchoolYearDefault(withBuyer));
+  }
+
+  // Students' situations and reports
+  fetchStudentFinancialStatus(studentId: string | number): Promise<StudentFinancial> {
+    return this.get(idPath('/school/students/', studentId, 'financial-status/'));
+  }
+  fetchPaymentSituation(params: QueryParams = {}): Promise<unknown> {
+    return this.get(`/school/finances/payment-situation/${formQuery(params)}`);
+  }
+  exportPaymentSituationPdf(params: QueryParams = {}): Promise<Blob> {
+    return this.client.fetchBlob(`/school/finances/payment-situation/export-pdf/${formQuery(params)}`);
+  }
+  exportPaymentsReportPdf(params: QueryParams = {}): Promise<Blob> {
+    return this.client.fetchBlob(`/school/payments/export-pdf/${formQuery(params)}`);
+  }
+
+  // The offline vault's calls
+  fetchOfflineSnapshot(postCode?: string | null): Promise<OfflineSnapshot> {
+    const query = postCode ? `?post_code=${encodeURIComponent(postCode)}` : '';
+    return this.get(`/school/payments/offline-snapshot/${query}`);
+  }
+  syncOfflinePayments(body: SyncBatch): Promise<SyncReport> {
+    return this.send('/school/payments/sync-offline/', 'POST', body);
+  }
+  /** Resolves when the server accepts this PIN for the signed-in agent (and post); a refusal is thrown as its body. */
+  async verifyOfflinePin(pin: string, postCode?: string | null): Promise<void> {
+    await this.send('/school/payments/verify-offline-pin/', 'POST', postCode ? { pin, post_code: postCode } : { pin });
+  }
+  fetchCashierOfflineConfig(): Promise<CashierOfflineConfig> {
+    return this.get('/school/settings/cashier-offline-posts/');
+  }
+}
