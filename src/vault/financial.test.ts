@@ -192,12 +192,14 @@ describe('buildStudentFinancial', () => {
   });
 
   it('limits a one-shot paid amount to the amount due, and reads a bad amount as 0', () => {
-    const fees = [fee({ amount: '20' }), fee({ id: 'fee-x', label: 'X', amount: 'n/a', billing_mode: '' })];
-    const situation = buildStudentFinancial('stu-1', student, fees, NOW, { 'fee-inscription': 35, 'fee-x': 3 });
+    const fees = [fee({ amount: '20' }), fee({ id: 'fee-x', label: 'X', amount: 'n/a', billing_mode: '' }), fee({ id: 'fee-y', label: 'Y', amount: '-5' })];
+    const situation = buildStudentFinancial('stu-1', student, fees, NOW, { 'fee-inscription': 35, 'fee-x': 3, 'fee-y': 2 });
     expect(situation.fees.map((l) => [l.amount_due, l.amount_paid, l.amount_remaining, l.status, l.billing_mode])).toEqual([
       ['20.00', '20.00', '0.00', 'paid', 'one_shot'],
       ['0.00', '0.00', '0.00', 'paid', 'one_shot'],
+      ['0.00', '0.00', '0.00', 'paid', 'one_shot'],
     ]);
+    expect(situation.totals_by_currency.USD).toEqual({ required: '20.00', paid: '20.00', remaining: '0.00' });
   });
 
   it('keeps only applicable fees, totals per currency in first-seen order, and flags overdue lines', () => {
@@ -377,6 +379,18 @@ describe('applying and reverting a payment', () => {
     expect(after.fees[0]).toMatchObject({ amount_paid: '0.00', amount_remaining: '20.00', status: 'overdue' });
     const partly = revertPaymentFromFinancial(situation, { allocations: [allocation({ amount_allocated: '2.00' })] }, NOW);
     expect(partly.fees[0]).toMatchObject({ amount_paid: '3.00', amount_remaining: '17.00', status: 'partial' });
+  });
+
+  it('reverts a payment from the server history, whose allocations name no installment, from the line it was taken on', () => {
+    const situation = base();
+    const local = { allocations: [allocation({ fee_id: 'fee-minerval', installment_id: 'inst-2', amount_allocated: '4.00' })] };
+    const paid = applyPaymentToFinancial(situation, local, NOW);
+    const history = (label: string, dueDate: string) =>
+      deepFreeze({ allocations: [allocation({ fee_id: 'fee-minerval', fee_label: label, due_date: dueDate, amount_allocated: '4.00', installment_id: undefined, plan_id: undefined })] });
+
+    expect(revertPaymentFromFinancial(paid, history('Minerval — 2025-10', '2025-10-05'), NOW)).toEqual(situation);
+    expect(pick(revertPaymentFromFinancial(paid, history('Minerval — 2025-11', '2025-10-05'), NOW))).toEqual(pick(paid));
+    expect(pick(revertPaymentFromFinancial(paid, history('Minerval — 2025-10', '2025-11-05'), NOW))).toEqual(pick(paid));
   });
 
   it('undoes what it applied', () => {

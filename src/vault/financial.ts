@@ -1,7 +1,7 @@
 // A student's financial situation computed without the server: which fees apply, lines per fee and installment,
 // keeping a situation in step with the catalogue, and applying or reverting a local payment. Pure functions.
 import { toLocalIsoDate } from '../lib/dates';
-import { lineMatches, parseAmountOrNull, toAmountText } from './money';
+import { installmentKey, lineMatches, parseAmountOrNull, toAmountText } from './money';
 import type { CurrencyTotals, FeeDefinition, FeeInstallment, FeeLine, FeePlan, LocalPayment, StudentFinancial, VaultStudent } from './records';
 
 /** A fee as held in the catalogue or as received (where `is_active` may be false). */
@@ -114,8 +114,8 @@ function installmentLines(fee: CatalogueFee, plan: FeePlan, installments: FeeIns
 }
 
 function oneShotLine(fee: CatalogueFee, paid: number, today: string): FeeLine {
-  const due = amountOf(fee.amount);
-  const share = Math.min(Math.max(0, paid), Math.max(0, due));
+  const due = Math.max(0, amountOf(fee.amount));
+  const share = Math.min(Math.max(0, paid), due);
   const dueDate = fee.due_date ?? '';
   return {
     fee_id: fee.id,
@@ -279,6 +279,27 @@ export function reconcileStudentFinancial(
 }
 
 type PaymentAllocations = Pick<LocalPayment, 'allocations'>;
+type Allocation = LocalPayment['allocations'][number];
+
+/**
+ * The allocation of a payment from the server's history that was taken on an installment line: such
+ * allocations carry no installment, so when the fee has no line without installment, the line is the one
+ * with the label and due date the allocation recorded. Each allocation serves one line at most.
+ */
+function historyAllocationFor(line: FeeLine, lines: readonly FeeLine[], allocations: readonly Allocation[], used: Set<Allocation>): Allocation | undefined {
+  if (installmentKey(line.installment_id) === null) return undefined;
+  if (lines.some((other) => other.fee_id === line.fee_id && installmentKey(other.installment_id) === null)) return undefined;
+  const found = allocations.find(
+    (candidate) =>
+      !used.has(candidate) &&
+      installmentKey(candidate.installment_id) === null &&
+      String(candidate.fee_id) === String(line.fee_id) &&
+      candidate.fee_label === line.label &&
+      (candidate.due_date ?? '') === (line.due_date ?? ''),
+  );
+  if (found) used.add(found);
+  return found;
+}
 
 function changeByPayment(
   situation: StudentFinancial,
@@ -288,8 +309,10 @@ function changeByPayment(
 ): StudentFinancial {
   const today = toLocalIsoDate(now);
   const allocations = Array.isArray(payment.allocations) ? payment.allocations : [];
+  const used = new Set<Allocation>();
   const lines = situation.fees.map((line) => {
-    const allocation = allocations.find((candidate) => lineMatches(line, candidate));
+    const allocation =
+      allocations.find((candidate) => lineMatches(line, candidate)) ?? historyAllocationFor(line, situation.fees, allocations, used);
     const amount = allocation ? parseAmountOrNull(allocation.amount_allocated) : null;
     if (amount === null || !(amount > 0)) return line;
     const due = amountOf(line.amount_due);
