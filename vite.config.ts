@@ -1,8 +1,11 @@
-// Build of the workstation: Vue SFCs, the "@" alias, and the SQLite engine's WASM file served from the origin root.
+// Build of the workstation: Vue SFCs, the "@" alias, the SQLite engine's WASM file served from the origin root,
+// and the offline app shell (service worker precaching the whole build, web app manifest, icons drawn in code).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICONS, appIconsPlugin } from './scripts/appIcons.ts';
 
 const sqlWasmPath = fileURLToPath(new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url));
 
@@ -22,8 +25,48 @@ function sqlWasmAsset(): Plugin {
   };
 }
 
+/** The service worker: after one visit the app opens and runs with no network at all. */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    // main.ts registers it (not in the installed phone app, whose files are on the device already).
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifest: {
+      name: 'Orvane Caisse',
+      short_name: 'Orvane',
+      description: "Poste d'encaissement des frais scolaires, utilisable hors ligne",
+      lang: 'fr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'any',
+      theme_color: '#ffffff',
+      background_color: '#f8fafc',
+      icons: [
+        ...APP_ICONS.filter((icon) => icon.fileName !== 'icons/apple-touch-icon.png').map((icon) => ({
+          src: icon.fileName,
+          sizes: `${icon.size}x${icon.size}`,
+          type: 'image/png',
+          purpose: icon.maskable ? 'maskable' : 'any',
+        })),
+        { src: 'orvane-logo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      // The whole build, the SQLite engine included. config.json stays out: start-up keeps its own last copy.
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,webmanifest}'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), sqlWasmAsset()],
+  plugins: [vue(), sqlWasmAsset(), appIconsPlugin(), ...offlineShell()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

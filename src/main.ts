@@ -1,18 +1,27 @@
-// Application start-up: device seam, runtime configuration, Pinia, router.
+// Application start-up: device seam, the phone's status bar, runtime configuration, Pinia, router (which restores
+// the session before its first routing decision), and the offline shell's service worker in a web page.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import { createAppRouter } from './router';
-import { setPlatform } from './platform/index';
+import { getPlatform, setPlatform } from './platform/index';
 import { detectPlatform } from './platform/select';
+import { setUpStatusBar } from './platform/statusBar';
 import { loadRuntimeConfig } from './session/config';
+import { useAuthStore } from './session/authStore';
 
 setPlatform(detectPlatform());
+void setUpStatusBar(getPlatform());
+
+// The installed phone app carries its files on the device; a web page keeps them through the service worker.
+if (!getPlatform().runtime.isNativeApp()) registerSW({ immediate: true });
 
 // The deployment's config.json says where the school server is; it is read before anything talks to it.
 void loadRuntimeConfig().then(() => {
   const app = createApp(App);
-  app.use(createPinia());
-  app.use(createAppRouter());
+  const pinia = createPinia();
+  app.use(pinia);
+  app.use(createAppRouter({ beforeFirstRoute: () => useAuthStore(pinia).ensureSessionRestored() }));
   app.mount('#app');
 });

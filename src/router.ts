@@ -1,16 +1,50 @@
-// Pages of the workstation and their window titles.
-import { createRouter, createWebHistory, type RouteRecordRaw, type Router } from 'vue-router';
+// Pages of the workstation, their layouts and window titles, and the start-up step run before the first routing
+// decision (the session restore), so that no page decides where to go before the session is known.
+import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import RedirectPage from './RedirectPage.vue';
+import LoginPage from './session/LoginPage.vue';
+import NotFoundPage from './session/NotFoundPage.vue';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Window title while the page is shown. */
+    title?: string;
+    /** Title of the page inside the workstation. */
+    routeTitle?: string;
+  }
+}
 
 export const APP_TITLE = 'Orvane Caisse';
+export const LOGIN_TITLE = 'Connexion — Orvane Caisse';
+export const CASHIER_TITLE = 'Caisse — Orvane';
+export const NOT_FOUND_TITLE = 'Page introuvable — Orvane Caisse';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: RedirectPage, meta: { title: APP_TITLE } },
+  { path: '/login', name: 'login', component: LoginPage, meta: { title: LOGIN_TITLE } },
+  { path: '/:pathMatch(.*)*', name: 'not-found', component: NotFoundPage, meta: { title: NOT_FOUND_TITLE } },
 ];
 
-export function createAppRouter(): Router {
-  const router = createRouter({ history: createWebHistory(), routes });
+export interface AppRouterOptions {
+  /** Defaults to the browser's address bar; tests pass a memory history. */
+  history?: RouterHistory;
+  /**
+   * Runs once before the first navigation is decided (the session restore). Its failure is ignored: the pages
+   * then find no session, which they handle.
+   */
+  beforeFirstRoute?: () => Promise<unknown>;
+}
+
+export function createAppRouter(options: AppRouterOptions = {}): Router {
+  const router = createRouter({ history: options.history ?? createWebHistory(), routes });
+  let startup: Promise<unknown> | null = null;
+  router.beforeEach(async () => {
+    if (!options.beforeFirstRoute) return;
+    startup ??= options.beforeFirstRoute().catch(() => undefined);
+    await startup;
+  });
   router.afterEach((to) => {
+    // `meta` merges the layout's and the page's, the page's winning.
     const title = typeof to.meta.title === 'string' ? to.meta.title : APP_TITLE;
     if (typeof document !== 'undefined') document.title = title;
   });

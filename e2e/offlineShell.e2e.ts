@@ -1,0 +1,52 @@
+// The offline app shell: after one visit the service worker opens the login page without network, with the
+// manifest and icons of an installable app.
+import { expect, test } from '@playwright/test';
+
+test('after one visit a reload without network still opens the login page', async ({ page, context }) => {
+  await page.goto('/login');
+  await expect(page.getByRole('heading', { name: 'Connexion agent' })).toBeVisible();
+  // Wait until the service worker controls the page: everything it needs is precached by then.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Connexion agent' })).toBeVisible();
+  await expect(page).toHaveTitle('Connexion — Orvane Caisse');
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect(page.getByText('Aucune connexion réseau.')).toBeVisible();
+  await expect(page.getByText('Aucun coffre sur cet appareil — une connexion est requise pour la première installation.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeDisabled();
+  // The SQLite engine the vault needs is served from the cache too.
+  const wasm = await page.evaluate(async () => {
+    const response = await fetch('/sql-wasm.wasm');
+    return { ok: response.ok, size: (await response.arrayBuffer()).byteLength };
+  });
+  expect(wasm.ok).toBe(true);
+  expect(wasm.size).toBeGreaterThan(100_000);
+
+  await context.setOffline(false);
+});
+
+test('the web app manifest names the product and its icons load', async ({ page }) => {
+  await page.goto('/login');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const manifest = (await (await page.request.get(href!)).json()) as { name: string; display: string; icons: Array<{ src: string; sizes: string }> };
+  expect(manifest.name).toBe('Orvane Caisse');
+  expect(manifest.display).toBe('standalone');
+  for (const icon of manifest.icons.filter((i) => i.sizes !== 'any')) {
+    const size = Number(icon.sizes.split('x')[0]);
+    const loaded = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = `/${src}`;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, icon.src);
+    expect(loaded).toEqual([size, size]);
+  }
+});

@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { h } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import LoginPage from './LoginPage.vue';
+import { setPlatform } from '../platform/index';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { setAppConfig } from './config';
+import { useAuthStore } from './authStore';
+import { useToastStore } from './toastStore';
+import { NETWORK_UNAVAILABLE_MESSAGE, OFFLINE_LOGIN_MESSAGE } from './failures';
+import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
+import { closeVaultDatabase, writeOfflineVaultMeta } from '../vault/storage';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+import { vaultMetaFixture } from './testing/appTestKit';
+
+let server: LoopbackServer;
+let platform: MemoryPlatform;
+
+beforeAll(async () => {
+  server = await startLoopbackServer(() => ({ status: 404 }));
+  // The page and the server share one origin, as in production: no cross-origin checks in the way.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/login`);
+});
+afterAll(() => server.close());
+
+const USERS: Record<string, { role: string; full_name: string }> = {
+  agent: { role: 'school_payment_agent', full_name: 'Agent Paiement' },
+  admin: { role: 'school_admin', full_name: 'Directrice' },
+};
+
+function authServer(options: { logout?: 'ok' | 'drop' } = {}): void {
+  server.setHandler((req) => {
+    if (req.url === '/api/v1/auth/login/') {
+      const { username, password } = req.json as { username: string; password: string };
+      const user = USERS[username];
+      if (!user || password !== 'secret') return { status: 401, body: { success: false, message: 'Mot de passe invalide.' } };
+      return { body: { success: true, data: { id: 7, ...user, establishment_name: 'Lycée Horizon', access: 'a-1', refresh: 'r-1' } } };
+    }
+    if (req.url === '/api/v1/auth/logout/') return options.logout === 'drop' ? { drop: true } : { body: { success: true, data: null } };
+    return { status: 404 };
+  });
+}
+
+let wrapper: VueWrapper | null = null;
+
+async function openLogin(options: { online?: boolean; vault?: boolean; secure?: boolean; path?: string } = {}): Promise<{ wrapper: VueWrapper; router: Router }> {
+  platform = memoryPlatform({ origin: server.origin, online: options.online ?? true, secure: options.secure ?? true });
+  setPlatform(platform);
+  await closeVaultDatabase();
+  if (options.vault) await writeOfflineVaultMeta(vaultMetaFixture());
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/login', component: LoginPage },
+      { path: '/:rest(.*)*', component: { render: () => h('p', 'ailleurs') } },
+    ],
+  });
+  await router.push(options.path ?? '/login');
+  wrapper = mount(LoginPage, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  setAppConfig({ apiBase: `${server.origin}/api/v1` });
+  server.requests.length = 0;
+  authServer();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+async function signIn(view: VueWrapper, username: string, password: string): Promise<void> {
+  await view.get('#login-identifier').setValue(username);
+  await view.get('#login-password').setValue(password);
+  await view.get('form').trigger('submit');
+  // The request goes over real HTTP: wait until the page is no longer signing in.
+  await vi.waitFor(() => expect(view.get('button[type="submit"]').text()).toBe('Se connecter'));
+  await flushPromises();
+}
+
+describe('login page while online', () => {
+  it('shows the product, the heading and the form, with no vault box and no notice', async () => {
+    const { wrapper } = await openLogin();
+    expect(wrapper.text()).toContain('Orvane Caisse');
+    expect(wrapper.get('h1').text()).toBe('Connexion agent');
+    expect(wrapper.text()).toContain('Encaissements locaux sécurisés.');
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
+    expect(wrapper.text()).not.toContain('Continuer hors ligne');
+    expect(wrapper.get('#login-identifier').attributes()).toMatchObject({ autocomplete: 'username', required: '' });
+    expect(wrapper.get('#login-password').attributes()).toMatchObject({ autocomplete: 'current-password', type: 'password', required: '' });
+  });
+
+  it('signs a payment agent in with the trimmed identifier, tells so and follows a safe redirect', async () => {
+    const { wrapper, router } = await openLogin({ path: '/login?redirect=/cashier/journal/preview' });
+    await signIn(wrapper, '  agent ', 'secret');
+    expect(server.hits('/api/v1/auth/login/').map((r) => r.json)).toEqual([{ username: 'agent', password: 'secret' }]);
+    expect(router.currentRoute.value.fullPath).toBe('/cashier/journal/preview');
+    expect(useToastStore().items.map((t) => [t.variant, t.message])).toEqual([['success', 'Connexion réussie.']]);
+  });
+
+  it('ignores a redirect that would leave the workstation', async () => {
+    const { wrapper, router } = await openLogin({ path: '/login?redirect=//evil.example/cashier' });
+    await signIn(wrapper, 'agent', 'secret');
+    expect(router.currentRoute.value.fullPath).toBe('/cashier');
+  });
+
+  it.each([
+    ['the server signs out', 'ok' as const],
+    ['the sign-out request gets no answer', 'drop' as const],
+  ])('signs a school administrator out again with the reserved-to-agents message (%s)', async (_what, logout) => {
+    authServer({ logout });
+    const { wrapper, router } = await openLogin();
+    await signIn(wrapper, 'admin', 'secret');
+    expect(server.hits('/api/v1/auth/logout/')).toHaveLength(1);
+    expect(useAuthStore().isAuthenticated).toBe(false);
+    expect(wrapper.get('[role="alert"]').text()).toBe('Cette application est réservée aux agents de paiement et de recouvrement.');
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(useToastStore().items).toEqual([]);
+  });
+
+  it('shows the server’s refusal, the fallback when it says nothing, and the network message without an answer', async () => {
+    const { wrapper } = await openLogin();
+    await signIn(wrapper, 'agent', 'wrong');
+    expect(wrapper.get('[role="alert"]').text()).toBe('Mot de passe invalide.');
+
+    server.setHandler(() => ({ status: 401, body: { success: false } }));
+    await signIn(wrapper, 'agent', 'wrong');
+    expect(wrapper.get('[role="alert"]').text()).toBe('Identifiants incorrects.');
+
+    server.setHandler(() => ({ drop: true }));
+    await signIn(wrapper, 'agent', 'secret');
+    expect(wrapper.get('[role="alert"]').text()).toBe(NETWORK_UNAVAILABLE_MESSAGE);
+    expect(wrapper.get('button[type="submit"]').text()).toBe('Se connecter');
+    expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('reads "Connexion…" and is disabled while signing in', async () => {
+    let release: () => void = () => {};
+    server.setHandler(() => new Promise((resolve) => (release = () => resolve({ status: 401, body: { success: false } }))));
+    const { wrapper } = await openLogin();
+    await wrapper.get('#login-identifier').setValue('agent');
+    await wrapper.get('#login-password').setValue('secret');
+    await wrapper.get('form').trigger('submit');
+    await new Promise((r) => setTimeout(r, 20));
+    const button = wrapper.get('button[type="submit"]');
+    expect(button.text()).toBe('Connexion…');
+    expect(button.attributes('disabled')).toBeDefined();
+    release();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(wrapper.get('button[type="submit"]').text()).toBe('Se connecter');
+  });
+
+  it('shows and hides the password with a pressed toggle', async () => {
+    const { wrapper } = await openLogin();
+    const toggle = wrapper.get('.login__toggle');
+    expect(toggle.attributes()).toMatchObject({ 'aria-label': 'Afficher le mot de passe', 'aria-pressed': 'false' });
+    await toggle.trigger('click');
+    expect(toggle.attributes()).toMatchObject({ 'aria-label': 'Masquer le mot de passe', 'aria-pressed': 'true' });
+    expect(wrapper.get('#login-password').attributes('type')).toBe('text');
+  });
+
+  it('offers "Continuer hors ligne" when the device holds a vault', async () => {
+    const { wrapper, router } = await openLogin({ vault: true });
+    expect(wrapper.text()).toContain('Un coffre caisse est prêt sur cet appareil.');
+    const button = wrapper.findAll('button').find((b) => b.text() === 'Continuer hors ligne');
+    await button!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/cashier');
+  });
+
+  it('warns with the secure-context message when the PIN cannot be encrypted', async () => {
+    const { wrapper } = await openLogin({ secure: false });
+    expect(wrapper.get('[role="alert"]').text()).toBe(PIN_CRYPTO_UNAVAILABLE_MESSAGE);
+  });
+});
+
+describe('login page without network', () => {
+  it('with a vault: explains the way, drops the required fields and opens the cashier page without a request', async () => {
+    const { wrapper, router } = await openLogin({ online: false, vault: true });
+    expect(wrapper.text()).toContain('Aucune connexion réseau.');
+    expect(wrapper.text()).toContain('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.');
+    expect(wrapper.get('#login-identifier').attributes('required')).toBeUndefined();
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/cashier');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('without a vault: says a first installation needs a connection, disables the button and refuses a forced submit', async () => {
+    const { wrapper, router } = await openLogin({ online: false });
+    expect(wrapper.text()).toContain('Aucun coffre sur cet appareil — une connexion est requise pour la première installation.');
+    expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeDefined();
+    await signIn(wrapper, 'agent', 'secret');
+    expect(wrapper.get('[role="alert"]').text()).toBe(OFFLINE_LOGIN_MESSAGE);
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('follows the device’s network events', async () => {
+    const { wrapper } = await openLogin();
+    platform.network.setOnline(false);
+    await flushPromises();
+    expect(wrapper.text()).toContain('Aucune connexion réseau.');
+    platform.network.setOnline(true);
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
+  });
+
+  it('refuses a sign-in when the device reports being offline even though no event came', async () => {
+    const { wrapper } = await openLogin();
+    // The flag changes without an event: the check at submit time still catches it.
+    Object.assign(platform.network, { isOnline: () => false });
+    await signIn(wrapper, 'agent', 'secret');
+    expect(wrapper.get('[role="alert"]').text()).toBe(OFFLINE_LOGIN_MESSAGE);
+    expect(server.requests).toHaveLength(0);
+  });
+});
