@@ -1,28 +1,59 @@
-// Entry point of the reference school server: serves the built workstation on PORT (3001 by default).
-import { fileURLToPath } from 'node:url';
-import { existsSync } from 'node:fs';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
+// Entry point of the reference school server: settings from the environment, demo data on first start,
+// the workstation and the API on PORT (3001 by default), graceful shutdown on SIGINT/SIGTERM.
+import { buildServer } from './app.ts';
+import { loadSettings } from './settings.ts';
+import { DEMO_USERS } from './seed/demo.ts';
+import { ROLE_LABELS } from './context.ts';
+import { PRODUCTION_SCRYPT } from './auth/secrets.ts';
 
-const port = Number(process.env.PORT ?? 3001);
-const host = process.env.HOST ?? '0.0.0.0';
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+const settings = loadSettings();
+const app = await buildServer({
+  dataDir: settings.dataDir,
+  distDir: settings.distDir,
+  signingKey: settings.signingKey,
+  accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+  refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
+  publicUrl: settings.publicUrl,
+  seed: {
+    students: settings.seedStudents,
+    history: settings.seedStudents >= 1000 ? 'year' : 'light',
+    password: settings.demo.password,
+    paymentAgentPin: settings.demo.paymentAgentPin,
+    collectionAgentPin: settings.demo.collectionAgentPin,
+    scryptCost: PRODUCTION_SCRYPT,
+  },
+});
 
-const app = Fastify({ logger: false });
+await app.listen({ port: settings.port, host: settings.host });
 
-if (existsSync(distDir)) {
-  await app.register(fastifyStatic, { root: distDir, wildcard: false });
-  app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-    return reply.code(404).send({ success: false, message: 'Ressource introuvable.' });
-  });
+const out = (line = '') => process.stdout.write(`${line}\n`);
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+out(`Orvane Caisse — serveur scolaire de référence : http://${shown}:${settings.port}/ (API : /api/v1)`);
+out(`Données : ${settings.dataDir}${app.orvaneSeed ? ` (établissement de démonstration créé, ${app.orvaneSeed.studentCount} élèves)` : ''}`);
+const users = app.orvane.db
+  .prepare(`SELECT username, full_name, role, offline_pin_hash IS NOT NULL AS has_pin FROM users WHERE username IN (${DEMO_USERS.map(() => '?').join(', ')})`)
+  .all(...DEMO_USERS.map((u) => u.username)) as { username: string; full_name: string; role: string; has_pin: number }[];
+if (users.length > 0) {
+  const password = settings.demo.passwordIsDefault ? settings.demo.password : '(valeur de DEMO_PASSWORD)';
+  const pins: Record<string, string> = {
+    school_payment_agent: settings.demo.pinsAreDefault ? settings.demo.paymentAgentPin : '(valeur de DEMO_PAYMENT_AGENT_PIN)',
+    school_collection_agent: settings.demo.pinsAreDefault ? settings.demo.collectionAgentPin : '(valeur de DEMO_COLLECTION_AGENT_PIN)',
+  };
+  out('Comptes de démonstration (mot de passe et PIN fixés à la création de la base) :');
+  for (const u of users) {
+    const pin = u.has_pin ? `, PIN hors ligne ${pins[u.role] ?? '(défini)'}` : '';
+    out(`  ${u.username.padEnd(12)} ${password}  — ${ROLE_LABELS[u.role] ?? u.role}, ${u.full_name}${pin}`);
+  }
 }
 
-await app.listen({ port, host });
-process.stdout.write(`Orvane Caisse : http://localhost:${port}\n`);
-
+let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
+    if (closing) process.exit(1);
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }

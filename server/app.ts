@@ -1,0 +1,153 @@
+// Builds the reference school server: the API under /api/v1, the logo under /media, and the built workstation at /.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { openDatabase, type Db } from './db.ts';
+import { ApiError, MESSAGES } from './http.ts';
+import type { ServerContext } from './context.ts';
+import { FailureLimiter } from './auth/rateLimit.ts';
+import { PRODUCTION_SCRYPT, resolveSigningKey, type ScryptCost } from './auth/secrets.ts';
+import { pruneRefreshTokens } from './auth/tokens.ts';
+import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, DEFAULT_REFRESH_TOKEN_TTL_SECONDS } from './settings.ts';
+import { seedEstablishment, type SeedOptions, type SeedResult } from './seed/demo.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerStructureRoutes } from './routes/structure.ts';
+import { registerStudentRoutes } from './routes/students.ts';
+import { registerSettingsRoutes } from './routes/settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the server's context: database, clock, keys (tests read the database through it) */
+    orvane: ServerContext;
+    /** what the seed created when the database was empty at start, else null */
+    orvaneSeed: SeedResult | null;
+  }
+}
+
+export interface BuildServerOptions {
+  /** SQLite file, or ':memory:'; default `<dataDir>/orvane-server.sqlite` */
+  database?: string;
+  /** folder of the database and of the generated signing key; null keeps nothing on disk */
+  dataDir?: string | null;
+  /** built workstation served at `/`; null or a missing folder serves the API only */
+  distDir?: string | null;
+  /** HMAC key of the access tokens; empty: generated (kept in `dataDir` when there is one) */
+  signingKey?: string;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  publicUrl?: string;
+  /** the server's clock (tests move it) */
+  now?: () => Date;
+  scryptCost?: ScryptCost;
+  /** failures allowed per user within the window before login and PIN checks are refused */
+  maxAuthFailures?: number;
+  authFailureWindowSeconds?: number;
+  /** seeds an empty database (nothing is seeded when the database already holds an establishment) */
+  seed?: SeedOptions | ((db: Db, ctx: ServerContext) => Promise<SeedResult>) | null;
+  /** where unexpected failures are reported; default standard error */
+  logError?: (error: unknown) => void;
+  bodyLimitBytes?: number;
+}
+
+function frenchMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Type de contenu non pris en charge (JSON attendu).';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Requête trop volumineuse.';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'Longueur de requête invalide.';
+    default:
+      return error.statusCode === 400 ? 'Requête invalide (JSON mal formé).' : 'Requête refusée.';
+  }
+}
+
+/** The Fastify instance, routes registered and the database seeded when empty; call `listen` on it. */
+export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const dataDir = options.dataDir ?? null;
+  const file = options.database ?? (dataDir ? join(dataDir, 'orvane-server.sqlite') : ':memory:');
+  const db = openDatabase(file);
+  const now = options.now ?? (() => new Date());
+  const windowMs = (options.authFailureWindowSeconds ?? 900) * 1000;
+  const maxFailures = options.maxAuthFailures ?? 5;
+  const ctx: ServerContext = {
+    db,
+    now,
+    key: resolveSigningKey(options.signingKey ?? '', dataDir),
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+    refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? DEFAULT_REFRESH_TOKEN_TTL_SECONDS,
+    publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
+    scryptCost: options.scryptCost ?? PRODUCTION_SCRYPT,
+    loginLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime() }),
+    pinLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime() }),
+  };
+  const logError = options.logError ?? ((error: unknown) => process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`));
+
+  let seeded: SeedResult | null = null;
+  const empty = !(db.prepare(`SELECT 1 FROM establishments LIMIT 1`).get());
+  if (empty && options.seed) {
+    seeded = typeof options.seed === 'function' ? await options.seed(db, ctx) : await seedEstablishment(db, options.seed);
+  }
+  pruneRefreshTokens(db, now().getTime());
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimitBytes ?? 16 * 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.decorate('orvane', ctx);
+  app.decorate('orvaneSeed', seeded);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // An empty body with a JSON content type (POST without body) reads as no body rather than an error.
+  const jsonParser = app.getDefaultJsonParser('error', 'remove');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') return done(null, undefined);
+    return jsonParser(request, textBody, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ success: false, message: error.message, ...(error.errors ? { errors: error.errors } : {}) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ success: false, message: frenchMessage(error) });
+    logError(error);
+    return reply.code(500).send({ success: false, message: MESSAGES.internal });
+  });
+
+  await app.register(
+    async (api) => {
+      registerAuthRoutes(api, ctx);
+      registerStructureRoutes(api, ctx);
+      registerStudentRoutes(api, ctx);
+      registerSettingsRoutes(api, ctx);
+    },
+    { prefix: '/api/v1' },
+  );
+
+  // The logo is public (receipts of a locked vault use it without a session).
+  app.get('/media/establishments/:id/logo.png', async (request, reply) => {
+    const row = db.prepare(`SELECT logo_png FROM establishments WHERE id = ?`).get((request.params as { id: string }).id) as
+      | { logo_png: Buffer | null }
+      | undefined;
+    if (!row?.logo_png) return reply.code(404).send({ success: false, message: 'Logo introuvable.' });
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(row.logo_png);
+  });
+
+  const distDir = options.distDir ?? null;
+  const serveApp = distDir !== null && existsSync(join(distDir, 'index.html'));
+  if (serveApp) await app.register(fastifyStatic, { root: distDir, wildcard: false });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path.startsWith('/api/') || path === '/api' || path.startsWith('/media/');
+    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) return reply.sendFile('index.html');
+    return reply.code(404).send({ success: false, message: MESSAGES.notFound });
+  });
+  return app;
+}

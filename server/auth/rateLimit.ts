@@ -1,0 +1,48 @@
+// Failure counting per key (user name, user id) over a sliding window, for login and offline-PIN checks.
+
+export interface RateLimitOptions {
+  maxFailures: number;
+  windowMs: number;
+  now: () => number;
+}
+
+/** Counts failures per key; a key with `maxFailures` failures inside the window is locked until the oldest expires. */
+export class FailureLimiter {
+  private readonly failures = new Map<string, number[]>();
+  constructor(private readonly options: RateLimitOptions) {}
+
+  private recent(key: string): number[] {
+    const since = this.options.now() - this.options.windowMs;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.failures.delete(key);
+    else this.failures.set(key, list);
+    return list;
+  }
+
+  /** Milliseconds until the key may try again, or 0 when it is not locked. */
+  lockedFor(key: string): number {
+    const list = this.recent(key);
+    if (list.length < this.options.maxFailures) return 0;
+    return Math.max(1, list[list.length - this.options.maxFailures] + this.options.windowMs - this.options.now());
+  }
+
+  fail(key: string): void {
+    const list = this.recent(key);
+    list.push(this.options.now());
+    this.failures.set(key, list);
+    if (this.failures.size > 10_000) this.prune();
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private prune(): void {
+    for (const key of [...this.failures.keys()]) this.recent(key);
+  }
+}
+
+export function tooManyAttemptsMessage(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Trop de tentatives échouées. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+}

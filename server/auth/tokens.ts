@@ -1,0 +1,91 @@
+// Bearer access tokens (HMAC-SHA-256 signed, short-lived) and rotating refresh tokens kept hashed in the database.
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db.ts';
+import { sha256Hex } from './secrets.ts';
+
+export interface AccessClaims {
+  /** user id */
+  sub: string;
+  /** issued at / expires at, seconds since the epoch */
+  iat: number;
+  exp: number;
+}
+
+function b64url(buffer: Buffer): string {
+  return buffer.toString('base64url');
+}
+
+export function signAccessToken(key: Buffer, userId: string, ttlSeconds: number, nowMs: number): string {
+  const iat = Math.floor(nowMs / 1000);
+  const payload = b64url(Buffer.from(JSON.stringify({ sub: userId, iat, exp: iat + ttlSeconds, jti: randomUUID() })));
+  const signature = b64url(createHmac('sha256', key).update(`v1.${payload}`).digest());
+  return `v1.${payload}.${signature}`;
+}
+
+/** The claims of a valid, unexpired token, else null. */
+export function verifyAccessToken(key: Buffer, token: string, nowMs: number): AccessClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== 'v1') return null;
+  const expected = createHmac('sha256', key).update(`v1.${parts[1]}`).digest();
+  const given = Buffer.from(parts[2], 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as AccessClaims;
+    if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return null;
+    if (claims.exp * 1000 <= nowMs) return null;
+    return claims;
+  } catch {
+    return null;
+  }
+}
+
+interface RefreshRow {
+  id: string;
+  user_id: string;
+  family_id: string;
+  expires_at: number;
+  used_at: number | null;
+  revoked_at: number | null;
+}
+
+/** Stores a new refresh token (of a new family unless given) and returns its clear text. */
+export function issueRefreshToken(db: Db, userId: string, ttlSeconds: number, nowMs: number, familyId: string = randomUUID()): string {
+  const token = b64url(randomBytes(32));
+  db.prepare(
+    `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(randomUUID(), userId, familyId, sha256Hex(token), nowMs + ttlSeconds * 1000, nowMs);
+  return token;
+}
+
+export type RotateOutcome = { ok: true; userId: string; refresh: string } | { ok: false };
+
+/**
+ * Exchanges a refresh token for a new one of the same family. A token used twice means it leaked:
+ * the whole family is revoked, so the thief and the owner must both sign in again.
+ */
+export function rotateRefreshToken(db: Db, token: string, ttlSeconds: number, nowMs: number): RotateOutcome {
+  return db.transaction((): RotateOutcome => {
+    const row = db
+      .prepare(`SELECT id, user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?`)
+      .get(sha256Hex(token)) as RefreshRow | undefined;
+    if (!row) return { ok: false };
+    if (row.used_at !== null) {
+      db.prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(nowMs, row.family_id);
+      return { ok: false };
+    }
+    if (row.revoked_at !== null || row.expires_at <= nowMs) return { ok: false };
+    db.prepare(`UPDATE refresh_tokens SET used_at = ? WHERE id = ?`).run(nowMs, row.id);
+    return { ok: true, userId: row.user_id, refresh: issueRefreshToken(db, row.user_id, ttlSeconds, nowMs, row.family_id) };
+  })();
+}
+
+/** Revokes the family of a refresh token (sign-out); unknown tokens are ignored. */
+export function revokeRefreshToken(db: Db, token: string, nowMs: number): void {
+  const row = db.prepare(`SELECT family_id FROM refresh_tokens WHERE token_hash = ?`).get(sha256Hex(token)) as { family_id: string } | undefined;
+  if (row) db.prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(nowMs, row.family_id);
+}
+
+/** Removes refresh tokens that expired more than a day ago. */
+export function pruneRefreshTokens(db: Db, nowMs: number): void {
+  db.prepare(`DELETE FROM refresh_tokens WHERE expires_at < ?`).run(nowMs - 24 * 3600 * 1000);
+}

@@ -1,0 +1,115 @@
+// What every route needs: the database, the clock, the signing key, the limiters, and the signed-in user's checks.
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { ApiError, forbidden, MESSAGES } from './http.ts';
+import { FailureLimiter } from './auth/rateLimit.ts';
+import type { ScryptCost } from './auth/secrets.ts';
+import { verifyAccessToken } from './auth/tokens.ts';
+
+export type RoleCode =
+  | 'system_admin'
+  | 'school_admin'
+  | 'school_staff'
+  | 'school_payment_agent'
+  | 'school_collection_agent'
+  | 'school_direction_agent';
+
+export const ROLE_LABELS: Record<string, string> = {
+  system_admin: 'Administrateur plateforme',
+  school_admin: 'Admin établissement',
+  school_staff: 'Personnel administratif',
+  school_payment_agent: 'Agent de paiement',
+  school_collection_agent: 'Agent de recouvrement',
+  school_direction_agent: 'Agent de direction',
+};
+
+/** Every member of an establishment may read; these lists say who may do more. */
+export const SCHOOL_ROLES: readonly RoleCode[] = [
+  'school_admin',
+  'school_staff',
+  'school_payment_agent',
+  'school_collection_agent',
+  'school_direction_agent',
+];
+/** Establishment managers: they manage the catalogue and may delete any receipt. */
+export const MANAGER_ROLES: readonly RoleCode[] = ['school_admin', 'school_staff'];
+/** Who takes money at the desk: the two cashier agents and the managers. */
+export const CASHIER_ROLES: readonly RoleCode[] = ['school_admin', 'school_staff', 'school_payment_agent', 'school_collection_agent'];
+export const ADMIN_ROLES: readonly RoleCode[] = ['school_admin'];
+
+export interface ServerContext {
+  db: Db;
+  now(): Date;
+  key: Buffer;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  publicUrl: string;
+  scryptCost: ScryptCost;
+  loginLimiter: FailureLimiter;
+  pinLimiter: FailureLimiter;
+}
+
+export interface UserRow {
+  id: string;
+  establishment_id: string | null;
+  username: string;
+  password_hash: string;
+  full_name: string;
+  role: RoleCode;
+  is_superuser: number;
+  is_active: number;
+  offline_pin_hash: string | null;
+}
+
+/** A signed-in member of an establishment. */
+export interface SchoolUser extends UserRow {
+  establishment_id: string;
+}
+
+export function isManager(user: UserRow): boolean {
+  return (MANAGER_ROLES as readonly string[]).includes(user.role);
+}
+
+/** The user of a valid bearer token, else a 401 refusal. */
+export function authenticate(ctx: ServerContext, request: FastifyRequest): UserRow {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  const claims = match ? verifyAccessToken(ctx.key, match[1], ctx.now().getTime()) : null;
+  if (!claims) throw new ApiError(401, match ? 'Session expirée ou jeton invalide.' : MESSAGES.unauthenticated);
+  const user = ctx.db.prepare(`SELECT * FROM users WHERE id = ?`).get(claims.sub) as UserRow | undefined;
+  if (!user || !user.is_active) throw new ApiError(401, 'Session expirée ou jeton invalide.');
+  return user;
+}
+
+/** A signed-in member of an establishment whose role is one of `roles`. */
+export function requireSchoolUser(ctx: ServerContext, request: FastifyRequest, roles: readonly RoleCode[] = SCHOOL_ROLES): SchoolUser {
+  const user = authenticate(ctx, request);
+  if (!user.establishment_id) throw forbidden('Aucun établissement rattaché à ce compte.');
+  if (!roles.includes(user.role)) throw forbidden();
+  return user as SchoolUser;
+}
+
+export interface SchoolYearRow {
+  id: string;
+  establishment_id: string;
+  label: string;
+  start_date: string;
+  end_date: string;
+  is_active: number;
+}
+
+export function activeSchoolYear(db: Db, establishmentId: string): SchoolYearRow | null {
+  return (
+    (db.prepare(`SELECT * FROM school_years WHERE establishment_id = ? AND is_active = 1 ORDER BY start_date DESC LIMIT 1`).get(establishmentId) as
+      | SchoolYearRow
+      | undefined) ?? null
+  );
+}
+
+/** The school year of a request (`school_year` when given, else the active one), always of the user's establishment. */
+export function schoolYearOf(db: Db, establishmentId: string, requested: string): SchoolYearRow | null {
+  if (requested === '') return activeSchoolYear(db, establishmentId);
+  return (
+    (db.prepare(`SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`).get(requested, establishmentId) as SchoolYearRow | undefined) ?? null
+  );
+}

@@ -1,0 +1,141 @@
+// The API's answer shapes: the success envelope, failures with their field errors, paging, and reading of inputs.
+import type { FastifyRequest } from 'fastify';
+
+export type FieldErrorMap = Record<string, string[]>;
+
+/** A refusal sent to the client as `{ success: false, message, errors }` with its HTTP status. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly errors: FieldErrorMap | undefined;
+  constructor(statusCode: number, message: string, errors?: FieldErrorMap) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+    this.errors = errors;
+  }
+}
+
+export const MESSAGES = {
+  notFound: 'Ressource introuvable.',
+  invalid: 'Certaines données sont invalides.',
+  required: 'Ce champ est obligatoire.',
+  forbidden: "Vous n'avez pas les droits nécessaires pour cette action.",
+  unauthenticated: 'Authentification requise.',
+  internal: 'Erreur interne du serveur. Réessayez plus tard.',
+} as const;
+
+export function notFound(message: string = MESSAGES.notFound): ApiError {
+  return new ApiError(404, message);
+}
+
+export function forbidden(message: string = MESSAGES.forbidden): ApiError {
+  return new ApiError(403, message);
+}
+
+export function badRequest(message: string, errors?: FieldErrorMap): ApiError {
+  return new ApiError(400, message, errors);
+}
+
+/** Collects field messages; `throwIfAny` refuses the request with all of them at once. */
+export class FieldErrors {
+  readonly map: FieldErrorMap = {};
+  add(field: string, message: string): void {
+    (this.map[field] ??= []).push(message);
+  }
+  has(field?: string): boolean {
+    return field === undefined ? Object.keys(this.map).length > 0 : field in this.map;
+  }
+  throwIfAny(message: string = MESSAGES.invalid): void {
+    if (this.has()) throw new ApiError(400, message, this.map);
+  }
+}
+
+export function ok<T>(data: T): { success: true; data: T } {
+  return { success: true, data };
+}
+
+/** A JSON object body, or an empty record when the body is absent; anything else is refused. */
+export function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('Le corps de la requête doit être un objet JSON.');
+  return body as Record<string, unknown>;
+}
+
+/** First value of a query parameter, trimmed, or the empty text. */
+export function queryText(request: FastifyRequest, name: string): string {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const value = query[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first.trim() : '';
+}
+
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function bool(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  if (value === 'true' || value === '1' || value === 1) return true;
+  if (value === 'false' || value === '0' || value === 0) return false;
+  return undefined;
+}
+
+export interface Paging {
+  page: number;
+  pageSize: number;
+  offset: number;
+}
+
+export const MAX_PAGE_SIZE = 500;
+
+/** `page` (from 1) and `page_size` (20 by default, at most 500) of a list request. */
+export function readPaging(request: FastifyRequest, defaultSize = 20): Paging {
+  const errors = new FieldErrors();
+  const rawPage = queryText(request, 'page');
+  const rawSize = queryText(request, 'page_size');
+  const page = rawPage === '' ? 1 : Number(rawPage);
+  const pageSize = rawSize === '' ? defaultSize : Number(rawSize);
+  if (!Number.isInteger(page) || page < 1) errors.add('page', 'Numéro de page invalide.');
+  if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
+    errors.add('page_size', `La taille de page doit être un entier entre 1 et ${MAX_PAGE_SIZE}.`);
+  }
+  errors.throwIfAny();
+  return { page, pageSize, offset: (page - 1) * pageSize };
+}
+
+function pageLink(request: FastifyRequest, page: number): string {
+  const url = new URL(request.url, 'http://local');
+  url.searchParams.set('page', String(page));
+  return `${url.pathname}${url.search}`;
+}
+
+export interface Page<T> {
+  count: number;
+  next: string | null;
+  previous: string | null;
+  page: number;
+  page_size: number;
+  results: T[];
+}
+
+/** The page object: `count`, `next` (null on the last page), `previous` and `results`. */
+export function pageOf<T>(request: FastifyRequest, paging: Paging, count: number, results: T[]): Page<T> {
+  const hasNext = paging.offset + results.length < count && results.length > 0;
+  return {
+    count,
+    next: hasNext ? pageLink(request, paging.page + 1) : null,
+    previous: paging.page > 1 ? pageLink(request, paging.page - 1) : null,
+    page: paging.page,
+    page_size: paging.pageSize,
+    results,
+  };
+}
+
+/** LIKE pattern of a search text, folded as SQL `fold()` folds, wildcards escaped (use with `ESCAPE '\\'`). */
+export function likePattern(search: string): string {
+  const folded = search.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

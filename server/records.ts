@@ -1,0 +1,203 @@
+// Rows of the database turned into the records the workstation reads (snake_case, amounts as two-decimal texts).
+import { centsText } from './amounts.ts';
+
+export const PAYMENT_METHODS = ['cash', 'mobile_money', 'bank', 'other'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+export const PAYMENT_METHOD_LABELS: Record<PaymentMethod, string> = {
+  cash: 'Espèces',
+  mobile_money: 'Mobile money',
+  bank: 'Banque',
+  other: 'Autre',
+};
+
+export function paymentMethodLabelOf(method: string): string {
+  return PAYMENT_METHOD_LABELS[method as PaymentMethod] ?? method;
+}
+
+export interface StudentRow {
+  id: string;
+  establishment_id: string;
+  school_year_id: string;
+  matricule: string;
+  last_name: string;
+  post_name: string;
+  first_name: string;
+  full_name: string;
+  sex: string;
+  birth_date: string | null;
+  level: string;
+  option: string;
+  class_name: string;
+  parent_name: string;
+  parent_phone: string;
+  address: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StudentContext {
+  establishmentName: string;
+  schoolYearLabels: Map<string, string>;
+}
+
+export function studentRecord(row: StudentRow, context: StudentContext): Record<string, unknown> {
+  return {
+    id: row.id,
+    matricule: row.matricule,
+    full_name: row.full_name,
+    last_name: row.last_name,
+    post_name: row.post_name,
+    first_name: row.first_name,
+    sex: row.sex,
+    birth_date: row.birth_date,
+    level: row.level,
+    option: row.option,
+    class_name: row.class_name,
+    status: row.status,
+    status_label: row.status === 'inactive' ? 'Inactif' : 'Actif',
+    establishment: row.establishment_id,
+    establishment_name: context.establishmentName,
+    school_year: row.school_year_id,
+    school_year_label: context.schoolYearLabels.get(row.school_year_id) ?? '',
+    parent_name: row.parent_name,
+    parent_phone: row.parent_phone,
+    address: row.address,
+    qr_code: row.matricule,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export interface ExpenseRow {
+  id: string;
+  school_year_id: string;
+  receipt_number: string;
+  amount_cents: number;
+  currency: string;
+  motif: string;
+  payment_method: string;
+  paid_at: string;
+  agent_id: string | null;
+  agent_name: string;
+  post_code: string;
+  created_at: string;
+}
+
+export function expenseRecord(row: ExpenseRow, schoolYearLabel: string): Record<string, unknown> {
+  return {
+    id: row.id,
+    school_year: row.school_year_id,
+    school_year_label: schoolYearLabel,
+    receipt_number: row.receipt_number,
+    amount: centsText(row.amount_cents),
+    currency: row.currency,
+    motif: row.motif,
+    payment_method: row.payment_method,
+    payment_method_label: paymentMethodLabelOf(row.payment_method),
+    paid_at: row.paid_at,
+    agent: row.agent_id ?? '',
+    agent_name: row.agent_name,
+    post_code: row.post_code,
+    status: 'validated',
+    status_label: 'Validé',
+    created_at: row.created_at,
+  };
+}
+
+export interface SaleProductRow {
+  id: string;
+  label: string;
+  description: string;
+  unit_price_cents: number;
+  currency: string;
+  is_active: number;
+  created_by: string | null;
+  created_by_name: string | null;
+  created_at: string;
+  updated_at: string;
+  has_payments: number;
+}
+
+export function saleProductRecord(row: SaleProductRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    label: row.label,
+    description: row.description,
+    unit_price: centsText(row.unit_price_cents),
+    currency: row.currency,
+    is_active: row.is_active === 1,
+    has_payments: row.has_payments > 0,
+    created_by: row.created_by ?? '',
+    created_by_name: row.created_by_name ?? '',
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export interface ProductSaleRow {
+  id: string;
+  school_year_id: string;
+  receipt_number: string;
+  amount_cents: number;
+  currency: string;
+  payment_method: string;
+  observation: string;
+  buyer_name: string;
+  paid_at: string;
+  agent_id: string | null;
+  agent_name: string;
+  post_code: string;
+  created_at: string;
+}
+
+export interface ProductSaleLineRow {
+  id: string;
+  sale_id: string;
+  product_id: string;
+  product_label: string;
+  quantity: number;
+  unit_price_cents: number;
+  line_total_cents: number;
+}
+
+export function productSaleRecord(row: ProductSaleRow, lines: ProductSaleLineRow[], schoolYearLabel: string): Record<string, unknown> {
+  return {
+    id: row.id,
+    school_year: row.school_year_id,
+    school_year_label: schoolYearLabel,
+    receipt_number: row.receipt_number,
+    amount: centsText(row.amount_cents),
+    currency: row.currency,
+    payment_method: row.payment_method,
+    payment_method_label: paymentMethodLabelOf(row.payment_method),
+    paid_at: row.paid_at,
+    observation: row.observation,
+    buyer_name: row.buyer_name,
+    agent: row.agent_id ?? '',
+    agent_name: row.agent_name,
+    post_code: row.post_code,
+    status: 'validated',
+    status_label: 'Validé',
+    created_at: row.created_at,
+    lines: lines.map((line) => ({
+      id: line.id,
+      product: line.product_id,
+      product_label: line.product_label,
+      quantity: line.quantity,
+      unit_price: centsText(line.unit_price_cents),
+      line_total: centsText(line.line_total_cents),
+    })),
+  };
+}
+
+export interface PostRow {
+  id: string;
+  code: string;
+  label: string;
+  is_active: number;
+}
+
+export function postRecord(row: PostRow): Record<string, unknown> {
+  return { id: row.id, code: row.code, label: row.label, display_label: row.label, is_active: row.is_active === 1 };
+}

@@ -1,0 +1,107 @@
+// Authentication endpoints: login, rotating refresh, logout and the signed-in user's record.
+import type { FastifyInstance } from 'fastify';
+import { ApiError, bodyObject, FieldErrors, MESSAGES, ok } from '../http.ts';
+import { activeSchoolYear, authenticate, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
+import { verifySecret } from '../auth/secrets.ts';
+import { tooManyAttemptsMessage } from '../auth/rateLimit.ts';
+import { issueRefreshToken, revokeRefreshToken, rotateRefreshToken, signAccessToken } from '../auth/tokens.ts';
+
+interface EstablishmentInfo {
+  id: string;
+  name: string;
+  code: string;
+  status: string;
+  module_pack: string;
+  has_attendance_module: number;
+  has_payment_module: number;
+}
+
+/** The server user record of the login and "me" answers. */
+export function userRecord(ctx: ServerContext, user: UserRow): Record<string, unknown> {
+  const establishment = user.establishment_id
+    ? (ctx.db.prepare(`SELECT id, name, code, status, module_pack, has_attendance_module, has_payment_module FROM establishments WHERE id = ?`).get(
+        user.establishment_id,
+      ) as EstablishmentInfo | undefined)
+    : undefined;
+  const year = establishment ? activeSchoolYear(ctx.db, establishment.id) : null;
+  const record: Record<string, unknown> = {
+    id: user.id,
+    username: user.username,
+    is_superuser: user.is_superuser === 1,
+    role: user.role,
+    role_label: ROLE_LABELS[user.role] ?? user.role,
+    full_name: user.full_name,
+    has_offline_pin: Boolean(user.offline_pin_hash),
+  };
+  if (establishment) {
+    Object.assign(record, {
+      establishment: establishment.id,
+      establishment_name: establishment.name,
+      establishment_code: establishment.code,
+      establishment_status: establishment.status,
+      establishment_module_pack: establishment.module_pack,
+      has_attendance_module: establishment.has_attendance_module === 1,
+      has_payment_module: establishment.has_payment_module === 1,
+    });
+  } else {
+    Object.assign(record, { has_attendance_module: false, has_payment_module: false });
+  }
+  if (year) Object.assign(record, { active_school_year: year.label, active_school_year_id: year.id });
+  return record;
+}
+
+const WRONG_CREDENTIALS = 'Identifiants incorrects.';
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/auth/login/', async (request, reply) => {
+    const body = bodyObject(request);
+    const errors = new FieldErrors();
+    const username = typeof body.username === 'string' ? body.username.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (username === '') errors.add('username', MESSAGES.required);
+    if (password === '') errors.add('password', MESSAGES.required);
+    errors.throwIfAny('Indiquez votre identifiant et votre mot de passe.');
+
+    const limiterKey = username.toLowerCase();
+    const wait = ctx.loginLimiter.lockedFor(limiterKey);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ApiError(429, tooManyAttemptsMessage(wait));
+    }
+    const user = ctx.db.prepare(`SELECT * FROM users WHERE username = ?`).get(username) as UserRow | undefined;
+    const valid = user ? await verifySecret(password, user.password_hash) : false;
+    if (!user || !valid) {
+      ctx.loginLimiter.fail(limiterKey);
+      throw new ApiError(401, WRONG_CREDENTIALS);
+    }
+    if (!user.is_active) throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
+    ctx.loginLimiter.clear(limiterKey);
+    const nowMs = ctx.now().getTime();
+    return ok({
+      ...userRecord(ctx, user),
+      access: signAccessToken(ctx.key, user.id, ctx.accessTokenTtlSeconds, nowMs),
+      refresh: issueRefreshToken(ctx.db, user.id, ctx.refreshTokenTtlSeconds, nowMs),
+    });
+  });
+
+  app.post('/auth/refresh/', async (request) => {
+    const body = bodyObject(request);
+    const token = typeof body.refresh === 'string' ? body.refresh.trim() : '';
+    if (token === '') throw new ApiError(400, 'Jeton de rafraîchissement manquant.', { refresh: [MESSAGES.required] });
+    const nowMs = ctx.now().getTime();
+    const outcome = rotateRefreshToken(ctx.db, token, ctx.refreshTokenTtlSeconds, nowMs);
+    const user = outcome.ok ? (ctx.db.prepare(`SELECT * FROM users WHERE id = ?`).get(outcome.userId) as UserRow | undefined) : undefined;
+    if (!outcome.ok || !user || !user.is_active) throw new ApiError(401, 'Session expirée. Reconnectez-vous.');
+    return ok({ access: signAccessToken(ctx.key, user.id, ctx.accessTokenTtlSeconds, nowMs), refresh: outcome.refresh });
+  });
+
+  // Knowing the refresh token is enough to end its session, so an expired access token does not block sign-out.
+  app.post('/auth/logout/', async (request) => {
+    const body = bodyObject(request);
+    const token = typeof body.refresh === 'string' ? body.refresh.trim() : '';
+    if (token !== '') revokeRefreshToken(ctx.db, token, ctx.now().getTime());
+    return ok(null);
+  });
+
+  app.get('/auth/me/', async (request) => ok(userRecord(ctx, authenticate(ctx, request))));
+}

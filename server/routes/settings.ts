@@ -1,0 +1,227 @@
+// Establishment settings (with the logo), cashier posts and multi-post mode, offline PINs of the establishment and of users.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, readPaging, text } from '../http.ts';
+import { activeSchoolYear, ADMIN_ROLES, requireSchoolUser, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
+import { hashSecret, verifySecret } from '../auth/secrets.ts';
+import { postRecord, type PostRow } from '../records.ts';
+import { establishmentOf, type EstablishmentRow } from '../services/establishment.ts';
+
+/** Absolute address of the establishment's logo, served by this server without sign-in. */
+export function logoUrl(ctx: ServerContext, request: FastifyRequest, establishment: EstablishmentRow): string {
+  if (!establishment.has_logo) return '';
+  const origin = ctx.publicUrl || `${request.protocol}://${request.host}`;
+  const version = encodeURIComponent(establishment.logo_updated_at ?? '');
+  return `${origin}/media/establishments/${establishment.id}/logo.png?v=${version}`;
+}
+
+function settingsRecord(ctx: ServerContext, request: FastifyRequest, establishmentId: string): Record<string, unknown> {
+  const e = establishmentOf(ctx.db, establishmentId);
+  const year = activeSchoolYear(ctx.db, establishmentId);
+  return {
+    id: e.id,
+    code: e.code,
+    name: e.name,
+    address: e.address,
+    city: e.city,
+    phone: e.phone,
+    email: e.email,
+    status: e.status,
+    exchange_rate: e.exchange_rate,
+    logo_url: logoUrl(ctx, request, e),
+    multi_post: e.multi_post === 1,
+    receipt_style: e.receipt_style || (e.multi_post === 1 ? 'multi' : 'mono'),
+    cashier_offline_pin_set: Boolean(e.cashier_pin_hash),
+    active_school_year: year?.label ?? null,
+    active_school_year_id: year?.id ?? null,
+  };
+}
+
+export function postRows(ctx: ServerContext, establishmentId: string): PostRow[] {
+  return ctx.db
+    .prepare(`SELECT id, code, label, is_active FROM cashier_posts WHERE establishment_id = ? ORDER BY position, code`)
+    .all(establishmentId) as PostRow[];
+}
+
+const PIN_PATTERN = /^\d{4}$/;
+
+/** Reads `pin` and `pin_confirm` of a PIN body; refuses with field errors when they are not two equal 4-digit PINs. */
+function readNewPin(body: Record<string, unknown>): string {
+  const errors = new FieldErrors();
+  const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
+  const confirm = typeof body.pin_confirm === 'string' ? body.pin_confirm.trim() : '';
+  if (!PIN_PATTERN.test(pin)) errors.add('pin', 'Le PIN doit comporter exactement 4 chiffres.');
+  else if (pin !== confirm) errors.add('pin_confirm', 'Les deux saisies de PIN ne correspondent pas.');
+  errors.throwIfAny('PIN invalide.');
+  return pin;
+}
+
+function readPostCode(errors: FieldErrors, value: unknown): string {
+  const code = text(value).toUpperCase();
+  // offline receipt numbers carry the code; only 2 to 4 letters or digits keep them readable back
+  if (!/^[A-Z0-9]{2,4}$/.test(code)) errors.add('code', 'Le code doit comporter 2 à 4 lettres ou chiffres.');
+  return code;
+}
+
+export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/school/settings/current/', async (request) => ok(settingsRecord(ctx, request, requireSchoolUser(ctx, request).establishment_id)));
+
+  app.patch('/school/settings/current/', async (request) => {
+    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const body = bodyObject(request);
+    const errors = new FieldErrors();
+    const updates: [string, string][] = [];
+    for (const field of ['name', 'address', 'city', 'phone', 'email'] as const) {
+      if (!(field in body)) continue;
+      const value = text(body[field]);
+      if (field === 'name' && value === '') errors.add(field, MESSAGES.required);
+      else if (value.length > 250) errors.add(field, '250 caractères au plus.');
+      else updates.push([field, value]);
+    }
+    if ('exchange_rate' in body) {
+      const rate = Number(text(body.exchange_rate));
+      if (!Number.isFinite(rate) || rate <= 0) errors.add('exchange_rate', 'Le taux de change doit être un nombre positif.');
+      else updates.push(['exchange_rate', rate.toFixed(2)]);
+    }
+    errors.throwIfAny();
+    for (const [field, value] of updates) {
+      ctx.db.prepare(`UPDATE establishments SET ${field} = ? WHERE id = ?`).run(value, user.establishment_id);
+    }
+    return ok(settingsRecord(ctx, request, user.establishment_id));
+  });
+
+  app.get('/school/settings/cashier-offline-posts/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    const e = establishmentOf(ctx.db, user.establishment_id);
+    return ok({ multi_post: e.multi_post === 1, posts: postRows(ctx, user.establishment_id).map(postRecord) });
+  });
+
+  app.post('/school/settings/cashier-offline-posts/', async (request, reply) => {
+    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const body = bodyObject(request);
+    const errors = new FieldErrors();
+    const code = readPostCode(errors, body.code);
+    const label = text(body.display_label) || text(body.label);
+    if (label === '') errors.add('label', MESSAGES.required);
+    if (!errors.has('code') && ctx.db.prepare(`SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`).get(user.establishment_id, code)) {
+      errors.add('code', 'Ce code de poste existe déjà.');
+    }
+    errors.throwIfAny();
+    const id = randomUUID();
+    const position = (ctx.db.prepare(`SELECT COALESCE(MAX(position), -1) + 1 AS p FROM cashier_posts WHERE establishment_id = ?`).get(user.establishment_id) as { p: number }).p;
+    ctx.db
+      .prepare(`INSERT INTO cashier_posts (id, establishment_id, code, label, is_active, position) VALUES (?, ?, ?, ?, ?, ?)`)
+      .run(id, user.establishment_id, code, label, bool(body.is_active) === false ? 0 : 1, position);
+    reply.code(201);
+    return ok(postRecord(postRows(ctx, user.establishment_id).find((p) => p.id === id)!));
+  });
+
+  app.patch('/school/settings/cashier-offline-posts/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const post = postRows(ctx, user.establishment_id).find((p) => p.id === (request.params as { id: string }).id);
+    if (!post) throw notFound('Poste caisse introuvable.');
+    const body = bodyObject(request);
+    const errors = new FieldErrors();
+    const code = 'code' in body ? readPostCode(errors, body.code) : post.code;
+    const label = 'display_label' in body || 'label' in body ? text(body.display_label) || text(body.label) : post.label;
+    if (label === '') errors.add('label', MESSAGES.required);
+    if (code !== post.code && ctx.db.prepare(`SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`).get(user.establishment_id, code)) {
+      errors.add('code', 'Ce code de poste existe déjà.');
+    }
+    errors.throwIfAny();
+    const active = bool(body.is_active) ?? post.is_active === 1;
+    ctx.db.prepare(`UPDATE cashier_posts SET code = ?, label = ?, is_active = ? WHERE id = ?`).run(code, label, active ? 1 : 0, post.id);
+    return ok(postRecord(postRows(ctx, user.establishment_id).find((p) => p.id === post.id)!));
+  });
+
+  app.delete('/school/settings/cashier-offline-posts/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const result = ctx.db
+      .prepare(`DELETE FROM cashier_posts WHERE id = ? AND establishment_id = ?`)
+      .run((request.params as { id: string }).id, user.establishment_id);
+    if (result.changes === 0) throw notFound('Poste caisse introuvable.');
+    return ok(null);
+  });
+
+  app.post('/school/settings/cashier-offline-multi-mode/', async (request) => {
+    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const enabled = bool(bodyObject(request).enabled);
+    if (enabled === undefined) throw badRequest('Valeur invalide.', { enabled: ['Indiquez true ou false.'] });
+    ctx.db.prepare(`UPDATE establishments SET multi_post = ?, receipt_style = ? WHERE id = ?`).run(enabled ? 1 : 0, enabled ? 'multi' : 'mono', user.establishment_id);
+    return ok({ multi_post: enabled, posts: postRows(ctx, user.establishment_id).map(postRecord) });
+  });
+
+  app.get('/school/settings/cashier-offline-pin/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    return ok({ is_set: Boolean(establishmentOf(ctx.db, user.establishment_id).cashier_pin_hash) });
+  });
+
+  app.post('/school/settings/cashier-offline-pin/', async (request) => {
+    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const pin = readNewPin(bodyObject(request));
+    ctx.db.prepare(`UPDATE establishments SET cashier_pin_hash = ? WHERE id = ?`).run(await hashSecret(pin, ctx.scryptCost), user.establishment_id);
+    return ok({ is_set: true });
+  });
+
+  app.delete('/school/settings/cashier-offline-pin/', async (request) => {
+    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    ctx.db.prepare(`UPDATE establishments SET cashier_pin_hash = NULL WHERE id = ?`).run(user.establishment_id);
+    return ok({ is_set: false });
+  });
+
+  app.get('/school/users/', async (request) => {
+    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const paging = readPaging(request);
+    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE establishment_id = ?`).get(user.establishment_id) as { n: number }).n;
+    const rows = ctx.db
+      .prepare(`SELECT * FROM users WHERE establishment_id = ? ORDER BY full_name LIMIT ? OFFSET ?`)
+      .all(user.establishment_id, paging.pageSize, paging.offset) as UserRow[];
+    return ok(
+      pageOf(
+        request,
+        paging,
+        count,
+        rows.map((u) => ({
+          id: u.id,
+          username: u.username,
+          full_name: u.full_name,
+          role: u.role,
+          role_label: ROLE_LABELS[u.role] ?? u.role,
+          is_active: u.is_active === 1,
+          has_cashier_offline_pin: Boolean(u.offline_pin_hash),
+        })),
+      ),
+    );
+  });
+
+  // An administrator sets any member's PIN; a member may change their own by giving the current one.
+  app.post('/school/users/:id/cashier-offline-pin/', async (request) => {
+    const actor = requireSchoolUser(ctx, request);
+    const target = ctx.db
+      .prepare(`SELECT * FROM users WHERE id = ? AND establishment_id = ?`)
+      .get((request.params as { id: string }).id, actor.establishment_id) as UserRow | undefined;
+    if (!target) throw notFound('Utilisateur introuvable.');
+    const isAdmin = actor.role === 'school_admin';
+    if (!isAdmin && actor.id !== target.id) throw new ApiError(403, MESSAGES.forbidden);
+    const body = bodyObject(request);
+    const pin = readNewPin(body);
+    if (!isAdmin && target.offline_pin_hash) {
+      const current = typeof body.current_pin === 'string' ? body.current_pin.trim() : '';
+      if (!(await verifySecret(current, target.offline_pin_hash))) throw badRequest('PIN actuel incorrect.', { current_pin: ['PIN actuel incorrect.'] });
+    }
+    ctx.db
+      .prepare(`UPDATE users SET offline_pin_hash = ?, offline_pin_set_at = ? WHERE id = ?`)
+      .run(await hashSecret(pin, ctx.scryptCost), ctx.now().toISOString(), target.id);
+    ctx.pinLimiter.clear(target.id);
+    return ok({ id: target.id, has_cashier_offline_pin: true });
+  });
+
+  app.delete('/school/users/:id/cashier-offline-pin/', async (request) => {
+    const actor = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const result = ctx.db
+      .prepare(`UPDATE users SET offline_pin_hash = NULL, offline_pin_set_at = NULL WHERE id = ? AND establishment_id = ?`)
+      .run((request.params as { id: string }).id, actor.establishment_id);
+    if (result.changes === 0) throw notFound('Utilisateur introuvable.');
+    return ok({ id: (request.params as { id: string }).id, has_cashier_offline_pin: false });
+  });
+}

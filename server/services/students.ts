@@ -1,0 +1,151 @@
+// Students: creation with the definitive matricule (online and at synchronisation), duplicate search, look-ups.
+import type { Db } from '../db.ts';
+import { isIsoDate } from '../amounts.ts';
+import { FieldErrors, MESSAGES, text } from '../http.ts';
+import type { StudentRow } from '../records.ts';
+import { establishmentOf, takeCounter } from './establishment.ts';
+
+export interface StudentInput {
+  last_name: string;
+  post_name: string;
+  first_name: string;
+  sex: string;
+  birth_date: string | null;
+  level: string;
+  option: string;
+  class_name: string;
+  parent_name: string;
+  parent_phone: string;
+  address: string;
+  status: 'active' | 'inactive';
+}
+
+interface ClassInfo {
+  name: string;
+  level_name: string;
+  option_name: string | null;
+  is_active: number;
+}
+
+export function classByName(db: Db, establishmentId: string, name: string): ClassInfo | undefined {
+  return db
+    .prepare(
+      `SELECT c.name, l.name AS level_name, o.name AS option_name, c.is_active
+         FROM classes c JOIN levels l ON l.id = c.level_id LEFT JOIN options o ON o.id = c.option_id
+        WHERE c.establishment_id = ? AND c.name = ?`,
+    )
+    .get(establishmentId, name) as ClassInfo | undefined;
+}
+
+export function composeFullName(last: string, post: string, first: string): string {
+  return [last, post, first].map((p) => p.trim()).filter(Boolean).join(' ');
+}
+
+/** Lower case, without accents, single spaces: how names are compared when looking for duplicates. */
+export function normalizeName(value: string): string {
+  return value.trim().toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ');
+}
+
+function limited(errors: FieldErrors, field: string, value: string, max: number): string {
+  if (value.length > max) errors.add(field, `${max} caractères au plus.`);
+  return value;
+}
+
+/**
+ * Reads a student body. `strictClass`: the class must be an active class of the establishment (online creation);
+ * at synchronisation a class unknown here is kept as sent, since the student is already enrolled at the desk.
+ */
+export function readStudentInput(db: Db, establishmentId: string, body: Record<string, unknown>, strictClass: boolean): { input: StudentInput; errors: FieldErrors } {
+  const errors = new FieldErrors();
+  const lastName = limited(errors, 'last_name', text(body.last_name), 100);
+  if (lastName === '') errors.add('last_name', MESSAGES.required);
+  const sex = text(body.sex).toUpperCase();
+  if (strictClass && sex !== 'F' && sex !== 'M') errors.add('sex', 'Choisissez « F » ou « M ».');
+  const birth = text(body.birth_date);
+  if (birth !== '' && !isIsoDate(birth)) errors.add('birth_date', 'Date invalide (AAAA-MM-JJ attendu).');
+  const className = text(body.class_name);
+  let level = text(body.level);
+  let option = text(body.option);
+  if (className === '') {
+    if (strictClass) errors.add('class_name', MESSAGES.required);
+  } else {
+    const klass = classByName(db, establishmentId, className);
+    if (klass && (klass.is_active === 1 || !strictClass)) {
+      level = klass.level_name;
+      option = klass.option_name ?? '';
+    } else if (strictClass) {
+      errors.add('class_name', 'Classe introuvable ou inactive.');
+    }
+  }
+  const status = text(body.status) === 'inactive' ? 'inactive' : 'active';
+  return {
+    errors,
+    input: {
+      last_name: lastName,
+      post_name: limited(errors, 'post_name', text(body.post_name), 100),
+      first_name: limited(errors, 'first_name', text(body.first_name), 100),
+      sex: sex === 'F' || sex === 'M' ? sex : '',
+      birth_date: birth === '' || !isIsoDate(birth) ? null : birth,
+      level,
+      option,
+      class_name: className,
+      parent_name: limited(errors, 'parent_name', text(body.parent_name), 150),
+      parent_phone: limited(errors, 'parent_phone', text(body.parent_phone), 40),
+      address: limited(errors, 'address', text(body.address), 250),
+      status,
+    },
+  };
+}
+
+/** The next definitive matricule: establishment code, the school year's two digits, a five-digit sequence. */
+export function nextMatricule(db: Db, establishmentId: string, yearLabel: string): string {
+  const code = establishmentOf(db, establishmentId).code;
+  const yy = yearLabel.slice(2, 4) || '00';
+  const taken = db.prepare(`SELECT 1 FROM students WHERE establishment_id = ? AND matricule = ?`);
+  for (;;) {
+    const seq = takeCounter(db, establishmentId, 'matricule');
+    const matricule = `${code}-${yy}-${String(seq).padStart(5, '0')}`;
+    if (!taken.get(establishmentId, matricule)) return matricule;
+  }
+}
+
+/** Inserts a student with a new matricule. Call inside a transaction. */
+export function insertStudent(
+  db: Db,
+  args: { id: string; establishmentId: string; schoolYearId: string; schoolYearLabel: string; input: StudentInput; origin: string; at: string },
+): StudentRow {
+  const { input } = args;
+  const matricule = nextMatricule(db, args.establishmentId, args.schoolYearLabel);
+  db.prepare(
+    `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, post_name, first_name, full_name, sex, birth_date,
+       level, option, class_name, parent_name, parent_phone, address, status, origin, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    args.id, args.establishmentId, args.schoolYearId, matricule, input.last_name, input.post_name, input.first_name,
+    composeFullName(input.last_name, input.post_name, input.first_name), input.sex, input.birth_date, input.level, input.option,
+    input.class_name, input.parent_name, input.parent_phone, input.address, input.status, args.origin, args.at, args.at,
+  );
+  return studentById(db, args.establishmentId, args.id)!;
+}
+
+export function studentById(db: Db, establishmentId: string, id: string): StudentRow | undefined {
+  return db.prepare(`SELECT * FROM students WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as StudentRow | undefined;
+}
+
+/** Active students of the year with the same normalised full name and class (at most 20). */
+export function findDuplicateStudents(
+  db: Db,
+  establishmentId: string,
+  schoolYearId: string,
+  candidate: { last_name: string; post_name: string; first_name: string; class_name: string },
+): StudentRow[] {
+  const fullName = normalizeName(composeFullName(candidate.last_name, candidate.post_name, candidate.first_name));
+  const className = normalizeName(candidate.class_name);
+  if (normalizeName(candidate.last_name) === '') return [];
+  const rows = db
+    .prepare(`SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active'`)
+    .all(establishmentId, schoolYearId) as StudentRow[];
+  return rows
+    .filter((row) => normalizeName(row.full_name) === fullName && (className === '' || normalizeName(row.class_name) === className))
+    .slice(0, 20);
+}

@@ -1,0 +1,79 @@
+// Settings of the reference school server, read from the environment, with the documented demo defaults.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Passwords and offline PINs given to the demo users when the demo establishment is created. */
+export interface DemoCredentials {
+  password: string;
+  /** True when the password is the documented default (it may then be printed). */
+  passwordIsDefault: boolean;
+  paymentAgentPin: string;
+  collectionAgentPin: string;
+  pinsAreDefault: boolean;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file and of the generated signing key. */
+  dataDir: string;
+  /** Built workstation served at `/`; absent folder means API only. */
+  distDir: string;
+  /** HMAC key of the access tokens; when empty a random key is kept in the data folder. */
+  signingKey: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Number of students of the demo seed; 1000 and more also get a year of payment history. */
+  seedStudents: number;
+  /** Public origin used in absolute links (logo); empty means the request's own origin. */
+  publicUrl: string;
+  demo: DemoCredentials;
+}
+
+export const DEFAULT_PORT = 3001;
+export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
+export const DEFAULT_REFRESH_TOKEN_TTL_SECONDS = 7 * 24 * 3600;
+export const DEFAULT_SEED_STUDENTS = 320;
+/** Demo-only defaults, documented in the README; real deployments set DEMO_PASSWORD and the PIN settings. */
+export const DEFAULT_DEMO_PASSWORD = 'Orvane-demo-2025';
+export const DEFAULT_PAYMENT_AGENT_PIN = '2580';
+export const DEFAULT_COLLECTION_AGENT_PIN = '1470';
+
+function positiveInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`Réglage ${name} invalide : « ${value} » (entier positif attendu).`);
+  return n;
+}
+
+function pinSetting(value: string | undefined, fallback: string, name: string): string {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{4}$/.test(value)) throw new Error(`Réglage ${name} invalide : le PIN doit comporter 4 chiffres.`);
+  return value;
+}
+
+/** Reads the settings from `env` (defaults documented in the README). */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const password = env.DEMO_PASSWORD ?? '';
+  const paymentPin = env.DEMO_PAYMENT_AGENT_PIN ?? '';
+  const collectionPin = env.DEMO_COLLECTION_AGENT_PIN ?? '';
+  return {
+    port: positiveInt(env.PORT, DEFAULT_PORT, 'PORT'),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR?.trim() || resolve(root, 'data')),
+    distDir: resolve(env.DIST_DIR?.trim() || resolve(root, 'dist')),
+    signingKey: env.SIGNING_KEY ?? '',
+    accessTokenTtlSeconds: positiveInt(env.ACCESS_TOKEN_TTL, DEFAULT_ACCESS_TOKEN_TTL_SECONDS, 'ACCESS_TOKEN_TTL'),
+    refreshTokenTtlSeconds: positiveInt(env.REFRESH_TOKEN_TTL, DEFAULT_REFRESH_TOKEN_TTL_SECONDS, 'REFRESH_TOKEN_TTL'),
+    seedStudents: positiveInt(env.SEED_STUDENTS, DEFAULT_SEED_STUDENTS, 'SEED_STUDENTS'),
+    publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    demo: {
+      password: password || DEFAULT_DEMO_PASSWORD,
+      passwordIsDefault: password === '',
+      paymentAgentPin: pinSetting(paymentPin, DEFAULT_PAYMENT_AGENT_PIN, 'DEMO_PAYMENT_AGENT_PIN'),
+      collectionAgentPin: pinSetting(collectionPin, DEFAULT_COLLECTION_AGENT_PIN, 'DEMO_COLLECTION_AGENT_PIN'),
+      pinsAreDefault: paymentPin === '' && collectionPin === '',
+    },
+  };
+}
