@@ -15,6 +15,10 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerStructureRoutes } from './routes/structure.ts';
 import { registerStudentRoutes } from './routes/students.ts';
 import { registerSettingsRoutes } from './routes/settings.ts';
+import { registerFeeRoutes } from './routes/fees.ts';
+import { registerPaymentRoutes } from './routes/payments.ts';
+import { registerSalesRoutes } from './routes/sales.ts';
+import { registerOfflineRoutes } from './routes/offline.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -127,6 +131,10 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       registerStructureRoutes(api, ctx);
       registerStudentRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);
+      registerFeeRoutes(api, ctx);
+      registerPaymentRoutes(api, ctx);
+      registerSalesRoutes(api, ctx);
+      registerOfflineRoutes(api, ctx);
     },
     { prefix: '/api/v1' },
   );

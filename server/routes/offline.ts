@@ -1,0 +1,132 @@
+// The three endpoints behind the offline vault: the snapshot of one establishment and year, the offline PIN
+// check, and the synchronisation push.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, badRequest, bodyObject, ok, queryText, text } from '../http.ts';
+import { activeSchoolYear, CASHIER_ROLES, requireSchoolUser, type SchoolUser, type ServerContext } from '../context.ts';
+import { verifySecret } from '../auth/secrets.ts';
+import { tooManyAttemptsMessage } from '../auth/rateLimit.ts';
+import { postRecord, type StudentRow } from '../records.ts';
+import { establishmentOf } from '../services/establishment.ts';
+import { catalogueOf } from '../services/fees.ts';
+import { financialsOf } from '../services/financial.ts';
+import { nextOfflineSeq } from '../services/receipts.ts';
+import { applySyncBatch, readSyncBatch } from '../services/sync.ts';
+import { logoUrl, postRows } from './settings.ts';
+import { structureLists } from './structure.ts';
+
+const UNKNOWN_POST = 'Poste caisse inconnu ou inactif.';
+
+/** The requested post code (upper case), checked against the establishment's active posts; empty when none asked. */
+function requestedPost(ctx: ServerContext, user: SchoolUser, raw: string): string {
+  const code = raw.trim().toUpperCase();
+  if (code === '') return '';
+  const post = postRows(ctx, user.establishment_id).find((p) => p.code.toUpperCase() === code);
+  if (!post || !post.is_active) throw badRequest(UNKNOWN_POST, { post_code: [UNKNOWN_POST] });
+  return post.code;
+}
+
+function buildSnapshot(ctx: ServerContext, request: FastifyRequest, user: SchoolUser, postCode: string): Record<string, unknown> {
+  const { db } = ctx;
+  const establishment = establishmentOf(db, user.establishment_id);
+  const year = activeSchoolYear(db, user.establishment_id);
+  if (!year) throw badRequest('Aucune année scolaire active pour cet établissement.');
+  const now = ctx.now();
+  const students = db
+    .prepare(`SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? ORDER BY full_name, matricule`)
+    .all(user.establishment_id, year.id) as StudentRow[];
+  const financials = financialsOf(db, user.establishment_id, year.id, students, now);
+  const products = db
+    .prepare(`SELECT id, label, description, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1 ORDER BY label`)
+    .all(user.establishment_id) as { id: string; label: string; description: string; unit_price_cents: number; currency: string }[];
+  const activeIds = db.prepare(`SELECT id FROM payments WHERE establishment_id = ? AND is_deleted = 0`).pluck().all(user.establishment_id) as string[];
+  const multiPost = establishment.multi_post === 1;
+  const postKey = multiPost ? postCode : '';
+  const structure = structureLists(ctx, user.establishment_id);
+  return {
+    generated_at: now.toISOString(),
+    establishment_id: establishment.id,
+    establishment_name: establishment.name,
+    establishment_code: establishment.code,
+    establishment_address: establishment.address,
+    establishment_city: establishment.city,
+    establishment_phone: establishment.phone,
+    establishment_email: establishment.email,
+    establishment_logo_url: logoUrl(ctx, request, establishment),
+    school_year_id: year.id,
+    school_year_label: year.label,
+    exchange_rate: establishment.exchange_rate,
+    agent: { id: user.id, full_name: user.full_name, role: user.role },
+    students: students.map((s) => ({
+      id: s.id,
+      full_name: s.full_name,
+      matricule: s.matricule,
+      class_name: s.class_name,
+      level: s.level,
+      option: s.option,
+      status: s.status,
+      last_name: s.last_name,
+      post_name: s.post_name,
+      first_name: s.first_name,
+      sex: s.sex,
+      financial: financials.get(s.id),
+    })),
+    student_count: students.length,
+    levels: structure.levels.map(({ id, name, is_active }) => ({ id, name, is_active })),
+    options: structure.options,
+    classes: structure.classes,
+    fees: catalogueOf(db, user.establishment_id, year.id, true),
+    sale_products: products.map((p) => ({
+      id: p.id,
+      label: p.label,
+      description: p.description,
+      unit_price: (p.unit_price_cents / 100).toFixed(2),
+      currency: p.currency,
+      is_active: true,
+    })),
+    active_payment_ids: activeIds,
+    receipt_prefix: 'REC-OFF',
+    expense_receipt_prefix: 'DEP-OFF',
+    product_sale_receipt_prefix: 'PDV-OFF',
+    next_receipt_seq: nextOfflineSeq(db, user.establishment_id, 'payment', postKey),
+    next_expense_receipt_seq: nextOfflineSeq(db, user.establishment_id, 'expense', postKey),
+    next_product_sale_receipt_seq: nextOfflineSeq(db, user.establishment_id, 'product_sale', postKey),
+    posts: postRows(ctx, user.establishment_id).map(postRecord),
+    ...(postCode ? { post_code: postCode } : {}),
+    multi_post: multiPost,
+    receipt_style: establishment.receipt_style || (multiPost ? 'multi' : 'mono'),
+  };
+}
+
+export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/school/payments/offline-snapshot/', async (request) => {
+    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    return ok(buildSnapshot(ctx, request, user, requestedPost(ctx, user, queryText(request, 'post_code'))));
+  });
+
+  app.post('/school/payments/verify-offline-pin/', async (request, reply) => {
+    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const body = bodyObject(request);
+    const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
+    if (!/^\d{4}$/.test(pin)) throw badRequest('Le PIN doit comporter exactement 4 chiffres.', { pin: ['Le PIN doit comporter exactement 4 chiffres.'] });
+    const postCode = requestedPost(ctx, user, text(body.post_code));
+    const wait = ctx.pinLimiter.lockedFor(user.id);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ApiError(429, tooManyAttemptsMessage(wait));
+    }
+    // The agent's own PIN, else the establishment's shared cashier PIN.
+    const stored = user.offline_pin_hash ?? establishmentOf(ctx.db, user.establishment_id).cashier_pin_hash;
+    if (!stored) throw badRequest('Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.');
+    if (!(await verifySecret(pin, stored))) {
+      ctx.pinLimiter.fail(user.id);
+      throw new ApiError(403, 'PIN incorrect.');
+    }
+    ctx.pinLimiter.clear(user.id);
+    return ok({ valid: true, ...(postCode ? { post_code: postCode } : {}) });
+  });
+
+  app.post('/school/payments/sync-offline/', async (request) => {
+    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    return ok(applySyncBatch(ctx, user, readSyncBatch(bodyObject(request))));
+  });
+}

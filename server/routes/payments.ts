@@ -1,0 +1,395 @@
+// Fee payment endpoints: list and detail, allocation preview, creation with idempotency key, edit, soft deletion,
+// the payments report PDF, students' financial status and the payment situation of the establishment.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { centsText, readCurrency, readPeriodBound, toCents } from '../amounts.ts';
+import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, likePattern, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text, type Paging } from '../http.ts';
+import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
+import { PAYMENT_METHODS, paymentMethodLabelOf, type StudentRow } from '../records.ts';
+import { buildOfflineAllocationPreview, formatMoney, type AllocationPreview } from '../../src/vault/money.ts';
+import type { AllocationInput, StudentFinancial } from '../../src/vault/records.ts';
+import { establishmentOf, exchangeRateOf } from '../services/establishment.ts';
+import { financialsOf, studentFinancial } from '../services/financial.ts';
+import { nextServerReceiptNumber, requestHash } from '../services/receipts.ts';
+import { canDelete, insertPayment, paymentById, paymentRecord, paymentRecords, softDeletePayment, allocationsOf, type PaymentRow } from '../services/payments.ts';
+import { studentById } from '../services/students.ts';
+import { renderReportPdf } from '../pdf.ts';
+
+interface PaymentBody {
+  student: string;
+  currency: string;
+  allocations: AllocationInput[];
+}
+
+/** The fields shared by the preview and the creation; allocation amounts go to the preview rules as entered. */
+function readPaymentBody(body: Record<string, unknown>): PaymentBody {
+  const errors = new FieldErrors();
+  const student = text(body.student);
+  if (student === '') errors.add('student', MESSAGES.required);
+  const currency = readCurrency(body.currency);
+  if (!currency) errors.add('currency', 'Devise invalide (USD ou CDF).');
+  if (!Array.isArray(body.allocations)) errors.add('allocations', 'Liste des frais à encaisser attendue.');
+  errors.throwIfAny();
+  const allocations = (body.allocations as unknown[]).map((raw) => {
+    const entry = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const installment = entry.installment_id;
+    return {
+      fee_id: text(entry.fee_id),
+      installment_id: installment === null || installment === undefined || installment === '' ? null : String(installment),
+      amount: typeof entry.amount === 'number' ? String(entry.amount) : typeof entry.amount === 'string' ? entry.amount : '',
+    };
+  });
+  return { student, currency: currency!, allocations };
+}
+
+function requireStudent(ctx: ServerContext, user: SchoolUser, id: string): StudentRow {
+  const student = studentById(ctx.db, user.establishment_id, id);
+  if (!student) throw new ApiError(404, 'Élève introuvable.', { student: ['Élève introuvable.'] });
+  return student;
+}
+
+/** The preview with the workstation's own rules against the server's situation; a refusal is a 400 with its message. */
+function preview(ctx: ServerContext, financial: StudentFinancial, establishmentRate: number, body: PaymentBody): AllocationPreview {
+  try {
+    return buildOfflineAllocationPreview({ financial, tenderCurrency: body.currency, exchangeRate: establishmentRate, allocations: body.allocations });
+  } catch (error) {
+    throw badRequest(error instanceof Error ? error.message : 'Vérification impossible.');
+  }
+}
+
+const cents = (value: string) => toCents(Number(value));
+
+interface PaymentFilters {
+  where: string[];
+  params: unknown[];
+}
+
+function paymentFilters(request: FastifyRequest, user: SchoolUser): PaymentFilters {
+  const where = ['establishment_id = ?'];
+  const params: unknown[] = [user.establishment_id];
+  const errors = new FieldErrors();
+  if (queryText(request, 'include_deleted') !== 'true') where.push('is_deleted = 0');
+  const search = queryText(request, 'search');
+  if (search !== '') {
+    where.push(`(fold(receipt_number) LIKE ? ESCAPE '\\' OR fold(student_name) LIKE ? ESCAPE '\\' OR fold(student_matricule) LIKE ? ESCAPE '\\')`);
+    const pattern = likePattern(search);
+    params.push(pattern, pattern, pattern);
+  }
+  const exact: [string, string][] = [
+    ['level', 'student_level'],
+    ['option', 'student_option'],
+    ['class_name', 'student_class_name'],
+    ['student', 'student_id'],
+    ['agent', 'agent_id'],
+    ['school_year', 'school_year_id'],
+    ['post_code', 'post_code'],
+    ['currency', 'currency'],
+  ];
+  for (const [param, column] of exact) {
+    const value = queryText(request, param);
+    if (value !== '') {
+      where.push(`${column} = ?`);
+      params.push(value);
+    }
+  }
+  for (const [param, edge, op] of [['paid_from', 'from', '>='], ['paid_to', 'to', '<=']] as const) {
+    const raw = queryText(request, param);
+    if (raw === '') continue;
+    const bound = readPeriodBound(raw, edge);
+    if (!bound) errors.add(param, 'Date invalide (AAAA-MM-JJ ou AAAA-MM-JJTHH:MM:SS attendu).');
+    else {
+      where.push(`paid_at ${op} ?`);
+      params.push(bound);
+    }
+  }
+  errors.throwIfAny();
+  return { where, params };
+}
+
+function listPayments(ctx: ServerContext, filters: PaymentFilters, paging: Paging | null): { count: number; rows: PaymentRow[] } {
+  const clause = filters.where.join(' AND ');
+  const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM payments WHERE ${clause}`).get(...filters.params) as { n: number }).n;
+  const page = paging ? [paging.pageSize, paging.offset] : [-1, 0];
+  const rows = ctx.db
+    .prepare(`SELECT * FROM payments WHERE ${clause} ORDER BY paid_at DESC, created_at DESC LIMIT ? OFFSET ?`)
+    .all(...filters.params, ...page) as PaymentRow[];
+  return { count, rows };
+}
+
+function sumByCurrency(entries: { currency: string; cents: number }[]): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const e of entries) totals.set(e.currency, (totals.get(e.currency) ?? 0) + e.cents);
+  return totals;
+}
+
+function shortDate(iso: string): string {
+  const d = new Date(iso);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/school/payments/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    const paging = readPaging(request);
+    const { count, rows } = listPayments(ctx, paymentFilters(request, user), paging);
+    return ok(pageOf(request, paging, count, paymentRecords(ctx.db, rows, user, ctx.now())));
+  });
+
+  app.get('/school/payments/export-pdf/', async (request, reply) => {
+    const user = requireSchoolUser(ctx, request);
+    const { rows } = listPayments(ctx, paymentFilters(request, user), null);
+    const establishment = establishmentOf(ctx.db, user.establishment_id);
+    const from = queryText(request, 'paid_from');
+    const to = queryText(request, 'paid_to');
+    const totals = sumByCurrency(rows.map((r) => ({ currency: r.tender_currency, cents: r.tender_amount_cents })));
+    const allocations = allocationsOf(ctx.db, rows.map((r) => r.id));
+    const pdf = renderReportPdf({
+      title: 'Rapport des paiements',
+      lines: [
+        establishment.name,
+        [establishment.address, establishment.city].filter(Boolean).join(', '),
+        `Période : ${from || 'début'} — ${to || 'aujourd’hui'}`,
+        `Nombre de paiements : ${rows.length}`,
+        ...[...totals].map(([currency, c]) => `Total encaissé : ${formatMoney(centsText(c), currency)}`),
+      ],
+      columns: [
+        { header: 'Reçu', width: 105 },
+        { header: 'Date', width: 70 },
+        { header: 'Élève', width: 130 },
+        { header: 'Classe', width: 85 },
+        { header: 'Frais', width: 65 },
+        { header: 'Montant', width: 60, align: 'right' },
+      ],
+      rows: rows.map((r) => [
+        r.receipt_number,
+        shortDate(r.paid_at),
+        `${r.student_name} (${r.student_matricule})`,
+        r.student_class_name,
+        (allocations.get(r.id) ?? []).map((a) => a.fee_label).join(' · '),
+        formatMoney(centsText(r.tender_amount_cents), r.tender_currency),
+      ]),
+      footer: [`Édité le ${shortDate(ctx.now().toISOString())} par ${user.full_name}`],
+    });
+    return reply
+      .header('Content-Type', 'application/pdf')
+      .header('Content-Disposition', `attachment; filename="rapport-paiements-${from || 'debut'}-${to || 'fin'}.pdf"`)
+      .send(pdf);
+  });
+
+  app.post('/school/payments/preview-allocation/', async (request) => {
+    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const body = readPaymentBody(bodyObject(request));
+    const student = requireStudent(ctx, user, body.student);
+    const rate = exchangeRateOf(establishmentOf(ctx.db, user.establishment_id));
+    return ok(preview(ctx, studentFinancial(ctx.db, student, ctx.now()), rate, body));
+  });
+
+  app.post('/school/payments/', async (request, reply) => {
+    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const raw = bodyObject(request);
+    const body = readPaymentBody(raw);
+    const errors = new FieldErrors();
+    const method = text(raw.payment_method) || 'cash';
+    if (!(PAYMENT_METHODS as readonly string[]).includes(method)) errors.add('payment_method', 'Mode de paiement inconnu.');
+    const key = text(raw.idempotency_key);
+    if (key.length > 100) errors.add('idempotency_key', '100 caractères au plus.');
+    errors.throwIfAny();
+    const hash = requestHash(raw);
+    const now = ctx.now();
+    const outcome = ctx.db.transaction((): { created: boolean; row: PaymentRow } => {
+      if (key !== '') {
+        const existing = ctx.db.prepare(`SELECT * FROM payments WHERE establishment_id = ? AND idempotency_key = ?`).get(user.establishment_id, key) as PaymentRow | undefined;
+        if (existing) {
+          if (existing.request_hash !== hash) throw new ApiError(409, 'Cette clé d’idempotence a déjà servi pour un autre paiement.');
+          return { created: false, row: existing };
+        }
+      }
+      const student = requireStudent(ctx, user, body.student);
+      if (student.status === 'inactive') throw badRequest('Impossible d’encaisser pour un élève inactif.');
+      const rate = exchangeRateOf(establishmentOf(ctx.db, user.establishment_id));
+      const p = preview(ctx, studentFinancial(ctx.db, student, now), rate, body);
+      const id = randomUUID();
+      insertPayment(ctx.db, {
+        id,
+        establishment_id: user.establishment_id,
+        school_year_id: student.school_year_id,
+        student_id: student.id,
+        student_name: student.full_name,
+        student_matricule: student.matricule,
+        student_class_name: student.class_name,
+        student_level: student.level,
+        student_option: student.option,
+        receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'payment', now),
+        currency: p.fee_currency,
+        amount_cents: cents(p.total_amount),
+        tender_currency: p.tender_currency,
+        tender_amount_cents: cents(p.tender_total),
+        exchange_rate_applied: p.exchange_rate_applied,
+        payment_method: method,
+        reference: text(raw.reference),
+        observation: text(raw.observation),
+        paid_at: now.toISOString(),
+        agent_id: user.id,
+        agent_name: user.full_name,
+        post_code: text(raw.post_code).toUpperCase(),
+        idempotency_key: key || null,
+        request_hash: key ? hash : null,
+        origin: 'online',
+        created_at: now.toISOString(),
+        allocations: p.allocations.map((a) => ({
+          fee_id: a.fee_id,
+          installment_id: a.installment_id ?? null,
+          plan_id: a.plan_id ?? null,
+          fee_label: a.fee_label,
+          fee_category: a.fee_category,
+          due_date: a.due_date,
+          amount_allocated_cents: cents(a.amount_allocated),
+          receipt_amount_cents: cents(a.tender_amount),
+          balance_before_cents: cents(a.balance_before),
+          balance_after_cents: cents(a.balance_after),
+        })),
+      });
+      return { created: true, row: paymentById(ctx.db, user.establishment_id, id)! };
+    })();
+    reply.code(outcome.created ? 201 : 200);
+    return ok(paymentRecords(ctx.db, [outcome.row], user, now)[0]);
+  });
+
+  app.get('/school/payments/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    const row = paymentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
+    if (!row) throw notFound('Paiement introuvable.');
+    return ok(paymentRecords(ctx.db, [row], user, ctx.now())[0]);
+  });
+
+  // Only the free texts may change: amounts and allocations are history.
+  app.patch('/school/payments/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = paymentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
+    if (!row) throw notFound('Paiement introuvable.');
+    const body = bodyObject(request);
+    const errors = new FieldErrors();
+    for (const field of Object.keys(body)) {
+      if (!['reference', 'observation'].includes(field)) errors.add(field, 'Ce champ ne peut pas être modifié.');
+    }
+    errors.throwIfAny();
+    ctx.db
+      .prepare(`UPDATE payments SET reference = ?, observation = ? WHERE id = ?`)
+      .run('reference' in body ? text(body.reference) : row.reference, 'observation' in body ? text(body.observation) : row.observation, row.id);
+    return ok(paymentRecords(ctx.db, [paymentById(ctx.db, user.establishment_id, row.id)!], user, ctx.now())[0]);
+  });
+
+  app.delete('/school/payments/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const row = paymentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
+    if (!row) throw notFound('Paiement introuvable.');
+    if (row.is_deleted) throw badRequest('Ce paiement est déjà supprimé.');
+    const now = ctx.now();
+    if (!canDelete(user, row, now)) throw forbidden('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
+    ctx.db.transaction(() => softDeletePayment(ctx.db, row, user, now, 'online'))();
+    return ok(null);
+  });
+
+  app.get('/school/students/:id/financial-status/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    const student = studentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
+    if (!student) throw notFound('Élève introuvable.');
+    return ok(studentFinancial(ctx.db, student, ctx.now()));
+  });
+
+  const situation = (request: FastifyRequest) => {
+    const user = requireSchoolUser(ctx, request);
+    const year = schoolYearOf(ctx.db, user.establishment_id, queryText(request, 'school_year'));
+    if (!year) throw badRequest('Année scolaire inconnue.', { school_year: ['Année scolaire inconnue pour cet établissement.'] });
+    const where = ['establishment_id = ?', 'school_year_id = ?', `status = 'active'`];
+    const params: unknown[] = [user.establishment_id, year.id];
+    for (const field of ['level', 'option', 'class_name'] as const) {
+      const value = queryText(request, field);
+      if (value !== '') {
+        where.push(`${field} = ?`);
+        params.push(value);
+      }
+    }
+    const search = queryText(request, 'search');
+    if (search !== '') {
+      where.push(`(fold(full_name) LIKE ? ESCAPE '\\' OR fold(matricule) LIKE ? ESCAPE '\\')`);
+      params.push(likePattern(search), likePattern(search));
+    }
+    const students = ctx.db.prepare(`SELECT * FROM students WHERE ${where.join(' AND ')} ORDER BY class_name, full_name`).all(...params) as StudentRow[];
+    const financials = financialsOf(ctx.db, user.establishment_id, year.id, students, ctx.now());
+    const wanted = queryText(request, 'status');
+    const rows = students
+      .map((s) => {
+        const f = financials.get(s.id)!;
+        const remaining = Object.values(f.totals_by_currency).some((t) => Number(t.remaining) > 0.001);
+        const paid = Object.values(f.totals_by_currency).some((t) => Number(t.paid) > 0.001);
+        const status = !remaining ? 'paid' : f.has_overdue ? 'overdue' : paid ? 'partial' : 'unpaid';
+        return { s, f, status };
+      })
+      .filter((r) => wanted === '' || r.status === wanted);
+    const totals: Record<string, { required: number; paid: number; remaining: number }> = {};
+    for (const { f } of rows) {
+      for (const [currency, t] of Object.entries(f.totals_by_currency)) {
+        const acc = (totals[currency] ??= { required: 0, paid: 0, remaining: 0 });
+        acc.required += cents(t.required);
+        acc.paid += cents(t.paid);
+        acc.remaining += cents(t.remaining);
+      }
+    }
+    return { user, year, rows, totals };
+  };
+
+  app.get('/school/finances/payment-situation/', async (request) => {
+    const paging = readPaging(request);
+    const { year, rows, totals } = situation(request);
+    const page = rows.slice(paging.offset, paging.offset + paging.pageSize).map(({ s, f, status }) => ({
+      student_id: s.id,
+      matricule: s.matricule,
+      full_name: s.full_name,
+      level: s.level,
+      option: s.option,
+      class_name: s.class_name,
+      payment_status: status,
+      has_overdue: f.has_overdue,
+      totals_by_currency: f.totals_by_currency,
+    }));
+    return ok({
+      school_year: year.id,
+      school_year_label: year.label,
+      totals_by_currency: Object.fromEntries(
+        Object.entries(totals).map(([c, t]) => [c, { required: centsText(t.required), paid: centsText(t.paid), remaining: centsText(t.remaining) }]),
+      ),
+      ...pageOf(request, paging, rows.length, page),
+    });
+  });
+
+  app.get('/school/finances/payment-situation/export-pdf/', async (request, reply) => {
+    const { user, year, rows, totals } = situation(request);
+    const establishment = establishmentOf(ctx.db, user.establishment_id);
+    const label: Record<string, string> = { paid: 'Soldé', partial: 'Partiel', unpaid: 'Impayé', overdue: 'En retard' };
+    const pdf = renderReportPdf({
+      title: 'Situation des paiements',
+      lines: [
+        establishment.name,
+        `Année scolaire ${year.label}`,
+        ...Object.entries(totals).map(([c, t]) => `${c} : dû ${formatMoney(centsText(t.required), c)}, payé ${formatMoney(centsText(t.paid), c)}, reste ${formatMoney(centsText(t.remaining), c)}`),
+      ],
+      columns: [
+        { header: 'Matricule', width: 80 },
+        { header: 'Élève', width: 150 },
+        { header: 'Classe', width: 110 },
+        { header: 'État', width: 60 },
+        { header: 'Reste dû', width: 115, align: 'right' },
+      ],
+      rows: rows.map(({ s, f, status }) => [
+        s.matricule,
+        s.full_name,
+        s.class_name,
+        label[status],
+        Object.entries(f.totals_by_currency).map(([c, t]) => formatMoney(t.remaining, c)).join(' + '),
+      ]),
+    });
+    return reply.header('Content-Type', 'application/pdf').header('Content-Disposition', 'attachment; filename="situation-paiements.pdf"').send(pdf);
+  });
+}

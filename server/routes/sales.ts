@@ -1,0 +1,337 @@
+// Expenses, sale products and product sales: paged lists with period filters, details, creation with idempotency keys.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readAmount, readCurrency, readPeriodBound, toCents } from '../amounts.ts';
+import { ApiError, badRequest, bodyObject, bool, FieldErrors, likePattern, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
+import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
+import { expenseRecord, PAYMENT_METHODS, productSaleRecord, saleProductRecord, type ExpenseRow, type ProductSaleRow, type SaleProductRow } from '../records.ts';
+import { schoolYearLabels } from '../services/establishment.ts';
+import { nextServerReceiptNumber, requestHash } from '../services/receipts.ts';
+import { insertExpense, insertProductSale, linesOf, SALE_PRODUCT_SELECT, saleProductById } from '../services/sales.ts';
+
+function periodFilters(request: FastifyRequest, user: SchoolUser): { where: string[]; params: unknown[] } {
+  const where = ['establishment_id = ?'];
+  const params: unknown[] = [user.establishment_id];
+  const errors = new FieldErrors();
+  const year = queryText(request, 'school_year');
+  if (year !== '') {
+    where.push('school_year_id = ?');
+    params.push(year);
+  }
+  for (const [param, edge, op] of [['paid_from', 'from', '>='], ['paid_to', 'to', '<=']] as const) {
+    const raw = queryText(request, param);
+    if (raw === '') continue;
+    const bound = readPeriodBound(raw, edge);
+    if (!bound) errors.add(param, 'Date invalide (AAAA-MM-JJ ou AAAA-MM-JJTHH:MM:SS attendu).');
+    else {
+      where.push(`paid_at ${op} ?`);
+      params.push(bound);
+    }
+  }
+  for (const field of ['currency', 'post_code'] as const) {
+    const value = queryText(request, field);
+    if (value !== '') {
+      where.push(`${field} = ?`);
+      params.push(value);
+    }
+  }
+  const agent = queryText(request, 'agent');
+  if (agent !== '') {
+    where.push('agent_id = ?');
+    params.push(agent);
+  }
+  errors.throwIfAny();
+  return { where, params };
+}
+
+/** The first result of an idempotency key (same body), a refusal (other body), or nothing (new key). */
+function replayed<T extends { request_hash: string | null }>(row: T | undefined, hash: string, what: string): T | null {
+  if (!row) return null;
+  if (row.request_hash !== hash) throw new ApiError(409, `Cette clé d’idempotence a déjà servi pour ${what}.`);
+  return row;
+}
+
+function readMethodAndKey(errors: FieldErrors, body: Record<string, unknown>): { method: string; key: string } {
+  const method = text(body.payment_method) || 'cash';
+  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) errors.add('payment_method', 'Mode de paiement inconnu.');
+  const key = text(body.idempotency_key);
+  if (key.length > 100) errors.add('idempotency_key', '100 caractères au plus.');
+  return { method, key };
+}
+
+export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const expenseOut = (user: SchoolUser, rows: ExpenseRow[]) => {
+    const labels = schoolYearLabels(ctx.db, user.establishment_id);
+    return rows.map((r) => expenseRecord(r, labels.get(r.school_year_id) ?? ''));
+  };
+
+  app.get('/school/expenses/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    const paging = readPaging(request);
+    const { where, params } = periodFilters(request, user);
+    const search = queryText(request, 'search');
+    if (search !== '') {
+      where.push(`(fold(motif) LIKE ? ESCAPE '\\' OR fold(receipt_number) LIKE ? ESCAPE '\\')`);
+      params.push(likePattern(search), likePattern(search));
+    }
+    const clause = where.join(' AND ');
+    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM expenses WHERE ${clause}`).get(...params) as { n: number }).n;
+    const rows = ctx.db
+      .prepare(`SELECT * FROM expenses WHERE ${clause} ORDER BY paid_at DESC, created_at DESC LIMIT ? OFFSET ?`)
+      .all(...params, paging.pageSize, paging.offset) as ExpenseRow[];
+    return ok(pageOf(request, paging, count, expenseOut(user, rows)));
+  });
+
+  app.get('/school/expenses/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    const row = ctx.db.prepare(`SELECT * FROM expenses WHERE id = ? AND establishment_id = ?`).get((request.params as { id: string }).id, user.establishment_id) as
+      | ExpenseRow
+      | undefined;
+    if (!row) throw notFound('Dépense introuvable.');
+    return ok(expenseOut(user, [row])[0]);
+  });
+
+  app.post('/school/expenses/', async (request, reply) => {
+    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const body = bodyObject(request);
+    const errors = new FieldErrors();
+    const amount = readAmount(body.amount);
+    if (amount === null || toCents(amount) <= 0) errors.add('amount', 'Le montant doit être supérieur à zéro.');
+    const currency = readCurrency(body.currency);
+    if (!currency) errors.add('currency', 'Devise invalide (USD ou CDF).');
+    const motif = text(body.motif);
+    if (motif === '') errors.add('motif', MESSAGES.required);
+    else if (motif.length > 500) errors.add('motif', '500 caractères au plus.');
+    const { method, key } = readMethodAndKey(errors, body);
+    const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
+    if (!year) errors.add('school_year', 'Année scolaire inconnue pour cet établissement.');
+    errors.throwIfAny();
+    const hash = requestHash(body);
+    const now = ctx.now();
+    const outcome = ctx.db.transaction(() => {
+      const first = key
+        ? replayed(ctx.db.prepare(`SELECT * FROM expenses WHERE establishment_id = ? AND idempotency_key = ?`).get(user.establishment_id, key) as (ExpenseRow & { request_hash: string | null }) | undefined, hash, 'une autre dépense')
+        : null;
+      if (first) return { created: false, row: first };
+      const id = randomUUID();
+      insertExpense(ctx.db, {
+        id,
+        establishment_id: user.establishment_id,
+        school_year_id: year!.id,
+        receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'expense', now),
+        amount_cents: toCents(amount!),
+        currency: currency!,
+        motif,
+        payment_method: method,
+        paid_at: now.toISOString(),
+        agent_id: user.id,
+        agent_name: user.full_name,
+        post_code: text(body.post_code).toUpperCase(),
+        idempotency_key: key || null,
+        request_hash: key ? hash : null,
+        origin: 'online',
+        created_at: now.toISOString(),
+      });
+      return { created: true, row: ctx.db.prepare(`SELECT * FROM expenses WHERE id = ?`).get(id) as ExpenseRow };
+    })();
+    reply.code(outcome.created ? 201 : 200);
+    return ok(expenseOut(user, [outcome.row])[0]);
+  });
+
+  app.get('/school/sale-products/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    const paging = readPaging(request);
+    const where = ['p.establishment_id = ?'];
+    const params: unknown[] = [user.establishment_id];
+    const active = bool(queryText(request, 'is_active'));
+    if (active !== undefined) {
+      where.push('p.is_active = ?');
+      params.push(active ? 1 : 0);
+    }
+    const search = queryText(request, 'search');
+    if (search !== '') {
+      where.push(`fold(p.label) LIKE ? ESCAPE '\\'`);
+      params.push(likePattern(search));
+    }
+    const clause = where.join(' AND ');
+    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM sale_products p WHERE ${clause}`).get(...params) as { n: number }).n;
+    const rows = ctx.db.prepare(`${SALE_PRODUCT_SELECT} WHERE ${clause} ORDER BY p.label LIMIT ? OFFSET ?`).all(...params, paging.pageSize, paging.offset) as SaleProductRow[];
+    return ok(pageOf(request, paging, count, rows.map(saleProductRecord)));
+  });
+
+  const productId = (request: FastifyRequest) => (request.params as { id: string }).id;
+  const oneProduct = (user: SchoolUser, id: string) => {
+    const row = saleProductById(ctx.db, user.establishment_id, id);
+    if (!row) throw notFound('Produit introuvable.');
+    return row;
+  };
+
+  app.get('/school/sale-products/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    return ok(saleProductRecord(oneProduct(user, productId(request))));
+  });
+
+  const readProduct = (body: Record<string, unknown>, base?: SaleProductRow) => {
+    const errors = new FieldErrors();
+    const label = 'label' in body || !base ? text(body.label) : base.label;
+    if (label === '') errors.add('label', MESSAGES.required);
+    else if (label.length > 200) errors.add('label', '200 caractères au plus.');
+    let priceCents = base?.unit_price_cents ?? 0;
+    if ('unit_price' in body || !base) {
+      const price = readAmount(body.unit_price);
+      if (price === null || price < 0) errors.add('unit_price', 'Prix invalide.');
+      else priceCents = toCents(price);
+    }
+    let currency = base?.currency ?? 'USD';
+    if ('currency' in body || !base) {
+      const read = readCurrency(body.currency ?? 'USD');
+      if (!read) errors.add('currency', 'Devise invalide (USD ou CDF).');
+      else currency = read;
+    }
+    errors.throwIfAny();
+    return {
+      label,
+      description: 'description' in body || !base ? text(body.description) : base.description,
+      priceCents,
+      currency,
+      active: bool(body.is_active) ?? (base ? base.is_active === 1 : true),
+    };
+  };
+
+  app.post('/school/sale-products/', async (request, reply) => {
+    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const p = readProduct(bodyObject(request));
+    const id = randomUUID();
+    const at = ctx.now().toISOString();
+    ctx.db
+      .prepare(
+        `INSERT INTO sale_products (id, establishment_id, label, description, unit_price_cents, currency, is_active, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, user.establishment_id, p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, user.id, at, at);
+    reply.code(201);
+    return ok(saleProductRecord(oneProduct(user, id)));
+  });
+
+  app.patch('/school/sale-products/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = oneProduct(user, productId(request));
+    const p = readProduct(bodyObject(request), row);
+    ctx.db
+      .prepare(`UPDATE sale_products SET label = ?, description = ?, unit_price_cents = ?, currency = ?, is_active = ?, updated_at = ? WHERE id = ?`)
+      .run(p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, ctx.now().toISOString(), row.id);
+    return ok(saleProductRecord(oneProduct(user, row.id)));
+  });
+
+  app.delete('/school/sale-products/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = oneProduct(user, productId(request));
+    if (row.has_payments > 0) throw badRequest('Ce produit a déjà été vendu : désactivez-le au lieu de le supprimer.');
+    ctx.db.prepare(`DELETE FROM sale_products WHERE id = ? AND establishment_id = ?`).run(row.id, user.establishment_id);
+    return ok(null);
+  });
+
+  app.post('/school/sale-products/:id/toggle-active/', async (request) => {
+    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = oneProduct(user, productId(request));
+    ctx.db.prepare(`UPDATE sale_products SET is_active = ?, updated_at = ? WHERE id = ?`).run(row.is_active ? 0 : 1, ctx.now().toISOString(), row.id);
+    return ok(saleProductRecord(oneProduct(user, row.id)));
+  });
+
+  const saleOut = (user: SchoolUser, rows: ProductSaleRow[]) => {
+    const labels = schoolYearLabels(ctx.db, user.establishment_id);
+    const lines = linesOf(ctx.db, rows.map((r) => r.id));
+    return rows.map((r) => productSaleRecord(r, lines.get(r.id) ?? [], labels.get(r.school_year_id) ?? ''));
+  };
+
+  app.get('/school/product-sales/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    const paging = readPaging(request);
+    const { where, params } = periodFilters(request, user);
+    const search = queryText(request, 'search');
+    if (search !== '') {
+      where.push(`(fold(buyer_name) LIKE ? ESCAPE '\\' OR fold(receipt_number) LIKE ? ESCAPE '\\')`);
+      params.push(likePattern(search), likePattern(search));
+    }
+    const clause = where.join(' AND ');
+    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM product_sales WHERE ${clause}`).get(...params) as { n: number }).n;
+    const rows = ctx.db
+      .prepare(`SELECT * FROM product_sales WHERE ${clause} ORDER BY paid_at DESC, created_at DESC LIMIT ? OFFSET ?`)
+      .all(...params, paging.pageSize, paging.offset) as ProductSaleRow[];
+    return ok(pageOf(request, paging, count, saleOut(user, rows)));
+  });
+
+  app.get('/school/product-sales/:id/', async (request) => {
+    const user = requireSchoolUser(ctx, request);
+    const row = ctx.db.prepare(`SELECT * FROM product_sales WHERE id = ? AND establishment_id = ?`).get((request.params as { id: string }).id, user.establishment_id) as
+      | ProductSaleRow
+      | undefined;
+    if (!row) throw notFound('Vente introuvable.');
+    return ok(saleOut(user, [row])[0]);
+  });
+
+  app.post('/school/product-sales/', async (request, reply) => {
+    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const body = bodyObject(request);
+    const errors = new FieldErrors();
+    const { method, key } = readMethodAndKey(errors, body);
+    const buyer = text(body.buyer_name);
+    if (buyer.length > 200) errors.add('buyer_name', '200 caractères au plus.');
+    const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
+    if (!year) errors.add('school_year', 'Année scolaire inconnue pour cet établissement.');
+    const rawLines = Array.isArray(body.lines) ? body.lines : null;
+    if (!rawLines || rawLines.length === 0) errors.add('lines', 'Ajoutez au moins un produit.');
+    const lines = (rawLines ?? []).map((raw, i) => {
+      const entry = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+      const product = saleProductById(ctx.db, user.establishment_id, text(entry.product_id));
+      const quantity = Number(entry.quantity);
+      if (!product) errors.add('lines', `Ligne ${i + 1} : produit introuvable.`);
+      else if (!product.is_active) errors.add('lines', `Ligne ${i + 1} : le produit « ${product.label} » n’est plus en vente.`);
+      if (!Number.isInteger(quantity) || quantity < 1 || quantity > 10_000) errors.add('lines', `Ligne ${i + 1} : quantité invalide.`);
+      return { product, quantity };
+    });
+    errors.throwIfAny();
+    const currencies = new Set(lines.map((l) => l.product!.currency));
+    if (currencies.size > 1) throw badRequest('Tous les articles d’une vente doivent être dans la même devise.', { lines: ['Tous les articles d’une vente doivent être dans la même devise.'] });
+    const hash = requestHash(body);
+    const now = ctx.now();
+    const outcome = ctx.db.transaction(() => {
+      const first = key
+        ? replayed(ctx.db.prepare(`SELECT * FROM product_sales WHERE establishment_id = ? AND idempotency_key = ?`).get(user.establishment_id, key) as (ProductSaleRow & { request_hash: string | null }) | undefined, hash, 'une autre vente')
+        : null;
+      if (first) return { created: false, row: first };
+      const id = randomUUID();
+      const saleLines = lines.map(({ product, quantity }) => ({
+        position: 0,
+        product_id: product!.id,
+        product_label: product!.label,
+        quantity,
+        unit_price_cents: product!.unit_price_cents,
+        line_total_cents: product!.unit_price_cents * quantity,
+      }));
+      insertProductSale(ctx.db, {
+        id,
+        establishment_id: user.establishment_id,
+        school_year_id: year!.id,
+        receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'product_sale', now),
+        amount_cents: saleLines.reduce((sum, l) => sum + l.line_total_cents, 0),
+        currency: [...currencies][0],
+        payment_method: method,
+        observation: text(body.observation),
+        buyer_name: buyer,
+        paid_at: now.toISOString(),
+        agent_id: user.id,
+        agent_name: user.full_name,
+        post_code: text(body.post_code).toUpperCase(),
+        idempotency_key: key || null,
+        request_hash: key ? hash : null,
+        origin: 'online',
+        created_at: now.toISOString(),
+        lines: saleLines,
+      });
+      return { created: true, row: ctx.db.prepare(`SELECT * FROM product_sales WHERE id = ?`).get(id) as ProductSaleRow };
+    })();
+    reply.code(outcome.created ? 201 : 200);
+    return ok(saleOut(user, [outcome.row])[0]);
+  });
+}

@@ -1,0 +1,196 @@
+// Fee payments: the stored rows, their server record (with allocations and the deletion right), insertion,
+// soft deletion with its journal entry.
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db.ts';
+import { centsText, readAmount, toCents } from '../amounts.ts';
+import { convertAmount } from '../../src/vault/money.ts';
+import { isManager, type UserRow } from '../context.ts';
+import { paymentMethodLabelOf } from '../records.ts';
+import { journal } from './establishment.ts';
+
+export interface PaymentRow {
+  id: string;
+  establishment_id: string;
+  school_year_id: string;
+  student_id: string;
+  student_name: string;
+  student_matricule: string;
+  student_class_name: string;
+  student_level: string;
+  student_option: string;
+  receipt_number: string;
+  currency: string;
+  amount_cents: number;
+  tender_currency: string;
+  tender_amount_cents: number;
+  exchange_rate_applied: string | null;
+  payment_method: string;
+  reference: string;
+  observation: string;
+  paid_at: string;
+  agent_id: string | null;
+  agent_name: string;
+  post_code: string;
+  idempotency_key: string | null;
+  request_hash: string | null;
+  origin: string;
+  is_deleted: number;
+  deleted_at: string | null;
+  created_at: string;
+}
+
+export interface AllocationRow {
+  id: string;
+  payment_id: string;
+  position: number;
+  fee_id: string;
+  installment_id: string | null;
+  plan_id: string | null;
+  fee_label: string;
+  fee_category: string;
+  due_date: string;
+  amount_allocated_cents: number;
+  receipt_amount_cents: number;
+  balance_before_cents: number;
+  balance_after_cents: number;
+}
+
+export const DELETE_WINDOW_MS = 72 * 3600 * 1000;
+
+/** Managers may delete any receipt; anybody else only their own, within 72 hours of `paid_at`. */
+export function canDelete(viewer: UserRow, row: PaymentRow, now: Date): boolean {
+  if (row.is_deleted) return false;
+  if (isManager(viewer)) return true;
+  const paid = Date.parse(row.paid_at);
+  return row.agent_id === viewer.id && Number.isFinite(paid) && now.getTime() - paid <= DELETE_WINDOW_MS;
+}
+
+function toTender(row: PaymentRow, cents: number): number {
+  const rate = readAmount(row.exchange_rate_applied ?? '');
+  if (row.currency === row.tender_currency || rate === null || rate <= 0) return cents;
+  return toCents(convertAmount(cents / 100, row.currency, row.tender_currency, rate));
+}
+
+export function allocationsOf(db: Db, paymentIds: readonly string[]): Map<string, AllocationRow[]> {
+  const byPayment = new Map<string, AllocationRow[]>();
+  for (let i = 0; i < paymentIds.length; i += 500) {
+    const slice = paymentIds.slice(i, i + 500);
+    const rows = db
+      .prepare(`SELECT * FROM payment_allocations WHERE payment_id IN (${slice.map(() => '?').join(', ')}) ORDER BY payment_id, position`)
+      .all(...slice) as AllocationRow[];
+    for (const r of rows) {
+      if (!byPayment.has(r.payment_id)) byPayment.set(r.payment_id, []);
+      byPayment.get(r.payment_id)!.push(r);
+    }
+  }
+  return byPayment;
+}
+
+export function paymentRecord(row: PaymentRow, allocations: AllocationRow[], viewer: UserRow, now: Date): Record<string, unknown> {
+  const remaining = allocations.reduce((sum, a) => sum + toTender(row, a.balance_after_cents), 0);
+  return {
+    id: row.id,
+    receipt_number: row.receipt_number,
+    student: row.student_id,
+    student_name: row.student_name,
+    student_matricule: row.student_matricule,
+    student_class_name: row.student_class_name,
+    student_level: row.student_level,
+    student_option: row.student_option,
+    school_year: row.school_year_id,
+    amount: centsText(row.amount_cents),
+    currency: row.currency,
+    tender_amount: centsText(row.tender_amount_cents),
+    tender_currency: row.tender_currency,
+    exchange_rate_applied: row.exchange_rate_applied,
+    receipt_currency: row.tender_currency,
+    receipt_total: centsText(row.tender_amount_cents),
+    receipt_balance_remaining: centsText(remaining),
+    payment_method: row.payment_method,
+    payment_method_label: paymentMethodLabelOf(row.payment_method),
+    reference: row.reference,
+    observation: row.observation,
+    paid_at: row.paid_at,
+    agent: row.agent_id ?? '',
+    agent_name: row.agent_name,
+    post_code: row.post_code,
+    origin: row.origin,
+    status: row.is_deleted ? 'cancelled' : 'validated',
+    status_label: row.is_deleted ? 'Annulé' : 'Validé',
+    is_deleted: row.is_deleted === 1,
+    deleted_at: row.deleted_at,
+    created_at: row.created_at,
+    can_delete: canDelete(viewer, row, now),
+    allocations: allocations.map((a) => ({
+      id: a.id,
+      fee: a.fee_id,
+      fee_label: a.fee_label,
+      fee_category: a.fee_category,
+      due_date: a.due_date,
+      installment_id: a.installment_id,
+      plan_id: a.plan_id,
+      amount_allocated: centsText(a.amount_allocated_cents),
+      receipt_amount: centsText(a.receipt_amount_cents),
+      balance_before: centsText(a.balance_before_cents),
+      balance_after: centsText(a.balance_after_cents),
+      balance_after_receipt: centsText(toTender(row, a.balance_after_cents)),
+    })),
+  };
+}
+
+export function paymentRecords(db: Db, rows: PaymentRow[], viewer: UserRow, now: Date): Record<string, unknown>[] {
+  const allocations = allocationsOf(db, rows.map((r) => r.id));
+  return rows.map((r) => paymentRecord(r, allocations.get(r.id) ?? [], viewer, now));
+}
+
+export function paymentById(db: Db, establishmentId: string, id: string): PaymentRow | undefined {
+  return db.prepare(`SELECT * FROM payments WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as PaymentRow | undefined;
+}
+
+export type NewAllocation = Omit<AllocationRow, 'id' | 'payment_id' | 'position'>;
+export type NewPayment = Omit<PaymentRow, 'is_deleted' | 'deleted_at'> & { allocations: NewAllocation[] };
+
+/** Inserts a payment with its allocations. Call inside a transaction. */
+export function insertPayment(db: Db, p: NewPayment): void {
+  db.prepare(
+    `INSERT INTO payments (id, establishment_id, school_year_id, student_id, student_name, student_matricule, student_class_name, student_level,
+       student_option, receipt_number, currency, amount_cents, tender_currency, tender_amount_cents, exchange_rate_applied, payment_method,
+       reference, observation, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    p.id, p.establishment_id, p.school_year_id, p.student_id, p.student_name, p.student_matricule, p.student_class_name, p.student_level,
+    p.student_option, p.receipt_number, p.currency, p.amount_cents, p.tender_currency, p.tender_amount_cents, p.exchange_rate_applied,
+    p.payment_method, p.reference, p.observation, p.paid_at, p.agent_id, p.agent_name, p.post_code, p.idempotency_key, p.request_hash,
+    p.origin, p.created_at,
+  );
+  const insert = db.prepare(
+    `INSERT INTO payment_allocations (id, payment_id, position, fee_id, installment_id, plan_id, fee_label, fee_category, due_date,
+       amount_allocated_cents, receipt_amount_cents, balance_before_cents, balance_after_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  p.allocations.forEach((a, position) => {
+    insert.run(
+      randomUUID(), p.id, position, a.fee_id, a.installment_id, a.plan_id, a.fee_label, a.fee_category, a.due_date,
+      a.amount_allocated_cents, a.receipt_amount_cents, a.balance_before_cents, a.balance_after_cents,
+    );
+  });
+}
+
+/** Soft-deletes a payment (it stays in the history) and journals the deletion. Call inside a transaction. */
+export function softDeletePayment(db: Db, row: PaymentRow, actor: UserRow, now: Date, origin: 'online' | 'offline'): void {
+  const at = now.toISOString();
+  db.prepare(`UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?`).run(at, actor.id, row.id);
+  journal(db, {
+    id: randomUUID(),
+    establishmentId: row.establishment_id,
+    userId: actor.id,
+    action: 'payment.delete',
+    description:
+      `Suppression du paiement « ${row.receipt_number} » ${origin === 'offline' ? '(synchronisation hors ligne)' : '(en ligne)'} par ${actor.full_name}. ` +
+      `Élève=${row.student_name} (${row.student_matricule}), montant=${centsText(row.tender_amount_cents)} ${row.tender_currency}.`,
+    targetType: 'payment',
+    targetId: row.id,
+    createdAt: at,
+    origin: 'server',
+    receivedAt: at,
+  });
+}

@@ -1,0 +1,58 @@
+// Receipt numbers: the server's own numbers for records made online, and the offline numbers' sequences,
+// followed per post so that each snapshot tells a workstation where to continue.
+import { createHash } from 'node:crypto';
+import type { Db } from '../db.ts';
+import { parseOfflineReceiptSeq } from '../../src/vault/receiptNumbers.ts';
+import { counterValue, raiseCounter, takeCounter } from './establishment.ts';
+
+export type RecordKind = 'payment' | 'expense' | 'product_sale';
+
+const SERVER_PREFIX: Record<RecordKind, string> = { payment: 'REC', expense: 'DEP', product_sale: 'PDV' };
+const OFFLINE_PREFIX: Record<RecordKind, string> = { payment: 'REC-OFF', expense: 'DEP-OFF', product_sale: 'PDV-OFF' };
+const TABLE: Record<RecordKind, string> = { payment: 'payments', expense: 'expenses', product_sale: 'product_sales' };
+
+/** A new server number such as REC-2026-00012 (never of the offline form, so the two series cannot meet). */
+export function nextServerReceiptNumber(db: Db, establishmentId: string, kind: RecordKind, now: Date): string {
+  const taken = db.prepare(`SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`);
+  for (;;) {
+    const seq = takeCounter(db, establishmentId, `server_${kind}`);
+    const number = `${SERVER_PREFIX[kind]}-${now.getFullYear()}-${String(seq).padStart(5, '0')}`;
+    if (!taken.get(establishmentId, number)) return number;
+  }
+}
+
+export function receiptNumberTaken(db: Db, establishmentId: string, kind: RecordKind, receiptNumber: string): boolean {
+  return Boolean(db.prepare(`SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`).get(establishmentId, receiptNumber));
+}
+
+/** The post code of a multi-post offline number ("REC-OFF-2025-P2-00007" → "P2"), the empty text otherwise. */
+function offlinePostKey(kind: RecordKind, receiptNumber: string): string {
+  const match = new RegExp(`^${OFFLINE_PREFIX[kind]}-\\d{4}-([A-Z0-9]{2,4})-\\d{5}$`).exec(receiptNumber.trim().toUpperCase());
+  return match ? match[1] : '';
+}
+
+/** Notes an offline number received at synchronisation, so later snapshots continue after it. */
+export function noteOfflineReceiptNumber(db: Db, establishmentId: string, kind: RecordKind, receiptNumber: string): void {
+  if (!receiptNumber.trim().toUpperCase().startsWith(`${OFFLINE_PREFIX[kind]}-`)) return;
+  const seq = parseOfflineReceiptSeq(receiptNumber);
+  if (seq === null) return;
+  raiseCounter(db, establishmentId, `offline_${kind}`, offlinePostKey(kind, receiptNumber), seq);
+}
+
+/** Where a workstation of this post continues its offline numbers of a kind. */
+export function nextOfflineSeq(db: Db, establishmentId: string, kind: RecordKind, postKey: string): number {
+  return counterValue(db, establishmentId, `offline_${kind}`, postKey);
+}
+
+function stable(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stable);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.keys(value as object).sort().map((k) => [k, stable((value as Record<string, unknown>)[k])]));
+  }
+  return value;
+}
+
+/** Fingerprint of a request body, to tell a replay (same key, same body) from a reuse of the key. */
+export function requestHash(body: unknown): string {
+  return createHash('sha256').update(JSON.stringify(stable(body))).digest('hex');
+}

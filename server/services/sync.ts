@@ -1,0 +1,401 @@
+// Applies a synchronisation batch from a workstation in one transaction and answers a verdict per record.
+// Records are idempotent by their id (and idempotency key): a batch sent again after a lost answer creates
+// nothing twice and is answered "synced" again.
+import type { Db } from '../db.ts';
+import { readAmount, readCurrency, readTimestamp, toCents } from '../amounts.ts';
+import { badRequest, text } from '../http.ts';
+import { activeSchoolYear, isManager, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
+import { PAYMENT_METHODS } from '../records.ts';
+import { convertAmount, lineMatches, parseAmountOrNull } from '../../src/vault/money.ts';
+import type { FeeLine } from '../../src/vault/records.ts';
+import { establishmentOf, exchangeRateOf, journal, userOfEstablishment } from './establishment.ts';
+import { catalogueOf, feeById, type CatalogueFee } from './fees.ts';
+import { studentFinancial } from './financial.ts';
+import { insertPayment, paymentById, softDeletePayment, type NewAllocation } from './payments.ts';
+import { nextServerReceiptNumber, noteOfflineReceiptNumber, receiptNumberTaken, type RecordKind } from './receipts.ts';
+import { insertExpense, insertProductSale } from './sales.ts';
+import { insertStudent, readStudentInput, studentById } from './students.ts';
+
+export const SYNC_LISTS = ['students', 'payments', 'payment_deletes', 'expenses', 'product_sales', 'activity_logs'] as const;
+export type SyncList = (typeof SYNC_LISTS)[number];
+
+export interface SyncResult {
+  client_id: string;
+  status: 'synced' | 'conflict';
+  message: string;
+  matricule?: string;
+}
+
+export interface SyncSection {
+  synced_count: number;
+  conflict_count: number;
+  results: SyncResult[];
+}
+
+export type SyncReport = { synced_count: number; conflict_count: number } & Record<SyncList, SyncSection>;
+
+export const MAX_BATCH_OPERATIONS = 10_000;
+
+/** A refusal of one record; the rest of the batch goes on. */
+class Conflict extends Error {}
+
+type Entry = Record<string, unknown>;
+
+/** Checks the batch's shape (six lists, each possibly absent) before anything is written. */
+export function readSyncBatch(body: Record<string, unknown>): Record<SyncList, Entry[]> {
+  const errors: Record<string, string[]> = {};
+  const batch = {} as Record<SyncList, Entry[]>;
+  let total = 0;
+  for (const list of SYNC_LISTS) {
+    const value = body[list];
+    if (value === undefined || value === null) batch[list] = [];
+    else if (!Array.isArray(value)) errors[list] = ['Liste attendue.'];
+    else {
+      batch[list] = value.map((e) => (e && typeof e === 'object' && !Array.isArray(e) ? (e as Entry) : {}));
+      total += value.length;
+    }
+  }
+  if (Object.keys(errors).length > 0) throw badRequest('Lot de synchronisation invalide.', errors);
+  if (total > MAX_BATCH_OPERATIONS) throw badRequest(`Lot trop volumineux : ${MAX_BATCH_OPERATIONS} opérations au plus par synchronisation.`);
+  return batch;
+}
+
+function clientIdOf(entry: Entry): string {
+  return typeof entry.id === 'string' ? entry.id.trim() : '';
+}
+
+const TABLE_OF: Record<'payment' | 'expense' | 'product_sale' | 'student' | 'activity', string> = {
+  payment: 'payments',
+  expense: 'expenses',
+  product_sale: 'product_sales',
+  student: 'students',
+  activity: 'activity_logs',
+};
+
+/** The establishment that already holds a record with this id, if any (ids are global). */
+function ownerOf(db: Db, kind: keyof typeof TABLE_OF, id: string): string | null {
+  const row = db.prepare(`SELECT establishment_id FROM ${TABLE_OF[kind]} WHERE id = ?`).get(id) as { establishment_id: string } | undefined;
+  return row?.establishment_id ?? null;
+}
+
+const RECEIPT_TAKEN: Record<RecordKind, (n: string) => string> = {
+  payment: (n) => `Le numéro de reçu « ${n} » est déjà utilisé par un autre paiement sur le serveur.`,
+  expense: (n) => `Le numéro de reçu « ${n} » est déjà utilisé par une autre dépense sur le serveur.`,
+  product_sale: (n) => `Le numéro de reçu « ${n} » est déjà utilisé par une autre vente sur le serveur.`,
+};
+
+export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Record<SyncList, Entry[]>): SyncReport {
+  const { db } = ctx;
+  const est = pusher.establishment_id;
+  const now = ctx.now();
+  const nowIso = now.toISOString();
+  const establishmentRate = exchangeRateOf(establishmentOf(db, est));
+  const catalogues = new Map<string, CatalogueFee[]>();
+  const catalogue = (schoolYearId: string) => {
+    if (!catalogues.has(schoolYearId)) catalogues.set(schoolYearId, catalogueOf(db, est, schoolYearId, true));
+    return catalogues.get(schoolYearId)!;
+  };
+
+  const agentOf = (entry: Entry): UserRow => {
+    const id = text(entry.agent);
+    if (id === '') return pusher;
+    const agent = userOfEstablishment(db, est, id);
+    if (!agent) throw new Conflict('Agent inconnu dans cet établissement : opération refusée.');
+    return agent;
+  };
+
+  const existing = (kind: keyof typeof TABLE_OF, id: string, done: string): SyncResult | null => {
+    const owner = ownerOf(db, kind, id);
+    if (owner === null) return null;
+    if (owner !== est) throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
+    return { client_id: id, status: 'synced', message: done };
+  };
+
+  const sameKey = (kind: RecordKind, key: string, clientId: string, done: string): SyncResult | null => {
+    if (key === '') return null;
+    const row = db.prepare(`SELECT id FROM ${TABLE_OF[kind]} WHERE establishment_id = ? AND idempotency_key = ?`).get(est, key);
+    return row ? { client_id: clientId, status: 'synced', message: done } : null;
+  };
+
+  const receiptOf = (kind: RecordKind, entry: Entry): string => {
+    const number = text(entry.receipt_number);
+    if (number === '') return nextServerReceiptNumber(db, est, kind, now);
+    if (receiptNumberTaken(db, est, kind, number)) throw new Conflict(RECEIPT_TAKEN[kind](number));
+    if (number.length > 60) throw new Conflict('Numéro de reçu trop long.');
+    return number;
+  };
+
+  const methodOf = (entry: Entry) => {
+    const method = text(entry.payment_method);
+    return (PAYMENT_METHODS as readonly string[]).includes(method) ? method : 'cash';
+  };
+
+  const schoolYearOfEntry = (entry: Entry) => {
+    const id = text(entry.school_year);
+    const year = id
+      ? (db.prepare(`SELECT id, label FROM school_years WHERE id = ? AND establishment_id = ?`).get(id, est) as { id: string; label: string } | undefined)
+      : activeSchoolYear(db, est);
+    if (!year) throw new Conflict('Année scolaire inconnue pour cet établissement.');
+    return year;
+  };
+
+  const handlers: Record<SyncList, (entry: Entry, id: string) => SyncResult> = {
+    students(entry, id) {
+      const owner = ownerOf(db, 'student', id);
+      if (owner !== null && owner !== est) throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
+      if (owner !== null) {
+        const row = studentById(db, est, id)!;
+        return { client_id: id, status: 'synced', message: `Élève déjà enregistré (matricule ${row.matricule}).`, matricule: row.matricule };
+      }
+      const { input, errors } = readStudentInput(db, est, entry, false);
+      if (errors.has('last_name') && input.last_name === '') throw new Conflict('Le nom de l’élève est obligatoire.');
+      if (errors.has()) throw new Conflict(`Données de l’élève invalides : ${Object.values(errors.map)[0][0]}`);
+      const year = activeSchoolYear(db, est);
+      if (!year) throw new Conflict('Aucune année scolaire active : élève non enregistré.');
+      const row = insertStudent(db, { id, establishmentId: est, schoolYearId: year.id, schoolYearLabel: year.label, input, origin: 'offline', at: nowIso });
+      return { client_id: id, status: 'synced', message: `Élève enregistré (matricule ${row.matricule}).`, matricule: row.matricule };
+    },
+
+    payments(entry, id) {
+      const done = existing('payment', id, 'Paiement déjà reçu par le serveur.');
+      if (done) return done;
+      const key = text(entry.idempotency_key);
+      const replay = sameKey('payment', key, id, 'Paiement déjà reçu par le serveur (même clé).');
+      if (replay) return replay;
+      const agent = agentOf(entry);
+      const student = studentById(db, est, text(entry.student));
+      if (!student) throw new Conflict('Élève introuvable sur le serveur : paiement non enregistré.');
+      const currency = readCurrency(entry.currency);
+      if (!currency) throw new Conflict('Devise du paiement invalide.');
+      // The amounts are in the tender currency; a workstation that sends it lets CDF pay USD fees (and back).
+      const tender = readCurrency(entry.tender_currency) ?? currency;
+      const givenRate = readAmount(entry.exchange_rate_applied);
+      const rate = givenRate !== null && givenRate > 0 ? givenRate : establishmentRate;
+      const entered = Array.isArray(entry.allocations) ? entry.allocations : [];
+      if (entered.length === 0) throw new Conflict('Aucune affectation valide.');
+      const situation = studentFinancial(db, student, now, catalogue(student.school_year_id));
+      const drawn = new Map<FeeLine, number>();
+      const allocations: NewAllocation[] = [];
+      let tenderCents = 0;
+      for (const raw of entered) {
+        const alloc = (raw && typeof raw === 'object' ? raw : {}) as Entry;
+        const fee = feeById(db, est, text(alloc.fee_id));
+        if (!fee) throw new Conflict(`Frais introuvable sur le serveur (${text(alloc.fee_id) || 'sans identifiant'}).`);
+        if (fee.currency !== currency) throw new Conflict('Tous les frais doivent être dans la même devise.');
+        const amount = readAmount(alloc.amount);
+        if (amount === null || amount <= 0) throw new Conflict('Montant invalide.');
+        const converted = convertAmount(amount, tender, currency, rate);
+        if (!(converted > 0)) throw new Conflict('Montant trop faible après conversion.');
+        // Money collected offline is recorded even beyond the balance the server knows: refusing it would lose it.
+        const line = situation.fees.find((l) => lineMatches(l, alloc));
+        const remaining = line ? Math.max(0, (parseAmountOrNull(line.amount_remaining) ?? 0) - (drawn.get(line) ?? 0)) : 0;
+        if (line) drawn.set(line, (drawn.get(line) ?? 0) + converted);
+        allocations.push({
+          fee_id: fee.id,
+          installment_id: line?.installment_id ?? null,
+          plan_id: line?.plan_id ?? null,
+          fee_label: line?.label ?? fee.label,
+          fee_category: fee.category,
+          due_date: line?.due_date ?? fee.due_date,
+          amount_allocated_cents: toCents(converted),
+          receipt_amount_cents: toCents(amount),
+          balance_before_cents: toCents(remaining),
+          balance_after_cents: toCents(Math.max(0, remaining - converted)),
+        });
+        tenderCents += toCents(amount);
+      }
+      const receiptNumber = receiptOf('payment', entry);
+      insertPayment(db, {
+        id,
+        establishment_id: est,
+        school_year_id: student.school_year_id,
+        student_id: student.id,
+        student_name: student.full_name,
+        student_matricule: student.matricule,
+        student_class_name: student.class_name,
+        student_level: student.level,
+        student_option: student.option,
+        receipt_number: receiptNumber,
+        currency,
+        amount_cents: allocations.reduce((sum, a) => sum + a.amount_allocated_cents, 0),
+        tender_currency: tender,
+        tender_amount_cents: tenderCents,
+        exchange_rate_applied: tender === currency ? null : givenRate !== null && givenRate > 0 ? text(entry.exchange_rate_applied) : String(rate),
+        payment_method: methodOf(entry),
+        reference: text(entry.reference),
+        observation: text(entry.observation),
+        paid_at: readTimestamp(entry.paid_at) ?? nowIso,
+        agent_id: agent.id,
+        agent_name: agent.full_name,
+        post_code: text(entry.post_code).toUpperCase(),
+        idempotency_key: key || null,
+        request_hash: null,
+        origin: 'offline',
+        created_at: nowIso,
+        allocations,
+      });
+      noteOfflineReceiptNumber(db, est, 'payment', receiptNumber);
+      return { client_id: id, status: 'synced', message: `Paiement ${receiptNumber} enregistré.` };
+    },
+
+    payment_deletes(entry, id) {
+      const row = paymentById(db, est, id);
+      if (!row) {
+        if (ownerOf(db, 'payment', id) !== null) throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
+        throw new Conflict('Paiement introuvable sur le serveur : suppression impossible.');
+      }
+      agentOf(entry);
+      if (row.is_deleted) return { client_id: id, status: 'synced', message: 'Paiement déjà supprimé sur le serveur.' };
+      if (!isManager(pusher) && row.agent_id !== pusher.id) {
+        throw new Conflict('Suppression refusée : ce reçu a été encaissé par un autre agent.');
+      }
+      softDeletePayment(db, row, pusher, now, 'offline');
+      return { client_id: id, status: 'synced', message: `Paiement ${row.receipt_number} supprimé (historique conservé).` };
+    },
+
+    expenses(entry, id) {
+      const done = existing('expense', id, 'Dépense déjà reçue par le serveur.');
+      if (done) return done;
+      const key = text(entry.idempotency_key);
+      const replay = sameKey('expense', key, id, 'Dépense déjà reçue par le serveur (même clé).');
+      if (replay) return replay;
+      const agent = agentOf(entry);
+      const year = schoolYearOfEntry(entry);
+      const amount = readAmount(entry.amount);
+      if (amount === null || toCents(amount) <= 0) throw new Conflict('Montant de la dépense invalide.');
+      const currency = readCurrency(entry.currency);
+      if (!currency) throw new Conflict('Devise de la dépense invalide.');
+      const motif = text(entry.motif);
+      if (motif === '') throw new Conflict('Le motif de la dépense est obligatoire.');
+      const receiptNumber = receiptOf('expense', entry);
+      insertExpense(db, {
+        id,
+        establishment_id: est,
+        school_year_id: year.id,
+        receipt_number: receiptNumber,
+        amount_cents: toCents(amount),
+        currency,
+        motif: motif.slice(0, 2000),
+        payment_method: methodOf(entry),
+        paid_at: readTimestamp(entry.paid_at) ?? nowIso,
+        agent_id: agent.id,
+        agent_name: agent.full_name,
+        post_code: text(entry.post_code).toUpperCase(),
+        idempotency_key: key || null,
+        request_hash: null,
+        origin: 'offline',
+        created_at: nowIso,
+      });
+      noteOfflineReceiptNumber(db, est, 'expense', receiptNumber);
+      return { client_id: id, status: 'synced', message: `Dépense ${receiptNumber} enregistrée.` };
+    },
+
+    product_sales(entry, id) {
+      const done = existing('product_sale', id, 'Vente déjà reçue par le serveur.');
+      if (done) return done;
+      const key = text(entry.idempotency_key);
+      const replay = sameKey('product_sale', key, id, 'Vente déjà reçue par le serveur (même clé).');
+      if (replay) return replay;
+      const agent = agentOf(entry);
+      const year = schoolYearOfEntry(entry);
+      const currency = readCurrency(entry.currency);
+      if (!currency) throw new Conflict('Devise de la vente invalide.');
+      const rawLines = Array.isArray(entry.lines) ? entry.lines : [];
+      if (rawLines.length === 0) throw new Conflict('Ajoutez au moins un produit.');
+      const lines = rawLines.map((raw) => {
+        const line = (raw && typeof raw === 'object' ? raw : {}) as Entry;
+        const product = db
+          .prepare(`SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`)
+          .get(text(line.product_id), est) as { id: string; label: string; unit_price_cents: number } | undefined;
+        if (!product) throw new Conflict(`Produit introuvable sur le serveur (${text(line.product_label) || text(line.product_id)}).`);
+        const quantity = Number(line.quantity);
+        if (!Number.isFinite(quantity)) throw new Conflict('Quantité invalide.');
+        const price = readAmount(line.unit_price);
+        if (price !== null && price < 0) throw new Conflict('Prix unitaire invalide.');
+        // The price charged at the desk is kept, even if the catalogue changed since.
+        const unitCents = price === null ? product.unit_price_cents : toCents(price);
+        const qty = Math.max(1, Math.floor(quantity));
+        return {
+          product_id: product.id,
+          product_label: text(line.product_label) || product.label,
+          quantity: qty,
+          unit_price_cents: unitCents,
+          line_total_cents: unitCents * qty,
+        };
+      });
+      const receiptNumber = receiptOf('product_sale', entry);
+      insertProductSale(db, {
+        id,
+        establishment_id: est,
+        school_year_id: year.id,
+        receipt_number: receiptNumber,
+        amount_cents: lines.reduce((sum, l) => sum + l.line_total_cents, 0),
+        currency,
+        payment_method: methodOf(entry),
+        observation: text(entry.observation),
+        buyer_name: text(entry.buyer_name).slice(0, 200),
+        paid_at: readTimestamp(entry.paid_at) ?? nowIso,
+        agent_id: agent.id,
+        agent_name: agent.full_name,
+        post_code: text(entry.post_code).toUpperCase(),
+        idempotency_key: key || null,
+        request_hash: null,
+        origin: 'offline',
+        created_at: nowIso,
+        lines,
+      });
+      noteOfflineReceiptNumber(db, est, 'product_sale', receiptNumber);
+      return { client_id: id, status: 'synced', message: `Vente ${receiptNumber} enregistrée.` };
+    },
+
+    activity_logs(entry, id) {
+      const done = existing('activity', id, 'Entrée déjà journalisée.');
+      if (done) return done;
+      const agent = agentOf(entry);
+      const action = text(entry.action);
+      if (action === '' || action.length > 64) throw new Conflict('Action du journal manquante ou invalide.');
+      journal(db, {
+        id,
+        establishmentId: est,
+        userId: agent.id,
+        action,
+        description: text(entry.description).slice(0, 4000),
+        targetType: text(entry.target_type).slice(0, 64),
+        targetId: text(entry.target_id).slice(0, 100),
+        createdAt: readTimestamp(entry.created_at) ?? nowIso,
+        origin: 'offline',
+        receivedAt: nowIso,
+      });
+      return { client_id: id, status: 'synced', message: 'Journalisé.' };
+    },
+  };
+
+  return db.transaction((): SyncReport => {
+    const report = { synced_count: 0, conflict_count: 0 } as SyncReport;
+    for (const list of SYNC_LISTS) {
+      const section: SyncSection = { synced_count: 0, conflict_count: 0, results: [] };
+      for (const entry of batch[list]) {
+        const id = clientIdOf(entry);
+        let result: SyncResult;
+        if (id === '' || id.length > 100) result = { client_id: id, status: 'conflict', message: 'Identifiant manquant ou invalide.' };
+        else {
+          try {
+            // each record in its own savepoint: a refused one leaves nothing behind
+            result = db.transaction(() => handlers[list](entry, id))();
+          } catch (error) {
+            if (!(error instanceof Conflict)) throw error;
+            result = { client_id: id, status: 'conflict', message: error.message };
+          }
+        }
+        if (list === 'students' && result.matricule === undefined) result.matricule = '';
+        section.results.push(result);
+        if (result.status === 'conflict') section.conflict_count += 1;
+        else section.synced_count += 1;
+      }
+      report[list] = section;
+      report.synced_count += section.synced_count;
+      report.conflict_count += section.conflict_count;
+    }
+    return report;
+  })();
+}
