@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { ApiError, forbidden, MESSAGES } from './http.ts';
-import { FailureLimiter } from './auth/rateLimit.ts';
+import type { FailureLimiter } from './auth/rateLimit.ts';
 import type { ScryptCost } from './auth/secrets.ts';
 import { verifyAccessToken } from './auth/tokens.ts';
 

@@ -5,13 +5,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { centsText, readCurrency, readPeriodBound, toCents } from '../amounts.ts';
 import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, likePattern, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text, type Paging } from '../http.ts';
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
-import { PAYMENT_METHODS, paymentMethodLabelOf, type StudentRow } from '../records.ts';
+import { PAYMENT_METHODS, type StudentRow } from '../records.ts';
 import { buildOfflineAllocationPreview, formatMoney, type AllocationPreview } from '../../src/vault/money.ts';
 import type { AllocationInput, StudentFinancial } from '../../src/vault/records.ts';
 import { establishmentOf, exchangeRateOf } from '../services/establishment.ts';
 import { financialsOf, studentFinancial } from '../services/financial.ts';
 import { nextServerReceiptNumber, requestHash } from '../services/receipts.ts';
-import { canDelete, insertPayment, paymentById, paymentRecord, paymentRecords, softDeletePayment, allocationsOf, type PaymentRow } from '../services/payments.ts';
+import { canDelete, insertPayment, paymentById, paymentRecords, softDeletePayment, allocationsOf, type PaymentRow } from '../services/payments.ts';
 import { studentById } from '../services/students.ts';
 import { renderReportPdf } from '../pdf.ts';
 

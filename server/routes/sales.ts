@@ -302,7 +302,6 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (first) return { created: false, row: first };
       const id = randomUUID();
       const saleLines = lines.map(({ product, quantity }) => ({
-        position: 0,
         product_id: product!.id,
         product_label: product!.label,
         quantity,
