@@ -1,0 +1,26 @@
+// Test helper: the workstation signed in to the reference school server started on an ephemeral loopback port.
+import { createPinia, setActivePinia } from 'pinia';
+import { startTestServer, TEST_PASSWORD, TEST_PINS, type TestServer, type TestServerOptions } from '../../../server/testing';
+import { setPlatform } from '../../platform/index';
+import { memoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
+import { setAppConfig } from '../../session/config';
+import { useAuthStore } from '../../session/authStore';
+
+export { TEST_PASSWORD, TEST_PINS, type TestServer };
+
+export function startReferenceServer(options: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServer({ otherEstablishment: false, ...options });
+}
+
+/**
+ * A fresh Pinia and memory platform pointed at `apiBase`, signed in through the real login endpoint
+ * (default: the payment agent "caissier").
+ */
+export async function signInWorkstation(apiBase: string, username = 'caissier', platform: MemoryPlatformOptions = {}): Promise<ReturnType<typeof useAuthStore>> {
+  setActivePinia(createPinia());
+  setPlatform(memoryPlatform({ origin: new URL(apiBase).origin, ...platform }));
+  setAppConfig({ apiBase, appUrl: '' });
+  const auth = useAuthStore();
+  await auth.loginWithApi(username, TEST_PASSWORD);
+  return auth;
+}
