@@ -1,0 +1,259 @@
+// Contract of the offline vault's server side: the snapshot, and the synchronisation push with its verdicts
+// (one of each record, replay after a lost answer, receipt collisions, unknown students, foreign agents).
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OTHER_PREFIX, startTestServer, type TestServer } from './testing.ts';
+
+type Snapshot = Record<string, unknown> & {
+  students: { id: string; matricule: string; status: string; financial: { fees: Line[] } }[];
+  fees: { id: string; plans: unknown[] }[];
+  sale_products: { id: string; label: string; unit_price: string; currency: string }[];
+  active_payment_ids: string[];
+};
+type Line = { fee_id: string; installment_id: string | null; currency: string; amount_remaining: string; amount_paid: string };
+type Section = { synced_count: number; conflict_count: number; results: { client_id: string; status: string; message: string; matricule?: string }[] };
+type Report = Record<string, Section> & { synced_count: number; conflict_count: number };
+
+let server: TestServer;
+let agent: string;
+let snapshot: Snapshot;
+
+beforeAll(async () => {
+  server = await startTestServer({ students: 30 });
+  agent = (await server.login()).access;
+  snapshot = (await server.api<Snapshot>('GET', '/school/payments/offline-snapshot/?post_code=P1', { token: agent })).body.data!;
+});
+afterAll(() => server.close());
+
+const push = (body: unknown, token = agent) => server.api<Report>('POST', '/school/payments/sync-offline/', { token, body });
+const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const emptyBatch = () => ({ students: [], payments: [], payment_deletes: [], expenses: [], product_sales: [], activity_logs: [] });
+
+function openUsdLine(): { student: string; line: Line } {
+  for (const s of snapshot.students.filter((x) => x.status === 'active')) {
+    const line = s.financial.fees.find((l) => l.currency === 'USD' && Number(l.amount_remaining) >= 5);
+    if (line) return { student: s.id, line };
+  }
+  throw new Error('no open USD line');
+}
+
+function paymentEntry(overrides: Record<string, unknown> = {}) {
+  const { student, line } = openUsdLine();
+  return {
+    id: randomUUID(),
+    student,
+    currency: 'USD',
+    payment_method: 'cash',
+    reference: '',
+    observation: '',
+    idempotency_key: randomUUID(),
+    receipt_number: `REC-OFF-2026-P1-${String(100 + Math.floor(Math.random() * 800)).padStart(5, '0')}`,
+    paid_at: '2026-03-02T09:15:00.000Z',
+    post_code: 'P1',
+    agent: server.users.paymentAgent.id,
+    allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '2.00' }],
+    ...overrides,
+  };
+}
+
+describe('offline snapshot', () => {
+  it('carries everything the vault needs', () => {
+    expect(snapshot).toMatchObject({
+      establishment_id: server.school.establishmentId,
+      establishment_name: 'Complexe Scolaire La Colombe',
+      establishment_code: 'CSLC',
+      establishment_city: 'Kinshasa',
+      school_year_id: server.school.schoolYearId,
+      school_year_label: '2025-2026',
+      exchange_rate: '2800.00',
+      agent: { id: server.users.paymentAgent.id, full_name: 'Josué Kalala Mbuyi', role: 'school_payment_agent' },
+      student_count: 30,
+      post_code: 'P1',
+      multi_post: true,
+      receipt_style: 'multi',
+      receipt_prefix: 'REC-OFF',
+      next_receipt_seq: 1,
+      next_expense_receipt_seq: 1,
+      next_product_sale_receipt_seq: 1,
+      active_payment_ids: [],
+    });
+    expect(snapshot.students).toHaveLength(30);
+    expect(snapshot.students.some((s) => s.status === 'inactive')).toBe(true);
+    expect(snapshot.students[0].financial.fees.length).toBeGreaterThan(0);
+    expect((snapshot.posts as { code: string }[]).map((p) => p.code)).toEqual(['P1', 'P2']);
+    expect(snapshot.sale_products.length).toBeGreaterThan(0);
+    expect(String(snapshot.establishment_logo_url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/establishments\/.+\/logo\.png/);
+  });
+
+  it('refuses a post the establishment does not run', async () => {
+    const res = await server.api('GET', '/school/payments/offline-snapshot/?post_code=P7', { token: agent });
+    expect(res.status).toBe(400);
+    expect(res.body.errors).toEqual({ post_code: ['Poste caisse inconnu ou inactif.'] });
+  });
+});
+
+describe('synchronisation push', () => {
+  const studentId = randomUUID();
+  const payment = () => paymentEntry({ id: 'pay-cdf', idempotency_key: 'key-cdf', receipt_number: 'REC-OFF-2026-P1-00007', currency: 'USD', tender_currency: 'CDF', exchange_rate_applied: '2800', allocations: [{ fee_id: openUsdLine().line.fee_id, installment_id: openUsdLine().line.installment_id, amount: '14000.00' }] });
+  let batch: Record<string, unknown[]>;
+  let first: Report;
+  let onlinePaymentId: string;
+
+  beforeAll(async () => {
+    const { student, line } = openUsdLine();
+    const online = await server.api<{ id: string }>('POST', '/school/payments/', {
+      token: agent,
+      body: { student, currency: 'USD', payment_method: 'cash', idempotency_key: 'online-1', allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '1.00' }] },
+    });
+    onlinePaymentId = online.body.data!.id;
+    const products = snapshot.sale_products.filter((p) => p.currency === 'USD');
+    const classFees = snapshot.fees as unknown as { id: string; scope: string; currency: string }[];
+    const establishmentFee = classFees.find((f) => f.scope === 'establishment' && f.currency === 'USD')!;
+    batch = {
+      students: [{ id: studentId, last_name: 'Lokwa', post_name: 'Nsenga', first_name: 'Béni', sex: 'M', birth_date: '2015-04-02', level: '5ème Primaire', option: '', class_name: '5ème Primaire A', parent_name: 'Jeanne Lokwa', parent_phone: '+243 81 000 0000', address: '3, avenue Kimbangu' }],
+      payments: [
+        payment(),
+        paymentEntry({ id: 'pay-new-student', student: studentId, receipt_number: 'REC-OFF-2026-P1-00008', allocations: [{ fee_id: establishmentFee.id, amount: '10.00' }] }),
+        paymentEntry({ id: 'pay-cancelled', receipt_number: 'REC-OFF-2026-P1-00009' }),
+      ],
+      payment_deletes: [
+        { id: 'pay-cancelled', receipt_number: 'REC-OFF-2026-P1-00009', agent: server.users.paymentAgent.id },
+        { id: onlinePaymentId, receipt_number: '', agent: server.users.paymentAgent.id },
+      ],
+      expenses: [{ id: 'dep-1', school_year: server.school.schoolYearId, amount: '12.50', currency: 'CDF', motif: 'Craies', payment_method: 'cash', idempotency_key: 'key-dep', receipt_number: 'DEP-OFF-2026-P1-00003', paid_at: '2026-03-02T10:00:00.000Z', post_code: 'P1', agent: server.users.paymentAgent.id }],
+      product_sales: [{
+        id: 'pdv-1', school_year: server.school.schoolYearId, currency: 'USD', payment_method: 'cash', observation: '', buyer_name: '', idempotency_key: 'key-pdv',
+        receipt_number: 'PDV-OFF-2026-P1-00004', paid_at: '2026-03-02T11:00:00.000Z', post_code: 'P1', agent: server.users.paymentAgent.id,
+        lines: [{ product_id: products[0].id, quantity: 2, unit_price: products[0].unit_price, product_label: products[0].label }, { product_id: products[1].id, quantity: 1, unit_price: '0.50', product_label: products[1].label }],
+      }],
+      activity_logs: [
+        { id: 'log-1', action: 'payment.create', description: 'Paiement offline REC-OFF-2026-P1-00007 — …', target_type: 'payment', target_id: 'pay-cdf', created_at: '2026-03-02T09:15:00.000Z', agent: server.users.paymentAgent.id },
+        { id: 'log-2', action: 'student.create', description: 'Élève offline Lokwa Nsenga Béni (OFFABCDEFG) — 5ème Primaire / 5ème Primaire A.', target_type: 'student', target_id: studentId, created_at: '2026-03-02T08:00:00.000Z', agent: server.users.paymentAgent.id },
+      ],
+    };
+    first = (await push(batch)).body.data!;
+  });
+
+  it('accepts one of each record and a deletion, with a complete report', () => {
+    expect(first.conflict_count).toBe(0);
+    expect(first.synced_count).toBe(10);
+    for (const [list, ids] of Object.entries({
+      students: [studentId],
+      payments: ['pay-cdf', 'pay-new-student', 'pay-cancelled'],
+      payment_deletes: ['pay-cancelled', onlinePaymentId],
+      expenses: ['dep-1'],
+      product_sales: ['pdv-1'],
+      activity_logs: ['log-1', 'log-2'],
+    })) {
+      expect(first[list].results.map((r) => [r.client_id, r.status])).toEqual(ids.map((id) => [id, 'synced']));
+      expect(first[list]).toMatchObject({ synced_count: ids.length, conflict_count: 0 });
+    }
+    expect(first.students.results[0].matricule).toMatch(/^CSLC-25-\d{5}$/);
+  });
+
+  it('stores the records as sent: the student with its matricule, the CDF payment converted, the deletions journaled', () => {
+    const student = server.db.prepare(`SELECT matricule, full_name, level, class_name FROM students WHERE id = ?`).get(studentId);
+    expect(student).toEqual({ matricule: first.students.results[0].matricule, full_name: 'Lokwa Nsenga Béni', level: '5ème Primaire', class_name: '5ème Primaire A' });
+    const cdf = server.db.prepare(`SELECT receipt_number, currency, amount_cents, tender_currency, tender_amount_cents, exchange_rate_applied, origin, agent_id FROM payments WHERE id = 'pay-cdf'`).get();
+    expect(cdf).toEqual({ receipt_number: 'REC-OFF-2026-P1-00007', currency: 'USD', amount_cents: 500, tender_currency: 'CDF', tender_amount_cents: 1400000, exchange_rate_applied: '2800', origin: 'offline', agent_id: server.users.paymentAgent.id });
+    const forNew = server.db.prepare(`SELECT student_matricule FROM payments WHERE id = 'pay-new-student'`).get() as { student_matricule: string };
+    expect(forNew.student_matricule).toBe(first.students.results[0].matricule);
+    const deleted = server.db.prepare(`SELECT id, is_deleted FROM payments WHERE id IN ('pay-cancelled', ?) ORDER BY id`).all(onlinePaymentId) as { is_deleted: number }[];
+    expect(deleted.every((p) => p.is_deleted === 1)).toBe(true);
+    const journal = server.db.prepare(`SELECT target_id FROM activity_logs WHERE action = 'payment.delete' AND origin = 'server'`).pluck().all();
+    expect(journal.sort()).toEqual(['pay-cancelled', onlinePaymentId].sort());
+    expect(server.db.prepare(`SELECT amount_cents, currency, motif FROM expenses WHERE id = 'dep-1'`).get()).toEqual({ amount_cents: 1250, currency: 'CDF', motif: 'Craies' });
+    const lines = server.db.prepare(`SELECT quantity, unit_price_cents FROM product_sale_lines WHERE sale_id = 'pdv-1' ORDER BY position`).all() as { quantity: number; unit_price_cents: number }[];
+    expect(lines[1]).toEqual({ quantity: 1, unit_price_cents: 50 });
+    expect(server.db.prepare(`SELECT origin, user_id FROM activity_logs WHERE id = 'log-2'`).get()).toEqual({ origin: 'offline', user_id: server.users.paymentAgent.id });
+  });
+
+  it('creates nothing twice when the same batch is sent again, and answers "synced" again', async () => {
+    const tables = ['students', 'payments', 'payment_allocations', 'expenses', 'product_sales', 'product_sale_lines', 'activity_logs'];
+    const before = tables.map(count);
+    const again = (await push(batch)).body.data!;
+    expect(tables.map(count)).toEqual(before);
+    expect(again.conflict_count).toBe(0);
+    expect(again.synced_count).toBe(first.synced_count);
+    expect(again.students.results[0].matricule).toBe(first.students.results[0].matricule);
+    expect(again.payments.results.map((r) => r.status)).toEqual(['synced', 'synced', 'synced']);
+  });
+
+  it('tells later snapshots where to continue offline numbers, and which payments are still active', async () => {
+    const next = (await server.api<Snapshot>('GET', '/school/payments/offline-snapshot/?post_code=P1', { token: agent })).body.data!;
+    expect(next).toMatchObject({ next_receipt_seq: 10, next_expense_receipt_seq: 4, next_product_sale_receipt_seq: 5 });
+    expect(next.active_payment_ids.sort()).toEqual(['pay-cdf', 'pay-new-student'].sort());
+    const other = (await server.api<Snapshot>('GET', '/school/payments/offline-snapshot/?post_code=P2', { token: agent })).body.data!;
+    expect(other.next_receipt_seq).toBe(1);
+    const enrolled = next.students.find((s) => s.id === studentId)!;
+    expect(enrolled.matricule).toBe(first.students.results[0].matricule);
+    expect(enrolled.financial.fees.some((l) => Number(l.amount_paid) === 10)).toBe(true);
+  });
+
+  it('refuses a receipt number already used by another payment, with a French message', async () => {
+    const clash = paymentEntry({ receipt_number: 'REC-OFF-2026-P1-00007' });
+    const report = (await push({ ...emptyBatch(), payments: [clash] })).body.data!;
+    expect(report.payments.results).toEqual([
+      { client_id: clash.id, status: 'conflict', message: 'Le numéro de reçu « REC-OFF-2026-P1-00007 » est déjà utilisé par un autre paiement sur le serveur.' },
+    ]);
+    expect(report).toMatchObject({ synced_count: 0, conflict_count: 1 });
+    expect(server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(clash.id)).toBeUndefined();
+  });
+
+  it('refuses a payment for an unknown student and keeps the rest of the batch', async () => {
+    const lost = paymentEntry({ student: randomUUID(), receipt_number: 'REC-OFF-2026-P1-00020' });
+    const fine = paymentEntry({ receipt_number: 'REC-OFF-2026-P1-00021' });
+    const report = (await push({ ...emptyBatch(), payments: [lost, fine] })).body.data!;
+    expect(report.payments.results).toEqual([
+      { client_id: lost.id, status: 'conflict', message: 'Élève introuvable sur le serveur : paiement non enregistré.' },
+      { client_id: fine.id, status: 'synced', message: 'Paiement REC-OFF-2026-P1-00021 enregistré.' },
+    ]);
+    expect(server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(lost.id)).toBeUndefined();
+  });
+
+  it('refuses records whose agent belongs to another establishment', async () => {
+    const foreign = server.other!.users.find((u) => u.key === 'paymentAgent')!.id;
+    const pay = paymentEntry({ agent: foreign, receipt_number: 'REC-OFF-2026-P1-00030' });
+    const expense = { ...batch.expenses[0] as object, id: 'dep-foreign', idempotency_key: 'k-foreign', receipt_number: 'DEP-OFF-2026-P1-00030', agent: foreign };
+    const log = { id: 'log-foreign', action: 'payment.create', description: '…', agent: foreign };
+    const report = (await push({ ...emptyBatch(), payments: [pay], expenses: [expense], activity_logs: [log] })).body.data!;
+    const message = 'Agent inconnu dans cet établissement : opération refusée.';
+    expect([report.payments, report.expenses, report.activity_logs].map((s) => s.results[0])).toEqual([
+      { client_id: pay.id, status: 'conflict', message },
+      { client_id: 'dep-foreign', status: 'conflict', message },
+      { client_id: 'log-foreign', status: 'conflict', message },
+    ]);
+    expect(report.conflict_count).toBe(3);
+  });
+
+  it('keeps each establishment’s records apart: another establishment cannot reuse or delete ours', async () => {
+    const { access } = await server.login(`${OTHER_PREFIX}caissier`);
+    const report = (await push({ ...emptyBatch(), payment_deletes: [{ id: 'pay-cdf', receipt_number: '' }], activity_logs: [{ id: 'log-1', action: 'x', description: '' }] }, access)).body.data!;
+    expect(report.payment_deletes.results[0]).toMatchObject({ status: 'conflict', message: 'Cet identifiant est déjà utilisé par un autre établissement.' });
+    expect(report.activity_logs.results[0]).toMatchObject({ status: 'conflict' });
+    expect(server.db.prepare(`SELECT is_deleted FROM payments WHERE id = 'pay-cdf'`).get()).toEqual({ is_deleted: 0 });
+  });
+
+  it('treats a known idempotency key under a new id as already received', async () => {
+    const report = (await push({ ...emptyBatch(), payments: [{ ...payment(), id: 'pay-cdf-retry' }] })).body.data!;
+    expect(report.payments.results[0]).toMatchObject({ client_id: 'pay-cdf-retry', status: 'synced' });
+    expect(server.db.prepare(`SELECT 1 FROM payments WHERE id = 'pay-cdf-retry'`).get()).toBeUndefined();
+  });
+
+  it('answers a deletion of a payment the server does not know as a conflict', async () => {
+    const report = (await push({ ...emptyBatch(), payment_deletes: [{ id: 'never-seen', receipt_number: 'REC-OFF-2026-P1-00099' }] })).body.data!;
+    expect(report.payment_deletes.results[0]).toEqual({ client_id: 'never-seen', status: 'conflict', message: 'Paiement introuvable sur le serveur : suppression impossible.' });
+  });
+
+  it('refuses a batch whose lists are not lists, before writing anything', async () => {
+    const res = await push({ payments: {}, students: 'x' });
+    expect(res.status).toBe(400);
+    expect(res.body.errors).toEqual({ students: ['Liste attendue.'], payments: ['Liste attendue.'] });
+  });
+
+  it('answers an empty batch with zero counts in every section', async () => {
+    const report = (await push({})).body.data!;
+    expect(report.synced_count + report.conflict_count).toBe(0);
+    expect(Object.keys(report).sort()).toEqual(['activity_logs', 'conflict_count', 'expenses', 'payment_deletes', 'payments', 'product_sales', 'students', 'synced_count']);
+  });
+});
