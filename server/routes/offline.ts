@@ -15,12 +15,15 @@ import { logoUrl, postRows } from './settings.ts';
 import { structureLists } from './structure.ts';
 
 const UNKNOWN_POST = 'Poste caisse inconnu ou inactif.';
+/** The post a workstation names when its snapshot named none; it means "no particular post". */
+const WORKSTATION_DEFAULT_POST = 'MAIN';
 
 /** The requested post code (upper case), checked against the establishment's active posts; empty when none asked. */
 function requestedPost(ctx: ServerContext, user: SchoolUser, raw: string): string {
   const code = raw.trim().toUpperCase();
   if (code === '') return '';
   const post = postRows(ctx, user.establishment_id).find((p) => p.code.toUpperCase() === code);
+  if (!post && code === WORKSTATION_DEFAULT_POST) return '';
   if (!post || !post.is_active) throw badRequest(UNKNOWN_POST, { post_code: [UNKNOWN_POST] });
   return post.code;
 }

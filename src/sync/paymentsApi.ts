@@ -198,6 +198,10 @@ export interface SyncBatchPayment {
   paid_at: string;
   post_code?: string;
   agent?: string;
+  /** What the allocation amounts are in; without it the server would read them in the fee currency. */
+  tender_currency: string;
+  /** The rate the vault converted with, so the server credits the same fee amounts. */
+  exchange_rate_applied: string | null;
   /** Amounts in the tender currency. */
   allocations: AllocationInput[];
 }
