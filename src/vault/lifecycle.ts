@@ -1,0 +1,283 @@
+// Pure rules of the vault's lifecycle: the vault's role, the content and meta of a new or refreshed vault, the
+// reduced content rebuilt from the pending mirror, and the establishment block printed on receipts.
+import { applyPaymentToFinancial } from './financial';
+import { vaultStudentFromPending } from './journal';
+import { logoJpegB64ToDataUrl } from './logo';
+import { effectiveExchangeRate } from './money';
+import { countersFromSnapshot, DEFAULT_POST_CODE, mergeCounters } from './receiptNumbers';
+import {
+  normalizeOfflineSnapshot,
+  orderPayments,
+  voidPaymentToPendingDeletion,
+  type EstablishmentReceiptInfo,
+  type FeeDefinition,
+  type LocalPayment,
+  type OfflineSnapshot,
+  type PendingMirror,
+  type VaultMeta,
+  type VaultPayload,
+  type VaultStudent,
+} from './records';
+
+/** The two cashier roles and the establishment's administrator. */
+export const PAYMENT_AGENT_ROLE = 'school_payment_agent';
+export const COLLECTION_AGENT_ROLE = 'school_collection_agent';
+export const SCHOOL_ADMIN_ROLE = 'school_admin';
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * The vault's role: the snapshot agent's role, else the signed-in role unless it is the administrator's, else the
+ * previous vault role; undefined when all are empty.
+ */
+export function resolveVaultUserRole(snapshotAgentRole?: string | null, signedInRole?: string | null, previousRole?: string | null): string | undefined {
+  const fromSnapshot = trimmed(snapshotAgentRole);
+  if (fromSnapshot) return fromSnapshot;
+  const signedIn = trimmed(signedInRole);
+  if (signedIn && signedIn !== SCHOOL_ADMIN_ROLE) return signedIn;
+  return trimmed(previousRole) || undefined;
+}
+
+/**
+ * Whether the acting user is a collection agent, who sees only the payment and receipts tabs: the signed-in role
+ * decides while signed in; otherwise the vault's role or the snapshot agent's.
+ */
+export function isCollectionAgentRestricted(signedIn: boolean, signedInRole?: string | null, vaultRole?: string | null, snapshotAgentRole?: string | null): boolean {
+  if (signedIn) return trimmed(signedInRole) === COLLECTION_AGENT_ROLE;
+  return trimmed(vaultRole) === COLLECTION_AGENT_ROLE || trimmed(snapshotAgentRole) === COLLECTION_AGENT_ROLE;
+}
+
+/** The held catalogue, empty when the snapshot has none. */
+export function snapshotFees(snapshot: OfflineSnapshot | null | undefined): FeeDefinition[] {
+  return Array.isArray(snapshot?.fees) ? snapshot.fees : [];
+}
+
+/** The working copy of the students: the snapshot's, copied in depth so no record is shared with the snapshot. */
+function copyStudents(snapshot: OfflineSnapshot): VaultStudent[] {
+  return Array.isArray(snapshot.students) ? structuredClone(snapshot.students) : [];
+}
+
+function isMultiPost(snapshot: OfflineSnapshot): boolean {
+  return Boolean(snapshot.multi_post);
+}
+
+function receiptStyle(snapshot: OfflineSnapshot): string {
+  return trimmed(snapshot.receipt_style) || (isMultiPost(snapshot) ? 'multi' : 'mono');
+}
+
+/** Content of a newly provisioned vault (the snapshot normalised already). */
+export function buildProvisionedPayload(snapshot: OfflineSnapshot): VaultPayload {
+  return {
+    snapshot,
+    students: copyStudents(snapshot),
+    pendingStudents: [],
+    payments: [],
+    expenses: [],
+    productSales: [],
+    activityLogs: [],
+    ...countersFromSnapshot(snapshot),
+  };
+}
+
+export interface ProvisionedMetaInput {
+  snapshot: OfflineSnapshot;
+  userId: string;
+  userRole: string | undefined;
+  saltB64: string;
+  verifierB64: string;
+  nextReceiptSeq: number;
+  logoJpegB64: string | null;
+  nowIso: string;
+}
+
+/** Clear metadata of a newly provisioned vault. */
+export function buildProvisionedMeta(input: ProvisionedMetaInput): VaultMeta {
+  const { snapshot } = input;
+  const meta: VaultMeta = {
+    userId: input.userId,
+    establishmentId: snapshot.establishment_id,
+    establishmentName: snapshot.establishment_name,
+    establishmentCode: snapshot.establishment_code,
+    schoolYearId: snapshot.school_year_id,
+    schoolYearLabel: snapshot.school_year_label,
+    agentName: snapshot.agent.full_name,
+    userRole: input.userRole,
+    saltB64: input.saltB64,
+    verifierB64: input.verifierB64,
+    provisionedAt: input.nowIso,
+    snapshotAt: trimmed(snapshot.generated_at),
+    nextReceiptSeq: input.nextReceiptSeq,
+    pendingCount: 0,
+    postCode: trimmed(snapshot.post_code) || DEFAULT_POST_CODE,
+    multiPost: isMultiPost(snapshot),
+    receiptStyle: receiptStyle(snapshot),
+    logoJpegB64: input.logoJpegB64,
+  };
+  if (meta.userRole === undefined) delete meta.userRole;
+  return meta;
+}
+
+function pendingThenSynced<T extends { sync_status: string }>(records: readonly T[] | undefined): T[] {
+  const list = records ?? [];
+  return [...list.filter((r) => r.sync_status === 'pending'), ...list.filter((r) => r.sync_status === 'synced')];
+}
+
+/**
+ * Payments kept at refresh: pending and synced ones; synced ones the server no longer lists become deletions
+ * it already knows; "void" ones become pending deletions; conflicts leave. In payments order.
+ */
+export function refreshPayments(payments: readonly LocalPayment[], activePaymentIds: readonly string[] | null | undefined, nowIso: string): LocalPayment[] {
+  const active = Array.isArray(activePaymentIds) ? new Set(activePaymentIds) : null;
+  const kept: LocalPayment[] = [];
+  for (const payment of payments) {
+    if (payment.sync_status === 'pending') kept.push(payment);
+    else if (payment.sync_status === 'void') kept.push(voidPaymentToPendingDeletion(payment, nowIso, 'pending'));
+    else if (payment.sync_status === 'synced') {
+      if (active && payment.is_deleted !== true && !active.has(payment.id)) {
+        kept.push({ ...payment, is_deleted: true, deleted_at: payment.deleted_at || nowIso, delete_sync_status: 'synced' });
+      } else kept.push(payment);
+    }
+  }
+  return orderPayments(kept);
+}
+
+/** Pending payments (not deleted) applied again, in list order, to the situations the server sent without them. */
+export function reapplyPendingPayments(students: VaultStudent[], payments: readonly LocalPayment[], now: Date | number): VaultStudent[] {
+  const index = new Map<string, number>();
+  students.forEach((student, i) => index.set(student.id, i));
+  const result = students.slice();
+  for (const payment of payments) {
+    if (payment.sync_status !== 'pending' || payment.is_deleted === true) continue;
+    const i = index.get(payment.student);
+    if (i === undefined) continue;
+    const student = result[i];
+    if (!student.financial) continue;
+    result[i] = { ...student, financial: applyPaymentToFinancial(student.financial, payment, now) };
+  }
+  return result;
+}
+
+/** The content after a refresh: the new snapshot with every local operation that still has something to say. */
+export function refreshPayload(current: VaultPayload, snapshot: OfflineSnapshot, now: Date): VaultPayload {
+  const nowIso = now.toISOString();
+  const payments = refreshPayments(current.payments, snapshot.active_payment_ids, nowIso);
+  const pendingStudents = pendingThenSynced(current.pendingStudents);
+  const fees = snapshotFees(snapshot);
+  const students = copyStudents(snapshot);
+  const known = new Set(students.map((s) => s.id));
+  for (const pending of pendingStudents) {
+    if (pending.sync_status !== 'pending' || known.has(pending.id)) continue;
+    students.push(vaultStudentFromPending(pending, fees, now));
+    known.add(pending.id);
+  }
+  return {
+    snapshot,
+    students: reapplyPendingPayments(students, payments, now),
+    pendingStudents,
+    payments,
+    expenses: pendingThenSynced(current.expenses),
+    productSales: pendingThenSynced(current.productSales),
+    activityLogs: current.activityLogs ?? [],
+    ...mergeCounters(current, snapshot),
+  };
+}
+
+export interface RefreshedMetaInput {
+  previous: VaultMeta;
+  snapshot: OfflineSnapshot;
+  payload: VaultPayload;
+  userRole: string | undefined;
+  logoJpegB64: string | null;
+}
+
+/** The meta after a refresh (the write recomputes the pending count). */
+export function refreshMeta(input: RefreshedMetaInput): VaultMeta {
+  const { previous, snapshot, payload } = input;
+  const meta: VaultMeta = {
+    ...previous,
+    establishmentId: snapshot.establishment_id,
+    establishmentName: snapshot.establishment_name,
+    establishmentCode: snapshot.establishment_code,
+    schoolYearId: snapshot.school_year_id,
+    schoolYearLabel: snapshot.school_year_label,
+    agentName: snapshot.agent.full_name,
+    snapshotAt: trimmed(snapshot.generated_at),
+    userRole: input.userRole,
+    nextReceiptSeq: payload.nextReceiptSeq,
+    pendingCount: payload.payments.filter((p) => p.sync_status === 'pending').length,
+    postCode: trimmed(snapshot.post_code) || trimmed(previous.postCode) || DEFAULT_POST_CODE,
+    multiPost: isMultiPost(snapshot),
+    receiptStyle: receiptStyle(snapshot),
+    logoJpegB64: input.logoJpegB64,
+  };
+  if (meta.userRole === undefined) delete meta.userRole;
+  return meta;
+}
+
+function positiveCounter(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
+}
+
+/** The minimal snapshot a vault opened from its pending mirror holds: the meta's identity, no students, rate 2800. */
+export function recoverySnapshot(meta: VaultMeta, nowIso: string): OfflineSnapshot {
+  return normalizeOfflineSnapshot({
+    generated_at: meta.snapshotAt || nowIso,
+    establishment_id: meta.establishmentId,
+    establishment_name: meta.establishmentName,
+    establishment_code: meta.establishmentCode,
+    establishment_address: '',
+    establishment_phone: '',
+    establishment_email: '',
+    school_year_id: meta.schoolYearId,
+    school_year_label: meta.schoolYearLabel,
+    exchange_rate: '2800',
+    agent: { id: meta.userId, full_name: meta.agentName, role: meta.userRole },
+    students: [],
+    student_count: 0,
+    levels: [],
+    options: [],
+    classes: [],
+    fees: [],
+    receipt_prefix: '',
+    post_code: meta.postCode,
+    multi_post: meta.multiPost,
+    receipt_style: meta.receiptStyle,
+  });
+}
+
+/** The reduced content rebuilt from the pending mirror alone. */
+export function recoveredPayload(meta: VaultMeta, mirror: Partial<PendingMirror>, now: Date): VaultPayload {
+  return {
+    snapshot: recoverySnapshot(meta, now.toISOString()),
+    students: [],
+    pendingStudents: mirror.pendingStudents ?? [],
+    payments: mirror.payments ?? [],
+    expenses: mirror.expenses ?? [],
+    productSales: mirror.productSales ?? [],
+    activityLogs: mirror.activityLogs ?? [],
+    nextReceiptSeq: positiveCounter(mirror.nextReceiptSeq) ?? positiveCounter(meta.nextReceiptSeq) ?? 1,
+    nextExpenseReceiptSeq: positiveCounter(mirror.nextExpenseReceiptSeq) ?? 1,
+    nextProductSaleReceiptSeq: positiveCounter(mirror.nextProductSaleReceiptSeq) ?? 1,
+  };
+}
+
+/** CDF per USD of the held snapshot, 2800 when missing or not positive. */
+export function exchangeRateOf(snapshot: OfflineSnapshot | null | undefined): number {
+  return effectiveExchangeRate(snapshot?.exchange_rate);
+}
+
+/** The establishment block of receipts: from the open snapshot, else from the meta; null without a name. */
+export function buildEstablishmentReceiptInfo(snapshot: OfflineSnapshot | null | undefined, meta: VaultMeta | null | undefined): EstablishmentReceiptInfo | null {
+  const name = trimmed(snapshot?.establishment_name) ? snapshot!.establishment_name : (meta?.establishmentName ?? '');
+  if (!name) return null;
+  return {
+    name,
+    address: snapshot?.establishment_address ?? '',
+    phone: snapshot?.establishment_phone ?? '',
+    email: snapshot?.establishment_email ?? '',
+    schoolYearLabel: meta?.schoolYearLabel || snapshot?.school_year_label || '',
+    logoDataUrl: logoJpegB64ToDataUrl(meta?.logoJpegB64 ?? null),
+  };
+}

@@ -1,0 +1,349 @@
+// Reliability of the vault store over the real storage (sql.js), real WebCrypto and stored images.
+import initSqlJs from 'sql.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE, isOfflineVaultStorageError } from './storage';
+import { useCashierOfflineStore } from './store';
+import {
+  PIN,
+  expenseFixture,
+  freshDevice,
+  paymentFixture,
+  pendingStudentFixture,
+  productSaleFixture,
+  provisionedStore,
+  snapshotFixture,
+  studentFixture,
+  type VaultHarness,
+} from './testing/vaultFixtures';
+import { setVaultSessionPort } from './store/state';
+import type { LocalPayment } from './records';
+
+afterEach(() => setVaultSessionPort(null));
+
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: Error) => error,
+  );
+}
+
+/** Removes the main sealed content from both stored images, leaving meta and mirror. */
+async function dropMainSealedContent(device: VaultHarness): Promise<void> {
+  const files = device.memory!;
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(files.files.get(OFFLINE_VAULT_MAIN_IMAGE));
+  db.exec('DELETE FROM vault_cipher;');
+  const image = db.export();
+  db.close();
+  files.files.set(OFFLINE_VAULT_MAIN_IMAGE, image);
+  files.files.set(OFFLINE_VAULT_BACKUP_IMAGE, image.slice());
+}
+
+function tuitionLine(store: ReturnType<typeof useCashierOfflineStore>, studentId = 's-1') {
+  return store.getStudent(studentId)?.financial.fees.find((line) => line.fee_id === 'fee-tuition');
+}
+
+describe('provisioning and unlocking', () => {
+  it('provisions an open vault that a restarted application opens again with the PIN', async () => {
+    const { device, store } = await provisionedStore();
+    expect(store.isReadyOffline).toBe(true);
+    expect(store.meta).toMatchObject({ userId: 'u-1', postCode: 'MAIN', multiPost: false, receiptStyle: 'mono', userRole: 'school_payment_agent', pendingCount: 0, nextReceiptSeq: 5 });
+    expect(store.payload?.nextExpenseReceiptSeq).toBe(3);
+    expect(store.uiRevision).toBe(0);
+
+    const next = await device.restart();
+    await next.bootstrap();
+    expect(next).toMatchObject({ bootstrapped: true, vaultPresent: true, unlocked: false });
+    expect(next.meta?.establishmentName).toBe('Complexe scolaire Lumière');
+    expect(next.establishmentReceiptInfo).toMatchObject({ name: 'Complexe scolaire Lumière', address: '', schoolYearLabel: '2024-2025' });
+
+    await next.unlock(PIN);
+    expect(next.isReadyOffline).toBe(true);
+    expect(next.students.map((s) => s.id)).toEqual(['s-1', 's-2']);
+    expect(next.exchangeRate).toBe(2850);
+    expect(next.snapshotComplete).toBe(true);
+    expect(next.establishmentReceiptInfo).toMatchObject({ address: '12 avenue du Fleuve, Kinshasa', phone: '+243 81 000 0000' });
+  });
+
+  it('refuses to provision over an existing vault, with a bad PIN or from an incomplete snapshot', async () => {
+    const { device } = await provisionedStore();
+    const other = await device.restart();
+    expect((await rejection(other.provision(snapshotFixture(), PIN, 'u-1'))).message).toMatch(/^Un coffre offline existe déjà sur cet appareil\./);
+
+    await freshDevice();
+    const store = useCashierOfflineStore();
+    expect((await rejection(store.provision(snapshotFixture(), '12a4', 'u-1'))).message).toBe('PIN incorrect.');
+    expect((await rejection(store.provision(snapshotFixture({ exchange_rate: undefined }), PIN, 'u-1'))).name).toBe('IncompleteOfflineSnapshotError');
+    expect(store.vaultPresent).toBe(false);
+  });
+
+  it('counts five wrong PINs, then stays locked out even with the right PIN until the application restarts', async () => {
+    const { device, store: first } = await provisionedStore();
+    first.lock();
+    const messages: string[] = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) messages.push((await rejection(first.unlock('9999'))).message);
+    expect(messages).toEqual([
+      'PIN incorrect (1/5).',
+      'PIN incorrect (2/5).',
+      'PIN incorrect (3/5).',
+      'PIN incorrect (4/5).',
+      "Trop d'essais. Reconnectez-vous en ligne pour débloquer.",
+    ]);
+    expect(first).toMatchObject({ pinAttempts: 5, lockedOut: true, lastError: 'PIN incorrect', unlocked: false });
+    expect((await rejection(first.unlock(PIN))).message).toBe("Trop d'essais. Reconnectez-vous en ligne pour débloquer.");
+    expect(first.pinAttempts).toBe(5);
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted).toMatchObject({ unlocked: true, pinAttempts: 0, lockedOut: false });
+  });
+
+  it('reports an empty device and an unreadable store without counting an attempt', async () => {
+    await freshDevice();
+    const store = useCashierOfflineStore();
+    await store.bootstrap();
+    expect(store.vaultPresent).toBe(false);
+    expect((await rejection(store.unlock(PIN))).message).toBe('Aucun coffre offline sur cet appareil.');
+    expect(store.pinAttempts).toBe(0);
+  });
+});
+
+describe('partial recovery from the pending mirror', () => {
+  it('opens with every pending operation when the main sealed content is gone, and then opens that content as main', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    await store.recordLocalExpense(expenseFixture('e-1'));
+    await store.recordLocalProductSale(productSaleFixture('v-1'));
+    await store.recordLocalStudent(pendingStudentFixture('ps-1'));
+    const pendingBefore = store.pendingCount;
+    expect(pendingBefore).toBe(8);
+
+    await dropMainSealedContent(device);
+    const recovering = await device.restart();
+    await recovering.bootstrap();
+    expect(recovering.storageDegraded).toBe(true);
+    expect(recovering.storageErrorMessage).toBe('Métadonnées présentes mais coffre chiffré illisible ou vide.');
+
+    await recovering.unlock(PIN);
+    expect(recovering).toMatchObject({ unlocked: true, recoveredFromPendingBackup: true, storageDegraded: false, storageErrorMessage: '' });
+    expect(recovering.pendingCount).toBe(pendingBefore);
+    expect(recovering.payload?.payments.map((p) => p.id)).toEqual(['p-1']);
+    expect(recovering.payload?.pendingStudents.map((p) => p.id)).toEqual(['ps-1']);
+    expect(recovering.students).toEqual([]);
+    expect(recovering.exchangeRate).toBe(2800);
+    expect(recovering.snapshotComplete).toBe(false);
+    expect(recovering.payload?.nextReceiptSeq).toBe(5);
+
+    const reopened = await device.restart();
+    await reopened.unlock(PIN);
+    expect(reopened).toMatchObject({ recoveredFromPendingBackup: false, storageDegraded: false });
+    expect(reopened.pendingCount).toBe(pendingBefore);
+    expect(reopened.students).toEqual([]);
+    expect(reopened.snapshotComplete).toBe(false);
+
+    await reopened.refreshSnapshot(snapshotFixture());
+    expect(reopened.students.map((s) => s.id)).toEqual(['s-1', 's-2', 'ps-1']);
+    expect(reopened.recoveredFromPendingBackup).toBe(false);
+  });
+
+  it('a wrong PIN on the mirror is an attempt like any other', async () => {
+    const { device } = await provisionedStore();
+    await dropMainSealedContent(device);
+    const store = await device.restart();
+    expect((await rejection(store.unlock('0000'))).message).toBe('PIN incorrect (1/5).');
+  });
+});
+
+describe('failed writes', () => {
+  it('keeps a change whose write failed in memory, raises the storage error, and stores it with the next write', async () => {
+    const { device, store } = await provisionedStore();
+    const metaBefore = store.meta;
+    const revisionBefore = store.uiRevision;
+    device.memory!.failWrite = () => new Error('disque plein');
+
+    const error = await rejection(store.recordLocalPayment(paymentFixture('p-1')));
+    expect(isOfflineVaultStorageError(error)).toBe(true);
+    expect(error.message).toBe('Impossible de persister le coffre SQLite.');
+    expect(store.getPaymentById('p-1')).toBeDefined();
+    expect(tuitionLine(store)?.amount_paid).toBe('10.00');
+    expect(store.meta).toBe(metaBefore);
+    expect(store.uiRevision).toBe(revisionBefore);
+
+    device.memory!.failWrite = null;
+    await store.recordLocalExpense(expenseFixture('e-1'));
+    expect(store.meta?.pendingCount).toBe(4);
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.getPaymentById('p-1')).toBeDefined();
+    expect(restarted.getExpenseById('e-1')).toBeDefined();
+    expect(tuitionLine(restarted)?.amount_paid).toBe('10.00');
+  });
+
+  it('leaves the state as it was when provisioning cannot write', async () => {
+    const device = await freshDevice();
+    device.memory!.failWrite = () => new Error('disque plein');
+    const store = useCashierOfflineStore();
+    expect(isOfflineVaultStorageError(await rejection(store.provision(snapshotFixture(), PIN, 'u-1')))).toBe(true);
+    expect(store).toMatchObject({ vaultPresent: false, unlocked: false, meta: null, payload: null, cryptoKey: null });
+  });
+
+  it('leaves the state as it was when re-keying cannot write, and the old PIN keeps opening the vault', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    const { cryptoKey, meta, uiRevision } = store;
+    device.memory!.failWrite = () => new Error('disque plein');
+    expect(isOfflineVaultStorageError(await rejection(store.alignPin('5678')))).toBe(true);
+    expect(store.cryptoKey).toBe(cryptoKey);
+    expect(store.meta).toBe(meta);
+    expect(store.uiRevision).toBe(uiRevision);
+
+    device.memory!.failWrite = null;
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.getPaymentById('p-1')).toBeDefined();
+  });
+});
+
+describe('concurrent operations', () => {
+  it('writes two recordings started together, each with its own receipt number (IndexedDB images)', async () => {
+    const { device, store } = await provisionedStore({ web: true });
+    const record = (id: string, studentId: string) => {
+      const payment = paymentFixture(id, { student: studentId, receipt_number: store.allocateReceiptNumber() });
+      return store.recordLocalPayment(payment);
+    };
+    await Promise.all([record('p-1', 's-1'), record('p-2', 's-2'), store.recordLocalExpense(expenseFixture('e-1', { receipt_number: store.allocateExpenseReceiptNumber() }))]);
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    const payments = restarted.payload!.payments;
+    expect(payments.map((p) => p.id).sort()).toEqual(['p-1', 'p-2']);
+    const year = new Date().getFullYear();
+    expect(payments.map((p) => p.receipt_number).sort()).toEqual([`REC-OFF-${year}-00005`, `REC-OFF-${year}-00006`]);
+    expect(restarted.getExpenseById('e-1')?.receipt_number).toBe(`DEP-OFF-${year}-00003`);
+    expect(restarted.payload?.nextReceiptSeq).toBe(7);
+    expect(tuitionLine(restarted, 's-1')?.amount_paid).toBe('10.00');
+    expect(tuitionLine(restarted, 's-2')?.amount_paid).toBe('10.00');
+    expect(restarted.meta?.pendingCount).toBe(6);
+  });
+
+  it('writes a change whose write was asked for just before the vault was locked', async () => {
+    const { device, store } = await provisionedStore();
+    const first = store.recordLocalPayment(paymentFixture('p-1'));
+    const second = store.recordLocalPayment(paymentFixture('p-2'));
+    store.lock();
+    await Promise.all([first, second]);
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.payload!.payments.map((p) => p.id)).toEqual(['p-2', 'p-1']);
+  });
+});
+
+describe('re-keying', () => {
+  it('re-seals under the new PIN with every pending operation; the old PIN no longer opens', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    await store.recordLocalStudent(pendingStudentFixture('ps-1'));
+    await store.recordLocalExpense(expenseFixture('e-1'));
+    const pending = store.pendingCount;
+    const revision = store.uiRevision;
+
+    expect(await store.alignPin('5678')).toEqual({ alreadyAligned: false });
+    expect(store.uiRevision).toBe(revision + 1);
+
+    const restarted = await device.restart();
+    expect((await rejection(restarted.unlock(PIN))).message).toBe('PIN incorrect (1/5).');
+    await restarted.unlock('5678');
+    expect(restarted.pendingCount).toBe(pending);
+    expect(restarted.pinAttempts).toBe(0);
+    expect(restarted.getPaymentById('p-1')).toBeDefined();
+  });
+
+  it('writes nothing when the PIN is already the vault’s', async () => {
+    const { device, store } = await provisionedStore();
+    const writes = device.memory!.writes.length;
+    expect(await store.alignPin(PIN)).toEqual({ alreadyAligned: true });
+    expect(device.memory!.writes.length).toBe(writes);
+    store.lock();
+    expect((await rejection(store.alignPin(PIN))).message).toBe("Déverrouillez le coffre avant d'aligner le PIN.");
+  });
+});
+
+describe('refreshing the snapshot', () => {
+  function synced(id: string, paidAt: string): LocalPayment {
+    return paymentFixture(id, { sync_status: 'synced', paid_at: paidAt, receipt_number: `REC-2025-${id}` }, '20.00');
+  }
+
+  it('deletes synced payments the server no longer lists and applies pending payments to the new situations', async () => {
+    const { device, store } = await provisionedStore();
+    await store.hydrateSyncedPaymentsFromServer([synced('srv-1', '2025-02-01T08:00:00.000Z'), synced('srv-2', '2025-02-02T08:00:00.000Z')]);
+    await store.recordLocalPayment(paymentFixture('p-1', { receipt_number: store.allocateReceiptNumber() }));
+    await store.recordLocalExpense(expenseFixture('e-conflict', { sync_status: 'conflict' }));
+
+    // The server's situations already count srv-1 (20.00) and know nothing of p-1.
+    const serverStudent = studentFixture('s-1', 'Mukendi Kabasele Jean');
+    const counted = { ...serverStudent.financial, fees: serverStudent.financial.fees.map((l) => (l.fee_id === 'fee-tuition' ? { ...l, amount_paid: '20.00', amount_remaining: '80.00', status: 'partial' } : l)) };
+    await store.refreshSnapshot(
+      snapshotFixture({
+        students: [{ ...serverStudent, financial: counted }, studentFixture('s-3', 'Nouvel Élève')],
+        active_payment_ids: ['srv-1'],
+        next_receipt_seq: 2,
+        next_expense_receipt_seq: 40,
+        post_code: undefined,
+      }),
+    );
+
+    const deleted = store.getPaymentById('srv-2');
+    expect(deleted).toMatchObject({ is_deleted: true, delete_sync_status: 'synced', sync_status: 'synced' });
+    expect(store.pendingPaymentDeletes).toEqual([]);
+    expect(store.getPaymentById('srv-1')?.is_deleted).not.toBe(true);
+    expect(tuitionLine(store)).toMatchObject({ amount_paid: '30.00', amount_remaining: '70.00' });
+    expect(store.students.map((s) => s.id)).toEqual(['s-1', 's-3']);
+    expect(store.getExpenseById('e-conflict')).toBeUndefined();
+    expect(store.payload?.activityLogs).toHaveLength(2);
+    expect(store.payload).toMatchObject({ nextReceiptSeq: 6, nextExpenseReceiptSeq: 40 });
+    expect(store.meta?.postCode).toBe('MAIN');
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.getPaymentById('srv-2')?.delete_sync_status).toBe('synced');
+    expect(tuitionLine(restarted)?.amount_paid).toBe('30.00');
+  });
+
+  it('changes no synced payment without active_payment_ids and refuses a locked vault', async () => {
+    const { store } = await provisionedStore();
+    await store.hydrateSyncedPaymentsFromServer([synced('srv-1', '2025-02-01T08:00:00.000Z')]);
+    await store.refreshSnapshot(snapshotFixture());
+    expect(store.getPaymentById('srv-1')?.is_deleted).toBe(false);
+    store.lock();
+    expect((await rejection(store.refreshSnapshot(snapshotFixture()))).message).toBe('Coffre non déverrouillé.');
+  });
+});
+
+describe('role and logo', () => {
+  it('takes the signed-in role into a vault without one, locked or open, but never the administrator’s', async () => {
+    const { device, store } = await provisionedStore({ snapshot: snapshotFixture({ agent: { id: 'u-1', full_name: 'Agent Un' } }) });
+    expect(store.meta?.userRole).toBeUndefined();
+    device.session.isAuthenticated = true;
+    device.session.role = 'school_admin';
+    await store.ensureVaultUserRolePersisted();
+    expect(store.meta?.userRole).toBeUndefined();
+
+    device.session.role = 'school_collection_agent';
+    store.lock();
+    await store.ensureVaultUserRolePersisted();
+    await store.cacheEstablishmentLogo('/9j/4AAQ');
+    const restarted = await device.restart();
+    await restarted.bootstrap();
+    expect(restarted.meta).toMatchObject({ userRole: 'school_collection_agent', logoJpegB64: '/9j/4AAQ' });
+    expect(restarted.establishmentLogoJpegB64).toBe('/9j/4AAQ');
+  });
+
+  it('refuses to wipe the vault', async () => {
+    await freshDevice();
+    expect(() => useCashierOfflineStore().wipeVault()).toThrow('La suppression manuelle du coffre offline est interdite. Les données restent sur cet appareil.');
+  });
+});

@@ -1,0 +1,85 @@
+// The `cashierOffline` store: the vault in memory and the only code that writes it. State and getters live
+// here; the actions are composed from the lifecycle, numbering and journal modules of ./store/.
+import { defineStore } from 'pinia';
+import { computed } from 'vue';
+import { buildEstablishmentReceiptInfo, exchangeRateOf } from './lifecycle';
+import { isOfflineSnapshotComplete, type VaultPayload } from './records';
+import { createContentActions } from './store/contentActions';
+import { createJournalActions } from './store/journalActions';
+import { createLifecycleActions } from './store/lifecycleActions';
+import { createVaultState } from './store/state';
+import { createVaultWriter, type PersistOptions } from './store/writer';
+
+export { resolveVaultUserRole, isCollectionAgentRestricted } from './lifecycle';
+export { canDeletePayment, composeStudentFullName, formatSyncCounts, generateProvisionalMatricule } from './journal';
+export { setVaultSessionPort, type VaultSession, type VaultSessionPort } from './store/state';
+export { LIFECYCLE_MESSAGES, MAX_PIN_ATTEMPTS } from './store/lifecycleActions';
+export { JOURNAL_MESSAGES } from './store/journalActions';
+export type { PersistOptions } from './store/writer';
+
+type PendingList = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs';
+
+export const useCashierOfflineStore = defineStore('cashierOffline', () => {
+  const state = createVaultState();
+  const writer = createVaultWriter(state);
+  const content = createContentActions(state, writer);
+  const lifecycle = createLifecycleActions(state, writer, content);
+  const journal = createJournalActions(state, writer);
+  const { payload, meta } = state;
+
+  function pendingOf<K extends PendingList>(list: K) {
+    return computed(() => ((payload.value?.[list] ?? []) as VaultPayload[K]).filter((record) => record.sync_status === 'pending') as VaultPayload[K]);
+  }
+
+  const pendingPayments = computed(() => (payload.value?.payments ?? []).filter((p) => p.sync_status === 'pending'));
+  const pendingPaymentDeletes = computed(() => (payload.value?.payments ?? []).filter((p) => p.is_deleted === true && p.delete_sync_status === 'pending'));
+  const pendingExpenses = pendingOf('expenses');
+  const pendingProductSales = pendingOf('productSales');
+  const pendingStudents = pendingOf('pendingStudents');
+  const pendingActivityLogs = pendingOf('activityLogs');
+  const pendingCount = computed(
+    () =>
+      pendingPayments.value.length +
+      pendingPaymentDeletes.value.length +
+      pendingExpenses.value.length +
+      pendingProductSales.value.length +
+      pendingStudents.value.length +
+      pendingActivityLogs.value.length,
+  );
+  const saleProducts = computed(() => payload.value?.snapshot.sale_products ?? []);
+  const students = computed(() => payload.value?.students ?? []);
+  const exchangeRate = computed(() => exchangeRateOf(payload.value?.snapshot));
+  const isReadyOffline = computed(() => state.vaultPresent.value && state.unlocked.value && payload.value !== null);
+  const snapshotComplete = computed(() => isOfflineSnapshotComplete(payload.value?.snapshot));
+  const establishmentReceiptInfo = computed(() => buildEstablishmentReceiptInfo(payload.value?.snapshot, meta.value));
+  const establishmentLogoJpegB64 = computed(() => meta.value?.logoJpegB64 ?? null);
+
+  /** Seals and writes the whole vault; raises `uiRevision` unless `notifyUi` is false. */
+  function persist(options: PersistOptions = {}): Promise<void> {
+    return writer.persist(options);
+  }
+
+  return {
+    ...state,
+    pendingPayments,
+    pendingPaymentDeletes,
+    pendingExpenses,
+    pendingProductSales,
+    pendingStudents,
+    pendingActivityLogs,
+    pendingCount,
+    saleProducts,
+    students,
+    exchangeRate,
+    isReadyOffline,
+    snapshotComplete,
+    establishmentReceiptInfo,
+    establishmentLogoJpegB64,
+    persist,
+    ...lifecycle,
+    ...content,
+    ...journal,
+  };
+});
+
+export type CashierOfflineStore = ReturnType<typeof useCashierOfflineStore>;

@@ -1,0 +1,110 @@
+// Numbering and catalogue actions of the `cashierOffline` store: handing out offline receipt numbers,
+// re-numbering records the server refused, aligning counters with a fresh snapshot, and trimming situations
+// to the active fee catalogue.
+import { reconcileStudentFinancial, restrictFinancialToFees, type CatalogueFee } from '../financial';
+import { snapshotFees } from '../lifecycle';
+import {
+  allocateOfflineNumber,
+  mergeCounters,
+  numberingContext,
+  remintConflictedNumbers,
+  type ReceiptKind,
+  type SnapshotReceiptSeqs,
+} from '../receiptNumbers';
+import type { FeeDefinition, StudentFinancial, VaultPayload } from '../records';
+import { replaceById } from '../journal';
+import { requirePayload, type VaultState } from './state';
+import type { VaultWriter } from './writer';
+
+const SNAPSHOT_SEQ_FIELDS = ['next_receipt_seq', 'next_expense_receipt_seq', 'next_product_sale_receipt_seq'] as const;
+
+export function createContentActions(s: VaultState, writer: VaultWriter) {
+  function context() {
+    return numberingContext(s.meta.value ?? {});
+  }
+
+  /** Hands out the next number of a kind; only memory changes, the recording action writes. */
+  function allocate(kind: ReceiptKind): string {
+    const payload = requirePayload(s);
+    const { receiptNumber, counters } = allocateOfflineNumber(kind, payload, context());
+    s.payload.value = { ...payload, ...counters };
+    return receiptNumber;
+  }
+
+  const allocateReceiptNumber = (): string => allocate('payment');
+  const allocateExpenseReceiptNumber = (): string => allocate('expense');
+  const allocateProductSaleReceiptNumber = (): string => allocate('productSale');
+
+  async function remintConflictedReceiptNumbers(options: { persist?: boolean } = {}): Promise<number> {
+    const payload = s.payload.value;
+    if (!payload) return 0;
+    const result = remintConflictedNumbers({
+      payments: payload.payments,
+      expenses: payload.expenses ?? [],
+      productSales: payload.productSales ?? [],
+      counters: payload,
+      snapshot: payload.snapshot,
+      context: context(),
+    });
+    s.payload.value = { ...payload, payments: result.payments, expenses: result.expenses, productSales: result.productSales, ...result.counters };
+    if (result.reminted > 0 && options.persist !== false) await writer.persist();
+    return result.reminted;
+  }
+
+  /**
+   * Merges the counters with a freshly fetched snapshot's before a push, and takes its counter fields into the
+   * held snapshot. Nothing is written: the next change writes it.
+   */
+  function alignReceiptCountersWithSnapshot(snapshot: SnapshotReceiptSeqs): void {
+    const payload = s.payload.value;
+    if (!payload) return;
+    const held: Record<string, unknown> = { ...payload.snapshot };
+    for (const field of SNAPSHOT_SEQ_FIELDS) {
+      const value = snapshot[field];
+      const n = value === null || value === '' ? 0 : Number(value);
+      if (value !== undefined && typeof value !== 'object' && Number.isFinite(n)) held[field] = Math.max(1, Math.trunc(n));
+    }
+    s.payload.value = { ...payload, ...mergeCounters(payload, snapshot), snapshot: held as VaultPayload['snapshot'] };
+  }
+
+  async function applyActiveFeesCatalog(fees: readonly CatalogueFee[]): Promise<void> {
+    const payload = s.payload.value;
+    if (!payload) return;
+    const active = (fees ?? []).filter((fee) => fee.is_active !== false) as FeeDefinition[];
+    const ids = new Set(active.map((fee) => fee.id));
+    const students = payload.students.map((student) => {
+      if (!student.financial) return student;
+      const financial = restrictFinancialToFees(student.financial, ids);
+      return financial === student.financial ? student : { ...student, financial };
+    });
+    s.payload.value = { ...payload, snapshot: { ...payload.snapshot, fees: active }, students };
+    await writer.persist();
+  }
+
+  /**
+   * The situation the payment screen shows for a vault student, reconciled with the held catalogue; stored and
+   * written only when it differs from the held one. Null without such a student.
+   */
+  async function reconcileStudentSituation(studentId: string): Promise<StudentFinancial | null> {
+    const payload = requirePayload(s);
+    const student = payload.students.find((candidate) => candidate.id === studentId);
+    if (!student) return null;
+    const situation = reconcileStudentFinancial(student, snapshotFees(payload.snapshot));
+    if (situation && situation !== student.financial) {
+      const latest = requirePayload(s);
+      s.payload.value = { ...latest, students: replaceById(latest.students, studentId, (held) => ({ ...held, financial: situation })) };
+      await writer.persist();
+    }
+    return situation;
+  }
+
+  return {
+    allocateReceiptNumber,
+    allocateExpenseReceiptNumber,
+    allocateProductSaleReceiptNumber,
+    remintConflictedReceiptNumbers,
+    alignReceiptCountersWithSnapshot,
+    applyActiveFeesCatalog,
+    reconcileStudentSituation,
+  };
+}

@@ -1,0 +1,319 @@
+// Lifecycle actions of the `cashierOffline` store: finding the vault at start, provisioning, unlocking with the
+// attempt limit, partial recovery from the pending mirror, locking, refreshing, re-keying, role and logo.
+import {
+  buildProvisionedMeta,
+  buildProvisionedPayload,
+  recoveredPayload,
+  refreshMeta,
+  refreshPayload,
+  resolveVaultUserRole,
+} from '../lifecycle';
+import { fetchEstablishmentLogoJpegB64 } from '../logo';
+import {
+  createPinVerifier,
+  deriveVaultKey,
+  isPinCryptoAvailable,
+  isValidPin,
+  openVaultPayload,
+  PIN_CRYPTO_UNAVAILABLE_MESSAGE,
+} from '../pinCrypto';
+import {
+  completeStoredPayload,
+  normalizeOfflineSnapshot,
+  requireCompleteOfflineSnapshot,
+  type PendingMirror,
+  type StoredVaultPayload,
+  type VaultMeta,
+  type VaultPayload,
+  type VaultRecord,
+} from '../records';
+import {
+  hasOfflineVault,
+  isOfflineVaultStorageError,
+  OFFLINE_VAULT_DATABASE_NAME,
+  readOfflinePendingCipher,
+  readOfflineVault,
+  readOfflineVaultMeta,
+  requestPersistentOfflineStorage,
+  writeOfflineVault,
+  writeOfflineVaultMeta,
+} from '../storage';
+import { isVaultOpen, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
+import { metaForWrite, prepareForWrite, sealVaultRecord, type VaultWriter } from './writer';
+
+/** Number of wrong PINs that locks the vault until the application restarts. */
+export const MAX_PIN_ATTEMPTS = 5;
+
+export const LIFECYCLE_MESSAGES = Object.freeze({
+  invalidPin: 'PIN incorrect.',
+  vaultExists:
+    'Un coffre offline existe déjà sur cet appareil. Utilisez « Rafraîchir données » pour mettre à jour sans supprimer les opérations locales.',
+  lockedOut: "Trop d'essais. Reconnectez-vous en ligne pour débloquer.",
+  unreadable: 'Coffre local illisible. Reconnectez-vous en ligne pour resynchroniser après récupération.',
+  noVault: 'Aucun coffre offline sur cet appareil.',
+  partlyRecovered:
+    'Coffre partiellement récupéré (opérations en attente conservées). Connectez-vous et utilisez « Rafraîchir données » puis synchronisez.',
+  alignLocked: "Déverrouillez le coffre avant d'aligner le PIN.",
+  wipeRefused: 'La suppression manuelle du coffre offline est interdite. Les données restent sur cet appareil.',
+});
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : error ? String(error) : '';
+}
+
+async function orNull<T>(read: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
+/** What unlocking needs from the numbering actions. */
+export interface LifecycleDependencies {
+  remintConflictedReceiptNumbers(options: { persist?: boolean }): Promise<number>;
+}
+
+export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps: LifecycleDependencies) {
+  /** The vault's role with the signed-in one; the meta is changed in memory, the caller writes. */
+  function adoptResolvedRole(): boolean {
+    const meta = s.meta.value;
+    if (!meta) return false;
+    const role = resolveVaultUserRole(s.payload.value?.snapshot?.agent?.role, signedInRole(), meta.userRole);
+    if (!role || role === meta.userRole) return false;
+    s.meta.value = { ...meta, userRole: role };
+    return true;
+  }
+
+  async function bootstrap(): Promise<void> {
+    s.storageDegraded.value = false;
+    s.storageErrorMessage.value = '';
+    try {
+      const record = await readOfflineVault();
+      s.vaultPresent.value = record !== null;
+      s.meta.value = record?.meta ?? null;
+    } catch (error) {
+      const meta = await orNull(readOfflineVaultMeta);
+      s.meta.value = meta;
+      s.storageDegraded.value = true;
+      s.storageErrorMessage.value = isOfflineVaultStorageError(error) ? error.message : `Impossible de lire le coffre local (${OFFLINE_VAULT_DATABASE_NAME}).`;
+      s.vaultPresent.value = meta !== null ? true : await hasOfflineVault();
+    }
+    s.bootstrapped.value = true;
+    if (s.vaultPresent.value) void requestPersistentOfflineStorage();
+  }
+
+  async function checkVaultPresent(): Promise<boolean> {
+    const present = await hasOfflineVault();
+    s.vaultPresent.value = present;
+    return present;
+  }
+
+  async function provision(rawSnapshot: unknown, pin: string, userId: string): Promise<void> {
+    if (!isValidPin(pin)) throw new Error(LIFECYCLE_MESSAGES.invalidPin);
+    if (await hasOfflineVault()) throw new Error(LIFECYCLE_MESSAGES.vaultExists);
+    const snapshot = requireCompleteOfflineSnapshot(rawSnapshot, 'données offline');
+    await requestPersistentOfflineStorage();
+    const { saltB64, verifierB64 } = await createPinVerifier(pin);
+    const key = await deriveVaultKey(pin, saltB64, verifierB64);
+    const payload = buildProvisionedPayload(snapshot);
+    const meta = buildProvisionedMeta({
+      snapshot,
+      userId,
+      userRole: resolveVaultUserRole(snapshot.agent.role, signedInRole(), undefined),
+      saltB64,
+      verifierB64,
+      nextReceiptSeq: payload.nextReceiptSeq,
+      logoJpegB64: await fetchEstablishmentLogoJpegB64(snapshot.establishment_logo_url),
+      nowIso: new Date().toISOString(),
+    });
+    await writer.exclusive(async () => {
+      // Checked again in the queue: two provisionings must not both create a vault.
+      if (await hasOfflineVault()) throw new Error(LIFECYCLE_MESSAGES.vaultExists);
+      await writeOfflineVault(await sealVaultRecord(key, meta, payload));
+      s.meta.value = meta;
+      s.vaultPresent.value = true;
+      s.cryptoKey.value = key;
+      s.payload.value = payload;
+      s.unlocked.value = true;
+      s.pinAttempts.value = 0;
+      s.lockedOut.value = false;
+      s.lastError.value = '';
+      s.storageDegraded.value = false;
+      s.storageErrorMessage.value = '';
+      s.recoveredFromPendingBackup.value = false;
+    });
+  }
+
+  /** Derives the key and opens the sealed bytes; any failure is a wrong attempt. */
+  async function pinStep<T>(pin: string, meta: VaultMeta, sealed: Uint8Array): Promise<{ key: CryptoKey; opened: T }> {
+    // Without the cryptographic facility no PIN can be checked: that is not a wrong attempt.
+    if (!isPinCryptoAvailable()) throw new Error(PIN_CRYPTO_UNAVAILABLE_MESSAGE);
+    try {
+      const key = await deriveVaultKey(pin, meta.saltB64, meta.verifierB64);
+      return { key, opened: await openVaultPayload<T>(key, sealed) };
+    } catch (error) {
+      s.pinAttempts.value += 1;
+      if (s.pinAttempts.value >= MAX_PIN_ATTEMPTS) s.lockedOut.value = true;
+      s.lastError.value = errorMessage(error) || 'PIN incorrect';
+      throw new Error(s.lockedOut.value ? LIFECYCLE_MESSAGES.lockedOut : `PIN incorrect (${s.pinAttempts.value}/${MAX_PIN_ATTEMPTS}).`);
+    }
+  }
+
+  function openState(key: CryptoKey, meta: VaultMeta, payload: VaultPayload): void {
+    s.cryptoKey.value = key;
+    s.payload.value = payload;
+    s.meta.value = meta;
+    s.unlocked.value = true;
+    s.vaultPresent.value = true;
+    s.pinAttempts.value = 0;
+    s.lockedOut.value = false;
+    s.lastError.value = '';
+  }
+
+  async function unlockFromMirror(pin: string, meta: VaultMeta, sealedMirror: Uint8Array): Promise<void> {
+    const { key, opened } = await pinStep<Partial<PendingMirror>>(pin, meta, sealedMirror);
+    openState(key, meta, recoveredPayload(meta, opened ?? {}, new Date()));
+    s.storageDegraded.value = true;
+    s.recoveredFromPendingBackup.value = true;
+    s.storageErrorMessage.value = LIFECYCLE_MESSAGES.partlyRecovered;
+    adoptResolvedRole();
+    await writer.persist();
+  }
+
+  async function unlock(pin: string): Promise<void> {
+    if (s.lockedOut.value) throw new Error(LIFECYCLE_MESSAGES.lockedOut);
+    let record: VaultRecord | null = null;
+    let readError: unknown = null;
+    try {
+      record = await readOfflineVault();
+    } catch (error) {
+      readError = error;
+    }
+    if (!record) {
+      const mirror = await orNull(readOfflinePendingCipher);
+      if (mirror) return unlockFromMirror(pin, mirror.meta, mirror.pendingCipherBytes);
+      const meta = await orNull(readOfflineVaultMeta);
+      if (meta) {
+        s.meta.value = meta;
+        s.vaultPresent.value = true;
+        s.storageDegraded.value = true;
+        s.storageErrorMessage.value = isOfflineVaultStorageError(readError) ? readError.message : LIFECYCLE_MESSAGES.unreadable;
+      }
+      throw new Error(s.storageErrorMessage.value || errorMessage(readError) || LIFECYCLE_MESSAGES.noVault);
+    }
+    const { key, opened } = await pinStep<StoredVaultPayload>(pin, record.meta, record.cipherBytes);
+    openState(key, record.meta, completeStoredPayload(opened, new Date().toISOString()));
+    s.storageDegraded.value = false;
+    // The role is written by the write below, with everything else.
+    adoptResolvedRole();
+    s.storageErrorMessage.value = '';
+    s.recoveredFromPendingBackup.value = false;
+    await deps.remintConflictedReceiptNumbers({ persist: false });
+    await writer.persist();
+  }
+
+  function lock(): void {
+    s.unlocked.value = false;
+    s.cryptoKey.value = null;
+    s.payload.value = null;
+    s.uiRevision.value += 1;
+  }
+
+  async function ensureVaultUserRolePersisted(): Promise<void> {
+    if (!adoptResolvedRole()) return;
+    if (isVaultOpen(s)) await writer.persist({ notifyUi: false });
+    else await writer.exclusive(() => writeOfflineVaultMeta(s.meta.value!));
+  }
+
+  function notifyUi(): void {
+    s.uiRevision.value += 1;
+  }
+
+  async function refreshSnapshot(rawSnapshot: unknown): Promise<void> {
+    const current = s.payload.value;
+    if (!s.cryptoKey.value || !current || !s.meta.value) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
+    const snapshot = normalizeOfflineSnapshot(rawSnapshot);
+    const payload = refreshPayload(current, snapshot, new Date());
+    s.payload.value = payload;
+    const fetched = await fetchEstablishmentLogoJpegB64(snapshot.establishment_logo_url);
+    const previous = s.meta.value;
+    // Locked while the logo was fetched: the refreshed content left memory with the key.
+    if (!isVaultOpen(s) || !previous) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
+    s.meta.value = refreshMeta({
+      previous,
+      snapshot,
+      payload: s.payload.value ?? payload,
+      userRole: resolveVaultUserRole(snapshot.agent.role, signedInRole(), previous.userRole),
+      logoJpegB64: fetched ?? previous.logoJpegB64 ?? null,
+    });
+    await writer.persist({ notifyUi: false });
+    s.storageDegraded.value = false;
+    s.storageErrorMessage.value = '';
+    s.recoveredFromPendingBackup.value = false;
+  }
+
+  async function alignPin(pin: string): Promise<{ alreadyAligned: boolean }> {
+    const meta = s.meta.value;
+    if (!isVaultOpen(s) || !meta) throw new Error(LIFECYCLE_MESSAGES.alignLocked);
+    if (!isValidPin(pin)) throw new Error(LIFECYCLE_MESSAGES.invalidPin);
+    const sameKey = await deriveVaultKey(pin, meta.saltB64, meta.verifierB64).then(
+      () => true,
+      () => false,
+    );
+    if (sameKey) return { alreadyAligned: true };
+    const { saltB64, verifierB64 } = await createPinVerifier(pin);
+    const key = await deriveVaultKey(pin, saltB64, verifierB64);
+    await writer.exclusive(async () => {
+      const payload = s.payload.value;
+      const current = s.meta.value;
+      if (!isVaultOpen(s) || !payload || !current) throw new Error(LIFECYCLE_MESSAGES.alignLocked);
+      const prepared = prepareForWrite(payload);
+      const nextMeta = metaForWrite({ ...current, saltB64, verifierB64 }, prepared);
+      await writeOfflineVault(await sealVaultRecord(key, nextMeta, prepared));
+      if (s.payload.value === payload) s.payload.value = prepared;
+      s.cryptoKey.value = key;
+      s.meta.value = nextMeta;
+      s.pinAttempts.value = 0;
+      s.lockedOut.value = false;
+      s.lastError.value = '';
+      s.uiRevision.value += 1;
+    });
+    return { alreadyAligned: false };
+  }
+
+  async function cacheEstablishmentLogo(b64: string): Promise<void> {
+    const meta = s.meta.value;
+    if (!b64 || !meta || meta.logoJpegB64 === b64) return;
+    s.meta.value = { ...meta, logoJpegB64: b64 };
+    if (isVaultOpen(s)) {
+      await writer.persist({ notifyUi: false });
+      return;
+    }
+    // Locked: the meta is clear, so the stored record takes the new logo without the key. Failures are ignored.
+    await writer
+      .exclusive(async () => {
+        const stored = await readOfflineVault();
+        if (stored) await writeOfflineVaultMeta({ ...stored.meta, logoJpegB64: b64 });
+      })
+      .catch(() => undefined);
+  }
+
+  function wipeVault(): never {
+    throw new Error(LIFECYCLE_MESSAGES.wipeRefused);
+  }
+
+  return {
+    bootstrap,
+    checkVaultPresent,
+    provision,
+    unlock,
+    lock,
+    ensureVaultUserRolePersisted,
+    notifyUi,
+    refreshSnapshot,
+    alignPin,
+    cacheEstablishmentLogo,
+    wipeVault,
+  };
+}

@@ -1,0 +1,83 @@
+// The state of the `cashierOffline` store and the read-only port through which it learns who is signed in.
+// Big values sit in shallow refs: records are replaced, never edited, so deep reactivity would only slow writes.
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { useAuthStore } from '../../session/authStore';
+import type { VaultMeta, VaultPayload } from '../records';
+
+/** Who is signed in, as far as the vault needs to know. */
+export interface VaultSession {
+  isAuthenticated: boolean;
+  role: string | null | undefined;
+}
+
+/** Reads the current session each time it is called. */
+export type VaultSessionPort = () => VaultSession;
+
+const authSessionPort: VaultSessionPort = () => {
+  const auth = useAuthStore();
+  return { isAuthenticated: auth.isAuthenticated, role: auth.role };
+};
+
+let sessionPort: VaultSessionPort = authSessionPort;
+
+/** Replaces the session the vault reads (tests give a fixed role); null goes back to the `auth` store. */
+export function setVaultSessionPort(port: VaultSessionPort | null): void {
+  sessionPort = port ?? authSessionPort;
+}
+
+/** The signed-in role, or null when nobody is signed in. */
+export function signedInRole(): string | null {
+  const session = sessionPort();
+  return session.isAuthenticated ? (session.role ?? null) : null;
+}
+
+export interface VaultState {
+  bootstrapped: Ref<boolean>;
+  vaultPresent: Ref<boolean>;
+  meta: ShallowRef<VaultMeta | null>;
+  unlocked: Ref<boolean>;
+  cryptoKey: ShallowRef<CryptoKey | null>;
+  payload: ShallowRef<VaultPayload | null>;
+  pinAttempts: Ref<number>;
+  lockedOut: Ref<boolean>;
+  lastError: Ref<string>;
+  storageDegraded: Ref<boolean>;
+  storageErrorMessage: Ref<string>;
+  recoveredFromPendingBackup: Ref<boolean>;
+  uiRevision: Ref<number>;
+}
+
+export function createVaultState(): VaultState {
+  return {
+    bootstrapped: ref(false),
+    vaultPresent: ref(false),
+    meta: shallowRef(null),
+    unlocked: ref(false),
+    cryptoKey: shallowRef(null),
+    payload: shallowRef(null),
+    pinAttempts: ref(0),
+    lockedOut: ref(false),
+    lastError: ref(''),
+    storageDegraded: ref(false),
+    storageErrorMessage: ref(''),
+    recoveredFromPendingBackup: ref(false),
+    uiRevision: ref(0),
+  };
+}
+
+/** Key and content are in memory. */
+export function isVaultOpen(s: VaultState): boolean {
+  return s.unlocked.value && s.cryptoKey.value !== null && s.payload.value !== null;
+}
+
+/** Message of every content action run without an opened vault. */
+export const VAULT_NOT_LOADED_MESSAGE = 'Coffre non chargé.';
+/** Message of refresh and the hydrate actions without key, content or meta. */
+export const VAULT_NOT_UNLOCKED_MESSAGE = 'Coffre non déverrouillé.';
+
+/** The opened content, or "Coffre non chargé.". */
+export function requirePayload(s: VaultState): VaultPayload {
+  const payload = s.payload.value;
+  if (!payload) throw new Error(VAULT_NOT_LOADED_MESSAGE);
+  return payload;
+}
