@@ -92,22 +92,29 @@ export interface ProvisionedMetaInput {
   nowIso: string;
 }
 
-/** Clear metadata of a newly provisioned vault. */
-export function buildProvisionedMeta(input: ProvisionedMetaInput): VaultMeta {
-  const { snapshot } = input;
-  const meta: VaultMeta = {
-    userId: input.userId,
+/** What the meta takes from every snapshot: who and which year the vault is for. */
+function snapshotIdentity(snapshot: OfflineSnapshot): Pick<VaultMeta, 'establishmentId' | 'establishmentName' | 'establishmentCode' | 'schoolYearId' | 'schoolYearLabel' | 'agentName' | 'snapshotAt'> {
+  return {
     establishmentId: snapshot.establishment_id,
     establishmentName: snapshot.establishment_name,
     establishmentCode: snapshot.establishment_code,
     schoolYearId: snapshot.school_year_id,
     schoolYearLabel: snapshot.school_year_label,
     agentName: snapshot.agent.full_name,
+    snapshotAt: trimmed(snapshot.generated_at),
+  };
+}
+
+/** Clear metadata of a newly provisioned vault. */
+export function buildProvisionedMeta(input: ProvisionedMetaInput): VaultMeta {
+  const { snapshot } = input;
+  const meta: VaultMeta = {
+    userId: input.userId,
+    ...snapshotIdentity(snapshot),
     userRole: input.userRole,
     saltB64: input.saltB64,
     verifierB64: input.verifierB64,
     provisionedAt: input.nowIso,
-    snapshotAt: trimmed(snapshot.generated_at),
     nextReceiptSeq: input.nextReceiptSeq,
     pendingCount: 0,
     postCode: trimmed(snapshot.post_code) || DEFAULT_POST_CODE,
@@ -197,13 +204,7 @@ export function refreshMeta(input: RefreshedMetaInput): VaultMeta {
   const { previous, snapshot, payload } = input;
   const meta: VaultMeta = {
     ...previous,
-    establishmentId: snapshot.establishment_id,
-    establishmentName: snapshot.establishment_name,
-    establishmentCode: snapshot.establishment_code,
-    schoolYearId: snapshot.school_year_id,
-    schoolYearLabel: snapshot.school_year_label,
-    agentName: snapshot.agent.full_name,
-    snapshotAt: trimmed(snapshot.generated_at),
+    ...snapshotIdentity(snapshot),
     userRole: input.userRole,
     nextReceiptSeq: payload.nextReceiptSeq,
     pendingCount: payload.payments.filter((p) => p.sync_status === 'pending').length,

@@ -14,8 +14,10 @@ export const OFFLINE_VAULT_DATABASE_NAME = VAULT_FILES_DATABASE_NAME;
 
 const ENGINE_FILE = 'sql-wasm.wasm';
 const SCHEMA_VERSION = 1;
-const CONNECTION_SETTINGS = ['PRAGMA journal_mode=WAL;', 'PRAGMA synchronous=FULL;', 'PRAGMA foreign_keys=ON;', 'PRAGMA temp_store=MEMORY;'];
-const SCHEMA = [
+/** Settings every opened vault database receives, in this order. */
+export const CONNECTION_SETTINGS = ['PRAGMA journal_mode=WAL;', 'PRAGMA synchronous=FULL;', 'PRAGMA foreign_keys=ON;', 'PRAGMA temp_store=MEMORY;'];
+/** The vault database's tables, created when missing. */
+export const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
   'CREATE TABLE IF NOT EXISTS vault_cipher (id INTEGER PRIMARY KEY CHECK (id = 1), cipher BLOB NOT NULL, updated_at TEXT NOT NULL);',
   'CREATE TABLE IF NOT EXISTS pending_mirror (id INTEGER PRIMARY KEY CHECK (id = 1), cipher BLOB NOT NULL, updated_at TEXT NOT NULL);',

@@ -1,19 +1,10 @@
 // Journal, numbering and catalogue actions of the vault store, over the real storage and WebCrypto.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setVaultSessionPort } from './store';
-import { FEES, PIN, expenseFixture, freshDevice, paymentFixture, pendingStudentFixture, productSaleFixture, provisionedStore, snapshotFixture } from './testing/vaultFixtures';
+import { FEES, PIN, expenseFixture, freshDevice, rejection, paymentFixture, pendingStudentFixture, productSaleFixture, provisionedStore, snapshotFixture } from './testing/vaultFixtures';
 import { useCashierOfflineStore } from './store';
 
 afterEach(() => setVaultSessionPort(null));
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: Error) => error,
-  );
-}
 
 type Store = ReturnType<typeof useCashierOfflineStore>;
 

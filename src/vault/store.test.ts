@@ -11,6 +11,7 @@ import {
   pendingStudentFixture,
   productSaleFixture,
   provisionedStore,
+  rejection,
   snapshotFixture,
   studentFixture,
   type VaultHarness,
@@ -19,15 +20,6 @@ import { setVaultSessionPort } from './store/state';
 import type { LocalPayment } from './records';
 
 afterEach(() => setVaultSessionPort(null));
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: Error) => error,
-  );
-}
 
 /** Removes the main sealed content from both stored images, leaving meta and mirror. */
 async function dropMainSealedContent(device: VaultHarness): Promise<void> {

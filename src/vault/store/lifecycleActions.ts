@@ -131,14 +131,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       // Checked again in the queue: two provisionings must not both create a vault.
       if (await hasOfflineVault()) throw new Error(LIFECYCLE_MESSAGES.vaultExists);
       await writeOfflineVault(await sealVaultRecord(key, meta, payload));
-      s.meta.value = meta;
-      s.vaultPresent.value = true;
-      s.cryptoKey.value = key;
-      s.payload.value = payload;
-      s.unlocked.value = true;
-      s.pinAttempts.value = 0;
-      s.lockedOut.value = false;
-      s.lastError.value = '';
+      openState(key, meta, payload);
       s.storageDegraded.value = false;
       s.storageErrorMessage.value = '';
       s.recoveredFromPendingBackup.value = false;

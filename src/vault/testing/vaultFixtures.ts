@@ -238,3 +238,13 @@ export async function provisionedStore(options: { web?: boolean; snapshot?: Reco
   await store.provision(options.snapshot ?? snapshotFixture(), PIN, 'u-1');
   return { device, store };
 }
+
+/** The error a promise fails with; fails the test when it resolves. */
+export async function rejection(promise: Promise<unknown>): Promise<Error> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: Error) => error,
+  );
+}
