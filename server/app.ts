@@ -49,6 +49,8 @@ export interface BuildServerOptions {
   authFailureWindowSeconds?: number;
   /** seeds an empty database (nothing is seeded when the database already holds an establishment) */
   seed?: SeedOptions | ((db: Db, ctx: ServerContext) => Promise<SeedResult>) | null;
+  /** origins (scheme://host[:port]) allowed to call the API from another origin, such as the phone app's */
+  corsOrigins?: readonly string[];
   /** where unexpected failures are reported; default standard error */
   logError?: (error: unknown) => void;
   bodyLimitBytes?: number;
@@ -105,6 +107,24 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   app.addHook('onClose', async () => {
     db.close();
   });
+
+  // Cross-origin calls only from the listed origins (the phone app's page is not served by this server).
+  const corsOrigins = new Set((options.corsOrigins ?? []).map((o) => o.replace(/\/+$/, '')));
+  if (corsOrigins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !corsOrigins.has(origin)) return;
+      reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true').header('Vary', 'Origin');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        return reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    });
+  }
 
   // An empty body with a JSON content type (POST without body) reads as no body rather than an error.
   const jsonParser = app.getDefaultJsonParser('error', 'remove');

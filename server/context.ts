@@ -113,3 +113,12 @@ export function schoolYearOf(db: Db, establishmentId: string, requested: string)
     (db.prepare(`SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`).get(requested, establishmentId) as SchoolYearRow | undefined) ?? null
   );
 }
+
+export const UNKNOWN_YEAR = 'Année scolaire inconnue pour cet établissement.';
+
+/** Like `schoolYearOf`, refusing the request with a field error when the year is not the establishment's. */
+export function requireSchoolYear(db: Db, establishmentId: string, requested: string): SchoolYearRow {
+  const year = schoolYearOf(db, establishmentId, requested);
+  if (!year) throw new ApiError(400, 'Année scolaire inconnue.', { school_year: [UNKNOWN_YEAR] });
+  return year;
+}

@@ -14,6 +14,7 @@ const app = await buildServer({
   accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
   refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
   publicUrl: settings.publicUrl,
+  corsOrigins: settings.corsOrigins,
   seed: {
     students: settings.seedStudents,
     history: settings.seedStudents >= 1000 ? 'year' : 'light',

@@ -244,3 +244,23 @@ describe('offline PINs', () => {
     expect((await verify(agent, TEST_PINS.paymentAgent)).status).toBe(200);
   });
 });
+
+describe('cross-origin calls', () => {
+  it('answers the preflight and the call of a listed origin only', async () => {
+    const cors = await startTestServer({ corsOrigins: ['https://localhost'], otherEstablishment: false, students: 1 });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${cors.apiBase}/auth/me/`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' } });
+      const allowed = await preflight('https://localhost');
+      expect(allowed.status).toBe(204);
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('https://localhost');
+      expect(allowed.headers.get('access-control-allow-headers')).toContain('Authorization');
+      expect((await preflight('https://ailleurs.example')).headers.get('access-control-allow-origin')).toBeNull();
+      const me = await fetch(`${cors.apiBase}/auth/me/`, { headers: { Origin: 'https://localhost' } });
+      expect(me.status).toBe(401);
+      expect(me.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    } finally {
+      await cors.close();
+    }
+  });
+});

@@ -27,6 +27,8 @@ export interface ServerSettings {
   seedStudents: number;
   /** Public origin used in absolute links (logo); empty means the request's own origin. */
   publicUrl: string;
+  /** Other origins allowed to call the API (the phone app's), from CORS_ORIGINS separated by commas. */
+  corsOrigins: string[];
   demo: DemoCredentials;
 }
 
@@ -68,6 +70,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     refreshTokenTtlSeconds: positiveInt(env.REFRESH_TOKEN_TTL, DEFAULT_REFRESH_TOKEN_TTL_SECONDS, 'REFRESH_TOKEN_TTL'),
     seedStudents: positiveInt(env.SEED_STUDENTS, DEFAULT_SEED_STUDENTS, 'SEED_STUDENTS'),
     publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     demo: {
       password: password || DEFAULT_DEMO_PASSWORD,
       passwordIsDefault: password === '',

@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { isIsoDate, readAmount, readCurrency, toCents } from '../amounts.ts';
-import { badRequest, bodyObject, bool, FieldErrors, likePattern, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
-import { MANAGER_ROLES, requireSchoolUser, schoolYearOf, type ServerContext } from '../context.ts';
+import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
+import { MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type ServerContext } from '../context.ts';
+import { pagedRows, SqlFilter } from '../filters.ts';
 import { schoolYearLabels } from '../services/establishment.ts';
 import { feeById, feeRecord, withPlans, type FeeRow } from '../services/fees.ts';
 
@@ -151,32 +152,13 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.get('/school/fees/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const year = schoolYearOf(ctx.db, user.establishment_id, queryText(request, 'school_year'));
-    if (!year) throw badRequest('Année scolaire inconnue.', { school_year: ['Année scolaire inconnue pour cet établissement.'] });
-    const where = ['establishment_id = ?', 'school_year_id = ?'];
-    const params: unknown[] = [user.establishment_id, year.id];
+    const year = requireSchoolYear(ctx.db, user.establishment_id, queryText(request, 'school_year'));
+    const filter = new SqlFilter(request, 'establishment_id = ? AND school_year_id = ?', user.establishment_id, year.id)
+      .exact(['category', 'scope', 'billing_mode', 'currency'])
+      .search(['label']);
     const active = bool(queryText(request, 'is_active'));
-    if (active !== undefined) {
-      where.push('is_active = ?');
-      params.push(active ? 1 : 0);
-    }
-    for (const field of ['category', 'scope', 'billing_mode', 'currency'] as const) {
-      const value = queryText(request, field);
-      if (value !== '') {
-        where.push(`${field} = ?`);
-        params.push(value);
-      }
-    }
-    const search = queryText(request, 'search');
-    if (search !== '') {
-      where.push(`fold(label) LIKE ? ESCAPE '\\'`);
-      params.push(likePattern(search));
-    }
-    const clause = where.join(' AND ');
-    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM fees WHERE ${clause}`).get(...params) as { n: number }).n;
-    const rows = ctx.db
-      .prepare(`SELECT * FROM fees WHERE ${clause} ORDER BY due_date, label LIMIT ? OFFSET ?`)
-      .all(...params, paging.pageSize, paging.offset) as FeeRow[];
+    if (active !== undefined) filter.add('is_active = ?', active ? 1 : 0);
+    const { count, rows } = pagedRows<FeeRow>(ctx.db, 'fees', filter, 'due_date, label', paging);
     const labels = schoolYearLabels(ctx.db, user.establishment_id);
     return ok(pageOf(request, paging, count, withPlans(ctx.db, rows).map(({ row, plans }) => feeRecord(row, plans, labels.get(row.school_year_id) ?? ''))));
   });
@@ -186,8 +168,7 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.post('/school/fees/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
     const body = bodyObject(request);
-    const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
-    if (!year) throw badRequest('Année scolaire inconnue.', { school_year: ['Année scolaire inconnue pour cet établissement.'] });
+    const year = requireSchoolYear(ctx.db, user.establishment_id, text(body.school_year));
     const input = readFee(body);
     const id = randomUUID();
     ctx.db.transaction(() => saveFee(ctx.db, id, user.establishment_id, year.id, input, ctx.now().toISOString(), true))();
@@ -228,8 +209,7 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const row = feeById(ctx.db, user.establishment_id, feeId(request));
     if (!row) throw notFound('Frais introuvable.');
     const body = bodyObject(request);
-    const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year) || row.school_year_id);
-    if (!year) throw badRequest('Année scolaire inconnue.', { school_year: ['Année scolaire inconnue pour cet établissement.'] });
+    const year = requireSchoolYear(ctx.db, user.establishment_id, text(body.school_year) || row.school_year_id);
     const [{ plans }] = withPlans(ctx.db, [row]);
     const input: FeeInput = {
       ...rowToInput(row),

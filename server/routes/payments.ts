@@ -2,16 +2,17 @@
 // the payments report PDF, students' financial status and the payment situation of the establishment.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { centsText, readCurrency, readPeriodBound, toCents } from '../amounts.ts';
-import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, likePattern, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text, type Paging } from '../http.ts';
-import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
+import { centsText, readCurrency, toCents } from '../amounts.ts';
+import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
+import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type SchoolUser, type ServerContext } from '../context.ts';
+import { pagedRows, SqlFilter } from '../filters.ts';
 import { PAYMENT_METHODS, type StudentRow } from '../records.ts';
 import { buildOfflineAllocationPreview, formatMoney, type AllocationPreview } from '../../src/vault/money.ts';
 import type { AllocationInput, StudentFinancial } from '../../src/vault/records.ts';
 import { establishmentOf, exchangeRateOf } from '../services/establishment.ts';
 import { financialsOf, studentFinancial } from '../services/financial.ts';
-import { nextServerReceiptNumber, requestHash } from '../services/receipts.ts';
-import { canDelete, insertPayment, paymentById, paymentRecords, softDeletePayment, allocationsOf, type PaymentRow } from '../services/payments.ts';
+import { createOnce, nextServerReceiptNumber, onlineAuthor, requestHash } from '../services/receipts.ts';
+import { canDelete, insertPayment, studentCopy, paymentById, paymentRecords, softDeletePayment, allocationsOf, type PaymentRow } from '../services/payments.ts';
 import { studentById } from '../services/students.ts';
 import { renderReportPdf } from '../pdf.ts';
 
@@ -59,62 +60,25 @@ function preview(ctx: ServerContext, financial: StudentFinancial, establishmentR
 
 const cents = (value: string) => toCents(Number(value));
 
-interface PaymentFilters {
-  where: string[];
-  params: unknown[];
+function paymentFilter(request: FastifyRequest, user: SchoolUser): SqlFilter {
+  const filter = new SqlFilter(request, 'establishment_id = ?', user.establishment_id)
+    .search(['receipt_number', 'student_name', 'student_matricule'])
+    .exact([
+      ['level', 'student_level'],
+      ['option', 'student_option'],
+      ['class_name', 'student_class_name'],
+      ['student', 'student_id'],
+      ['agent', 'agent_id'],
+      ['school_year', 'school_year_id'],
+      'post_code',
+      'currency',
+    ])
+    .period();
+  if (queryText(request, 'include_deleted') !== 'true') filter.add('is_deleted = 0');
+  return filter;
 }
 
-function paymentFilters(request: FastifyRequest, user: SchoolUser): PaymentFilters {
-  const where = ['establishment_id = ?'];
-  const params: unknown[] = [user.establishment_id];
-  const errors = new FieldErrors();
-  if (queryText(request, 'include_deleted') !== 'true') where.push('is_deleted = 0');
-  const search = queryText(request, 'search');
-  if (search !== '') {
-    where.push(`(fold(receipt_number) LIKE ? ESCAPE '\\' OR fold(student_name) LIKE ? ESCAPE '\\' OR fold(student_matricule) LIKE ? ESCAPE '\\')`);
-    const pattern = likePattern(search);
-    params.push(pattern, pattern, pattern);
-  }
-  const exact: [string, string][] = [
-    ['level', 'student_level'],
-    ['option', 'student_option'],
-    ['class_name', 'student_class_name'],
-    ['student', 'student_id'],
-    ['agent', 'agent_id'],
-    ['school_year', 'school_year_id'],
-    ['post_code', 'post_code'],
-    ['currency', 'currency'],
-  ];
-  for (const [param, column] of exact) {
-    const value = queryText(request, param);
-    if (value !== '') {
-      where.push(`${column} = ?`);
-      params.push(value);
-    }
-  }
-  for (const [param, edge, op] of [['paid_from', 'from', '>='], ['paid_to', 'to', '<=']] as const) {
-    const raw = queryText(request, param);
-    if (raw === '') continue;
-    const bound = readPeriodBound(raw, edge);
-    if (!bound) errors.add(param, 'Date invalide (AAAA-MM-JJ ou AAAA-MM-JJTHH:MM:SS attendu).');
-    else {
-      where.push(`paid_at ${op} ?`);
-      params.push(bound);
-    }
-  }
-  errors.throwIfAny();
-  return { where, params };
-}
-
-function listPayments(ctx: ServerContext, filters: PaymentFilters, paging: Paging | null): { count: number; rows: PaymentRow[] } {
-  const clause = filters.where.join(' AND ');
-  const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM payments WHERE ${clause}`).get(...filters.params) as { n: number }).n;
-  const page = paging ? [paging.pageSize, paging.offset] : [-1, 0];
-  const rows = ctx.db
-    .prepare(`SELECT * FROM payments WHERE ${clause} ORDER BY paid_at DESC, created_at DESC LIMIT ? OFFSET ?`)
-    .all(...filters.params, ...page) as PaymentRow[];
-  return { count, rows };
-}
+const PAYMENT_ORDER = 'paid_at DESC, created_at DESC';
 
 function sumByCurrency(entries: { currency: string; cents: number }[]): Map<string, number> {
   const totals = new Map<string, number>();
@@ -132,13 +96,13 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/school/payments/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const { count, rows } = listPayments(ctx, paymentFilters(request, user), paging);
+    const { count, rows } = pagedRows<PaymentRow>(ctx.db, 'payments', paymentFilter(request, user), PAYMENT_ORDER, paging);
     return ok(pageOf(request, paging, count, paymentRecords(ctx.db, rows, user, ctx.now())));
   });
 
   app.get('/school/payments/export-pdf/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request);
-    const { rows } = listPayments(ctx, paymentFilters(request, user), null);
+    const { rows } = pagedRows<PaymentRow>(ctx.db, 'payments', paymentFilter(request, user), PAYMENT_ORDER, null);
     const establishment = establishmentOf(ctx.db, user.establishment_id);
     const from = queryText(request, 'paid_from');
     const to = queryText(request, 'paid_to');
@@ -197,14 +161,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     errors.throwIfAny();
     const hash = requestHash(raw);
     const now = ctx.now();
-    const outcome = ctx.db.transaction((): { created: boolean; row: PaymentRow } => {
-      if (key !== '') {
-        const existing = ctx.db.prepare(`SELECT * FROM payments WHERE establishment_id = ? AND idempotency_key = ?`).get(user.establishment_id, key) as PaymentRow | undefined;
-        if (existing) {
-          if (existing.request_hash !== hash) throw new ApiError(409, 'Cette clé d’idempotence a déjà servi pour un autre paiement.');
-          return { created: false, row: existing };
-        }
-      }
+    const outcome = createOnce<PaymentRow>(ctx.db, 'payments', user.establishment_id, key, hash, 'Cette clé d’idempotence a déjà servi pour un autre paiement.', () => {
       const student = requireStudent(ctx, user, body.student);
       if (student.status === 'inactive') throw badRequest('Impossible d’encaisser pour un élève inactif.');
       const rate = exchangeRateOf(establishmentOf(ctx.db, user.establishment_id));
@@ -213,13 +170,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       insertPayment(ctx.db, {
         id,
         establishment_id: user.establishment_id,
-        school_year_id: student.school_year_id,
-        student_id: student.id,
-        student_name: student.full_name,
-        student_matricule: student.matricule,
-        student_class_name: student.class_name,
-        student_level: student.level,
-        student_option: student.option,
+        ...studentCopy(student),
         receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'payment', now),
         currency: p.fee_currency,
         amount_cents: cents(p.total_amount),
@@ -229,14 +180,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
         payment_method: method,
         reference: text(raw.reference),
         observation: text(raw.observation),
-        paid_at: now.toISOString(),
-        agent_id: user.id,
-        agent_name: user.full_name,
-        post_code: text(raw.post_code).toUpperCase(),
-        idempotency_key: key || null,
-        request_hash: key ? hash : null,
-        origin: 'online',
-        created_at: now.toISOString(),
+        ...onlineAuthor(user, raw, key, hash, now),
         allocations: p.allocations.map((a) => ({
           fee_id: a.fee_id,
           installment_id: a.installment_id ?? null,
@@ -250,8 +194,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
           balance_after_cents: cents(a.balance_after),
         })),
       });
-      return { created: true, row: paymentById(ctx.db, user.establishment_id, id)! };
-    })();
+      return id;
+    });
     reply.code(outcome.created ? 201 : 200);
     return ok(paymentRecords(ctx.db, [outcome.row], user, now)[0]);
   });
@@ -300,23 +244,11 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
 
   const situation = (request: FastifyRequest) => {
     const user = requireSchoolUser(ctx, request);
-    const year = schoolYearOf(ctx.db, user.establishment_id, queryText(request, 'school_year'));
-    if (!year) throw badRequest('Année scolaire inconnue.', { school_year: ['Année scolaire inconnue pour cet établissement.'] });
-    const where = ['establishment_id = ?', 'school_year_id = ?', `status = 'active'`];
-    const params: unknown[] = [user.establishment_id, year.id];
-    for (const field of ['level', 'option', 'class_name'] as const) {
-      const value = queryText(request, field);
-      if (value !== '') {
-        where.push(`${field} = ?`);
-        params.push(value);
-      }
-    }
-    const search = queryText(request, 'search');
-    if (search !== '') {
-      where.push(`(fold(full_name) LIKE ? ESCAPE '\\' OR fold(matricule) LIKE ? ESCAPE '\\')`);
-      params.push(likePattern(search), likePattern(search));
-    }
-    const students = ctx.db.prepare(`SELECT * FROM students WHERE ${where.join(' AND ')} ORDER BY class_name, full_name`).all(...params) as StudentRow[];
+    const year = requireSchoolYear(ctx.db, user.establishment_id, queryText(request, 'school_year'));
+    const filter = new SqlFilter(request, `establishment_id = ? AND school_year_id = ? AND status = 'active'`, user.establishment_id, year.id)
+      .exact(['level', 'option', 'class_name'])
+      .search(['full_name', 'matricule']);
+    const students = pagedRows<StudentRow>(ctx.db, 'students', filter, 'class_name, full_name', null).rows;
     const financials = financialsOf(ctx.db, user.establishment_id, year.id, students, ctx.now());
     const wanted = queryText(request, 'status');
     const rows = students

@@ -1,55 +1,14 @@
 // Expenses, sale products and product sales: paged lists with period filters, details, creation with idempotency keys.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readAmount, readCurrency, readPeriodBound, toCents } from '../amounts.ts';
-import { ApiError, badRequest, bodyObject, bool, FieldErrors, likePattern, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
+import { readAmount, readCurrency, toCents } from '../amounts.ts';
+import { pagedRows, SqlFilter } from '../filters.ts';
+import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
 import { expenseRecord, PAYMENT_METHODS, productSaleRecord, saleProductRecord, type ExpenseRow, type ProductSaleRow, type SaleProductRow } from '../records.ts';
 import { schoolYearLabels } from '../services/establishment.ts';
-import { nextServerReceiptNumber, requestHash } from '../services/receipts.ts';
-import { insertExpense, insertProductSale, linesOf, SALE_PRODUCT_SELECT, saleProductById } from '../services/sales.ts';
-
-function periodFilters(request: FastifyRequest, user: SchoolUser): { where: string[]; params: unknown[] } {
-  const where = ['establishment_id = ?'];
-  const params: unknown[] = [user.establishment_id];
-  const errors = new FieldErrors();
-  const year = queryText(request, 'school_year');
-  if (year !== '') {
-    where.push('school_year_id = ?');
-    params.push(year);
-  }
-  for (const [param, edge, op] of [['paid_from', 'from', '>='], ['paid_to', 'to', '<=']] as const) {
-    const raw = queryText(request, param);
-    if (raw === '') continue;
-    const bound = readPeriodBound(raw, edge);
-    if (!bound) errors.add(param, 'Date invalide (AAAA-MM-JJ ou AAAA-MM-JJTHH:MM:SS attendu).');
-    else {
-      where.push(`paid_at ${op} ?`);
-      params.push(bound);
-    }
-  }
-  for (const field of ['currency', 'post_code'] as const) {
-    const value = queryText(request, field);
-    if (value !== '') {
-      where.push(`${field} = ?`);
-      params.push(value);
-    }
-  }
-  const agent = queryText(request, 'agent');
-  if (agent !== '') {
-    where.push('agent_id = ?');
-    params.push(agent);
-  }
-  errors.throwIfAny();
-  return { where, params };
-}
-
-/** The first result of an idempotency key (same body), a refusal (other body), or nothing (new key). */
-function replayed<T extends { request_hash: string | null }>(row: T | undefined, hash: string, what: string): T | null {
-  if (!row) return null;
-  if (row.request_hash !== hash) throw new ApiError(409, `Cette clé d’idempotence a déjà servi pour ${what}.`);
-  return row;
-}
+import { createOnce, nextServerReceiptNumber, onlineAuthor, requestHash } from '../services/receipts.ts';
+import { insertExpense, insertProductSale, linesOf, SALE_PRODUCT_COLUMNS, saleProductById } from '../services/sales.ts';
 
 function readMethodAndKey(errors: FieldErrors, body: Record<string, unknown>): { method: string; key: string } {
   const method = text(body.payment_method) || 'cash';
@@ -65,31 +24,27 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     return rows.map((r) => expenseRecord(r, labels.get(r.school_year_id) ?? ''));
   };
 
-  app.get('/school/expenses/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    const paging = readPaging(request);
-    const { where, params } = periodFilters(request, user);
-    const search = queryText(request, 'search');
-    if (search !== '') {
-      where.push(`(fold(motif) LIKE ? ESCAPE '\\' OR fold(receipt_number) LIKE ? ESCAPE '\\')`);
-      params.push(likePattern(search), likePattern(search));
-    }
-    const clause = where.join(' AND ');
-    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM expenses WHERE ${clause}`).get(...params) as { n: number }).n;
-    const rows = ctx.db
-      .prepare(`SELECT * FROM expenses WHERE ${clause} ORDER BY paid_at DESC, created_at DESC LIMIT ? OFFSET ?`)
-      .all(...params, paging.pageSize, paging.offset) as ExpenseRow[];
-    return ok(pageOf(request, paging, count, expenseOut(user, rows)));
-  });
+  /** A paged list of records of a period (newest first) and the detail of one, for expenses and product sales. */
+  const periodRoutes = <T>(path: string, table: string, searchColumns: string[], missing: string, out: (user: SchoolUser, rows: T[]) => unknown[]) => {
+    app.get(path, async (request) => {
+      const user = requireSchoolUser(ctx, request);
+      const paging = readPaging(request);
+      const filter = new SqlFilter(request, 'establishment_id = ?', user.establishment_id)
+        .exact([['school_year', 'school_year_id'], 'currency', 'post_code', ['agent', 'agent_id']])
+        .period()
+        .search(searchColumns);
+      const { count, rows } = pagedRows<T>(ctx.db, table, filter, 'paid_at DESC, created_at DESC', paging);
+      return ok(pageOf(request, paging, count, out(user, rows)));
+    });
+    app.get(`${path}:id/`, async (request) => {
+      const user = requireSchoolUser(ctx, request);
+      const row = ctx.db.prepare(`SELECT * FROM ${table} WHERE id = ? AND establishment_id = ?`).get((request.params as { id: string }).id, user.establishment_id) as T | undefined;
+      if (!row) throw notFound(missing);
+      return ok(out(user, [row])[0]);
+    });
+  };
 
-  app.get('/school/expenses/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    const row = ctx.db.prepare(`SELECT * FROM expenses WHERE id = ? AND establishment_id = ?`).get((request.params as { id: string }).id, user.establishment_id) as
-      | ExpenseRow
-      | undefined;
-    if (!row) throw notFound('Dépense introuvable.');
-    return ok(expenseOut(user, [row])[0]);
-  });
+  periodRoutes<ExpenseRow>('/school/expenses/', 'expenses', ['motif', 'receipt_number'], 'Dépense introuvable.', expenseOut);
 
   app.post('/school/expenses/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
@@ -108,11 +63,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     errors.throwIfAny();
     const hash = requestHash(body);
     const now = ctx.now();
-    const outcome = ctx.db.transaction(() => {
-      const first = key
-        ? replayed(ctx.db.prepare(`SELECT * FROM expenses WHERE establishment_id = ? AND idempotency_key = ?`).get(user.establishment_id, key) as (ExpenseRow & { request_hash: string | null }) | undefined, hash, 'une autre dépense')
-        : null;
-      if (first) return { created: false, row: first };
+    const outcome = createOnce<ExpenseRow & { request_hash: string | null }>(ctx.db, 'expenses', user.establishment_id, key, hash, 'Cette clé d’idempotence a déjà servi pour une autre dépense.', () => {
       const id = randomUUID();
       insertExpense(ctx.db, {
         id,
@@ -123,17 +74,10 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
         currency: currency!,
         motif,
         payment_method: method,
-        paid_at: now.toISOString(),
-        agent_id: user.id,
-        agent_name: user.full_name,
-        post_code: text(body.post_code).toUpperCase(),
-        idempotency_key: key || null,
-        request_hash: key ? hash : null,
-        origin: 'online',
-        created_at: now.toISOString(),
+        ...onlineAuthor(user, body, key, hash, now),
       });
-      return { created: true, row: ctx.db.prepare(`SELECT * FROM expenses WHERE id = ?`).get(id) as ExpenseRow };
-    })();
+      return id;
+    });
     reply.code(outcome.created ? 201 : 200);
     return ok(expenseOut(user, [outcome.row])[0]);
   });
@@ -141,21 +85,10 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.get('/school/sale-products/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const where = ['p.establishment_id = ?'];
-    const params: unknown[] = [user.establishment_id];
+    const filter = new SqlFilter(request, 'p.establishment_id = ?', user.establishment_id).search(['p.label']);
     const active = bool(queryText(request, 'is_active'));
-    if (active !== undefined) {
-      where.push('p.is_active = ?');
-      params.push(active ? 1 : 0);
-    }
-    const search = queryText(request, 'search');
-    if (search !== '') {
-      where.push(`fold(p.label) LIKE ? ESCAPE '\\'`);
-      params.push(likePattern(search));
-    }
-    const clause = where.join(' AND ');
-    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM sale_products p WHERE ${clause}`).get(...params) as { n: number }).n;
-    const rows = ctx.db.prepare(`${SALE_PRODUCT_SELECT} WHERE ${clause} ORDER BY p.label LIMIT ? OFFSET ?`).all(...params, paging.pageSize, paging.offset) as SaleProductRow[];
+    if (active !== undefined) filter.add('p.is_active = ?', active ? 1 : 0);
+    const { count, rows } = pagedRows<SaleProductRow>(ctx.db, 'sale_products p LEFT JOIN users u ON u.id = p.created_by', filter, 'p.label', paging, SALE_PRODUCT_COLUMNS);
     return ok(pageOf(request, paging, count, rows.map(saleProductRecord)));
   });
 
@@ -244,31 +177,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     return rows.map((r) => productSaleRecord(r, lines.get(r.id) ?? [], labels.get(r.school_year_id) ?? ''));
   };
 
-  app.get('/school/product-sales/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    const paging = readPaging(request);
-    const { where, params } = periodFilters(request, user);
-    const search = queryText(request, 'search');
-    if (search !== '') {
-      where.push(`(fold(buyer_name) LIKE ? ESCAPE '\\' OR fold(receipt_number) LIKE ? ESCAPE '\\')`);
-      params.push(likePattern(search), likePattern(search));
-    }
-    const clause = where.join(' AND ');
-    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM product_sales WHERE ${clause}`).get(...params) as { n: number }).n;
-    const rows = ctx.db
-      .prepare(`SELECT * FROM product_sales WHERE ${clause} ORDER BY paid_at DESC, created_at DESC LIMIT ? OFFSET ?`)
-      .all(...params, paging.pageSize, paging.offset) as ProductSaleRow[];
-    return ok(pageOf(request, paging, count, saleOut(user, rows)));
-  });
-
-  app.get('/school/product-sales/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    const row = ctx.db.prepare(`SELECT * FROM product_sales WHERE id = ? AND establishment_id = ?`).get((request.params as { id: string }).id, user.establishment_id) as
-      | ProductSaleRow
-      | undefined;
-    if (!row) throw notFound('Vente introuvable.');
-    return ok(saleOut(user, [row])[0]);
-  });
+  periodRoutes<ProductSaleRow>('/school/product-sales/', 'product_sales', ['buyer_name', 'receipt_number'], 'Vente introuvable.', saleOut);
 
   app.post('/school/product-sales/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
@@ -295,11 +204,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (currencies.size > 1) throw badRequest('Tous les articles d’une vente doivent être dans la même devise.', { lines: ['Tous les articles d’une vente doivent être dans la même devise.'] });
     const hash = requestHash(body);
     const now = ctx.now();
-    const outcome = ctx.db.transaction(() => {
-      const first = key
-        ? replayed(ctx.db.prepare(`SELECT * FROM product_sales WHERE establishment_id = ? AND idempotency_key = ?`).get(user.establishment_id, key) as (ProductSaleRow & { request_hash: string | null }) | undefined, hash, 'une autre vente')
-        : null;
-      if (first) return { created: false, row: first };
+    const outcome = createOnce<ProductSaleRow & { request_hash: string | null }>(ctx.db, 'product_sales', user.establishment_id, key, hash, 'Cette clé d’idempotence a déjà servi pour une autre vente.', () => {
       const id = randomUUID();
       const saleLines = lines.map(({ product, quantity }) => ({
         product_id: product!.id,
@@ -318,18 +223,11 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
         payment_method: method,
         observation: text(body.observation),
         buyer_name: buyer,
-        paid_at: now.toISOString(),
-        agent_id: user.id,
-        agent_name: user.full_name,
-        post_code: text(body.post_code).toUpperCase(),
-        idempotency_key: key || null,
-        request_hash: key ? hash : null,
-        origin: 'online',
-        created_at: now.toISOString(),
+        ...onlineAuthor(user, body, key, hash, now),
         lines: saleLines,
       });
-      return { created: true, row: ctx.db.prepare(`SELECT * FROM product_sales WHERE id = ?`).get(id) as ProductSaleRow };
-    })();
+      return id;
+    });
     reply.code(outcome.created ? 201 : 200);
     return ok(saleOut(user, [outcome.row])[0]);
   });

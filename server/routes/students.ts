@@ -1,8 +1,9 @@
 // Student endpoints: paged list with search and filters, creation with its matricule, duplicate check, detail, edit.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, bodyObject, FieldErrors, likePattern, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
-import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
+import type { FastifyInstance } from 'fastify';
+import { badRequest, bodyObject, FieldErrors, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
+import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, schoolYearOf, type ServerContext } from '../context.ts';
+import { pagedRows, SqlFilter } from '../filters.ts';
 import { studentRecord, type StudentRow } from '../records.ts';
 import { establishmentOf, schoolYearLabels } from '../services/establishment.ts';
 import { composeFullName, findDuplicateStudents, insertStudent, readStudentInput, studentById } from '../services/students.ts';
@@ -11,37 +12,15 @@ export function studentContext(ctx: ServerContext, establishmentId: string) {
   return { establishmentName: establishmentOf(ctx.db, establishmentId).name, schoolYearLabels: schoolYearLabels(ctx.db, establishmentId) };
 }
 
-function requestedYear(ctx: ServerContext, user: SchoolUser, request: FastifyRequest) {
-  const year = schoolYearOf(ctx.db, user.establishment_id, queryText(request, 'school_year'));
-  if (!year) throw badRequest('Année scolaire inconnue.', { school_year: ['Année scolaire inconnue pour cet établissement.'] });
-  return year;
-}
-
 export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/students/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const year = requestedYear(ctx, user, request);
-    const where = ['establishment_id = ?', 'school_year_id = ?'];
-    const params: unknown[] = [user.establishment_id, year.id];
-    const search = queryText(request, 'search');
-    if (search !== '') {
-      where.push(`(fold(full_name) LIKE ? ESCAPE '\\' OR fold(matricule) LIKE ? ESCAPE '\\' OR fold(class_name) LIKE ? ESCAPE '\\')`);
-      const pattern = likePattern(search);
-      params.push(pattern, pattern, pattern);
-    }
-    for (const field of ['level', 'option', 'class_name', 'status'] as const) {
-      const value = queryText(request, field);
-      if (value !== '') {
-        where.push(`${field} = ?`);
-        params.push(value);
-      }
-    }
-    const clause = where.join(' AND ');
-    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM students WHERE ${clause}`).get(...params) as { n: number }).n;
-    const rows = ctx.db
-      .prepare(`SELECT * FROM students WHERE ${clause} ORDER BY full_name, matricule LIMIT ? OFFSET ?`)
-      .all(...params, paging.pageSize, paging.offset) as StudentRow[];
+    const year = requireSchoolYear(ctx.db, user.establishment_id, queryText(request, 'school_year'));
+    const filter = new SqlFilter(request, 'establishment_id = ? AND school_year_id = ?', user.establishment_id, year.id)
+      .search(['full_name', 'matricule', 'class_name'])
+      .exact(['level', 'option', 'class_name', 'status']);
+    const { count, rows } = pagedRows<StudentRow>(ctx.db, 'students', filter, 'full_name, matricule', paging);
     const context = studentContext(ctx, user.establishment_id);
     return ok(pageOf(request, paging, count, rows.map((r) => studentRecord(r, context))));
   });

@@ -6,7 +6,7 @@ import type { FeeLine } from '../../src/vault/records.ts';
 import { toCents } from '../amounts.ts';
 import type { StudentRow } from '../records.ts';
 import { catalogueOf } from '../services/fees.ts';
-import { insertPayment, type NewAllocation } from '../services/payments.ts';
+import { insertPayment, studentCopy, type NewAllocation } from '../services/payments.ts';
 import { nextServerReceiptNumber } from '../services/receipts.ts';
 import { insertExpense, insertProductSale } from '../services/sales.ts';
 import type { Rng } from './random.ts';
@@ -25,6 +25,11 @@ const MOTIFS = ['Achat de craies et marqueurs', 'Carburant du groupe électrogè
 /** A local time of the given day (8:00 to 15:59), as ISO UTC text. */
 function at(rng: Rng, year: number, month: number, day: number): string {
   return new Date(year, month - 1, day, 8 + rng.int(8), rng.int(60), rng.int(60)).toISOString();
+}
+
+/** The author fields of a record taken at the main desk by `agent` at `paidAt`. */
+function desk(agent: SeededUser, paidAt: string) {
+  return { paid_at: paidAt, agent_id: agent.id, agent_name: agent.fullName, post_code: 'P1', idempotency_key: null, request_hash: null, origin: 'online', created_at: paidAt };
 }
 
 /** Inserts the payments (and a few expenses and sales) of the chosen history; returns the number of payments. */
@@ -66,13 +71,7 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
     insertPayment(db, {
       id: rng.uuid(),
       establishment_id: est,
-      school_year_id: options.schoolYearId,
-      student_id: student.id,
-      student_name: student.full_name,
-      student_matricule: student.matricule,
-      student_class_name: student.class_name,
-      student_level: student.level,
-      student_option: student.option,
+      ...studentCopy(student),
       receipt_number: nextServerReceiptNumber(db, est, 'payment', new Date(paidAt)),
       currency,
       amount_cents: amount,
@@ -151,14 +150,7 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
           currency,
           motif: rng.pick(MOTIFS),
           payment_method: 'cash',
-          paid_at: paidAt,
-          agent_id: agent.id,
-          agent_name: agent.fullName,
-          post_code: 'P1',
-          idempotency_key: null,
-          request_hash: null,
-          origin: 'online',
-          created_at: paidAt,
+          ...desk(agent, paidAt),
         });
       }
       for (let i = 0; i < (options.mode === 'light' ? 8 : 20); i += 1) {
@@ -181,14 +173,7 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
           payment_method: 'cash',
           observation: '',
           buyer_name: rng.chance(0.5) ? `Parent de ${rng.pick(students)?.first_name ?? 'l’élève'}` : '',
-          paid_at: paidAt,
-          agent_id: agent.id,
-          agent_name: agent.fullName,
-          post_code: 'P1',
-          idempotency_key: null,
-          request_hash: null,
-          origin: 'online',
-          created_at: paidAt,
+          ...desk(agent, paidAt),
           lines,
         });
       }

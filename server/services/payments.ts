@@ -5,7 +5,7 @@ import type { Db } from '../db.ts';
 import { centsText, readAmount, toCents } from '../amounts.ts';
 import { convertAmount } from '../../src/vault/money.ts';
 import { isManager, type UserRow } from '../context.ts';
-import { paymentMethodLabelOf } from '../records.ts';
+import { paymentMethodLabelOf, type StudentRow } from '../records.ts';
 import { journal } from './establishment.ts';
 
 export interface PaymentRow {
@@ -71,19 +71,23 @@ function toTender(row: PaymentRow, cents: number): number {
   return toCents(convertAmount(cents / 100, row.currency, row.tender_currency, rate));
 }
 
-export function allocationsOf(db: Db, paymentIds: readonly string[]): Map<string, AllocationRow[]> {
-  const byPayment = new Map<string, AllocationRow[]>();
-  for (let i = 0; i < paymentIds.length; i += 500) {
-    const slice = paymentIds.slice(i, i + 500);
-    const rows = db
-      .prepare(`SELECT * FROM payment_allocations WHERE payment_id IN (${slice.map(() => '?').join(', ')}) ORDER BY payment_id, position`)
-      .all(...slice) as AllocationRow[];
+/** Rows of `table` whose `column` is one of `ids`, grouped by that column, in `position` order. */
+export function rowsByParent<T extends Record<string, unknown>>(db: Db, table: 'payment_allocations' | 'product_sale_lines', column: 'payment_id' | 'sale_id', ids: readonly string[]): Map<string, T[]> {
+  const byParent = new Map<string, T[]>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const slice = ids.slice(i, i + 500);
+    const rows = db.prepare(`SELECT * FROM ${table} WHERE ${column} IN (${slice.map(() => '?').join(', ')}) ORDER BY ${column}, position`).all(...slice) as T[];
     for (const r of rows) {
-      if (!byPayment.has(r.payment_id)) byPayment.set(r.payment_id, []);
-      byPayment.get(r.payment_id)!.push(r);
+      const parent = r[column] as string;
+      if (!byParent.has(parent)) byParent.set(parent, []);
+      byParent.get(parent)!.push(r);
     }
   }
-  return byPayment;
+  return byParent;
+}
+
+export function allocationsOf(db: Db, paymentIds: readonly string[]): Map<string, AllocationRow[]> {
+  return rowsByParent<AllocationRow & Record<string, unknown>>(db, 'payment_allocations', 'payment_id', paymentIds);
 }
 
 export function paymentRecord(row: PaymentRow, allocations: AllocationRow[], viewer: UserRow, now: Date): Record<string, unknown> {
@@ -145,6 +149,19 @@ export function paymentRecords(db: Db, rows: PaymentRow[], viewer: UserRow, now:
 
 export function paymentById(db: Db, establishmentId: string, id: string): PaymentRow | undefined {
   return db.prepare(`SELECT * FROM payments WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as PaymentRow | undefined;
+}
+
+/** The student's fields copied into a payment when it is taken (receipts keep them as they were). */
+export function studentCopy(student: StudentRow) {
+  return {
+    school_year_id: student.school_year_id,
+    student_id: student.id,
+    student_name: student.full_name,
+    student_matricule: student.matricule,
+    student_class_name: student.class_name,
+    student_level: student.level,
+    student_option: student.option,
+  };
 }
 
 export type NewAllocation = Omit<AllocationRow, 'id' | 'payment_id' | 'position'>;

@@ -1,6 +1,7 @@
 // Receipt numbers: the server's own numbers for records made online, and the offline numbers' sequences,
 // followed per post so that each snapshot tells a workstation where to continue.
 import { createHash } from 'node:crypto';
+import { ApiError } from '../http.ts';
 import type { Db } from '../db.ts';
 import { parseOfflineReceiptSeq } from '../../src/vault/receiptNumbers.ts';
 import { counterValue, raiseCounter, takeCounter } from './establishment.ts';
@@ -55,4 +56,45 @@ function stable(value: unknown): unknown {
 /** Fingerprint of a request body, to tell a replay (same key, same body) from a reuse of the key. */
 export function requestHash(body: unknown): string {
   return createHash('sha256').update(JSON.stringify(stable(body))).digest('hex');
+}
+
+/** The fields of who made a record online and how it can be replayed. */
+export function onlineAuthor(user: { id: string; full_name: string }, body: Record<string, unknown>, key: string, hash: string, now: Date) {
+  const postCode = typeof body.post_code === 'string' ? body.post_code.trim().toUpperCase() : '';
+  return {
+    paid_at: now.toISOString(),
+    agent_id: user.id,
+    agent_name: user.full_name,
+    post_code: postCode,
+    idempotency_key: key || null,
+    request_hash: key ? hash : null,
+    origin: 'online',
+    created_at: now.toISOString(),
+  };
+}
+
+/**
+ * Creates a record once per idempotency key, in one transaction: the same key with the same body gives back the
+ * first record, with another body it is refused (409); `create` returns the new record's id.
+ */
+export function createOnce<T extends { request_hash: string | null }>(
+  db: Db,
+  table: 'payments' | 'expenses' | 'product_sales',
+  establishmentId: string,
+  key: string,
+  hash: string,
+  reused: string,
+  create: () => string,
+): { created: boolean; row: T } {
+  return db.transaction(() => {
+    if (key !== '') {
+      const first = db.prepare(`SELECT * FROM ${table} WHERE establishment_id = ? AND idempotency_key = ?`).get(establishmentId, key) as T | undefined;
+      if (first) {
+        if (first.request_hash !== hash) throw new ApiError(409, reused);
+        return { created: false, row: first };
+      }
+    }
+    const id = create();
+    return { created: true, row: db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as T };
+  })();
 }

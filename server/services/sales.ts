@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db.ts';
 import type { ExpenseRow, ProductSaleLineRow, ProductSaleRow, SaleProductRow } from '../records.ts';
+import { rowsByParent } from './payments.ts';
 
 export interface NewExpense extends ExpenseRow {
   establishment_id: string;
@@ -43,24 +44,15 @@ export function insertProductSale(db: Db, s: NewProductSale): void {
 }
 
 export function linesOf(db: Db, saleIds: readonly string[]): Map<string, ProductSaleLineRow[]> {
-  const bySale = new Map<string, ProductSaleLineRow[]>();
-  for (let i = 0; i < saleIds.length; i += 500) {
-    const slice = saleIds.slice(i, i + 500);
-    const rows = db
-      .prepare(`SELECT * FROM product_sale_lines WHERE sale_id IN (${slice.map(() => '?').join(', ')}) ORDER BY sale_id, position`)
-      .all(...slice) as ProductSaleLineRow[];
-    for (const r of rows) {
-      if (!bySale.has(r.sale_id)) bySale.set(r.sale_id, []);
-      bySale.get(r.sale_id)!.push(r);
-    }
-  }
-  return bySale;
+  return rowsByParent<ProductSaleLineRow & Record<string, unknown>>(db, 'product_sale_lines', 'sale_id', saleIds);
 }
 
-export const SALE_PRODUCT_SELECT = `SELECT p.*, u.full_name AS created_by_name,
-    (SELECT COUNT(*) FROM product_sale_lines l WHERE l.product_id = p.id) AS has_payments
-  FROM sale_products p LEFT JOIN users u ON u.id = p.created_by`;
+/** Columns of a sale product row, read from `sale_products p LEFT JOIN users u ON u.id = p.created_by`. */
+export const SALE_PRODUCT_COLUMNS = `p.*, u.full_name AS created_by_name,
+    (SELECT COUNT(*) FROM product_sale_lines l WHERE l.product_id = p.id) AS has_payments`;
 
 export function saleProductById(db: Db, establishmentId: string, id: string): SaleProductRow | undefined {
-  return db.prepare(`${SALE_PRODUCT_SELECT} WHERE p.id = ? AND p.establishment_id = ?`).get(id, establishmentId) as SaleProductRow | undefined;
+  return db
+    .prepare(`SELECT ${SALE_PRODUCT_COLUMNS} FROM sale_products p LEFT JOIN users u ON u.id = p.created_by WHERE p.id = ? AND p.establishment_id = ?`)
+    .get(id, establishmentId) as SaleProductRow | undefined;
 }

@@ -11,7 +11,7 @@ import type { FeeLine } from '../../src/vault/records.ts';
 import { establishmentOf, exchangeRateOf, journal, userOfEstablishment } from './establishment.ts';
 import { catalogueOf, feeById, type CatalogueFee } from './fees.ts';
 import { studentFinancial } from './financial.ts';
-import { insertPayment, paymentById, softDeletePayment, type NewAllocation } from './payments.ts';
+import { insertPayment, paymentById, softDeletePayment, studentCopy, type NewAllocation } from './payments.ts';
 import { nextServerReceiptNumber, noteOfflineReceiptNumber, receiptNumberTaken, type RecordKind } from './receipts.ts';
 import { insertExpense, insertProductSale } from './sales.ts';
 import { insertStudent, readStudentInput, studentById } from './students.ts';
@@ -117,6 +117,22 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
     return row ? { client_id: clientId, status: 'synced', message: done } : null;
   };
 
+  /** The verdict for a record the server holds already, by its id or its idempotency key; null when it is new. */
+  const received = (kind: RecordKind, entry: Entry, id: string, message: string): SyncResult | null =>
+    existing(kind, id, message) ?? sameKey(kind, text(entry.idempotency_key), id, message);
+
+  /** Who made an offline record, where, and the key it came with. */
+  const offlineAuthor = (entry: Entry, agent: UserRow) => ({
+    paid_at: readTimestamp(entry.paid_at) ?? nowIso,
+    agent_id: agent.id,
+    agent_name: agent.full_name,
+    post_code: text(entry.post_code).toUpperCase(),
+    idempotency_key: text(entry.idempotency_key) || null,
+    request_hash: null,
+    origin: 'offline',
+    created_at: nowIso,
+  });
+
   const receiptOf = (kind: RecordKind, entry: Entry): string => {
     const number = text(entry.receipt_number);
     if (number === '') return nextServerReceiptNumber(db, est, kind, now);
@@ -157,11 +173,8 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
     },
 
     payments(entry, id) {
-      const done = existing('payment', id, 'Paiement déjà reçu par le serveur.');
+      const done = received('payment', entry, id, 'Paiement déjà reçu par le serveur.');
       if (done) return done;
-      const key = text(entry.idempotency_key);
-      const replay = sameKey('payment', key, id, 'Paiement déjà reçu par le serveur (même clé).');
-      if (replay) return replay;
       const agent = agentOf(entry);
       const student = studentById(db, est, text(entry.student));
       if (!student) throw new Conflict('Élève introuvable sur le serveur : paiement non enregistré.');
@@ -208,13 +221,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
       insertPayment(db, {
         id,
         establishment_id: est,
-        school_year_id: student.school_year_id,
-        student_id: student.id,
-        student_name: student.full_name,
-        student_matricule: student.matricule,
-        student_class_name: student.class_name,
-        student_level: student.level,
-        student_option: student.option,
+        ...studentCopy(student),
         receipt_number: receiptNumber,
         currency,
         amount_cents: allocations.reduce((sum, a) => sum + a.amount_allocated_cents, 0),
@@ -224,14 +231,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         payment_method: methodOf(entry),
         reference: text(entry.reference),
         observation: text(entry.observation),
-        paid_at: readTimestamp(entry.paid_at) ?? nowIso,
-        agent_id: agent.id,
-        agent_name: agent.full_name,
-        post_code: text(entry.post_code).toUpperCase(),
-        idempotency_key: key || null,
-        request_hash: null,
-        origin: 'offline',
-        created_at: nowIso,
+        ...offlineAuthor(entry, agent),
         allocations,
       });
       noteOfflineReceiptNumber(db, est, 'payment', receiptNumber);
@@ -254,11 +254,8 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
     },
 
     expenses(entry, id) {
-      const done = existing('expense', id, 'Dépense déjà reçue par le serveur.');
+      const done = received('expense', entry, id, 'Dépense déjà reçue par le serveur.');
       if (done) return done;
-      const key = text(entry.idempotency_key);
-      const replay = sameKey('expense', key, id, 'Dépense déjà reçue par le serveur (même clé).');
-      if (replay) return replay;
       const agent = agentOf(entry);
       const year = schoolYearOfEntry(entry);
       const amount = readAmount(entry.amount);
@@ -277,25 +274,15 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         currency,
         motif: motif.slice(0, 2000),
         payment_method: methodOf(entry),
-        paid_at: readTimestamp(entry.paid_at) ?? nowIso,
-        agent_id: agent.id,
-        agent_name: agent.full_name,
-        post_code: text(entry.post_code).toUpperCase(),
-        idempotency_key: key || null,
-        request_hash: null,
-        origin: 'offline',
-        created_at: nowIso,
+        ...offlineAuthor(entry, agent),
       });
       noteOfflineReceiptNumber(db, est, 'expense', receiptNumber);
       return { client_id: id, status: 'synced', message: `Dépense ${receiptNumber} enregistrée.` };
     },
 
     product_sales(entry, id) {
-      const done = existing('product_sale', id, 'Vente déjà reçue par le serveur.');
+      const done = received('product_sale', entry, id, 'Vente déjà reçue par le serveur.');
       if (done) return done;
-      const key = text(entry.idempotency_key);
-      const replay = sameKey('product_sale', key, id, 'Vente déjà reçue par le serveur (même clé).');
-      if (replay) return replay;
       const agent = agentOf(entry);
       const year = schoolYearOfEntry(entry);
       const currency = readCurrency(entry.currency);
@@ -334,14 +321,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         payment_method: methodOf(entry),
         observation: text(entry.observation),
         buyer_name: text(entry.buyer_name).slice(0, 200),
-        paid_at: readTimestamp(entry.paid_at) ?? nowIso,
-        agent_id: agent.id,
-        agent_name: agent.full_name,
-        post_code: text(entry.post_code).toUpperCase(),
-        idempotency_key: key || null,
-        request_hash: null,
-        origin: 'offline',
-        created_at: nowIso,
+        ...offlineAuthor(entry, agent),
         lines,
       });
       noteOfflineReceiptNumber(db, est, 'product_sale', receiptNumber);
