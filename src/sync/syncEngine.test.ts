@@ -1,0 +1,343 @@
+// The cashier's offline road end to end: a vault provisioned from the reference school server, operations recorded
+// in it, and synchronisations over real HTTP (through a loopback relay that records requests and can lose answers),
+// with real sql.js, WebCrypto and IndexedDB (fake-indexeddb behind the web vault files).
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { webVaultFiles } from '../platform/vaultFiles';
+import { isNetworkFailure } from '../session/failures';
+import { useToastStore } from '../session/toastStore';
+import { buildOfflineAllocationPreview } from '../vault/money';
+import type { VaultStudent } from '../vault/records';
+import { closeVaultDatabase, hasOfflineVault, readOfflineVaultMeta } from '../vault/storage';
+import { SchoolPaymentsApi, type SyncBatch } from './paymentsApi';
+import { useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
+import { startRelay, type Relay } from './testing/relay';
+import { TEST_PINS, signInWorkstation, startReferenceServer, type TestServer } from './testing/referenceServer';
+
+const PIN = TEST_PINS.paymentAgent;
+const SYNC_PATH = '/school/payments/sync-offline/';
+const SNAPSHOT_PATH = '/school/payments/offline-snapshot/';
+
+let server: TestServer;
+let relay: Relay;
+
+async function setUp(history: 'none' | 'light' = 'none'): Promise<void> {
+  server = await startReferenceServer({ students: 6, history });
+  relay = await startRelay(server.baseUrl);
+  await signInWorkstation(relay.apiBase, 'caissier', { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) });
+}
+
+beforeEach(async () => {
+  await closeVaultDatabase();
+});
+afterEach(async () => {
+  await relay?.close();
+  await server?.close();
+});
+
+// --- small readers of both sides ---------------------------------------------------------------------------------
+
+const notices = () => useToastStore().items.map((t) => `${t.variant}: ${t.message}`);
+const lastNotice = () => notices().at(-1);
+
+function serverCount(table: string, where: string, ...args: unknown[]): number {
+  return server.db.prepare(`SELECT count(*) FROM ${table} WHERE ${where}`).pluck().get(...args) as number;
+}
+
+function pushedBatches(): SyncBatch[] {
+  return relay.hits(SYNC_PATH).map((r) => r.json as SyncBatch);
+}
+
+async function provisionedEngine(): Promise<CashierOfflineSync> {
+  const engine = useCashierOfflineSync();
+  await engine.ensureBootstrapped();
+  await engine.provisionWithAdminPin(PIN, null);
+  return engine;
+}
+
+function studentOwing(engine: CashierOfflineSync, currency: string, except: string[] = []): VaultStudent {
+  const student = engine.offlineStore.students.find(
+    (s) => !except.includes(s.id) && s.status === 'active' && s.financial.fees.some((f) => f.currency === currency && Number(f.amount_remaining) >= 10),
+  );
+  if (!student) throw new Error(`aucun élève ne doit 10 ${currency}`);
+  return student;
+}
+
+/** Records a payment of `amount` in `tender` on the first line of `feeCurrency` the student still owes. */
+function recordPayment(engine: CashierOfflineSync, student: VaultStudent, tender: string, amount: string, feeCurrency = 'USD') {
+  const current = engine.offlineStore.getStudent(student.id)!;
+  const line = current.financial.fees.find((f) => f.currency === feeCurrency && Number(f.amount_remaining) >= 10)!;
+  const allocationsInput = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount }];
+  const preview = buildOfflineAllocationPreview({ financial: current.financial, tenderCurrency: tender, exchangeRate: engine.offlineStore.exchangeRate, allocations: allocationsInput });
+  return engine.recordOfflinePayment({ studentId: student.id, currency: tender, allocationsInput, preview });
+}
+
+/** The server's lists as the history copy reads them. */
+async function serverHistoryIds(): Promise<{ payments: string[]; expenses: string[]; productSales: string[] }> {
+  const api = new SchoolPaymentsApi();
+  const [payments, expenses, productSales] = await Promise.all([api.fetchPayments({ page: '1', page_size: '500' }), api.fetchExpenses({ page: '1', page_size: '500' }), api.fetchProductSales({ page: '1', page_size: '500' })]);
+  return { payments: payments.results.map((p) => p.id).sort(), expenses: expenses.results.map((e) => e.id).sort(), productSales: productSales.results.map((s) => s.id).sort() };
+}
+
+// --- provisioning ----------------------------------------------------------------------------------------------
+
+describe('provisioning a vault for a payment agent', () => {
+  it('refuses a PIN the server does not accept and writes nothing', async () => {
+    await setUp();
+    const engine = useCashierOfflineSync();
+    await engine.ensureBootstrapped();
+    await expect(engine.provisionWithAdminPin('0000', null)).rejects.toMatchObject({ message: 'PIN incorrect.' });
+    await expect(engine.provisionWithAdminPin('12a4', null)).rejects.toThrow('PIN incorrect.');
+    expect(relay.hits(SNAPSHOT_PATH)).toHaveLength(0);
+    expect(relay.hits('/school/payments/verify-offline-pin/')).toHaveLength(1);
+    expect(await hasOfflineVault()).toBe(false);
+    expect(engine.offlineStore.vaultPresent).toBe(false);
+  });
+
+  it('opens the vault with the students and the history, counts them in its notice, and then has nothing to push', async () => {
+    await setUp('light');
+    const engine = await provisionedEngine();
+
+    const counts = await serverHistoryIds();
+    const expected = [`${counts.payments.length} reçu(s)`, `${counts.expenses.length} dépense(s)`, `${counts.productSales.length} vente(s)`];
+    expect(counts.payments.length).toBeGreaterThan(0);
+    expect(lastNotice()).toBe(`success: Caisse offline prête (6 élèves, ${expected.join(', ')}).`);
+    expect(engine.canUseOfflineMode.value).toBe(true);
+    expect(engine.offlineStore.students).toHaveLength(6);
+    expect((await readOfflineVaultMeta())?.userId).toBe(server.users.paymentAgent.id);
+
+    const report = await engine.syncPendingPayments();
+    expect(report.synced_count).toBe(0);
+    expect(pushedBatches()).toHaveLength(0);
+    expect(lastNotice()).toBe(`success: Données récupérées du serveur (${expected.join(', ')}).`);
+  });
+
+  it('says the data is up to date when there is no history and nothing pending', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    expect(lastNotice()).toBe('success: Caisse offline prête (6 élèves).');
+    await engine.syncPendingPayments();
+    expect(lastNotice()).toBe('success: Données à jour — aucune opération locale en attente.');
+  });
+
+  it('runs one bootstrap for overlapping callers', async () => {
+    await setUp();
+    const first = useCashierOfflineSync();
+    const bootstrap = vi.spyOn(first.offlineStore, 'bootstrap');
+    await Promise.all([first.ensureBootstrapped(), useCashierOfflineSync().ensureBootstrapped(), first.ensureBootstrapped()]);
+    await first.ensureBootstrapped();
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+    expect(first.offlineStore.bootstrapped).toBe(true);
+  });
+});
+
+// --- the main road -------------------------------------------------------------------------------------------------
+
+describe('recording offline, then synchronising', () => {
+  it('brings every operation to the server once and the server history back into the vault', async () => {
+    await setUp();
+    // A payment taken online today by this agent: it arrives with the history and may be cancelled offline.
+    const api = new SchoolPaymentsApi();
+    const snapshot = await api.fetchOfflineSnapshot();
+    const onlineStudent = snapshot.students.find((s) => s.financial.fees.some((f) => f.currency === 'CDF' && Number(f.amount_remaining) >= 1000))!;
+    const cdfLine = onlineStudent.financial.fees.find((f) => f.currency === 'CDF' && Number(f.amount_remaining) >= 1000)!;
+    const online = await api.createPayment({ student: onlineStudent.id, currency: 'CDF', payment_method: 'cash', idempotency_key: 'en-ligne-1', allocations: [{ fee_id: cdfLine.fee_id, installment_id: cdfLine.installment_id, amount: '1000.00' }] });
+
+    const engine = await provisionedEngine();
+    expect(engine.offlineStore.payload?.payments.map((p) => p.id)).toEqual([online.id]);
+
+    const payer = studentOwing(engine, 'USD');
+    const payment = await recordPayment(engine, payer, 'CDF', '28000.00');
+    expect(payment).toMatchObject({ currency: 'USD', amount: '10.00', tender_currency: 'CDF', tender_amount: '28000.00', receipt_number: expect.stringMatching(/^REC-OFF-\d{4}-/) });
+    const expense = await engine.recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Carburant du groupe' });
+    expect(expense.amount).toBe('12.50');
+    const [badge, notebook] = engine.offlineStore.saleProducts.filter((p) => p.currency === 'USD');
+    const sale = await engine.recordOfflineProductSale({
+      lines: [
+        { product_id: badge.id, product_label: badge.label, quantity: 2.7, unit_price: badge.unit_price, currency: 'USD' },
+        { product_id: notebook.id, product_label: notebook.label, quantity: 0, unit_price: notebook.unit_price, currency: 'USD' },
+      ],
+      buyer_name: `  ${'Mama Rose '.repeat(25)}`,
+    });
+    expect(sale.lines.map((l) => l.quantity)).toEqual([2, 1]);
+    expect(sale.buyer_name).toHaveLength(200);
+    const klass = engine.offlineStore.payload!.snapshot.classes[0];
+    const student = await engine.recordOfflineStudent({ last_name: ' Tshibangu ', first_name: 'Ruth', sex: 'F', level: klass.level_name, option: klass.option_name ?? '', class_name: klass.name });
+    expect(student.matricule).toMatch(/^OFF[A-HJ-NP-Z2-9]{7}$/);
+    await engine.softDeleteOfflinePayment(online.id);
+    // payment, expense, sale, student, the deletion, and five journal entries (the deletion's is never pushed)
+    expect(engine.pendingCount.value).toBe(10);
+
+    const report = await engine.syncPendingPayments();
+
+    expect(report).toMatchObject({ synced_count: 9, conflict_count: 0 });
+    const [batch] = pushedBatches();
+    expect(batch.activity_logs.map((e) => e.action).sort()).toEqual(['expense.create', 'payment.create', 'product_sale.create', 'student.create']);
+    expect(serverCount('payments', 'id = ? AND is_deleted = 0 AND tender_currency = ? AND tender_amount_cents = 2800000', payment.id, 'CDF')).toBe(1);
+    expect(serverCount('payments', 'id = ? AND is_deleted = 1', online.id)).toBe(1);
+    expect(serverCount('expenses', 'id = ? AND amount_cents = 1250', expense.id)).toBe(1);
+    expect(server.db.prepare('SELECT quantity FROM product_sale_lines WHERE sale_id = ? ORDER BY position').pluck().all(sale.id)).toEqual([2, 1]);
+    expect(serverCount('students', 'id = ?', student.id)).toBe(1);
+    expect(serverCount('payments', "origin != 'online'")).toBe(1);
+
+    const definitive = server.db.prepare('SELECT matricule FROM students WHERE id = ?').pluck().get(student.id) as string;
+    expect(definitive).not.toMatch(/^OFF/);
+    expect(engine.offlineStore.payload!.pendingStudents[0]).toMatchObject({ id: student.id, matricule: definitive, sync_status: 'synced' });
+    expect(engine.offlineStore.getStudent(student.id)?.matricule).toBe(definitive);
+
+    expect(engine.pendingCount.value).toBe(0);
+    expect((await readOfflineVaultMeta())?.pendingCount).toBe(0);
+    const held = engine.offlineStore.payload!;
+    const history = await serverHistoryIds();
+    expect(held.payments.filter((p) => !p.is_deleted).map((p) => p.id).sort()).toEqual(history.payments);
+    expect(held.payments.find((p) => p.id === online.id)).toMatchObject({ is_deleted: true, delete_sync_status: 'synced' });
+    expect(held.expenses.map((e) => e.id).sort()).toEqual(history.expenses);
+    expect(held.productSales.map((s) => s.id).sort()).toEqual(history.productSales);
+    expect(held.payments.every((p) => p.sync_status === 'synced')).toBe(true);
+    expect(lastNotice()).toBe(`success: 9 élément(s) envoyé(s). Données serveur : ${history.payments.length} reçu(s), 1 dépense(s), 1 vente(s).`);
+  });
+
+  it('sends the same ids and keys again after a lost answer, and the server creates nothing twice', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    const payment = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    const expense = await engine.recordOfflineExpense({ amount: 3, currency: 'CDF', motif: 'Eau potable' });
+
+    relay.loseNextAnswer(SYNC_PATH);
+    const lost = await engine.syncPendingPayments().catch((error: unknown) => error);
+    expect(isNetworkFailure(lost)).toBe(true);
+    expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
+    expect(engine.pendingCount.value).toBe(4);
+
+    const report = await engine.syncPendingPayments();
+    const [first, second] = pushedBatches();
+    const keys = (b: SyncBatch) => [...b.payments, ...b.expenses].map((r) => [r.id, r.idempotency_key, r.receipt_number]);
+    expect(keys(second)).toEqual(keys(first));
+    expect(keys(first)).toHaveLength(2);
+    expect(report.conflict_count).toBe(0);
+    expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
+    expect(serverCount('payments', "origin != 'online'")).toBe(1);
+    expect(serverCount('expenses', 'id = ?', expense.id)).toBe(1);
+    expect(serverCount('activity_logs', "action IN ('payment.create', 'expense.create')")).toBe(2);
+    expect(engine.pendingCount.value).toBe(0);
+  });
+
+  it('drops a record whose receipt number the server already holds, and takes the server version with the history', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    const mine = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    const other = studentOwing(engine, 'USD', [mine.student]);
+    const otherLine = other.financial.fees.find((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10)!;
+
+    // Another workstation pushed a payment under the same offline number first.
+    const { access } = await server.login('percepteur');
+    const theirs = { id: crypto.randomUUID(), student: other.id, currency: 'USD', payment_method: 'cash', reference: '', observation: '', idempotency_key: crypto.randomUUID(), receipt_number: mine.receipt_number, paid_at: new Date().toISOString(), allocations: [{ fee_id: otherLine.fee_id, installment_id: otherLine.installment_id, amount: '10.00' }] };
+    const pushed = await server.api('POST', SYNC_PATH, { token: access, body: { payments: [theirs] } });
+    expect(pushed.body.data).toMatchObject({ synced_count: 1 });
+
+    const report = await engine.syncPendingPayments();
+
+    expect(report.payments.results).toEqual([expect.objectContaining({ client_id: mine.id, status: 'conflict' })]);
+    expect(serverCount('payments', 'id = ?', mine.id)).toBe(0);
+    const held = engine.offlineStore.payload!.payments;
+    expect(held.find((p) => p.id === mine.id)).toBeUndefined();
+    expect(held.find((p) => p.receipt_number === mine.receipt_number)).toMatchObject({ id: theirs.id, sync_status: 'synced' });
+    expect(engine.pendingCount.value).toBe(0);
+    expect(lastNotice()).toBe(`success: ${report.synced_count} synchronisé(s). 1 conflit(s) résolu(s) selon le serveur.`);
+  });
+
+  it('pushes payments oldest first, and a payment cancelled before the push both as payment and deletion without its journal entry', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    const first = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = await recordPayment(engine, studentOwing(engine, 'USD', [first.student]), 'CDF', '28000.00');
+    expect(engine.offlineStore.payload!.payments.map((p) => p.id)).toEqual([second.id, first.id]);
+    await engine.softDeleteOfflinePayment(second.id);
+    expect(engine.offlineStore.payload!.activityLogs.map((e) => e.action)).toEqual(['payment.delete', 'payment.create', 'payment.create']);
+
+    await engine.syncPendingPayments();
+
+    const [batch] = pushedBatches();
+    expect(batch.payments.map((p) => p.id)).toEqual([first.id, second.id]);
+    expect(batch.payment_deletes).toEqual([{ id: second.id, receipt_number: second.receipt_number, agent: server.users.paymentAgent.id }]);
+    expect(batch.activity_logs.map((e) => [e.action, e.target_id])).toEqual([
+      ['payment.create', first.id],
+      ['payment.create', second.id],
+    ]);
+    expect(serverCount('payments', 'id = ? AND is_deleted = 1', second.id)).toBe(1);
+    expect(engine.offlineStore.payload!.activityLogs.every((e) => e.sync_status === 'synced')).toBe(true);
+    expect(engine.pendingCount.value).toBe(0);
+  });
+});
+
+// --- refresh, PIN alignment and refusals -----------------------------------------------------------------------
+
+describe('refresh and PIN alignment', () => {
+  it('makes one snapshot request for two overlapping refreshes, and still reports the vault when the server is unreachable', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    const before = relay.hits(SNAPSHOT_PATH).length;
+    await Promise.all([engine.refreshOfflineData(), engine.refreshOfflineData()]);
+    expect(relay.hits(SNAPSHOT_PATH).length - before).toBe(1);
+    expect(lastNotice()).toBe('success: Données mises à jour (6 élèves). Les opérations locales en attente sont conservées.');
+
+    relay.setUnreachable(true);
+    useToastStore().clear();
+    await engine.refreshOfflineData();
+    expect(notices()).toEqual(['success: Données mises à jour (6 élèves). Les opérations locales en attente sont conservées.']);
+    expect(engine.offlineStore.students).toHaveLength(6);
+  });
+
+  it('re-keys the vault with the PIN the administrator set, checks it with the server first, and refuses differing entries at once', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    const before = relay.requests.length;
+    await expect(engine.alignOfflinePin('1234', '1243')).rejects.toThrow('Les deux saisies de PIN ne correspondent pas.');
+    expect(relay.requests.length).toBe(before);
+
+    await expect(engine.alignOfflinePin('1234', '1234')).rejects.toMatchObject({ message: 'PIN incorrect.' });
+    await engine.alignOfflinePin(PIN, PIN);
+    expect(lastNotice()).toBe('success: Le coffre utilise déjà ce PIN.');
+
+    const { access } = await server.login('admin');
+    const set = await server.api('POST', `/school/users/${server.users.paymentAgent.id}/cashier-offline-pin/`, { token: access, body: { pin: '2468', pin_confirm: '2468' } });
+    expect(set.status).toBe(200);
+    await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    await engine.alignOfflinePin('2468', '2468');
+    expect(lastNotice()).toBe('success: PIN du coffre mis à jour. Vos opérations en attente sont conservées.');
+
+    engine.offlineStore.lock();
+    await expect(engine.offlineStore.unlock(PIN)).rejects.toThrow('PIN incorrect (1/5).');
+    await engine.offlineStore.unlock('2468');
+    expect(engine.pendingCount.value).toBe(2);
+  });
+});
+
+describe('refusals before anything is recorded', () => {
+  it('takes no receipt number when a check fails', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    const counters = () => {
+      const p = engine.offlineStore.payload!;
+      return [p.nextReceiptSeq, p.nextExpenseReceiptSeq, p.nextProductSaleReceiptSeq];
+    };
+    const start = counters();
+    const [usd] = engine.offlineStore.saleProducts.filter((p) => p.currency === 'USD');
+    const [cdf] = engine.offlineStore.saleProducts.filter((p) => p.currency === 'CDF');
+    const line = (p: typeof usd) => ({ product_id: p.id, product_label: p.label, quantity: 1, unit_price: p.unit_price, currency: p.currency });
+    const preview = { allocations: [], total_amount: '0.00', fee_currency: 'USD', tender_currency: 'USD', tender_total: '0.00', exchange_rate_applied: null };
+
+    await expect(engine.recordOfflinePayment({ studentId: 'inconnu', currency: 'USD', allocationsInput: [], preview })).rejects.toThrow('Élève introuvable dans le coffre local.');
+    await expect(engine.recordOfflinePayment({ studentId: studentOwing(engine, 'USD').id, currency: 'USD', allocationsInput: [], preview })).rejects.toThrow('Aucune affectation valide.');
+    await expect(engine.recordOfflineProductSale({ lines: [] })).rejects.toThrow('Ajoutez au moins un produit.');
+    await expect(engine.recordOfflineProductSale({ lines: [line(usd), line(cdf)] })).rejects.toThrow("Tous les articles d'une vente doivent être dans la même devise.");
+    await expect(engine.recordOfflineExpense({ amount: Number.NaN, currency: 'USD', motif: 'x' })).rejects.toThrow('Montant invalide.');
+    expect(counters()).toEqual(start);
+
+    engine.offlineStore.lock();
+    await expect(engine.recordOfflineExpense({ amount: 5, currency: 'USD', motif: 'x' })).rejects.toThrow('Mode offline non disponible.');
+    await expect(engine.syncPendingPayments()).rejects.toThrow('Déverrouillez le coffre avec le PIN avant de synchroniser.');
+    await expect(engine.refreshOfflineData()).rejects.toThrow('Déverrouillez le coffre avec votre PIN avant de rafraîchir.');
+  });
+});
