@@ -1,5 +1,6 @@
 // Journal, numbering and catalogue actions of the vault store, over the real storage and WebCrypto.
 import { afterEach, describe, expect, it } from 'vitest';
+import { deepFreeze } from '../lib/deepFreeze';
 import { setVaultSessionPort } from './store';
 import { FEES, PIN, expenseFixture, freshDevice, rejection, paymentFixture, pendingStudentFixture, productSaleFixture, provisionedStore, snapshotFixture } from './testing/vaultFixtures';
 import { useCashierOfflineStore } from './store';
@@ -198,5 +199,33 @@ describe('active fee catalogue', () => {
     expect(device.memory!.writes.length).toBe(writes + 2);
     expect(await store.reconcileStudentSituation('s-9')).toBe(situation);
     expect(device.memory!.writes.length).toBe(writes + 2);
+  });
+});
+
+describe('records are replaced, never edited', () => {
+  it('runs every content action over a frozen content', async () => {
+    const { store } = await provisionedStore();
+    const frozen = async (action: () => unknown) => {
+      deepFreeze(store.payload);
+      await action();
+    };
+    await frozen(() => store.recordLocalStudent(pendingStudentFixture('ps-1')));
+    await frozen(() => store.recordLocalPayment(paymentFixture('p-1', { receipt_number: store.allocateReceiptNumber() })));
+    await frozen(() => store.recordLocalPayment(paymentFixture('p-2', { student: 'ps-1' })));
+    await frozen(() => store.recordLocalExpense(expenseFixture('e-1')));
+    await frozen(() => store.recordLocalProductSale(productSaleFixture('v-1')));
+    await frozen(() => store.softDeleteLocalPayment('p-2'));
+    await frozen(() => store.markPaymentsSynced([{ client_id: 'p-1', status: 'conflict', message: 'doublon' }]));
+    await frozen(() => store.markPaymentDeletesSynced([{ client_id: 'p-2', status: 'synced', message: '' }]));
+    await frozen(() => store.markStudentsSynced([{ client_id: 'ps-1', status: 'synced', message: '', matricule: 'MAT-9' }]));
+    await frozen(() => store.remintConflictedReceiptNumbers());
+    await frozen(() => store.hydrateSyncedPaymentsFromServer([paymentFixture('srv-1', { sync_status: 'synced' })]));
+    await frozen(() => store.refreshSnapshot(snapshotFixture({ active_payment_ids: [] })));
+    await frozen(() => store.applyActiveFeesCatalog(FEES.slice(0, 1)));
+    await frozen(() => store.markExpensesSynced([{ client_id: 'e-1', status: 'conflict', message: '' }]));
+    await frozen(() => store.discardConflictedLocalOperations());
+    expect(store.getPaymentById('srv-1')).toMatchObject({ is_deleted: true, delete_sync_status: 'synced' });
+    expect(store.getPaymentById('p-1')?.sync_status).toBe('pending');
+    expect(store.getExpenseById('e-1')).toBeUndefined();
   });
 });

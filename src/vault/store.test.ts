@@ -71,6 +71,16 @@ describe('provisioning and unlocking', () => {
     expect(store.vaultPresent).toBe(false);
   });
 
+  it('refuses to provision on a device whose stored images cannot be read', async () => {
+    const device = await freshDevice();
+    device.memory!.unreadable.add(OFFLINE_VAULT_MAIN_IMAGE);
+    device.memory!.failSetAside.add(OFFLINE_VAULT_MAIN_IMAGE);
+    const store = useCashierOfflineStore();
+    expect((await rejection(store.provision(snapshotFixture(), PIN, 'u-1'))).message).toMatch(/^Un coffre offline existe déjà sur cet appareil\./);
+    await store.bootstrap();
+    expect(store).toMatchObject({ vaultPresent: true, storageDegraded: true });
+  });
+
   it('counts five wrong PINs, then stays locked out even with the right PIN until the application restarts', async () => {
     const { device, store: first } = await provisionedStore();
     first.lock();
@@ -305,11 +315,12 @@ describe('refreshing the snapshot', () => {
     expect(tuitionLine(restarted)?.amount_paid).toBe('30.00');
   });
 
-  it('changes no synced payment without active_payment_ids and refuses a locked vault', async () => {
-    const { store } = await provisionedStore();
+  it('changes no synced payment without active_payment_ids, keeps the post without post_code, and refuses a locked vault', async () => {
+    const { store } = await provisionedStore({ snapshot: snapshotFixture({ post_code: 'P2', multi_post: true }) });
     await store.hydrateSyncedPaymentsFromServer([synced('srv-1', '2025-02-01T08:00:00.000Z')]);
-    await store.refreshSnapshot(snapshotFixture());
+    await store.refreshSnapshot(snapshotFixture({ school_year_label: '2025-2026' }));
     expect(store.getPaymentById('srv-1')?.is_deleted).toBe(false);
+    expect(store.meta).toMatchObject({ postCode: 'P2', multiPost: false, receiptStyle: 'mono', schoolYearLabel: '2025-2026' });
     store.lock();
     expect((await rejection(store.refreshSnapshot(snapshotFixture()))).message).toBe('Coffre non déverrouillé.');
   });
