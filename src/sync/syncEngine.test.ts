@@ -112,12 +112,17 @@ describe('provisioning a vault for a payment agent', () => {
     expect(lastNotice()).toBe(`success: Données récupérées du serveur (${expected.join(', ')}).`);
   });
 
-  it('says the data is up to date when there is no history and nothing pending', async () => {
+  it('names the chosen post, numbers receipts with it, and says the data is up to date when nothing is pending', async () => {
     await setUp();
-    const engine = await provisionedEngine();
-    expect(lastNotice()).toBe('success: Caisse offline prête (6 élèves).');
+    const engine = useCashierOfflineSync();
+    await engine.ensureBootstrapped();
+    await engine.provisionWithAdminPin(PIN, 'P1');
+    expect(lastNotice()).toBe('success: Caisse offline prête (6 élèves · poste P1).');
+    expect(relay.hits(SNAPSHOT_PATH).map((r) => r.url)).toEqual(['/api/v1/school/payments/offline-snapshot/?post_code=P1']);
     await engine.syncPendingPayments();
     expect(lastNotice()).toBe('success: Données à jour — aucune opération locale en attente.');
+    const expense = await engine.recordOfflineExpense({ amount: 1, currency: 'USD', motif: 'Craie' });
+    expect(expense.receipt_number).toMatch(/^DEP-OFF-\d{4}-P1-00001$/);
   });
 
   it('runs one bootstrap for overlapping callers', async () => {
