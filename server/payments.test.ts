@@ -233,4 +233,59 @@ describe('payments, expenses and sales', () => {
     expect(Number(res.body.data!.totals_by_currency.USD.paid)).toBeGreaterThan(0);
     expect(res.body.data!.count).toBeGreaterThan(0);
   });
+
+  it('lets managers keep the fee catalogue: create with plans, partial edit, toggle, duplicate, delete only when unpaid', async () => {
+    const staff = (await server.login('secretariat')).access;
+    const invalid = await server.api('POST', '/school/fees/', { token: staff, body: { label: '', category: 'x', scope: 'class', amount: '-1', currency: 'EUR' } });
+    expect(Object.keys(invalid.body.errors!).sort()).toEqual(['amount', 'category', 'currency', 'label', 'scope_target']);
+    const created = await server.api<Record<string, unknown>>('POST', '/school/fees/', {
+      token: staff,
+      body: {
+        label: 'Transport scolaire', category: 'school_services', scope: 'class', scope_target: '1ère Primaire A', amount: '30', currency: 'USD',
+        due_date: '2025-10-01', billing_mode: 'monthly',
+        plans: [{ label: 'Mensuel', is_default: true, installments: [{ sequence: 1, due_date: '2025-10-01', amount: '15', label: 'Octobre' }, { sequence: 2, due_date: '2025-11-01', amount: '15', label: 'Novembre' }] }],
+      },
+    });
+    expect(created.status).toBe(201);
+    const fee = created.body.data!;
+    expect(fee).toMatchObject({ category_label: 'Services scolaires', amount: '30.00', school_year: server.school.schoolYearId, is_active: true });
+    expect((fee.plans as { installments: { amount: string; year_month: string }[] }[])[0].installments.map((i) => [i.amount, i.year_month])).toEqual([['15.00', '2025-10'], ['15.00', '2025-11']]);
+
+    const edited = (await server.api<Record<string, unknown>>('PATCH', `/school/fees/${fee.id}/`, { token: staff, body: { amount: '32.5' } })).body.data!;
+    expect(edited).toMatchObject({ amount: '32.50', label: 'Transport scolaire', scope_target: '1ère Primaire A', billing_mode: 'monthly' });
+    expect(edited.plans).toEqual(fee.plans);
+    expect((await server.api<Record<string, unknown>>('POST', `/school/fees/${fee.id}/toggle-active/`, { token: staff })).body.data!.is_active).toBe(false);
+
+    const copy = (await server.api<Record<string, unknown>>('POST', `/school/fees/${fee.id}/duplicate/`, { token: staff, body: {} })).body.data!;
+    expect(copy.label).toBe('Transport scolaire (copie)');
+    expect(copy.id).not.toBe(fee.id);
+    expect((copy.plans as { id: string }[])[0].id).not.toBe((fee.plans as { id: string }[])[0].id);
+
+    expect((await server.api('DELETE', `/school/fees/${copy.id}/`, { token: staff })).body).toEqual({ success: true, data: null });
+    expect((await server.api('GET', `/school/fees/${copy.id}/`, { token: staff })).status).toBe(404);
+    const paid = await server.api('DELETE', `/school/fees/${usdLine().fee_id}/`, { token: staff });
+    expect(paid.status).toBe(400);
+    expect(paid.body.message).toBe('Ce frais a déjà des paiements : désactivez-le au lieu de le supprimer.');
+  });
+
+  it('lets managers keep the products sold at the desk; a product already sold cannot be deleted', async () => {
+    const created = await server.api<Record<string, unknown>>('POST', '/school/sale-products/', { token: admin, body: { label: 'Gourde', unit_price: '4', currency: 'usd' } });
+    expect(created.body.data).toMatchObject({ label: 'Gourde', unit_price: '4.00', currency: 'USD', is_active: true, has_payments: false, created_by_name: 'Patrick Ilunga Mwamba' });
+    const id = created.body.data!.id as string;
+    expect((await server.api<Record<string, unknown>>('PATCH', `/school/sale-products/${id}/`, { token: admin, body: { unit_price: '4.5' } })).body.data).toMatchObject({ unit_price: '4.50', label: 'Gourde' });
+    expect((await server.api<Record<string, unknown>>('POST', `/school/sale-products/${id}/toggle-active/`, { token: admin })).body.data!.is_active).toBe(false);
+    expect((await server.api('DELETE', `/school/sale-products/${id}/`, { token: admin })).status).toBe(200);
+    const sold = (await server.api<Page>('GET', '/school/product-sales/', { token: agent })).body.data!.results[0];
+    const soldProduct = (sold.lines as { product: string }[])[0].product;
+    expect((await server.api('DELETE', `/school/sale-products/${soldProduct}/`, { token: admin })).body.message).toBe('Ce produit a déjà été vendu : désactivez-le au lieu de le supprimer.');
+  });
+
+  it('lets a manager edit only the free texts of a payment', async () => {
+    const payment = (await server.api<Page>('GET', '/school/payments/?page_size=1', { token: agent })).body.data!.results[0];
+    const edited = await server.api<Record<string, unknown>>('PATCH', `/school/payments/${payment.id}/`, { token: admin, body: { observation: 'Payé par le grand frère' } });
+    expect(edited.body.data).toMatchObject({ observation: 'Payé par le grand frère', amount: payment.amount });
+    expect((await server.api('PATCH', `/school/payments/${payment.id}/`, { token: admin, body: { amount: '1.00' } })).body.errors).toEqual({ amount: ['Ce champ ne peut pas être modifié.'] });
+    expect((await server.api('PATCH', `/school/payments/${payment.id}/`, { token: agent, body: { observation: 'x' } })).status).toBe(403);
+  });
 });
+

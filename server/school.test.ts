@@ -195,9 +195,18 @@ describe('structure and settings', () => {
     expect((await server.api('POST', '/school/settings/cashier-offline-posts/', { token: admin, body: { code: 'p3x9z', label: 'Guichet' } })).body.errors).toEqual({
       code: ['Le code doit comporter 2 à 4 lettres ou chiffres.'],
     });
-    const created = await server.api('POST', '/school/settings/cashier-offline-posts/', { token: admin, body: { code: 'p3', label: 'Guichet 3', is_active: false } });
+    const created = await server.api<{ id: string }>('POST', '/school/settings/cashier-offline-posts/', { token: admin, body: { code: 'p3', label: 'Guichet 3', is_active: false } });
     expect(created.status).toBe(201);
     expect(created.body.data).toMatchObject({ code: 'P3', display_label: 'Guichet 3', is_active: false });
+    expect((await server.api('POST', '/school/settings/cashier-offline-posts/', { token: admin, body: { code: 'P3', label: 'Encore' } })).body.errors).toEqual({
+      code: ['Ce code de poste existe déjà.'],
+    });
+    const post = `/school/settings/cashier-offline-posts/${created.body.data!.id}/`;
+    expect((await server.api('PATCH', post, { token: admin, body: { display_label: 'Guichet du hall' } })).body.data).toMatchObject({ code: 'P3', display_label: 'Guichet du hall', is_active: false });
+    const extra = await server.api<{ id: string }>('POST', '/school/settings/cashier-offline-posts/', { token: admin, body: { code: 'P4', label: 'Temporaire' } });
+    expect((await server.api('DELETE', `/school/settings/cashier-offline-posts/${extra.body.data!.id}/`, { token: admin })).body).toEqual({ success: true, data: null });
+    const codes = (await server.api<{ posts: { code: string }[] }>('GET', '/school/settings/cashier-offline-posts/', { token: agent })).body.data!.posts.map((p) => p.code);
+    expect(codes).toEqual(['P1', 'P2', 'P3']);
   });
 });
 
@@ -233,6 +242,16 @@ describe('offline PINs', () => {
     expect((await server.api('POST', path, { token: admin, body: { pin: '1111', pin_confirm: '1111' } })).status).toBe(200);
     expect((await verify(collector, '1111')).status).toBe(200);
     expect((await verify(collector, TEST_PINS.collectionAgent)).status).toBe(403);
+  });
+
+  it('lets an agent change their own PIN only by giving the current one, under the failure limit', async () => {
+    const { access, user } = await server.login(`${OTHER_PREFIX}percepteur`);
+    const path = `/school/users/${user.id as string}/cashier-offline-pin/`;
+    const change = (current_pin: string) => server.api('POST', path, { token: access, body: { pin: '2468', pin_confirm: '2468', current_pin } });
+    expect((await change(TEST_PINS.collectionAgent)).status).toBe(200);
+    expect((await change('0000')).body.errors).toEqual({ current_pin: ['PIN actuel incorrect.'] });
+    for (let i = 0; i < 4; i += 1) await change('0000');
+    expect((await change('2468')).status).toBe(429);
   });
 
   it('locks the PIN check after 5 failures for that user only', async () => {

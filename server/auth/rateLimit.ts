@@ -37,8 +37,13 @@ export class FailureLimiter {
     this.failures.delete(key);
   }
 
+  // Expired keys go first; if a flood of names still fills the map, the oldest keys are forgotten.
   private prune(): void {
     for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of this.failures.keys()) {
+      if (this.failures.size <= 10_000) break;
+      this.failures.delete(key);
+    }
   }
 }
 

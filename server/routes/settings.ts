@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, readPaging, text } from '../http.ts';
 import { activeSchoolYear, ADMIN_ROLES, requireSchoolUser, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
 import { hashSecret, verifySecret } from '../auth/secrets.ts';
+import { tooManyAttemptsMessage } from '../auth/rateLimit.ts';
 import { postRecord, type PostRow } from '../records.ts';
 import { establishmentOf, type EstablishmentRow } from '../services/establishment.ts';
 
@@ -206,8 +207,14 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const body = bodyObject(request);
     const pin = readNewPin(body);
     if (!isAdmin && target.offline_pin_hash) {
+      // the current PIN is checked under the same failure limit as the offline PIN check
+      const wait = ctx.pinLimiter.lockedFor(target.id);
+      if (wait > 0) throw new ApiError(429, tooManyAttemptsMessage(wait));
       const current = typeof body.current_pin === 'string' ? body.current_pin.trim() : '';
-      if (!(await verifySecret(current, target.offline_pin_hash))) throw badRequest('PIN actuel incorrect.', { current_pin: ['PIN actuel incorrect.'] });
+      if (!(await verifySecret(current, target.offline_pin_hash))) {
+        ctx.pinLimiter.fail(target.id);
+        throw badRequest('PIN actuel incorrect.', { current_pin: ['PIN actuel incorrect.'] });
+      }
     }
     ctx.db
       .prepare(`UPDATE users SET offline_pin_hash = ?, offline_pin_set_at = ? WHERE id = ?`)
