@@ -32,14 +32,6 @@ export function centsText(cents: number): string {
   return (cents / 100).toFixed(2);
 }
 
-/** Today's local calendar date (YYYY-MM-DD) of `now`. */
-export function localDate(now: Date): string {
-  const y = now.getFullYear();
-  const m = String(now.getMonth() + 1).padStart(2, '0');
-  const d = String(now.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
-}
-
 /** ISO UTC text of a time input, or null when it does not read as a time. */
 export function readTimestamp(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
