@@ -99,7 +99,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimitBytes ?? 16 * 1024 * 1024,
+    bodyLimit: options.bodyLimitBytes ?? 128 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorate('orvane', ctx);

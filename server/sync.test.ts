@@ -256,4 +256,20 @@ describe('synchronisation push', () => {
     expect(report.synced_count + report.conflict_count).toBe(0);
     expect(Object.keys(report).sort()).toEqual(['activity_logs', 'conflict_count', 'expenses', 'payment_deletes', 'payments', 'product_sales', 'students', 'synced_count']);
   });
+
+  it('takes a month of offline backlog in one push, past ten thousand operations', async () => {
+    const logs = Array.from({ length: 12_000 }, (_, i) => ({
+      id: `backlog-${i}`,
+      action: 'payment.create',
+      description: `Paiement ${i}`,
+      target_type: 'payment',
+      target_id: `p-${i}`,
+      created_at: '2026-03-02T09:15:00.000Z',
+      agent: server.users.paymentAgent.id,
+    }));
+    const answer = await push({ ...emptyBatch(), activity_logs: logs });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data!.activity_logs.synced_count).toBe(12_000);
+    expect(server.db.prepare(`SELECT COUNT(*) AS n FROM activity_logs WHERE id LIKE 'backlog-%'`).get()).toEqual({ n: 12_000 });
+  });
 });

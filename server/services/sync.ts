@@ -34,7 +34,9 @@ export interface SyncSection {
 
 export type SyncReport = { synced_count: number; conflict_count: number } & Record<SyncList, SyncSection>;
 
-export const MAX_BATCH_OPERATIONS = 10_000;
+// The workstation pushes its whole backlog in one request: a month offline at a busy desk runs to tens of thousands of
+// operations, so the cap only guards against absurd input.
+export const MAX_BATCH_OPERATIONS = 250_000;
 
 /** A refusal of one record; the rest of the batch goes on. */
 class Conflict extends Error {}
