@@ -1,6 +1,7 @@
 // Test support: receipt records as the tabs hand them to the overlay (server records, and offline records
 // already in the server's shape), and an establishment header.
-import type { EstablishmentReceiptInfo } from '../../vault/records';
+import type { EstablishmentReceiptInfo, LocalPayment } from '../../vault/records';
+import { localPaymentToApi } from '../../sync/mappers';
 import type { ExpenseReceiptRecord, PaymentReceiptRecord, ProductSaleReceiptRecord } from './receiptHtml';
 
 export function establishment(overrides: Partial<EstablishmentReceiptInfo> = {}): EstablishmentReceiptInfo {
@@ -56,38 +57,38 @@ export function serverPayment(overrides: Partial<PaymentReceiptRecord> & Record<
  * A payment recorded in the vault, in the server's shape the receipts read: 280 000 CDF handed over for a
  * 100 USD fee at 2800, no option (left out by the mapping), cash.
  */
+/** A payment recorded in the vault (100 USD of fees paid 280000 CDF at 2800), in the server's shape through the
+ * same mapper the tabs use. */
 export function offlinePayment(overrides: Partial<PaymentReceiptRecord> & Record<string, unknown> = {}): PaymentReceiptRecord {
-  return {
+  const local: LocalPayment = {
     id: '0b8f4c1e-5d1a-4a57-9a43-6f1f7e1d2c3b',
-    receipt_number: 'REC-OFF-2025-00042',
     student: 'stu-7',
     student_name: 'Mbuyi Kalala Grâce',
     student_matricule: 'MAT-0042',
     student_class_name: '3e A',
     student_level: '3e',
+    student_option: '',
+    currency: 'USD',
+    payment_method: 'cash',
+    reference: '',
+    observation: '',
+    idempotency_key: '5a0e7a43-0f0c-4b8e-9d55-2b9f6a1f7c11',
+    receipt_number: 'REC-OFF-2025-00042',
+    paid_at: '2025-03-05T14:30:00.000Z',
+    allocations_input: [{ fee_id: 'fee-1', amount: '280000.00' }],
+    allocations: [
+      { fee_id: 'fee-1', fee_label: 'Frais scolaires — Octobre', fee_category: 'tuition', due_date: '2024-10-31', amount_allocated: '100.00', fee_currency: 'USD', tender_amount: '280000.00', balance_before: '100.00', balance_after: '0.00' },
+    ],
     amount: '100.00',
     tender_amount: '280000.00',
     tender_currency: 'CDF',
     exchange_rate_applied: '2800',
-    payment_method: 'cash',
-    reference: '',
-    paid_at: '2025-03-05T14:30:00.000Z',
-    observation: '',
+    fee_currency: 'USD',
+    sync_status: 'pending',
     agent_name: 'Ilunga Marie',
-    currency: 'USD',
-    receipt_currency: 'CDF',
-    receipt_total: '280000.00',
-    receipt_balance_remaining: null,
-    payment_method_label: 'Espèces',
-    agent: 'u-3',
-    status: 'validated',
-    status_label: 'Validé',
-    created_at: '2025-03-05T14:30:00.000Z',
-    allocations: [
-      { id: '0b8f4c1e-5d1a-4a57-9a43-6f1f7e1d2c3b-fee-1', fee: 'fee-1', fee_label: 'Frais scolaires — Octobre', fee_category: 'tuition', due_date: '2024-10-31', amount_allocated: '100.00', balance_before: '100.00', balance_after: '0.00', receipt_amount: '280000.00', balance_after_receipt: '0.00' },
-    ],
-    ...overrides,
-  } as PaymentReceiptRecord;
+    agent_id: 'u-3',
+  };
+  return { ...localPaymentToApi(local), ...overrides } as PaymentReceiptRecord;
 }
 
 export function expenseRecord(overrides: Partial<ExpenseReceiptRecord> & Record<string, unknown> = {}): ExpenseReceiptRecord {
