@@ -22,6 +22,36 @@ export const NOT_FOUND_TITLE = 'Page introuvable — Orvane Caisse';
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: RedirectPage, meta: { title: APP_TITLE } },
   { path: '/login', name: 'login', component: LoginPage, meta: { title: LOGIN_TITLE } },
+  {
+    path: '/cashier',
+    component: () => import('./session/CashierLayout.vue'),
+    children: [
+      {
+        path: '',
+        name: 'cashier',
+        component: () => import('./cashier/CashierPage.vue'),
+        meta: { title: CASHIER_TITLE, routeTitle: "Poste d'encaissement" },
+      },
+      {
+        path: 'journal/preview',
+        name: 'cashier-journal-preview',
+        component: () => import('./reports/JournalPreviewPage.vue'),
+        meta: { title: 'Aperçu rapport journalier — Orvane', routeTitle: 'Aperçu rapport journalier' },
+      },
+      {
+        path: 'payments/preview',
+        name: 'cashier-payments-preview',
+        component: () => import('./reports/PaymentsPreviewPage.vue'),
+        meta: { title: 'Aperçu rapport paiements — Orvane', routeTitle: 'Aperçu rapport paiements' },
+      },
+      {
+        path: 'expenses/preview',
+        name: 'cashier-expenses-preview',
+        component: () => import('./reports/ExpensesPreviewPage.vue'),
+        meta: { title: 'Aperçu rapport dépenses — Orvane', routeTitle: 'Aperçu rapport dépenses' },
+      },
+    ],
+  },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: NotFoundPage, meta: { title: NOT_FOUND_TITLE } },
 ];
 

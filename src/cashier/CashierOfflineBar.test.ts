@@ -1,0 +1,272 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { formatShortDateTime, todayLocalIsoDate } from '../lib/dates';
+import { JOURNAL_PREVIEW_PARAMS_KEY, useSharedState } from '../lib/sharedState';
+import { useCashierOfflineSync } from '../sync/syncEngine';
+import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
+import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE } from '../vault/storage';
+import type { MemoryVaultFiles } from '../platform/vaultFiles';
+import { openScreens, pinOf, settle, startScreensServer, stopScreensServer, until, type Screens, type TestServer } from './testing/cashierScreens';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startScreensServer();
+});
+afterAll(() => stopScreensServer());
+
+let screens: Screens | null = null;
+afterEach(() => {
+  screens?.unmount();
+  screens = null;
+  vi.restoreAllMocks();
+});
+
+async function open(options: Parameters<typeof openScreens>[1]): Promise<Screens> {
+  screens = await openScreens('/cashier', options);
+  return screens;
+}
+
+const chip = () => document.querySelector('.offline-bar__chip')?.textContent?.trim();
+const barButtons = () => [...document.querySelectorAll('.offline-bar__actions button')].map((b) => b.textContent?.trim());
+const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
+const dialogTitle = () => dialog()?.querySelector('h2')?.textContent?.trim();
+const alertIn = (node: Element | null) => node?.querySelector('[role="alert"]')?.textContent?.trim();
+
+function fill(input: HTMLInputElement | HTMLSelectElement, value: string): void {
+  input.value = value;
+  input.dispatchEvent(new Event(input instanceof HTMLSelectElement ? 'change' : 'input'));
+}
+
+function fieldLabelled(text: string): HTMLInputElement | HTMLSelectElement {
+  const label = [...document.querySelectorAll('[role="dialog"] label')].find((l) => l.textContent?.trim().startsWith(text));
+  const field = label?.querySelector<HTMLInputElement | HTMLSelectElement>('input, select');
+  expect(field, `champ « ${text} »`).toBeTruthy();
+  return field!;
+}
+
+async function submitDialog(): Promise<void> {
+  dialog()!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  await settle();
+}
+
+async function enterPin(pin: string): Promise<void> {
+  fill(dialog()!.querySelector('input')!, pin);
+  await submitDialog();
+}
+
+/** Runs `body` with the establishment's posts set as given, then puts the seed back. */
+async function withPosts(multiPost: boolean, activeCodes: string[], body: () => Promise<void>): Promise<void> {
+  const establishment = server.school.establishmentId;
+  const { multi_post: multiBefore } = server.db.prepare('SELECT multi_post FROM establishments WHERE id = ?').get(establishment) as { multi_post: number };
+  const activeBefore = server.db.prepare('SELECT id, is_active FROM cashier_posts WHERE establishment_id = ?').all(establishment) as { id: string; is_active: number }[];
+  server.db.prepare('UPDATE establishments SET multi_post = ? WHERE id = ?').run(multiPost ? 1 : 0, establishment);
+  for (const post of server.db.prepare('SELECT id, code FROM cashier_posts WHERE establishment_id = ?').all(establishment) as { id: string; code: string }[]) {
+    server.db.prepare('UPDATE cashier_posts SET is_active = ? WHERE id = ?').run(activeCodes.includes(post.code) ? 1 : 0, post.id);
+  }
+  try {
+    await body();
+  } finally {
+    server.db.prepare('UPDATE establishments SET multi_post = ? WHERE id = ?').run(multiBefore, establishment);
+    for (const post of activeBefore) server.db.prepare('UPDATE cashier_posts SET is_active = ? WHERE id = ?').run(post.is_active, post.id);
+  }
+}
+
+describe('vault bar without a vault', () => {
+  it('online: "Caisse locale non activée" and the single action "Télécharger offline"', async () => {
+    await open({ signedInAs: 'caissier' });
+    expect(chip()).toBe('Caisse locale non activée');
+    expect(barButtons()).toEqual(['Télécharger offline']);
+  });
+
+  it('downloads the vault for the post chosen among the active ones, then reads "Local prêt" with the post and the data time', async () => {
+    const s = await open({ signedInAs: 'caissier' });
+    await s.click('Télécharger offline');
+    expect(dialogTitle()).toBe('Télécharger les données (PIN + poste)');
+    const post = fieldLabelled('Poste caisse') as HTMLSelectElement;
+    expect([...post.options].map((o) => o.textContent)).toEqual(['P1 — Caisse principale', 'P2 — Caisse annexe (Humanités)']);
+    expect(post.value).toBe('P1');
+    fill(post, 'P2');
+    fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
+    await submitDialog();
+    await until(() => expect(dialog()).toBeNull());
+    expect(chip()).toBe('Local prêt · P2');
+    expect(document.querySelector('.offline-bar__snapshot')?.textContent).toBe(`Données du ${formatShortDateTime(s.store.meta!.snapshotAt)}`);
+    expect(barButtons()).toEqual(['Verrouiller', 'Rapport journalier', 'Aligner le PIN', 'Rafraîchir données', 'Synchroniser']);
+    expect(s.toasts().some(([variant, message]) => variant === 'success' && message.startsWith('Caisse offline prête (24 élèves'))).toBe(true);
+  });
+
+  it('with one active post and no multi-post mode offers no choice and provisions that post', () =>
+    withPosts(false, ['P2'], async () => {
+      const s = await open({ signedInAs: 'caissier' });
+      await s.click('Télécharger offline');
+      expect(dialogTitle()).toBe('Télécharger les données offline');
+      expect(document.querySelector('[role="dialog"] select')).toBeNull();
+      fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
+      await submitDialog();
+      await until(() => expect(dialog()).toBeNull());
+      expect(chip()).toBe('Local prêt · P2');
+    }));
+
+  it('with multi-post mode and no active post, "Télécharger" fails with "Sélectionnez un poste caisse." and stays open', () =>
+    withPosts(true, [], async () => {
+      const s = await open({ signedInAs: 'caissier' });
+      await s.click('Télécharger offline');
+      expect(dialogTitle()).toBe('Télécharger les données (PIN + poste)');
+      fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
+      await submitDialog();
+      expect(s.toasts()).toEqual([['error', 'Sélectionnez un poste caisse.']]);
+      expect(dialog()).not.toBeNull();
+      expect(s.store.vaultPresent).toBe(false);
+    }));
+
+  it('a PIN the server refuses is shown and the dialog stays for another try', async () => {
+    const s = await open({ signedInAs: 'caissier' });
+    await s.click('Télécharger offline');
+    fill(fieldLabelled('Votre PIN (4 chiffres)'), '0000');
+    await submitDialog();
+    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(1));
+    expect(dialog()).not.toBeNull();
+    expect(s.store.vaultPresent).toBe(false);
+  });
+});
+
+describe('vault bar with a locked vault', () => {
+  it('opens the PIN dialog at once, which cannot be dismissed; a wrong PIN counts the attempt, the right one unlocks', async () => {
+    const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier' });
+    expect(chip()).toBe('Coffre verrouillé · P1');
+    expect(barButtons()).toEqual(['Saisir le PIN', 'Rafraîchir données', 'Synchroniser']);
+    expect(dialogTitle()).toBe('Saisir votre PIN');
+    expect(dialog()!.textContent).toContain('Josué Kalala Mbuyi · poste P1');
+    expect(s.button('Annuler')).toBeUndefined();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    expect(dialog()).not.toBeNull();
+
+    await enterPin('9999');
+    await until(() => expect(alertIn(dialog())).toBe('PIN incorrect (1/5).'));
+    expect(s.toasts()).toEqual([['error', 'PIN incorrect (1/5).']]);
+
+    await enterPin(pinOf('caissier'));
+    await until(() => expect(dialog()).toBeNull());
+    expect(chip()).toBe('Local prêt · P1');
+    expect(s.toasts()).toContainEqual(['success', 'Coffre déverrouillé.']);
+  });
+
+  it('"Synchroniser" while locked keeps the PIN dialog and sends nothing; "Rafraîchir données" asks to unlock first', async () => {
+    const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier' });
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    s.button('Synchroniser')!.click();
+    await settle();
+    expect(dialogTitle()).toBe('Saisir votre PIN');
+    s.button('Rafraîchir données')!.click();
+    await settle();
+    expect(s.toasts()).toEqual([['error', 'Déverrouillez le coffre avant de rafraîchir les données.']]);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('"Retour à la connexion" locks the vault, signs out and opens the login page', async () => {
+    const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier' });
+    await s.click('Retour à la connexion');
+    await until(() => expect(s.router.currentRoute.value.path).toBe('/login'));
+    expect(s.auth.isAuthenticated).toBe(false);
+    expect(s.store.unlocked).toBe(false);
+    expect(dialog()).toBeNull();
+  });
+
+  it('offline without a session: no server action is offered', async () => {
+    await open({ vaultOf: 'caissier', online: false });
+    expect(barButtons()).toEqual(['Saisir le PIN']);
+  });
+
+  it('reports damaged storage with a red chip, a banner and a notice', async () => {
+    const s = await open({
+      vaultOf: 'caissier',
+      online: false,
+      prepare: (platform) => {
+        const files = platform.vaultFiles as MemoryVaultFiles;
+        files.unreadable.add(OFFLINE_VAULT_MAIN_IMAGE);
+        files.unreadable.add(OFFLINE_VAULT_BACKUP_IMAGE);
+        // Unreadable images that cannot even be kept aside: the storage refuses to start afresh over them.
+        files.failSetAside.add(OFFLINE_VAULT_MAIN_IMAGE);
+      },
+    });
+    await until(() => expect(chip()).toBe('Coffre endommagé'));
+    expect(document.querySelector('.offline-bar__chip--red')).not.toBeNull();
+    const banner = document.querySelector('.offline-bar__banner')?.textContent?.trim();
+    expect(banner).toBe(s.store.storageErrorMessage);
+    expect(s.toasts()).toContainEqual(['error', s.store.storageErrorMessage]);
+  });
+
+  it('without a secure context: the secure-context banner and notice, and a PIN is refused with that message', async () => {
+    const s = await open({ vaultOf: 'caissier', online: false, secure: false });
+    expect(document.querySelector('.offline-bar__banner')?.textContent?.trim()).toBe(PIN_CRYPTO_UNAVAILABLE_MESSAGE);
+    expect(s.toasts()).toContainEqual(['error', PIN_CRYPTO_UNAVAILABLE_MESSAGE]);
+    await enterPin(pinOf('caissier'));
+    expect(alertIn(dialog())).toBe(PIN_CRYPTO_UNAVAILABLE_MESSAGE);
+    expect(s.store.unlocked).toBe(false);
+  });
+});
+
+describe('vault bar with an open vault', () => {
+  it('the report dialog checks the period and opens the journal preview with it', async () => {
+    const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
+    await s.click('Rapport journalier');
+    expect(dialogTitle()).toBe('Rapport de caisse');
+    const today = todayLocalIsoDate();
+    expect([fieldLabelled('Du').value, fieldLabelled('Au').value]).toEqual([today, today]);
+
+    fill(fieldLabelled('Du'), '2026-02-10');
+    fill(fieldLabelled('Au'), '2026-02-01');
+    await submitDialog();
+    expect(alertIn(dialog())).toBe('La date de début doit précéder la date de fin.');
+    fill(fieldLabelled('Au'), '');
+    await submitDialog();
+    expect(alertIn(dialog())).toBe('Indiquez une période (date de début et de fin).');
+    await s.click('Période du jour');
+    expect(alertIn(dialog())).toBeUndefined();
+
+    fill(fieldLabelled('Du'), '2026-02-01');
+    fill(fieldLabelled('Au'), '2026-02-10');
+    await submitDialog();
+    expect(s.router.currentRoute.value.fullPath).toBe('/cashier/journal/preview?dateFrom=2026-02-01&dateTo=2026-02-10');
+    expect(useSharedState(JOURNAL_PREVIEW_PARAMS_KEY, () => null).value).toEqual({ dateFrom: '2026-02-01', dateTo: '2026-02-10' });
+  });
+
+  it('the alignment dialog shows the engine’s refusal, and closes once the vault uses the server’s PIN', async () => {
+    const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
+    await s.click('Aligner le PIN');
+    expect(dialogTitle()).toBe('Aligner le PIN');
+    fill(fieldLabelled('Nouveau PIN (4 chiffres)'), '1111');
+    fill(fieldLabelled('Confirmer le nouveau PIN'), '2222');
+    await submitDialog();
+    expect(alertIn(dialog())).toBe('Les deux saisies de PIN ne correspondent pas.');
+    expect(s.toasts()).toEqual([['error', 'Les deux saisies de PIN ne correspondent pas.']]);
+
+    fill(fieldLabelled('Nouveau PIN (4 chiffres)'), pinOf('caissier'));
+    fill(fieldLabelled('Confirmer le nouveau PIN'), pinOf('caissier'));
+    await submitDialog();
+    await until(() => expect(dialog()).toBeNull());
+    expect(s.toasts()).toContainEqual(['success', 'Le coffre utilise déjà ce PIN.']);
+  });
+
+  it('asks before the page is left while operations are pending, and only then', async () => {
+    await open({ signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
+    const leave = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    await useCashierOfflineSync().recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Craies' });
+    await settle();
+    expect(chip()).toBe('Local · 2 en attente · P1');
+    expect(leave()).toBe(true);
+  });
+
+  it('"Verrouiller" locks the vault and the PIN dialog comes back', async () => {
+    const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
+    await s.click('Verrouiller');
+    expect(s.store.unlocked).toBe(false);
+    expect(dialogTitle()).toBe('Saisir votre PIN');
+  });
+});

@@ -1,0 +1,177 @@
+// Test kit of the workstation's screens: the reference school server in-process, a device (memory platform, fresh
+// Pinia) holding or not a vault provisioned through the real engine, and the app's routes mounted on it.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { defineComponent, h } from 'vue';
+import { RouterView, createMemoryHistory, type Router } from 'vue-router';
+import { expect, vi } from 'vitest';
+import { createAppRouter } from '../../router';
+import AppToastContainer from '../../session/AppToastContainer.vue';
+import { setPlatform } from '../../platform/index';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { memoryVaultFiles } from '../../platform/vaultFiles';
+import { setAppConfig } from '../../session/config';
+import { useAuthStore } from '../../session/authStore';
+import { useToastStore } from '../../session/toastStore';
+import { closeVaultDatabase } from '../../vault/storage';
+import { useCashierOfflineStore } from '../../vault/store';
+import { useCashierOfflineSync } from '../../sync/syncEngine';
+import { resetSharedState } from '../../lib/sharedState';
+import { startReferenceServer, TEST_PASSWORD, TEST_PINS, type TestServer } from '../../sync/testing/referenceServer';
+
+export { TEST_PINS, type TestServer };
+
+/** Seeded users of the reference server by their user names. */
+export type SeededUsername = 'caissier' | 'percepteur' | 'admin';
+
+/** The post the kit's vaults are provisioned for. */
+export const VAULT_POST = 'P1';
+
+const OWNER_PIN: Record<string, string> = { caissier: TEST_PINS.paymentAgent, percepteur: TEST_PINS.collectionAgent };
+
+export interface DeviceOptions {
+  /** Who is signed in when the page opens; null: nobody (an offline start). */
+  signedInAs?: SeededUsername | null;
+  /** Whose vault the device holds (provisioned through the engine), or none. */
+  vaultOf?: 'caissier' | 'percepteur' | null;
+  /** Open the vault before the page opens (otherwise it starts locked, as after a restart). */
+  unlocked?: boolean;
+  online?: boolean;
+  /** Cryptography available (a secure context). */
+  secure?: boolean;
+  /** Runs on the device just before the page opens (to damage storage, for example). */
+  prepare?: (platform: MemoryPlatform) => void;
+}
+
+export interface Screens {
+  server: TestServer;
+  platform: MemoryPlatform;
+  router: Router;
+  wrapper: VueWrapper;
+  auth: ReturnType<typeof useAuthStore>;
+  store: ReturnType<typeof useCashierOfflineStore>;
+  /** Texts of the notices on screen, as [variant, message]. */
+  toasts(): Array<[string, string]>;
+  /** The button of that exact name, anywhere in the document (dialogs are teleported to the body). */
+  button(name: string): HTMLButtonElement | undefined;
+  click(name: string): Promise<void>;
+  /** Text of the whole document body. */
+  text(): string;
+  unmount(): void;
+}
+
+let server: TestServer | null = null;
+// Vault images provisioned once per owner and copied into each new device: provisioning costs two key derivations.
+const vaultImages = new Map<string, Map<string, Uint8Array>>();
+
+/** Starts the reference server (once per test file) and gives the page its origin, so requests are same-origin. */
+export async function startScreensServer(): Promise<TestServer> {
+  server ??= await startReferenceServer();
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.baseUrl}/`);
+  return server;
+}
+
+export async function stopScreensServer(): Promise<void> {
+  await server?.close();
+  server = null;
+  vaultImages.clear();
+}
+
+function requireServer(): TestServer {
+  if (!server) throw new Error('startScreensServer() first');
+  return server;
+}
+
+async function freshDevice(online: boolean, secure: boolean, images?: Map<string, Uint8Array>): Promise<MemoryPlatform> {
+  const s = requireServer();
+  await closeVaultDatabase();
+  setActivePinia(createPinia());
+  resetSharedState();
+  const files = memoryVaultFiles();
+  for (const [name, bytes] of images ?? []) files.files.set(name, bytes.slice());
+  const platform = memoryPlatform({ origin: s.baseUrl, online, secure, vaultFiles: files });
+  setPlatform(platform);
+  setAppConfig({ apiBase: s.apiBase, appUrl: '' });
+  return platform;
+}
+
+async function vaultImageOf(owner: string): Promise<Map<string, Uint8Array>> {
+  const cached = vaultImages.get(owner);
+  if (cached) return cached;
+  const platform = await freshDevice(true, true);
+  await useAuthStore().loginWithApi(owner, TEST_PASSWORD);
+  // The seeded establishment runs two posts; the vault belongs to the first.
+  await useCashierOfflineSync().provisionWithAdminPin(OWNER_PIN[owner], VAULT_POST);
+  const files = (platform.vaultFiles as ReturnType<typeof memoryVaultFiles>).files;
+  const image = new Map([...files].map(([name, bytes]) => [name, bytes.slice()]));
+  vaultImages.set(owner, image);
+  return image;
+}
+
+/** The PIN of a vault owner. */
+export function pinOf(owner: 'caissier' | 'percepteur'): string {
+  return OWNER_PIN[owner];
+}
+
+const Root = defineComponent({ render: () => [h(RouterView), h(AppToastContainer)] });
+
+/** A device in the state asked for, with the app's routes mounted at `path`. */
+export async function openScreens(path: string, options: DeviceOptions = {}): Promise<Screens> {
+  const s = requireServer();
+  const images = options.vaultOf ? await vaultImageOf(options.vaultOf) : undefined;
+  const platform = await freshDevice(true, options.secure ?? true, images);
+  const auth = useAuthStore();
+  const store = useCashierOfflineStore();
+  if (options.signedInAs) await auth.loginWithApi(options.signedInAs, TEST_PASSWORD);
+  if (options.vaultOf && options.unlocked) {
+    await store.bootstrap();
+    await store.unlock(OWNER_PIN[options.vaultOf]);
+  }
+  if (options.online === false) platform.network.setOnline(false);
+  options.prepare?.(platform);
+  useToastStore().clear();
+
+  const router = createAppRouter({ history: createMemoryHistory() });
+  const wrapper = mount(Root, { global: { plugins: [router] }, attachTo: document.body.appendChild(document.createElement('div')) });
+  await router.push(path);
+  await settle();
+
+  const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === name);
+  return {
+    server: s,
+    platform,
+    router,
+    wrapper,
+    auth,
+    store,
+    toasts: () => useToastStore().items.map((t) => [t.variant, t.message]),
+    button,
+    async click(name) {
+      const target = button(name);
+      expect(target, `bouton « ${name} »`).toBeDefined();
+      target!.click();
+      await settle();
+    },
+    text: () => document.body.textContent ?? '',
+    unmount() {
+      wrapper.unmount();
+      document.body.innerHTML = '';
+      document.body.style.overflow = '';
+    },
+  };
+}
+
+/** Lets pending requests, key derivations and storage writes finish. */
+export async function settle(ms = 30): Promise<void> {
+  for (let i = 0; i < 3; i += 1) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+  await flushPromises();
+}
+
+/** Waits until `check` passes (real HTTP and key derivation take their time). */
+export async function until(check: () => void, timeout = 8000): Promise<void> {
+  await vi.waitFor(check, { timeout, interval: 20 });
+  await flushPromises();
+}
