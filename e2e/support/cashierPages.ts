@@ -1,0 +1,165 @@
+// Page models of the workstation's first screens (login page, vault bar, PIN dialog, layout), the service worker
+// wait, screenshots under artifacts/ and the accessibility scan.
+import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export class LoginScreen {
+  constructor(readonly page: Page) {}
+
+  heading(): Locator {
+    return this.page.getByRole('heading', { name: 'Connexion agent' });
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/login');
+    await expect(this.heading()).toBeVisible();
+  }
+
+  async signIn(username: string, password: string): Promise<void> {
+    await this.page.getByLabel('Identifiant').fill(username);
+    await this.page.getByLabel('Mot de passe', { exact: true }).fill(password);
+    await this.page.getByRole('button', { name: 'Se connecter' }).click();
+  }
+
+  error(): Locator {
+    return this.page.locator('form [role="alert"]');
+  }
+
+  continueOffline(): Locator {
+    return this.page.getByRole('button', { name: 'Continuer hors ligne' });
+  }
+}
+
+export class PinDialog {
+  constructor(readonly page: Page) {}
+
+  root(): Locator {
+    return this.page.getByRole('dialog', { name: 'Saisir votre PIN' });
+  }
+
+  async enter(pin: string): Promise<void> {
+    await this.root().getByLabel('PIN', { exact: true }).fill(pin);
+    await this.root().getByRole('button', { name: 'Déverrouiller' }).click();
+  }
+
+  error(): Locator {
+    return this.root().getByRole('alert');
+  }
+}
+
+export class VaultBar {
+  readonly pin: PinDialog;
+  constructor(readonly page: Page) {
+    this.pin = new PinDialog(page);
+  }
+
+  chip(): Locator {
+    return this.page.locator('.offline-bar [role="status"]');
+  }
+
+  snapshotLine(): Locator {
+    return this.page.locator('.offline-bar').getByText(/^Données du \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+  }
+
+  button(name: string): Locator {
+    return this.page.locator('.offline-bar__actions').getByRole('button', { name, exact: true });
+  }
+
+  /** Downloads the vault: the download dialog, the post when offered, the PIN. */
+  async download(pin: string, post?: string): Promise<void> {
+    await this.button('Télécharger offline').click();
+    const dialog = this.page.getByRole('dialog', { name: /^Télécharger les données/ });
+    await expect(dialog).toBeVisible();
+    if (post) await dialog.getByLabel('Poste caisse').selectOption(post);
+    await dialog.getByLabel('Votre PIN (4 chiffres)').fill(pin);
+    await dialog.getByRole('button', { name: 'Télécharger' }).click();
+    await expect(dialog).toBeHidden({ timeout: 30_000 });
+  }
+}
+
+/** The header's sign-out or quit, confirmed. */
+export async function leaveWorkstation(page: Page, action: 'Déconnexion' | 'Quitter'): Promise<void> {
+  await page.locator('.cashier-layout__header').getByRole('button', { name: action }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: action }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+/** Waits until the service worker controls the page (the app is then precached). */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+  });
+}
+
+export const VIEWPORTS = [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+] as const;
+
+/** Saves a screenshot of the page at each viewport under artifacts/screens/, and gives back the paths. */
+export async function screenshotAtViewports(page: Page, name: string): Promise<string[]> {
+  const before = page.viewportSize();
+  const paths: string[] = [];
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    // Layout settles after the resize (fixed bar, wrapped buttons).
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const path = join('artifacts', 'screens', `${name}-${viewport.width}x${viewport.height}.png`);
+    mkdirSync(dirname(path), { recursive: true });
+    await page.screenshot({ path });
+    paths.push(path);
+  }
+  if (before) await page.setViewportSize(before);
+  return paths;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: string[] }>;
+}
+
+const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Runs axe-core on the page as it stands: the serious and critical violations, and how many rules passed. */
+export async function accessibilityScan(page: Page): Promise<{ serious: string[]; passed: number }> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[]; passes: unknown[] }> } }).axe;
+    const { violations, passes } = await axe.run(document);
+    return { violations, passed: passes.length };
+  });
+  return {
+    serious: result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    passed: result.passed,
+  };
+}
+
+/** Closes the notices on screen, so that they hide nothing in a screenshot. */
+export async function dismissNotices(page: Page): Promise<void> {
+  const close = page.getByRole('button', { name: 'Fermer la notification' });
+  // Every close button at once: a notice on its way out must not be pressed twice.
+  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('button[aria-label="Fermer la notification"]').forEach((button) => button.click()));
+  await expect(close).toHaveCount(0);
+}
+
+/** An accessibility scan at both sizes (notices included), then screenshots at both sizes without the notices. */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    const scan = await accessibilityScan(page);
+    expect(scan.passed, 'axe-core a tourné').toBeGreaterThan(10);
+    expect(scan.serious, `${name} à ${viewport.width}×${viewport.height}`).toEqual([]);
+  }
+  await dismissNotices(page);
+  await screenshotAtViewports(page, name);
+}
