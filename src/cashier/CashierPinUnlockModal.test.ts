@@ -97,7 +97,7 @@ describe('CashierPinUnlockModal', () => {
     expect(button('Annuler')?.disabled).toBe(true);
     expect(button('Retour à la connexion')?.disabled).toBe(true);
     escape();
-    document.querySelector<HTMLElement>('.pin-modal')!.click();
+    document.querySelector<HTMLElement>('.cashier-modal')!.click();
     expect(wrapper.emitted('update:open')).toBeUndefined();
   });
 
@@ -105,7 +105,7 @@ describe('CashierPinUnlockModal', () => {
     const { wrapper, button, escape } = await dialog();
     button('Annuler')!.click();
     escape();
-    document.querySelector<HTMLElement>('.pin-modal')!.click();
+    document.querySelector<HTMLElement>('.cashier-modal')!.click();
     expect(wrapper.emitted('update:open')).toEqual([[false], [false], [false]]);
   });
 
@@ -113,12 +113,22 @@ describe('CashierPinUnlockModal', () => {
     const { wrapper, button, escape } = await dialog({ dismissible: false });
     expect(button('Annuler')).toBeUndefined();
     escape();
-    document.querySelector<HTMLElement>('.pin-modal')!.click();
+    document.querySelector<HTMLElement>('.cashier-modal')!.click();
     expect(wrapper.emitted('update:open')).toBeUndefined();
 
     button('Retour à la connexion')!.click();
     expect(wrapper.emitted('update:open')).toEqual([[false]]);
     expect(wrapper.emitted('backToLogin')).toEqual([[]]);
+  });
+
+  it('keeps the keyboard inside: Tab from the last control returns to the field, Shift+Tab from the field goes to the last', async () => {
+    const { field, button } = await dialog({ dismissible: false });
+    const tab = (shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }));
+    button('Retour à la connexion')!.focus();
+    tab();
+    expect(document.activeElement).toBe(field());
+    tab(true);
+    expect(document.activeElement).toBe(button('Retour à la connexion'));
   });
 
   it('gives the scroll back when removed while open', async () => {
