@@ -130,6 +130,8 @@ const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** Runs axe-core on the page as it stands: the serious and critical violations, and how many rules passed. */
 export async function accessibilityScan(page: Page): Promise<{ serious: string[]; passed: number }> {
+  // A notice or dialog still fading in has no final colours yet: scan once every transition has ended.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[]; passes: unknown[] }> } }).axe;
