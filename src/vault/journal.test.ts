@@ -116,7 +116,7 @@ describe('outcome of a synchronisation', () => {
     expect(result.students.map((s) => s.matricule)).toEqual(['MAT-2025-001', 'MAT-ps-2']);
   });
 
-  it('marks deletion journal entries synced only for deletions the server accepted', () => {
+  it('marks deletion journal entries synced for deletions the server accepted, in conflict for refused ones', () => {
     const payments = [paymentFixture('p-1', { is_deleted: true, delete_sync_status: 'pending' }), paymentFixture('p-2', { is_deleted: true, delete_sync_status: 'pending' })];
     const logs = [
       logEntry('l-1', { action: 'payment.delete', target_id: 'p-1' }),
@@ -133,7 +133,8 @@ describe('outcome of a synchronisation', () => {
     ]);
     expect(result.activityLogs.map((l) => [l.sync_status, l.sync_message])).toEqual([
       ['synced', 'Journalisé côté serveur lors du soft delete.'],
-      ['pending', undefined],
+      // never pushed itself, so nothing else would ever settle it: it leaves with the refused deletion
+      ['conflict', 'refusé'],
       ['pending', undefined],
     ]);
   });

@@ -170,7 +170,10 @@ export function applyStudentResults(
 /** The note put on the journal entry of a deletion the server has journalled itself. */
 export const DELETE_LOGGED_BY_SERVER_MESSAGE = 'Journalisé côté serveur lors du soft delete.';
 
-/** Deletion verdicts on the payments, and the journal entries of the accepted deletions marked as synced. */
+/**
+ * Deletion verdicts on the payments; the journal entries of accepted deletions become synced, those of refused ones
+ * conflicts, which leave with the refused deletion (they are never pushed, so nothing else would settle them).
+ */
 export function applyPaymentDeleteResults(
   payments: readonly LocalPayment[],
   activityLogs: readonly ActivityLogEntry[] | undefined,
@@ -184,7 +187,8 @@ export function applyPaymentDeleteResults(
   const nextLogs = (activityLogs ?? []).map((entry) => {
     if (entry.action !== 'payment.delete' || entry.sync_status !== 'pending') return entry;
     const result = byId.get(entry.target_id);
-    if (!result || result.status === 'conflict') return entry;
+    if (!result) return entry;
+    if (result.status === 'conflict') return { ...entry, sync_status: 'conflict' as const, sync_message: result.message };
     return { ...entry, sync_status: 'synced' as const, sync_message: DELETE_LOGGED_BY_SERVER_MESSAGE };
   });
   return { payments: nextPayments, activityLogs: nextLogs };

@@ -106,6 +106,8 @@ describe('synchronisation outcome', () => {
     await store.recordLocalStudent(pendingStudentFixture('ps-refused'));
     await store.recordLocalPayment(paymentFixture('p-1', { student: 'ps-ok' }));
     await store.recordLocalExpense(expenseFixture('e-1'));
+    await store.hydrateSyncedPaymentsFromServer([paymentFixture('srv-1', { sync_status: 'synced', receipt_number: 'REC-2025-00001' })]);
+    await store.softDeleteLocalPayment('srv-1');
 
     const revision = store.uiRevision;
     await store.markStudentsSynced([
@@ -113,14 +115,18 @@ describe('synchronisation outcome', () => {
       { client_id: 'ps-refused', status: 'conflict', message: 'doublon', matricule: '' },
     ]);
     await store.markPaymentsSynced([{ client_id: 'p-1', status: 'synced', message: 'ok' }]);
+    await store.markPaymentDeletesSynced([{ client_id: 'srv-1', status: 'conflict', message: 'reçu d’un autre agent' }]);
     await store.markExpensesSynced([{ client_id: 'e-1', status: 'conflict', message: 'refusé' }]);
-    await store.markActivityLogsSynced(store.payload!.activityLogs.map((l) => ({ client_id: l.id, status: 'synced' as const, message: '' })));
-    expect(store.uiRevision).toBe(revision + 4);
+    const pushedLogs = store.payload!.activityLogs.filter((l) => l.action !== 'payment.delete');
+    await store.markActivityLogsSynced(pushedLogs.map((l) => ({ client_id: l.id, status: 'synced' as const, message: '' })));
+    expect(store.uiRevision).toBe(revision + 5);
     expect(store.getStudent('ps-ok')?.matricule).toBe('MAT-2025-0042');
     expect(store.getPaymentById('p-1')).toMatchObject({ sync_status: 'synced', sync_message: 'ok' });
 
-    expect(await store.discardConflictedLocalOperations()).toBe(2);
-    expect(store.uiRevision).toBe(revision + 4);
+    // the refused student and expense, the payment whose deletion was refused and that deletion's journal entry
+    expect(await store.discardConflictedLocalOperations()).toBe(4);
+    expect(store.uiRevision).toBe(revision + 5);
+    expect(store.getPaymentById('srv-1')).toBeUndefined();
     expect(store.getStudent('ps-refused')).toBeUndefined();
     expect(store.payload?.pendingStudents.map((s) => s.id)).toEqual(['ps-ok']);
     expect(store.getExpenseById('e-1')).toBeUndefined();
