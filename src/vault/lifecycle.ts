@@ -1,6 +1,6 @@
 // Pure rules of the vault's lifecycle: the vault's role, the content and meta of a new or refreshed vault, the
 // reduced content rebuilt from the pending mirror, and the establishment block printed on receipts.
-import { applyPaymentToFinancial } from './financial';
+import { applyPaymentToFinancial, revertPaymentFromFinancial } from './financial';
 import { vaultStudentFromPending } from './journal';
 import { logoJpegB64ToDataUrl } from './logo';
 import { effectiveExchangeRate } from './money';
@@ -150,18 +150,31 @@ export function refreshPayments(payments: readonly LocalPayment[], activePayment
   return orderPayments(kept);
 }
 
-/** Pending payments (not deleted) applied again, in list order, to the situations the server sent without them. */
-export function reapplyPendingPayments(students: VaultStudent[], payments: readonly LocalPayment[], now: Date | number): VaultStudent[] {
+/**
+ * The local operations the server's situations do not know yet, in list order: pending payments (not deleted)
+ * applied again, and server payments cancelled here taken out again, unless `activePaymentIds` shows the server
+ * has deleted them already.
+ */
+export function reapplyPendingPayments(
+  students: VaultStudent[],
+  payments: readonly LocalPayment[],
+  now: Date | number,
+  activePaymentIds?: readonly string[] | null,
+): VaultStudent[] {
+  const active = Array.isArray(activePaymentIds) ? new Set(activePaymentIds) : null;
   const index = new Map<string, number>();
   students.forEach((student, i) => index.set(student.id, i));
   const result = students.slice();
   for (const payment of payments) {
-    if (payment.sync_status !== 'pending' || payment.is_deleted === true) continue;
+    const pending = payment.sync_status === 'pending' && payment.is_deleted !== true;
+    const cancelledHere = payment.sync_status === 'synced' && payment.is_deleted === true && payment.delete_sync_status === 'pending' && (!active || active.has(payment.id));
+    if (!pending && !cancelledHere) continue;
     const i = index.get(payment.student);
     if (i === undefined) continue;
     const student = result[i];
     if (!student.financial) continue;
-    result[i] = { ...student, financial: applyPaymentToFinancial(student.financial, payment, now) };
+    const financial = pending ? applyPaymentToFinancial(student.financial, payment, now) : revertPaymentFromFinancial(student.financial, payment, now);
+    result[i] = { ...student, financial };
   }
   return result;
 }
@@ -181,7 +194,7 @@ export function refreshPayload(current: VaultPayload, snapshot: OfflineSnapshot,
   }
   return {
     snapshot,
-    students: reapplyPendingPayments(students, payments, now),
+    students: reapplyPendingPayments(students, payments, now, snapshot.active_payment_ids),
     pendingStudents,
     payments,
     expenses: pendingThenSynced(current.expenses),

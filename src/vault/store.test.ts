@@ -315,6 +315,25 @@ describe('refreshing the snapshot', () => {
     expect(tuitionLine(restarted)?.amount_paid).toBe('30.00');
   });
 
+  // srv-1 (20.00) was cancelled here and the cancellation is not pushed yet.
+  it.each([
+    { server: 'still counts it', active: ['srv-1'], serverPaid: '20.00', shown: '0.00' },
+    { server: 'does not say which payments are active', active: undefined, serverPaid: '20.00', shown: '0.00' },
+    { server: 'deleted it already', active: [], serverPaid: '5.00', shown: '5.00' },
+  ])('shows a payment cancelled here as cancelled when the server $server', async ({ active, serverPaid, shown }) => {
+    const { store } = await provisionedStore();
+    await store.hydrateSyncedPaymentsFromServer([synced('srv-1', '2025-02-01T08:00:00.000Z')]);
+    await store.softDeleteLocalPayment('srv-1');
+
+    const serverStudent = studentFixture('s-1', 'Mukendi Kabasele Jean');
+    const remaining = (100 - Number(serverPaid)).toFixed(2);
+    const fees = serverStudent.financial.fees.map((l) => (l.fee_id === 'fee-tuition' ? { ...l, amount_paid: serverPaid, amount_remaining: remaining, status: 'partial' } : l));
+    await store.refreshSnapshot(snapshotFixture({ students: [{ ...serverStudent, financial: { ...serverStudent.financial, fees } }], active_payment_ids: active }));
+
+    expect(tuitionLine(store)?.amount_paid).toBe(shown);
+    expect(store.getPaymentById('srv-1')).toMatchObject({ is_deleted: true, delete_sync_status: 'pending' });
+  });
+
   it('changes no synced payment without active_payment_ids, keeps the post without post_code, and refuses a locked vault', async () => {
     const { store } = await provisionedStore({ snapshot: snapshotFixture({ post_code: 'P2', multi_post: true }) });
     await store.hydrateSyncedPaymentsFromServer([synced('srv-1', '2025-02-01T08:00:00.000Z')]);
