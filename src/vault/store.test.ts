@@ -264,6 +264,20 @@ describe('re-keying', () => {
     expect(restarted.getPaymentById('p-1')).toBeDefined();
   });
 
+  it('keeps no key when the vault is locked while the re-keyed vault is written', async () => {
+    const { device, store } = await provisionedStore();
+    device.memory!.failWrite = () => {
+      store.lock();
+      return null;
+    };
+    await store.alignPin('5678');
+    device.memory!.failWrite = null;
+    expect(store).toMatchObject({ unlocked: false, cryptoKey: null, payload: null });
+
+    await store.unlock('5678');
+    expect(store.isReadyOffline).toBe(true);
+  });
+
   it('writes nothing when the PIN is already the vault’s', async () => {
     const { device, store } = await provisionedStore();
     const writes = device.memory!.writes.length;

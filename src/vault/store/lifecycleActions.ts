@@ -265,7 +265,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       const nextMeta = metaForWrite({ ...current, saltB64, verifierB64 }, prepared);
       await writeOfflineVault(await sealVaultRecord(key, nextMeta, prepared));
       if (s.payload.value === payload) s.payload.value = prepared;
-      s.cryptoKey.value = key;
+      // Locked while the write ran: the key leaves memory with the content; the new meta opens the vault next time.
+      s.cryptoKey.value = s.unlocked.value ? key : null;
       s.meta.value = nextMeta;
       s.pinAttempts.value = 0;
       s.lockedOut.value = false;
