@@ -170,6 +170,8 @@ describe('merging the server’s history', () => {
       paymentFixture('shared-pending', { sync_status: 'synced', amount: '1.00' }),
       paymentFixture('deleted-here', { sync_status: 'synced' }),
       paymentFixture('new', { sync_status: 'pending', paid_at: '2025-06-01T00:00:00.000Z' }),
+      // read again on the next page: a payment taken on the server during the walk pushed it down one place
+      paymentFixture('new', { sync_status: 'synced', paid_at: '2025-06-01T00:00:00.000Z' }),
       paymentFixture('older', { sync_status: 'synced', paid_at: '2025-01-01T00:00:00.000Z' }),
     ];
     const merged = mergeServerPayments(deepFreeze(local), deepFreeze(server));
@@ -182,7 +184,7 @@ describe('merging the server’s history', () => {
   it('puts pending expenses before the server’s, in the server’s order', () => {
     const merged = mergeServerRecords(
       [expenseFixture('e-pending'), expenseFixture('e-old', { sync_status: 'synced' }), expenseFixture('e-refused', { sync_status: 'conflict' })],
-      [expenseFixture('e-2', { sync_status: 'pending' }), expenseFixture('e-pending', { amount: '1.00' }), expenseFixture('e-1')],
+      [expenseFixture('e-2', { sync_status: 'pending' }), expenseFixture('e-pending', { amount: '1.00' }), expenseFixture('e-1'), expenseFixture('e-1')],
     );
     expect(merged.map((e) => [e.id, e.sync_status])).toEqual([
       ['e-pending', 'pending'],

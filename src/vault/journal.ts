@@ -219,21 +219,30 @@ export function discardConflicted(payload: VaultPayload): { payload: VaultPayloa
 // ---------------------------------------------------------------------------------------------------------------
 // The server's history
 
+/**
+ * The server's records whose id is neither kept locally nor met before in the list: a page read while the server
+ * took new records repeats the last ones of the page before, and a record held twice would count twice.
+ */
+function newServerRecords<T extends { id: string }>(kept: readonly T[], server: readonly T[]): T[] {
+  const seen = new Set(kept.map((r) => r.id));
+  return server.filter((r) => {
+    if (seen.has(r.id)) return false;
+    seen.add(r.id);
+    return true;
+  });
+}
+
 /** Local payments that still have something to say, and the server's history for the rest; in payments order. */
 export function mergeServerPayments(local: readonly LocalPayment[], server: readonly LocalPayment[]): LocalPayment[] {
   const kept = local.filter((p) => p.sync_status === 'pending' || p.sync_status === 'void' || (p.sync_status === 'synced' && p.is_deleted === true));
-  const keptIds = new Set(kept.map((p) => p.id));
-  const fromServer = server
-    .filter((p) => !keptIds.has(p.id))
-    .map((p): LocalPayment => ({ ...p, sync_status: 'synced', is_deleted: false, delete_sync_status: 'synced' }));
+  const fromServer = newServerRecords(kept, server).map((p): LocalPayment => ({ ...p, sync_status: 'synced', is_deleted: false, delete_sync_status: 'synced' }));
   return orderPayments(kept.concat(fromServer));
 }
 
 /** Pending local records followed by the server's, in the server's order (expenses and product sales). */
 export function mergeServerRecords<T extends { id: string; sync_status: string }>(local: readonly T[] | undefined, server: readonly T[]): T[] {
   const kept = (local ?? []).filter((r) => r.sync_status === 'pending');
-  const keptIds = new Set(kept.map((r) => r.id));
-  return kept.concat(server.filter((r) => !keptIds.has(r.id)).map((r) => ({ ...r, sync_status: 'synced' })));
+  return kept.concat(newServerRecords(kept, server).map((r) => ({ ...r, sync_status: 'synced' })));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
