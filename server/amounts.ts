@@ -23,6 +23,22 @@ export function readAmount(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/**
+ * Largest amount one record may carry, in either currency (a billion francs is some 350 000 dollars): beyond it an
+ * entry is a typing error or garbage, and sums of whole cents would stop being exact.
+ */
+export const MAX_AMOUNT = 1_000_000_000;
+export const AMOUNT_TOO_LARGE = 'Montant trop élevé.';
+/** Largest exchange rate accepted (francs per dollar). */
+export const MAX_EXCHANGE_RATE = 1_000_000;
+/** Largest quantity of one product in one sale. */
+export const MAX_QUANTITY = 10_000;
+
+/** Whether a read amount is beyond what any record may hold. */
+export function isTooLarge(amount: number): boolean {
+  return Math.abs(amount) > MAX_AMOUNT;
+}
+
 /** Rounds to whole cents (halves up, as the workstation rounds). */
 export function toCents(amount: number): number {
   return Math.round(amount * 100);

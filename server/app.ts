@@ -47,13 +47,18 @@ export interface BuildServerOptions {
   /** failures allowed per user within the window before login and PIN checks are refused */
   maxAuthFailures?: number;
   authFailureWindowSeconds?: number;
+  /** unknown user names whose login failures are followed at once (the oldest are forgotten first); default 10 000 */
+  maxTrackedLoginNames?: number;
   /** seeds an empty database (nothing is seeded when the database already holds an establishment) */
   seed?: SeedOptions | ((db: Db, ctx: ServerContext) => Promise<SeedResult>) | null;
   /** origins (scheme://host[:port]) allowed to call the API from another origin, such as the phone app's */
   corsOrigins?: readonly string[];
   /** where unexpected failures are reported; default standard error */
   logError?: (error: unknown) => void;
+  /** largest request body of every route but the synchronisation push; default 1 MB */
   bodyLimitBytes?: number;
+  /** largest synchronisation push (a whole offline backlog); default 128 MB */
+  syncBodyLimitBytes?: number;
 }
 
 function frenchMessage(error: FastifyError): string {
@@ -86,6 +91,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
     scryptCost: options.scryptCost ?? PRODUCTION_SCRYPT,
     loginLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime() }),
+    unknownLoginLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime(), maxKeys: options.maxTrackedLoginNames ?? 10_000 }),
     pinLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime() }),
   };
   const logError = options.logError ?? ((error: unknown) => process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`));
@@ -99,7 +105,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimitBytes ?? 128 * 1024 * 1024,
+    bodyLimit: options.bodyLimitBytes ?? 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorate('orvane', ctx);
@@ -154,7 +160,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       registerFeeRoutes(api, ctx);
       registerPaymentRoutes(api, ctx);
       registerSalesRoutes(api, ctx);
-      registerOfflineRoutes(api, ctx);
+      registerOfflineRoutes(api, ctx, options.syncBodyLimitBytes ?? 128 * 1024 * 1024);
     },
     { prefix: '/api/v1' },
   );

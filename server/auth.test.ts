@@ -65,6 +65,35 @@ describe('login', () => {
       server.setNow(null);
     }
   });
+
+  it('counts parallel wrong passwords against the limit: only 5 reach the password check', async () => {
+    const start = new Date('2026-03-03T08:00:00Z');
+    server.setNow(start);
+    try {
+      const answers = await Promise.all(Array.from({ length: 12 }, () => server.api('POST', '/auth/login/', { body: { username: 'percepteur', password: 'x' } })));
+      expect(answers.map((a) => a.status).sort()).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+      server.setNow(new Date(start.getTime() + 15 * 60_000 + 1000));
+      expect((await server.api('POST', '/auth/login/', { body: { username: 'percepteur', password: TEST_PASSWORD } })).status).toBe(200);
+    } finally {
+      server.setNow(null);
+    }
+  });
+
+  it('keeps a user’s failures while a flood of unknown names fills the limiter', async () => {
+    const small = await startTestServer({ otherEstablishment: false, students: 1, maxTrackedLoginNames: 3 });
+    try {
+      const login = (username: string, password = 'x') => small.api('POST', '/auth/login/', { body: { username, password } });
+      for (let i = 0; i < 5; i += 1) await login('caissier');
+      for (let i = 0; i < 10; i += 1) await login(`inconnu-${i}`);
+      expect((await login('caissier', TEST_PASSWORD)).status).toBe(429);
+      // unknown names are limited as well, so a 429 does not tell which names exist
+      for (let i = 0; i < 4; i += 1) await login('personne');
+      expect((await login('personne')).status).toBe(401);
+      expect((await login('personne')).status).toBe(429);
+    } finally {
+      await small.close();
+    }
+  });
 });
 
 describe('tokens', () => {

@@ -45,7 +45,10 @@ export interface ServerContext {
   refreshTokenTtlSeconds: number;
   publicUrl: string;
   scryptCost: ScryptCost;
+  /** login failures of existing users, by user id (bounded by the users, never forgotten early) */
   loginLimiter: FailureLimiter;
+  /** login failures of names that are no user, so that a lock-out does not tell which names exist */
+  unknownLoginLimiter: FailureLimiter;
   pinLimiter: FailureLimiter;
 }
 

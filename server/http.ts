@@ -98,7 +98,8 @@ export function readPaging(request: FastifyRequest, defaultSize = 20): Paging {
   const rawSize = queryText(request, 'page_size');
   const page = rawPage === '' ? 1 : Number(rawPage);
   const pageSize = rawSize === '' ? defaultSize : Number(rawSize);
-  if (!Number.isInteger(page) || page < 1) errors.add('page', 'Numéro de page invalide.');
+  // the offset is bound to SQLite as a 64-bit integer: a page past the safe integers is refused, not a failure
+  if (!Number.isSafeInteger(page) || page < 1 || !Number.isSafeInteger(page * MAX_PAGE_SIZE)) errors.add('page', 'Numéro de page invalide.');
   if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
     errors.add('page_size', `La taille de page doit être un entier entre 1 et ${MAX_PAGE_SIZE}.`);
   }

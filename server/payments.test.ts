@@ -206,6 +206,19 @@ describe('payments, expenses and sales', () => {
     expect(list.results.map((e) => e.id)).toEqual([first.body.data!.id]);
   });
 
+  it.each([
+    ['an expense', 'POST', '/school/expenses/', { amount: 1e300, currency: 'USD', motif: 'Craies' }, 'amount'],
+    ['an expense written out', 'POST', '/school/expenses/', { amount: '9'.repeat(40), currency: 'CDF', motif: 'Craies' }, 'amount'],
+    ['a fee', 'POST', '/school/fees/', { label: 'Frais', amount: 1e12, currency: 'USD' }, 'amount'],
+    ['an installment', 'POST', '/school/fees/', { label: 'Frais', amount: '10', currency: 'USD', plans: [{ installments: [{ amount: '1000000000000000', due_date: '2025-10-01' }, { amount: 1e15 }] }] }, 'plans'],
+    ['a product price', 'POST', '/school/sale-products/', { label: 'Stylo', unit_price: 1e200, currency: 'USD' }, 'unit_price'],
+    ['the exchange rate', 'PATCH', '/school/settings/current/', { exchange_rate: '1e308' }, 'exchange_rate'],
+  ])('refuses an absurd amount in %s with a field error', async (_what, method, path, body, field) => {
+    const res = await server.api(method, path, { token: admin, body });
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body.errors ?? {})).toEqual([field]);
+  });
+
   it('sells products at their catalogue price, one currency per sale', async () => {
     const products = (await server.api<Page>('GET', '/school/sale-products/?is_active=true&page_size=100', { token: agent })).body.data!.results;
     expect(products.every((p) => p.is_active)).toBe(true);

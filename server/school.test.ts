@@ -59,6 +59,27 @@ describe('access', () => {
     expect(classes.some((c) => ourClassIds.has(c.id))).toBe(false);
   });
 
+  it('refuses a body over 1 MB outside the synchronisation push, in the envelope', async () => {
+    const res = await server.api('POST', '/auth/login/', { body: { username: 'caissier', password: 'x', pad: 'a'.repeat(1024 * 1024) } });
+    expect(res.status).toBe(413);
+    expect(res.body).toEqual({ success: false, message: 'Requête trop volumineuse.' });
+  });
+
+  it('takes a large body only on the synchronisation push, and only from a signed-in cashier', async () => {
+    const small = await startTestServer({ otherEstablishment: false, students: 1, bodyLimitBytes: 2000, syncBodyLimitBytes: 8000 });
+    try {
+      const { access } = await small.login();
+      const batch = { activity_logs: [{ id: 'log-pad', action: 'note', description: 'x'.repeat(4000) }] };
+      expect((await small.api('POST', '/school/payments/sync-offline/', { token: access, body: batch })).status).toBe(200);
+      const oversized = { activity_logs: [{ id: 'log-big', action: 'note', description: 'x'.repeat(9000) }] };
+      // the caller is refused before the body is read, so the unknown caller learns nothing of the limit
+      expect((await small.api('POST', '/school/payments/sync-offline/', { body: oversized })).body).toEqual({ success: false, message: 'Authentification requise.' });
+      expect((await small.api('POST', '/school/payments/sync-offline/', { token: access, body: oversized })).status).toBe(413);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const res = await server.api('GET', '/school/nothing-here/', { token: agent });
     expect(res.status).toBe(404);
@@ -92,6 +113,7 @@ describe('paging', () => {
     ['page=abc', 'page'],
     ['page_size=0', 'page_size'],
     ['page_size=501', 'page_size'],
+    ['page=1e300', 'page'],
   ])('refuses %s with a field error', async (query, field) => {
     const res = await server.api('GET', `/school/students/?${query}`, { token: agent });
     expect(res.status).toBe(400);
@@ -252,6 +274,20 @@ describe('offline PINs', () => {
     expect((await change('0000')).body.errors).toEqual({ current_pin: ['PIN actuel incorrect.'] });
     for (let i = 0; i < 4; i += 1) await change('0000');
     expect((await change('2468')).status).toBe(429);
+  });
+
+  it('leaves a member’s first PIN to the administrator', async () => {
+    const { access, user } = await server.login(`${OTHER_PREFIX}secretariat`);
+    const res = await server.api('POST', `/school/users/${user.id as string}/cashier-offline-pin/`, { token: access, body: { pin: '1234', pin_confirm: '1234' } });
+    expect(res.status).toBe(403);
+    expect((await verify(access, '1234')).status).toBe(400);
+  });
+
+  it('counts parallel wrong PINs against the limit: only 5 reach the check', async () => {
+    const { access, user } = await server.login('secretariat');
+    expect((await server.api('POST', `/school/users/${user.id as string}/cashier-offline-pin/`, { token: admin, body: { pin: '5555', pin_confirm: '5555' } })).status).toBe(200);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => verify(access, String(6000 + i))));
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(5).fill(403), ...Array(7).fill(429)]);
   });
 
   it('locks the PIN check after 5 failures for that user only', async () => {

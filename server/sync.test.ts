@@ -257,6 +257,28 @@ describe('synchronisation push', () => {
     expect(Object.keys(report).sort()).toEqual(['activity_logs', 'conflict_count', 'expenses', 'payment_deletes', 'payments', 'product_sales', 'students', 'synced_count']);
   });
 
+  it.each([
+    ['a payment of 1e300', 'payments', () => paymentEntry({ allocations: [{ fee_id: openUsdLine().line.fee_id, installment_id: openUsdLine().line.installment_id, amount: 1e300 }] }), 'Montant trop élevé.'],
+    ['a CDF payment at an absurd rate', 'payments', () => paymentEntry({ tender_currency: 'CDF', exchange_rate_applied: 1e-300, allocations: [{ fee_id: openUsdLine().line.fee_id, installment_id: openUsdLine().line.installment_id, amount: '5000' }] }), 'Taux de change invalide.'],
+    ['an expense of 1e300', 'expenses', () => ({ id: randomUUID(), amount: 1e300, currency: 'USD', motif: 'Craies' }), 'Montant trop élevé.'],
+    ['a sale of 1e300 items', 'product_sales', () => ({ id: randomUUID(), currency: 'USD', lines: [{ product_id: snapshot.sale_products[0].id, quantity: 1e300, unit_price: '0' }] }), 'Quantité invalide.'],
+    ['a sale at an absurd price', 'product_sales', () => ({ id: randomUUID(), currency: 'USD', lines: [{ product_id: snapshot.sale_products[0].id, quantity: 1, unit_price: 1e300 }] }), 'Montant trop élevé.'],
+  ])('refuses %s as a conflict and stores nothing', async (_what, list, make, message) => {
+    const entry = make();
+    const report = (await push({ ...emptyBatch(), [list]: [entry] })).body.data!;
+    expect(report[list].results).toEqual([{ client_id: entry.id, status: 'conflict', message }]);
+    expect(server.db.prepare(`SELECT 1 FROM ${list} WHERE id = ?`).get(entry.id)).toBeUndefined();
+  });
+
+  it('creates nothing twice when the same batch arrives twice at once', async () => {
+    const payments = Array.from({ length: 20 }, (_, i) => paymentEntry({ post_code: 'P2', receipt_number: `REC-OFF-2026-P2-${String(500 + i).padStart(5, '0')}` }));
+    const twice = { ...emptyBatch(), payments };
+    const [a, b] = await Promise.all([push(twice), push(twice)]);
+    for (const report of [a.body.data!, b.body.data!]) expect(report).toMatchObject({ synced_count: 20, conflict_count: 0 });
+    const stored = server.db.prepare(`SELECT COUNT(*) AS n FROM payments WHERE id IN (${payments.map(() => '?').join(', ')})`).get(...payments.map((p) => p.id));
+    expect(stored).toEqual({ n: 20 });
+  });
+
   it('takes a month of offline backlog in one push, past ten thousand operations', async () => {
     const logs = Array.from({ length: 12_000 }, (_, i) => ({
       id: `backlog-${i}`,

@@ -1,9 +1,11 @@
-// Failure counting per key (user name, user id) over a sliding window, for login and offline-PIN checks.
+// Failure counting per key (user id, unknown user name) over a sliding window, for login and offline-PIN checks.
 
 export interface RateLimitOptions {
   maxFailures: number;
   windowMs: number;
   now: () => number;
+  /** keys kept at most; past it the oldest are forgotten (only for keys anyone can make up, such as unknown names) */
+  maxKeys?: number;
 }
 
 /** Counts failures per key; a key with `maxFailures` failures inside the window is locked until the oldest expires. */
@@ -30,7 +32,17 @@ export class FailureLimiter {
     const list = this.recent(key);
     list.push(this.options.now());
     this.failures.set(key, list);
-    if (this.failures.size > 10_000) this.prune();
+    if (this.failures.size > (this.options.maxKeys ?? Infinity)) this.prune();
+  }
+
+  /**
+   * Starts an attempt: 0 and the attempt counted as a failure until `clear` says it succeeded, or the wait when the
+   * key is locked. Counting before the (slow) check keeps parallel attempts from passing the limit together.
+   */
+  begin(key: string): number {
+    const wait = this.lockedFor(key);
+    if (wait === 0) this.fail(key);
+    return wait;
   }
 
   clear(key: string): void {
@@ -39,9 +51,10 @@ export class FailureLimiter {
 
   // Expired keys go first; if a flood of names still fills the map, the oldest keys are forgotten.
   private prune(): void {
+    const max = this.options.maxKeys ?? Infinity;
     for (const key of [...this.failures.keys()]) this.recent(key);
     for (const key of this.failures.keys()) {
-      if (this.failures.size <= 10_000) break;
+      if (this.failures.size <= max) break;
       this.failures.delete(key);
     }
   }

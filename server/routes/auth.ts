@@ -62,20 +62,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (password === '') errors.add('password', MESSAGES.required);
     errors.throwIfAny('Indiquez votre identifiant et votre mot de passe.');
 
-    const limiterKey = username.toLowerCase();
-    const wait = ctx.loginLimiter.lockedFor(limiterKey);
+    const user = ctx.db.prepare(`SELECT * FROM users WHERE username = ?`).get(username) as UserRow | undefined;
+    // Users' failures sit apart from made-up names, so a flood of names cannot push a user's failures out.
+    const [limiter, limiterKey] = user ? [ctx.loginLimiter, user.id] : [ctx.unknownLoginLimiter, username.toLowerCase()];
+    const wait = limiter.begin(limiterKey);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new ApiError(429, tooManyAttemptsMessage(wait));
     }
-    const user = ctx.db.prepare(`SELECT * FROM users WHERE username = ?`).get(username) as UserRow | undefined;
-    const valid = user ? await verifySecret(password, user.password_hash) : false;
-    if (!user || !valid) {
-      ctx.loginLimiter.fail(limiterKey);
-      throw new ApiError(401, WRONG_CREDENTIALS);
-    }
+    if (!user || !(await verifySecret(password, user.password_hash))) throw new ApiError(401, WRONG_CREDENTIALS);
+    limiter.clear(limiterKey);
     if (!user.is_active) throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
-    ctx.loginLimiter.clear(limiterKey);
     const nowMs = ctx.now().getTime();
     return ok({
       ...userRecord(ctx, user),

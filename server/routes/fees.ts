@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
-import { isIsoDate, readAmount, readCurrency, toCents } from '../amounts.ts';
+import { AMOUNT_TOO_LARGE, isIsoDate, isTooLarge, readAmount, readCurrency, toCents } from '../amounts.ts';
 import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
 import { MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type ServerContext } from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
@@ -50,6 +50,7 @@ function readPlans(errors: FieldErrors, value: unknown): PlanInput[] | null {
         const inst = (rawInst ?? {}) as Record<string, unknown>;
         const amount = readAmount(inst.amount);
         if (amount === null || amount < 0) errors.add('plans', `Plan ${p + 1}, échéance ${i + 1} : montant invalide.`);
+        else if (isTooLarge(amount)) errors.add('plans', `Plan ${p + 1}, échéance ${i + 1} : ${AMOUNT_TOO_LARGE.toLowerCase()}`);
         const due = text(inst.due_date);
         if (due !== '' && !isIsoDate(due)) errors.add('plans', `Plan ${p + 1}, échéance ${i + 1} : date invalide.`);
         const sequence = Number(inst.sequence ?? i + 1);
@@ -78,6 +79,7 @@ function readFee(body: Record<string, unknown>, base?: FeeInput): FeeInput {
     amount_cents: pick('amount_cents', () => {
       const amount = readAmount(body.amount);
       if (amount === null || amount < 0) errors.add('amount', 'Montant invalide.');
+      else if (isTooLarge(amount)) errors.add('amount', AMOUNT_TOO_LARGE);
       return toCents(amount ?? 0);
     }, 'amount'),
     currency: pick('currency', () => {

@@ -100,7 +100,7 @@ function buildSnapshot(ctx: ServerContext, request: FastifyRequest, user: School
   };
 }
 
-export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, syncBodyLimitBytes: number): void {
   app.get('/school/payments/offline-snapshot/', async (request) => {
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
     return ok(buildSnapshot(ctx, request, user, requestedPost(ctx, user, queryText(request, 'post_code'))));
@@ -112,24 +112,31 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext):
     const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
     if (!/^\d{4}$/.test(pin)) throw badRequest('Le PIN doit comporter exactement 4 chiffres.', { pin: ['Le PIN doit comporter exactement 4 chiffres.'] });
     const postCode = requestedPost(ctx, user, text(body.post_code));
-    const wait = ctx.pinLimiter.lockedFor(user.id);
+    // The agent's own PIN, else the establishment's shared cashier PIN.
+    const stored = user.offline_pin_hash ?? establishmentOf(ctx.db, user.establishment_id).cashier_pin_hash;
+    if (!stored) throw badRequest('Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.');
+    const wait = ctx.pinLimiter.begin(user.id);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new ApiError(429, tooManyAttemptsMessage(wait));
     }
-    // The agent's own PIN, else the establishment's shared cashier PIN.
-    const stored = user.offline_pin_hash ?? establishmentOf(ctx.db, user.establishment_id).cashier_pin_hash;
-    if (!stored) throw badRequest('Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.');
-    if (!(await verifySecret(pin, stored))) {
-      ctx.pinLimiter.fail(user.id);
-      throw new ApiError(403, 'PIN incorrect.');
-    }
+    if (!(await verifySecret(pin, stored))) throw new ApiError(403, 'PIN incorrect.');
     ctx.pinLimiter.clear(user.id);
     return ok({ valid: true, ...(postCode ? { post_code: postCode } : {}) });
   });
 
-  app.post('/school/payments/sync-offline/', async (request) => {
-    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
-    return ok(applySyncBatch(ctx, user, readSyncBatch(bodyObject(request))));
-  });
+  // The one route that takes a large body: the caller is checked before the body is read.
+  app.post(
+    '/school/payments/sync-offline/',
+    {
+      bodyLimit: syncBodyLimitBytes,
+      onRequest: async (request) => {
+        requireSchoolUser(ctx, request, CASHIER_ROLES);
+      },
+    },
+    async (request) => {
+      const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+      return ok(applySyncBatch(ctx, user, readSyncBatch(bodyObject(request))));
+    },
+  );
 }

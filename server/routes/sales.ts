@@ -1,7 +1,7 @@
 // Expenses, sale products and product sales: paged lists with period filters, details, creation with idempotency keys.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readAmount, readCurrency, toCents } from '../amounts.ts';
+import { AMOUNT_TOO_LARGE, isTooLarge, MAX_QUANTITY, readAmount, readCurrency, toCents } from '../amounts.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
@@ -52,6 +52,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const errors = new FieldErrors();
     const amount = readAmount(body.amount);
     if (amount === null || toCents(amount) <= 0) errors.add('amount', 'Le montant doit être supérieur à zéro.');
+    else if (isTooLarge(amount)) errors.add('amount', AMOUNT_TOO_LARGE);
     const currency = readCurrency(body.currency);
     if (!currency) errors.add('currency', 'Devise invalide (USD ou CDF).');
     const motif = text(body.motif);
@@ -113,6 +114,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     if ('unit_price' in body || !base) {
       const price = readAmount(body.unit_price);
       if (price === null || price < 0) errors.add('unit_price', 'Prix invalide.');
+      else if (isTooLarge(price)) errors.add('unit_price', AMOUNT_TOO_LARGE);
       else priceCents = toCents(price);
     }
     let currency = base?.currency ?? 'USD';
@@ -196,7 +198,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
       const quantity = Number(entry.quantity);
       if (!product) errors.add('lines', `Ligne ${i + 1} : produit introuvable.`);
       else if (!product.is_active) errors.add('lines', `Ligne ${i + 1} : le produit « ${product.label} » n’est plus en vente.`);
-      if (!Number.isInteger(quantity) || quantity < 1 || quantity > 10_000) errors.add('lines', `Ligne ${i + 1} : quantité invalide.`);
+      if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY) errors.add('lines', `Ligne ${i + 1} : quantité invalide.`);
       return { product, quantity };
     });
     errors.throwIfAny();

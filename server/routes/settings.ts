@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, readPaging, text } from '../http.ts';
 import { activeSchoolYear, ADMIN_ROLES, requireSchoolUser, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
 import { hashSecret, verifySecret } from '../auth/secrets.ts';
+import { MAX_EXCHANGE_RATE } from '../amounts.ts';
 import { tooManyAttemptsMessage } from '../auth/rateLimit.ts';
 import { postRecord, type PostRow } from '../records.ts';
 import { establishmentOf, type EstablishmentRow } from '../services/establishment.ts';
@@ -82,6 +83,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     if ('exchange_rate' in body) {
       const rate = Number(text(body.exchange_rate));
       if (!Number.isFinite(rate) || rate <= 0) errors.add('exchange_rate', 'Le taux de change doit être un nombre positif.');
+      else if (rate > MAX_EXCHANGE_RATE) errors.add('exchange_rate', 'Taux de change trop élevé.');
       else updates.push(['exchange_rate', rate.toFixed(2)]);
     }
     errors.throwIfAny();
@@ -195,7 +197,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     );
   });
 
-  // An administrator sets any member's PIN; a member may change their own by giving the current one.
+  // An administrator sets any member's PIN; a member may change their own by giving the current one, but a member
+  // without a PIN (never given one, or cleared by the administrator) gets one only from the administrator.
   app.post('/school/users/:id/cashier-offline-pin/', async (request) => {
     const actor = requireSchoolUser(ctx, request);
     const target = ctx.db
@@ -204,15 +207,15 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     if (!target) throw notFound('Utilisateur introuvable.');
     const isAdmin = actor.role === 'school_admin';
     if (!isAdmin && actor.id !== target.id) throw new ApiError(403, MESSAGES.forbidden);
+    if (!isAdmin && !target.offline_pin_hash) throw new ApiError(403, 'Seul l’administrateur de l’établissement peut vous attribuer un PIN hors ligne.');
     const body = bodyObject(request);
     const pin = readNewPin(body);
-    if (!isAdmin && target.offline_pin_hash) {
+    if (!isAdmin) {
       // the current PIN is checked under the same failure limit as the offline PIN check
-      const wait = ctx.pinLimiter.lockedFor(target.id);
+      const wait = ctx.pinLimiter.begin(target.id);
       if (wait > 0) throw new ApiError(429, tooManyAttemptsMessage(wait));
       const current = typeof body.current_pin === 'string' ? body.current_pin.trim() : '';
       if (!(await verifySecret(current, target.offline_pin_hash))) {
-        ctx.pinLimiter.fail(target.id);
         throw badRequest('PIN actuel incorrect.', { current_pin: ['PIN actuel incorrect.'] });
       }
     }

@@ -2,7 +2,7 @@
 // Records are idempotent by their id (and idempotency key): a batch sent again after a lost answer creates
 // nothing twice and is answered "synced" again.
 import type { Db } from '../db.ts';
-import { readAmount, readCurrency, readTimestamp, toCents } from '../amounts.ts';
+import { AMOUNT_TOO_LARGE, isTooLarge, MAX_EXCHANGE_RATE, MAX_QUANTITY, readAmount, readCurrency, readTimestamp, toCents } from '../amounts.ts';
 import { badRequest, text } from '../http.ts';
 import { activeSchoolYear, isManager, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
 import { PAYMENT_METHODS } from '../records.ts';
@@ -185,6 +185,10 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
       // The amounts are in the tender currency; a workstation that sends it lets CDF pay USD fees (and back).
       const tender = readCurrency(entry.tender_currency) ?? currency;
       const givenRate = readAmount(entry.exchange_rate_applied);
+      // an absurd rate would turn a sound tender amount into an absurd credit on the fees
+      if (tender !== currency && givenRate !== null && givenRate > 0 && (givenRate > MAX_EXCHANGE_RATE || givenRate < 1 / MAX_EXCHANGE_RATE)) {
+        throw new Conflict('Taux de change invalide.');
+      }
       const rate = givenRate !== null && givenRate > 0 ? givenRate : establishmentRate;
       const entered = Array.isArray(entry.allocations) ? entry.allocations : [];
       if (entered.length === 0) throw new Conflict('Aucune affectation valide.');
@@ -201,6 +205,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         if (amount === null || amount <= 0) throw new Conflict('Montant invalide.');
         const converted = convertAmount(amount, tender, currency, rate);
         if (!(converted > 0)) throw new Conflict('Montant trop faible après conversion.');
+        if (isTooLarge(amount) || isTooLarge(converted)) throw new Conflict(AMOUNT_TOO_LARGE);
         // Money collected offline is recorded even beyond the balance the server knows: refusing it would lose it.
         const line = situation.fees.find((l) => lineMatches(l, alloc));
         const remaining = line ? Math.max(0, (parseAmountOrNull(line.amount_remaining) ?? 0) - (drawn.get(line) ?? 0)) : 0;
@@ -262,6 +267,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
       const year = schoolYearOfEntry(entry);
       const amount = readAmount(entry.amount);
       if (amount === null || toCents(amount) <= 0) throw new Conflict('Montant de la dépense invalide.');
+      if (isTooLarge(amount)) throw new Conflict(AMOUNT_TOO_LARGE);
       const currency = readCurrency(entry.currency);
       if (!currency) throw new Conflict('Devise de la dépense invalide.');
       const motif = text(entry.motif);
@@ -298,9 +304,10 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
           .get(text(line.product_id), est) as { id: string; label: string; unit_price_cents: number } | undefined;
         if (!product) throw new Conflict(`Produit introuvable sur le serveur (${text(line.product_label) || text(line.product_id)}).`);
         const quantity = Number(line.quantity);
-        if (!Number.isFinite(quantity)) throw new Conflict('Quantité invalide.');
+        if (!Number.isFinite(quantity) || quantity > MAX_QUANTITY) throw new Conflict('Quantité invalide.');
         const price = readAmount(line.unit_price);
         if (price !== null && price < 0) throw new Conflict('Prix unitaire invalide.');
+        if (price !== null && isTooLarge(price)) throw new Conflict(AMOUNT_TOO_LARGE);
         // The price charged at the desk is kept, even if the catalogue changed since.
         const unitCents = price === null ? product.unit_price_cents : toCents(price);
         const qty = Math.max(1, Math.floor(quantity));
