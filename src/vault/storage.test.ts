@@ -296,6 +296,40 @@ describe('writes', () => {
     expect((await readOfflineVault())?.cipherBytes[0]).toBe(3);
   });
 
+  it.each([
+    ['record', () => writeOfflineVault(vaultRecord(2))],
+    ['meta', () => writeOfflineVaultMeta(meta({ agentName: 'Jamais écrit' }))],
+  ])('reads back the stored record, not the one of a failed %s write, until a later write stores its own', async (_kind, failing) => {
+    const first = vaultRecord(1);
+    await writeOfflineVault(first);
+    files.failWrite = () => new Error('disque plein');
+    await failure(failing());
+    files.failWrite = null;
+
+    expect(await readOfflineVault()).toEqual(first);
+    const third = vaultRecord(3);
+    await writeOfflineVault(third);
+    expect(await readOfflineVault()).toEqual(third);
+    await closeVaultDatabase();
+    expect(await readOfflineVault()).toEqual(third);
+  });
+
+  it('gives a write chained after a failed one, and a read waiting behind it, only what was stored', async () => {
+    await writeOfflineVault(vaultRecord(1));
+    let failNext = true;
+    files.failWrite = () => (failNext ? ((failNext = false), new Error('une fois')) : null);
+    const failed = writeOfflineVault(vaultRecord(2));
+    const readDuring = readOfflineVault();
+    const metaAfter = writeOfflineVaultMeta(meta({ agentName: 'Agent Deux' }));
+
+    await failure(failed);
+    expect(await readDuring).toMatchObject({ cipherBytes: new Uint8Array(64).fill(1) });
+    await metaAfter;
+    const expected = { meta: meta({ agentName: 'Agent Deux' }), cipherBytes: new Uint8Array(64).fill(1), pendingCipherBytes: new Uint8Array(40).fill(101) };
+    expect(await readOfflineVault()).toMatchObject(expected);
+    expect(inspect(files.files.get(BACKUP))).toMatchObject({ meta: { agentName: 'Agent Deux' }, cipher: 1, mirror: 101 });
+  });
+
   it('stays consistent when the backup write fails after the main one', async () => {
     await writeOfflineVault(vaultRecord(1));
     files.failWrite = (name) => (name === BACKUP ? new Error('coupure') : null);

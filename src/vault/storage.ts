@@ -117,11 +117,31 @@ function prepareSchema(db: Database): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Module state: the open database and the tail of the image-write chain
+// Module state: the open database and the queue every operation on it runs in
 
 let database: Database | null = null;
-let opening: Promise<Database> | null = null;
-let writeTail: Promise<void> = Promise.resolve();
+let tail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `task` after every operation queued before it. Openings, reads and writes (transaction and images) all go
+ * through here, so a read never sees a transaction whose images are still being written, and a write's images
+ * hold exactly the transactions before it.
+ */
+function queued<T>(task: () => Promise<T>): Promise<T> {
+  const run = tail.then(task, task);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+/** Forgets the database in use; the next operation opens it again from the stored images. */
+function dropDatabase(db: Database): void {
+  if (database === db) database = null;
+  try {
+    db.close();
+  } catch {
+    // Nothing more to release.
+  }
+}
 
 function setAsideName(name: string): string {
   return `${name}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
@@ -136,16 +156,6 @@ async function setAside(name: string): Promise<void> {
   }
 }
 
-/** Makes `db` the database in use, unless an integrity check already installed another meanwhile. */
-function install(db: Database): Database {
-  if (database && database !== db) {
-    db.close();
-    return database;
-  }
-  database = db;
-  return db;
-}
-
 async function openFromImages(): Promise<Database> {
   const SQL = await loadEngine();
   const files = getPlatform().vaultFiles;
@@ -154,7 +164,8 @@ async function openFromImages(): Promise<Database> {
   const fromMain = openCheckedImage(SQL, main);
   if (fromMain) {
     prepareSchema(fromMain);
-    return install(fromMain);
+    database = fromMain;
+    return fromMain;
   }
 
   const backup = await files.read(OFFLINE_VAULT_BACKUP_IMAGE);
@@ -170,10 +181,10 @@ async function openFromImages(): Promise<Database> {
       }
     }
     prepareSchema(fromBackup);
-    const db = install(fromBackup);
+    database = fromBackup;
     // Puts the backup's content back as main image at once; a failure here is retried by the next write.
-    await writeImages().catch(() => undefined);
-    return db;
+    await writeImages(fromBackup).catch(() => undefined);
+    return fromBackup;
   }
 
   // No image is usable: keep every one that held something before giving out an empty database.
@@ -188,30 +199,19 @@ async function openFromImages(): Promise<Database> {
   // Freed pages of the previous sealed content are dropped at each commit, so the image stays the size of the vault.
   fresh.exec('PRAGMA auto_vacuum=FULL; VACUUM;');
   prepareSchema(fresh);
-  const db = install(fresh);
-  await writeImages().catch(() => undefined);
-  return db;
+  database = fresh;
+  await writeImages(fresh).catch(() => undefined);
+  return fresh;
 }
 
-/** The database every operation uses, opened once; callers arriving during the opening wait for the same one. */
+/** The database every operation uses, opened once and reused; only called from inside the queue. */
 function openVaultDatabase(): Promise<Database> {
-  if (database) return Promise.resolve(database);
-  if (opening) return opening;
-  const attempt = openFromImages().finally(() => {
-    if (opening === attempt) opening = null;
-  });
-  opening = attempt;
-  return attempt;
+  return database ? Promise.resolve(database) : openFromImages();
 }
 
-/**
- * Exports the database in use and writes it as main image, then as backup. Writes run one after another in the
- * order requested; each caller gets the outcome of its own write.
- */
-function writeImages(): Promise<void> {
-  const run = async (): Promise<void> => {
-    const db = database;
-    if (!db) throw new Error('base du coffre fermée');
+/** Exports `db` and writes it as main image, then as backup; only called from inside the queue. */
+async function writeImages(db: Database): Promise<void> {
+  try {
     let image: Uint8Array;
     try {
       image = db.export();
@@ -222,13 +222,33 @@ function writeImages(): Promise<void> {
     const files = getPlatform().vaultFiles;
     await files.write(OFFLINE_VAULT_MAIN_IMAGE, image);
     await files.write(OFFLINE_VAULT_BACKUP_IMAGE, image);
-  };
-  const result = writeTail.then(run, run).catch((error: unknown) => {
+  } catch (error) {
     if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError('Stockage local indisponible.', 'unrecoverable', error);
     throw new OfflineVaultStorageError('Impossible de persister le coffre SQLite.', 'unrecoverable', error);
+  }
+}
+
+/**
+ * Commits `change` in one transaction, then writes the images. When they fail, the database holding the commit
+ * is dropped: the caller is told the write failed, so nothing may read it back, and the next operation reads what
+ * the device holds.
+ */
+function commitAndWriteImages(change: (db: Database) => void): Promise<void> {
+  return queued(async () => {
+    const db = await openVaultDatabase();
+    inTransaction(db, () => change(db));
+    try {
+      await writeImages(db);
+    } catch (error) {
+      dropDatabase(db);
+      throw error;
+    }
   });
-  writeTail = result.catch(() => undefined);
-  return result;
+}
+
+/** Runs a read on the database in use, after every operation queued before it. */
+function withDatabase<T>(read: (db: Database) => T): Promise<T> {
+  return queued(async () => read(await openVaultDatabase()));
 }
 
 /** Runs `change` in one immediate transaction; on failure rolls back (ignoring a failed rollback) and rethrows. */
@@ -279,18 +299,19 @@ function readMirror(db: Database): Uint8Array | null {
 /** The stored vault, or null when the device holds none. */
 export async function readOfflineVault(): Promise<VaultRecord | null> {
   try {
-    const db = await openVaultDatabase();
-    const metaText = readMetaText(db);
-    if (metaText === null) return null;
-    const meta = parseMeta(metaText);
-    const cipher = selectValue(db, 'SELECT cipher FROM vault_cipher WHERE id = 1;');
-    if (!(cipher instanceof Uint8Array) || cipher.length === 0) {
-      throw new OfflineVaultStorageError('Métadonnées présentes mais coffre chiffré illisible ou vide.', 'unrecoverable');
-    }
-    const record: VaultRecord = { id: 'current', meta, cipherBytes: cipher };
-    const mirror = readMirror(db);
-    if (mirror) record.pendingCipherBytes = mirror;
-    return record;
+    return await withDatabase((db) => {
+      const metaText = readMetaText(db);
+      if (metaText === null) return null;
+      const meta = parseMeta(metaText);
+      const cipher = selectValue(db, 'SELECT cipher FROM vault_cipher WHERE id = 1;');
+      if (!(cipher instanceof Uint8Array) || cipher.length === 0) {
+        throw new OfflineVaultStorageError('Métadonnées présentes mais coffre chiffré illisible ou vide.', 'unrecoverable');
+      }
+      const record: VaultRecord = { id: 'current', meta, cipherBytes: cipher };
+      const mirror = readMirror(db);
+      if (mirror) record.pendingCipherBytes = mirror;
+      return record;
+    });
   } catch (error) {
     throw wrap(error, `Lecture du coffre offline : données locales illisibles (${causeMessage(error)}).`, 'unrecoverable');
   }
@@ -299,9 +320,10 @@ export async function readOfflineVault(): Promise<VaultRecord | null> {
 /** The stored clear metadata, or null. */
 export async function readOfflineVaultMeta(): Promise<VaultMeta | null> {
   try {
-    const db = await openVaultDatabase();
-    const metaText = readMetaText(db);
-    return metaText === null ? null : parseMeta(metaText);
+    return await withDatabase((db) => {
+      const metaText = readMetaText(db);
+      return metaText === null ? null : parseMeta(metaText);
+    });
   } catch (error) {
     throw new OfflineVaultStorageError('Lecture des métadonnées offline impossible.', 'unrecoverable', error);
   }
@@ -310,12 +332,13 @@ export async function readOfflineVaultMeta(): Promise<VaultMeta | null> {
 /** The meta and the sealed pending mirror, without needing the main sealed content; null without either. */
 export async function readOfflinePendingCipher(): Promise<{ meta: VaultMeta; pendingCipherBytes: Uint8Array } | null> {
   try {
-    const db = await openVaultDatabase();
-    const metaText = readMetaText(db);
-    if (metaText === null) return null;
-    const meta = parseMeta(metaText);
-    const mirror = readMirror(db);
-    return mirror && mirror.length > 0 ? { meta, pendingCipherBytes: mirror } : null;
+    return await withDatabase((db) => {
+      const metaText = readMetaText(db);
+      if (metaText === null) return null;
+      const meta = parseMeta(metaText);
+      const mirror = readMirror(db);
+      return mirror && mirror.length > 0 ? { meta, pendingCipherBytes: mirror } : null;
+    });
   } catch (error) {
     throw new OfflineVaultStorageError('Lecture du miroir pending offline impossible.', 'unrecoverable', error);
   }
@@ -326,17 +349,15 @@ export async function writeOfflineVault(record: VaultRecord): Promise<void> {
   try {
     // An empty sealed content would leave a vault that can never be opened again.
     if (!(record.cipherBytes instanceof Uint8Array) || record.cipherBytes.length === 0) throw new Error('contenu chiffré vide');
-    const db = await openVaultDatabase();
-    const at = new Date().toISOString();
     const mirror = record.pendingCipherBytes;
-    inTransaction(db, () => {
+    await commitAndWriteImages((db) => {
+      const at = new Date().toISOString();
       db.run(REPLACE_META, [JSON.stringify(record.meta)]);
       db.run('INSERT OR REPLACE INTO vault_cipher (id, cipher, updated_at) VALUES (1, ?, ?);', [record.cipherBytes, at]);
       if (mirror && mirror.length > 0) db.run('INSERT OR REPLACE INTO pending_mirror (id, cipher, updated_at) VALUES (1, ?, ?);', [mirror, at]);
       else db.run('DELETE FROM pending_mirror WHERE id = 1;');
       db.run(REPLACE_INTEGRITY, [SCHEMA_VERSION, at]);
     });
-    await writeImages();
   } catch (error) {
     throw wrap(error, 'Écriture du coffre offline impossible.', 'unrecoverable');
   }
@@ -345,10 +366,8 @@ export async function writeOfflineVault(record: VaultRecord): Promise<void> {
 /** Replaces only the meta row, then writes both images. */
 export async function writeOfflineVaultMeta(meta: VaultMeta): Promise<void> {
   try {
-    const db = await openVaultDatabase();
     const text = JSON.stringify(meta);
-    inTransaction(db, () => db.run(REPLACE_META, [text]));
-    await writeImages();
+    await commitAndWriteImages((db) => db.run(REPLACE_META, [text]));
   } catch (error) {
     throw wrap(error, 'Écriture des métadonnées offline impossible.', 'transient');
   }
@@ -376,7 +395,11 @@ export async function requestPersistentOfflineStorage(): Promise<boolean> {
 }
 
 /** Checks the main image and restores it from the backup when needed; never creates an empty database. */
-export async function verifyOfflineVaultIntegrity(): Promise<{ ok: boolean; restoredFromBackup: boolean }> {
+export function verifyOfflineVaultIntegrity(): Promise<{ ok: boolean; restoredFromBackup: boolean }> {
+  return queued(checkImages);
+}
+
+async function checkImages(): Promise<{ ok: boolean; restoredFromBackup: boolean }> {
   const failed = { ok: false, restoredFromBackup: false };
   try {
     const SQL = await loadEngine();
@@ -398,10 +421,9 @@ export async function verifyOfflineVaultIntegrity(): Promise<{ ok: boolean; rest
       }
     }
     prepareSchema(fromBackup);
-    const previous = database;
+    if (database) dropDatabase(database);
     database = fromBackup;
-    previous?.close();
-    await writeImages();
+    await writeImages(fromBackup);
     return { ok: true, restoredFromBackup: true };
   } catch {
     return failed;
@@ -417,25 +439,24 @@ export async function clearOfflineVault(): Promise<never> {
 }
 
 /** The connection settings in force on the database in use (journal mode, synchronous, foreign keys, temp store). */
-export async function readVaultDatabaseSettings(): Promise<{ journalMode: string; synchronous: number; foreignKeys: number; tempStore: number }> {
-  const db = await openVaultDatabase();
-  const value = (pragma: string) => db.exec(`PRAGMA ${pragma};`)[0]?.values[0]?.[0];
-  return {
-    journalMode: String(value('journal_mode')),
-    synchronous: Number(value('synchronous')),
-    foreignKeys: Number(value('foreign_keys')),
-    tempStore: Number(value('temp_store')),
-  };
+export function readVaultDatabaseSettings(): Promise<{ journalMode: string; synchronous: number; foreignKeys: number; tempStore: number }> {
+  return withDatabase((db) => {
+    const value = (pragma: string) => db.exec(`PRAGMA ${pragma};`)[0]?.values[0]?.[0];
+    return {
+      journalMode: String(value('journal_mode')),
+      synchronous: Number(value('synchronous')),
+      foreignKeys: Number(value('foreign_keys')),
+      tempStore: Number(value('temp_store')),
+    };
+  });
 }
 
 /**
  * Waits for pending image writes, then closes the database in use; the next operation opens it again from the
  * stored images (as a restart of the application would).
  */
-export async function closeVaultDatabase(): Promise<void> {
-  await opening?.catch(() => undefined);
-  await writeTail;
-  const db = database;
-  database = null;
-  db?.close();
+export function closeVaultDatabase(): Promise<void> {
+  return queued(async () => {
+    if (database) dropDatabase(database);
+  });
 }

@@ -203,6 +203,10 @@ describe('failed writes', () => {
     expect(store.uiRevision).toBe(uiRevision);
 
     device.memory!.failWrite = null;
+    store.lock();
+    await store.unlock(PIN);
+    expect(store).toMatchObject({ unlocked: true, pinAttempts: 0 });
+    expect(store.getPaymentById('p-1')).toBeDefined();
     const restarted = await device.restart();
     await restarted.unlock(PIN);
     expect(restarted.getPaymentById('p-1')).toBeDefined();
