@@ -1,7 +1,7 @@
 // Builds the reference school server: the API under /api/v1, the logo under /media, and the built workstation at /.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db.ts';
 import { ApiError, MESSAGES } from './http.ts';
@@ -107,6 +107,13 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     logger: false,
     bodyLimit: options.bodyLimitBytes ?? 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // failures found before any route runs get the same envelope and French messages as the rest
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      const message =
+        error.code === 'FST_ERR_BAD_URL' ? 'Adresse de requête invalide.' : error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'Adresse de requête trop longue.' : MESSAGES.internal;
+      return (reply as FastifyReply).code(status).send({ success: false, message });
+    },
   });
   app.decorate('orvane', ctx);
   app.decorate('orvaneSeed', seeded);

@@ -80,6 +80,15 @@ describe('access', () => {
     }
   });
 
+  it.each([
+    ['a malformed escape', '/school/students/%E0%A4%A/', 400, 'Adresse de requête invalide.'],
+    ['an id of 200 characters', `/school/students/${'a'.repeat(200)}/`, 414, 'Adresse de requête trop longue.'],
+  ])('answers a path with %s in the envelope', async (_what, path, status, message) => {
+    const res = await server.api('GET', path, { token: agent });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ success: false, message });
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const res = await server.api('GET', '/school/nothing-here/', { token: agent });
     expect(res.status).toBe(404);
