@@ -190,14 +190,20 @@ describe('synchronisation push', () => {
     expect(enrolled.financial.fees.some((l) => Number(l.amount_paid) === 10)).toBe(true);
   });
 
-  it('refuses a receipt number already used by another payment, with a French message', async () => {
+  it('refuses a receipt number already used by another record, with a French message and a machine-readable cause', async () => {
     const clash = paymentEntry({ receipt_number: 'REC-OFF-2026-P1-00007' });
-    const report = (await push({ ...emptyBatch(), payments: [clash] })).body.data!;
-    expect(report.payments.results).toEqual([
-      { client_id: clash.id, status: 'conflict', message: 'Le numéro de reçu « REC-OFF-2026-P1-00007 » est déjà utilisé par un autre paiement sur le serveur.' },
+    const expense = { ...(batch.expenses[0] as object), id: 'dep-clash', idempotency_key: 'key-dep-clash' };
+    const sale = { ...(batch.product_sales[0] as object), id: 'pdv-clash', idempotency_key: 'key-pdv-clash' };
+    const report = (await push({ ...emptyBatch(), payments: [clash], expenses: [expense], product_sales: [sale] })).body.data!;
+    const code = 'receipt_number_taken';
+    expect([report.payments, report.expenses, report.product_sales].map((section) => section.results)).toEqual([
+      [{ client_id: clash.id, status: 'conflict', message: 'Le numéro de reçu « REC-OFF-2026-P1-00007 » est déjà utilisé par un autre paiement sur le serveur.', code }],
+      [{ client_id: 'dep-clash', status: 'conflict', message: 'Le numéro de reçu « DEP-OFF-2026-P1-00003 » est déjà utilisé par une autre dépense sur le serveur.', code }],
+      [{ client_id: 'pdv-clash', status: 'conflict', message: 'Le numéro de reçu « PDV-OFF-2026-P1-00004 » est déjà utilisé par une autre vente sur le serveur.', code }],
     ]);
-    expect(report).toMatchObject({ synced_count: 0, conflict_count: 1 });
+    expect(report).toMatchObject({ synced_count: 0, conflict_count: 3 });
     expect(server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(clash.id)).toBeUndefined();
+    expect(server.db.prepare(`SELECT 1 FROM expenses WHERE id = 'dep-clash' UNION SELECT 1 FROM product_sales WHERE id = 'pdv-clash'`).get()).toBeUndefined();
   });
 
   it('refuses a payment for an unknown student and keeps the rest of the batch', async () => {

@@ -7,6 +7,7 @@ import { badRequest, text } from '../http.ts';
 import { activeSchoolYear, isManager, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
 import { PAYMENT_METHODS } from '../records.ts';
 import { convertAmount, lineMatches, parseAmountOrNull } from '../../src/vault/money.ts';
+import { RECEIPT_NUMBER_TAKEN_CODE } from '../../src/vault/receiptNumbers.ts';
 import type { FeeLine } from '../../src/vault/records.ts';
 import { establishmentOf, exchangeRateOf, journal, userOfEstablishment } from './establishment.ts';
 import { catalogueOf, feeById, type CatalogueFee } from './fees.ts';
@@ -24,6 +25,8 @@ export interface SyncResult {
   status: 'synced' | 'conflict';
   message: string;
   matricule?: string;
+  /** Machine-readable cause of some refusals, beside the French message. */
+  code?: string;
 }
 
 export interface SyncSection {
@@ -39,7 +42,14 @@ export type SyncReport = { synced_count: number; conflict_count: number } & Reco
 export const MAX_BATCH_OPERATIONS = 250_000;
 
 /** A refusal of one record; the rest of the batch goes on. */
-class Conflict extends Error {}
+class Conflict extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
 
 type Entry = Record<string, unknown>;
 
@@ -138,7 +148,8 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
   const receiptOf = (kind: RecordKind, entry: Entry): string => {
     const number = text(entry.receipt_number);
     if (number === '') return nextServerReceiptNumber(db, est, kind, now);
-    if (receiptNumberTaken(db, est, kind, number)) throw new Conflict(RECEIPT_TAKEN[kind](number));
+    // The code tells the workstation that only the number stands in the way: it re-numbers and pushes again.
+    if (receiptNumberTaken(db, est, kind, number)) throw new Conflict(RECEIPT_TAKEN[kind](number), RECEIPT_NUMBER_TAKEN_CODE);
     if (number.length > 60) throw new Conflict('Numéro de reçu trop long.');
     return number;
   };
@@ -373,7 +384,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
             result = db.transaction(() => handlers[list](entry, id))();
           } catch (error) {
             if (!(error instanceof Conflict)) throw error;
-            result = { client_id: id, status: 'conflict', message: error.message };
+            result = { client_id: id, status: 'conflict', message: error.message, ...(error.code ? { code: error.code } : {}) };
           }
         }
         if (list === 'students' && result.matricule === undefined) result.matricule = '';

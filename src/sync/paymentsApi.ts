@@ -268,6 +268,8 @@ export interface SyncReportResult {
   message: string;
   /** Students: the definitive matricule. */
   matricule?: string;
+  /** Machine-readable cause of a refusal, when the server gives one ("receipt_number_taken"). */
+  code?: string;
 }
 
 export interface SyncReportSection {

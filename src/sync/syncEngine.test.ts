@@ -2,9 +2,12 @@
 // in it, and synchronisations over real HTTP (through a loopback relay that records requests and can lose answers),
 // with real sql.js, WebCrypto and IndexedDB (fake-indexeddb behind the web vault files).
 import { IDBFactory } from 'fake-indexeddb';
+import { getActivePinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPlatform, setPlatform } from '../platform/index';
 import { webVaultFiles } from '../platform/vaultFiles';
 import { isNetworkFailure } from '../session/failures';
+import { useAuthStore } from '../session/authStore';
 import { useToastStore } from '../session/toastStore';
 import { buildOfflineAllocationPreview } from '../vault/money';
 import type { VaultStudent } from '../vault/records';
@@ -12,7 +15,7 @@ import { closeVaultDatabase, hasOfflineVault, readOfflineVaultMeta } from '../va
 import { SchoolPaymentsApi, type SyncBatch } from './paymentsApi';
 import { useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
 import { startRelay, type Relay } from './testing/relay';
-import { TEST_PINS, signInWorkstation, startReferenceServer, type TestServer } from './testing/referenceServer';
+import { OTHER_PREFIX, TEST_PASSWORD, TEST_PINS, signInWorkstation, startReferenceServer, type TestServer } from './testing/referenceServer';
 
 const PIN = TEST_PINS.paymentAgent;
 const SYNC_PATH = '/school/payments/sync-offline/';
@@ -77,6 +80,17 @@ async function serverHistoryIds(): Promise<{ payments: string[]; expenses: strin
   const api = new SchoolPaymentsApi();
   const [payments, expenses, productSales] = await Promise.all([api.fetchPayments({ page: '1', page_size: '500' }), api.fetchExpenses({ page: '1', page_size: '500' }), api.fetchProductSales({ page: '1', page_size: '500' })]);
   return { payments: payments.results.map((p) => p.id).sort(), expenses: expenses.results.map((e) => e.id).sort(), productSales: productSales.results.map((s) => s.id).sort() };
+}
+
+/** Another workstation pushes a payment under `receiptNumber` first; returns its id. */
+async function pushedElsewhere(engine: CashierOfflineSync, receiptNumber: string, except: string[]): Promise<string> {
+  const other = studentOwing(engine, 'USD', except);
+  const line = other.financial.fees.find((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10)!;
+  const { access } = await server.login('percepteur');
+  const theirs = { id: crypto.randomUUID(), student: other.id, currency: 'USD', payment_method: 'cash', reference: '', observation: '', idempotency_key: crypto.randomUUID(), receipt_number: receiptNumber, paid_at: new Date().toISOString(), allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '10.00' }] };
+  const pushed = await server.api('POST', SYNC_PATH, { token: access, body: { payments: [theirs] } });
+  expect(pushed.body.data).toMatchObject({ synced_count: 1 });
+  return theirs.id;
 }
 
 // --- provisioning ----------------------------------------------------------------------------------------------
@@ -227,28 +241,107 @@ describe('recording offline, then synchronising', () => {
     expect(engine.pendingCount.value).toBe(0);
   });
 
-  it('drops a record whose receipt number the server already holds, and takes the server version with the history', async () => {
+  it('re-numbers a record whose offline number the server already holds, pushes it again at once, and takes the server version beside it', async () => {
     await setUp();
     const engine = await provisionedEngine();
     const mine = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
-    const other = studentOwing(engine, 'USD', [mine.student]);
-    const otherLine = other.financial.fees.find((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10)!;
-
-    // Another workstation pushed a payment under the same offline number first.
-    const { access } = await server.login('percepteur');
-    const theirs = { id: crypto.randomUUID(), student: other.id, currency: 'USD', payment_method: 'cash', reference: '', observation: '', idempotency_key: crypto.randomUUID(), receipt_number: mine.receipt_number, paid_at: new Date().toISOString(), allocations: [{ fee_id: otherLine.fee_id, installment_id: otherLine.installment_id, amount: '10.00' }] };
-    const pushed = await server.api('POST', SYNC_PATH, { token: access, body: { payments: [theirs] } });
-    expect(pushed.body.data).toMatchObject({ synced_count: 1 });
+    const theirs = await pushedElsewhere(engine, mine.receipt_number, [mine.student]);
 
     const report = await engine.syncPendingPayments();
 
-    expect(report.payments.results).toEqual([expect.objectContaining({ client_id: mine.id, status: 'conflict' })]);
-    expect(serverCount('payments', 'id = ?', mine.id)).toBe(0);
+    // refused for its number, then taken under a fresh one in the same synchronisation
+    const [first, retry] = pushedBatches();
+    const fresh = retry.payments[0].receipt_number;
+    expect(first.payments.map((p) => [p.id, p.receipt_number])).toEqual([[mine.id, mine.receipt_number]]);
+    expect(retry.payments.map((p) => p.id)).toEqual([mine.id]);
+    expect(fresh).toMatch(/^REC-OFF-/);
+    expect(fresh).not.toBe(mine.receipt_number);
+    expect(pushedBatches()).toHaveLength(2);
+    expect(report).toMatchObject({ synced_count: 2, conflict_count: 0 });
+    expect(report.payments.results).toEqual([expect.objectContaining({ client_id: mine.id, status: 'synced' })]);
+    expect(server.db.prepare('SELECT receipt_number FROM payments WHERE id = ?').pluck().get(mine.id)).toBe(fresh);
+
     const held = engine.offlineStore.payload!.payments;
-    expect(held.find((p) => p.id === mine.id)).toBeUndefined();
-    expect(held.find((p) => p.receipt_number === mine.receipt_number)).toMatchObject({ id: theirs.id, sync_status: 'synced' });
+    expect(held.find((p) => p.id === mine.id)).toMatchObject({ receipt_number: fresh, sync_status: 'synced' });
+    expect(held.find((p) => p.receipt_number === mine.receipt_number)).toMatchObject({ id: theirs, sync_status: 'synced' });
     expect(engine.pendingCount.value).toBe(0);
-    expect(lastNotice()).toBe(`success: ${report.synced_count} synchronisé(s). 1 conflit(s) résolu(s) selon le serveur.`);
+    expect(notices().slice(-2)).toEqual([
+      'success: 2 élément(s) envoyé(s). Données serveur : 2 reçu(s).',
+      'success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.',
+    ]);
+  });
+
+  it('keeps a re-numbered record pending when its second push gets no answer, and settles it with the next synchronisation', async () => {
+    await setUp();
+    const api = new SchoolPaymentsApi();
+    const push = api.syncOfflinePayments.bind(api);
+    let pushes = 0;
+    api.syncOfflinePayments = (batch) => {
+      pushes += 1;
+      if (pushes === 2) relay.loseNextAnswer(SYNC_PATH);
+      return push(batch);
+    };
+    const engine = useCashierOfflineSync({ api });
+    await engine.ensureBootstrapped();
+    await engine.provisionWithAdminPin(PIN, null);
+    const mine = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    await pushedElsewhere(engine, mine.receipt_number, [mine.student]);
+
+    const report = await engine.syncPendingPayments();
+
+    expect(pushedBatches()).toHaveLength(2);
+    expect(report.payments.results).toEqual([expect.objectContaining({ client_id: mine.id, status: 'conflict', code: 'receipt_number_taken' })]);
+    const renumbered = engine.offlineStore.getPaymentById(mine.id)!;
+    expect(renumbered.receipt_number).toBe(pushedBatches()[1].payments[0].receipt_number);
+    expect(renumbered).toMatchObject({ sync_status: 'pending', sync_message: `Numéro réattribué (${renumbered.receipt_number}) après conflit.` });
+    expect(engine.pendingCount.value).toBe(1);
+    expect(notices().slice(-2)).toEqual([
+      'success: 1 élément(s) envoyé(s). Données serveur : 2 reçu(s).',
+      'success: 1 reçu(s) renuméroté(s) après conflit : ils seront envoyés à la prochaine synchronisation.',
+    ]);
+    expect(notices().join('\n')).not.toContain('résolu');
+
+    const next = await engine.syncPendingPayments();
+    expect(pushedBatches()[2].payments.map((p) => [p.id, p.receipt_number])).toEqual([[mine.id, renumbered.receipt_number]]);
+    expect(next).toMatchObject({ synced_count: 1, conflict_count: 0 });
+    expect(serverCount('payments', 'id = ? AND receipt_number = ?', mine.id, renumbered.receipt_number)).toBe(1);
+    expect(serverCount('payments', "origin != 'online'")).toBe(2);
+    expect(engine.pendingCount.value).toBe(0);
+  });
+
+  it('keeps a refused payment and the refused registration of its student in the vault, out of the pending work', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    const klass = engine.offlineStore.payload!.snapshot.classes[0];
+    // a birth date typed the French way: the server refuses the registration, and so the payment for that student
+    const student = await engine.recordOfflineStudent({ last_name: 'Fantôme', first_name: 'Léon', sex: 'M', birth_date: '31/12/2015', level: klass.level_name, class_name: klass.name });
+    const payment = await recordPayment(engine, engine.offlineStore.getStudent(student.id)!, 'USD', '10.00');
+    expect(engine.pendingCount.value).toBe(4);
+
+    const report = await engine.syncPendingPayments();
+
+    const refusal = 'Élève introuvable sur le serveur : paiement non enregistré.';
+    expect(report.payments.results).toEqual([{ client_id: payment.id, status: 'conflict', message: refusal }]);
+    expect(report.students.results[0]).toMatchObject({ client_id: student.id, status: 'conflict' });
+    expect(engine.offlineStore.getPaymentById(payment.id)).toBeUndefined();
+    expect(engine.pendingCount.value).toBe(0);
+    expect(lastNotice()).toBe(`success: ${report.synced_count} synchronisé(s). 2 conflit(s) résolu(s) selon le serveur.`);
+
+    engine.offlineStore.lock();
+    await engine.offlineStore.unlock(PIN);
+    const rejected = engine.offlineStore.rejectedOperations;
+    expect(rejected.map((r) => [r.kind, r.record.id, r.message])).toEqual([
+      ['payment', payment.id, refusal],
+      ['student', student.id, report.students.results[0].message],
+    ]);
+    expect(rejected[0].record).toMatchObject({ receipt_number: payment.receipt_number, amount: '10.00', tender_currency: 'USD', sync_status: 'conflict' });
+    expect(Date.parse(rejected[0].rejectedAt)).not.toBeNaN();
+    expect(engine.pendingCount.value).toBe(0);
+    expect((await readOfflineVaultMeta())?.pendingCount).toBe(0);
+
+    await engine.syncPendingPayments();
+    expect(pushedBatches()).toHaveLength(1);
+    expect(engine.offlineStore.rejectedOperations).toHaveLength(2);
   });
 
   it('pushes payments oldest first, and a payment cancelled before the push both as payment and deletion without its journal entry', async () => {
@@ -273,6 +366,94 @@ describe('recording offline, then synchronising', () => {
     expect(serverCount('payments', 'id = ? AND is_deleted = 1', second.id)).toBe(1);
     expect(engine.offlineStore.payload!.activityLogs.every((e) => e.sync_status === 'synced')).toBe(true);
     expect(engine.pendingCount.value).toBe(0);
+  });
+});
+
+// --- two workstations, and a vault of another establishment --------------------------------------------------
+
+/** A second device: its own Pinia, platform and IndexedDB, signed in and provisioned; `use` makes it the current one. */
+async function workstation(username: string, pin: string) {
+  await closeVaultDatabase();
+  await signInWorkstation(relay.apiBase, username, { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) });
+  const pinia = getActivePinia()!;
+  const platform = getPlatform();
+  const engine = useCashierOfflineSync();
+  await engine.ensureBootstrapped();
+  await engine.provisionWithAdminPin(pin, null);
+  return {
+    engine,
+    async use() {
+      await closeVaultDatabase();
+      setActivePinia(pinia);
+      setPlatform(platform);
+    },
+  };
+}
+
+describe('two single-post workstations numbering offline at once', () => {
+  it('keeps both payments: the second to synchronise is re-numbered and pushed under a fresh number', async () => {
+    server = await startReferenceServer({ students: 6, multiPost: false });
+    relay = await startRelay(server.baseUrl);
+    const desk = await workstation('caissier', TEST_PINS.paymentAgent);
+    const field = await workstation('percepteur', TEST_PINS.collectionAgent);
+    await desk.use();
+    const a = await recordPayment(desk.engine, studentOwing(desk.engine, 'USD'), 'USD', '10.00');
+    await field.use();
+    const b = await recordPayment(field.engine, studentOwing(field.engine, 'USD', [a.student]), 'USD', '10.00');
+    expect(b.receipt_number).toBe(a.receipt_number);
+    expect(a.receipt_number).toMatch(/^REC-OFF-\d{4}-00001$/);
+
+    await desk.use();
+    await desk.engine.syncPendingPayments();
+    await field.use();
+    const report = await field.engine.syncPendingPayments();
+
+    const onServer = server.db.prepare("SELECT id, receipt_number FROM payments WHERE origin = 'offline' ORDER BY created_at, receipt_number").all();
+    const fresh = field.engine.offlineStore.getPaymentById(b.id)!.receipt_number;
+    expect(fresh).toMatch(/^REC-OFF-\d{4}-00002$/);
+    expect(onServer).toEqual([
+      { id: a.id, receipt_number: a.receipt_number },
+      { id: b.id, receipt_number: fresh },
+    ]);
+    expect(pushedBatches().map((batch) => batch.payments.map((p) => [p.id, p.receipt_number]))).toEqual([[[a.id, a.receipt_number]], [[b.id, b.receipt_number]], [[b.id, fresh]]]);
+    expect(report).toMatchObject({ conflict_count: 0 });
+    expect(field.engine.offlineStore.getPaymentById(b.id)).toMatchObject({ sync_status: 'synced', amount: '10.00' });
+    expect(field.engine.offlineStore.rejectedOperations).toEqual([]);
+    expect(field.engine.pendingCount.value).toBe(0);
+    expect(lastNotice()).toBe('success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.');
+  });
+});
+
+describe('a vault of another establishment', () => {
+  it('refuses to synchronise, refresh or re-key it for a user of another establishment, before anything is sent or written', async () => {
+    server = await startReferenceServer({ students: 6, otherEstablishment: true });
+    relay = await startRelay(server.baseUrl);
+    await signInWorkstation(relay.apiBase, 'caissier', { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) });
+    const engine = await provisionedEngine();
+    await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    const held = engine.offlineStore.payload;
+    const stored = await readOfflineVaultMeta();
+
+    await useAuthStore().loginWithApi(`${OTHER_PREFIX}caissier`, TEST_PASSWORD);
+    const message = 'Ce coffre appartient à un autre établissement. Connectez-vous avec un compte de cet établissement.';
+    const before = relay.requests.length;
+    await expect(engine.syncPendingPayments()).rejects.toThrow(message);
+    await expect(engine.refreshOfflineData()).rejects.toThrow(message);
+    await expect(engine.alignOfflinePin(PIN, PIN)).rejects.toThrow(message);
+    // the session's establishment decides before any request
+    expect(relay.requests.length).toBe(before);
+
+    // a session that does not name its establishment: the snapshot it is sent decides
+    useAuthStore().setContext({ establishmentCode: null });
+    await expect(engine.syncPendingPayments()).rejects.toThrow(message);
+    await expect(engine.refreshOfflineData()).rejects.toThrow(message);
+    expect(relay.hits(SNAPSHOT_PATH).length).toBeGreaterThan(0);
+
+    expect(pushedBatches()).toHaveLength(0);
+    expect(engine.offlineStore.payload).toBe(held);
+    expect(await readOfflineVaultMeta()).toEqual(stored);
+    expect(engine.pendingCount.value).toBe(2);
+    expect(serverCount('payments', "origin = 'offline'")).toBe(0);
   });
 });
 

@@ -5,7 +5,9 @@ import type { ApiPage } from '../session/apiClient';
 import { useAuthStore } from '../session/authStore';
 import { toastNotifier, type ToastNotifier } from '../session/toastStore';
 import { ALLOCATION_PREVIEW_MESSAGES, newClientKey, readDecimal, toAmountText, type AllocationPreview } from '../vault/money';
+import { isOtherEstablishment, OTHER_ESTABLISHMENT_MESSAGE, VaultEstablishmentMismatchError } from '../vault/lifecycle';
 import { isValidPin } from '../vault/pinCrypto';
+import { RECEIPT_NUMBER_TAKEN_CODE } from '../vault/receiptNumbers';
 import type {
   AllocationInput,
   LocalExpense,
@@ -38,6 +40,7 @@ import {
   type ServerProductSale,
   type SyncBatch,
   type SyncReport,
+  type SyncReportResult,
   type SyncReportSection,
   type SyncSection,
 } from './paymentsApi';
@@ -70,7 +73,18 @@ export const SYNC_MESSAGES = Object.freeze({
   pinAligned: 'PIN du coffre mis à jour. Vos opérations en attente sont conservées.',
   nothingPending: 'Aucun élément en attente de synchronisation.',
   upToDate: 'Données à jour — aucune opération locale en attente.',
+  otherEstablishment: OTHER_ESTABLISHMENT_MESSAGE,
 });
+
+/** The notice of records re-numbered after their number was taken and pushed again under the new one. */
+function renumberedSentNotice(count: number): string {
+  return `${count} reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.`;
+}
+
+/** The notice of records re-numbered after their number was taken, still to be pushed. */
+function renumberedPendingNotice(count: number): string {
+  return `${count} reçu(s) renuméroté(s) après conflit : ils seront envoyés à la prochaine synchronisation.`;
+}
 
 /** How many server records the history copy put into the vault. */
 export interface HistoryCounts {
@@ -290,6 +304,44 @@ export function syncResultItems(section: SyncReportSection | undefined, withMatr
   }));
 }
 
+/** Sections whose records carry an offline receipt number. */
+const NUMBERED_SECTIONS = ['payments', 'expenses', 'product_sales'] as const satisfies readonly SyncSection[];
+
+/** Ids of the numbered records the server refused only because their offline number was used by another record. */
+export function receiptNumberTakenIds(report: SyncReport | null | undefined): string[] {
+  return NUMBERED_SECTIONS.flatMap((section) =>
+    (Array.isArray(report?.[section]?.results) ? report[section].results : [])
+      .filter((result) => result.status === 'conflict' && result.code === RECEIPT_NUMBER_TAKEN_CODE)
+      .map((result) => String(result.client_id)),
+  );
+}
+
+/**
+ * The verdicts of a push followed by those of a second push: a record answered twice keeps its latest verdict,
+ * and the counts are those of the verdicts kept.
+ */
+export function mergeSyncReports(first: SyncReport, second: SyncReport): SyncReport {
+  const merged = emptySyncReport();
+  for (const section of SYNC_SECTIONS) {
+    const byId = new Map<string, SyncReportResult>();
+    for (const result of [...(first?.[section]?.results ?? []), ...(second?.[section]?.results ?? [])]) byId.set(String(result.client_id), result);
+    const results = [...byId.values()];
+    const conflicts = results.filter((result) => result.status === 'conflict').length;
+    merged[section] = { synced_count: results.length - conflicts, conflict_count: conflicts, results };
+    merged.synced_count += results.length - conflicts;
+    merged.conflict_count += conflicts;
+  }
+  return merged;
+}
+
+/** Conflicts of a report outside the given records. */
+function conflictsOutside(report: SyncReport, ids: ReadonlySet<string>): number {
+  return SYNC_SECTIONS.reduce(
+    (sum, section) => sum + (report?.[section]?.results ?? []).filter((r) => r.status === 'conflict' && !ids.has(String(r.client_id))).length,
+    0,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // The engine
 
@@ -348,6 +400,17 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
     };
   }
 
+  /**
+   * Refuses a vault of another establishment than the signed-in user's (by code) or than a snapshot just fetched
+   * (by id): its records must not reach that establishment, nor its data replace the vault's.
+   */
+  function requireVaultEstablishment(snapshot?: { establishment_id?: unknown } | null): void {
+    const m = meta();
+    if (m && isOtherEstablishment(m, { establishmentCode: auth.context.establishmentCode, establishmentId: snapshot?.establishment_id })) {
+      throw new VaultEstablishmentMismatchError();
+    }
+  }
+
   function requireReady(): VaultPayload {
     const payload = offlineStore.payload;
     if (!offlineStore.isReadyOffline || !payload) throw new Error(SYNC_MESSAGES.offlineUnavailable);
@@ -387,15 +450,20 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
   async function refreshSnapshotAndHistory(postCode?: string | null): Promise<HistoryCounts> {
     const post = postCode || meta()?.postCode || undefined;
     const snapshot = await api.fetchOfflineSnapshot(post);
+    requireVaultEstablishment(snapshot);
     await offlineStore.refreshSnapshot(snapshot);
     return hydrateServerHistory();
   }
 
-  /** The refresh and history copy that close an operation: a failure only makes the counts 0. */
+  /**
+   * The refresh and history copy that close an operation: a failure only makes the counts 0, except a snapshot of
+   * another establishment, which is refused.
+   */
   async function refreshQuietly(postCode?: string | null): Promise<{ ok: boolean; counts: HistoryCounts }> {
     try {
       return { ok: true, counts: await refreshSnapshotAndHistory(postCode) };
-    } catch {
+    } catch (error) {
+      if (error instanceof VaultEstablishmentMismatchError) throw error;
       return { ok: false, counts: NO_COUNTS };
     }
   }
@@ -427,6 +495,7 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
     if (!isOnlineSession.value) throw new Error(SYNC_MESSAGES.refreshOffline);
     if (!offlineStore.vaultPresent) throw new Error(SYNC_MESSAGES.refreshNoVault);
     if (isLocked()) throw new Error(SYNC_MESSAGES.refreshLocked);
+    requireVaultEstablishment();
     const { counts } = await refreshQuietly(postCode || meta()?.postCode);
     offlineStore.notifyUi();
     const studentCount = offlineStore.payload?.snapshot?.student_count ?? 0;
@@ -443,14 +512,20 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
     return running;
   }
 
-  /** Brings the receipt counters level with the server's before pushing; a failure changes nothing. */
+  /**
+   * Brings the receipt counters level with the server's before pushing; a failure to fetch changes nothing, a
+   * snapshot of another establishment stops the synchronisation.
+   */
   async function alignCounters(): Promise<void> {
+    let snapshot: Awaited<ReturnType<SchoolPaymentsApi['fetchOfflineSnapshot']>>;
     try {
-      const snapshot = await api.fetchOfflineSnapshot(meta()?.postCode || undefined);
-      if (offlineStore.payload) offlineStore.alignReceiptCountersWithSnapshot(snapshot);
+      snapshot = await api.fetchOfflineSnapshot(meta()?.postCode || undefined);
     } catch {
       // The server checks numbers anyway; a collision comes back as a conflict.
+      return;
     }
+    requireVaultEstablishment(snapshot);
+    if (offlineStore.payload) offlineStore.alignReceiptCountersWithSnapshot(snapshot);
   }
 
   async function applyReport(report: SyncReport): Promise<void> {
@@ -468,19 +543,40 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
     }
   }
 
+  function pendingBatch(): SyncBatch {
+    const payload = offlineStore.payload;
+    return buildSyncBatch(payload ?? { pendingStudents: [], payments: [], expenses: [], productSales: [], activityLogs: [] }, {
+      postCode: meta()?.postCode,
+      agentId: actingUserId(),
+    });
+  }
+
+  /** Applies a push's verdicts, then gives the records refused for their number alone a fresh one; returns those. */
+  async function applyVerdicts(report: SyncReport): Promise<string[]> {
+    await applyReport(report);
+    const taken = receiptNumberTakenIds(report);
+    if (taken.length === 0) return [];
+    await offlineStore.remintConflictedReceiptNumbers({ ids: taken });
+    const pending = new Set(pendingRecordIds());
+    return taken.filter((id) => pending.has(id));
+  }
+
+  /** Ids of the payments, expenses and product sales waiting for the server. */
+  function pendingRecordIds(): string[] {
+    const payload = offlineStore.payload;
+    if (!payload) return [];
+    return [...payload.payments, ...(payload.expenses ?? []), ...(payload.productSales ?? [])].filter((r) => r.sync_status === 'pending').map((r) => r.id);
+  }
+
   async function syncPendingPayments(): Promise<SyncReport> {
     if (!isOnlineSession.value) throw new Error(SYNC_MESSAGES.syncOffline);
     if (offlineStore.vaultPresent && !offlineStore.unlocked) throw new Error(SYNC_MESSAGES.syncLocked);
+    requireVaultEstablishment();
 
     await alignCounters();
     await offlineStore.discardConflictedLocalOperations();
 
-    const payload = offlineStore.payload;
-    const batch = buildSyncBatch(payload ?? { pendingStudents: [], payments: [], expenses: [], productSales: [], activityLogs: [] }, {
-      postCode: meta()?.postCode,
-      agentId: actingUserId(),
-    });
-
+    const batch = pendingBatch();
     if (isEmptyBatch(batch)) {
       const { ok, counts } = await refreshQuietly();
       if (ok) {
@@ -493,18 +589,36 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
       return emptySyncReport();
     }
 
-    const report = await api.syncOfflinePayments(batch);
-    await applyReport(report);
-    const conflicts = Number(report?.conflict_count) || 0;
-    const synced = Number(report?.synced_count) || 0;
-    if (conflicts > 0) await offlineStore.discardConflictedLocalOperations();
+    let report = await api.syncOfflinePayments(batch);
+    const renumbered = new Set(await applyVerdicts(report));
+    if (renumbered.size > 0) {
+      // One more push, for the records just re-numbered: the cash they record reaches the server now. A failure
+      // leaves them pending for the next synchronisation; a record refused again is re-numbered, not pushed again.
+      try {
+        const retry = await api.syncOfflinePayments(pendingBatch());
+        await applyVerdicts(retry);
+        report = mergeSyncReports(report, retry);
+      } catch {
+        // left pending
+      }
+    }
+    const pendingNow = new Set(pendingRecordIds());
+    const stillPending = new Set([...renumbered].filter((id) => pendingNow.has(id)));
+    const accepted = new Set(NUMBERED_SECTIONS.flatMap((section) => (report[section]?.results ?? []).filter((r) => r.status !== 'conflict').map((r) => String(r.client_id))));
+    const sent = [...renumbered].filter((id) => accepted.has(id)).length;
+    if ((Number(report?.conflict_count) || 0) > 0) await offlineStore.discardConflictedLocalOperations();
 
     const { ok, counts } = await refreshQuietly();
     if (ok) offlineStore.notifyUi();
     const text = formatSyncCounts(counts);
+    const synced = Number(report?.synced_count) || 0;
+    // A record re-numbered and still to be pushed is no conflict settled by the server.
+    const conflicts = conflictsOutside(report, stillPending);
     if (conflicts > 0) notifier.success(`${synced} synchronisé(s). ${conflicts} conflit(s) résolu(s) selon le serveur.`);
     else if (text) notifier.success(`${synced} élément(s) envoyé(s). Données serveur : ${text}.`);
     else notifier.success(`${synced} élément(s) synchronisé(s).`);
+    if (sent > 0) notifier.success(renumberedSentNotice(sent));
+    if (stillPending.size > 0) notifier.success(renumberedPendingNotice(stillPending.size));
     return report;
   }
 
@@ -627,6 +741,7 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
     if (!isOnlineSession.value) throw new Error(SYNC_MESSAGES.alignOffline);
     if (!offlineStore.vaultPresent) throw new Error(SYNC_MESSAGES.alignNoVault);
     if (isLocked()) throw new Error(SYNC_MESSAGES.alignLocked);
+    requireVaultEstablishment();
     if (!isValidPin(pin)) throw new Error(SYNC_MESSAGES.invalidPin);
     if (pin !== confirmation) throw new Error(SYNC_MESSAGES.pinMismatch);
     await api.verifyOfflinePin(pin, meta()?.postCode || undefined);

@@ -148,12 +148,20 @@ describe('outcome of a synchronisation', () => {
       productSales: [productSaleFixture('v-1')],
       activityLogs: [logEntry('l-1', { sync_status: 'conflict' }), logEntry('l-2')],
     } as unknown as VaultPayload);
-    const { payload: next, removed } = discardConflicted(payload);
+    const { payload: next, removed } = discardConflicted(payload, '2025-03-05T10:00:00.000Z');
     expect(removed).toBe(5);
     expect(next.students.map((s) => s.id)).toEqual(['s-1']);
     expect(next.payments.map((p) => p.id)).toEqual(['p-3']);
     expect(next.activityLogs.map((l) => l.id)).toEqual(['l-2']);
-    expect(discardConflicted(next).payload).toBe(next);
+    // every refused money record and registration stays in the vault, apart from the working lists
+    expect(next.rejectedOperations.map((r) => [r.kind, r.record.id, r.rejectedAt])).toEqual([
+      ['payment', 'p-1', '2025-03-05T10:00:00.000Z'],
+      ['paymentDelete', 'p-2', '2025-03-05T10:00:00.000Z'],
+      ['expense', 'e-1', '2025-03-05T10:00:00.000Z'],
+      ['student', 'ps-1', '2025-03-05T10:00:00.000Z'],
+    ]);
+    expect(next.rejectedOperations[0].record).toBe(payload.payments[0]);
+    expect(discardConflicted(next, 'later').payload).toBe(next);
   });
 });
 

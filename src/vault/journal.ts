@@ -11,6 +11,8 @@ import {
   type LocalPayment,
   type LocalProductSale,
   type PendingStudent,
+  type RejectedKind,
+  type RejectedOperation,
   type SyncResultItem,
   type VaultPayload,
   type VaultStudent,
@@ -194,26 +196,63 @@ export function applyPaymentDeleteResults(
   return { payments: nextPayments, activityLogs: nextLogs };
 }
 
-/** The content without what the server refused (payments whose creation or deletion is in conflict included). */
-export function discardConflicted(payload: VaultPayload): { payload: VaultPayload; removed: number } {
+/**
+ * The content without what the server refused (payments whose creation or deletion is in conflict included). The
+ * refused payments, expenses, product sales and registrations move to `rejectedOperations`, stamped `nowIso`;
+ * refused journal entries simply leave.
+ */
+export function discardConflicted(payload: VaultPayload, nowIso: string): { payload: VaultPayload; removed: number } {
   let removed = 0;
-  const keep = <T>(list: readonly T[] | undefined, inConflict: (record: T) => boolean): T[] =>
+  const rejected: RejectedOperation[] = [];
+  const keep = <T>(list: readonly T[] | undefined, refusedAs: (record: T) => RejectedKind | 'drop' | null): T[] =>
     (list ?? []).filter((record) => {
-      if (!inConflict(record)) return true;
+      const kind = refusedAs(record);
+      if (kind === null) return true;
       removed += 1;
+      if (kind !== 'drop') {
+        const kept = record as RejectedOperation['record'];
+        rejected.push({ kind, record: kept, message: text(kept.sync_message), rejectedAt: nowIso });
+      }
       return false;
     });
+  const conflicted = (kind: RejectedKind) => (record: { sync_status: string }) => (record.sync_status === 'conflict' ? kind : null);
   const conflictedStudentIds = new Set((payload.pendingStudents ?? []).filter((s) => s.sync_status === 'conflict').map((s) => s.id));
   const next: VaultPayload = {
     ...payload,
-    payments: keep(payload.payments, (p) => p.sync_status === 'conflict' || p.delete_sync_status === 'conflict'),
-    expenses: keep(payload.expenses, (e) => e.sync_status === 'conflict'),
-    productSales: keep(payload.productSales, (s) => s.sync_status === 'conflict'),
-    pendingStudents: keep(payload.pendingStudents, (s) => s.sync_status === 'conflict'),
+    payments: keep(payload.payments, (p) => (p.sync_status === 'conflict' ? 'payment' : p.delete_sync_status === 'conflict' ? 'paymentDelete' : null)),
+    expenses: keep(payload.expenses, conflicted('expense')),
+    productSales: keep(payload.productSales, conflicted('productSale')),
+    pendingStudents: keep(payload.pendingStudents, conflicted('student')),
     students: conflictedStudentIds.size === 0 ? payload.students : payload.students.filter((s) => !conflictedStudentIds.has(s.id)),
-    activityLogs: keep(payload.activityLogs, (entry) => entry.sync_status === 'conflict'),
+    activityLogs: keep(payload.activityLogs, (entry) => (entry.sync_status === 'conflict' ? 'drop' : null)),
   };
-  return { payload: removed > 0 ? next : payload, removed };
+  if (removed === 0) return { payload, removed };
+  return { payload: { ...next, rejectedOperations: [...(payload.rejectedOperations ?? []), ...rejected] }, removed };
+}
+
+/**
+ * Re-numbered payments pushed again: a cancellation of theirs that the server refused (it could not know the
+ * payment) is pending again, with its journal entry.
+ */
+export function reopenRefusedDeletions(
+  payments: readonly LocalPayment[],
+  activityLogs: readonly ActivityLogEntry[] | undefined,
+  ids: ReadonlySet<string>,
+): { payments: LocalPayment[]; activityLogs: ActivityLogEntry[] } {
+  const reopened = new Set<string>();
+  const nextPayments = payments.map((payment) => {
+    if (!ids.has(payment.id) || payment.is_deleted !== true || payment.delete_sync_status !== 'conflict') return payment;
+    reopened.add(payment.id);
+    return { ...payment, delete_sync_status: 'pending' as const };
+  });
+  const logs = activityLogs ?? [];
+  if (reopened.size === 0) return { payments: payments as LocalPayment[], activityLogs: logs as ActivityLogEntry[] };
+  const nextLogs = logs.map((entry) => {
+    if (entry.action !== 'payment.delete' || entry.sync_status !== 'conflict' || !reopened.has(entry.target_id)) return entry;
+    const { sync_message: _, ...rest } = entry;
+    return { ...rest, sync_status: 'pending' as const };
+  });
+  return { payments: nextPayments, activityLogs: nextLogs };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

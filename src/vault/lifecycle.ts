@@ -1,7 +1,7 @@
 // Pure rules of the vault's lifecycle: the vault's role, the content and meta of a new or refreshed vault, the
 // reduced content rebuilt from the pending mirror, and the establishment block printed on receipts.
 import { applyPaymentToFinancial, revertPaymentFromFinancial } from './financial';
-import { vaultStudentFromPending } from './journal';
+import { discardConflicted, vaultStudentFromPending } from './journal';
 import { logoJpegB64ToDataUrl } from './logo';
 import { effectiveExchangeRate } from './money';
 import { countersFromSnapshot, DEFAULT_POST_CODE, mergeCounters } from './receiptNumbers';
@@ -78,6 +78,7 @@ export function buildProvisionedPayload(snapshot: OfflineSnapshot): VaultPayload
     productSales: [],
     activityLogs: [],
     ...countersFromSnapshot(snapshot),
+    rejectedOperations: [],
   };
 }
 
@@ -179,9 +180,13 @@ export function reapplyPendingPayments(
   return result;
 }
 
-/** The content after a refresh: the new snapshot with every local operation that still has something to say. */
-export function refreshPayload(current: VaultPayload, snapshot: OfflineSnapshot, now: Date): VaultPayload {
+/**
+ * The content after a refresh: the new snapshot with every local operation that still has something to say. What
+ * the server refused leaves the working lists for `rejectedOperations`, as at a synchronisation.
+ */
+export function refreshPayload(held: VaultPayload, snapshot: OfflineSnapshot, now: Date): VaultPayload {
   const nowIso = now.toISOString();
+  const current = discardConflicted(held, nowIso).payload;
   const payments = refreshPayments(current.payments, snapshot.active_payment_ids, nowIso);
   const pendingStudents = pendingThenSynced(current.pendingStudents);
   const fees = snapshotFees(snapshot);
@@ -201,6 +206,7 @@ export function refreshPayload(current: VaultPayload, snapshot: OfflineSnapshot,
     productSales: pendingThenSynced(current.productSales),
     activityLogs: current.activityLogs ?? [],
     ...mergeCounters(current, snapshot),
+    rejectedOperations: current.rejectedOperations ?? [],
   };
 }
 
@@ -274,7 +280,34 @@ export function recoveredPayload(meta: VaultMeta, mirror: Partial<PendingMirror>
     nextReceiptSeq: positiveCounter(mirror.nextReceiptSeq) ?? positiveCounter(meta.nextReceiptSeq) ?? 1,
     nextExpenseReceiptSeq: positiveCounter(mirror.nextExpenseReceiptSeq) ?? 1,
     nextProductSaleReceiptSeq: positiveCounter(mirror.nextProductSaleReceiptSeq) ?? 1,
+    rejectedOperations: [],
   };
+}
+
+/** Why refresh, synchronisation and PIN alignment refuse a vault for a session of another establishment. */
+export const OTHER_ESTABLISHMENT_MESSAGE = 'Ce coffre appartient à un autre établissement. Connectez-vous avec un compte de cet établissement.';
+
+/** The vault belongs to another establishment than the session's or the snapshot's. */
+export class VaultEstablishmentMismatchError extends Error {
+  constructor() {
+    super(OTHER_ESTABLISHMENT_MESSAGE);
+    this.name = 'VaultEstablishmentMismatchError';
+  }
+}
+
+function sameEstablishmentKey(a: unknown, b: unknown): boolean {
+  const left = typeof a === 'string' || typeof a === 'number' ? String(a).trim().toUpperCase() : '';
+  const right = typeof b === 'string' || typeof b === 'number' ? String(b).trim().toUpperCase() : '';
+  // An establishment left unnamed on either side proves nothing either way.
+  return left === '' || right === '' || left === right;
+}
+
+/**
+ * Whether a session or a snapshot names an establishment other than the vault's: by id (the snapshot's
+ * `establishment_id`) or by code (what the signed-in user record carries).
+ */
+export function isOtherEstablishment(meta: Pick<VaultMeta, 'establishmentId' | 'establishmentCode'>, other: { establishmentId?: unknown; establishmentCode?: unknown }): boolean {
+  return !sameEstablishmentKey(meta.establishmentId, other.establishmentId) || !sameEstablishmentKey(meta.establishmentCode, other.establishmentCode);
 }
 
 /** CDF per USD of the held snapshot, 2800 when missing or not positive. */

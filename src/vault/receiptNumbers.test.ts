@@ -192,6 +192,17 @@ describe('re-numbering after conflicts', () => {
     expect(input).toEqual(snapshotOfInput);
   });
 
+  it('re-numbers only the records named when given their ids, still above every held number', () => {
+    const payments = Object.freeze([record('REC-OFF-2025-00010', 'conflict'), record('REC-OFF-2025-00011', 'conflict')]);
+    const result = remintConflictedNumbers(factory({ payments, ids: new Set(['REC-OFF-2025-00011']) }));
+    expect(result.payments.map((p) => [p.receipt_number, p.sync_status])).toEqual([
+      ['REC-OFF-2025-00010', 'conflict'],
+      ['REC-OFF-2025-00012', 'pending'],
+    ]);
+    expect(result.payments[0]).toBe(payments[0]);
+    expect(result.reminted).toBe(1);
+  });
+
   it('does not count numbers that do not parse (six-digit sequences, odd post codes)', () => {
     const payments = [record('REC-OFF-2025-123456'), record('REC-OFF-2025-POSTE-00900')];
     expect(remintConflictedNumbers(factory({ payments })).counters.nextReceiptSeq).toBe(1);

@@ -163,8 +163,15 @@ export function allocateOfflineNumber(
   return { receiptNumber: next.receiptNumber, counters: { ...base, [field]: next.followingSeq } };
 }
 
+/**
+ * Code the school server puts on a refusal whose only cause is an offline number already used by another record:
+ * such a record is re-numbered and pushed again rather than dropped.
+ */
+export const RECEIPT_NUMBER_TAKEN_CODE = 'receipt_number_taken';
+
 /** What re-numbering needs of a record. */
 export interface NumberedRecord {
+  id?: string;
   receipt_number?: string | null;
   sync_status?: string;
   sync_message?: string;
@@ -178,6 +185,8 @@ export interface RemintInput<P extends NumberedRecord, E extends NumberedRecord,
   /** The held snapshot's counters. */
   snapshot: SnapshotReceiptSeqs | null | undefined;
   context: NumberingContext;
+  /** Only these records may be re-numbered (every record in conflict when absent). */
+  ids?: ReadonlySet<string>;
 }
 
 export interface RemintResult<P, E, S> {
@@ -210,12 +219,14 @@ function remintList<T extends NumberedRecord>(
   records: readonly T[],
   counter: number,
   context: NumberingContext,
+  ids: ReadonlySet<string> | undefined,
 ): { records: T[]; counter: number; reminted: number } {
   const prefix = `${OFFLINE_RECEIPT_PREFIXES[kind]}-`;
   let next = counter;
   let reminted = 0;
   const updated = records.map((record) => {
     if (record.sync_status !== 'conflict') return record;
+    if (ids && !ids.has(String(record.id ?? ''))) return record;
     if (!String(record.receipt_number ?? '').toUpperCase().startsWith(prefix)) return record;
     const allocated = nextOfflineNumber(kind, context.year, next, context.postCode, context.multiPost);
     next = allocated.followingSeq;
@@ -227,21 +238,17 @@ function remintList<T extends NumberedRecord>(
 
 /**
  * Raises each counter above every parseable number of its list (deleted payments included) and gives the
- * offline records in conflict new numbers in list order, back to "pending". Records numbered by the server
- * keep their number. Arguments are left unchanged.
+ * offline records in conflict (those of `ids` only, when given) new numbers in list order, back to "pending".
+ * Records numbered by the server keep their number. Arguments are left unchanged.
  */
 export function remintConflictedNumbers<P extends NumberedRecord, E extends NumberedRecord, S extends NumberedRecord>(
   input: RemintInput<P, E, S>,
 ): RemintResult<P, E, S> {
   const start = mergeCounters(input.counters, input.snapshot);
-  const payments = remintList('payment', input.payments, raiseAbove(start.nextReceiptSeq, input.payments), input.context);
-  const expenses = remintList('expense', input.expenses, raiseAbove(start.nextExpenseReceiptSeq, input.expenses), input.context);
-  const productSales = remintList(
-    'productSale',
-    input.productSales,
-    raiseAbove(start.nextProductSaleReceiptSeq, input.productSales),
-    input.context,
-  );
+  const { context, ids } = input;
+  const payments = remintList('payment', input.payments, raiseAbove(start.nextReceiptSeq, input.payments), context, ids);
+  const expenses = remintList('expense', input.expenses, raiseAbove(start.nextExpenseReceiptSeq, input.expenses), context, ids);
+  const productSales = remintList('productSale', input.productSales, raiseAbove(start.nextProductSaleReceiptSeq, input.productSales), context, ids);
   return {
     payments: payments.records,
     expenses: expenses.records,

@@ -245,6 +245,7 @@ function payloadFactory(): VaultPayload {
     nextReceiptSeq: 7,
     nextExpenseReceiptSeq: 3,
     nextProductSaleReceiptSeq: 2,
+    rejectedOperations: [],
   };
 }
 
@@ -291,6 +292,7 @@ describe('stored payloads read back', () => {
     const now = '2025-03-05T09:00:00.000Z';
     const payload = completeStoredPayload(stored, now);
     expect(payload.activityLogs).toEqual([]);
+    expect(payload.rejectedOperations).toEqual([]);
     expect([payload.nextReceiptSeq, payload.nextExpenseReceiptSeq, payload.nextProductSaleReceiptSeq]).toEqual([4, 1, 1]);
     expect(payload.snapshot.establishment_address).toBe('Goma');
     expect(payload.payments.map((p) => p.id)).toEqual(['void-fresh', 'void-deleted', 'synced']);

@@ -358,6 +358,22 @@ export interface VaultMeta {
   logoJpegB64: string | null;
 }
 
+/** What a refused record was: a payment, a payment's cancellation, an expense, a product sale or a registration. */
+export type RejectedKind = 'payment' | 'paymentDelete' | 'expense' | 'productSale' | 'student';
+
+/**
+ * A record the server refused, taken out of the working lists but kept in the vault, so that every amount collected
+ * can still be found. Never pushed again and never counted as pending.
+ */
+export interface RejectedOperation {
+  kind: RejectedKind;
+  record: LocalPayment | LocalExpense | LocalProductSale | PendingStudent;
+  /** The server's message about the record. */
+  message: string;
+  /** When it left the working lists. */
+  rejectedAt: string;
+}
+
 /** The whole sealed content. */
 export interface VaultPayload {
   snapshot: OfflineSnapshot;
@@ -371,11 +387,14 @@ export interface VaultPayload {
   nextReceiptSeq: number;
   nextExpenseReceiptSeq: number;
   nextProductSaleReceiptSeq: number;
+  /** What the server refused, oldest first. */
+  rejectedOperations: RejectedOperation[];
 }
 
+type LaterFields = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs' | 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq' | 'rejectedOperations';
+
 /** A payload as it may come back from an older vault: the later lists and counters may be missing. */
-export type StoredVaultPayload = Omit<VaultPayload, 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs' | 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq'> &
-  Partial<Pick<VaultPayload, 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs' | 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq'>>;
+export type StoredVaultPayload = Omit<VaultPayload, LaterFields> & Partial<Pick<VaultPayload, LaterFields>>;
 
 /** The pending subset of a payload, sealed a second time so pending operations survive damage to the main content. */
 export interface PendingMirror {
@@ -685,5 +704,6 @@ export function completeStoredPayload(stored: StoredVaultPayload, nowIso: string
     nextReceiptSeq: counter(stored.nextReceiptSeq),
     nextExpenseReceiptSeq: counter(stored.nextExpenseReceiptSeq),
     nextProductSaleReceiptSeq: counter(stored.nextProductSaleReceiptSeq),
+    rejectedOperations: Array.isArray(stored.rejectedOperations) ? stored.rejectedOperations : [],
   };
 }

@@ -4,6 +4,9 @@ import { deepFreeze } from '../lib/deepFreeze';
 import { setVaultSessionPort } from './store';
 import { FEES, PIN, expenseFixture, freshDevice, rejection, paymentFixture, pendingStudentFixture, productSaleFixture, provisionedStore, snapshotFixture } from './testing/vaultFixtures';
 import { useCashierOfflineStore } from './store';
+import type { VaultPayload } from './records';
+import { writeOfflineVault } from './storage';
+import { sealVaultRecord } from './store/writer';
 
 afterEach(() => setVaultSessionPort(null));
 
@@ -101,7 +104,7 @@ describe('recording operations', () => {
 
 describe('synchronisation outcome', () => {
   it('marks records, gives students their matricule and drops the refused ones', async () => {
-    const { store } = await provisionedStore();
+    const { device, store } = await provisionedStore();
     await store.recordLocalStudent(pendingStudentFixture('ps-ok'));
     await store.recordLocalStudent(pendingStudentFixture('ps-refused'));
     await store.recordLocalPayment(paymentFixture('p-1', { student: 'ps-ok' }));
@@ -132,6 +135,35 @@ describe('synchronisation outcome', () => {
     expect(store.getExpenseById('e-1')).toBeUndefined();
     expect(store.pendingCount).toBe(0);
     expect(await store.discardConflictedLocalOperations()).toBe(0);
+
+    // what the server refused leaves the working lists, not the vault
+    const kept = (list: typeof store.rejectedOperations) => list.map((r) => [r.kind, r.record.id, r.message]);
+    const expected = [
+      ['paymentDelete', 'srv-1', 'reçu d’un autre agent'],
+      ['expense', 'e-1', 'refusé'],
+      ['student', 'ps-refused', 'doublon'],
+    ];
+    expect(kept(store.rejectedOperations)).toEqual(expected);
+    expect(store.meta?.pendingCount).toBe(0);
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(kept(restarted.rejectedOperations)).toEqual(expected);
+    expect(restarted.pendingCount).toBe(0);
+  });
+
+  it('opens a vault written before refused records were kept, with none of them', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalExpense(expenseFixture('e-1'));
+    const { rejectedOperations: _, ...older } = store.payload!;
+    await writeOfflineVault(await sealVaultRecord(store.cryptoKey!, store.meta!, older as VaultPayload));
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.rejectedOperations).toEqual([]);
+    expect(restarted.pendingExpenses.map((e) => e.id)).toEqual(['e-1']);
+    await restarted.markExpensesSynced([{ client_id: 'e-1', status: 'conflict', message: 'refusé' }]);
+    expect(await restarted.discardConflictedLocalOperations()).toBe(1);
+    expect(restarted.rejectedOperations.map((r) => r.record.id)).toEqual(['e-1']);
   });
 });
 
@@ -166,6 +198,33 @@ describe('receipt numbers', () => {
     const again = await device.restart();
     await again.unlock(PIN);
     expect(again.payload?.nextReceiptSeq).toBe(9);
+  });
+
+  it('re-numbers only the records named after a number conflict, their refused deletion pending again', async () => {
+    const { store } = await provisionedStore();
+    const year = new Date().getFullYear();
+    await store.recordLocalPayment(paymentFixture('p-taken', { receipt_number: `REC-OFF-${year}-00006` }));
+    await store.recordLocalPayment(paymentFixture('p-refused', { receipt_number: `REC-OFF-${year}-00007` }));
+    await store.softDeleteLocalPayment('p-taken');
+    await store.markPaymentsSynced([
+      { client_id: 'p-taken', status: 'conflict', message: 'numéro pris' },
+      { client_id: 'p-refused', status: 'conflict', message: 'élève inconnu' },
+    ]);
+    await store.markPaymentDeletesSynced([{ client_id: 'p-taken', status: 'conflict', message: 'introuvable' }]);
+
+    expect(await store.remintConflictedReceiptNumbers({ ids: ['p-taken'] })).toBe(1);
+
+    expect(store.getPaymentById('p-taken')).toMatchObject({
+      receipt_number: `REC-OFF-${year}-00008`,
+      sync_status: 'pending',
+      delete_sync_status: 'pending',
+      sync_message: `Numéro réattribué (REC-OFF-${year}-00008) après conflit.`,
+    });
+    expect(store.getPaymentById('p-refused')).toMatchObject({ receipt_number: `REC-OFF-${year}-00007`, sync_status: 'conflict' });
+    expect(store.payload?.activityLogs.find((l) => l.action === 'payment.delete')).toMatchObject({ target_id: 'p-taken', sync_status: 'pending' });
+    expect(store.pendingPaymentDeletes.map((p) => p.id)).toEqual(['p-taken']);
+    expect(store.payload?.nextReceiptSeq).toBe(9);
+    expect(store.meta?.pendingCount).toBe(store.pendingCount);
   });
 
   it('merges counters with a fresh snapshot in memory only', async () => {

@@ -323,6 +323,7 @@ describe('refreshing the snapshot', () => {
     expect(tuitionLine(store)).toMatchObject({ amount_paid: '30.00', amount_remaining: '70.00' });
     expect(store.students.map((s) => s.id)).toEqual(['s-1', 's-3']);
     expect(store.getExpenseById('e-conflict')).toBeUndefined();
+    expect(store.rejectedOperations.map((r) => [r.kind, r.record.id])).toEqual([['expense', 'e-conflict']]);
     expect(store.payload?.activityLogs).toHaveLength(2);
     expect(store.payload).toMatchObject({ nextReceiptSeq: 6, nextExpenseReceiptSeq: 40 });
     expect(store.meta?.postCode).toBe('MAIN');
@@ -358,6 +359,11 @@ describe('refreshing the snapshot', () => {
     await store.refreshSnapshot(snapshotFixture({ school_year_label: '2025-2026' }));
     expect(store.getPaymentById('srv-1')?.is_deleted).toBe(false);
     expect(store.meta).toMatchObject({ postCode: 'P2', multiPost: false, receiptStyle: 'mono', schoolYearLabel: '2025-2026' });
+    const held = store.payload;
+    expect((await rejection(store.refreshSnapshot(snapshotFixture({ establishment_id: 'est-2' })))).message).toBe(
+      'Ce coffre appartient à un autre établissement. Connectez-vous avec un compte de cet établissement.',
+    );
+    expect(store.payload).toBe(held);
     store.lock();
     expect((await rejection(store.refreshSnapshot(snapshotFixture()))).message).toBe('Coffre non déverrouillé.');
   });

@@ -16,6 +16,7 @@ export { setVaultSessionPort, type VaultSession, type VaultSessionPort } from '.
 export { LIFECYCLE_MESSAGES, MAX_PIN_ATTEMPTS } from './store/lifecycleActions';
 export { JOURNAL_MESSAGES } from './store/journalActions';
 export type { PersistOptions } from './store/writer';
+export type { RemintOptions } from './store/contentActions';
 
 type PendingList = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs';
 
@@ -46,6 +47,8 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
       pendingStudents.value.length +
       pendingActivityLogs.value.length,
   );
+  /** What the server refused, kept for the record (never pushed, never pending). */
+  const rejectedOperations = computed(() => payload.value?.rejectedOperations ?? []);
   const saleProducts = computed(() => payload.value?.snapshot.sale_products ?? []);
   const students = computed(() => payload.value?.students ?? []);
   const exchangeRate = computed(() => exchangeRateOf(payload.value?.snapshot));
@@ -68,6 +71,7 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
     pendingStudents,
     pendingActivityLogs,
     pendingCount,
+    rejectedOperations,
     saleProducts,
     students,
     exchangeRate,

@@ -1,12 +1,12 @@
 // Test helper: the workstation signed in to the reference school server started on an ephemeral loopback port.
 import { createPinia, setActivePinia } from 'pinia';
-import { startTestServer, TEST_PASSWORD, TEST_PINS, type TestServer, type TestServerOptions } from '../../../server/testing';
+import { OTHER_PREFIX, startTestServer, TEST_PASSWORD, TEST_PINS, type TestServer, type TestServerOptions } from '../../../server/testing';
 import { setPlatform } from '../../platform/index';
 import { memoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
 import { setAppConfig } from '../../session/config';
 import { useAuthStore } from '../../session/authStore';
 
-export { TEST_PASSWORD, TEST_PINS, type TestServer };
+export { OTHER_PREFIX, TEST_PASSWORD, TEST_PINS, type TestServer };
 
 export function startReferenceServer(options: TestServerOptions = {}): Promise<TestServer> {
   return startTestServer({ otherEstablishment: false, ...options });

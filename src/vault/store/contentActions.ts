@@ -12,9 +12,16 @@ import {
   type SnapshotReceiptSeqs,
 } from '../receiptNumbers';
 import type { FeeDefinition, StudentFinancial, VaultPayload } from '../records';
-import { replaceById } from '../journal';
+import { reopenRefusedDeletions, replaceById } from '../journal';
 import { requirePayload, type VaultState } from './state';
 import type { VaultWriter } from './writer';
+
+export interface RemintOptions {
+  /** Start a write when something was re-numbered (default true). */
+  persist?: boolean;
+  /** Only these records (by id); every record in conflict when absent. */
+  ids?: Iterable<string>;
+}
 
 const SNAPSHOT_SEQ_FIELDS = ['next_receipt_seq', 'next_expense_receipt_seq', 'next_product_sale_receipt_seq'] as const;
 
@@ -35,7 +42,12 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
   const allocateExpenseReceiptNumber = (): string => allocate('expense');
   const allocateProductSaleReceiptNumber = (): string => allocate('productSale');
 
-  async function remintConflictedReceiptNumbers(options: { persist?: boolean } = {}): Promise<number> {
+  /**
+   * Gives the offline records in conflict new numbers and sets them pending again (at unlock: all of them; after a
+   * push: the `ids` the server refused for their number alone). A re-numbered payment's refused cancellation is
+   * pending again too: the server refused it only because it did not hold the payment.
+   */
+  async function remintConflictedReceiptNumbers(options: RemintOptions = {}): Promise<number> {
     const payload = s.payload.value;
     if (!payload) return 0;
     const result = remintConflictedNumbers({
@@ -45,8 +57,11 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
       counters: payload,
       snapshot: payload.snapshot,
       context: context(),
+      ids: options.ids ? new Set(options.ids) : undefined,
     });
-    s.payload.value = { ...payload, payments: result.payments, expenses: result.expenses, productSales: result.productSales, ...result.counters };
+    const reminted = new Set(result.payments.filter((p, i) => p !== payload.payments[i]).map((p) => p.id));
+    const reopened = reopenRefusedDeletions(result.payments, payload.activityLogs, reminted);
+    s.payload.value = { ...payload, ...reopened, expenses: result.expenses, productSales: result.productSales, ...result.counters };
     if (result.reminted > 0 && options.persist !== false) await writer.persist();
     return result.reminted;
   }

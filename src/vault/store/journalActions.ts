@@ -139,7 +139,7 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
   async function discardConflictedLocalOperations(): Promise<number> {
     const payload = s.payload.value;
     if (!payload) return 0;
-    const { payload: next, removed } = discardConflicted(payload);
+    const { payload: next, removed } = discardConflicted(payload, new Date().toISOString());
     if (removed > 0) {
       s.payload.value = next;
       await writer.persist({ notifyUi: false });

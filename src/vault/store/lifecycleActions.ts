@@ -3,10 +3,12 @@
 import {
   buildProvisionedMeta,
   buildProvisionedPayload,
+  isOtherEstablishment,
   recoveredPayload,
   refreshMeta,
   refreshPayload,
   resolveVaultUserRole,
+  VaultEstablishmentMismatchError,
 } from '../lifecycle';
 import { fetchEstablishmentLogoJpegB64 } from '../logo';
 import {
@@ -39,6 +41,7 @@ import {
   writeOfflineVaultMeta,
 } from '../storage';
 import { isVaultOpen, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
+import type { RemintOptions } from './contentActions';
 import { metaForWrite, prepareForWrite, sealVaultRecord, type VaultWriter } from './writer';
 
 /** Number of wrong PINs that locks the vault until the application restarts. */
@@ -71,7 +74,7 @@ async function orNull<T>(read: () => Promise<T | null>): Promise<T | null> {
 
 /** What unlocking needs from the numbering actions. */
 export interface LifecycleDependencies {
-  remintConflictedReceiptNumbers(options: { persist?: boolean }): Promise<number>;
+  remintConflictedReceiptNumbers(options: RemintOptions): Promise<number>;
 }
 
 export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps: LifecycleDependencies) {
@@ -227,6 +230,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     const current = s.payload.value;
     if (!s.cryptoKey.value || !current || !s.meta.value) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
     const snapshot = normalizeOfflineSnapshot(rawSnapshot);
+    // Another establishment's snapshot would replace this vault's students and catalogue.
+    if (isOtherEstablishment(s.meta.value, { establishmentId: snapshot.establishment_id })) throw new VaultEstablishmentMismatchError();
     const payload = refreshPayload(current, snapshot, new Date());
     s.payload.value = payload;
     const fetched = await fetchEstablishmentLogoJpegB64(snapshot.establishment_logo_url);
