@@ -8,7 +8,7 @@ import { drawDemoLogo } from './logo.ts';
 import { FIRST_NAMES, LAST_NAMES, MONTHS_FR, PARENT_FIRST_NAMES, POST_NAMES, STREETS } from './names.ts';
 import { seedPaymentHistory } from './history.ts';
 
-export interface SeedUserSpec {
+export interface SeedUserEntry {
   key: 'admin' | 'staff' | 'paymentAgent' | 'collectionAgent';
   username: string;
   fullName: string;
@@ -27,12 +27,12 @@ export interface SeedOptions {
   /** seed of the generator (the same seed gives the same data) */
   seed?: number;
   multiPost?: boolean;
-  establishment?: Partial<EstablishmentSpec>;
+  establishment?: Partial<EstablishmentSeed>;
   /** user names are prefixed when several establishments are seeded in one database */
   usernamePrefix?: string;
 }
 
-export interface EstablishmentSpec {
+export interface EstablishmentSeed {
   code: string;
   name: string;
   address: string;
@@ -43,7 +43,7 @@ export interface EstablishmentSpec {
 }
 
 export interface SeededUser {
-  key: SeedUserSpec['key'];
+  key: SeedUserEntry['key'];
   id: string;
   username: string;
   fullName: string;
@@ -61,7 +61,7 @@ export interface SeedResult {
   paymentCount: number;
 }
 
-export const DEMO_ESTABLISHMENT: EstablishmentSpec = {
+export const DEMO_ESTABLISHMENT: EstablishmentSeed = {
   code: 'CSLC',
   name: 'Complexe Scolaire La Colombe',
   address: '12, avenue de la Paix, Quartier Matonge, Kalamu',
@@ -273,7 +273,7 @@ function seedStudents(db: Db, rng: Rng, establishmentId: string, schoolYearId: s
   return count;
 }
 
-export const DEMO_USERS: readonly Omit<SeedUserSpec, 'pin'>[] = [
+export const DEMO_USERS: readonly Omit<SeedUserEntry, 'pin'>[] = [
   { key: 'admin', username: 'admin', fullName: 'Patrick Ilunga Mwamba', role: 'school_admin' },
   { key: 'staff', username: 'secretariat', fullName: 'Esther Ngoy Kapinga', role: 'school_staff' },
   { key: 'paymentAgent', username: 'caissier', fullName: 'Josué Kalala Mbuyi', role: 'school_payment_agent' },
@@ -283,9 +283,9 @@ export const DEMO_USERS: readonly Omit<SeedUserSpec, 'pin'>[] = [
 /** Creates one establishment with everything the workstation uses; deterministic for a given `seed`. */
 export async function seedEstablishment(db: Db, options: SeedOptions): Promise<SeedResult> {
   const rng = createRng(options.seed ?? 20252026);
-  const spec = { ...DEMO_ESTABLISHMENT, ...options.establishment };
+  const seedInfo = { ...DEMO_ESTABLISHMENT, ...options.establishment };
   const prefix = options.usernamePrefix ?? '';
-  const pins: Record<SeedUserSpec['key'], string | null> = {
+  const pins: Record<SeedUserEntry['key'], string | null> = {
     admin: null,
     staff: null,
     paymentAgent: options.paymentAgentPin,
@@ -306,7 +306,7 @@ export async function seedEstablishment(db: Db, options: SeedOptions): Promise<S
       `INSERT INTO establishments (id, code, name, address, city, phone, email, exchange_rate, logo_png, logo_updated_at, multi_post, receipt_style, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      establishmentId, spec.code, spec.name, spec.address, spec.city, spec.phone, spec.email, spec.exchangeRate, drawDemoLogo(), at,
+      establishmentId, seedInfo.code, seedInfo.name, seedInfo.address, seedInfo.city, seedInfo.phone, seedInfo.email, seedInfo.exchangeRate, drawDemoLogo(), at,
       options.multiPost === false ? 0 : 1, options.multiPost === false ? 'mono' : 'multi', at,
     );
     db.prepare(`INSERT INTO school_years (id, establishment_id, label, start_date, end_date, is_active) VALUES (?, ?, ?, ?, ?, 1)`).run(
@@ -328,7 +328,7 @@ export async function seedEstablishment(db: Db, options: SeedOptions): Promise<S
     const classes = seedStructure(db, rng, establishmentId);
     seedFees(db, rng, establishmentId, schoolYearId);
     seedProducts(db, rng, establishmentId, users[0].id);
-    seedStudents(db, rng, establishmentId, schoolYearId, spec.code, classes, options.students);
+    seedStudents(db, rng, establishmentId, schoolYearId, seedInfo.code, classes, options.students);
   });
   run();
   const paymentCount = seedPaymentHistory(db, rng, {
@@ -336,7 +336,7 @@ export async function seedEstablishment(db: Db, options: SeedOptions): Promise<S
     schoolYearId,
     mode: options.history,
     agents: users.filter((u) => u.key === 'paymentAgent' || u.key === 'collectionAgent'),
-    exchangeRate: Number(spec.exchangeRate),
+    exchangeRate: Number(seedInfo.exchangeRate),
   });
-  return { establishmentId, establishmentCode: spec.code, schoolYearId, users, studentCount: options.students, paymentCount };
+  return { establishmentId, establishmentCode: seedInfo.code, schoolYearId, users, studentCount: options.students, paymentCount };
 }
