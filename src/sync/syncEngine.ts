@@ -537,10 +537,14 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
       product_sales: offlineStore.markProductSalesSynced,
       activity_logs: offlineStore.markActivityLogsSynced,
     };
-    for (const section of SYNC_SECTIONS) {
-      const items = syncResultItems(report?.[section], section === 'students');
-      if (items.length > 0) await actions[section](items);
-    }
+    // Asked in one turn and in section order, the six changes share one vault write: the writer seals the content
+    // as it stands when the write starts.
+    await Promise.all(
+      SYNC_SECTIONS.flatMap((section) => {
+        const items = syncResultItems(report?.[section], section === 'students');
+        return items.length > 0 ? [actions[section](items)] : [];
+      }),
+    );
   }
 
   function pendingBatch(): SyncBatch {
