@@ -441,9 +441,12 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
       fetchEveryPage<ServerExpense, LocalExpense>((p) => api.fetchExpenses(p), serverExpenseToLocal),
       fetchEveryPage<ServerProductSale, LocalProductSale>((p) => api.fetchProductSales(p), serverProductSaleToLocal),
     ]);
-    await offlineStore.hydrateSyncedPaymentsFromServer(payments);
-    await offlineStore.hydrateSyncedExpensesFromServer(expenses);
-    await offlineStore.hydrateSyncedProductSalesFromServer(productSales);
+    // Handed over in this order in one turn, the three merges share one vault write.
+    await Promise.all([
+      offlineStore.hydrateSyncedPaymentsFromServer(payments),
+      offlineStore.hydrateSyncedExpensesFromServer(expenses),
+      offlineStore.hydrateSyncedProductSalesFromServer(productSales),
+    ]);
     return { payments: payments.length, expenses: expenses.length, productSales: productSales.length };
   }
 
