@@ -411,6 +411,20 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
     }
   }
 
+  /**
+   * What refresh, synchronisation and PIN alignment ask before they reach the server, in this order: an online
+   * session; a vault, when `noVault` says how to refuse none; an unlocked one; of the session's establishment.
+   */
+  function requireServerAndVault(messages: { offline: string; noVault?: string; locked: string }): void {
+    if (!isOnlineSession.value) throw new Error(messages.offline);
+    if (!offlineStore.vaultPresent) {
+      if (messages.noVault) throw new Error(messages.noVault);
+      return;
+    }
+    if (isLocked()) throw new Error(messages.locked);
+    requireVaultEstablishment();
+  }
+
   function requireReady(): VaultPayload {
     const payload = offlineStore.payload;
     if (!offlineStore.isReadyOffline || !payload) throw new Error(SYNC_MESSAGES.offlineUnavailable);
@@ -452,9 +466,8 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
 
   async function refreshSnapshotAndHistory(postCode?: string | null): Promise<HistoryCounts> {
     const post = postCode || meta()?.postCode || undefined;
-    const snapshot = await api.fetchOfflineSnapshot(post);
-    requireVaultEstablishment(snapshot);
-    await offlineStore.refreshSnapshot(snapshot);
+    // The store refuses a snapshot of another establishment before it changes anything.
+    await offlineStore.refreshSnapshot(await api.fetchOfflineSnapshot(post));
     return hydrateServerHistory();
   }
 
@@ -495,10 +508,7 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
   }
 
   async function runRefresh(postCode?: string | null): Promise<void> {
-    if (!isOnlineSession.value) throw new Error(SYNC_MESSAGES.refreshOffline);
-    if (!offlineStore.vaultPresent) throw new Error(SYNC_MESSAGES.refreshNoVault);
-    if (isLocked()) throw new Error(SYNC_MESSAGES.refreshLocked);
-    requireVaultEstablishment();
+    requireServerAndVault({ offline: SYNC_MESSAGES.refreshOffline, noVault: SYNC_MESSAGES.refreshNoVault, locked: SYNC_MESSAGES.refreshLocked });
     const { counts } = await refreshQuietly(postCode || meta()?.postCode);
     offlineStore.notifyUi();
     const studentCount = offlineStore.payload?.snapshot?.student_count ?? 0;
@@ -576,9 +586,7 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
   }
 
   async function syncPendingPayments(): Promise<SyncReport> {
-    if (!isOnlineSession.value) throw new Error(SYNC_MESSAGES.syncOffline);
-    if (offlineStore.vaultPresent && !offlineStore.unlocked) throw new Error(SYNC_MESSAGES.syncLocked);
-    requireVaultEstablishment();
+    requireServerAndVault({ offline: SYNC_MESSAGES.syncOffline, locked: SYNC_MESSAGES.syncLocked });
 
     await alignCounters();
     await offlineStore.discardConflictedLocalOperations();
@@ -745,10 +753,7 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
   }
 
   async function alignOfflinePin(pin: string, confirmation: string): Promise<void> {
-    if (!isOnlineSession.value) throw new Error(SYNC_MESSAGES.alignOffline);
-    if (!offlineStore.vaultPresent) throw new Error(SYNC_MESSAGES.alignNoVault);
-    if (isLocked()) throw new Error(SYNC_MESSAGES.alignLocked);
-    requireVaultEstablishment();
+    requireServerAndVault({ offline: SYNC_MESSAGES.alignOffline, noVault: SYNC_MESSAGES.alignNoVault, locked: SYNC_MESSAGES.alignLocked });
     if (!isValidPin(pin)) throw new Error(SYNC_MESSAGES.invalidPin);
     if (pin !== confirmation) throw new Error(SYNC_MESSAGES.pinMismatch);
     await api.verifyOfflinePin(pin, meta()?.postCode || undefined);
