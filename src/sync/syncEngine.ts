@@ -530,13 +530,9 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
    * snapshot of another establishment stops the synchronisation.
    */
   async function alignCounters(): Promise<void> {
-    let snapshot: Awaited<ReturnType<SchoolPaymentsApi['fetchOfflineSnapshot']>>;
-    try {
-      snapshot = await api.fetchOfflineSnapshot(meta()?.postCode || undefined);
-    } catch {
-      // The server checks numbers anyway; a collision comes back as a conflict.
-      return;
-    }
+    // The server checks numbers anyway; a collision comes back as a conflict.
+    const snapshot = await api.fetchOfflineSnapshot(meta()?.postCode || undefined).catch(() => null);
+    if (!snapshot) return;
     requireVaultEstablishment(snapshot);
     if (offlineStore.payload) offlineStore.alignReceiptCountersWithSnapshot(snapshot);
   }
