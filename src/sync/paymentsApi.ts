@@ -2,7 +2,19 @@
 // the offline vault (snapshot, synchronisation push, PIN check, cashier posts), with their wire records.
 import { ApiClient, unwrapApiResponse, type ApiPage } from '../session/apiClient';
 import type { AllocationPreview } from '../vault/money';
-import type { AllocationInput, FeeDefinition, OfflineSnapshot, StudentFinancial } from '../vault/records';
+import type {
+  ActivityLogEntry,
+  AllocationInput,
+  FeeDefinition,
+  LocalExpense,
+  LocalPayment,
+  LocalProductSale,
+  OfflineSnapshot,
+  PendingStudent,
+  ProductSaleLine,
+  SaleProduct,
+  StudentFinancial,
+} from '../vault/records';
 import { deleteWithoutReading, formQuery, idPath, withDefaultSchoolYear, withSchoolYearDefault, type QueryParams } from './requests';
 
 export type { QueryParams } from './requests';
@@ -105,13 +117,8 @@ export interface ServerProductSale {
   lines: ServerProductSaleLine[];
 }
 
-export interface ServerSaleProduct {
-  id: string;
-  label: string;
-  description: string;
-  unit_price: string;
-  currency: string;
-  is_active: boolean;
+/** A sale product as the server lists it: the snapshot's sale product and who made it when. */
+export interface ServerSaleProduct extends SaleProduct {
   has_payments?: boolean;
   created_by?: string | null;
   created_by_name?: string | null;
@@ -170,86 +177,44 @@ export interface CreateProductSaleBody {
 // ---------------------------------------------------------------------------------------------------------------
 // The synchronisation push and its report
 
-export interface SyncBatchStudent {
-  id: string;
-  last_name: string;
-  post_name: string;
-  first_name: string;
-  sex: string;
-  birth_date: string | null;
-  level: string;
-  option: string;
-  class_name: string;
-  parent_name: string;
-  parent_phone: string;
-  address: string;
-}
+// Each entry is the vault record's own fields, picked; only the agent (and a payment's allocations) are renamed.
 
-export interface SyncBatchPayment {
-  id: string;
-  student: string;
-  /** The fee currency. */
-  currency: string;
-  payment_method: string;
-  reference: string;
-  observation: string;
-  idempotency_key: string;
-  receipt_number: string;
-  paid_at: string;
-  post_code?: string;
+/** A pending registration as pushed: no matricule, no full name. */
+export type SyncBatchStudent = Pick<
+  PendingStudent,
+  'id' | 'last_name' | 'post_name' | 'first_name' | 'sex' | 'birth_date' | 'level' | 'option' | 'class_name' | 'parent_name' | 'parent_phone' | 'address'
+>;
+
+/**
+ * A pending payment as pushed; `currency` is the fee currency. It carries `tender_currency`, which the allocation
+ * amounts are in (without it the server would read them in the fee currency), and `exchange_rate_applied`, the rate
+ * the vault converted with, so the server credits the same fee amounts.
+ */
+export type SyncBatchPayment = Pick<
+  LocalPayment,
+  'id' | 'student' | 'currency' | 'payment_method' | 'reference' | 'observation' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'post_code' | 'tender_currency' | 'exchange_rate_applied'
+> & {
   agent?: string;
-  /** What the allocation amounts are in; without it the server would read them in the fee currency. */
-  tender_currency: string;
-  /** The rate the vault converted with, so the server credits the same fee amounts. */
-  exchange_rate_applied: string | null;
-  /** Amounts in the tender currency. */
+  /** The record's `allocations_input`: amounts in the tender currency. */
   allocations: AllocationInput[];
-}
+};
 
-export interface SyncBatchPaymentDelete {
-  id: string;
-  receipt_number: string;
-  agent?: string;
-}
+export type SyncBatchPaymentDelete = Pick<LocalPayment, 'id' | 'receipt_number'> & { agent?: string };
 
-export interface SyncBatchExpense {
-  id: string;
-  school_year: string;
-  amount: string;
-  currency: string;
-  motif: string;
-  payment_method: string;
-  idempotency_key: string;
-  receipt_number: string;
-  paid_at: string;
-  post_code?: string;
-  agent?: string;
-}
+export type SyncBatchExpense = Pick<
+  LocalExpense,
+  'id' | 'school_year' | 'amount' | 'currency' | 'motif' | 'payment_method' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'post_code'
+> & { agent?: string };
 
-export interface SyncBatchProductSale {
-  id: string;
-  school_year: string;
-  currency: string;
-  payment_method: string;
-  observation: string;
-  buyer_name: string;
-  idempotency_key: string;
-  receipt_number: string;
-  paid_at: string;
-  post_code?: string;
+export type SyncBatchProductSale = Pick<
+  LocalProductSale,
+  'id' | 'school_year' | 'currency' | 'payment_method' | 'observation' | 'buyer_name' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'post_code'
+> & {
   agent?: string;
-  lines: { product_id: string; quantity: number; unit_price: string; product_label: string }[];
-}
+  lines: Pick<ProductSaleLine, 'product_id' | 'quantity' | 'unit_price' | 'product_label'>[];
+};
 
-export interface SyncBatchActivityLog {
-  id: string;
-  action: string;
-  description: string;
-  target_type: string;
-  target_id: string;
-  created_at: string;
-  agent?: string;
-}
+export type SyncBatchActivityLog = Pick<ActivityLogEntry, 'id' | 'action' | 'description' | 'target_type' | 'target_id' | 'created_at'> & { agent?: string };
 
 /** The body of the synchronisation push: six lists, always present. */
 export interface SyncBatch {
