@@ -89,14 +89,17 @@ export interface NextReceipt {
   followingSeq: number;
 }
 
-/** A counter that is not a finite number counts as 1, so a damaged counter never yields "NaN" in a number. */
-function sequenceFromCounter(counter: number): number {
-  return Number.isFinite(counter) ? Math.max(1, Math.floor(counter)) : 1;
+/**
+ * A finite number counts as itself (at least 1, whole part); anything else, numeric texts included, as 1, so a
+ * damaged counter never yields "NaN" in a number.
+ */
+function counterValue(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : 1;
 }
 
 /** The number for `counter` (at least 1) and the next counter value. */
 export function nextOfflineNumber(kind: ReceiptKind, year: number, counter: number, postCode = '', multiPost = false): NextReceipt {
-  const sequence = sequenceFromCounter(counter);
+  const sequence = counterValue(counter);
   return { receiptNumber: formatOfflineNumber(kind, year, sequence, postCode, multiPost), followingSeq: sequence + 1 };
 }
 
@@ -127,11 +130,6 @@ export function parseOfflineReceiptSeq(text: unknown): number | null {
   return null;
 }
 
-/** A finite number counts as itself (at least 1, whole part); anything else, numeric texts included, as 1. */
-function counterValue(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : 1;
-}
-
 /** The larger of two counters; never below 1. */
 export function mergeReceiptSeq(a: unknown, b: unknown): number {
   return Math.max(counterValue(a), counterValue(b));
@@ -159,7 +157,7 @@ export function allocateOfflineNumber(
 ): { receiptNumber: string; counters: ReceiptCounters } {
   const field = COUNTER_FIELDS[kind];
   const base = mergeCounters(counters, null);
-  const next = nextOfflineNumber(kind, context.year, counters[field] ?? 1, context.postCode, context.multiPost);
+  const next = nextOfflineNumber(kind, context.year, base[field], context.postCode, context.multiPost);
   return { receiptNumber: next.receiptNumber, counters: { ...base, [field]: next.followingSeq } };
 }
 
