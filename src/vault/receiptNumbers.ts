@@ -59,29 +59,21 @@ function sequenceText(sequence: number): string {
   return String(Math.trunc(sequence)).padStart(5, '0');
 }
 
-function formatNumber(prefix: string, year: number, sequence: number, postCode: string, multiPost: boolean): string {
+/** Number of a receipt of the given kind; the multi-post form when `multiPost` and the post code is not empty. */
+function formatOfflineNumber(kind: ReceiptKind, year: number, sequence: number, postCode = '', multiPost = false): string {
+  const prefix = OFFLINE_RECEIPT_PREFIXES[kind];
   const yearText = String(Math.trunc(year)).padStart(4, '0');
   const post = String(postCode ?? '').trim().toUpperCase();
   if (multiPost && post !== '') return `${prefix}-${yearText}-${post}-${sequenceText(sequence)}`;
   return `${prefix}-${yearText}-${sequenceText(sequence)}`;
 }
 
-/** Number of a receipt of the given kind; the multi-post form when `multiPost` and the post code is not empty. */
-export function formatOfflineNumber(kind: ReceiptKind, year: number, sequence: number, postCode = '', multiPost = false): string {
-  return formatNumber(OFFLINE_RECEIPT_PREFIXES[kind], year, sequence, postCode, multiPost);
-}
-
-export function formatOfflineReceiptNumber(year: number, sequence: number, postCode = '', multiPost = false): string {
-  return formatOfflineNumber('payment', year, sequence, postCode, multiPost);
-}
-
-export function formatOfflineExpenseReceiptNumber(year: number, sequence: number, postCode = '', multiPost = false): string {
-  return formatOfflineNumber('expense', year, sequence, postCode, multiPost);
-}
-
-export function formatOfflineProductSaleReceiptNumber(year: number, sequence: number, postCode = '', multiPost = false): string {
-  return formatOfflineNumber('productSale', year, sequence, postCode, multiPost);
-}
+/** (year, sequence, post code = '', multi-post = false) → "REC-OFF-…". */
+export const formatOfflineReceiptNumber = formatOfflineNumber.bind(null, 'payment');
+/** (year, sequence, post code = '', multi-post = false) → "DEP-OFF-…". */
+export const formatOfflineExpenseReceiptNumber = formatOfflineNumber.bind(null, 'expense');
+/** (year, sequence, post code = '', multi-post = false) → "PDV-OFF-…". */
+export const formatOfflineProductSaleReceiptNumber = formatOfflineNumber.bind(null, 'productSale');
 
 /** A number handed out and the counter value that follows it. */
 export interface NextReceipt {
@@ -98,22 +90,17 @@ function counterValue(value: unknown): number {
 }
 
 /** The number for `counter` (at least 1) and the next counter value. */
-export function nextOfflineNumber(kind: ReceiptKind, year: number, counter: number, postCode = '', multiPost = false): NextReceipt {
+function nextOfflineNumber(kind: ReceiptKind, year: number, counter: number, postCode = '', multiPost = false): NextReceipt {
   const sequence = counterValue(counter);
   return { receiptNumber: formatOfflineNumber(kind, year, sequence, postCode, multiPost), followingSeq: sequence + 1 };
 }
 
-export function nextOfflineReceipt(year: number, counter: number, postCode = '', multiPost = false): NextReceipt {
-  return nextOfflineNumber('payment', year, counter, postCode, multiPost);
-}
-
-export function nextOfflineExpenseReceipt(year: number, counter: number, postCode = '', multiPost = false): NextReceipt {
-  return nextOfflineNumber('expense', year, counter, postCode, multiPost);
-}
-
-export function nextOfflineProductSaleReceipt(year: number, counter: number, postCode = '', multiPost = false): NextReceipt {
-  return nextOfflineNumber('productSale', year, counter, postCode, multiPost);
-}
+/** (year, counter, post code = '', multi-post = false) → the payment number and the following counter. */
+export const nextOfflineReceipt = nextOfflineNumber.bind(null, 'payment');
+/** (year, counter, post code = '', multi-post = false) → the expense number and the following counter. */
+export const nextOfflineExpenseReceipt = nextOfflineNumber.bind(null, 'expense');
+/** (year, counter, post code = '', multi-post = false) → the product-sale number and the following counter. */
+export const nextOfflineProductSaleReceipt = nextOfflineNumber.bind(null, 'productSale');
 
 const PREFIX_ORDER = [OFFLINE_RECEIPT_PREFIXES.payment, OFFLINE_RECEIPT_PREFIXES.expense, OFFLINE_RECEIPT_PREFIXES.productSale];
 const MULTI_POST_FORMS = PREFIX_ORDER.map((prefix) => new RegExp(`^${prefix}-\\d{4}-[A-Z0-9]{2,4}-(\\d{5})$`));
