@@ -102,19 +102,15 @@ export const nextOfflineExpenseReceipt = nextOfflineNumber.bind(null, 'expense')
 /** (year, counter, post code = '', multi-post = false) → the product-sale number and the following counter. */
 export const nextOfflineProductSaleReceipt = nextOfflineNumber.bind(null, 'productSale');
 
-const PREFIX_ORDER = [OFFLINE_RECEIPT_PREFIXES.payment, OFFLINE_RECEIPT_PREFIXES.expense, OFFLINE_RECEIPT_PREFIXES.productSale];
-const MULTI_POST_FORMS = PREFIX_ORDER.map((prefix) => new RegExp(`^${prefix}-\\d{4}-[A-Z0-9]{2,4}-(\\d{5})$`));
-const SINGLE_POST_FORMS = PREFIX_ORDER.map((prefix) => new RegExp(`^${prefix}-\\d{4}-(\\d{5})$`));
+// The multi-post and single-post forms of the three kinds: the kinds are not told apart, and either form ends
+// with the sequence, so one pattern answers as trying the six in turn would.
+const OFFLINE_FORMS = new RegExp(`^(?:${Object.values(OFFLINE_RECEIPT_PREFIXES).join('|')})-\\d{4}(?:-[A-Z0-9]{2,4})?-(\\d{5})$`);
 
 /** The five-digit sequence of an offline number of any kind, or null when the text is not one. */
 export function parseOfflineReceiptSeq(text: unknown): number | null {
   if (typeof text !== 'string') return null;
-  const normalized = text.trim().toUpperCase();
-  for (const form of [...MULTI_POST_FORMS, ...SINGLE_POST_FORMS]) {
-    const match = form.exec(normalized);
-    if (match) return Number(match[1]);
-  }
-  return null;
+  const match = OFFLINE_FORMS.exec(text.trim().toUpperCase());
+  return match ? Number(match[1]) : null;
 }
 
 /** The larger of two counters; never below 1. */
