@@ -2,7 +2,7 @@
 // YYYY-MM-DD text, and the local-day bounds every period filter uses.
 
 /** Shown for an empty date. */
-export const EMPTY_DATE_DISPLAY = '—';
+const EMPTY_DATE_DISPLAY = '—';
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -20,7 +20,7 @@ function isEmpty(value: DateInput): boolean {
  * Reads a date value as a moment. A calendar date without time ("2025-03-05") is that day at local midnight,
  * not UTC midnight, so it never shows as the day before in a zone west of UTC. Null when it cannot be read.
  */
-export function parseDateValue(value: DateInput): Date | null {
+function parseDateValue(value: DateInput): Date | null {
   if (isEmpty(value)) return null;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : new Date(value.getTime());
   if (typeof value === 'number') {

@@ -11,7 +11,7 @@ export interface AllocationPreviewCase {
 }
 
 /** A fee line of the fixture situations: unpaid, due in September 2025. */
-export function previewFeeLine(overrides: Partial<FeeLine> = {}): FeeLine {
+function previewFeeLine(overrides: Partial<FeeLine> = {}): FeeLine {
   return {
     fee_id: 'fee-inscription',
     label: 'Inscription',
@@ -34,7 +34,7 @@ export function previewFeeLine(overrides: Partial<FeeLine> = {}): FeeLine {
 }
 
 /** The situation the cases run against. */
-export function previewFinancial(): StudentFinancial {
+function previewFinancial(): StudentFinancial {
   return {
     student_id: 'stu-1',
     totals_by_currency: {

@@ -138,7 +138,7 @@ function oneShotLine(fee: CatalogueFee, paid: number, today: string): FeeLine {
 }
 
 /** Per-currency sums of the lines (currencies in first-seen order) and whether some line is overdue. */
-export function summarizeFeeLines(lines: readonly FeeLine[]): Pick<StudentFinancial, 'totals_by_currency' | 'has_overdue'> {
+function summarizeFeeLines(lines: readonly FeeLine[]): Pick<StudentFinancial, 'totals_by_currency' | 'has_overdue'> {
   const sums = new Map<string, { required: number; paid: number; remaining: number }>();
   for (const line of lines) {
     const sum = sums.get(line.currency) ?? { required: 0, paid: 0, remaining: 0 };

@@ -15,7 +15,7 @@ export function readDecimal(value: unknown): number {
 }
 
 /** Rounds to cents: ×100, nearest integer with halves going up, ÷100. */
-export function roundCents(value: number): number {
+function roundCents(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
@@ -58,11 +58,6 @@ export function formatMoney(amount: unknown, currency: string | null | undefined
   const value = readDecimal(amount);
   const number = Number.isFinite(value) ? formatFrenchAmount(value) : '—';
   return code ? `${number} ${code}` : number;
-}
-
-/** French number without currency, as in "1 USD = 2 800,00 CDF". */
-export function formatFrenchNumber(amount: unknown): string {
-  return formatMoney(amount, '');
 }
 
 function labelFrom(table: Readonly<Record<string, string>>, code: string | null | undefined): string {

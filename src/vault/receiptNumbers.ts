@@ -182,7 +182,7 @@ export interface RemintResult<P, E, S> {
 }
 
 /** The note put on a record re-numbered after a conflict. */
-export function remintMessage(receiptNumber: string): string {
+function remintMessage(receiptNumber: string): string {
   return `Numéro réattribué (${receiptNumber}) après conflit.`;
 }
 
