@@ -54,15 +54,10 @@ export function formatShortDateTime(value: DateInput): string {
   return `${formatShortDate(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
-/** The local calendar date of a moment as "YYYY-MM-DD". */
-export function toLocalIsoDate(moment: Date | number): string {
-  const date = new Date(typeof moment === 'number' ? moment : moment.getTime());
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-/** Today in local time as "YYYY-MM-DD" (the default period of every report). */
+/** The local calendar date of `now` as "YYYY-MM-DD": today by default (the default period of every report). */
 export function todayLocalIsoDate(now: Date | number = Date.now()): string {
-  return toLocalIsoDate(now);
+  const date = new Date(typeof now === 'number' ? now : now.getTime());
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
 /** Milliseconds of 00:00:00.000 local time on a "YYYY-MM-DD" date; null for an empty or invalid date. */

@@ -1,6 +1,6 @@
 // A student's financial situation computed without the server: which fees apply, lines per fee and installment,
 // keeping a situation in step with the catalogue, and applying or reverting a local payment. Pure functions.
-import { toLocalIsoDate } from '../lib/dates';
+import { todayLocalIsoDate } from '../lib/dates';
 import { installmentKey, lineMatches, parseAmountOrNull, toAmountText } from './money';
 import type { CurrencyTotals, FeeDefinition, FeeInstallment, FeeLine, FeePlan, LocalPayment, StudentFinancial, VaultStudent } from './records';
 
@@ -172,7 +172,7 @@ export function buildStudentFinancial(
   now: Date | number = Date.now(),
   paid: PaidByFee = {},
 ): StudentFinancial {
-  const today = toLocalIsoDate(now);
+  const today = todayLocalIsoDate(now);
   const lines: FeeLine[] = [];
   for (const fee of sortFeesByDueDate((fees ?? []).filter((fee) => feeAppliesToStudent(fee, student)))) {
     const paidOnFee = Object.prototype.hasOwnProperty.call(paid, fee.id) ? Number(paid[fee.id]) || 0 : 0;
@@ -307,7 +307,7 @@ function changeByPayment(
   direction: 1 | -1,
   now: Date | number,
 ): StudentFinancial {
-  const today = toLocalIsoDate(now);
+  const today = todayLocalIsoDate(now);
   const allocations = Array.isArray(payment.allocations) ? payment.allocations : [];
   const used = new Set<Allocation>();
   const lines = situation.fees.map((line) => {
