@@ -60,12 +60,15 @@ export function todayLocalIsoDate(now: Date | number = Date.now()): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
+/** Local midnight at the start of a "YYYY-MM-DD" date; null for an empty or invalid date. */
+function localMidnight(isoDate: string | null | undefined): Date | null {
+  const text = String(isoDate ?? '').trim();
+  return DATE_ONLY.test(text) ? parseDateValue(text) : null;
+}
+
 /** Milliseconds of 00:00:00.000 local time on a "YYYY-MM-DD" date; null for an empty or invalid date. */
 export function localDayStart(isoDate: string | null | undefined): number | null {
-  const match = DATE_ONLY.exec(String(isoDate ?? '').trim());
-  if (!match) return null;
-  const date = parseDateValue(match[0]);
-  return date ? date.getTime() : null;
+  return localMidnight(isoDate)?.getTime() ?? null;
 }
 
 /**
@@ -73,9 +76,7 @@ export function localDayStart(isoDate: string | null | undefined): number | null
  * 23:59:59.5 still belongs to the day); null for an empty or invalid date.
  */
 export function localDayEnd(isoDate: string | null | undefined): number | null {
-  const match = DATE_ONLY.exec(String(isoDate ?? '').trim());
-  if (!match) return null;
-  const date = parseDateValue(match[0]);
+  const date = localMidnight(isoDate);
   if (!date) return null;
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), 23, 59, 59, 999).getTime();
 }
