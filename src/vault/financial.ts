@@ -1,7 +1,7 @@
 // A student's financial situation computed without the server: which fees apply, lines per fee and installment,
 // keeping a situation in step with the catalogue, and applying or reverting a local payment. Pure functions.
 import { todayLocalIsoDate } from '../lib/dates';
-import { installmentKey, lineMatches, parseAmountOrNull, toAmountText } from './money';
+import { AMOUNT_TOLERANCE, installmentKey, lineMatches, parseAmountOrNull, toAmountText } from './money';
 import type { CurrencyTotals, FeeDefinition, FeeInstallment, FeeLine, FeePlan, LocalPayment, StudentFinancial, VaultStudent } from './records';
 
 /** A fee as held in the catalogue or as received (where `is_active` may be false). */
@@ -12,7 +12,6 @@ export type StudentAttributes = Partial<Pick<VaultStudent, 'level' | 'class_name
 
 export type FeeLineStatus = 'paid' | 'partial' | 'unpaid' | 'overdue';
 
-const TOLERANCE = 0.001;
 const frenchCollator = new Intl.Collator('fr');
 
 function attribute(value: unknown): string {
@@ -48,8 +47,8 @@ export function feeAppliesToStudent(fee: CatalogueFee, student: StudentAttribute
 
 /** Status of a line: paid, partial, overdue (due date before today, nothing paid) or unpaid. */
 export function feeLineStatus(due: number, paid: number, dueDate: string | null | undefined, today: string): FeeLineStatus {
-  if (due - paid <= TOLERANCE) return 'paid';
-  if (paid > TOLERANCE) return 'partial';
+  if (due - paid <= AMOUNT_TOLERANCE) return 'paid';
+  if (paid > AMOUNT_TOLERANCE) return 'partial';
   if (dueDate && dueDate < today) return 'overdue';
   return 'unpaid';
 }

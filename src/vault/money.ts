@@ -5,6 +5,9 @@ import type { AllocationInput, FeeLine, PaymentAllocation, StudentFinancial } fr
 /** CDF per USD used wherever the rate is missing or not a positive number. */
 export const DEFAULT_EXCHANGE_RATE = 2800;
 
+/** Amounts this close count as equal: doubles read from two-decimal texts and summed are not exact. */
+export const AMOUNT_TOLERANCE = 0.001;
+
 const NARROW_NO_BREAK_SPACE = '\u202f';
 
 /** A value read as a decimal number (the leading numeric part of a text); NaN when there is none. */
@@ -230,8 +233,6 @@ export const ALLOCATION_PREVIEW_MESSAGES = Object.freeze({
   aboveRemaining: (label: string) => `Montant supérieur au reste dû pour « ${label} ».`,
 });
 
-const TOLERANCE = 0.001;
-
 function rateText(value: number | string | null | undefined, rate: number): string {
   if (typeof value === 'string' && Number.isFinite(readDecimal(value)) && readDecimal(value) > 0) return value.trim();
   return String(rate);
@@ -269,7 +270,7 @@ export function buildOfflineAllocationPreview(input: AllocationPreviewInput): Al
 
     const lineRemaining = parseAmountOrNull(line.amount_remaining) ?? 0;
     const remaining = roundCents(lineRemaining - (drawn.get(line) ?? 0));
-    if (amount - remaining > TOLERANCE) throw new Error(ALLOCATION_PREVIEW_MESSAGES.aboveRemaining(line.label));
+    if (amount - remaining > AMOUNT_TOLERANCE) throw new Error(ALLOCATION_PREVIEW_MESSAGES.aboveRemaining(line.label));
     drawn.set(line, (drawn.get(line) ?? 0) + amount);
 
     if (feeCurrency !== tenderCurrency) converted = true;
