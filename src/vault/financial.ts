@@ -1,7 +1,7 @@
 // A student's financial situation computed without the server: which fees apply, lines per fee and installment,
 // keeping a situation in step with the catalogue, and applying or reverting a local payment. Pure functions.
 import { todayLocalIsoDate } from '../lib/dates';
-import { AMOUNT_TOLERANCE, installmentKey, lineMatches, parseAmountOrNull, toAmountText } from './money';
+import { AMOUNT_TOLERANCE, installmentKey, lineMatches, parseAmountOrNull, toAmountText, type NormalizedFeeStatus } from './money';
 import type { CurrencyTotals, FeeDefinition, FeeInstallment, FeeLine, FeePlan, LocalPayment, StudentFinancial, VaultStudent } from './records';
 
 /** A fee as held in the catalogue or as received (where `is_active` may be false). */
@@ -10,7 +10,8 @@ export type CatalogueFee = Omit<FeeDefinition, 'is_active'> & { is_active?: bool
 /** What the fee rules read of a student; absent values count as the empty text. */
 export type StudentAttributes = Partial<Pick<VaultStudent, 'level' | 'class_name' | 'option'>>;
 
-export type FeeLineStatus = 'paid' | 'partial' | 'unpaid' | 'overdue';
+/** The four statuses of a fee line, the ones `normalizeFeeStatus` maps every status to. */
+export type FeeLineStatus = NormalizedFeeStatus;
 
 const frenchCollator = new Intl.Collator('fr');
 
