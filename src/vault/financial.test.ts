@@ -393,6 +393,27 @@ describe('applying and reverting a payment', () => {
     expect(pick(revertPaymentFromFinancial(paid, history('Minerval — 2025-10', '2025-11-05'), NOW))).toEqual(pick(paid));
   });
 
+  it('takes a history allocation on one installment line at most, and none on a fee that has a line without installment', () => {
+    const history = (label: string, dueDate: string, amount: string) =>
+      deepFreeze({ allocations: [allocation({ fee_id: 'fee-minerval', fee_label: label, due_date: dueDate, amount_allocated: amount })] });
+    const twins = monthly([installment(1), installment(2, { due_date: '2025-09-05', year_month: '2025-09' })]);
+    const paidTwins = deepFreeze(buildStudentFinancial('stu-1', student, [twins], NOW, { 'fee-minerval': 20 }));
+    expect(pick(revertPaymentFromFinancial(paidTwins, history('Minerval — 2025-09', '2025-09-05', '10.00'), NOW))).toEqual([
+      ['0.00', '10.00', 'overdue'],
+      ['10.00', '0.00', 'paid'],
+    ]);
+
+    const paid = buildStudentFinancial('stu-1', student, [threeInstallments()], NOW, { 'fee-minerval': 30 });
+    const plain = { ...paid.fees[0], label: 'Minerval', installment_id: null, plan_id: null, year_month: null, amount_due: '5.00', amount_paid: '5.00', amount_remaining: '0.00' };
+    const mixed = deepFreeze({ ...paid, fees: [plain, ...paid.fees] });
+    expect(pick(revertPaymentFromFinancial(mixed, history('Minerval — 2025-10', '2025-10-05', '5.00'), NOW))).toEqual([
+      ['0.00', '5.00', 'overdue'],
+      ['10.00', '0.00', 'paid'],
+      ['10.00', '0.00', 'paid'],
+      ['10.00', '0.00', 'paid'],
+    ]);
+  });
+
   it('undoes what it applied', () => {
     const situation = base();
     const payment = { allocations: [allocation({ amount_allocated: '12.50' }), allocation({ fee_id: 'fee-minerval', installment_id: 'inst-3', amount_allocated: '10' })] };
