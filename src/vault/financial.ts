@@ -282,23 +282,28 @@ type PaymentAllocations = Pick<LocalPayment, 'allocations'>;
 type Allocation = LocalPayment['allocations'][number];
 
 /**
- * The allocation of a payment from the server's history that was taken on an installment line: such
- * allocations carry no installment, so when the fee has no line without installment, the line is the one
- * with the label and due date the allocation recorded. Each allocation serves one line at most.
+ * Matches a payment's allocations to a situation's lines: a line takes the first allocation with its fee and
+ * installment (missing, null and empty all meaning none). Allocations of a payment from the server's history
+ * name no installment: on an installment line of a fee that has no line without installment, such an
+ * allocation is the one recording the line's label and due date, and it serves one line at most.
  */
-function historyAllocationFor(line: FeeLine, lines: readonly FeeLine[], allocations: readonly Allocation[], used: Set<Allocation>): Allocation | undefined {
-  if (installmentKey(line.installment_id) === null) return undefined;
-  if (lines.some((other) => other.fee_id === line.fee_id && installmentKey(other.installment_id) === null)) return undefined;
-  const found = allocations.find(
-    (candidate) =>
-      !used.has(candidate) &&
-      installmentKey(candidate.installment_id) === null &&
-      String(candidate.fee_id) === String(line.fee_id) &&
-      candidate.fee_label === line.label &&
-      (candidate.due_date ?? '') === (line.due_date ?? ''),
-  );
-  if (found) used.add(found);
-  return found;
+function allocationMatcher(lines: readonly FeeLine[], allocations: readonly Allocation[]): (line: FeeLine) => Allocation | undefined {
+  const feesWithPlainLine = new Set(lines.filter((line) => installmentKey(line.installment_id) === null).map((line) => line.fee_id));
+  const used = new Set<Allocation>();
+  return (line) => {
+    const exact = allocations.find((candidate) => lineMatches(line, candidate));
+    if (exact || installmentKey(line.installment_id) === null || feesWithPlainLine.has(line.fee_id)) return exact;
+    const recorded = allocations.find(
+      (candidate) =>
+        !used.has(candidate) &&
+        installmentKey(candidate.installment_id) === null &&
+        String(candidate.fee_id) === String(line.fee_id) &&
+        candidate.fee_label === line.label &&
+        (candidate.due_date ?? '') === (line.due_date ?? ''),
+    );
+    if (recorded) used.add(recorded);
+    return recorded;
+  };
 }
 
 function changeByPayment(
@@ -308,11 +313,9 @@ function changeByPayment(
   now: Date | number,
 ): StudentFinancial {
   const today = todayLocalIsoDate(now);
-  const allocations = Array.isArray(payment.allocations) ? payment.allocations : [];
-  const used = new Set<Allocation>();
+  const allocationFor = allocationMatcher(situation.fees, Array.isArray(payment.allocations) ? payment.allocations : []);
   const lines = situation.fees.map((line) => {
-    const allocation =
-      allocations.find((candidate) => lineMatches(line, candidate)) ?? historyAllocationFor(line, situation.fees, allocations, used);
+    const allocation = allocationFor(line);
     const amount = allocation ? parseAmountOrNull(allocation.amount_allocated) : null;
     if (amount === null || !(amount > 0)) return line;
     const due = amountOf(line.amount_due);
