@@ -1,4 +1,5 @@
 // Image facility: decodes common formats, draws scaled onto white and encodes JPEG (web, native web view, memory).
+import { jpegFrameSize } from '../lib/jpeg';
 
 /** A decoded image held by the facility until `close`. */
 export interface DecodedImage {
@@ -108,16 +109,6 @@ function readPngSize(bytes: Uint8Array): { width: number; height: number } | nul
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-function readJpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  for (let i = 2; i + 9 < bytes.length; i += 1) {
-    if (bytes[i] === 0xff && bytes[i + 1] >= 0xc0 && bytes[i + 1] <= 0xc3) {
-      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
-    }
-  }
-  return null;
-}
-
 export interface MemoryImageCodecOptions {
   /** False simulates a device where no drawing surface can be had. */
   drawingSurface?: boolean;
@@ -138,7 +129,7 @@ export function memoryImageCodec(options: MemoryImageCodecOptions = {}): MemoryI
     encodings,
     async decode(blob) {
       const bytes = new Uint8Array(await blob.arrayBuffer());
-      const size = readPngSize(bytes) ?? readJpegSize(bytes);
+      const size = readPngSize(bytes) ?? jpegFrameSize(bytes);
       if (!size || size.width <= 0 || size.height <= 0) throw new Error(UNREADABLE);
       return { ...size, close: () => undefined };
     },

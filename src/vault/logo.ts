@@ -2,6 +2,7 @@
 // decoded back to JPEG bytes with their size for PDFs, and turned into a data URL for receipts.
 import { getPlatform } from '../platform/index';
 import { bytesToBase64, tryBase64ToBytes } from '../lib/base64';
+import { jpegFrameSize } from '../lib/jpeg';
 
 /** Longer side of the stored logo, in pixels. */
 export const LOGO_MAX_SIDE = 256;
@@ -70,30 +71,12 @@ export interface DecodedLogo {
   height: number;
 }
 
-const START_OF_FRAME = new Set([0xc0, 0xc1, 0xc2, 0xc3]);
-
 /** JPEG bytes and size (from the start-of-frame header, baseline or progressive); null for anything else. */
 export function decodeLogoJpegB64(b64: string | null | undefined): DecodedLogo | null {
   if (!b64) return null;
   const bytes = tryBase64ToBytes(b64);
-  if (!bytes || bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let offset = 2;
-  while (bytes.length - offset >= 10) {
-    if (bytes[offset] !== 0xff) {
-      offset += 1;
-      continue;
-    }
-    const marker = bytes[offset + 1];
-    if (marker === 0xd9 || marker === 0xda) return null;
-    const length = (bytes[offset + 2] << 8) | bytes[offset + 3];
-    if (START_OF_FRAME.has(marker)) {
-      const height = (bytes[offset + 5] << 8) | bytes[offset + 6];
-      const width = (bytes[offset + 7] << 8) | bytes[offset + 8];
-      if (height > 0 && width > 0) return { bytes, width, height };
-    }
-    offset += 2 + length;
-  }
-  return null;
+  const size = bytes ? jpegFrameSize(bytes) : null;
+  return bytes && size ? { bytes, ...size } : null;
 }
 
 /** "data:image/jpeg;base64,…" for a stored logo (an image data-URL header already there is replaced). */
