@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { h } from 'vue';
+import { h, nextTick } from 'vue';
 import AppConfirmModal from './AppConfirmModal.vue';
 
 const mounted: VueWrapper[] = [];
@@ -20,7 +20,7 @@ function modal(props: Record<string, unknown> = {}, slot?: string) {
   const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
   const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === name);
   const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-  const backdrop = () => document.querySelector<HTMLElement>('.confirm-modal')!.click();
+  const backdrop = () => document.querySelector<HTMLElement>('.cashier-modal')!.click();
   return { wrapper, dialog, button, escape, backdrop };
 }
 
@@ -80,6 +80,24 @@ describe('AppConfirmModal', () => {
     expect(document.body.style.overflow).toBe('auto');
     escape();
     expect(wrapper.emitted('update:open')).toBeUndefined();
+  });
+
+  it('keeps Tab inside while open and gives the focus back to what had it once closed', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const { wrapper, button } = modal({ open: false });
+    await wrapper.setProps({ open: true });
+    await nextTick();
+    expect(document.activeElement).toBe(document.querySelector('[role="dialog"]'));
+    const tab = (shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }));
+    button('Confirmer')!.focus();
+    tab();
+    expect(document.activeElement).toBe(button('Annuler'));
+    tab(true);
+    expect(document.activeElement).toBe(button('Confirmer'));
+
+    await wrapper.setProps({ open: false });
+    expect(document.activeElement).toBe(opener);
   });
 
   it('has no label reference without a title', () => {
