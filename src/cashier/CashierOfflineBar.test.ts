@@ -1,30 +1,16 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatShortDateTime, todayLocalIsoDate } from '../lib/dates';
 import { JOURNAL_PREVIEW_PARAMS_KEY, useSharedState } from '../lib/sharedState';
 import { useCashierOfflineSync } from '../sync/syncEngine';
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
 import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE } from '../vault/storage';
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
-import { openScreens, pinOf, settle, startScreensServer, stopScreensServer, until, type Screens, type TestServer } from './testing/cashierScreens';
+import { pinOf, settle, until, useScreensFile, type DeviceOptions } from './testing/cashierScreens';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startScreensServer();
-});
-afterAll(() => stopScreensServer());
-
-let screens: Screens | null = null;
-afterEach(() => {
-  screens?.unmount();
-  screens = null;
-  vi.restoreAllMocks();
-});
-
-async function open(options: Parameters<typeof openScreens>[1]): Promise<Screens> {
-  screens = await openScreens('/cashier', options);
-  return screens;
-}
+const screens = useScreensFile();
+const open = (options: DeviceOptions) => screens.open('/cashier', options);
+afterEach(() => vi.restoreAllMocks());
 
 const chip = () => document.querySelector('.offline-bar__chip')?.textContent?.trim();
 const barButtons = () => [...document.querySelectorAll('.offline-bar__actions button')].map((b) => b.textContent?.trim());
@@ -56,6 +42,7 @@ async function enterPin(pin: string): Promise<void> {
 
 /** Runs `body` with the establishment's posts set as given, then puts the seed back. */
 async function withPosts(multiPost: boolean, activeCodes: string[], body: () => Promise<void>): Promise<void> {
+  const server = screens.server();
   const establishment = server.school.establishmentId;
   const { multi_post: multiBefore } = server.db.prepare('SELECT multi_post FROM establishments WHERE id = ?').get(establishment) as { multi_post: number };
   const activeBefore = server.db.prepare('SELECT id, is_active FROM cashier_posts WHERE establishment_id = ?').all(establishment) as { id: string; is_active: number }[];

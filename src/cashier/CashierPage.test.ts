@@ -1,25 +1,13 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import CashierPaymentPanel from './CashierPaymentPanel.vue';
 import CashierProductSalesPanel from './CashierProductSalesPanel.vue';
 import CashierExpensePanel from './CashierExpensePanel.vue';
 import CashierStudentPanel from './CashierStudentPanel.vue';
 import CashierReceiptsPanel from './CashierReceiptsPanel.vue';
-import { openScreens, settle, startScreensServer, stopScreensServer, type Screens } from './testing/cashierScreens';
+import { settle, useScreensFile, type Screens } from './testing/cashierScreens';
 
-beforeAll(() => startScreensServer());
-afterAll(() => stopScreensServer());
-
-let screens: Screens | null = null;
-afterEach(() => {
-  screens?.unmount();
-  screens = null;
-});
-
-async function open(path: string, options: Parameters<typeof openScreens>[1]): Promise<Screens> {
-  screens = await openScreens(path, options);
-  return screens;
-}
+const { open } = useScreensFile();
 
 function tabs(s: Screens): string[] {
   return s.wrapper.findAll('[role="tab"]').map((t) => t.text());

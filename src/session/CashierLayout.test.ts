@@ -1,21 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setAppConfig } from './config';
-import { openScreens, settle, startScreensServer, stopScreensServer, type Screens } from '../cashier/testing/cashierScreens';
+import { settle, useScreensFile, type DeviceOptions, type Screens } from '../cashier/testing/cashierScreens';
 
-beforeAll(() => startScreensServer());
-afterAll(() => stopScreensServer());
-
-let screens: Screens | null = null;
-afterEach(() => {
-  screens?.unmount();
-  screens = null;
-});
-
-async function open(options: Parameters<typeof openScreens>[1], path = '/cashier/journal/preview'): Promise<Screens> {
-  screens = await openScreens(path, options);
-  return screens;
-}
+const screens = useScreensFile();
+const open = (options: DeviceOptions) => screens.open('/cashier/journal/preview', options);
 
 function header(s: Screens) {
   const node = s.wrapper.get('.cashier-layout__header');

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { RouterView, createMemoryHistory, type Router } from 'vue-router';
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { createAppRouter } from '../../router';
 import AppToastContainer from '../../session/AppToastContainer.vue';
 import { setPlatform } from '../../platform/index';
@@ -65,13 +65,13 @@ let server: TestServer | null = null;
 const vaultImages = new Map<string, Map<string, Uint8Array>>();
 
 /** Starts the reference server (once per test file) and gives the page its origin, so requests are same-origin. */
-export async function startScreensServer(): Promise<TestServer> {
+async function startScreensServer(): Promise<TestServer> {
   server ??= await startReferenceServer();
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.baseUrl}/`);
   return server;
 }
 
-export async function stopScreensServer(): Promise<void> {
+async function stopScreensServer(): Promise<void> {
   await server?.close();
   server = null;
   vaultImages.clear();
@@ -116,7 +116,7 @@ export function pinOf(owner: 'caissier' | 'percepteur'): string {
 const Root = defineComponent({ render: () => [h(RouterView), h(AppToastContainer)] });
 
 /** A device in the state asked for, with the app's routes mounted at `path`. */
-export async function openScreens(path: string, options: DeviceOptions = {}): Promise<Screens> {
+async function openScreens(path: string, options: DeviceOptions = {}): Promise<Screens> {
   const s = requireServer();
   const images = options.vaultOf ? await vaultImageOf(options.vaultOf) : undefined;
   const platform = await freshDevice(true, options.secure ?? true, images);
@@ -158,6 +158,34 @@ export async function openScreens(path: string, options: DeviceOptions = {}): Pr
       document.body.innerHTML = '';
       document.body.style.overflow = '';
     },
+  };
+}
+
+/** What a test file of screens works with: one device per test, on the file's reference server. */
+export interface ScreensFile {
+  /** Opens a device at `path`; it is unmounted after the test. */
+  open(path: string, options?: DeviceOptions): Promise<Screens>;
+  server(): TestServer;
+}
+
+/**
+ * Registers the hooks of a test file of screens: the reference server started for the whole file, and each test's
+ * device unmounted after it.
+ */
+export function useScreensFile(): ScreensFile {
+  let current: Screens | null = null;
+  beforeAll(() => startScreensServer());
+  afterAll(() => stopScreensServer());
+  afterEach(() => {
+    current?.unmount();
+    current = null;
+  });
+  return {
+    async open(path, options) {
+      current = await openScreens(path, options);
+      return current;
+    },
+    server: requireServer,
   };
 }
 
