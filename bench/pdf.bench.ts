@@ -3,28 +3,13 @@
 import PDFDocument from 'pdfkit';
 import { performance } from 'node:perf_hooks';
 import { renderReportPdf, type ReportDocument } from '../src/reports/pdfWriter';
-import { pageOperators, testLogo } from '../src/reports/pdfTestKit';
+import { pageOperators, reportDocumentFixture, testLogo } from '../src/reports/pdfTestKit';
 
 const logo = testLogo();
 
-function header(title: string): Omit<ReportDocument, 'tables' | 'kpis'> {
-  return {
-    title,
-    establishmentName: 'Complexe scolaire Élan',
-    establishmentCode: 'CSE-01',
-    schoolYearLabel: '2025-2026',
-    agentName: 'Agnès Mbala',
-    generatedAt: '20/12/2025 14:03',
-    filtersSummary: ['Période : 01/12/2025 — 19/12/2025', 'Poste : Poste Principal'],
-    footerLeft: 'Rapport journalier caisse · 01/12/2025 - 19/12/2025 · Orvane',
-    logo,
-  };
-}
-
 function tableReport(rows: number): ReportDocument {
-  return {
-    ...header('Rapport de caisse'),
-    kpis: [],
+  return reportDocumentFixture({
+    logo,
     kpiCards: [
       { label: 'Total Entrées (USD)', value: '12 500,00 USD' },
       { label: 'Total Dépenses (USD)', value: '1 250,00 USD' },
@@ -54,12 +39,13 @@ function tableReport(rows: number): ReportDocument {
         ]),
       },
     ],
-  };
+  });
 }
 
 function detailReport(blocks: number): ReportDocument {
-  return {
-    ...header('Rapport des paiements'),
+  return reportDocumentFixture({
+    title: 'Rapport des paiements',
+    logo,
     kpis: [
       { label: 'Période', value: '01/12/2025 — 19/12/2025' },
       { label: 'Nombre de paiements', value: String(blocks) },
@@ -81,7 +67,7 @@ function detailReport(blocks: number): ReportDocument {
       ],
       footnotes: ['Total payé : 150,00 USD', 'Reste (frais de ce reçu) : 50,00 USD', 'Référence : caisse principale'],
     })),
-  };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------

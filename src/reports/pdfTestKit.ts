@@ -1,9 +1,10 @@
-// Test support for the PDF writer (Node only, never imported by the app): a tiny baseline JPEG encoder for logos,
-// and readers of a written PDF through tools we did not write (qpdf, pdftotext, pdftoppm) plus its own xref table.
+// Test support for the PDF writer (Node only, never imported by the app): a tiny baseline JPEG encoder for logos, the
+// report the tests and the benchmark start from, and readers of a written PDF through tools we did not write (qpdf, pdftotext, pdftoppm) plus its own xref table.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { formatReportPeriod, type ReportDocument } from './pdfWriter';
 
 // ---------------------------------------------------------------------------------------------------------------
 // JPEG: every 8×8 block keeps only its mean colour (DC coefficient), which is enough for a small blocky logo.
@@ -114,6 +115,27 @@ export function testLogo(): { bytes: Uint8Array; width: number; height: number }
     return [30, 64, 175];
   });
   return { bytes, width, height };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Documents
+
+/** A report with its whole page header (establishment, year, agent, filters, footer) and nothing under it yet. */
+export function reportDocumentFixture(overrides: Partial<ReportDocument> = {}): ReportDocument {
+  return {
+    title: 'Rapport de caisse',
+    filename: 'rapport.pdf',
+    establishmentName: 'Complexe scolaire Élan',
+    establishmentCode: 'CSE-01',
+    schoolYearLabel: '2025-2026',
+    agentName: 'Agnès Mbala',
+    generatedAt: '20/12/2025 14:03',
+    filtersSummary: [`Période : ${formatReportPeriod('2025-12-01', '2025-12-19')}`, 'Poste : Poste Principal'],
+    kpis: [],
+    tables: [],
+    footerLeft: 'Rapport journalier caisse · 01/12/2025 - 19/12/2025 · 3 opération(s) · Orvane',
+    ...overrides,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

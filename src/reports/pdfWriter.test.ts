@@ -12,29 +12,12 @@ import {
   type ReportDocument,
   type ReportTable,
 } from './pdfWriter';
-import { objectHeads, pageOperators, pdfText, qpdfCheck, readXref, renderPng, shownTexts, testLogo, writeTempPdf } from './pdfTestKit';
+import { objectHeads, pageOperators, pdfText, qpdfCheck, readXref, renderPng, reportDocumentFixture as factory, shownTexts, testLogo, writeTempPdf } from './pdfTestKit';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../platform/memory';
 
 const ZEBRA_FILL = '0.973 0.980 0.988 rg';
 const WHITE_FILL = '1.000 1.000 1.000 rg';
-
-function factory(overrides: Partial<ReportDocument> = {}): ReportDocument {
-  return {
-    title: 'Rapport de caisse',
-    filename: 'rapport.pdf',
-    establishmentName: 'Complexe scolaire Élan',
-    establishmentCode: 'CSE-01',
-    schoolYearLabel: '2025-2026',
-    agentName: 'Agnès Mbala',
-    generatedAt: '20/12/2025 14:03',
-    filtersSummary: [`Période : ${formatReportPeriod('2025-12-01', '2025-12-19')}`, 'Poste : Poste Principal'],
-    kpis: [],
-    tables: [],
-    footerLeft: 'Rapport journalier caisse · 01/12/2025 - 19/12/2025 · 3 opération(s) · Orvane',
-    ...overrides,
-  };
-}
 
 const COLUMNS = [
   { label: '#', width: 24, align: 'center' },
