@@ -1,7 +1,8 @@
 // The application's icons, drawn in code (no image files, no downloads): the same mark as public/orvane-logo.svg —
 // a blue rounded square with a white ring and a yellow notch — rasterised to PNG and emitted into the build.
-import { deflateSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+// The PNG writer the reference server draws its demo logo with.
+import { encodePng } from '../server/seed/logo.ts';
 
 type Rgba = [number, number, number, number];
 
@@ -35,39 +36,12 @@ function markColour(u: number, v: number, maskable: boolean): Rgba {
   return BRAND;
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A square PNG (RGBA, 8 bits) of the application mark, `size` pixels wide. */
 export function renderAppIconPng(size: number, options: { maskable?: boolean } = {}): Buffer {
   const maskable = options.maskable === true;
-  const row = size * 4 + 1;
-  const raw = Buffer.alloc(row * size);
+  const pixels = new Uint8Array(size * size * 4);
   const samples = SUPERSAMPLE * SUPERSAMPLE;
   for (let py = 0; py < size; py += 1) {
-    raw[py * row] = 0; // filter type: none
     for (let px = 0; px < size; px += 1) {
       let r = 0;
       let g = 0;
@@ -84,20 +58,14 @@ export function renderAppIconPng(size: number, options: { maskable?: boolean } =
           a += ca;
         }
       }
-      const offset = py * row + 1 + px * 4;
-      raw[offset] = a ? Math.round(r / a) : 0;
-      raw[offset + 1] = a ? Math.round(g / a) : 0;
-      raw[offset + 2] = a ? Math.round(b / a) : 0;
-      raw[offset + 3] = Math.round(a / samples);
+      const offset = (py * size + px) * 4;
+      pixels[offset] = a ? Math.round(r / a) : 0;
+      pixels[offset + 1] = a ? Math.round(g / a) : 0;
+      pixels[offset + 2] = a ? Math.round(b / a) : 0;
+      pixels[offset + 3] = Math.round(a / samples);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // colour type: RGBA
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', new Uint8Array(0))]);
+  return encodePng(size, size, pixels);
 }
 
 /** The icons the web app manifest and the home-screen links name, by path in the build. */
