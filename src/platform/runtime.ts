@@ -18,11 +18,7 @@ export function webRuntime(): RuntimeService {
 }
 
 export function nativeRuntime(): RuntimeService {
-  return {
-    isNativeApp: () => true,
-    isSecureContext: () => globalThis.isSecureContext === true,
-    origin: () => globalThis.location?.origin ?? '',
-  };
+  return { ...webRuntime(), isNativeApp: () => true };
 }
 
 export interface MemoryRuntimeOptions {
