@@ -1,21 +1,16 @@
 // The offline app shell: after one visit the service worker opens the login page without network, with the
 // manifest and icons of an installable app.
 import { expect, test } from '@playwright/test';
+import { LoginScreen, waitForServiceWorker } from './support/cashierPages';
 
 test('after one visit a reload without network still opens the login page', async ({ page, context }) => {
-  await page.goto('/login');
-  await expect(page.getByRole('heading', { name: 'Connexion agent' })).toBeVisible();
-  // Wait until the service worker controls the page: everything it needs is precached by then.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-  });
+  const login = new LoginScreen(page);
+  await login.open();
+  await waitForServiceWorker(page);
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Connexion agent' })).toBeVisible();
+  await expect(login.heading()).toBeVisible();
   await expect(page).toHaveTitle('Connexion — Orvane Caisse');
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(page.getByText('Aucune connexion réseau.')).toBeVisible();
