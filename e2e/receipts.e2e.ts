@@ -11,6 +11,12 @@ const MM = 96 / 25.4;
 const PT_PER_MM = 72 / 25.4;
 const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
+/** What the harness page exposes on `window` (the bundle's API and the prints recorded by `openHarness`). */
+interface HarnessWindow {
+  receiptHarness: { open(kind: string, autoPrint?: boolean): Promise<void>; print(kind: string): Promise<void>; toasts(): string[] };
+  __prints: { frames: string[]; page: number };
+}
+
 let harnessJs = '';
 let harnessCss = '';
 
@@ -68,7 +74,7 @@ async function openHarness(page: Page): Promise<void> {
 }
 
 function prints(page: Page): Promise<{ frames: string[]; page: number }> {
-  return page.evaluate(() => (window as unknown as { __prints: { frames: string[]; page: number } }).__prints);
+  return page.evaluate(() => (window as unknown as HarnessWindow).__prints);
 }
 
 function pdfPages(pdf: Buffer): { width: number; height: number }[] {
@@ -117,7 +123,7 @@ async function checkPrintedDocument(browser: Browser, html: string, kind: string
 test('each ticket prints through one call of the frame’s print, laid out on an 80 mm page', async ({ page, browser }) => {
   await openHarness(page);
   for (const [index, kind] of KINDS.entries()) {
-    await page.evaluate((k) => (window as unknown as { receiptHarness: { print(kind: string): Promise<void> } }).receiptHarness.print(k), kind);
+    await page.evaluate((k) => (window as unknown as HarnessWindow).receiptHarness.print(k), kind);
     const seen = await prints(page);
     expect(seen.frames).toHaveLength(index + 1);
     expect(seen.page).toBe(0);
@@ -133,7 +139,7 @@ test('each ticket prints through one call of the frame’s print, laid out on an
 test('the overlay prints once per action: automatically on opening, then on "Imprimer", a second press ignored', async ({ page }) => {
   await openHarness(page);
   const harness = (kind: string, autoPrint: boolean) =>
-    page.evaluate(([k, a]) => (window as unknown as { receiptHarness: { open(kind: string, auto: boolean): Promise<void> } }).receiptHarness.open(k as string, a as boolean), [kind, autoPrint] as const);
+    page.evaluate(([k, a]) => (window as unknown as HarnessWindow).receiptHarness.open(k, a), [kind, autoPrint] as const);
 
   await harness('payment', true);
   const dialog = page.getByRole('dialog', { name: 'Reçu de paiement — REC-OFF-2025-00042' });
@@ -164,12 +170,12 @@ test('the overlay prints once per action: automatically on opening, then on "Imp
     await page.locator('.receipt-print-overlay').screenshot({ path: `${artifacts}receipt-overlay-${kind}.png` });
   }
   expect((await prints(page)).frames).toHaveLength(2);
-  expect(await page.evaluate(() => (window as unknown as { receiptHarness: { toasts(): string[] } }).receiptHarness.toasts())).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as HarnessWindow).receiptHarness.toasts())).toEqual([]);
 });
 
 test('printing the page itself shows the ticket alone on an 80 mm page', async ({ page }) => {
   await openHarness(page);
-  await page.evaluate(() => (window as unknown as { receiptHarness: { open(kind: string): Promise<void> } }).receiptHarness.open('expense'));
+  await page.evaluate(() => (window as unknown as HarnessWindow).receiptHarness.open('expense'));
   await expect(page.locator('.receipt-print-ticket')).toBeVisible();
   await page.emulateMedia({ media: 'print' });
 
