@@ -1,33 +1,17 @@
 // The web image codec in Chromium: a fetched logo comes back as a small JPEG drawn on white.
-import { deflateSync, crc32 } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
 import { decodeLogoJpegB64 } from '../src/vault/logo';
+import { encodePng } from '../server/seed/logo';
 
 /** RGBA PNG: the left half fully transparent (black under the alpha), the right half opaque red. */
 function halfTransparentPng(width: number, height: number): Buffer {
-  const row = Buffer.alloc(1 + width * 4);
-  for (let x = Math.floor(width / 2); x < width; x += 1) row.set([255, 0, 0, 255], 1 + x * 4);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const pixels = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = Math.floor(width / 2); x < width; x += 1) pixels.set([255, 0, 0, 255], (y * width + x) * 4);
+  }
+  return encodePng(width, height, pixels);
 }
 
 async function pipelineBundle(): Promise<string> {
