@@ -85,41 +85,13 @@ function isMonthly(fee: CatalogueFee): boolean {
   return fee.billing_mode === 'monthly';
 }
 
-function installmentLines(fee: CatalogueFee, plan: FeePlan, installments: FeeInstallment[], paid: number, today: string): FeeLine[] {
-  let budget = Math.max(0, paid);
-  return installments.map((installment) => {
-    const due = Math.max(0, amountOf(installment.amount));
-    const share = Math.min(budget, due);
-    budget -= share;
-    const dueDate = installment.due_date ?? '';
-    return {
-      fee_id: fee.id,
-      label: `${fee.label} — ${installment.label || installment.year_month || ''}`,
-      category: fee.category,
-      category_label: fee.category_label,
-      amount_due: toAmountText(due),
-      amount_paid: toAmountText(share),
-      amount_remaining: toAmountText(due - share),
-      currency: fee.currency,
-      due_date: dueDate,
-      is_mandatory: fee.is_mandatory === true,
-      status: feeLineStatus(due, share, dueDate, today),
-      billing_mode: 'monthly',
-      installment_id: installment.id ?? null,
-      plan_id: plan.id ?? null,
-      plan_label: plan.label ?? null,
-      year_month: installment.year_month ?? null,
-    };
-  });
-}
+/** What sets apart the lines of a fee: one-shot, or one installment of a plan. */
+type LineOwnFields = Pick<FeeLine, 'label' | 'billing_mode' | 'installment_id' | 'plan_id' | 'plan_label' | 'year_month'>;
 
-function oneShotLine(fee: CatalogueFee, paid: number, today: string): FeeLine {
-  const due = Math.max(0, amountOf(fee.amount));
-  const share = Math.min(Math.max(0, paid), due);
-  const dueDate = fee.due_date ?? '';
+function feeLine(fee: CatalogueFee, own: LineOwnFields, due: number, share: number, dueDate: string, today: string): FeeLine {
   return {
     fee_id: fee.id,
-    label: fee.label,
+    label: own.label,
     category: fee.category,
     category_label: fee.category_label,
     amount_due: toAmountText(due),
@@ -129,12 +101,36 @@ function oneShotLine(fee: CatalogueFee, paid: number, today: string): FeeLine {
     due_date: dueDate,
     is_mandatory: fee.is_mandatory === true,
     status: feeLineStatus(due, share, dueDate, today),
-    billing_mode: fee.billing_mode || 'one_shot',
-    installment_id: null,
-    plan_id: null,
-    plan_label: null,
-    year_month: null,
+    billing_mode: own.billing_mode,
+    installment_id: own.installment_id,
+    plan_id: own.plan_id,
+    plan_label: own.plan_label,
+    year_month: own.year_month,
   };
+}
+
+function installmentLines(fee: CatalogueFee, plan: FeePlan, installments: FeeInstallment[], paid: number, today: string): FeeLine[] {
+  let budget = Math.max(0, paid);
+  return installments.map((installment) => {
+    const due = Math.max(0, amountOf(installment.amount));
+    const share = Math.min(budget, due);
+    budget -= share;
+    const own: LineOwnFields = {
+      label: `${fee.label} — ${installment.label || installment.year_month || ''}`,
+      billing_mode: 'monthly',
+      installment_id: installment.id ?? null,
+      plan_id: plan.id ?? null,
+      plan_label: plan.label ?? null,
+      year_month: installment.year_month ?? null,
+    };
+    return feeLine(fee, own, due, share, installment.due_date ?? '', today);
+  });
+}
+
+function oneShotLine(fee: CatalogueFee, paid: number, today: string): FeeLine {
+  const due = Math.max(0, amountOf(fee.amount));
+  const own: LineOwnFields = { label: fee.label, billing_mode: fee.billing_mode || 'one_shot', installment_id: null, plan_id: null, plan_label: null, year_month: null };
+  return feeLine(fee, own, due, Math.min(Math.max(0, paid), due), fee.due_date ?? '', today);
 }
 
 /** Per-currency sums of the lines (currencies in first-seen order) and whether some line is overdue. */
