@@ -5,13 +5,13 @@ import { IDBFactory } from 'fake-indexeddb';
 import { getActivePinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform, setPlatform } from '../platform/index';
-import { webVaultFiles } from '../platform/vaultFiles';
+import { memoryVaultFiles, webVaultFiles } from '../platform/vaultFiles';
 import { isNetworkFailure } from '../session/failures';
 import { useAuthStore } from '../session/authStore';
 import { useToastStore } from '../session/toastStore';
 import { buildOfflineAllocationPreview } from '../vault/money';
 import type { VaultStudent } from '../vault/records';
-import { closeVaultDatabase, hasOfflineVault, readOfflineVaultMeta } from '../vault/storage';
+import { closeVaultDatabase, hasOfflineVault, isOfflineVaultStorageError, readOfflineVaultMeta } from '../vault/storage';
 import { SchoolPaymentsApi, type SyncBatch } from './paymentsApi';
 import { useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
 import { startRelay, type Relay } from './testing/relay';
@@ -307,6 +307,37 @@ describe('recording offline, then synchronising', () => {
     expect(serverCount('payments', 'id = ? AND receipt_number = ?', mine.id, renumbered.receipt_number)).toBe(1);
     expect(serverCount('payments', "origin != 'online'")).toBe(2);
     expect(engine.pendingCount.value).toBe(0);
+  });
+
+  it("reports a failed vault write of the second push's verdicts instead of announcing the synchronisation done", async () => {
+    server = await startReferenceServer({ students: 6 });
+    relay = await startRelay(server.baseUrl);
+    const files = memoryVaultFiles();
+    await signInWorkstation(relay.apiBase, 'caissier', { vaultFiles: files });
+    const api = new SchoolPaymentsApi();
+    const push = api.syncOfflinePayments.bind(api);
+    let pushes = 0;
+    api.syncOfflinePayments = async (batch) => {
+      const answer = await push(batch);
+      pushes += 1;
+      if (pushes === 2) files.failWrite = () => new Error('disque plein');
+      return answer;
+    };
+    const engine = useCashierOfflineSync({ api });
+    await engine.ensureBootstrapped();
+    await engine.provisionWithAdminPin(PIN, null);
+    const mine = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    await pushedElsewhere(engine, mine.receipt_number, [mine.student]);
+    useToastStore().clear();
+
+    const failure = await engine.syncPendingPayments().catch((error: unknown) => error);
+
+    expect(pushedBatches()).toHaveLength(2);
+    expect(isOfflineVaultStorageError(failure)).toBe(true);
+    expect(notices()).toEqual([]);
+    // the server holds it under its new number; the verdict waits in memory for the next write
+    expect(serverCount('payments', 'id = ?', mine.id)).toBe(1);
+    expect(engine.offlineStore.getPaymentById(mine.id)).toMatchObject({ sync_status: 'synced' });
   });
 
   it('keeps a refused payment and the refused registration of its student in the vault, out of the pending work', async () => {

@@ -603,14 +603,13 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
     let report = await api.syncOfflinePayments(batch);
     const renumbered = new Set(await applyVerdicts(report));
     if (renumbered.size > 0) {
-      // One more push, for the records just re-numbered: the cash they record reaches the server now. A failure
-      // leaves them pending for the next synchronisation; a record refused again is re-numbered, not pushed again.
-      try {
-        const retry = await api.syncOfflinePayments(pendingBatch());
+      // One more push, for the records just re-numbered: the cash they record reaches the server now. A failed
+      // push leaves them pending for the next synchronisation; a record refused again is re-numbered, not pushed
+      // again. A failed vault write of its verdicts is thrown, as for the first push.
+      const retry = await api.syncOfflinePayments(pendingBatch()).catch(() => null);
+      if (retry) {
         await applyVerdicts(retry);
         report = mergeSyncReports(report, retry);
-      } catch {
-        // left pending
       }
     }
     const pendingNow = new Set(pendingRecordIds());
