@@ -308,7 +308,7 @@ export function syncResultItems(section: SyncReportSection | undefined, withMatr
 const NUMBERED_SECTIONS = ['payments', 'expenses', 'product_sales'] as const satisfies readonly SyncSection[];
 
 /** Ids of the numbered records the server refused only because their offline number was used by another record. */
-export function receiptNumberTakenIds(report: SyncReport | null | undefined): string[] {
+function receiptNumberTakenIds(report: SyncReport | null | undefined): string[] {
   return NUMBERED_SECTIONS.flatMap((section) =>
     (Array.isArray(report?.[section]?.results) ? report[section].results : [])
       .filter((result) => result.status === 'conflict' && result.code === RECEIPT_NUMBER_TAKEN_CODE)
@@ -320,7 +320,7 @@ export function receiptNumberTakenIds(report: SyncReport | null | undefined): st
  * The verdicts of a push followed by those of a second push: a record answered twice keeps its latest verdict,
  * and the counts are those of the verdicts kept.
  */
-export function mergeSyncReports(first: SyncReport, second: SyncReport): SyncReport {
+function mergeSyncReports(first: SyncReport, second: SyncReport): SyncReport {
   const merged = emptySyncReport();
   for (const section of SYNC_SECTIONS) {
     const byId = new Map<string, SyncReportResult>();
