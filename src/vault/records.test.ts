@@ -6,6 +6,7 @@ import {
   countPendingOperations,
   IncompleteOfflineSnapshotError,
   isOfflineSnapshotComplete,
+  isInPaymentsOrder,
   isPaymentPendingSync,
   normalizeOfflineSnapshot,
   orderPayments,
@@ -222,6 +223,20 @@ describe('payments order and pending state', () => {
     const ordered = orderPayments(list);
     expect(ordered.map((p) => p.id)).toEqual(['pending-last-year', 'void', 'pending-new', 'synced-today', 'synced-mid', 'synced-old']);
     expect(list[0].id).toBe('synced-old');
+  });
+
+  const at = (id: string, paid_at: string, sync_status: LocalPayment['sync_status'] = 'synced') => payment(id, { paid_at, sync_status });
+  it.each([
+    ['an empty list', [], true],
+    ['pending first, then newest first', [at('p', '2020-01-01', 'pending'), at('a', '2025-02-01'), at('b', '2025-01-01')], true],
+    ['the same instant twice', [at('a', '2025-01-01'), at('b', '2025-01-01')], true],
+    ['a pending payment after a synced one', [at('a', '2025-02-01'), at('p', '2025-03-01', 'pending')], false],
+    ['an older payment before a newer one', [at('b', '2025-01-01'), at('a', '2025-02-01')], false],
+    ['undated payments last', [at('a', '2025-01-01'), at('x', 'n/a'), at('y', '')], true],
+    ['an undated payment before a dated one', [at('x', 'n/a'), at('a', '2025-01-01')], false],
+  ] as [string, LocalPayment[], boolean][])('isInPaymentsOrder says whether orderPayments would change the list: %s', (_, list, expected) => {
+    expect(isInPaymentsOrder(list)).toBe(expected);
+    expect(orderPayments(list).every((p, i) => p === list[i])).toBe(expected);
   });
 });
 

@@ -606,11 +606,32 @@ function paidAtTime(payment: LocalPayment): number {
 /** Pending payments first in their current order, then the others by `paid_at`, most recent first. Returns a new list. */
 export function orderPayments(payments: readonly LocalPayment[]): LocalPayment[] {
   const pending: LocalPayment[] = [];
-  const others: LocalPayment[] = [];
-  for (const p of payments) (isPaymentPendingSync(p) ? pending : others).push(p);
-  // Array.prototype.sort is stable, so payments at the same instant keep their relative order.
-  others.sort((a, b) => paidAtTime(b) - paidAtTime(a));
-  return pending.concat(others);
+  const others: { payment: LocalPayment; time: number }[] = [];
+  for (const p of payments) {
+    if (isPaymentPendingSync(p)) pending.push(p);
+    else others.push({ payment: p, time: paidAtTime(p) });
+  }
+  // Each date is parsed once, not at every comparison. The sort is stable, so payments at the same instant (or
+  // both without a valid date) keep their relative order.
+  others.sort((a, b) => b.time - a.time || 0);
+  return pending.concat(others.map((o) => o.payment));
+}
+
+/** Whether the list already stands in `orderPayments` order: one pass, no copy (every write asks). */
+export function isInPaymentsOrder(payments: readonly LocalPayment[]): boolean {
+  let previous = Number.POSITIVE_INFINITY;
+  let pastPending = false;
+  for (const p of payments) {
+    if (isPaymentPendingSync(p)) {
+      if (pastPending) return false;
+      continue;
+    }
+    pastPending = true;
+    const time = paidAtTime(p);
+    if (time > previous) return false;
+    previous = time;
+  }
+  return true;
 }
 
 /** Lists of a payload as they may be read back (any of them may be missing). */

@@ -1,7 +1,7 @@
 // Writing the vault from the store: every write runs after the previous one, in the order asked, and writes
 // asked for while one is waiting share it, since it seals the content as it stands when it starts.
 import { sealVaultPayload } from '../pinCrypto';
-import { buildPendingMirror, countPendingOperations, orderPayments, type VaultMeta, type VaultPayload, type VaultRecord } from '../records';
+import { buildPendingMirror, countPendingOperations, isInPaymentsOrder, orderPayments, type VaultMeta, type VaultPayload, type VaultRecord } from '../records';
 import { writeOfflineVault } from '../storage';
 import type { VaultState } from './state';
 
@@ -12,10 +12,10 @@ export interface PersistOptions {
 
 /** The content as every write stores it: with its journal list and payments in order. Same object when already so. */
 export function prepareForWrite(payload: VaultPayload): VaultPayload {
-  const payments = orderPayments(payload.payments ?? []);
-  const inOrder = payments.length === payload.payments.length && payments.every((p, i) => p === payload.payments[i]);
+  // Most changes keep the order (a new payment goes first, pending): checking is a pass where sorting is a copy.
+  const inOrder = isInPaymentsOrder(payload.payments);
   if (inOrder && Array.isArray(payload.activityLogs)) return payload;
-  return { ...payload, payments: inOrder ? payload.payments : payments, activityLogs: payload.activityLogs ?? [] };
+  return { ...payload, payments: inOrder ? payload.payments : orderPayments(payload.payments), activityLogs: payload.activityLogs ?? [] };
 }
 
 /** The meta as written beside a content: its receipt counter and pending count. */
