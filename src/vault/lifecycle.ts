@@ -213,20 +213,17 @@ export function refreshPayload(held: VaultPayload, snapshot: OfflineSnapshot, no
 export interface RefreshedMetaInput {
   previous: VaultMeta;
   snapshot: OfflineSnapshot;
-  payload: VaultPayload;
   userRole: string | undefined;
   logoJpegB64: string | null;
 }
 
-/** The meta after a refresh (the write recomputes the pending count). */
+/** The meta after a refresh; its receipt counter and pending count are the write's, which always follows. */
 export function refreshMeta(input: RefreshedMetaInput): VaultMeta {
-  const { previous, snapshot, payload } = input;
+  const { previous, snapshot } = input;
   const meta: VaultMeta = {
     ...previous,
     ...snapshotIdentity(snapshot),
     userRole: input.userRole,
-    nextReceiptSeq: payload.nextReceiptSeq,
-    pendingCount: payload.payments.filter((p) => p.sync_status === 'pending').length,
     postCode: trimmed(snapshot.post_code) || trimmed(previous.postCode) || DEFAULT_POST_CODE,
     multiPost: isMultiPost(snapshot),
     receiptStyle: receiptStyle(snapshot),

@@ -241,7 +241,6 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     s.meta.value = refreshMeta({
       previous,
       snapshot,
-      payload: s.payload.value ?? payload,
       userRole: resolveVaultUserRole(snapshot.agent.role, signedInRole(), previous.userRole),
       logoJpegB64: fetched ?? previous.logoJpegB64 ?? null,
     });
