@@ -12,8 +12,8 @@ import { createVaultWriter, type PersistOptions } from './store/writer';
 
 export { resolveVaultUserRole, isCollectionAgentRestricted } from './lifecycle';
 export { canDeletePayment, composeStudentFullName, formatSyncCounts, generateProvisionalMatricule } from './journal';
-export { setVaultSessionPort, type VaultSession, type VaultSessionPort } from './store/state';
-export { LIFECYCLE_MESSAGES, MAX_PIN_ATTEMPTS } from './store/lifecycleActions';
+export { MAX_PIN_ATTEMPTS, setVaultSessionPort, type VaultSession, type VaultSessionPort } from './store/state';
+export { LIFECYCLE_MESSAGES } from './store/lifecycleActions';
 export { JOURNAL_MESSAGES } from './store/journalActions';
 export type { PersistOptions } from './store/writer';
 export type { RemintOptions } from './store/contentActions';
@@ -52,7 +52,7 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const saleProducts = computed(() => payload.value?.snapshot.sale_products ?? []);
   const students = computed(() => payload.value?.students ?? []);
   const exchangeRate = computed(() => exchangeRateOf(payload.value?.snapshot));
-  const isReadyOffline = computed(() => state.vaultPresent.value && state.unlocked.value && payload.value !== null);
+  const isReadyOffline = computed(() => state.vaultPresent.value && state.unlocked.value);
   const snapshotComplete = computed(() => isOfflineSnapshotComplete(payload.value?.snapshot));
   const establishmentReceiptInfo = computed(() => buildEstablishmentReceiptInfo(payload.value?.snapshot, meta.value));
   const establishmentLogoJpegB64 = computed(() => meta.value?.logoJpegB64 ?? null);

@@ -40,12 +40,9 @@ import {
   writeOfflineVault,
   writeOfflineVaultMeta,
 } from '../storage';
-import { isVaultOpen, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
+import { isVaultOpen, MAX_PIN_ATTEMPTS, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
 import type { RemintOptions } from './contentActions';
 import { metaForWrite, prepareForWrite, sealVaultRecord, type VaultWriter } from './writer';
-
-/** Number of wrong PINs that locks the vault until the application restarts. */
-export const MAX_PIN_ATTEMPTS = 5;
 
 export const LIFECYCLE_MESSAGES = Object.freeze({
   invalidPin: 'PIN incorrect.',
@@ -150,7 +147,6 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       return { key, opened: await openVaultPayload<T>(key, sealed) };
     } catch (error) {
       s.pinAttempts.value += 1;
-      if (s.pinAttempts.value >= MAX_PIN_ATTEMPTS) s.lockedOut.value = true;
       s.lastError.value = errorMessage(error) || 'PIN incorrect';
       throw new Error(s.lockedOut.value ? LIFECYCLE_MESSAGES.lockedOut : `PIN incorrect (${s.pinAttempts.value}/${MAX_PIN_ATTEMPTS}).`);
     }
@@ -160,10 +156,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     s.cryptoKey.value = key;
     s.payload.value = payload;
     s.meta.value = meta;
-    s.unlocked.value = true;
     s.vaultPresent.value = true;
     s.pinAttempts.value = 0;
-    s.lockedOut.value = false;
     s.lastError.value = '';
   }
 
@@ -210,7 +204,6 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
   }
 
   function lock(): void {
-    s.unlocked.value = false;
     s.cryptoKey.value = null;
     s.payload.value = null;
     s.uiRevision.value += 1;
@@ -270,10 +263,9 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       await writeOfflineVault(await sealVaultRecord(key, nextMeta, prepared));
       if (s.payload.value === payload) s.payload.value = prepared;
       // Locked while the write ran: the key leaves memory with the content; the new meta opens the vault next time.
-      s.cryptoKey.value = s.unlocked.value ? key : null;
+      s.cryptoKey.value = s.payload.value ? key : null;
       s.meta.value = nextMeta;
       s.pinAttempts.value = 0;
-      s.lockedOut.value = false;
       s.lastError.value = '';
       s.uiRevision.value += 1;
     });

@@ -1,6 +1,6 @@
 // The state of the `cashierOffline` store and the read-only port through which it learns who is signed in.
 // Big values sit in shallow refs: records are replaced, never edited, so deep reactivity would only slow writes.
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { useAuthStore } from '../../session/authStore';
 import type { VaultMeta, VaultPayload } from '../records';
 
@@ -31,15 +31,20 @@ export function signedInRole(): string | null {
   return session.isAuthenticated ? (session.role ?? null) : null;
 }
 
+/** Number of wrong PINs that locks the vault until the application restarts. */
+export const MAX_PIN_ATTEMPTS = 5;
+
 export interface VaultState {
   bootstrapped: Ref<boolean>;
   vaultPresent: Ref<boolean>;
   meta: ShallowRef<VaultMeta | null>;
-  unlocked: Ref<boolean>;
+  /** The key and the content are in memory. */
+  unlocked: ComputedRef<boolean>;
   cryptoKey: ShallowRef<CryptoKey | null>;
   payload: ShallowRef<VaultPayload | null>;
   pinAttempts: Ref<number>;
-  lockedOut: Ref<boolean>;
+  /** The attempts reached the limit; only a reset of the counter ends it. */
+  lockedOut: ComputedRef<boolean>;
   lastError: Ref<string>;
   storageDegraded: Ref<boolean>;
   storageErrorMessage: Ref<string>;
@@ -48,15 +53,18 @@ export interface VaultState {
 }
 
 export function createVaultState(): VaultState {
+  const cryptoKey = shallowRef<CryptoKey | null>(null);
+  const payload = shallowRef<VaultPayload | null>(null);
+  const pinAttempts = ref(0);
   return {
     bootstrapped: ref(false),
     vaultPresent: ref(false),
     meta: shallowRef(null),
-    unlocked: ref(false),
-    cryptoKey: shallowRef(null),
-    payload: shallowRef(null),
-    pinAttempts: ref(0),
-    lockedOut: ref(false),
+    unlocked: computed(() => cryptoKey.value !== null && payload.value !== null),
+    cryptoKey,
+    payload,
+    pinAttempts,
+    lockedOut: computed(() => pinAttempts.value >= MAX_PIN_ATTEMPTS),
     lastError: ref(''),
     storageDegraded: ref(false),
     storageErrorMessage: ref(''),
@@ -67,7 +75,7 @@ export function createVaultState(): VaultState {
 
 /** Key and content are in memory. */
 export function isVaultOpen(s: VaultState): boolean {
-  return s.unlocked.value && s.cryptoKey.value !== null && s.payload.value !== null;
+  return s.unlocked.value;
 }
 
 /** Message of every content action run without an opened vault. */
