@@ -448,8 +448,8 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** A counter becomes a whole number ≥ 1 when it converts to a finite number; otherwise it stays as received. */
-function normalizeSeq(value: unknown): unknown {
+/** A snapshot counter becomes a whole number ≥ 1 when it converts to a finite number; otherwise it stays as received. */
+export function normalizeSnapshotSeq(value: unknown): unknown {
   if (typeof value === 'object' && value !== null) return value;
   const n = value === null || value === '' ? 0 : Number(value);
   return Number.isFinite(n) ? Math.max(1, Math.trunc(n)) : value;
@@ -545,7 +545,7 @@ export function normalizeOfflineSnapshot(snapshot: unknown): OfflineSnapshot {
   };
   if (Array.isArray(s.active_payment_ids)) normalized.active_payment_ids = s.active_payment_ids.map((id) => String(id));
   for (const key of ['next_receipt_seq', 'next_expense_receipt_seq', 'next_product_sale_receipt_seq']) {
-    if (key in s) normalized[key] = normalizeSeq(s[key]);
+    if (key in s) normalized[key] = normalizeSnapshotSeq(s[key]);
   }
   return normalized as OfflineSnapshot;
 }

@@ -11,7 +11,7 @@ import {
   type ReceiptKind,
   type SnapshotReceiptSeqs,
 } from '../receiptNumbers';
-import type { FeeDefinition, StudentFinancial, VaultPayload } from '../records';
+import { normalizeSnapshotSeq, type FeeDefinition, type StudentFinancial, type VaultPayload } from '../records';
 import { reopenRefusedDeletions, replaceById } from '../journal';
 import { requirePayload, type VaultState } from './state';
 import type { VaultWriter } from './writer';
@@ -75,9 +75,9 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
     if (!payload) return;
     const held: Record<string, unknown> = { ...payload.snapshot };
     for (const field of SNAPSHOT_SEQ_FIELDS) {
-      const value = snapshot[field];
-      const n = value === null || value === '' ? 0 : Number(value);
-      if (value !== undefined && typeof value !== 'object' && Number.isFinite(n)) held[field] = Math.max(1, Math.trunc(n));
+      // Only a value that converts replaces the held one: the rest of the held snapshot stays as it is.
+      const seq = normalizeSnapshotSeq(snapshot[field]);
+      if (typeof seq === 'number' && Number.isFinite(seq)) held[field] = seq;
     }
     s.payload.value = { ...payload, ...mergeCounters(payload, snapshot), snapshot: held as VaultPayload['snapshot'] };
   }
