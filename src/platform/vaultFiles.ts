@@ -98,6 +98,17 @@ export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesSer
     return attempt;
   }
 
+  /** Runs `change` in one durable read-write transaction; resolves once the transaction has completed. */
+  async function readWrite(change: (store: IDBObjectStore) => void): Promise<void> {
+    const idb = factory();
+    if (!idb) throw new VaultFilesUnavailableError();
+    const db = await open(idb);
+    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    const done = whenDone(tx);
+    change(tx.objectStore(STORE));
+    await done;
+  }
+
   return {
     async read(name) {
       const idb = factory();
@@ -117,29 +128,18 @@ export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesSer
       }
     },
 
-    async write(name, bytes) {
-      const idb = factory();
-      if (!idb) throw new VaultFilesUnavailableError();
-      const db = await open(idb);
-      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      const done = whenDone(tx);
-      tx.objectStore(STORE).put(bytes, name);
-      await done;
-    },
+    write: (name, bytes) =>
+      readWrite((store) => {
+        store.put(bytes, name);
+      }),
 
-    async setAside(name, asideName) {
-      const idb = factory();
-      if (!idb) throw new VaultFilesUnavailableError();
-      const db = await open(idb);
-      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      const done = whenDone(tx);
-      const store = tx.objectStore(STORE);
-      const request = store.get(name);
-      request.onsuccess = () => {
-        if (request.result !== undefined) store.put(request.result, asideName);
-      };
-      await done;
-    },
+    setAside: (name, asideName) =>
+      readWrite((store) => {
+        const request = store.get(name);
+        request.onsuccess = () => {
+          if (request.result !== undefined) store.put(request.result, asideName);
+        };
+      }),
 
     async requestPersistence() {
       const storage = 'storage' in options ? options.storage : globalThis.navigator?.storage;
