@@ -2,31 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '../lib/deepFreeze';
 import { buildEstablishmentReceiptInfo, isCollectionAgentRestricted, recoveredPayload, refreshPayments, resolveVaultUserRole } from './lifecycle';
 import { normalizeOfflineSnapshot, type VaultMeta } from './records';
-import { paymentFixture, snapshotFixture } from './testing/vaultFixtures';
+import { metaFixture, paymentFixture, snapshotFixture } from './testing/vaultFixtures';
 
 const NOW = '2025-03-05T10:00:00.000Z';
 
+/** A multi-post vault's meta without a snapshot date. */
 function meta(overrides: Partial<VaultMeta> = {}): VaultMeta {
-  return {
-    userId: 'u-1',
-    establishmentId: 'est-1',
-    establishmentName: 'Complexe scolaire Lumière',
-    establishmentCode: 'CSL',
-    schoolYearId: 'sy-1',
-    schoolYearLabel: '2024-2025',
-    agentName: 'Agent Un',
-    saltB64: 's',
-    verifierB64: 'v',
-    provisionedAt: NOW,
-    snapshotAt: '',
-    nextReceiptSeq: 14,
-    pendingCount: 0,
-    postCode: 'P2',
-    multiPost: true,
-    receiptStyle: 'multi',
-    logoJpegB64: null,
-    ...overrides,
-  };
+  return metaFixture({ snapshotAt: '', nextReceiptSeq: 14, postCode: 'P2', multiPost: true, receiptStyle: 'multi', ...overrides });
 }
 
 describe('roles', () => {

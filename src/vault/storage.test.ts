@@ -26,6 +26,7 @@ import {
   writeOfflineVault,
   writeOfflineVaultMeta,
 } from './storage';
+import { metaFixture } from './testing/vaultFixtures';
 
 let SQL: SqlJsStatic;
 let files: MemoryVaultFiles;
@@ -42,35 +43,11 @@ beforeEach(async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-function meta(overrides: Partial<VaultMeta> = {}): VaultMeta {
-  return {
-    userId: 'u-1',
-    establishmentId: 'est-1',
-    establishmentName: 'Complexe scolaire Lumière',
-    establishmentCode: 'CSL',
-    schoolYearId: 'sy-1',
-    schoolYearLabel: '2024-2025',
-    agentName: 'Agent Un',
-    userRole: 'school_payment_agent',
-    saltB64: 'c2FsdHNhbHRzYWx0c2FsdA==',
-    verifierB64: 'dmVyaWZpZXI=',
-    provisionedAt: '2025-03-01T08:00:00.000Z',
-    snapshotAt: '2025-03-01T07:59:00.000Z',
-    nextReceiptSeq: 1,
-    pendingCount: 0,
-    postCode: 'MAIN',
-    multiPost: false,
-    receiptStyle: 'mono',
-    logoJpegB64: null,
-    ...overrides,
-  };
-}
-
 /** A record whose sealed parts are recognisable byte patterns. */
 function vaultRecord(tag: number, mirror = true): VaultRecord {
   return {
     id: 'current',
-    meta: meta({ nextReceiptSeq: tag }),
+    meta: metaFixture({ nextReceiptSeq: tag }),
     cipherBytes: new Uint8Array(64).fill(tag),
     pendingCipherBytes: mirror ? new Uint8Array(40).fill(tag + 100) : undefined,
   };
@@ -156,7 +133,7 @@ describe('first run and round trip', () => {
   it('replaces only the meta row on a meta write', async () => {
     await writeOfflineVault(vaultRecord(3));
     const before = new SQL.Database(files.files.get(MAIN)).exec('SELECT updated_at FROM integrity')[0].values[0][0];
-    await writeOfflineVaultMeta(meta({ logoJpegB64: 'LOGO' }));
+    await writeOfflineVaultMeta(metaFixture({ logoJpegB64: 'LOGO' }));
     const db = new SQL.Database(files.files.get(MAIN));
     expect(db.exec('SELECT updated_at FROM integrity')[0].values[0][0]).toBe(before);
     db.close();
@@ -171,7 +148,7 @@ describe('first run and round trip', () => {
   });
 
   it('tells a vault only from a salt and a verifier', async () => {
-    await writeOfflineVault({ ...vaultRecord(1), meta: meta({ verifierB64: '' }) });
+    await writeOfflineVault({ ...vaultRecord(1), meta: metaFixture({ verifierB64: '' }) });
     expect(await hasOfflineVault()).toBe(false);
   });
 });
@@ -187,7 +164,7 @@ describe('connection settings', () => {
       return image;
     });
     await writeOfflineVault(vaultRecord(1));
-    await writeOfflineVaultMeta(meta());
+    await writeOfflineVaultMeta(metaFixture());
     expect(Database.prototype.export).toHaveBeenCalled();
     expect(await readVaultDatabaseSettings()).toEqual({ journalMode: 'wal', synchronous: 2, foreignKeys: 1, tempStore: 2 });
   });
@@ -209,7 +186,7 @@ describe('damaged images', () => {
 
   it('sets both images aside when neither opens, and gives out an empty database', async () => {
     const garbageMain = new Uint8Array(4096).fill(0x5a);
-    const cutBackup = craftImage({ meta: JSON.stringify(meta()), cipher: new Uint8Array(8).fill(1) }).slice(0, 700);
+    const cutBackup = craftImage({ meta: JSON.stringify(metaFixture()), cipher: new Uint8Array(8).fill(1) }).slice(0, 700);
     files.files.set(MAIN, garbageMain);
     files.files.set(BACKUP, cutBackup);
 
@@ -256,13 +233,13 @@ describe('damaged images', () => {
   });
 
   it('fails to read a vault whose meta has no sealed content, but still yields its mirror', async () => {
-    const image = craftImage({ meta: JSON.stringify(meta()), mirror: new Uint8Array([9, 9, 9]) });
+    const image = craftImage({ meta: JSON.stringify(metaFixture()), mirror: new Uint8Array([9, 9, 9]) });
     files.files.set(MAIN, image);
     files.files.set(BACKUP, image);
 
     const error = await failure(readOfflineVault());
     expect([error.message, error.code]).toEqual(['Métadonnées présentes mais coffre chiffré illisible ou vide.', 'unrecoverable']);
-    expect(await readOfflinePendingCipher()).toEqual({ meta: meta(), pendingCipherBytes: new Uint8Array([9, 9, 9]) });
+    expect(await readOfflinePendingCipher()).toEqual({ meta: metaFixture(), pendingCipherBytes: new Uint8Array([9, 9, 9]) });
   });
 
   it('reports a meta row that is not JSON with each operation’s message, and still claims a vault', async () => {
@@ -298,7 +275,7 @@ describe('writes', () => {
 
   it.each([
     ['record', () => writeOfflineVault(vaultRecord(2))],
-    ['meta', () => writeOfflineVaultMeta(meta({ agentName: 'Jamais écrit' }))],
+    ['meta', () => writeOfflineVaultMeta(metaFixture({ agentName: 'Jamais écrit' }))],
   ])('reads back the stored record, not the one of a failed %s write, until a later write stores its own', async (_kind, failing) => {
     const first = vaultRecord(1);
     await writeOfflineVault(first);
@@ -320,12 +297,12 @@ describe('writes', () => {
     files.failWrite = () => (failNext ? ((failNext = false), new Error('une fois')) : null);
     const failed = writeOfflineVault(vaultRecord(2));
     const readDuring = readOfflineVault();
-    const metaAfter = writeOfflineVaultMeta(meta({ agentName: 'Agent Deux' }));
+    const metaAfter = writeOfflineVaultMeta(metaFixture({ agentName: 'Agent Deux' }));
 
     await failure(failed);
     expect(await readDuring).toMatchObject({ cipherBytes: new Uint8Array(64).fill(1) });
     await metaAfter;
-    const expected = { meta: meta({ agentName: 'Agent Deux' }), cipherBytes: new Uint8Array(64).fill(1), pendingCipherBytes: new Uint8Array(40).fill(101) };
+    const expected = { meta: metaFixture({ agentName: 'Agent Deux' }), cipherBytes: new Uint8Array(64).fill(1), pendingCipherBytes: new Uint8Array(40).fill(101) };
     expect(await readOfflineVault()).toMatchObject(expected);
     expect(inspect(files.files.get(BACKUP))).toMatchObject({ meta: { agentName: 'Agent Deux' }, cipher: 1, mirror: 101 });
   });
@@ -350,7 +327,7 @@ describe('writes', () => {
       firstMain = false;
       return new Error('une fois');
     };
-    const started: Promise<unknown>[] = [writeOfflineVault(vaultRecord(1)), writeOfflineVault(vaultRecord(2)), writeOfflineVaultMeta(meta({ agentName: 'Agent Deux' }))];
+    const started: Promise<unknown>[] = [writeOfflineVault(vaultRecord(1)), writeOfflineVault(vaultRecord(2)), writeOfflineVaultMeta(metaFixture({ agentName: 'Agent Deux' }))];
     const outcomes = await Promise.allSettled(started);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect(files.writes).toEqual([MAIN, BACKUP, MAIN, BACKUP]);
@@ -380,7 +357,7 @@ describe('writes', () => {
 
   it('rolls back a transaction that fails and reports it with the operation’s message', async () => {
     await writeOfflineVault(vaultRecord(1));
-    const broken = { ...vaultRecord(2), meta: meta({ agentName: 'Jamais écrit' }), cipherBytes: null as unknown as Uint8Array };
+    const broken = { ...vaultRecord(2), meta: metaFixture({ agentName: 'Jamais écrit' }), cipherBytes: null as unknown as Uint8Array };
     const error = await failure(writeOfflineVault(broken));
     expect([error.message, error.code]).toEqual(['Écriture du coffre offline impossible.', 'unrecoverable']);
     const emptyCipher = await failure(writeOfflineVault({ ...vaultRecord(2), cipherBytes: new Uint8Array(0) }));

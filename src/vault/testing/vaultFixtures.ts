@@ -6,7 +6,7 @@ import { setPlatform } from '../../platform/index';
 import { memoryPlatform } from '../../platform/memory';
 import { memoryVaultFiles, webVaultFiles, type MemoryVaultFiles, type VaultFilesService } from '../../platform/vaultFiles';
 import { buildStudentFinancial } from '../financial';
-import type { FeeDefinition, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, VaultStudent } from '../records';
+import type { FeeDefinition, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, VaultMeta, VaultStudent } from '../records';
 import { closeVaultDatabase } from '../storage';
 import { setVaultSessionPort, useCashierOfflineStore, type VaultSession } from '../store';
 
@@ -84,6 +84,31 @@ export function snapshotFixture(overrides: Record<string, unknown> = {}): Record
     next_expense_receipt_seq: 3,
     next_product_sale_receipt_seq: 1,
     posts: [],
+    ...overrides,
+  };
+}
+
+/** A meta as provisioning writes it for the fixture snapshot; salt and verifier are well-formed but open nothing. */
+export function metaFixture(overrides: Partial<VaultMeta> = {}): VaultMeta {
+  return {
+    userId: 'u-1',
+    establishmentId: 'est-1',
+    establishmentName: 'Complexe scolaire Lumière',
+    establishmentCode: 'CSL',
+    schoolYearId: 'sy-1',
+    schoolYearLabel: '2024-2025',
+    agentName: 'Agent Un',
+    userRole: 'school_payment_agent',
+    saltB64: 'c2FsdHNhbHRzYWx0c2FsdA==',
+    verifierB64: 'dmVyaWZpZXI=',
+    provisionedAt: '2025-03-01T08:00:00.000Z',
+    snapshotAt: '2025-03-01T07:59:00.000Z',
+    nextReceiptSeq: 1,
+    pendingCount: 0,
+    postCode: 'MAIN',
+    multiPost: false,
+    receiptStyle: 'mono',
+    logoJpegB64: null,
     ...overrides,
   };
 }
