@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { createPinia, setActivePinia } from 'pinia';
 import initSqlJs, { type Database } from 'sql.js';
+import { createRng } from '../server/seed/random';
 import { setPlatform } from '../src/platform/index';
 import { memoryPlatform } from '../src/platform/memory';
 import { memoryVaultFiles, type MemoryVaultFiles, type VaultFilesService } from '../src/platform/vaultFiles';
@@ -17,17 +18,6 @@ const RUNS = Number(process.env.VAULT_BENCH_RUNS ?? 9);
 
 // ---------------------------------------------------------------------------------------------------------------
 // Seeded school
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const LEVELS = ['Maternelle', 'Primaire', 'Secondaire'];
 const CLASSES = ['1A', '2A', '3A', '4B', '5B', '6C'];
@@ -101,6 +91,32 @@ function allocationOn(line: FeeLine, amount: number): PaymentAllocation {
   };
 }
 
+type PaymentFields = Pick<LocalPayment, 'id' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'allocations_input' | 'allocations' | 'amount' | 'sync_status'>;
+
+/** A cash payment taken by the desk's agent from `student`, tendered in the fees' currency. */
+function cashPayment(student: VaultStudent, currency: string, fields: PaymentFields): LocalPayment {
+  return {
+    ...fields,
+    student: student.id,
+    student_name: student.full_name,
+    student_matricule: student.matricule,
+    student_class_name: student.class_name,
+    student_level: student.level,
+    student_option: '',
+    currency,
+    payment_method: 'cash',
+    reference: '',
+    observation: '',
+    tender_amount: fields.amount,
+    tender_currency: currency,
+    exchange_rate_applied: null,
+    fee_currency: currency,
+    agent_name: 'Agent Caisse',
+    agent_id: 'u-agent',
+    post_code: 'MAIN',
+  };
+}
+
 interface School {
   snapshot: Record<string, unknown>;
   students: VaultStudent[];
@@ -108,8 +124,7 @@ interface School {
 }
 
 function school(studentCount: number, paymentCount: number, seed: number): School {
-  const random = seeded(seed);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const { next: random, pick } = createRng(seed);
   const catalogue = fees();
   const generatedAt = new Date('2025-11-20T08:00:00.000Z');
   const students: VaultStudent[] = Array.from({ length: studentCount }, (_, i) => {
@@ -133,33 +148,16 @@ function school(studentCount: number, paymentCount: number, seed: number): Schoo
       return allocation;
     });
     const amount = (allocations.length * 10).toFixed(2);
-    return {
+    return cashPayment(student, 'USD', {
       id: `srv-pay-${i + 1}`,
-      student: student.id,
-      student_name: student.full_name,
-      student_matricule: student.matricule,
-      student_class_name: student.class_name,
-      student_level: student.level,
-      student_option: '',
-      currency: 'USD',
-      payment_method: 'cash',
-      reference: '',
-      observation: '',
       idempotency_key: `hydrated-srv-pay-${i + 1}`,
       receipt_number: `REC-2025-${String(i + 1).padStart(6, '0')}`,
       paid_at: new Date(Date.parse('2025-09-01T07:00:00.000Z') + Math.floor(random() * 80 * 86_400_000)).toISOString(),
       allocations_input: allocations.map((a) => ({ fee_id: a.fee_id, amount: a.amount_allocated })),
       allocations,
       amount,
-      tender_amount: amount,
-      tender_currency: 'USD',
-      exchange_rate_applied: null,
-      fee_currency: 'USD',
       sync_status: 'synced',
-      agent_name: 'Agent Caisse',
-      agent_id: 'u-agent',
-      post_code: 'MAIN',
-    };
+    });
   });
   const snapshot = {
     generated_at: generatedAt.toISOString(),
@@ -228,33 +226,16 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 function newPayment(student: VaultStudent, receiptNumber: string, n: number): LocalPayment {
   const line = student.financial.fees[0];
-  return {
+  return cashPayment(student, line.currency, {
     id: crypto.randomUUID(),
-    student: student.id,
-    student_name: student.full_name,
-    student_matricule: student.matricule,
-    student_class_name: student.class_name,
-    student_level: student.level,
-    student_option: '',
-    currency: line.currency,
-    payment_method: 'cash',
-    reference: '',
-    observation: '',
     idempotency_key: crypto.randomUUID(),
     receipt_number: receiptNumber,
     paid_at: new Date(Date.parse('2025-11-21T08:00:00.000Z') + n * 60_000).toISOString(),
     allocations_input: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '5.00' }],
     allocations: [allocationOn(line, 5)],
     amount: '5.00',
-    tender_amount: '5.00',
-    tender_currency: line.currency,
-    exchange_rate_applied: null,
-    fee_currency: line.currency,
     sync_status: 'pending',
-    agent_name: 'Agent Caisse',
-    agent_id: 'u-agent',
-    post_code: 'MAIN',
-  };
+  });
 }
 
 interface Row {
