@@ -54,11 +54,9 @@ export function serverPayment(overrides: Partial<PaymentReceiptRecord> & Record<
 }
 
 /**
- * A payment recorded in the vault, in the server's shape the receipts read: 280 000 CDF handed over for a
- * 100 USD fee at 2800, no option (left out by the mapping), cash.
+ * A payment recorded in the vault, in the server's shape the receipts read through the same mapper the tabs use:
+ * 280 000 CDF handed over for a 100 USD fee at 2800, no option (left out by the mapping), cash.
  */
-/** A payment recorded in the vault (100 USD of fees paid 280000 CDF at 2800), in the server's shape through the
- * same mapper the tabs use. */
 export function offlinePayment(overrides: Partial<PaymentReceiptRecord> & Record<string, unknown> = {}): PaymentReceiptRecord {
   const local: LocalPayment = {
     id: '0b8f4c1e-5d1a-4a57-9a43-6f1f7e1d2c3b',
