@@ -197,6 +197,7 @@ describe('downloads and uploads', () => {
   it.each([
     ['a non-JSON body', { status: 500, body: 'Internal Server Error' }, { name: 'HttpError', status: 500, message: 'Erreur HTTP 500' }],
     ['a JSON body', { status: 404, body: { success: false, message: 'Rapport introuvable.' } }, { success: false, message: 'Rapport introuvable.' }],
+    ['no answer at all', { drop: true }, { status: 0, name: 'NetworkError', message: NETWORK_UNAVAILABLE_MESSAGE }],
   ])('fetchBlob throws for a failure with %s', async (_what, reply, expected) => {
     server.setHandler(() => reply);
     await expect(new ApiClient().fetchBlob('/school/reports/payments.pdf')).rejects.toMatchObject(expected);

@@ -231,36 +231,31 @@ export class ApiClient {
     return `${absoluteApiBase(this.baseUrl, origin)}${path}`;
   }
 
-  private send(path: string, plan: RequestPlan): Promise<Response> {
+  /** One request; no answer at all becomes the network error. */
+  private async send(path: string, plan: RequestPlan): Promise<Response> {
     // The bearer header is built at the moment of sending, from the token held then.
     const token = useAuthStore().accessToken;
     const headers = token ? { ...plan.headers, Authorization: `Bearer ${token}` } : plan.headers;
-    return fetch(this.url(path), { method: plan.method, headers, body: plan.body });
-  }
-
-  private async json<T>(path: string, plan: RequestPlan, retry: boolean): Promise<T> {
-    let canRetry = retry;
-    for (;;) {
-      let response: Response;
-      try {
-        response = await this.send(path, plan);
-      } catch (cause) {
-        throw noResponseError(cause);
-      }
-      if (response.ok) return (await successBody(response)) as T;
-      const failure = await failureOf(response);
-      if (response.status === 401 && canRetry && !isAuthPath(path) && RefreshTokenCookie.hasRefreshToken()) {
-        canRetry = false;
-        if (await this.refreshAccessToken()) continue;
-      }
-      throw failure;
+    try {
+      return await fetch(this.url(path), { method: plan.method, headers, body: plan.body });
+    } catch (cause) {
+      throw noResponseError(cause);
     }
   }
 
-  /** Sends once, and once more after a successful refresh when the first answer is 401 (never a third time). */
-  private async sendWithOneRefresh(path: string, plan: RequestPlan): Promise<Response> {
+  private async json<T>(path: string, plan: RequestPlan, retry: boolean): Promise<T> {
+    const response = await this.sendWithOneRefresh(path, plan, retry);
+    if (response.ok) return (await successBody(response)) as T;
+    throw await failureOf(response);
+  }
+
+  /**
+   * Sends once, and once more after a successful refresh when the first answer is 401 (never a third time); the
+   * sign-in and refresh paths, and calls made without `retry`, are never refreshed.
+   */
+  private async sendWithOneRefresh(path: string, plan: RequestPlan, retry = true): Promise<Response> {
     const response = await this.send(path, plan);
-    if (response.status !== 401 || !RefreshTokenCookie.hasRefreshToken()) return response;
+    if (response.status !== 401 || !retry || isAuthPath(path) || !RefreshTokenCookie.hasRefreshToken()) return response;
     if (!(await this.refreshAccessToken())) return response;
     await response.body?.cancel().catch(() => undefined);
     return this.send(path, plan);
