@@ -149,14 +149,13 @@ describe('login page while online', () => {
     await wrapper.get('#login-identifier').setValue('agent');
     await wrapper.get('#login-password').setValue('secret');
     await wrapper.get('form').trigger('submit');
-    await new Promise((r) => setTimeout(r, 20));
+    // The server holds its answer until released: the page stays busy whatever the machine's load.
+    await vi.waitFor(() => expect(server.hits('/api/v1/auth/login/')).toHaveLength(1));
     const button = wrapper.get('button[type="submit"]');
     expect(button.text()).toBe('Connexion…');
     expect(button.attributes('disabled')).toBeDefined();
     release();
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(wrapper.get('button[type="submit"]').text()).toBe('Se connecter');
+    await vi.waitFor(() => expect(wrapper.get('button[type="submit"]').text()).toBe('Se connecter'));
   });
 
   it('shows and hides the password with a pressed toggle', async () => {
