@@ -71,8 +71,10 @@ try {
     };
   });
 
-  // Each workstation signs in once, then all push at the same moment.
-  const tokens = await Promise.all(batches.map(() => server.login().then((l) => l.access)));
+  // Each workstation signs in once, then all push at the same moment. The sign-ins go one after another: the same
+  // user's attempts in flight count against the failure limit until they succeed, so twenty at once would be refused.
+  const tokens: string[] = [];
+  for (const _batch of batches) tokens.push((await server.login()).access);
   const round = async () => {
     const started = performance.now();
     const timed = await Promise.all(
