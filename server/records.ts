@@ -1,18 +1,8 @@
 // Rows of the database turned into the records the workstation reads (snake_case, amounts as two-decimal texts).
 import { centsText } from './amounts.ts';
+import { paymentMethodLabel } from '../src/vault/money.ts';
 
 export const PAYMENT_METHODS = ['cash', 'mobile_money', 'bank', 'other'] as const;
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
-export const PAYMENT_METHOD_LABELS: Record<PaymentMethod, string> = {
-  cash: 'Espèces',
-  mobile_money: 'Mobile money',
-  bank: 'Banque',
-  other: 'Autre',
-};
-
-export function paymentMethodLabelOf(method: string): string {
-  return PAYMENT_METHOD_LABELS[method as PaymentMethod] ?? method;
-}
 
 export interface StudentRow {
   id: string;
@@ -94,7 +84,7 @@ export function expenseRecord(row: ExpenseRow, schoolYearLabel: string): Record<
     currency: row.currency,
     motif: row.motif,
     payment_method: row.payment_method,
-    payment_method_label: paymentMethodLabelOf(row.payment_method),
+    payment_method_label: paymentMethodLabel(row.payment_method),
     paid_at: row.paid_at,
     agent: row.agent_id ?? '',
     agent_name: row.agent_name,
@@ -170,7 +160,7 @@ export function productSaleRecord(row: ProductSaleRow, lines: ProductSaleLineRow
     amount: centsText(row.amount_cents),
     currency: row.currency,
     payment_method: row.payment_method,
-    payment_method_label: paymentMethodLabelOf(row.payment_method),
+    payment_method_label: paymentMethodLabel(row.payment_method),
     paid_at: row.paid_at,
     observation: row.observation,
     buyer_name: row.buyer_name,

@@ -1,6 +1,7 @@
 // The three endpoints behind the offline vault: the snapshot of one establishment and year, the offline PIN
 // check, and the synchronisation push.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { centsText } from '../amounts.ts';
 import { ApiError, badRequest, bodyObject, ok, queryText, text } from '../http.ts';
 import { activeSchoolYear, CASHIER_ROLES, requireSchoolUser, type SchoolUser, type ServerContext } from '../context.ts';
 import { verifySecret } from '../auth/secrets.ts';
@@ -9,21 +10,21 @@ import { postRecord, type StudentRow } from '../records.ts';
 import { establishmentOf } from '../services/establishment.ts';
 import { catalogueOf } from '../services/fees.ts';
 import { financialsOf } from '../services/financial.ts';
-import { nextOfflineSeq } from '../services/receipts.ts';
+import { nextOfflineSeq, OFFLINE_PREFIX } from '../services/receipts.ts';
 import { applySyncBatch, readSyncBatch } from '../services/sync.ts';
 import { logoUrl, postRows } from './settings.ts';
 import { structureLists } from './structure.ts';
+import { DEFAULT_POST_CODE } from '../../src/vault/receiptNumbers.ts';
 
 const UNKNOWN_POST = 'Poste caisse inconnu ou inactif.';
-/** The post a workstation names when its snapshot named none; it means "no particular post". */
-const WORKSTATION_DEFAULT_POST = 'MAIN';
 
 /** The requested post code (upper case), checked against the establishment's active posts; empty when none asked. */
 function requestedPost(ctx: ServerContext, user: SchoolUser, raw: string): string {
   const code = raw.trim().toUpperCase();
   if (code === '') return '';
   const post = postRows(ctx, user.establishment_id).find((p) => p.code.toUpperCase() === code);
-  if (!post && code === WORKSTATION_DEFAULT_POST) return '';
+  // the post a workstation names when its snapshot named none: it means "no particular post"
+  if (!post && code === DEFAULT_POST_CODE) return '';
   if (!post || !post.is_active) throw badRequest(UNKNOWN_POST, { post_code: [UNKNOWN_POST] });
   return post.code;
 }
@@ -82,14 +83,14 @@ function buildSnapshot(ctx: ServerContext, request: FastifyRequest, user: School
       id: p.id,
       label: p.label,
       description: p.description,
-      unit_price: (p.unit_price_cents / 100).toFixed(2),
+      unit_price: centsText(p.unit_price_cents),
       currency: p.currency,
       is_active: true,
     })),
     active_payment_ids: activeIds,
-    receipt_prefix: 'REC-OFF',
-    expense_receipt_prefix: 'DEP-OFF',
-    product_sale_receipt_prefix: 'PDV-OFF',
+    receipt_prefix: OFFLINE_PREFIX.payment,
+    expense_receipt_prefix: OFFLINE_PREFIX.expense,
+    product_sale_receipt_prefix: OFFLINE_PREFIX.product_sale,
     next_receipt_seq: nextOfflineSeq(db, user.establishment_id, 'payment', postKey),
     next_expense_receipt_seq: nextOfflineSeq(db, user.establishment_id, 'expense', postKey),
     next_product_sale_receipt_seq: nextOfflineSeq(db, user.establishment_id, 'product_sale', postKey),

@@ -7,9 +7,9 @@ import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, MESSAGES, not
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type SchoolUser, type ServerContext } from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import { PAYMENT_METHODS, type StudentRow } from '../records.ts';
-import { buildOfflineAllocationPreview, formatMoney, type AllocationPreview } from '../../src/vault/money.ts';
+import { buildOfflineAllocationPreview, effectiveExchangeRate, formatMoney, type AllocationPreview } from '../../src/vault/money.ts';
 import type { AllocationInput, StudentFinancial } from '../../src/vault/records.ts';
-import { establishmentOf, exchangeRateOf } from '../services/establishment.ts';
+import { establishmentOf } from '../services/establishment.ts';
 import { financialsOf, studentFinancial } from '../services/financial.ts';
 import { createOnce, nextServerReceiptNumber, onlineAuthor, requestHash } from '../services/receipts.ts';
 import { canDelete, insertPayment, studentCopy, paymentById, paymentRecords, softDeletePayment, allocationsOf, type PaymentRow } from '../services/payments.ts';
@@ -145,7 +145,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
     const body = readPaymentBody(bodyObject(request));
     const student = requireStudent(ctx, user, body.student);
-    const rate = exchangeRateOf(establishmentOf(ctx.db, user.establishment_id));
+    const rate = effectiveExchangeRate(establishmentOf(ctx.db, user.establishment_id).exchange_rate);
     return ok(preview(ctx, studentFinancial(ctx.db, student, ctx.now()), rate, body));
   });
 
@@ -164,7 +164,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const outcome = createOnce<PaymentRow>(ctx.db, 'payments', user.establishment_id, key, hash, 'Cette clé d’idempotence a déjà servi pour un autre paiement.', () => {
       const student = requireStudent(ctx, user, body.student);
       if (student.status === 'inactive') throw badRequest('Impossible d’encaisser pour un élève inactif.');
-      const rate = exchangeRateOf(establishmentOf(ctx.db, user.establishment_id));
+      const rate = effectiveExchangeRate(establishmentOf(ctx.db, user.establishment_id).exchange_rate);
       const p = preview(ctx, studentFinancial(ctx.db, student, now), rate, body);
       const id = randomUUID();
       insertPayment(ctx.db, {

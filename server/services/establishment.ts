@@ -32,12 +32,6 @@ export function establishmentOf(db: Db, id: string): EstablishmentRow {
   return row;
 }
 
-/** The exchange rate (CDF per USD) as a number; 2800 when the stored value is not a positive number. */
-export function exchangeRateOf(establishment: EstablishmentRow): number {
-  const rate = Number(establishment.exchange_rate);
-  return Number.isFinite(rate) && rate > 0 ? rate : 2800;
-}
-
 export function schoolYearLabels(db: Db, establishmentId: string): Map<string, string> {
   const rows = db.prepare(`SELECT id, label FROM school_years WHERE establishment_id = ?`).all(establishmentId) as { id: string; label: string }[];
   return new Map(rows.map((r) => [r.id, r.label]));

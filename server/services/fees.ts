@@ -2,7 +2,8 @@
 import type { Db } from '../db.ts';
 import { centsText } from '../amounts.ts';
 import { feeCategoryLabel } from '../../src/vault/money.ts';
-import type { FeeDefinition, FeePlan } from '../../src/vault/records.ts';
+import type { CatalogueFee } from '../../src/vault/financial.ts';
+import type { FeePlan } from '../../src/vault/records.ts';
 
 export interface FeeRow {
   id: string;
@@ -22,9 +23,6 @@ export interface FeeRow {
   created_at: string;
   updated_at: string;
 }
-
-/** A fee as the workstation's rules take it (`is_active` may be false here). */
-export type CatalogueFee = Omit<FeeDefinition, 'is_active'> & { is_active: boolean };
 
 function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');

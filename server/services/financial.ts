@@ -1,9 +1,9 @@
 // Students' financial status on the server: the workstation's own computation over the catalogue and the payments.
 import type { Db } from '../db.ts';
-import { buildStudentFinancial } from '../../src/vault/financial.ts';
+import { buildStudentFinancial, type CatalogueFee } from '../../src/vault/financial.ts';
 import type { StudentFinancial } from '../../src/vault/records.ts';
 import type { StudentRow } from '../records.ts';
-import { catalogueOf, type CatalogueFee } from './fees.ts';
+import { catalogueOf } from './fees.ts';
 
 /** Amounts paid per fee (fee currency) by the student's payments that are not deleted. */
 export function paidByFee(db: Db, studentId: string): Record<string, number> {

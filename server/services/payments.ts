@@ -3,9 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db.ts';
 import { centsText, readAmount, toCents } from '../amounts.ts';
-import { convertAmount } from '../../src/vault/money.ts';
+import { canDeletePayment } from '../../src/vault/journal.ts';
+import { convertAmount, paymentMethodLabel } from '../../src/vault/money.ts';
 import { isManager, type UserRow } from '../context.ts';
-import { paymentMethodLabelOf, type StudentRow } from '../records.ts';
+import type { StudentRow } from '../records.ts';
 import { journal } from './establishment.ts';
 
 export interface PaymentRow {
@@ -55,14 +56,9 @@ export interface AllocationRow {
   balance_after_cents: number;
 }
 
-export const DELETE_WINDOW_MS = 72 * 3600 * 1000;
-
-/** Managers may delete any receipt; anybody else only their own, within 72 hours of `paid_at`. */
+/** Managers may delete any receipt; anybody else only their own, within 72 hours of `paid_at` (the workstation's rule). */
 export function canDelete(viewer: UserRow, row: PaymentRow, now: Date): boolean {
-  if (row.is_deleted) return false;
-  if (isManager(viewer)) return true;
-  const paid = Date.parse(row.paid_at);
-  return row.agent_id === viewer.id && Number.isFinite(paid) && now.getTime() - paid <= DELETE_WINDOW_MS;
+  return !row.is_deleted && canDeletePayment(isManager(viewer), viewer.id, row.agent_id, row.paid_at, now.getTime());
 }
 
 function toTender(row: PaymentRow, cents: number): number {
@@ -111,7 +107,7 @@ export function paymentRecord(row: PaymentRow, allocations: AllocationRow[], vie
     receipt_total: centsText(row.tender_amount_cents),
     receipt_balance_remaining: centsText(remaining),
     payment_method: row.payment_method,
-    payment_method_label: paymentMethodLabelOf(row.payment_method),
+    payment_method_label: paymentMethodLabel(row.payment_method),
     reference: row.reference,
     observation: row.observation,
     paid_at: row.paid_at,

@@ -3,13 +3,18 @@
 import { createHash } from 'node:crypto';
 import { ApiError } from '../http.ts';
 import type { Db } from '../db.ts';
-import { parseOfflineReceiptSeq } from '../../src/vault/receiptNumbers.ts';
+import { OFFLINE_RECEIPT_PREFIXES, parseOfflineReceiptSeq } from '../../src/vault/receiptNumbers.ts';
 import { counterValue, raiseCounter, takeCounter } from './establishment.ts';
 
 export type RecordKind = 'payment' | 'expense' | 'product_sale';
 
 const SERVER_PREFIX: Record<RecordKind, string> = { payment: 'REC', expense: 'DEP', product_sale: 'PDV' };
-const OFFLINE_PREFIX: Record<RecordKind, string> = { payment: 'REC-OFF', expense: 'DEP-OFF', product_sale: 'PDV-OFF' };
+/** The workstation's offline prefixes, by the server's kinds. */
+export const OFFLINE_PREFIX: Record<RecordKind, string> = {
+  payment: OFFLINE_RECEIPT_PREFIXES.payment,
+  expense: OFFLINE_RECEIPT_PREFIXES.expense,
+  product_sale: OFFLINE_RECEIPT_PREFIXES.productSale,
+};
 const TABLE: Record<RecordKind, string> = { payment: 'payments', expense: 'expenses', product_sale: 'product_sales' };
 
 /** A new server number such as REC-2026-00012 (never of the offline form, so the two series cannot meet). */

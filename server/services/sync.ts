@@ -6,11 +6,12 @@ import { AMOUNT_TOO_LARGE, isTooLarge, MAX_EXCHANGE_RATE, MAX_QUANTITY, readAmou
 import { badRequest, text } from '../http.ts';
 import { activeSchoolYear, isManager, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
 import { PAYMENT_METHODS } from '../records.ts';
-import { convertAmount, lineMatches, parseAmountOrNull } from '../../src/vault/money.ts';
+import { convertAmount, effectiveExchangeRate, lineMatches, parseAmountOrNull } from '../../src/vault/money.ts';
 import { RECEIPT_NUMBER_TAKEN_CODE } from '../../src/vault/receiptNumbers.ts';
 import type { FeeLine } from '../../src/vault/records.ts';
-import { establishmentOf, exchangeRateOf, journal, userOfEstablishment } from './establishment.ts';
-import { catalogueOf, feeById, type CatalogueFee } from './fees.ts';
+import { establishmentOf, journal, userOfEstablishment } from './establishment.ts';
+import type { CatalogueFee } from '../../src/vault/financial.ts';
+import { catalogueOf, feeById } from './fees.ts';
 import { studentFinancial } from './financial.ts';
 import { insertPayment, paymentById, softDeletePayment, studentCopy, type NewAllocation } from './payments.ts';
 import { nextServerReceiptNumber, noteOfflineReceiptNumber, receiptNumberTaken, type RecordKind } from './receipts.ts';
@@ -101,7 +102,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
   const est = pusher.establishment_id;
   const now = ctx.now();
   const nowIso = now.toISOString();
-  const establishmentRate = exchangeRateOf(establishmentOf(db, est));
+  const establishmentRate = effectiveExchangeRate(establishmentOf(db, est).exchange_rate);
   const catalogues = new Map<string, CatalogueFee[]>();
   const catalogue = (schoolYearId: string) => {
     if (!catalogues.has(schoolYearId)) catalogues.set(schoolYearId, catalogueOf(db, est, schoolYearId, true));
