@@ -57,6 +57,7 @@ describe('login', () => {
       const locked = await server.api('POST', '/auth/login/', { body: { username: 'secretariat', password: TEST_PASSWORD } });
       expect(locked.status).toBe(429);
       expect(locked.body.message).toBe('Trop de tentatives échouées. Réessayez dans 15 minutes.');
+      expect(locked.headers.get('retry-after')).toBe('900');
       // another user is not affected
       expect((await server.api('POST', '/auth/login/', { body: { username: 'admin', password: TEST_PASSWORD } })).status).toBe(200);
       server.setNow(new Date(start.getTime() + 15 * 60_000 + 1000));

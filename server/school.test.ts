@@ -282,7 +282,9 @@ describe('offline PINs', () => {
     expect((await change(TEST_PINS.collectionAgent)).status).toBe(200);
     expect((await change('0000')).body.errors).toEqual({ current_pin: ['PIN actuel incorrect.'] });
     for (let i = 0; i < 4; i += 1) await change('0000');
-    expect((await change('2468')).status).toBe(429);
+    const locked = await change('2468');
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toMatch(/^\d+$/);
   });
 
   it('leaves a member’s first PIN to the administrator', async () => {

@@ -1,4 +1,6 @@
 // Failure counting per key (user id, unknown user name) over a sliding window, for login and offline-PIN checks.
+import type { FastifyReply } from 'fastify';
+import { ApiError } from '../http.ts';
 
 export interface RateLimitOptions {
   maxFailures: number;
@@ -63,4 +65,12 @@ export class FailureLimiter {
 export function tooManyAttemptsMessage(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return `Trop de tentatives échouées. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+}
+
+/** Starts a counted attempt on `key` (see `FailureLimiter.begin`); a locked key is refused with 429 and Retry-After. */
+export function beginAttempt(limiter: FailureLimiter, key: string, reply: FastifyReply): void {
+  const wait = limiter.begin(key);
+  if (wait === 0) return;
+  reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+  throw new ApiError(429, tooManyAttemptsMessage(wait));
 }

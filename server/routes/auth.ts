@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, bodyObject, FieldErrors, MESSAGES, ok } from '../http.ts';
 import { activeSchoolYear, authenticate, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
 import { verifySecret } from '../auth/secrets.ts';
-import { tooManyAttemptsMessage } from '../auth/rateLimit.ts';
+import { beginAttempt } from '../auth/rateLimit.ts';
 import { issueRefreshToken, revokeRefreshToken, rotateRefreshToken, signAccessToken } from '../auth/tokens.ts';
 
 interface EstablishmentInfo {
@@ -65,11 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = ctx.db.prepare(`SELECT * FROM users WHERE username = ?`).get(username) as UserRow | undefined;
     // Users' failures sit apart from made-up names, so a flood of names cannot push a user's failures out.
     const [limiter, limiterKey] = user ? [ctx.loginLimiter, user.id] : [ctx.unknownLoginLimiter, username.toLowerCase()];
-    const wait = limiter.begin(limiterKey);
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new ApiError(429, tooManyAttemptsMessage(wait));
-    }
+    beginAttempt(limiter, limiterKey, reply);
     if (!user || !(await verifySecret(password, user.password_hash))) throw new ApiError(401, WRONG_CREDENTIALS);
     limiter.clear(limiterKey);
     if (!user.is_active) throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');

@@ -5,7 +5,7 @@ import { centsText } from '../amounts.ts';
 import { ApiError, badRequest, bodyObject, ok, queryText, text } from '../http.ts';
 import { activeSchoolYear, CASHIER_ROLES, requireSchoolUser, type SchoolUser, type ServerContext } from '../context.ts';
 import { verifySecret } from '../auth/secrets.ts';
-import { tooManyAttemptsMessage } from '../auth/rateLimit.ts';
+import { beginAttempt } from '../auth/rateLimit.ts';
 import { postRecord, type StudentRow } from '../records.ts';
 import { establishmentOf } from '../services/establishment.ts';
 import { catalogueOf } from '../services/fees.ts';
@@ -116,11 +116,7 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
     // The agent's own PIN, else the establishment's shared cashier PIN.
     const stored = user.offline_pin_hash ?? establishmentOf(ctx.db, user.establishment_id).cashier_pin_hash;
     if (!stored) throw badRequest('Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.');
-    const wait = ctx.pinLimiter.begin(user.id);
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new ApiError(429, tooManyAttemptsMessage(wait));
-    }
+    beginAttempt(ctx.pinLimiter, user.id, reply);
     if (!(await verifySecret(pin, stored))) throw new ApiError(403, 'PIN incorrect.');
     ctx.pinLimiter.clear(user.id);
     return ok({ valid: true, ...(postCode ? { post_code: postCode } : {}) });

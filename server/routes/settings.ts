@@ -5,7 +5,7 @@ import { ApiError, badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound
 import { activeSchoolYear, ADMIN_ROLES, requireSchoolUser, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
 import { hashSecret, verifySecret } from '../auth/secrets.ts';
 import { MAX_EXCHANGE_RATE } from '../amounts.ts';
-import { tooManyAttemptsMessage } from '../auth/rateLimit.ts';
+import { beginAttempt } from '../auth/rateLimit.ts';
 import { postRecord, type PostRow } from '../records.ts';
 import { establishmentOf, type EstablishmentRow } from '../services/establishment.ts';
 
@@ -199,7 +199,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
 
   // An administrator sets any member's PIN; a member may change their own by giving the current one, but a member
   // without a PIN (never given one, or cleared by the administrator) gets one only from the administrator.
-  app.post('/school/users/:id/cashier-offline-pin/', async (request) => {
+  app.post('/school/users/:id/cashier-offline-pin/', async (request, reply) => {
     const actor = requireSchoolUser(ctx, request);
     const target = ctx.db
       .prepare(`SELECT * FROM users WHERE id = ? AND establishment_id = ?`)
@@ -212,8 +212,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const pin = readNewPin(body);
     if (!isAdmin) {
       // the current PIN is checked under the same failure limit as the offline PIN check
-      const wait = ctx.pinLimiter.begin(target.id);
-      if (wait > 0) throw new ApiError(429, tooManyAttemptsMessage(wait));
+      beginAttempt(ctx.pinLimiter, target.id, reply);
       const current = typeof body.current_pin === 'string' ? body.current_pin.trim() : '';
       if (!(await verifySecret(current, target.offline_pin_hash))) {
         throw badRequest('PIN actuel incorrect.', { current_pin: ['PIN actuel incorrect.'] });
