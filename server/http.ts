@@ -42,6 +42,11 @@ export class FieldErrors {
   add(field: string, message: string): void {
     (this.map[field] ??= []).push(message);
   }
+  /** `value` as given, with a field error when it is longer than `max` characters. */
+  limit(field: string, value: string, max: number): string {
+    if (value.length > max) this.add(field, `${max} caractères au plus.`);
+    return value;
+  }
   has(field?: string): boolean {
     return field === undefined ? Object.keys(this.map).length > 0 : field in this.map;
   }

@@ -293,6 +293,19 @@ describe('payments, expenses and sales', () => {
     expect((await server.api('DELETE', `/school/sale-products/${soldProduct}/`, { token: admin })).body.message).toBe('Ce produit a déjà été vendu : désactivez-le au lieu de le supprimer.');
   });
 
+  it.each([
+    ['POST', '/school/payments/', 'agent', () => payBody('k'.repeat(101)), 'idempotency_key', 100],
+    ['POST', '/school/expenses/', 'agent', () => ({ amount: '3', currency: 'USD', motif: 'm'.repeat(501) }), 'motif', 500],
+    ['POST', '/school/product-sales/', 'agent', () => ({ lines: [], buyer_name: 'b'.repeat(201) }), 'buyer_name', 200],
+    ['POST', '/school/sale-products/', 'admin', () => ({ label: 'l'.repeat(201), unit_price: '1', currency: 'USD' }), 'label', 200],
+    ['PATCH', '/school/settings/current/', 'admin', () => ({ city: 'c'.repeat(251) }), 'city', 250],
+    ['POST', '/school/students/', 'agent', () => ({ last_name: 'n'.repeat(101), sex: 'F', class_name: '1ère Primaire A' }), 'last_name', 100],
+  ] as const)('%s %s refuses an over-long text with its field message', async (method, path, who, body, field, max) => {
+    const res = await server.api(method, path, { token: who === 'admin' ? admin : agent, body: body() });
+    expect(res.status).toBe(400);
+    expect(res.body.errors![field]).toEqual([`${max} caractères au plus.`]);
+  });
+
   it('lets a manager edit only the free texts of a payment', async () => {
     const payment = (await server.api<Page>('GET', '/school/payments/?page_size=1', { token: agent })).body.data!.results[0];
     const edited = await server.api<Record<string, unknown>>('PATCH', `/school/payments/${payment.id}/`, { token: admin, body: { observation: 'Payé par le grand frère' } });

@@ -5,18 +5,10 @@ import { AMOUNT_TOO_LARGE, isTooLarge, MAX_QUANTITY, readAmount, readCurrency, t
 import { pagedRows, SqlFilter } from '../filters.ts';
 import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
-import { expenseRecord, PAYMENT_METHODS, productSaleRecord, saleProductRecord, type ExpenseRow, type ProductSaleRow, type SaleProductRow } from '../records.ts';
+import { expenseRecord, productSaleRecord, saleProductRecord, type ExpenseRow, type ProductSaleRow, type SaleProductRow } from '../records.ts';
 import { schoolYearLabels } from '../services/establishment.ts';
-import { createOnce, nextServerReceiptNumber, onlineAuthor, requestHash } from '../services/receipts.ts';
+import { createOnce, nextServerReceiptNumber, onlineAuthor, readMethodAndKey, requestHash } from '../services/receipts.ts';
 import { insertExpense, insertProductSale, linesOf, SALE_PRODUCT_COLUMNS, saleProductById } from '../services/sales.ts';
-
-function readMethodAndKey(errors: FieldErrors, body: Record<string, unknown>): { method: string; key: string } {
-  const method = text(body.payment_method) || 'cash';
-  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) errors.add('payment_method', 'Mode de paiement inconnu.');
-  const key = text(body.idempotency_key);
-  if (key.length > 100) errors.add('idempotency_key', '100 caractères au plus.');
-  return { method, key };
-}
 
 export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const expenseOut = (user: SchoolUser, rows: ExpenseRow[]) => {
@@ -55,9 +47,8 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     else if (isTooLarge(amount)) errors.add('amount', AMOUNT_TOO_LARGE);
     const currency = readCurrency(body.currency);
     if (!currency) errors.add('currency', 'Devise invalide (USD ou CDF).');
-    const motif = text(body.motif);
+    const motif = errors.limit('motif', text(body.motif), 500);
     if (motif === '') errors.add('motif', MESSAGES.required);
-    else if (motif.length > 500) errors.add('motif', '500 caractères au plus.');
     const { method, key } = readMethodAndKey(errors, body);
     const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
     if (!year) errors.add('school_year', 'Année scolaire inconnue pour cet établissement.');
@@ -109,7 +100,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const errors = new FieldErrors();
     const label = 'label' in body || !base ? text(body.label) : base.label;
     if (label === '') errors.add('label', MESSAGES.required);
-    else if (label.length > 200) errors.add('label', '200 caractères au plus.');
+    errors.limit('label', label, 200);
     let priceCents = base?.unit_price_cents ?? 0;
     if ('unit_price' in body || !base) {
       const price = readAmount(body.unit_price);
@@ -186,8 +177,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const { method, key } = readMethodAndKey(errors, body);
-    const buyer = text(body.buyer_name);
-    if (buyer.length > 200) errors.add('buyer_name', '200 caractères au plus.');
+    const buyer = errors.limit('buyer_name', text(body.buyer_name), 200);
     const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
     if (!year) errors.add('school_year', 'Année scolaire inconnue pour cet établissement.');
     const rawLines = Array.isArray(body.lines) ? body.lines : null;

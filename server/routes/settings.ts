@@ -75,10 +75,9 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const updates: [string, string][] = [];
     for (const field of ['name', 'address', 'city', 'phone', 'email'] as const) {
       if (!(field in body)) continue;
-      const value = text(body[field]);
+      const value = errors.limit(field, text(body[field]), 250);
       if (field === 'name' && value === '') errors.add(field, MESSAGES.required);
-      else if (value.length > 250) errors.add(field, '250 caractères au plus.');
-      else updates.push([field, value]);
+      updates.push([field, value]);
     }
     if ('exchange_rate' in body) {
       const rate = Number(text(body.exchange_rate));

@@ -1,7 +1,7 @@
 // Student endpoints: paged list with search and filters, creation with its matricule, duplicate check, detail, edit.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { badRequest, bodyObject, FieldErrors, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
+import { badRequest, bodyObject, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, schoolYearOf, type ServerContext } from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import { studentRecord, type StudentRow } from '../records.ts';
@@ -45,7 +45,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext):
     const body = bodyObject(request);
     const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
     const errors = new FieldErrors();
-    if (text(body.last_name) === '') errors.add('last_name', 'Ce champ est obligatoire.');
+    if (text(body.last_name) === '') errors.add('last_name', MESSAGES.required);
     errors.throwIfAny();
     const matches = year
       ? findDuplicateStudents(ctx.db, user.establishment_id, year.id, {

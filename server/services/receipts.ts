@@ -1,8 +1,9 @@
 // Receipt numbers: the server's own numbers for records made online, and the offline numbers' sequences,
 // followed per post so that each snapshot tells a workstation where to continue.
 import { createHash } from 'node:crypto';
-import { ApiError } from '../http.ts';
+import { ApiError, type FieldErrors, text } from '../http.ts';
 import type { Db } from '../db.ts';
+import { PAYMENT_METHODS } from '../records.ts';
 import { OFFLINE_RECEIPT_PREFIXES, parseOfflineReceiptSeq } from '../../src/vault/receiptNumbers.ts';
 import { counterValue, raiseCounter, takeCounter } from './establishment.ts';
 
@@ -61,6 +62,13 @@ function stable(value: unknown): unknown {
 /** Fingerprint of a request body, to tell a replay (same key, same body) from a reuse of the key. */
 export function requestHash(body: unknown): string {
   return createHash('sha256').update(JSON.stringify(stable(body))).digest('hex');
+}
+
+/** The payment method (cash by default) and the idempotency key of a record made online, checked into `errors`. */
+export function readMethodAndKey(errors: FieldErrors, body: Record<string, unknown>): { method: string; key: string } {
+  const method = text(body.payment_method) || 'cash';
+  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) errors.add('payment_method', 'Mode de paiement inconnu.');
+  return { method, key: errors.limit('idempotency_key', text(body.idempotency_key), 100) };
 }
 
 /** The fields of who made a record online and how it can be replayed. */

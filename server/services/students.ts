@@ -46,18 +46,13 @@ export function normalizeName(value: string): string {
   return value.trim().toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ');
 }
 
-function limited(errors: FieldErrors, field: string, value: string, max: number): string {
-  if (value.length > max) errors.add(field, `${max} caractères au plus.`);
-  return value;
-}
-
 /**
  * Reads a student body. `strictClass`: the class must be an active class of the establishment (online creation);
  * at synchronisation a class unknown here is kept as sent, since the student is already enrolled at the desk.
  */
 export function readStudentInput(db: Db, establishmentId: string, body: Record<string, unknown>, strictClass: boolean): { input: StudentInput; errors: FieldErrors } {
   const errors = new FieldErrors();
-  const lastName = limited(errors, 'last_name', text(body.last_name), 100);
+  const lastName = errors.limit('last_name', text(body.last_name), 100);
   if (lastName === '') errors.add('last_name', MESSAGES.required);
   const sex = text(body.sex).toUpperCase();
   if (strictClass && sex !== 'F' && sex !== 'M') errors.add('sex', 'Choisissez « F » ou « M ».');
@@ -82,16 +77,16 @@ export function readStudentInput(db: Db, establishmentId: string, body: Record<s
     errors,
     input: {
       last_name: lastName,
-      post_name: limited(errors, 'post_name', text(body.post_name), 100),
-      first_name: limited(errors, 'first_name', text(body.first_name), 100),
+      post_name: errors.limit('post_name', text(body.post_name), 100),
+      first_name: errors.limit('first_name', text(body.first_name), 100),
       sex: sex === 'F' || sex === 'M' ? sex : '',
       birth_date: birth === '' || !isIsoDate(birth) ? null : birth,
       level,
       option,
       class_name: className,
-      parent_name: limited(errors, 'parent_name', text(body.parent_name), 150),
-      parent_phone: limited(errors, 'parent_phone', text(body.parent_phone), 40),
-      address: limited(errors, 'address', text(body.address), 250),
+      parent_name: errors.limit('parent_name', text(body.parent_name), 150),
+      parent_phone: errors.limit('parent_phone', text(body.parent_phone), 40),
+      address: errors.limit('address', text(body.address), 250),
       status,
     },
   };
