@@ -129,6 +129,16 @@ describe('paging', () => {
     expect(Object.keys(res.body.errors ?? {})).toEqual([field]);
   });
 
+  it('pages the administrator’s list of the establishment’s own users by name', async () => {
+    const data = (await server.api<Page>('GET', '/school/users/?page_size=3', { token: admin })).body.data!;
+    expect(data).toMatchObject({ count: 4, page: 1, page_size: 3, next: '/api/v1/school/users/?page_size=3&page=2' });
+    expect(data.results.map((u) => [u.username, u.role_label])).toEqual([
+      ['secretariat', 'Personnel administratif'],
+      ['percepteur', 'Agent de recouvrement'],
+      ['caissier', 'Agent de paiement'],
+    ]);
+  });
+
   it('gives an empty last page past the end', async () => {
     const data = (await server.api<Page>('GET', '/school/students/?page=9', { token: agent })).body.data!;
     expect(data).toMatchObject({ count: 45, next: null, results: [] });

@@ -7,7 +7,8 @@ import { hashSecret, verifySecret } from '../auth/secrets.ts';
 import { MAX_EXCHANGE_RATE } from '../amounts.ts';
 import { beginAttempt } from '../auth/rateLimit.ts';
 import { postRecord, type PostRow } from '../records.ts';
-import { establishmentOf, type EstablishmentRow } from '../services/establishment.ts';
+import { establishmentOf, userOfEstablishment, type EstablishmentRow } from '../services/establishment.ts';
+import { pagedRows, SqlFilter } from '../filters.ts';
 
 /** Absolute address of the establishment's logo, served by this server without sign-in. */
 export function logoUrl(ctx: ServerContext, request: FastifyRequest, establishment: EstablishmentRow): string {
@@ -43,6 +44,10 @@ export function postRows(ctx: ServerContext, establishmentId: string): PostRow[]
   return ctx.db
     .prepare(`SELECT id, code, label, is_active FROM cashier_posts WHERE establishment_id = ? ORDER BY position, code`)
     .all(establishmentId) as PostRow[];
+}
+
+function postCodeTaken(ctx: ServerContext, establishmentId: string, code: string): boolean {
+  return Boolean(ctx.db.prepare(`SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`).get(establishmentId, code));
 }
 
 const PIN_PATTERN = /^\d{4}$/;
@@ -105,7 +110,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const code = readPostCode(errors, body.code);
     const label = text(body.display_label) || text(body.label);
     if (label === '') errors.add('label', MESSAGES.required);
-    if (!errors.has('code') && ctx.db.prepare(`SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`).get(user.establishment_id, code)) {
+    if (!errors.has('code') && postCodeTaken(ctx, user.establishment_id, code)) {
       errors.add('code', 'Ce code de poste existe déjà.');
     }
     errors.throwIfAny();
@@ -127,7 +132,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const code = 'code' in body ? readPostCode(errors, body.code) : post.code;
     const label = 'display_label' in body || 'label' in body ? text(body.display_label) || text(body.label) : post.label;
     if (label === '') errors.add('label', MESSAGES.required);
-    if (code !== post.code && ctx.db.prepare(`SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`).get(user.establishment_id, code)) {
+    if (code !== post.code && postCodeTaken(ctx, user.establishment_id, code)) {
       errors.add('code', 'Ce code de poste existe déjà.');
     }
     errors.throwIfAny();
@@ -174,10 +179,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
   app.get('/school/users/', async (request) => {
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
     const paging = readPaging(request);
-    const count = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE establishment_id = ?`).get(user.establishment_id) as { n: number }).n;
-    const rows = ctx.db
-      .prepare(`SELECT * FROM users WHERE establishment_id = ? ORDER BY full_name LIMIT ? OFFSET ?`)
-      .all(user.establishment_id, paging.pageSize, paging.offset) as UserRow[];
+    const { count, rows } = pagedRows<UserRow>(ctx.db, 'users', new SqlFilter(request, 'establishment_id = ?', user.establishment_id), 'full_name', paging);
     return ok(
       pageOf(
         request,
@@ -200,9 +202,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
   // without a PIN (never given one, or cleared by the administrator) gets one only from the administrator.
   app.post('/school/users/:id/cashier-offline-pin/', async (request, reply) => {
     const actor = requireSchoolUser(ctx, request);
-    const target = ctx.db
-      .prepare(`SELECT * FROM users WHERE id = ? AND establishment_id = ?`)
-      .get((request.params as { id: string }).id, actor.establishment_id) as UserRow | undefined;
+    const target = userOfEstablishment(ctx.db, actor.establishment_id, (request.params as { id: string }).id);
     if (!target) throw notFound('Utilisateur introuvable.');
     const isAdmin = actor.role === 'school_admin';
     if (!isAdmin && actor.id !== target.id) throw new ApiError(403, MESSAGES.forbidden);

@@ -20,11 +20,10 @@ const TABLE: Record<RecordKind, string> = { payment: 'payments', expense: 'expen
 
 /** A new server number such as REC-2026-00012 (never of the offline form, so the two series cannot meet). */
 export function nextServerReceiptNumber(db: Db, establishmentId: string, kind: RecordKind, now: Date): string {
-  const taken = db.prepare(`SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`);
   for (;;) {
     const seq = takeCounter(db, establishmentId, `server_${kind}`);
     const number = `${SERVER_PREFIX[kind]}-${now.getFullYear()}-${String(seq).padStart(5, '0')}`;
-    if (!taken.get(establishmentId, number)) return number;
+    if (!receiptNumberTaken(db, establishmentId, kind, number)) return number;
   }
 }
 

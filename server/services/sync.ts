@@ -4,7 +4,7 @@
 import type { Db } from '../db.ts';
 import { AMOUNT_TOO_LARGE, isTooLarge, MAX_EXCHANGE_RATE, MAX_QUANTITY, readAmount, readCurrency, readTimestamp, toCents } from '../amounts.ts';
 import { badRequest, text } from '../http.ts';
-import { activeSchoolYear, isManager, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
+import { activeSchoolYear, isManager, schoolYearOf, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
 import { PAYMENT_METHODS } from '../records.ts';
 import { convertAmount, effectiveExchangeRate, lineMatches, parseAmountOrNull } from '../../src/vault/money.ts';
 import { RECEIPT_NUMBER_TAKEN_CODE } from '../../src/vault/receiptNumbers.ts';
@@ -161,10 +161,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
   };
 
   const schoolYearOfEntry = (entry: Entry) => {
-    const id = text(entry.school_year);
-    const year = id
-      ? (db.prepare(`SELECT id, label FROM school_years WHERE id = ? AND establishment_id = ?`).get(id, est) as { id: string; label: string } | undefined)
-      : activeSchoolYear(db, est);
+    const year = schoolYearOf(db, est, text(entry.school_year));
     if (!year) throw new Conflict('Année scolaire inconnue pour cet établissement.');
     return year;
   };
