@@ -18,20 +18,12 @@ interface PlanInput {
   installments: { sequence: number; due_date: string; amount_cents: number; label: string; year_month: string }[];
 }
 
-interface FeeInput {
-  label: string;
-  category: string;
-  scope: string;
-  scope_target: string;
-  scope_target_option: string;
-  amount_cents: number;
-  currency: string;
-  due_date: string;
+/** The editable fields of a fee row, flags as booleans; `plans` null keeps the stored plans. */
+type FeeInput = Pick<FeeRow, 'label' | 'category' | 'scope' | 'scope_target' | 'scope_target_option' | 'amount_cents' | 'currency' | 'due_date' | 'billing_mode'> & {
   is_mandatory: boolean;
   is_active: boolean;
-  billing_mode: string;
   plans: PlanInput[] | null;
-}
+};
 
 function readPlans(errors: FieldErrors, value: unknown): PlanInput[] | null {
   if (value === undefined || value === null) return null;

@@ -2,16 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http.ts';
 import { requireSchoolUser, type ServerContext } from '../context.ts';
+import type { SchoolClass, SchoolLevel, SchoolOption } from '../../src/vault/records.ts';
 
-interface ClassRow {
-  id: string;
-  name: string;
-  level: string;
-  level_name: string;
-  option: string | null;
-  option_name: string | null;
-  is_active: number;
-}
+/** The records the workstation reads, as stored (`is_active` 0 or 1). */
+type Stored<T extends { is_active: boolean }> = Omit<T, 'is_active'> & { is_active: number };
+type ClassRow = Stored<SchoolClass>;
 
 export function classRows(ctx: ServerContext, establishmentId: string): ClassRow[] {
   return ctx.db
@@ -23,13 +18,16 @@ export function classRows(ctx: ServerContext, establishmentId: string): ClassRow
     .all(establishmentId) as ClassRow[];
 }
 
-export function structureLists(ctx: ServerContext, establishmentId: string) {
+export function structureLists(
+  ctx: ServerContext,
+  establishmentId: string,
+): { levels: (SchoolLevel & { position: number })[]; options: SchoolOption[]; classes: SchoolClass[] } {
   const levels = ctx.db
     .prepare(`SELECT id, name, is_active, position FROM levels WHERE establishment_id = ? ORDER BY position, name`)
-    .all(establishmentId) as { id: string; name: string; is_active: number; position: number }[];
+    .all(establishmentId) as (Stored<SchoolLevel> & { position: number })[];
   const options = ctx.db
     .prepare(`SELECT id, name, is_active FROM options WHERE establishment_id = ? ORDER BY name`)
-    .all(establishmentId) as { id: string; name: string; is_active: number }[];
+    .all(establishmentId) as Stored<SchoolOption>[];
   return {
     levels: levels.map((l) => ({ id: l.id, name: l.name, is_active: l.is_active === 1, position: l.position })),
     options: options.map((o) => ({ id: o.id, name: o.name, is_active: o.is_active === 1 })),

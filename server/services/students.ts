@@ -5,20 +5,11 @@ import { FieldErrors, MESSAGES, text } from '../http.ts';
 import type { StudentRow } from '../records.ts';
 import { establishmentOf, takeCounter } from './establishment.ts';
 
-export interface StudentInput {
-  last_name: string;
-  post_name: string;
-  first_name: string;
-  sex: string;
-  birth_date: string | null;
-  level: string;
-  option: string;
-  class_name: string;
-  parent_name: string;
-  parent_phone: string;
-  address: string;
-  status: 'active' | 'inactive';
-}
+/** The fields of a student row that come from the body; ids, matricule, full name and times are the server's. */
+export type StudentInput = Pick<
+  StudentRow,
+  'last_name' | 'post_name' | 'first_name' | 'sex' | 'birth_date' | 'level' | 'option' | 'class_name' | 'parent_name' | 'parent_phone' | 'address'
+> & { status: 'active' | 'inactive' };
 
 interface ClassInfo {
   name: string;
