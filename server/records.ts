@@ -59,13 +59,13 @@ export function studentRecord(row: StudentRow, context: StudentContext): Record<
   };
 }
 
-export interface ExpenseRow {
+/** The columns expenses and product sales share: a receipt taken at a desk, never edited afterwards. */
+interface DeskReceiptRow {
   id: string;
   school_year_id: string;
   receipt_number: string;
   amount_cents: number;
   currency: string;
-  motif: string;
   payment_method: string;
   paid_at: string;
   agent_id: string | null;
@@ -74,7 +74,7 @@ export interface ExpenseRow {
   created_at: string;
 }
 
-export function expenseRecord(row: ExpenseRow, schoolYearLabel: string): Record<string, unknown> {
+function deskReceiptFields(row: DeskReceiptRow, schoolYearLabel: string): Record<string, unknown> {
   return {
     id: row.id,
     school_year: row.school_year_id,
@@ -82,7 +82,6 @@ export function expenseRecord(row: ExpenseRow, schoolYearLabel: string): Record<
     receipt_number: row.receipt_number,
     amount: centsText(row.amount_cents),
     currency: row.currency,
-    motif: row.motif,
     payment_method: row.payment_method,
     payment_method_label: paymentMethodLabel(row.payment_method),
     paid_at: row.paid_at,
@@ -93,6 +92,14 @@ export function expenseRecord(row: ExpenseRow, schoolYearLabel: string): Record<
     status_label: 'Validé',
     created_at: row.created_at,
   };
+}
+
+export interface ExpenseRow extends DeskReceiptRow {
+  motif: string;
+}
+
+export function expenseRecord(row: ExpenseRow, schoolYearLabel: string): Record<string, unknown> {
+  return { ...deskReceiptFields(row, schoolYearLabel), motif: row.motif };
 }
 
 export interface SaleProductRow {
@@ -125,20 +132,9 @@ export function saleProductRecord(row: SaleProductRow): Record<string, unknown> 
   };
 }
 
-export interface ProductSaleRow {
-  id: string;
-  school_year_id: string;
-  receipt_number: string;
-  amount_cents: number;
-  currency: string;
-  payment_method: string;
+export interface ProductSaleRow extends DeskReceiptRow {
   observation: string;
   buyer_name: string;
-  paid_at: string;
-  agent_id: string | null;
-  agent_name: string;
-  post_code: string;
-  created_at: string;
 }
 
 export interface ProductSaleLineRow {
@@ -153,23 +149,9 @@ export interface ProductSaleLineRow {
 
 export function productSaleRecord(row: ProductSaleRow, lines: ProductSaleLineRow[], schoolYearLabel: string): Record<string, unknown> {
   return {
-    id: row.id,
-    school_year: row.school_year_id,
-    school_year_label: schoolYearLabel,
-    receipt_number: row.receipt_number,
-    amount: centsText(row.amount_cents),
-    currency: row.currency,
-    payment_method: row.payment_method,
-    payment_method_label: paymentMethodLabel(row.payment_method),
-    paid_at: row.paid_at,
+    ...deskReceiptFields(row, schoolYearLabel),
     observation: row.observation,
     buyer_name: row.buyer_name,
-    agent: row.agent_id ?? '',
-    agent_name: row.agent_name,
-    post_code: row.post_code,
-    status: 'validated',
-    status_label: 'Validé',
-    created_at: row.created_at,
     lines: lines.map((line) => ({
       id: line.id,
       product: line.product_id,

@@ -4,12 +4,15 @@ import type { Db } from '../db.ts';
 import type { ExpenseRow, ProductSaleLineRow, ProductSaleRow, SaleProductRow } from '../records.ts';
 import { rowsByParent } from './payments.ts';
 
-export interface NewExpense extends ExpenseRow {
+/** The columns of a stored expense or sale beside its record fields: owner, replay key and origin. */
+interface StoredColumns {
   establishment_id: string;
   idempotency_key: string | null;
   request_hash: string | null;
   origin: string;
 }
+
+export type NewExpense = ExpenseRow & StoredColumns;
 
 export function insertExpense(db: Db, e: NewExpense): void {
   db.prepare(
@@ -21,13 +24,7 @@ export function insertExpense(db: Db, e: NewExpense): void {
   );
 }
 
-export interface NewProductSale extends ProductSaleRow {
-  establishment_id: string;
-  idempotency_key: string | null;
-  request_hash: string | null;
-  origin: string;
-  lines: Omit<ProductSaleLineRow, 'id' | 'sale_id'>[];
-}
+export type NewProductSale = ProductSaleRow & StoredColumns & { lines: Omit<ProductSaleLineRow, 'id' | 'sale_id'>[] };
 
 export function insertProductSale(db: Db, s: NewProductSale): void {
   db.prepare(
