@@ -7,7 +7,7 @@ import { activeSchoolYear, CASHIER_ROLES, requireSchoolUser, type SchoolUser, ty
 import { verifySecret } from '../auth/secrets.ts';
 import { beginAttempt } from '../auth/rateLimit.ts';
 import { postRecord, type StudentRow } from '../records.ts';
-import { establishmentOf } from '../services/establishment.ts';
+import { establishmentOf, receiptStyleOf } from '../services/establishment.ts';
 import { catalogueOf } from '../services/fees.ts';
 import { financialsOf } from '../services/financial.ts';
 import { nextOfflineSeq, OFFLINE_PREFIX } from '../services/receipts.ts';
@@ -97,7 +97,7 @@ function buildSnapshot(ctx: ServerContext, request: FastifyRequest, user: School
     posts: postRows(ctx, user.establishment_id).map(postRecord),
     ...(postCode ? { post_code: postCode } : {}),
     multi_post: multiPost,
-    receipt_style: establishment.receipt_style || (multiPost ? 'multi' : 'mono'),
+    receipt_style: receiptStyleOf(establishment),
   };
 }
 

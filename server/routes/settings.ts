@@ -7,7 +7,7 @@ import { hashSecret, verifySecret } from '../auth/secrets.ts';
 import { MAX_EXCHANGE_RATE } from '../amounts.ts';
 import { beginAttempt } from '../auth/rateLimit.ts';
 import { postRecord, type PostRow } from '../records.ts';
-import { establishmentOf, userOfEstablishment, type EstablishmentRow } from '../services/establishment.ts';
+import { establishmentOf, receiptStyleOf, userOfEstablishment, type EstablishmentRow } from '../services/establishment.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 
 /** Absolute address of the establishment's logo, served by this server without sign-in. */
@@ -33,7 +33,7 @@ function settingsRecord(ctx: ServerContext, request: FastifyRequest, establishme
     exchange_rate: e.exchange_rate,
     logo_url: logoUrl(ctx, request, e),
     multi_post: e.multi_post === 1,
-    receipt_style: e.receipt_style || (e.multi_post === 1 ? 'multi' : 'mono'),
+    receipt_style: receiptStyleOf(e),
     cashier_offline_pin_set: Boolean(e.cashier_pin_hash),
     active_school_year: year?.label ?? null,
     active_school_year_id: year?.id ?? null,

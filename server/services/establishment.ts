@@ -32,6 +32,11 @@ export function establishmentOf(db: Db, id: string): EstablishmentRow {
   return row;
 }
 
+/** The receipt style of an establishment: the stored one, else the one of its post mode. */
+export function receiptStyleOf(establishment: EstablishmentRow): string {
+  return establishment.receipt_style || (establishment.multi_post === 1 ? 'multi' : 'mono');
+}
+
 export function schoolYearLabels(db: Db, establishmentId: string): Map<string, string> {
   const rows = db.prepare(`SELECT id, label FROM school_years WHERE establishment_id = ?`).all(establishmentId) as { id: string; label: string }[];
   return new Map(rows.map((r) => [r.id, r.label]));
