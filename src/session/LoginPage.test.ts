@@ -14,7 +14,7 @@ import { NETWORK_UNAVAILABLE_MESSAGE, OFFLINE_LOGIN_MESSAGE } from './failures';
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
 import { closeVaultDatabase, writeOfflineVaultMeta } from '../vault/storage';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
-import { vaultMetaFixture } from './testing/appTestKit';
+import { metaFixture } from '../vault/testing/vaultFixtures';
 
 let server: LoopbackServer;
 let platform: MemoryPlatform;
@@ -50,7 +50,7 @@ async function openLogin(options: { online?: boolean; vault?: boolean; secure?: 
   platform = memoryPlatform({ origin: server.origin, online: options.online ?? true, secure: options.secure ?? true });
   setPlatform(platform);
   await closeVaultDatabase();
-  if (options.vault) await writeOfflineVaultMeta(vaultMetaFixture());
+  if (options.vault) await writeOfflineVaultMeta(metaFixture());
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
