@@ -1,6 +1,6 @@
 // What every route needs: the database, the clock, the signing key, the limiters, and the signed-in user's checks.
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import { prepared, type Db } from './db.ts';
 import { ApiError, forbidden, MESSAGES } from './http.ts';
 import type { FailureLimiter } from './auth/rateLimit.ts';
 import type { ScryptCost } from './auth/secrets.ts';
@@ -79,7 +79,7 @@ export function authenticate(ctx: ServerContext, request: FastifyRequest): UserR
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   const claims = match ? verifyAccessToken(ctx.key, match[1], ctx.now().getTime()) : null;
   if (!claims) throw new ApiError(401, match ? 'Session expirée ou jeton invalide.' : MESSAGES.unauthenticated);
-  const user = ctx.db.prepare(`SELECT * FROM users WHERE id = ?`).get(claims.sub) as UserRow | undefined;
+  const user = prepared(ctx.db, `SELECT * FROM users WHERE id = ?`).get(claims.sub) as UserRow | undefined;
   if (!user || !user.is_active) throw new ApiError(401, 'Session expirée ou jeton invalide.');
   return user;
 }
@@ -103,7 +103,7 @@ export interface SchoolYearRow {
 
 export function activeSchoolYear(db: Db, establishmentId: string): SchoolYearRow | null {
   return (
-    (db.prepare(`SELECT * FROM school_years WHERE establishment_id = ? AND is_active = 1 ORDER BY start_date DESC LIMIT 1`).get(establishmentId) as
+    (prepared(db, `SELECT * FROM school_years WHERE establishment_id = ? AND is_active = 1 ORDER BY start_date DESC LIMIT 1`).get(establishmentId) as
       | SchoolYearRow
       | undefined) ?? null
   );
@@ -113,7 +113,7 @@ export function activeSchoolYear(db: Db, establishmentId: string): SchoolYearRow
 export function schoolYearOf(db: Db, establishmentId: string, requested: string): SchoolYearRow | null {
   if (requested === '') return activeSchoolYear(db, establishmentId);
   return (
-    (db.prepare(`SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`).get(requested, establishmentId) as SchoolYearRow | undefined) ?? null
+    (prepared(db, `SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`).get(requested, establishmentId) as SchoolYearRow | undefined) ?? null
   );
 }
 

@@ -297,6 +297,21 @@ CREATE TABLE receipt_counters (
 );
 `;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement of `sql`, prepared once per database and reused: the look-ups and inserts run for every record of a
+ * synchronisation push would otherwise be compiled again each time. Only for SQL texts from a small fixed set (no
+ * lists of placeholders), and only read with get, all or run: a shared statement must keep its default mode.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 /** Opens (and creates when needed) the database at `file`, or an in-memory one for ':memory:'. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

@@ -1,5 +1,5 @@
 // Look-ups of an establishment's own rows: the establishment, its school years, counters and users.
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import type { UserRow } from '../context.ts';
 
 export interface EstablishmentRow {
@@ -21,13 +21,12 @@ export interface EstablishmentRow {
 }
 
 export function establishmentOf(db: Db, id: string): EstablishmentRow {
-  const row = db
-    .prepare(
-      `SELECT id, code, name, address, city, phone, email, status, module_pack, exchange_rate, logo_updated_at,
+  const row = prepared(
+    db,
+    `SELECT id, code, name, address, city, phone, email, status, module_pack, exchange_rate, logo_updated_at,
               (logo_png IS NOT NULL) AS has_logo, cashier_pin_hash, multi_post, receipt_style
          FROM establishments WHERE id = ?`,
-    )
-    .get(id) as EstablishmentRow | undefined;
+  ).get(id) as EstablishmentRow | undefined;
   if (!row) throw new Error(`Établissement ${id} introuvable.`);
   return row;
 }
@@ -38,17 +37,17 @@ export function receiptStyleOf(establishment: EstablishmentRow): string {
 }
 
 export function schoolYearLabels(db: Db, establishmentId: string): Map<string, string> {
-  const rows = db.prepare(`SELECT id, label FROM school_years WHERE establishment_id = ?`).all(establishmentId) as { id: string; label: string }[];
+  const rows = prepared(db, `SELECT id, label FROM school_years WHERE establishment_id = ?`).all(establishmentId) as { id: string; label: string }[];
   return new Map(rows.map((r) => [r.id, r.label]));
 }
 
 /** Takes the next value of a counter (created at `start` when missing). Call inside a transaction. */
 export function takeCounter(db: Db, establishmentId: string, kind: string, postKey = '', start = 1): number {
-  const row = db
-    .prepare(`SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`)
+  const row = prepared(db, `SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`)
     .get(establishmentId, kind, postKey) as { next_seq: number } | undefined;
   const value = row ? row.next_seq : start;
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, ?, ?, ?)
      ON CONFLICT (establishment_id, kind, post_key) DO UPDATE SET next_seq = excluded.next_seq`,
   ).run(establishmentId, kind, postKey, value + 1);
@@ -57,22 +56,22 @@ export function takeCounter(db: Db, establishmentId: string, kind: string, postK
 
 /** Raises a counter so that its next value is above `seq` (offline receipt numbers seen at synchronisation). */
 export function raiseCounter(db: Db, establishmentId: string, kind: string, postKey: string, seq: number): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, ?, ?, ?)
      ON CONFLICT (establishment_id, kind, post_key) DO UPDATE SET next_seq = MAX(next_seq, excluded.next_seq)`,
   ).run(establishmentId, kind, postKey, seq + 1);
 }
 
 export function counterValue(db: Db, establishmentId: string, kind: string, postKey: string): number {
-  const row = db
-    .prepare(`SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`)
+  const row = prepared(db, `SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`)
     .get(establishmentId, kind, postKey) as { next_seq: number } | undefined;
   return row?.next_seq ?? 1;
 }
 
 /** A user of the establishment, or undefined (users of other establishments are never returned). */
 export function userOfEstablishment(db: Db, establishmentId: string, userId: string): UserRow | undefined {
-  return db.prepare(`SELECT * FROM users WHERE id = ? AND establishment_id = ?`).get(userId, establishmentId) as UserRow | undefined;
+  return prepared(db, `SELECT * FROM users WHERE id = ? AND establishment_id = ?`).get(userId, establishmentId) as UserRow | undefined;
 }
 
 /** Appends an entry to the establishment's activity journal. */
@@ -80,7 +79,8 @@ export function journal(
   db: Db,
   entry: { id: string; establishmentId: string; userId: string | null; action: string; description: string; targetType: string; targetId: string; createdAt: string; origin: string; receivedAt: string },
 ): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO activity_logs (id, establishment_id, user_id, action, description, target_type, target_id, created_at, origin, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(entry.id, entry.establishmentId, entry.userId, entry.action, entry.description, entry.targetType, entry.targetId, entry.createdAt, entry.origin, entry.receivedAt);

@@ -1,5 +1,5 @@
 // The fee catalogue: fees with their plans and installments, as the workstation's rules read them and as sent.
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import { centsText } from '../amounts.ts';
 import { feeCategoryLabel } from '../../src/vault/money.ts';
 import type { CatalogueFee } from '../../src/vault/financial.ts';
@@ -101,14 +101,13 @@ export function withPlans(db: Db, rows: FeeRow[]): { row: FeeRow; plans: FeePlan
 
 /** Fees of a school year (only active ones when asked), with their plans, in due-date order. */
 export function catalogueOf(db: Db, establishmentId: string, schoolYearId: string, activeOnly: boolean): CatalogueFee[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM fees WHERE establishment_id = ? AND school_year_id = ? ${activeOnly ? 'AND is_active = 1' : ''} ORDER BY due_date, label`,
-    )
-    .all(establishmentId, schoolYearId) as FeeRow[];
+  const rows = prepared(
+    db,
+    `SELECT * FROM fees WHERE establishment_id = ? AND school_year_id = ? ${activeOnly ? 'AND is_active = 1' : ''} ORDER BY due_date, label`,
+  ).all(establishmentId, schoolYearId) as FeeRow[];
   return withPlans(db, rows).map(({ row, plans }) => catalogueFee(row, plans));
 }
 
 export function feeById(db: Db, establishmentId: string, id: string): FeeRow | undefined {
-  return db.prepare(`SELECT * FROM fees WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as FeeRow | undefined;
+  return prepared(db, `SELECT * FROM fees WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as FeeRow | undefined;
 }

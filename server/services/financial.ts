@@ -1,5 +1,5 @@
 // Students' financial status on the server: the workstation's own computation over the catalogue and the payments.
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import { buildStudentFinancial, type CatalogueFee } from '../../src/vault/financial.ts';
 import type { StudentFinancial } from '../../src/vault/records.ts';
 import type { StudentRow } from '../records.ts';
@@ -7,12 +7,11 @@ import { catalogueOf } from './fees.ts';
 
 /** Amounts paid per fee (fee currency) by the student's payments that are not deleted. */
 export function paidByFee(db: Db, studentId: string): Record<string, number> {
-  const rows = db
-    .prepare(
-      `SELECT a.fee_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a JOIN payments p ON p.id = a.payment_id
+  const rows = prepared(
+    db,
+    `SELECT a.fee_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a JOIN payments p ON p.id = a.payment_id
         WHERE p.student_id = ? AND p.is_deleted = 0 GROUP BY a.fee_id`,
-    )
-    .all(studentId) as { fee_id: string; cents: number }[];
+  ).all(studentId) as { fee_id: string; cents: number }[];
   return Object.fromEntries(rows.map((r) => [r.fee_id, r.cents / 100]));
 }
 
@@ -24,12 +23,11 @@ export function studentFinancial(db: Db, student: StudentRow, now: Date, fees?: 
 /** Situations of many students of one school year at once (one query for all payments). */
 export function financialsOf(db: Db, establishmentId: string, schoolYearId: string, students: StudentRow[], now: Date): Map<string, StudentFinancial> {
   const fees = catalogueOf(db, establishmentId, schoolYearId, true);
-  const rows = db
-    .prepare(
-      `SELECT p.student_id, a.fee_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a JOIN payments p ON p.id = a.payment_id
+  const rows = prepared(
+    db,
+    `SELECT p.student_id, a.fee_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a JOIN payments p ON p.id = a.payment_id
         WHERE p.establishment_id = ? AND p.school_year_id = ? AND p.is_deleted = 0 GROUP BY p.student_id, a.fee_id`,
-    )
-    .all(establishmentId, schoolYearId) as { student_id: string; fee_id: string; cents: number }[];
+  ).all(establishmentId, schoolYearId) as { student_id: string; fee_id: string; cents: number }[];
   const paid = new Map<string, Record<string, number>>();
   for (const r of rows) {
     if (!paid.has(r.student_id)) paid.set(r.student_id, {});

@@ -1,7 +1,7 @@
 // Fee payments: the stored rows, their server record (with allocations and the deletion right), insertion,
 // soft deletion with its journal entry.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import { centsText, readAmount, toCents } from '../amounts.ts';
 import { canDeletePayment } from '../../src/vault/journal.ts';
 import { convertAmount, paymentMethodLabel } from '../../src/vault/money.ts';
@@ -144,7 +144,7 @@ export function paymentRecords(db: Db, rows: PaymentRow[], viewer: UserRow, now:
 }
 
 export function paymentById(db: Db, establishmentId: string, id: string): PaymentRow | undefined {
-  return db.prepare(`SELECT * FROM payments WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as PaymentRow | undefined;
+  return prepared(db, `SELECT * FROM payments WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as PaymentRow | undefined;
 }
 
 /** The student's fields copied into a payment when it is taken (receipts keep them as they were). */
@@ -165,7 +165,8 @@ export type NewPayment = Omit<PaymentRow, 'is_deleted' | 'deleted_at'> & { alloc
 
 /** Inserts a payment with its allocations. Call inside a transaction. */
 export function insertPayment(db: Db, p: NewPayment): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO payments (id, establishment_id, school_year_id, student_id, student_name, student_matricule, student_class_name, student_level,
        student_option, receipt_number, currency, amount_cents, tender_currency, tender_amount_cents, exchange_rate_applied, payment_method,
        reference, observation, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
@@ -176,7 +177,8 @@ export function insertPayment(db: Db, p: NewPayment): void {
     p.payment_method, p.reference, p.observation, p.paid_at, p.agent_id, p.agent_name, p.post_code, p.idempotency_key, p.request_hash,
     p.origin, p.created_at,
   );
-  const insert = db.prepare(
+  const insert = prepared(
+    db,
     `INSERT INTO payment_allocations (id, payment_id, position, fee_id, installment_id, plan_id, fee_label, fee_category, due_date,
        amount_allocated_cents, receipt_amount_cents, balance_before_cents, balance_after_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -191,7 +193,7 @@ export function insertPayment(db: Db, p: NewPayment): void {
 /** Soft-deletes a payment (it stays in the history) and journals the deletion. Call inside a transaction. */
 export function softDeletePayment(db: Db, row: PaymentRow, actor: UserRow, now: Date, origin: 'online' | 'offline'): void {
   const at = now.toISOString();
-  db.prepare(`UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?`).run(at, actor.id, row.id);
+  prepared(db, `UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?`).run(at, actor.id, row.id);
   journal(db, {
     id: randomUUID(),
     establishmentId: row.establishment_id,

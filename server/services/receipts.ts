@@ -2,7 +2,7 @@
 // followed per post so that each snapshot tells a workstation where to continue.
 import { createHash } from 'node:crypto';
 import { ApiError, type FieldErrors, text } from '../http.ts';
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import { PAYMENT_METHODS } from '../records.ts';
 import { OFFLINE_RECEIPT_PREFIXES, parseOfflineReceiptSeq } from '../../src/vault/receiptNumbers.ts';
 import { counterValue, raiseCounter, takeCounter } from './establishment.ts';
@@ -28,7 +28,7 @@ export function nextServerReceiptNumber(db: Db, establishmentId: string, kind: R
 }
 
 export function receiptNumberTaken(db: Db, establishmentId: string, kind: RecordKind, receiptNumber: string): boolean {
-  return Boolean(db.prepare(`SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`).get(establishmentId, receiptNumber));
+  return Boolean(prepared(db, `SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`).get(establishmentId, receiptNumber));
 }
 
 /** The post code of a multi-post offline number ("REC-OFF-2025-P2-00007" → "P2"), the empty text otherwise. */
@@ -100,13 +100,13 @@ export function createOnce<T extends { request_hash: string | null }>(
 ): { created: boolean; row: T } {
   return db.transaction(() => {
     if (key !== '') {
-      const first = db.prepare(`SELECT * FROM ${table} WHERE establishment_id = ? AND idempotency_key = ?`).get(establishmentId, key) as T | undefined;
+      const first = prepared(db, `SELECT * FROM ${table} WHERE establishment_id = ? AND idempotency_key = ?`).get(establishmentId, key) as T | undefined;
       if (first) {
         if (first.request_hash !== hash) throw new ApiError(409, reused);
         return { created: false, row: first };
       }
     }
     const id = create();
-    return { created: true, row: db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as T };
+    return { created: true, row: prepared(db, `SELECT * FROM ${table} WHERE id = ?`).get(id) as T };
   })();
 }

@@ -1,5 +1,5 @@
 // Students: creation with the definitive matricule (online and at synchronisation), duplicate search, look-ups.
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import { isIsoDate } from '../amounts.ts';
 import { FieldErrors, MESSAGES, text } from '../http.ts';
 import type { StudentRow } from '../records.ts';
@@ -19,13 +19,12 @@ interface ClassInfo {
 }
 
 export function classByName(db: Db, establishmentId: string, name: string): ClassInfo | undefined {
-  return db
-    .prepare(
-      `SELECT c.name, l.name AS level_name, o.name AS option_name, c.is_active
+  return prepared(
+    db,
+    `SELECT c.name, l.name AS level_name, o.name AS option_name, c.is_active
          FROM classes c JOIN levels l ON l.id = c.level_id LEFT JOIN options o ON o.id = c.option_id
         WHERE c.establishment_id = ? AND c.name = ?`,
-    )
-    .get(establishmentId, name) as ClassInfo | undefined;
+  ).get(establishmentId, name) as ClassInfo | undefined;
 }
 
 export function composeFullName(last: string, post: string, first: string): string {
@@ -87,7 +86,7 @@ export function readStudentInput(db: Db, establishmentId: string, body: Record<s
 export function nextMatricule(db: Db, establishmentId: string, yearLabel: string): string {
   const code = establishmentOf(db, establishmentId).code;
   const yy = yearLabel.slice(2, 4) || '00';
-  const taken = db.prepare(`SELECT 1 FROM students WHERE establishment_id = ? AND matricule = ?`);
+  const taken = prepared(db, `SELECT 1 FROM students WHERE establishment_id = ? AND matricule = ?`);
   for (;;) {
     const seq = takeCounter(db, establishmentId, 'matricule');
     const matricule = `${code}-${yy}-${String(seq).padStart(5, '0')}`;
@@ -102,7 +101,8 @@ export function insertStudent(
 ): StudentRow {
   const { input } = args;
   const matricule = nextMatricule(db, args.establishmentId, args.schoolYearLabel);
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, post_name, first_name, full_name, sex, birth_date,
        level, option, class_name, parent_name, parent_phone, address, status, origin, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -115,7 +115,7 @@ export function insertStudent(
 }
 
 export function studentById(db: Db, establishmentId: string, id: string): StudentRow | undefined {
-  return db.prepare(`SELECT * FROM students WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as StudentRow | undefined;
+  return prepared(db, `SELECT * FROM students WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as StudentRow | undefined;
 }
 
 /** Active students of the year with the same normalised full name and class (at most 20). */
@@ -128,8 +128,7 @@ export function findDuplicateStudents(
   const fullName = normalizeName(composeFullName(candidate.last_name, candidate.post_name, candidate.first_name));
   const className = normalizeName(candidate.class_name);
   if (normalizeName(candidate.last_name) === '') return [];
-  const rows = db
-    .prepare(`SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active'`)
+  const rows = prepared(db, `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active'`)
     .all(establishmentId, schoolYearId) as StudentRow[];
   return rows
     .filter((row) => normalizeName(row.full_name) === fullName && (className === '' || normalizeName(row.class_name) === className))

@@ -1,7 +1,7 @@
 // Applies a synchronisation batch from a workstation in one transaction and answers a verdict per record.
 // Records are idempotent by their id (and idempotency key): a batch sent again after a lost answer creates
 // nothing twice and is answered "synced" again.
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import { AMOUNT_TOO_LARGE, isTooLarge, MAX_EXCHANGE_RATE, MAX_QUANTITY, readAmount, readCurrency, readTimestamp, toCents } from '../amounts.ts';
 import { badRequest, text } from '../http.ts';
 import { activeSchoolYear, isManager, schoolYearOf, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
@@ -87,7 +87,7 @@ const TABLE_OF: Record<'payment' | 'expense' | 'product_sale' | 'student' | 'act
 
 /** The establishment that already holds a record with this id, if any (ids are global). */
 function ownerOf(db: Db, kind: keyof typeof TABLE_OF, id: string): string | null {
-  const row = db.prepare(`SELECT establishment_id FROM ${TABLE_OF[kind]} WHERE id = ?`).get(id) as { establishment_id: string } | undefined;
+  const row = prepared(db, `SELECT establishment_id FROM ${TABLE_OF[kind]} WHERE id = ?`).get(id) as { establishment_id: string } | undefined;
   return row?.establishment_id ?? null;
 }
 
@@ -126,7 +126,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
 
   const sameKey = (kind: RecordKind, key: string, clientId: string, done: string): SyncResult | null => {
     if (key === '') return null;
-    const row = db.prepare(`SELECT id FROM ${TABLE_OF[kind]} WHERE establishment_id = ? AND idempotency_key = ?`).get(est, key);
+    const row = prepared(db, `SELECT id FROM ${TABLE_OF[kind]} WHERE establishment_id = ? AND idempotency_key = ?`).get(est, key);
     return row ? { client_id: clientId, status: 'synced', message: done } : null;
   };
 
@@ -308,8 +308,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
       if (rawLines.length === 0) throw new Conflict('Ajoutez au moins un produit.');
       const lines = rawLines.map((raw) => {
         const line = (raw && typeof raw === 'object' ? raw : {}) as Entry;
-        const product = db
-          .prepare(`SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`)
+        const product = prepared(db, `SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`)
           .get(text(line.product_id), est) as { id: string; label: string; unit_price_cents: number } | undefined;
         if (!product) throw new Conflict(`Produit introuvable sur le serveur (${text(line.product_label) || text(line.product_id)}).`);
         const quantity = Number(line.quantity);
