@@ -367,6 +367,9 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
     },
   };
 
+  // each record in its own savepoint: a refused one leaves nothing behind
+  const inSavepoint = db.transaction((list: SyncList, entry: Entry, id: string) => handlers[list](entry, id));
+
   return db.transaction((): SyncReport => {
     const report = { synced_count: 0, conflict_count: 0 } as SyncReport;
     for (const list of SYNC_LISTS) {
@@ -377,8 +380,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         if (id === '' || id.length > 100) result = { client_id: id, status: 'conflict', message: 'Identifiant manquant ou invalide.' };
         else {
           try {
-            // each record in its own savepoint: a refused one leaves nothing behind
-            result = db.transaction(() => handlers[list](entry, id))();
+            result = inSavepoint(list, entry, id);
           } catch (error) {
             if (!(error instanceof Conflict)) throw error;
             result = { client_id: id, status: 'conflict', message: error.message, ...(error.code ? { code: error.code } : {}) };
