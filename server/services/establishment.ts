@@ -41,11 +41,9 @@ export function schoolYearLabels(db: Db, establishmentId: string): Map<string, s
   return new Map(rows.map((r) => [r.id, r.label]));
 }
 
-/** Takes the next value of a counter (created at `start` when missing). Call inside a transaction. */
-export function takeCounter(db: Db, establishmentId: string, kind: string, postKey = '', start = 1): number {
-  const row = prepared(db, `SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`)
-    .get(establishmentId, kind, postKey) as { next_seq: number } | undefined;
-  const value = row ? row.next_seq : start;
+/** Takes the next value of a counter (1 when it does not exist yet). Call inside a transaction. */
+export function takeCounter(db: Db, establishmentId: string, kind: string, postKey = ''): number {
+  const value = counterValue(db, establishmentId, kind, postKey);
   prepared(
     db,
     `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, ?, ?, ?)
