@@ -117,12 +117,15 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
     return agent;
   };
 
-  const existing = (kind: keyof typeof TABLE_OF, id: string, done: string): SyncResult | null => {
+  /** Whether the establishment already holds a record with this id; another establishment's id is refused. */
+  const heldHere = (kind: keyof typeof TABLE_OF, id: string): boolean => {
     const owner = ownerOf(db, kind, id);
-    if (owner === null) return null;
-    if (owner !== est) throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
-    return { client_id: id, status: 'synced', message: done };
+    if (owner !== null && owner !== est) throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
+    return owner !== null;
   };
+
+  const existing = (kind: keyof typeof TABLE_OF, id: string, done: string): SyncResult | null =>
+    heldHere(kind, id) ? { client_id: id, status: 'synced', message: done } : null;
 
   const sameKey = (kind: RecordKind, key: string, clientId: string, done: string): SyncResult | null => {
     if (key === '') return null;
@@ -168,9 +171,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
 
   const handlers: Record<SyncList, (entry: Entry, id: string) => SyncResult> = {
     students(entry, id) {
-      const owner = ownerOf(db, 'student', id);
-      if (owner !== null && owner !== est) throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
-      if (owner !== null) {
+      if (heldHere('student', id)) {
         const row = studentById(db, est, id)!;
         return { client_id: id, status: 'synced', message: `Élève déjà enregistré (matricule ${row.matricule}).`, matricule: row.matricule };
       }
@@ -257,7 +258,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
     payment_deletes(entry, id) {
       const row = paymentById(db, est, id);
       if (!row) {
-        if (ownerOf(db, 'payment', id) !== null) throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
+        heldHere('payment', id); // another establishment's payment is refused as such
         throw new Conflict('Paiement introuvable sur le serveur : suppression impossible.');
       }
       agentOf(entry);
