@@ -2,9 +2,8 @@
 // creation with idempotency keys, financial status, deletion rules, fees, expenses, products and their sales.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allocationPreviewCases } from '../src/vault/allocationPreviewCases.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { seedOptions, startTestServer, type TestServer } from './testing.ts';
 import { seedEstablishment } from './seed/demo.ts';
-import { FAST_SCRYPT, TEST_PASSWORD, TEST_PINS } from './testing.ts';
 
 type Page = { count: number; next: string | null; results: Record<string, unknown>[] };
 
@@ -16,10 +15,7 @@ describe('allocation preview over HTTP', () => {
   beforeAll(async () => {
     server = await startTestServer({
       seed: async (db) => {
-        const seeded = await seedEstablishment(db, {
-          students: 0, history: 'none', password: TEST_PASSWORD, paymentAgentPin: TEST_PINS.paymentAgent,
-          collectionAgentPin: TEST_PINS.collectionAgent, scryptCost: FAST_SCRYPT,
-        });
+        const seeded = await seedEstablishment(db, seedOptions({ students: 0 }));
         const { establishmentId: est, schoolYearId: year } = seeded;
         const at = '2025-08-01T00:00:00.000Z';
         db.prepare(`UPDATE fees SET is_active = 0`).run();

@@ -50,7 +50,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-function seedOptions(options: TestServerOptions): SeedOptions {
+/** The seed of a test establishment: the test password and PINs, the cheap scrypt cost, no history by default. */
+export function seedOptions(options: Pick<TestServerOptions, 'students' | 'history' | 'multiPost'>): SeedOptions {
   return {
     students: options.students ?? 24,
     history: options.history ?? 'none',
