@@ -297,6 +297,11 @@ CREATE TABLE receipt_counters (
 );
 `;
 
+/** Lower case without accents: how searches and duplicate checks compare names (also the SQL function `fold`). */
+export function fold(value: string): string {
+  return value.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+}
+
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /**
@@ -320,10 +325,7 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  // fold(x): lower case without accents, so that searches ignore both
-  db.function('fold', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? value.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '') : value,
-  );
+  db.function('fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? fold(value) : value));
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version === 0) {
     db.exec('BEGIN');

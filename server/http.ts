@@ -1,5 +1,6 @@
 // The API's answer shapes: the success envelope, failures with their field errors, paging, and reading of inputs.
 import type { FastifyRequest } from 'fastify';
+import { fold } from './db.ts';
 
 export type FieldErrorMap = Record<string, string[]>;
 
@@ -142,6 +143,5 @@ export function pageOf<T>(request: FastifyRequest, paging: Paging, count: number
 
 /** LIKE pattern of a search text, folded as SQL `fold()` folds, wildcards escaped (use with `ESCAPE '\\'`). */
 export function likePattern(search: string): string {
-  const folded = search.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-  return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${fold(search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }

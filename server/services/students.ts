@@ -1,5 +1,5 @@
 // Students: creation with the definitive matricule (online and at synchronisation), duplicate search, look-ups.
-import { prepared, type Db } from '../db.ts';
+import { fold, prepared, type Db } from '../db.ts';
 import { isIsoDate } from '../amounts.ts';
 import { FieldErrors, MESSAGES, text } from '../http.ts';
 import type { StudentRow } from '../records.ts';
@@ -33,7 +33,7 @@ export function composeFullName(last: string, post: string, first: string): stri
 
 /** Lower case, without accents, single spaces: how names are compared when looking for duplicates. */
 export function normalizeName(value: string): string {
-  return value.trim().toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ');
+  return fold(value.trim()).replace(/\s+/g, ' ');
 }
 
 /**
