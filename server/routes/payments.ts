@@ -50,7 +50,7 @@ function requireStudent(ctx: ServerContext, user: SchoolUser, id: string): Stude
 }
 
 /** The preview with the workstation's own rules against the server's situation; a refusal is a 400 with its message. */
-function preview(ctx: ServerContext, financial: StudentFinancial, establishmentRate: number, body: PaymentBody): AllocationPreview {
+function preview(financial: StudentFinancial, establishmentRate: number, body: PaymentBody): AllocationPreview {
   try {
     return buildOfflineAllocationPreview({ financial, tenderCurrency: body.currency, exchangeRate: establishmentRate, allocations: body.allocations });
   } catch (error) {
@@ -146,7 +146,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const body = readPaymentBody(bodyObject(request));
     const student = requireStudent(ctx, user, body.student);
     const rate = effectiveExchangeRate(establishmentOf(ctx.db, user.establishment_id).exchange_rate);
-    return ok(preview(ctx, studentFinancial(ctx.db, student, ctx.now()), rate, body));
+    return ok(preview(studentFinancial(ctx.db, student, ctx.now()), rate, body));
   });
 
   app.post('/school/payments/', async (request, reply) => {
@@ -162,7 +162,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       const student = requireStudent(ctx, user, body.student);
       if (student.status === 'inactive') throw badRequest('Impossible d’encaisser pour un élève inactif.');
       const rate = effectiveExchangeRate(establishmentOf(ctx.db, user.establishment_id).exchange_rate);
-      const p = preview(ctx, studentFinancial(ctx.db, student, now), rate, body);
+      const p = preview(studentFinancial(ctx.db, student, now), rate, body);
       const id = randomUUID();
       insertPayment(ctx.db, {
         id,
