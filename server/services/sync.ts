@@ -109,10 +109,13 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
     return catalogues.get(schoolYearId)!;
   };
 
+  // a batch names the same few agents on every record
+  const agents = new Map<string, UserRow | undefined>();
   const agentOf = (entry: Entry): UserRow => {
     const id = text(entry.agent);
     if (id === '') return pusher;
-    const agent = userOfEstablishment(db, est, id);
+    if (!agents.has(id)) agents.set(id, userOfEstablishment(db, est, id));
+    const agent = agents.get(id);
     if (!agent) throw new Conflict('Agent inconnu dans cet établissement : opération refusée.');
     return agent;
   };
