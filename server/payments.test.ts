@@ -168,13 +168,20 @@ describe('payments, expenses and sales', () => {
     });
   });
 
-  it('exports the payments report as a PDF file', async () => {
-    const res = await fetch(`${server.apiBase}/school/payments/export-pdf/?paid_from=2020-01-01&paid_to=2030-12-31`, { headers: { Authorization: `Bearer ${agent}` } });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('application/pdf');
-    const bytes = Buffer.from(await res.arrayBuffer());
-    expect(bytes.subarray(0, 8).toString('latin1')).toBe('%PDF-1.4');
-    expect(bytes.subarray(-6).toString('latin1')).toBe('%%EOF\n');
+  it('exports the payments report as a PDF file, dated in local time', async () => {
+    server.setNow(new Date('2026-03-02T08:05:00Z'));
+    try {
+      const res = await fetch(`${server.apiBase}/school/payments/export-pdf/?paid_from=2020-01-01&paid_to=2030-12-31`, { headers: { Authorization: `Bearer ${agent}` } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/pdf');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.subarray(0, 8).toString('latin1')).toBe('%PDF-1.4');
+      expect(bytes.subarray(-6).toString('latin1')).toBe('%%EOF\n');
+      // the footer, in WinAnsi with its accents escaped: "Édité le 02/03/2026 09:05" (Kinshasa is UTC+1)
+      expect(bytes.toString('latin1')).toContain('(\\311dit\\351 le 02/03/2026 09:05 par ');
+    } finally {
+      server.setNow(null);
+    }
   });
 
   it('lists active fees of a school year with their plans', async () => {

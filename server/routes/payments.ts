@@ -7,6 +7,7 @@ import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, MESSAGES, not
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type SchoolUser, type ServerContext } from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import type { StudentRow } from '../records.ts';
+import { formatShortDateTime } from '../../src/lib/dates.ts';
 import { buildOfflineAllocationPreview, effectiveExchangeRate, formatMoney, type AllocationPreview } from '../../src/vault/money.ts';
 import type { AllocationInput, StudentFinancial } from '../../src/vault/records.ts';
 import { establishmentOf } from '../services/establishment.ts';
@@ -86,12 +87,6 @@ function sumByCurrency(entries: { currency: string; cents: number }[]): Map<stri
   return totals;
 }
 
-function shortDate(iso: string): string {
-  const d = new Date(iso);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
 export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/payments/', async (request) => {
     const user = requireSchoolUser(ctx, request);
@@ -127,13 +122,13 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       ],
       rows: rows.map((r) => [
         r.receipt_number,
-        shortDate(r.paid_at),
+        formatShortDateTime(r.paid_at),
         `${r.student_name} (${r.student_matricule})`,
         r.student_class_name,
         (allocations.get(r.id) ?? []).map((a) => a.fee_label).join(' · '),
         formatMoney(centsText(r.tender_amount_cents), r.tender_currency),
       ]),
-      footer: [`Édité le ${shortDate(ctx.now().toISOString())} par ${user.full_name}`],
+      footer: [`Édité le ${formatShortDateTime(ctx.now())} par ${user.full_name}`],
     });
     return reply
       .header('Content-Type', 'application/pdf')
