@@ -206,8 +206,7 @@ async function floorWrite(db: Database, files: VaultFilesService, key: CryptoKey
   db.run('INSERT OR REPLACE INTO integrity (id, schema_version, updated_at) VALUES (1, 1, ?);', [at]);
   db.exec('COMMIT;');
   const image = db.export();
-  await files.write('floor.db', image);
-  await files.write('floor.db.bak', image);
+  await files.write(['floor.db', 'floor.db.bak'], image);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

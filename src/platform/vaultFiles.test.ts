@@ -27,7 +27,7 @@ describe('web vault files (IndexedDB)', () => {
     const files = webVaultFiles({ indexedDB: factory });
     expect(await files.read('orvane-cashier-vault.db')).toEqual({ status: 'absent' });
 
-    await files.write('orvane-cashier-vault.db', new Uint8Array([1, 2, 3]));
+    await files.write(['orvane-cashier-vault.db'], new Uint8Array([1, 2, 3]));
     expect(await files.read('orvane-cashier-vault.db')).toEqual({ status: 'present', bytes: new Uint8Array([1, 2, 3]) });
     const writes = transaction.mock.calls.filter((call) => call[1] === 'readwrite');
     expect(writes.length).toBe(1);
@@ -42,7 +42,7 @@ describe('web vault files (IndexedDB)', () => {
 
   it('sets an image aside by copying it inside the database', async () => {
     const files = webVaultFiles({ indexedDB: new IDBFactory() });
-    await files.write('a.db', new Uint8Array([4, 5]));
+    await files.write(['a.db'], new Uint8Array([4, 5]));
     await files.setAside('a.db', 'a.db.corrupt-1');
     expect(await files.read('a.db.corrupt-1')).toEqual({ status: 'present', bytes: new Uint8Array([4, 5]) });
     expect(await files.read('a.db')).toEqual({ status: 'present', bytes: new Uint8Array([4, 5]) });
@@ -74,7 +74,7 @@ describe('web vault files (IndexedDB)', () => {
     });
     const other = webVaultFiles({ indexedDB: flaky });
     expect(await other.read('x')).toMatchObject({ status: 'unreadable', error: new Error('quota') });
-    await expect(other.write('x', new Uint8Array([1]))).rejects.toThrow('quota');
+    await expect(other.write(['x'], new Uint8Array([1]))).rejects.toThrow('quota');
     failing = false;
     expect(await other.read('x')).toEqual({ status: 'absent' });
   });
@@ -82,8 +82,8 @@ describe('web vault files (IndexedDB)', () => {
   it('without IndexedDB reads nothing and refuses writes as unavailable storage', async () => {
     const files = webVaultFiles({ indexedDB: null });
     expect(await files.read('x')).toEqual({ status: 'absent' });
-    await expect(files.write('x', new Uint8Array([1]))).rejects.toBeInstanceOf(VaultFilesUnavailableError);
-    await expect(files.write('x', new Uint8Array([1]))).rejects.toThrow('Stockage local indisponible.');
+    await expect(files.write(['x'], new Uint8Array([1]))).rejects.toBeInstanceOf(VaultFilesUnavailableError);
+    await expect(files.write(['x'], new Uint8Array([1]))).rejects.toThrow('Stockage local indisponible.');
   });
 
   it.each([
@@ -148,9 +148,14 @@ describe('native vault files (private data directory)', () => {
   it('writes base64 text in the vault folder and sets aside by copying', async () => {
     const fs = fakeFilesystem();
     const files = nativeVaultFiles(fs as unknown as VaultFilesystem);
-    await files.write('a.db', new Uint8Array([1, 2, 3]));
+    await files.write(['a.db', 'a.db.bak'], new Uint8Array([1, 2, 3]));
     expect(fs.writeFile).toHaveBeenCalledWith({ path: 'vault/a.db', data: 'AQID', directory: 'DATA', recursive: true });
+    expect(fs.writeFile.mock.calls.map(([options]) => [options.path, options.data])).toEqual([
+      ['vault/a.db', 'AQID'],
+      ['vault/a.db.bak', 'AQID'],
+    ]);
     expect(fs.mkdir).toHaveBeenCalledWith({ path: 'vault', directory: 'DATA', recursive: true });
+    expect(fs.mkdir).toHaveBeenCalledTimes(1);
     await files.setAside('a.db', 'a.db.corrupt-1');
     expect(fs.copy).toHaveBeenCalledWith({ from: 'vault/a.db', to: 'vault/a.db.corrupt-1', directory: 'DATA', toDirectory: 'DATA' });
     expect(await files.read('a.db.corrupt-1')).toEqual({ status: 'present', bytes: new Uint8Array([1, 2, 3]) });
@@ -161,11 +166,11 @@ describe('native vault files (private data directory)', () => {
 describe('memory vault files', () => {
   it('fails the reads, writes and set-asides it is told to', async () => {
     const files = memoryVaultFiles();
-    await files.write('a', new Uint8Array([1]));
+    await files.write(['a'], new Uint8Array([1]));
     files.unreadable.add('a');
     expect((await files.read('a')).status).toBe('unreadable');
     files.failWrite = () => new Error('plein');
-    await expect(files.write('a', new Uint8Array([2]))).rejects.toThrow('plein');
+    await expect(files.write(['a'], new Uint8Array([2]))).rejects.toThrow('plein');
     files.failSetAside.add('a');
     await expect(files.setAside('a', 'b')).rejects.toThrow();
     expect(files.files.get('a')).toEqual(new Uint8Array([1]));

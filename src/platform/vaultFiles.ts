@@ -19,8 +19,11 @@ export type VaultImageRead =
 
 export interface VaultFilesService {
   read(name: string): Promise<VaultImageRead>;
-  /** Writes the image; resolves only once the device holds it. Throws `VaultFilesUnavailableError` without storage. */
-  write(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes one image under each name in turn (the main image, then its backup), converting the bytes once; resolves
+   * only once the device holds the last. Throws `VaultFilesUnavailableError` without storage.
+   */
+  write(names: readonly string[], bytes: Uint8Array): Promise<void>;
   /** Copies the stored image `name` to `asideName` inside the storage itself (no need to read it); `name` stays. */
   setAside(name: string, asideName: string): Promise<void>;
   /** Asks the device not to evict stored images; true when they are (or already were) kept. */
@@ -128,10 +131,13 @@ export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesSer
       }
     },
 
-    write: (name, bytes) =>
-      readWrite((store) => {
-        store.put(bytes, name);
-      }),
+    async write(names, bytes) {
+      for (const name of names) {
+        await readWrite((store) => {
+          store.put(bytes, name);
+        });
+      }
+    },
 
     setAside: (name, asideName) =>
       readWrite((store) => {
@@ -194,9 +200,10 @@ export function nativeVaultFiles(fs: VaultFilesystem = Filesystem): VaultFilesSe
       }
     },
 
-    async write(name, bytes) {
+    async write(names, bytes) {
       await ensureFolder();
-      await fs.writeFile({ path: pathOf(name), data: bytesToBase64(bytes), directory, recursive: true });
+      const data = bytesToBase64(bytes);
+      for (const name of names) await fs.writeFile({ path: pathOf(name), data, directory, recursive: true });
     },
 
     async setAside(name, asideName) {
@@ -241,11 +248,13 @@ export function memoryVaultFiles(): MemoryVaultFiles {
       const bytes = state.files.get(name);
       return bytes ? { status: 'present', bytes: bytes.slice() } : { status: 'absent' };
     },
-    async write(name, bytes) {
-      const error = state.failWrite?.(name, bytes);
-      if (error) throw error;
-      state.files.set(name, bytes);
-      state.writes.push(name);
+    async write(names, bytes) {
+      for (const name of names) {
+        const error = state.failWrite?.(name, bytes);
+        if (error) throw error;
+        state.files.set(name, bytes);
+        state.writes.push(name);
+      }
     },
     async setAside(name, asideName) {
       if (state.failSetAside.has(name)) throw new Error(`Mise de côté de « ${name} » impossible.`);

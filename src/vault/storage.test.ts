@@ -339,11 +339,13 @@ describe('writes', () => {
     const order: string[] = [];
     const slow: VaultFilesService = {
       ...files,
-      async write(name, bytes) {
-        order.push(`start ${name}`);
-        if (order.length === 1) await new Promise<void>((resolve) => (gate.open = resolve));
-        await files.write(name, bytes);
-        order.push(`end ${name}`);
+      async write(names, bytes) {
+        for (const name of names) {
+          order.push(`start ${name}`);
+          if (order.length === 1) await new Promise<void>((resolve) => (gate.open = resolve));
+          await files.write([name], bytes);
+          order.push(`end ${name}`);
+        }
       },
     };
     setPlatform(memoryPlatform({ vaultFiles: slow }));
