@@ -16,6 +16,7 @@ import {
   closeVaultDatabase,
   hasOfflineVault,
   isOfflineVaultStorageError,
+  probeOfflineVault,
   type OfflineVaultStorageError,
   readOfflinePendingCipher,
   readOfflineVault,
@@ -101,6 +102,7 @@ function craftImage(rows: { meta?: string; cipher?: Uint8Array; mirror?: Uint8Ar
 describe('first run and round trip', () => {
   it('creates an empty database on a new device and writes both images', async () => {
     expect(await readOfflineVault()).toBeNull();
+    expect(await probeOfflineVault()).toBeNull();
     expect(await hasOfflineVault()).toBe(false);
     expect(await readOfflineVaultMeta()).toBeNull();
     expect(await readOfflinePendingCipher()).toBeNull();
@@ -116,6 +118,7 @@ describe('first run and round trip', () => {
     await closeVaultDatabase();
     expect(await readOfflineVault()).toEqual(record);
     expect(await readOfflineVaultMeta()).toEqual(record.meta);
+    expect(await probeOfflineVault()).toEqual(record.meta);
     expect(await readOfflinePendingCipher()).toEqual({ meta: record.meta, pendingCipherBytes: record.pendingCipherBytes });
     expect(await hasOfflineVault()).toBe(true);
     expect(inspect(files.files.get(BACKUP))).toMatchObject({ cipher: 7, mirror: 107, integrity: 'ok' });
@@ -232,13 +235,18 @@ describe('damaged images', () => {
     expect(aside?.[1]).toBe(original);
   });
 
-  it('fails to read a vault whose meta has no sealed content, but still yields its mirror', async () => {
-    const image = craftImage({ meta: JSON.stringify(metaFixture()), mirror: new Uint8Array([9, 9, 9]) });
+  it.each([
+    ['no sealed content', undefined],
+    ['a sealed content of no bytes', new Uint8Array(0)],
+  ])('fails to read (or probe) a vault whose meta has %s, but still yields its mirror', async (_, cipher) => {
+    const image = craftImage({ meta: JSON.stringify(metaFixture()), cipher, mirror: new Uint8Array([9, 9, 9]) });
     files.files.set(MAIN, image);
     files.files.set(BACKUP, image);
 
-    const error = await failure(readOfflineVault());
-    expect([error.message, error.code]).toEqual(['Métadonnées présentes mais coffre chiffré illisible ou vide.', 'unrecoverable']);
+    for (const read of [readOfflineVault, probeOfflineVault]) {
+      const error = await failure(read());
+      expect([error.message, error.code]).toEqual(['Métadonnées présentes mais coffre chiffré illisible ou vide.', 'unrecoverable']);
+    }
     expect(await readOfflinePendingCipher()).toEqual({ meta: metaFixture(), pendingCipherBytes: new Uint8Array([9, 9, 9]) });
   });
 
@@ -250,9 +258,11 @@ describe('damaged images', () => {
     expect(await hasOfflineVault()).toBe(true);
     expect((await failure(readOfflineVaultMeta())).message).toBe('Lecture des métadonnées offline impossible.');
     expect((await failure(readOfflinePendingCipher())).message).toBe('Lecture du miroir pending offline impossible.');
-    const error = await failure(readOfflineVault());
-    expect(error.message).toMatch(/^Lecture du coffre offline : données locales illisibles \(.+\)\.$/);
-    expect(error.causeError).toBeInstanceOf(SyntaxError);
+    for (const read of [readOfflineVault, probeOfflineVault]) {
+      const error = await failure(read());
+      expect(error.message).toMatch(/^Lecture du coffre offline : données locales illisibles \(.+\)\.$/);
+      expect(error.causeError).toBeInstanceOf(SyntaxError);
+    }
   });
 });
 

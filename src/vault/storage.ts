@@ -295,25 +295,43 @@ function readMirror(db: Database): Uint8Array | null {
 // ---------------------------------------------------------------------------------------------------------------
 // Operations
 
-/** The stored vault, or null when the device holds none. */
-export async function readOfflineVault(): Promise<VaultRecord | null> {
+function missingSealedContent(): OfflineVaultStorageError {
+  return new OfflineVaultStorageError('Métadonnées présentes mais coffre chiffré illisible ou vide.', 'unrecoverable');
+}
+
+/** Reads the stored vault with `read` once its meta is found; null without meta. Failures are the vault read's. */
+async function readStoredVault<T>(read: (db: Database, meta: VaultMeta) => T): Promise<T | null> {
   try {
     return await withDatabase((db) => {
       const metaText = readMetaText(db);
-      if (metaText === null) return null;
-      const meta = parseMeta(metaText);
-      const cipher = selectValue(db, 'SELECT cipher FROM vault_cipher WHERE id = 1;');
-      if (!(cipher instanceof Uint8Array) || cipher.length === 0) {
-        throw new OfflineVaultStorageError('Métadonnées présentes mais coffre chiffré illisible ou vide.', 'unrecoverable');
-      }
-      const record: VaultRecord = { id: 'current', meta, cipherBytes: cipher };
-      const mirror = readMirror(db);
-      if (mirror) record.pendingCipherBytes = mirror;
-      return record;
+      return metaText === null ? null : read(db, parseMeta(metaText));
     });
   } catch (error) {
     throw wrap(error, `Lecture du coffre offline : données locales illisibles (${causeMessage(error)}).`, 'unrecoverable');
   }
+}
+
+/** The stored vault, or null when the device holds none. */
+export function readOfflineVault(): Promise<VaultRecord | null> {
+  return readStoredVault((db, meta) => {
+    const cipher = selectValue(db, 'SELECT cipher FROM vault_cipher WHERE id = 1;');
+    if (!(cipher instanceof Uint8Array) || cipher.length === 0) throw missingSealedContent();
+    const record: VaultRecord = { id: 'current', meta, cipherBytes: cipher };
+    const mirror = readMirror(db);
+    if (mirror) record.pendingCipherBytes = mirror;
+    return record;
+  });
+}
+
+/**
+ * The meta of the stored vault, or null when the device holds none; fails exactly as `readOfflineVault` does but
+ * leaves the sealed bytes in the database (start-up needs to know they are there, not to open them).
+ */
+export function probeOfflineVault(): Promise<VaultMeta | null> {
+  return readStoredVault((db, meta) => {
+    if (selectValue(db, "SELECT typeof(cipher) = 'blob' AND length(cipher) > 0 FROM vault_cipher WHERE id = 1;") !== 1) throw missingSealedContent();
+    return meta;
+  });
 }
 
 /** The stored clear metadata, or null. */

@@ -33,6 +33,7 @@ import {
   hasOfflineVault,
   isOfflineVaultStorageError,
   OFFLINE_VAULT_DATABASE_NAME,
+  probeOfflineVault,
   readOfflinePendingCipher,
   readOfflineVault,
   readOfflineVaultMeta,
@@ -89,9 +90,9 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';
     try {
-      const record = await readOfflineVault();
-      s.vaultPresent.value = record !== null;
-      s.meta.value = record?.meta ?? null;
+      const meta = await probeOfflineVault();
+      s.vaultPresent.value = meta !== null;
+      s.meta.value = meta;
     } catch (error) {
       const meta = await orNull(readOfflineVaultMeta);
       s.meta.value = meta;
@@ -283,8 +284,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     // Locked: the meta is clear, so the stored record takes the new logo without the key. Failures are ignored.
     await writer
       .exclusive(async () => {
-        const stored = await readOfflineVault();
-        if (stored) await writeOfflineVaultMeta({ ...stored.meta, logoJpegB64: b64 });
+        const stored = await probeOfflineVault();
+        if (stored) await writeOfflineVaultMeta({ ...stored, logoJpegB64: b64 });
       })
       .catch(() => undefined);
   }
