@@ -593,9 +593,19 @@ export function requireCompleteOfflineSnapshot(snapshot: unknown, label = 'donn√
 // ---------------------------------------------------------------------------------------------------------------
 // Payments order, pending subset, pending count
 
+/** A record recorded here that the server has not accepted yet. */
+export function isPendingRecord(record: { sync_status: string }): boolean {
+  return record.sync_status === 'pending';
+}
+
+/** A payment deleted here whose deletion the server has not accepted yet. */
+export function isPendingDeletion(payment: LocalPayment): boolean {
+  return payment.is_deleted === true && payment.delete_sync_status === 'pending';
+}
+
 /** A payment the server still has to hear about (creation, deletion, or a stored "void"). */
 export function isPaymentPendingSync(payment: LocalPayment): boolean {
-  return payment.sync_status === 'pending' || payment.sync_status === 'void' || (payment.is_deleted === true && payment.delete_sync_status === 'pending');
+  return payment.sync_status === 'pending' || payment.sync_status === 'void' || isPendingDeletion(payment);
 }
 
 function paidAtTime(payment: LocalPayment): number {
@@ -637,10 +647,6 @@ export function isInPaymentsOrder(payments: readonly LocalPayment[]): boolean {
 /** Lists of a payload as they may be read back (any of them may be missing). */
 type PayloadLists = Partial<Pick<VaultPayload, 'payments' | 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs'>>;
 
-function isPending(record: { sync_status: string }): boolean {
-  return record.sync_status === 'pending';
-}
-
 function counter(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? value : 1;
 }
@@ -649,10 +655,10 @@ function counter(value: unknown): number {
 export function buildPendingMirror(payload: PayloadLists & Pick<VaultPayload, 'nextReceiptSeq'> & Partial<Pick<VaultPayload, 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq'>>): PendingMirror {
   return {
     payments: (payload.payments ?? []).filter(isPaymentPendingSync),
-    expenses: (payload.expenses ?? []).filter(isPending),
-    productSales: (payload.productSales ?? []).filter(isPending),
-    pendingStudents: (payload.pendingStudents ?? []).filter(isPending),
-    activityLogs: (payload.activityLogs ?? []).filter(isPending),
+    expenses: (payload.expenses ?? []).filter(isPendingRecord),
+    productSales: (payload.productSales ?? []).filter(isPendingRecord),
+    pendingStudents: (payload.pendingStudents ?? []).filter(isPendingRecord),
+    activityLogs: (payload.activityLogs ?? []).filter(isPendingRecord),
     nextReceiptSeq: payload.nextReceiptSeq,
     nextExpenseReceiptSeq: counter(payload.nextExpenseReceiptSeq),
     nextProductSaleReceiptSeq: counter(payload.nextProductSaleReceiptSeq),
@@ -672,12 +678,12 @@ export interface PendingCounts {
 export function countPendingByKind(payload: PayloadLists): PendingCounts {
   const payments = payload.payments ?? [];
   return {
-    payments: payments.filter(isPending).length,
-    paymentDeletes: payments.filter((p) => p.is_deleted === true && p.delete_sync_status === 'pending').length,
-    expenses: (payload.expenses ?? []).filter(isPending).length,
-    productSales: (payload.productSales ?? []).filter(isPending).length,
-    students: (payload.pendingStudents ?? []).filter(isPending).length,
-    activityLogs: (payload.activityLogs ?? []).filter(isPending).length,
+    payments: payments.filter(isPendingRecord).length,
+    paymentDeletes: payments.filter(isPendingDeletion).length,
+    expenses: (payload.expenses ?? []).filter(isPendingRecord).length,
+    productSales: (payload.productSales ?? []).filter(isPendingRecord).length,
+    students: (payload.pendingStudents ?? []).filter(isPendingRecord).length,
+    activityLogs: (payload.activityLogs ?? []).filter(isPendingRecord).length,
   };
 }
 

@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia';
 import { computed } from 'vue';
 import { buildEstablishmentReceiptInfo, exchangeRateOf } from './lifecycle';
-import { isOfflineSnapshotComplete, type VaultPayload } from './records';
+import { isOfflineSnapshotComplete, isPendingDeletion, isPendingRecord, type VaultPayload } from './records';
 import { createContentActions } from './store/contentActions';
 import { createJournalActions } from './store/journalActions';
 import { createLifecycleActions } from './store/lifecycleActions';
@@ -29,11 +29,11 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const { payload, meta } = state;
 
   function pendingOf<K extends PendingList>(list: K) {
-    return computed(() => ((payload.value?.[list] ?? []) as VaultPayload[K]).filter((record) => record.sync_status === 'pending') as VaultPayload[K]);
+    return computed(() => ((payload.value?.[list] ?? []) as VaultPayload[K]).filter(isPendingRecord) as VaultPayload[K]);
   }
 
-  const pendingPayments = computed(() => (payload.value?.payments ?? []).filter((p) => p.sync_status === 'pending'));
-  const pendingPaymentDeletes = computed(() => (payload.value?.payments ?? []).filter((p) => p.is_deleted === true && p.delete_sync_status === 'pending'));
+  const pendingPayments = computed(() => (payload.value?.payments ?? []).filter(isPendingRecord));
+  const pendingPaymentDeletes = computed(() => (payload.value?.payments ?? []).filter(isPendingDeletion));
   const pendingExpenses = pendingOf('expenses');
   const pendingProductSales = pendingOf('productSales');
   const pendingStudents = pendingOf('pendingStudents');
