@@ -136,7 +136,8 @@ describe('vault bar with a locked vault', () => {
     await enterPin(pinOf('caissier'));
     await until(() => expect(dialog()).toBeNull());
     expect(chip()).toBe('Local prêt · P1');
-    expect(s.toasts()).toContainEqual(['success', 'Coffre déverrouillé.']);
+    // The dialog closes once the vault is open; the notice follows the write that ends the unlock.
+    await until(() => expect(s.toasts()).toContainEqual(['success', 'Coffre déverrouillé.']));
   });
 
   it('"Synchroniser" while locked keeps the PIN dialog and sends nothing; "Rafraîchir données" asks to unlock first', async () => {
