@@ -1,4 +1,4 @@
-// Build of the workstation: Vue SFCs, the "@" alias, the SQLite engine's WASM file served from the origin root,
+// Build of the workstation: Vue SFCs, the SQLite engine's WASM file served from the origin root,
 // and the offline app shell (service worker precaching the whole build, web app manifest, icons drawn in code).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
@@ -67,9 +67,6 @@ function offlineShell(): Plugin[] {
 
 export default defineConfig({
   plugins: [vue(), sqlWasmAsset(), appIconsPlugin(), ...offlineShell()],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:3001' } },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
 });

@@ -1,17 +1,12 @@
 // Unit and integration tests: colocated *.test.ts under src/ and server/; browser scenarios live in e2e/.
-import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   plugins: [vue()],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
-    passWithNoTests: true,
     testTimeout: 20000,
     hookTimeout: 30000,
     env: { TZ: 'Africa/Kinshasa' },
