@@ -1,7 +1,7 @@
 // The state of the `cashierOffline` store and the read-only port through which it learns who is signed in.
 // Big values sit in shallow refs: records are replaced, never edited, so deep reactivity would only slow writes.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import { useAuthStore } from '../../session/authStore';
+import { readAuthSession } from '../../session/authStore';
 import type { VaultMeta, VaultPayload } from '../records';
 
 /** Who is signed in, as far as the vault needs to know. */
@@ -13,10 +13,7 @@ export interface VaultSession {
 /** Reads the current session each time it is called. */
 export type VaultSessionPort = () => VaultSession;
 
-const authSessionPort: VaultSessionPort = () => {
-  const auth = useAuthStore();
-  return { isAuthenticated: auth.isAuthenticated, role: auth.role };
-};
+const authSessionPort: VaultSessionPort = readAuthSession;
 
 let sessionPort: VaultSessionPort = authSessionPort;
 
