@@ -3,7 +3,7 @@
 import { applyPaymentToFinancial, revertPaymentFromFinancial } from './financial';
 import { discardConflicted, vaultStudentFromPending } from './journal';
 import { logoJpegB64ToDataUrl } from './logo';
-import { effectiveExchangeRate } from './money';
+import { DEFAULT_EXCHANGE_RATE, effectiveExchangeRate } from './money';
 import { countersFromSnapshot, DEFAULT_POST_CODE, mergeCounters } from './receiptNumbers';
 import {
   normalizeOfflineSnapshot,
@@ -249,7 +249,7 @@ export function recoverySnapshot(meta: VaultMeta, nowIso: string): OfflineSnapsh
     establishment_email: '',
     school_year_id: meta.schoolYearId,
     school_year_label: meta.schoolYearLabel,
-    exchange_rate: '2800',
+    exchange_rate: String(DEFAULT_EXCHANGE_RATE),
     agent: { id: meta.userId, full_name: meta.agentName, role: meta.userRole },
     students: [],
     student_count: 0,
