@@ -8,6 +8,7 @@ import { ALLOCATION_PREVIEW_MESSAGES, newClientKey, readDecimal, toAmountText, t
 import { isOtherEstablishment, OTHER_ESTABLISHMENT_MESSAGE, VaultEstablishmentMismatchError } from '../vault/lifecycle';
 import { isValidPin } from '../vault/pinCrypto';
 import { RECEIPT_NUMBER_TAKEN_CODE } from '../vault/receiptNumbers';
+import { isPendingDeletion } from '../vault/records';
 import type {
   AllocationInput,
   LocalExpense,
@@ -247,7 +248,7 @@ export function buildSyncBatch(payload: Pick<VaultPayload, 'pendingStudents' | '
       allocations: p.allocations_input,
     })),
     payment_deletes: (payload.payments ?? [])
-      .filter((p) => p.is_deleted === true && p.delete_sync_status === 'pending')
+      .filter(isPendingDeletion)
       .map((p) => ({ id: p.id, receipt_number: p.receipt_number, ...optional('agent', p.agent_id || defaultAgent) })),
     expenses: oldestFirst(pending(payload.expenses), (e) => e.paid_at).map((e) => ({
       id: e.id,
