@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 const seamGlobals = [
   { name: 'indexedDB', message: 'Passer par getPlatform().vaultFiles.' },
@@ -58,5 +59,25 @@ export default tseslint.config(
   {
     files: ['src/platform/**'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // The shared rules stay pure, and the reference server reaches the workstation only through them.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs'] })] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [
+          { target: './src/domain', from: './src', except: ['./domain'], message: 'src/domain/ ne dépend que de lui-même.' },
+          { target: './server', from: './src', except: ['./domain'], message: 'Le serveur n’importe de src/ que src/domain/.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/domain/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['vue', 'pinia', 'vue-router', 'sql.js', 'fastify', 'better-sqlite3', '@capacitor/*', '@capgo/*', 'node:*'], message: 'src/domain/ ne dépend que de lui-même.' }] }],
+    },
   },
 );

@@ -8,10 +8,10 @@ import { webVaultFiles } from '../src/platform/vaultFiles';
 import type { ToastNotifier } from '../src/session/toastStore';
 import { offlinePaymentRecord, useCashierOfflineSync, type CashierOfflineSync } from '../src/sync/syncEngine';
 import { TEST_PINS, signInWorkstation, startReferenceServer } from '../src/sync/testing/referenceServer';
-import { applyPaymentToFinancial, buildStudentFinancial } from '../src/vault/financial';
-import { describeExpenseCreate, describePaymentCreate, describeProductSaleCreate, describeStudentCreate, generateProvisionalMatricule, newActivityLogEntry } from '../src/vault/journal';
-import { buildOfflineAllocationPreview, newClientKey, toAmountText } from '../src/vault/money';
-import type { ActivityLogEntry, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, VaultStudent } from '../src/vault/records';
+import { applyPaymentToFinancial, buildStudentFinancial } from '../src/domain/financial';
+import { describeExpenseCreate, describePaymentCreate, describeProductSaleCreate, describeStudentCreate, generateProvisionalMatricule, newActivityLogEntry } from '../src/domain/journal';
+import { buildOfflineAllocationPreview, newClientKey, toAmountText } from '../src/domain/money';
+import type { ActivityLogEntry, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, VaultStudent } from '../src/domain/records';
 import { closeVaultDatabase } from '../src/vault/storage';
 
 const OPERATIONS = 2000;

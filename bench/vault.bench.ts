@@ -8,8 +8,8 @@ import { createRng } from '../server/seed/random';
 import { setPlatform } from '../src/platform/index';
 import { memoryPlatform } from '../src/platform/memory';
 import { memoryVaultFiles, type MemoryVaultFiles, type VaultFilesService } from '../src/platform/vaultFiles';
-import { buildStudentFinancial } from '../src/vault/financial';
-import { buildPendingMirror, type FeeDefinition, type FeeLine, type LocalPayment, type PaymentAllocation, type VaultPayload, type VaultStudent } from '../src/vault/records';
+import { buildStudentFinancial } from '../src/domain/financial';
+import { buildPendingMirror, type FeeDefinition, type FeeLine, type LocalPayment, type PaymentAllocation, type VaultPayload, type VaultStudent } from '../src/domain/records';
 import { CONNECTION_SETTINGS, OFFLINE_VAULT_MAIN_IMAGE, SCHEMA, closeVaultDatabase } from '../src/vault/storage';
 import { setVaultSessionPort, useCashierOfflineStore } from '../src/vault/store';
 

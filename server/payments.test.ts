@@ -1,7 +1,7 @@
 // Contract of the money endpoints: the allocation preview (held to the workstation's shared cases), payment
 // creation with idempotency keys, financial status, deletion rules, fees, expenses, products and their sales.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allocationPreviewCases } from '../src/vault/allocationPreviewCases.ts';
+import { allocationPreviewCases } from '../src/domain/allocationPreviewCases.ts';
 import { seedOptions, startTestServer, type TestServer } from './testing.ts';
 import { seedEstablishment } from './seed/demo.ts';
 

@@ -1,6 +1,6 @@
 // Rows of the database turned into the records the workstation reads (snake_case, amounts as two-decimal texts).
 import { centsText } from './amounts.ts';
-import { paymentMethodLabel } from '../src/vault/money.ts';
+import { paymentMethodLabel } from '../src/domain/money.ts';
 
 export const PAYMENT_METHODS = ['cash', 'mobile_money', 'bank', 'other'] as const;
 

@@ -1,9 +1,9 @@
 // Pages of the workstation, their layouts and window titles, and the start-up step run before the first routing
 // decision (the session restore), so that no page decides where to go before the session is known.
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
-import RedirectPage from './RedirectPage.vue';
-import LoginPage from './session/LoginPage.vue';
-import NotFoundPage from './session/NotFoundPage.vue';
+import RedirectPage from './pages/RedirectPage.vue';
+import LoginPage from './pages/LoginPage.vue';
+import NotFoundPage from './pages/NotFoundPage.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -24,7 +24,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: LoginPage, meta: { title: LOGIN_TITLE } },
   {
     path: '/cashier',
-    component: () => import('./session/CashierLayout.vue'),
+    component: () => import('./pages/CashierLayout.vue'),
     children: [
       {
         path: '',
@@ -35,19 +35,19 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'journal/preview',
         name: 'cashier-journal-preview',
-        component: () => import('./reports/JournalPreviewPage.vue'),
+        component: () => import('./pages/JournalPreviewPage.vue'),
         meta: { title: 'Aperçu rapport journalier — Orvane', routeTitle: 'Aperçu rapport journalier' },
       },
       {
         path: 'payments/preview',
         name: 'cashier-payments-preview',
-        component: () => import('./reports/PaymentsPreviewPage.vue'),
+        component: () => import('./pages/PaymentsPreviewPage.vue'),
         meta: { title: 'Aperçu rapport paiements — Orvane', routeTitle: 'Aperçu rapport paiements' },
       },
       {
         path: 'expenses/preview',
         name: 'cashier-expenses-preview',
-        component: () => import('./reports/ExpensesPreviewPage.vue'),
+        component: () => import('./pages/ExpensesPreviewPage.vue'),
         meta: { title: 'Aperçu rapport dépenses — Orvane', routeTitle: 'Aperçu rapport dépenses' },
       },
     ],

@@ -14,7 +14,7 @@ import { nextOfflineSeq, OFFLINE_PREFIX } from '../services/receipts.ts';
 import { applySyncBatch, readSyncBatch } from '../services/sync.ts';
 import { logoUrl, postRows } from './settings.ts';
 import { structureLists } from './structure.ts';
-import { DEFAULT_POST_CODE } from '../../src/vault/receiptNumbers.ts';
+import { DEFAULT_POST_CODE } from '../../src/domain/receiptNumbers.ts';
 
 const UNKNOWN_POST = 'Poste caisse inconnu ou inactif.';
 

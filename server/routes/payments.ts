@@ -7,9 +7,9 @@ import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, MESSAGES, not
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type SchoolUser, type ServerContext } from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import type { StudentRow } from '../records.ts';
-import { formatShortDateTime } from '../../src/lib/dates.ts';
-import { buildOfflineAllocationPreview, effectiveExchangeRate, formatMoney, type AllocationPreview } from '../../src/vault/money.ts';
-import type { AllocationInput, StudentFinancial } from '../../src/vault/records.ts';
+import { formatShortDateTime } from '../../src/domain/dates.ts';
+import { buildOfflineAllocationPreview, effectiveExchangeRate, formatMoney, type AllocationPreview } from '../../src/domain/money.ts';
+import type { AllocationInput, StudentFinancial } from '../../src/domain/records.ts';
 import { establishmentOf } from '../services/establishment.ts';
 import { financialsOf, studentFinancial } from '../services/financial.ts';
 import { createOnce, nextServerReceiptNumber, onlineAuthor, readMethodAndKey, requestHash } from '../services/receipts.ts';

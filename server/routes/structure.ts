@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http.ts';
 import { requireSchoolUser, type ServerContext } from '../context.ts';
-import type { SchoolClass, SchoolLevel, SchoolOption } from '../../src/vault/records.ts';
+import type { SchoolClass, SchoolLevel, SchoolOption } from '../../src/domain/records.ts';
 
 /** The records the workstation reads, as stored (`is_active` 0 or 1). */
 type Stored<T extends { is_active: boolean }> = Omit<T, 'is_active'> & { is_active: number };

@@ -1,8 +1,8 @@
 // Payment history of the demo establishment: fee payments (by month, in USD and CDF, some tendered in the other
 // currency), expenses and product sales, generated from the fee rules shared with the workstation.
 import type { Db } from '../db.ts';
-import { buildStudentFinancial } from '../../src/vault/financial.ts';
-import type { FeeLine } from '../../src/vault/records.ts';
+import { buildStudentFinancial } from '../../src/domain/financial.ts';
+import type { FeeLine } from '../../src/domain/records.ts';
 import { toCents } from '../amounts.ts';
 import type { StudentRow } from '../records.ts';
 import { catalogueOf } from '../services/fees.ts';

@@ -1,9 +1,9 @@
 // The fee catalogue: fees with their plans and installments, as the workstation's rules read them and as sent.
 import { prepared, type Db } from '../db.ts';
 import { centsText } from '../amounts.ts';
-import { feeCategoryLabel } from '../../src/vault/money.ts';
-import type { CatalogueFee } from '../../src/vault/financial.ts';
-import type { FeePlan } from '../../src/vault/records.ts';
+import { feeCategoryLabel } from '../../src/domain/money.ts';
+import type { CatalogueFee } from '../../src/domain/financial.ts';
+import type { FeePlan } from '../../src/domain/records.ts';
 
 export interface FeeRow {
   id: string;

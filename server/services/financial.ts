@@ -1,7 +1,7 @@
 // Students' financial status on the server: the workstation's own computation over the catalogue and the payments.
 import { prepared, type Db } from '../db.ts';
-import { buildStudentFinancial, type CatalogueFee } from '../../src/vault/financial.ts';
-import type { StudentFinancial } from '../../src/vault/records.ts';
+import { buildStudentFinancial, type CatalogueFee } from '../../src/domain/financial.ts';
+import type { StudentFinancial } from '../../src/domain/records.ts';
 import type { StudentRow } from '../records.ts';
 import { catalogueOf } from './fees.ts';
 

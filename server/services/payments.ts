@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { prepared, type Db } from '../db.ts';
 import { centsText, readAmount, toCents } from '../amounts.ts';
-import { canDeletePayment } from '../../src/vault/journal.ts';
-import { convertAmount, paymentMethodLabel } from '../../src/vault/money.ts';
+import { canDeletePayment } from '../../src/domain/journal.ts';
+import { convertAmount, paymentMethodLabel } from '../../src/domain/money.ts';
 import { isManager, type UserRow } from '../context.ts';
 import type { StudentRow } from '../records.ts';
 import { journal } from './establishment.ts';

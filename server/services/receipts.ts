@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { ApiError, type FieldErrors, text } from '../http.ts';
 import { prepared, type Db } from '../db.ts';
 import { PAYMENT_METHODS } from '../records.ts';
-import { OFFLINE_RECEIPT_PREFIXES, parseOfflineReceiptSeq } from '../../src/vault/receiptNumbers.ts';
+import { OFFLINE_RECEIPT_PREFIXES, parseOfflineReceiptSeq } from '../../src/domain/receiptNumbers.ts';
 import { counterValue, raiseCounter, takeCounter } from './establishment.ts';
 
 export type RecordKind = 'payment' | 'expense' | 'product_sale';

@@ -6,11 +6,11 @@ import { AMOUNT_TOO_LARGE, isTooLarge, MAX_EXCHANGE_RATE, MAX_QUANTITY, readAmou
 import { badRequest, text } from '../http.ts';
 import { activeSchoolYear, isManager, schoolYearOf, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
 import { PAYMENT_METHODS } from '../records.ts';
-import { convertAmount, effectiveExchangeRate, lineMatches, parseAmountOrNull } from '../../src/vault/money.ts';
-import { RECEIPT_NUMBER_TAKEN_CODE } from '../../src/vault/receiptNumbers.ts';
-import type { FeeLine } from '../../src/vault/records.ts';
+import { convertAmount, effectiveExchangeRate, lineMatches, parseAmountOrNull } from '../../src/domain/money.ts';
+import { RECEIPT_NUMBER_TAKEN_CODE } from '../../src/domain/receiptNumbers.ts';
+import type { FeeLine } from '../../src/domain/records.ts';
 import { establishmentOf, journal, userOfEstablishment } from './establishment.ts';
-import type { CatalogueFee } from '../../src/vault/financial.ts';
+import type { CatalogueFee } from '../../src/domain/financial.ts';
 import { catalogueOf, feeById } from './fees.ts';
 import { studentFinancial } from './financial.ts';
 import { insertPayment, paymentById, softDeletePayment, studentCopy, type NewAllocation } from './payments.ts';

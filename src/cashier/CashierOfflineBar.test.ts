@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatShortDateTime, todayLocalIsoDate } from '../lib/dates';
+import { formatShortDateTime, todayLocalIsoDate } from '../domain/dates';
 import { JOURNAL_PREVIEW_PARAMS_KEY, useSharedState } from '../lib/sharedState';
 import { useCashierOfflineSync } from '../sync/syncEngine';
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';

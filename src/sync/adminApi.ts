@@ -1,7 +1,7 @@
 // The school server's administration endpoints: students, structure, settings (used by the cashier screens), and the
 // rest of the same client surface (years, calendar, attendance, users, cash posts, scan sectors, dashboards).
 import { ApiClient, unwrapApiResponse, type ApiPage } from '../session/apiClient';
-import type { SchoolClass, SchoolLevel, SchoolOption } from '../vault/records';
+import type { SchoolClass, SchoolLevel, SchoolOption } from '../domain/records';
 import { deleteWithoutReading, formQuery, idPath as path, withDefaultSchoolYear, type QueryParams } from './requests';
 
 export { activeSchoolYearQuery } from './requests';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalPayment, LocalProductSale } from '../vault/records';
+import type { LocalPayment, LocalProductSale } from '../domain/records';
 import type { ServerPayment, ServerProductSale } from './paymentsApi';
 import {
   localExpenseToApi,

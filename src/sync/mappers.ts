@@ -1,6 +1,6 @@
 // Mappers between the server's records and the vault's: the server's history copied into the vault, and offline
 // records shown in the server's shape so screens and receipts treat both alike.
-import type { LocalExpense, LocalPayment, LocalProductSale, VaultStudent } from '../vault/records';
+import type { LocalExpense, LocalPayment, LocalProductSale, VaultStudent } from '../domain/records';
 import type { ServerStudent } from './adminApi';
 import type { ServerExpense, ServerPayment, ServerProductSale } from './paymentsApi';
 

@@ -1,7 +1,7 @@
 // The school server's money endpoints (fees, payments, expenses, products, sales, exports) and the four calls of
 // the offline vault (snapshot, synchronisation push, PIN check, cashier posts), with their wire records.
 import { ApiClient, unwrapApiResponse, type ApiPage } from '../session/apiClient';
-import type { AllocationPreview } from '../vault/money';
+import type { AllocationPreview } from '../domain/money';
 import type {
   ActivityLogEntry,
   AllocationInput,
@@ -14,7 +14,7 @@ import type {
   ProductSaleLine,
   SaleProduct,
   StudentFinancial,
-} from '../vault/records';
+} from '../domain/records';
 import { deleteWithoutReading, formQuery, idPath, withDefaultSchoolYear, withSchoolYearDefault, type QueryParams } from './requests';
 
 export type { QueryParams } from './requests';

@@ -1,7 +1,7 @@
 // The endpoint helpers and mappers against the reference school server, over real HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildOfflineAllocationPreview } from '../vault/money';
-import { isOfflineSnapshotComplete, normalizeOfflineSnapshot, type VaultStudent } from '../vault/records';
+import { buildOfflineAllocationPreview } from '../domain/money';
+import { isOfflineSnapshotComplete, normalizeOfflineSnapshot, type VaultStudent } from '../domain/records';
 import { SchoolAdminApi } from './adminApi';
 import { serverExpenseToLocal, serverPaymentToLocal, serverProductSaleToLocal } from './mappers';
 import { SchoolPaymentsApi } from './paymentsApi';

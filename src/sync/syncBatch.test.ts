@@ -1,6 +1,6 @@
 // The pure halves of a synchronisation: the batch built from the vault and the verdicts handed to the mark actions.
 import { describe, expect, it } from 'vitest';
-import type { ActivityLogEntry, LocalExpense, LocalPayment } from '../vault/records';
+import type { ActivityLogEntry, LocalExpense, LocalPayment } from '../domain/records';
 import { buildSyncBatch, syncResultItems } from './syncEngine';
 
 function payment(overrides: Partial<LocalPayment>): LocalPayment {

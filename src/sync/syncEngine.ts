@@ -4,11 +4,11 @@ import { computed } from 'vue';
 import type { ApiPage } from '../session/apiClient';
 import { useAuthStore } from '../session/authStore';
 import { toastNotifier, type ToastNotifier } from '../session/toastStore';
-import { ALLOCATION_PREVIEW_MESSAGES, newClientKey, readDecimal, toAmountText, type AllocationPreview } from '../vault/money';
+import { ALLOCATION_PREVIEW_MESSAGES, newClientKey, readDecimal, toAmountText, type AllocationPreview } from '../domain/money';
 import { isOtherEstablishment, OTHER_ESTABLISHMENT_MESSAGE, VaultEstablishmentMismatchError } from '../vault/lifecycle';
 import { isValidPin } from '../vault/pinCrypto';
-import { RECEIPT_NUMBER_TAKEN_CODE } from '../vault/receiptNumbers';
-import { isPendingDeletion } from '../vault/records';
+import { RECEIPT_NUMBER_TAKEN_CODE } from '../domain/receiptNumbers';
+import { isPendingDeletion } from '../domain/records';
 import type {
   AllocationInput,
   LocalExpense,
@@ -19,7 +19,7 @@ import type {
   VaultMeta,
   VaultPayload,
   VaultStudent,
-} from '../vault/records';
+} from '../domain/records';
 import { canDeletePayment, composeStudentFullName, formatSyncCounts, generateProvisionalMatricule, useCashierOfflineStore } from '../vault/store';
 import type { ServerStudent } from './adminApi';
 import {

@@ -1,10 +1,10 @@
 // Pure rules of the vault's lifecycle: the vault's role, the content and meta of a new or refreshed vault, the
 // reduced content rebuilt from the pending mirror, and the establishment block printed on receipts.
-import { applyPaymentToFinancial, revertPaymentFromFinancial } from './financial';
-import { discardConflicted, vaultStudentFromPending } from './journal';
+import { applyPaymentToFinancial, revertPaymentFromFinancial } from '../domain/financial';
+import { discardConflicted, vaultStudentFromPending } from '../domain/journal';
 import { logoJpegB64ToDataUrl } from './logo';
-import { DEFAULT_EXCHANGE_RATE, effectiveExchangeRate } from './money';
-import { countersFromSnapshot, DEFAULT_POST_CODE, mergeCounters } from './receiptNumbers';
+import { DEFAULT_EXCHANGE_RATE, effectiveExchangeRate } from '../domain/money';
+import { countersFromSnapshot, DEFAULT_POST_CODE, mergeCounters } from '../domain/receiptNumbers';
 import {
   normalizeOfflineSnapshot,
   orderPayments,
@@ -17,7 +17,7 @@ import {
   type VaultMeta,
   type VaultPayload,
   type VaultStudent,
-} from './records';
+} from '../domain/records';
 
 /** The two cashier roles and the establishment's administrator. */
 export const PAYMENT_AGENT_ROLE = 'school_payment_agent';

@@ -3,7 +3,7 @@ import initSqlJs from 'sql.js';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../platform/memory';
 import { isOfflineVaultStorageError, readOfflineVault, readOfflineVaultMeta, verifyOfflineVaultIntegrity, writeOfflineVault } from './storage';
-import type { VaultRecord } from './records';
+import type { VaultRecord } from '../domain/records';
 
 vi.mock('sql.js', () => ({ default: vi.fn(() => Promise.reject(new Error('wasm introuvable'))) }));
 

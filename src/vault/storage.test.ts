@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../platform/memory';
 import { memoryVaultFiles, webVaultFiles, type MemoryVaultFiles, type VaultFilesService } from '../platform/vaultFiles';
-import type { VaultMeta, VaultRecord } from './records';
+import type { VaultMeta, VaultRecord } from '../domain/records';
 import {
   OFFLINE_VAULT_BACKUP_IMAGE as BACKUP,
   OFFLINE_VAULT_MAIN_IMAGE as MAIN,

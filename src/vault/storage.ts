@@ -3,7 +3,7 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { getPlatform } from '../platform/index';
 import { VAULT_FILES_DATABASE_NAME, VaultFilesUnavailableError, type VaultImageRead } from '../platform/vaultFiles';
-import type { VaultMeta, VaultRecord } from './records';
+import type { VaultMeta, VaultRecord } from '../domain/records';
 
 /** Name of the main image. */
 export const OFFLINE_VAULT_MAIN_IMAGE = 'orvane-cashier-vault.db';

@@ -1,10 +1,10 @@
 // Journal, numbering and catalogue actions of the vault store, over the real storage and WebCrypto.
 import { afterEach, describe, expect, it } from 'vitest';
-import { deepFreeze } from '../lib/deepFreeze';
+import { deepFreeze } from '../domain/testing/deepFreeze';
 import { setVaultSessionPort } from './store';
 import { FEES, PIN, expenseFixture, freshDevice, rejection, paymentFixture, pendingStudentFixture, productSaleFixture, provisionedStore, snapshotFixture } from './testing/vaultFixtures';
 import { useCashierOfflineStore } from './store';
-import type { VaultPayload } from './records';
+import type { VaultPayload } from '../domain/records';
 import { writeOfflineVault } from './storage';
 import { sealVaultRecord } from './store/writer';
 

@@ -17,7 +17,7 @@ import {
   type VaultHarness,
 } from './testing/vaultFixtures';
 import { setVaultSessionPort } from './store/state';
-import type { LocalPayment } from './records';
+import type { LocalPayment } from '../domain/records';
 
 afterEach(() => setVaultSessionPort(null));
 

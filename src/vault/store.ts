@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia';
 import { computed } from 'vue';
 import { buildEstablishmentReceiptInfo, exchangeRateOf } from './lifecycle';
-import { isOfflineSnapshotComplete, isPendingDeletion, isPendingRecord, type VaultPayload } from './records';
+import { isOfflineSnapshotComplete, isPendingDeletion, isPendingRecord, type VaultPayload } from '../domain/records';
 import { createContentActions } from './store/contentActions';
 import { createJournalActions } from './store/journalActions';
 import { createLifecycleActions } from './store/lifecycleActions';
@@ -11,7 +11,7 @@ import { createVaultState } from './store/state';
 import { createVaultWriter, type PersistOptions } from './store/writer';
 
 export { resolveVaultUserRole, isCollectionAgentRestricted } from './lifecycle';
-export { canDeletePayment, composeStudentFullName, formatSyncCounts, generateProvisionalMatricule } from './journal';
+export { canDeletePayment, composeStudentFullName, formatSyncCounts, generateProvisionalMatricule } from '../domain/journal';
 export { MAX_PIN_ATTEMPTS, setVaultSessionPort, type VaultSession, type VaultSessionPort } from './store/state';
 export { LIFECYCLE_MESSAGES } from './store/lifecycleActions';
 export { JOURNAL_MESSAGES } from './store/journalActions';

@@ -1,6 +1,6 @@
 // Test support: receipt records as the tabs hand them to the overlay (server records, and offline records
 // already in the server's shape), and an establishment header.
-import type { EstablishmentReceiptInfo, LocalPayment } from '../../vault/records';
+import type { EstablishmentReceiptInfo, LocalPayment } from '../../domain/records';
 import { localPaymentToApi } from '../../sync/mappers';
 import type { ExpenseReceiptRecord, PaymentReceiptRecord, ProductSaleReceiptRecord } from './receiptHtml';
 

@@ -1,8 +1,8 @@
 // The three 80 mm tickets (payment, expense, product sale) as ordered element lists shared by the printed
 // document and the on-screen ticket, and the standalone HTML document built from them.
-import { formatMoney, paymentMethodLabel } from '../../vault/money';
-import { formatShortDateTime } from '../../lib/dates';
-import type { EstablishmentReceiptInfo } from '../../vault/records';
+import { formatMoney, paymentMethodLabel } from '../../domain/money';
+import { formatShortDateTime } from '../../domain/dates';
+import type { EstablishmentReceiptInfo } from '../../domain/records';
 
 type Text = string | null | undefined;
 type Amount = string | number | null | undefined;

@@ -1,7 +1,7 @@
 // Numbering and catalogue actions of the `cashierOffline` store: handing out offline receipt numbers,
 // re-numbering records the server refused, aligning counters with a fresh snapshot, and trimming situations
 // to the active fee catalogue.
-import { reconcileStudentFinancial, restrictFinancialToFees, type CatalogueFee } from '../financial';
+import { reconcileStudentFinancial, restrictFinancialToFees, type CatalogueFee } from '../../domain/financial';
 import { snapshotFees } from '../lifecycle';
 import {
   allocateOfflineNumber,
@@ -10,9 +10,9 @@ import {
   remintConflictedNumbers,
   type ReceiptKind,
   type SnapshotReceiptSeqs,
-} from '../receiptNumbers';
-import { normalizeSnapshotSeq, type FeeDefinition, type StudentFinancial, type VaultPayload } from '../records';
-import { reopenRefusedDeletions, replaceById } from '../journal';
+} from '../../domain/receiptNumbers';
+import { normalizeSnapshotSeq, type FeeDefinition, type StudentFinancial, type VaultPayload } from '../../domain/records';
+import { reopenRefusedDeletions, replaceById } from '../../domain/journal';
 import { requirePayload, type VaultState } from './state';
 import type { VaultWriter } from './writer';
 

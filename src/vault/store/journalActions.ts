@@ -1,7 +1,7 @@
 // Journal actions of the `cashierOffline` store: recording operations, soft deletion, look-ups, the outcome of a
 // synchronisation, dropping what the server refused and merging the server's history. Each write goes through
 // `persist`; the rules are the pure functions of the journal module.
-import { applyPaymentToFinancial, revertPaymentFromFinancial } from '../financial';
+import { applyPaymentToFinancial, revertPaymentFromFinancial } from '../../domain/financial';
 import {
   applyPaymentDeleteResults,
   applyStudentResults,
@@ -20,7 +20,7 @@ import {
   softDeletedPayment,
   vaultStudentFromPending,
   type ActivityLogInput,
-} from '../journal';
+} from '../../domain/journal';
 import { snapshotFees } from '../lifecycle';
 import type {
   LocalExpense,
@@ -31,7 +31,7 @@ import type {
   SyncResultItem,
   VaultPayload,
   VaultStudent,
-} from '../records';
+} from '../../domain/records';
 import { isVaultOpen, requirePayload, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
 import type { VaultWriter } from './writer';
 

@@ -28,7 +28,7 @@ import {
   type VaultMeta,
   type VaultPayload,
   type VaultRecord,
-} from '../records';
+} from '../../domain/records';
 import {
   hasOfflineVault,
   isOfflineVaultStorageError,

@@ -2,7 +2,7 @@
 // Big values sit in shallow refs: records are replaced, never edited, so deep reactivity would only slow writes.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { readAuthSession } from '../../session/authStore';
-import type { VaultMeta, VaultPayload } from '../records';
+import type { VaultMeta, VaultPayload } from '../../domain/records';
 
 /** Who is signed in, as far as the vault needs to know. */
 export interface VaultSession {

@@ -1,7 +1,7 @@
 // Writing the vault from the store: every write runs after the previous one, in the order asked, and writes
 // asked for while one is waiting share it, since it seals the content as it stands when it starts.
 import { sealVaultPayload } from '../pinCrypto';
-import { buildPendingMirror, countPendingOperations, isInPaymentsOrder, orderPayments, type VaultMeta, type VaultPayload, type VaultRecord } from '../records';
+import { buildPendingMirror, countPendingOperations, isInPaymentsOrder, orderPayments, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
 import { writeOfflineVault } from '../storage';
 import type { VaultState } from './state';
 

@@ -7,13 +7,13 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import LoginPage from './LoginPage.vue';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { setAppConfig } from './config';
-import { useAuthStore } from './authStore';
-import { useToastStore } from './toastStore';
-import { NETWORK_UNAVAILABLE_MESSAGE, OFFLINE_LOGIN_MESSAGE } from './failures';
+import { setAppConfig } from '../session/config';
+import { useAuthStore } from '../session/authStore';
+import { useToastStore } from '../session/toastStore';
+import { NETWORK_UNAVAILABLE_MESSAGE, OFFLINE_LOGIN_MESSAGE } from '../session/failures';
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
 import { closeVaultDatabase, writeOfflineVaultMeta } from '../vault/storage';
-import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from '../session/testing/loopbackServer';
 import { metaFixture } from '../vault/testing/vaultFixtures';
 
 let server: LoopbackServer;

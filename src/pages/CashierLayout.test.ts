@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { setAppConfig } from './config';
+import { setAppConfig } from '../session/config';
 import { settle, useScreensFile, type DeviceOptions, type Screens } from '../cashier/testing/cashierScreens';
 
 const screens = useScreensFile();

@@ -1,6 +1,6 @@
 // Money display, labels, conversion, payment amount helpers and the offline allocation preview.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deepFreeze } from '../lib/deepFreeze';
+import { deepFreeze } from './testing/deepFreeze';
 import {
   allocationTenderAmount,
   buildOfflineAllocationPreview,

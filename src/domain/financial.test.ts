@@ -1,6 +1,6 @@
 // Students' financial situations computed from the catalogue, kept in step with it, and changed by payments.
 import { describe, expect, it } from 'vitest';
-import { deepFreeze } from '../lib/deepFreeze';
+import { deepFreeze } from './testing/deepFreeze';
 import {
   applyPaymentToFinancial,
   buildStudentFinancial,

@@ -1,5 +1,5 @@
 // Who may use the workstation and where a sign-in may lead: the cashier roles and the safe redirect target.
-import type { AuthRole } from './authApi';
+import type { AuthRole } from '../session/authApi';
 
 /** The two roles that may work at the cash desk. */
 export const CASHIER_ROLES: readonly AuthRole[] = ['school_payment_agent', 'school_collection_agent'];

@@ -1,7 +1,7 @@
 // What the cashier layout's header says: the establishment (with its code) and the line with the school year and
 // the agent, from the server session when online and from the vault's clear metadata otherwise.
-import type { AuthContext } from './authStore';
-import type { VaultMeta } from '../vault/records';
+import type { AuthContext } from '../session/authStore';
+import type { VaultMeta } from '../domain/records';
 
 export interface LayoutHeaderInput {
   /** `isOnlineSession` of the sync engine. */

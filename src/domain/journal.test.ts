@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepFreeze } from '../lib/deepFreeze';
+import { deepFreeze } from './testing/deepFreeze';
 import {
   applyPaymentDeleteResults,
   applyStudentResults,
@@ -18,7 +18,7 @@ import {
   searchStudentList,
 } from './journal';
 import type { ActivityLogEntry, VaultPayload } from './records';
-import { expenseFixture, paymentFixture, pendingStudentFixture, productSaleFixture, studentFixture } from './testing/vaultFixtures';
+import { expenseFixture, paymentFixture, pendingStudentFixture, productSaleFixture, studentFixture } from './testing/recordFixtures';
 
 function logEntry(id: string, overrides: Partial<ActivityLogEntry> = {}): ActivityLogEntry {
   return { id, action: 'payment.create', description: '', target_type: 'payment', target_id: '', created_at: '2025-03-02T09:00:00.000Z', sync_status: 'pending', ...overrides };

@@ -1,6 +1,6 @@
 // A student's financial situation computed without the server: which fees apply, lines per fee and installment,
 // keeping a situation in step with the catalogue, and applying or reverting a local payment. Pure functions.
-import { todayLocalIsoDate } from '../lib/dates';
+import { todayLocalIsoDate } from './dates';
 import { AMOUNT_TOLERANCE, installmentKey, lineMatches, parseAmountOrNull, toAmountText, type NormalizedFeeStatus } from './money';
 import type { CurrencyTotals, FeeDefinition, FeeInstallment, FeeLine, FeePlan, LocalPayment, StudentFinancial, VaultStudent } from './records';
 
