@@ -6,7 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { webVaultFiles } from '../src/platform/vaultFiles';
 import type { ToastNotifier } from '../src/session/toastStore';
-import { offlinePaymentRecord, useCashierOfflineSync, type CashierOfflineSync } from '../src/sync/syncEngine';
+import { createCashierOfflineSync, offlinePaymentRecord, type CashierOfflineSync } from '../src/sync/syncEngine';
 import { TEST_PINS, signInWorkstation, startReferenceServer } from '../src/sync/testing/referenceServer';
 import { applyPaymentToFinancial, buildStudentFinancial } from '../src/domain/financial';
 import { describeExpenseCreate, describePaymentCreate, describeProductSaleCreate, describeStudentCreate, generateProvisionalMatricule, newActivityLogEntry } from '../src/domain/journal';
@@ -147,7 +147,7 @@ async function round(): Promise<RoundResult> {
   try {
     const requests = watchRequests(server.app.server);
     await signInWorkstation(server.apiBase, 'caissier', { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) });
-    const engine = useCashierOfflineSync({ notifier: silent });
+    const engine = createCashierOfflineSync({ notifier: silent });
     await engine.ensureBootstrapped();
     await engine.provisionWithAdminPin(TEST_PINS.paymentAgent, null);
     await addPendingOperations(engine);

@@ -10,6 +10,7 @@ import { detectPlatform } from './platform/select';
 import { setUpStatusBar } from './platform/statusBar';
 import { loadRuntimeConfig } from './session/config';
 import { useAuthStore } from './session/authStore';
+import { useCashierOfflineSync } from './sync/syncEngine';
 
 setPlatform(detectPlatform());
 void setUpStatusBar(getPlatform());
@@ -22,6 +23,8 @@ void loadRuntimeConfig().then(() => {
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
+  // The vault's clear metadata is read once for the whole application; every screen awaits the same reading.
+  void useCashierOfflineSync().ensureBootstrapped();
   app.use(createAppRouter({ beforeFirstRoute: () => useAuthStore(pinia).ensureSessionRestored() }));
   app.mount('#app');
 });

@@ -13,10 +13,10 @@ import {
   type PendingStudent,
   type RejectedKind,
   type RejectedOperation,
-  type SyncResultItem,
   type VaultPayload,
   type VaultStudent,
 } from './records';
+import type { SyncResultItem } from './syncContract';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Activity log

@@ -324,15 +324,6 @@ export interface ActivityLogEntry {
   sync_message?: string;
 }
 
-/** The server's verdict on one pushed record. */
-export interface SyncResultItem {
-  client_id: string;
-  status: 'synced' | 'conflict';
-  message: string;
-  /** Students only: the final matricule, may be empty. */
-  matricule?: string;
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // The vault's own containers
 

@@ -3,21 +3,17 @@
 import { ApiClient, unwrapApiResponse, type ApiPage } from '../session/apiClient';
 import type { AllocationPreview } from '../domain/money';
 import type {
-  ActivityLogEntry,
   AllocationInput,
   FeeDefinition,
-  LocalExpense,
-  LocalPayment,
-  LocalProductSale,
   OfflineSnapshot,
-  PendingStudent,
-  ProductSaleLine,
   SaleProduct,
   StudentFinancial,
 } from '../domain/records';
+import type { SyncBatch, SyncReport } from '../domain/syncContract';
 import { deleteWithoutReading, formQuery, idPath, withDefaultSchoolYear, withSchoolYearDefault, type QueryParams } from './requests';
 
 export type { QueryParams } from './requests';
+export * from '../domain/syncContract';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Server records (snake_case, as on the wire)
@@ -172,96 +168,6 @@ export interface CreateProductSaleBody {
   buyer_name?: string | null;
   idempotency_key: string;
   school_year?: string | null;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The synchronisation push and its report
-
-// Each entry is the vault record's own fields, picked; only the agent (and a payment's allocations) are renamed.
-
-/** A pending registration as pushed: no matricule, no full name. */
-export type SyncBatchStudent = Pick<
-  PendingStudent,
-  'id' | 'last_name' | 'post_name' | 'first_name' | 'sex' | 'birth_date' | 'level' | 'option' | 'class_name' | 'parent_name' | 'parent_phone' | 'address'
->;
-
-/**
- * A pending payment as pushed; `currency` is the fee currency. It carries `tender_currency`, which the allocation
- * amounts are in (without it the server would read them in the fee currency), and `exchange_rate_applied`, the rate
- * the vault converted with, so the server credits the same fee amounts.
- */
-export type SyncBatchPayment = Pick<
-  LocalPayment,
-  'id' | 'student' | 'currency' | 'payment_method' | 'reference' | 'observation' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'post_code' | 'tender_currency' | 'exchange_rate_applied'
-> & {
-  agent?: string;
-  /** The record's `allocations_input`: amounts in the tender currency. */
-  allocations: AllocationInput[];
-};
-
-export type SyncBatchPaymentDelete = Pick<LocalPayment, 'id' | 'receipt_number'> & { agent?: string };
-
-export type SyncBatchExpense = Pick<
-  LocalExpense,
-  'id' | 'school_year' | 'amount' | 'currency' | 'motif' | 'payment_method' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'post_code'
-> & { agent?: string };
-
-export type SyncBatchProductSale = Pick<
-  LocalProductSale,
-  'id' | 'school_year' | 'currency' | 'payment_method' | 'observation' | 'buyer_name' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'post_code'
-> & {
-  agent?: string;
-  lines: Pick<ProductSaleLine, 'product_id' | 'quantity' | 'unit_price' | 'product_label'>[];
-};
-
-export type SyncBatchActivityLog = Pick<ActivityLogEntry, 'id' | 'action' | 'description' | 'target_type' | 'target_id' | 'created_at'> & { agent?: string };
-
-/** The body of the synchronisation push: six lists, always present. */
-export interface SyncBatch {
-  students: SyncBatchStudent[];
-  payments: SyncBatchPayment[];
-  payment_deletes: SyncBatchPaymentDelete[];
-  expenses: SyncBatchExpense[];
-  product_sales: SyncBatchProductSale[];
-  activity_logs: SyncBatchActivityLog[];
-}
-
-/** The server's verdict on one pushed item: "conflict" means refused, any other status means held. */
-export interface SyncReportResult {
-  client_id: string;
-  status: string;
-  message: string;
-  /** Students: the definitive matricule. */
-  matricule?: string;
-  /** Machine-readable cause of a refusal, when the server gives one ("receipt_number_taken"). */
-  code?: string;
-}
-
-export interface SyncReportSection {
-  synced_count: number;
-  conflict_count: number;
-  results: SyncReportResult[];
-}
-
-export const SYNC_SECTIONS = ['students', 'payments', 'payment_deletes', 'expenses', 'product_sales', 'activity_logs'] as const;
-export type SyncSection = (typeof SYNC_SECTIONS)[number];
-
-/** The unwrapped answer of the synchronisation push. */
-export type SyncReport = { synced_count: number; conflict_count: number } & Record<SyncSection, SyncReportSection>;
-
-/** The report of a synchronisation that pushed nothing. */
-export function emptySyncReport(): SyncReport {
-  const section = (): SyncReportSection => ({ synced_count: 0, conflict_count: 0, results: [] });
-  return {
-    synced_count: 0,
-    conflict_count: 0,
-    students: section(),
-    payments: section(),
-    payment_deletes: section(),
-    expenses: section(),
-    product_sales: section(),
-    activity_logs: section(),
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The pure halves of a synchronisation: the batch built from the vault and the verdicts handed to the mark actions.
 import { describe, expect, it } from 'vitest';
 import type { ActivityLogEntry, LocalExpense, LocalPayment } from '../domain/records';
-import { buildSyncBatch, syncResultItems } from './syncEngine';
+import { buildSyncBatch, syncResultItems } from './syncBatch';
 
 function payment(overrides: Partial<LocalPayment>): LocalPayment {
   return {

@@ -13,7 +13,7 @@ import { buildOfflineAllocationPreview } from '../domain/money';
 import type { VaultStudent } from '../domain/records';
 import { closeVaultDatabase, hasOfflineVault, isOfflineVaultStorageError, readOfflineVaultMeta } from '../vault/storage';
 import { SchoolPaymentsApi, type SyncBatch } from './paymentsApi';
-import { useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
+import { createCashierOfflineSync, useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
 import { startRelay, type Relay } from './testing/relay';
 import { OTHER_PREFIX, TEST_PASSWORD, TEST_PINS, signInWorkstation, startReferenceServer, type TestServer } from './testing/referenceServer';
 
@@ -137,6 +137,17 @@ describe('provisioning a vault for a payment agent', () => {
     expect(lastNotice()).toBe('success: Données à jour — aucune opération locale en attente.');
     const expense = await engine.recordOfflineExpense({ amount: 1, currency: 'USD', motif: 'Craie' });
     expect(expense.receipt_number).toMatch(/^DEP-OFF-\d{4}-P1-00001$/);
+  });
+
+  it('is one engine for every screen: a second "Synchroniser" while one runs shares it and pushes once', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    expect(useCashierOfflineSync()).toBe(engine);
+    await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    const [first, second] = await Promise.all([engine.syncPendingPayments(), useCashierOfflineSync().syncPendingPayments()]);
+    expect(second).toBe(first);
+    expect(pushedBatches()).toHaveLength(1);
+    expect(engine.pendingCount.value).toBe(0);
   });
 
   it('runs one bootstrap for overlapping callers', async () => {
@@ -281,7 +292,7 @@ describe('recording offline, then synchronising', () => {
       if (pushes === 2) relay.loseNextAnswer(SYNC_PATH);
       return push(batch);
     };
-    const engine = useCashierOfflineSync({ api });
+    const engine = createCashierOfflineSync({ api });
     await engine.ensureBootstrapped();
     await engine.provisionWithAdminPin(PIN, null);
     const mine = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
@@ -323,7 +334,7 @@ describe('recording offline, then synchronising', () => {
       if (pushes === 2) files.failWrite = () => new Error('disque plein');
       return answer;
     };
-    const engine = useCashierOfflineSync({ api });
+    const engine = createCashierOfflineSync({ api });
     await engine.ensureBootstrapped();
     await engine.provisionWithAdminPin(PIN, null);
     const mine = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');

@@ -4,23 +4,11 @@ import { computed } from 'vue';
 import type { ApiPage } from '../session/apiClient';
 import { useAuthStore } from '../session/authStore';
 import { toastNotifier, type ToastNotifier } from '../session/toastStore';
-import { ALLOCATION_PREVIEW_MESSAGES, newClientKey, readDecimal, toAmountText, type AllocationPreview } from '../domain/money';
-import { isOtherEstablishment, OTHER_ESTABLISHMENT_MESSAGE, VaultEstablishmentMismatchError } from '../vault/lifecycle';
+import { isOtherEstablishment, VaultEstablishmentMismatchError } from '../vault/lifecycle';
 import { isValidPin } from '../vault/pinCrypto';
-import { RECEIPT_NUMBER_TAKEN_CODE } from '../domain/receiptNumbers';
-import { isPendingDeletion } from '../domain/records';
-import type {
-  AllocationInput,
-  LocalExpense,
-  LocalPayment,
-  LocalProductSale,
-  PendingStudent,
-  SyncResultItem,
-  VaultMeta,
-  VaultPayload,
-  VaultStudent,
-} from '../domain/records';
-import { canDeletePayment, composeStudentFullName, formatSyncCounts, generateProvisionalMatricule, useCashierOfflineStore } from '../vault/store';
+import { isPendingRecord, type LocalExpense, type LocalPayment, type LocalProductSale, type VaultMeta, type VaultPayload } from '../domain/records';
+import type { SyncBatch, SyncReport, SyncResultItem, SyncSection } from '../domain/syncContract';
+import { canDeletePayment, formatSyncCounts, generateProvisionalMatricule, useCashierOfflineStore } from '../vault/store';
 import type { ServerStudent } from './adminApi';
 import {
   localExpenseToApi,
@@ -32,324 +20,36 @@ import {
   serverProductSaleToLocal,
 } from './mappers';
 import {
-  SchoolPaymentsApi,
-  SYNC_SECTIONS,
-  emptySyncReport,
-  type QueryParams,
-  type ServerExpense,
-  type ServerPayment,
-  type ServerProductSale,
-  type SyncBatch,
-  type SyncReport,
-  type SyncReportResult,
-  type SyncReportSection,
-  type SyncSection,
-} from './paymentsApi';
+  checkedExpenseAmount,
+  checkedSaleLines,
+  offlineExpenseRecord,
+  offlinePaymentRecord,
+  offlineProductSaleRecord,
+  offlineStudentRecord,
+  requirePayableStudent,
+  type ActingAgent,
+  type OfflineExpenseInput,
+  type OfflinePaymentInput,
+  type OfflineProductSaleInput,
+  type OfflineStudentInput,
+} from './offlineRecords';
+import { SchoolPaymentsApi, SYNC_SECTIONS, emptySyncReport, type QueryParams, type ServerExpense, type ServerPayment, type ServerProductSale } from './paymentsApi';
+import { buildSyncBatch, conflictsOutside, isEmptyBatch, mergeSyncReports, NUMBERED_SECTIONS, receiptNumberTakenIds, syncResultItems } from './syncBatch';
+import { countsPart, NO_COUNTS, renumberedPendingNotice, renumberedSentNotice, SYNC_MESSAGES, type HistoryCounts } from './syncMessages';
 
-/** The engine's messages, exactly as the agent reads them. */
-export const SYNC_MESSAGES = Object.freeze({
-  provisionOffline: 'Connexion en ligne requise pour télécharger les données offline.',
-  invalidPin: 'PIN incorrect.',
-  invalidSession: 'Session utilisateur invalide.',
-  refreshOffline: 'Connexion en ligne requise pour rafraîchir les données.',
-  refreshNoVault: "Aucun coffre offline. Téléchargez d'abord les données.",
-  refreshLocked: 'Déverrouillez le coffre avec votre PIN avant de rafraîchir.',
-  syncOffline: 'Connectez-vous en ligne pour synchroniser.',
-  syncLocked: 'Déverrouillez le coffre avec le PIN avant de synchroniser.',
-  offlineUnavailable: 'Mode offline non disponible.',
-  paymentNotFound: 'Paiement introuvable.',
-  deleteRefused: 'Suppression impossible : uniquement vos reçus, dans les 72 heures.',
-  studentNotFound: 'Élève introuvable dans le coffre local.',
-  studentInactive: "Impossible d'encaisser pour un élève inactif.",
-  schoolYearMissing: 'Année scolaire locale manquante.',
-  noProduct: 'Ajoutez au moins un produit.',
-  mixedSaleCurrencies: "Tous les articles d'une vente doivent être dans la même devise.",
-  invalidAmount: 'Montant invalide.',
-  requiredFields: 'Complétez les champs obligatoires.',
-  alignOffline: 'Connexion en ligne requise pour aligner le PIN.',
-  alignNoVault: 'Aucun coffre offline sur cet appareil.',
-  alignLocked: "Déverrouillez le coffre avec l'ancien PIN avant d'aligner.",
-  pinMismatch: 'Les deux saisies de PIN ne correspondent pas.',
-  pinAlreadyAligned: 'Le coffre utilise déjà ce PIN.',
-  pinAligned: 'PIN du coffre mis à jour. Vos opérations en attente sont conservées.',
-  nothingPending: 'Aucun élément en attente de synchronisation.',
-  upToDate: 'Données à jour — aucune opération locale en attente.',
-  otherEstablishment: OTHER_ESTABLISHMENT_MESSAGE,
-});
-
-/** The notice of records re-numbered after their number was taken and pushed again under the new one. */
-function renumberedSentNotice(count: number): string {
-  return `${count} reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.`;
-}
-
-/** The notice of records re-numbered after their number was taken, still to be pushed. */
-function renumberedPendingNotice(count: number): string {
-  return `${count} reçu(s) renuméroté(s) après conflit : ils seront envoyés à la prochaine synchronisation.`;
-}
-
-/** How many server records the history copy put into the vault. */
-export interface HistoryCounts {
-  payments: number;
-  expenses: number;
-  productSales: number;
-}
-
-const NO_COUNTS: HistoryCounts = Object.freeze({ payments: 0, expenses: 0, productSales: 0 });
-
-/** ", {counts}" when there is anything to tell, else the empty text. */
-function countsPart(counts: HistoryCounts): string {
-  const text = formatSyncCounts(counts);
-  return text ? `, ${text}` : '';
-}
-
-export interface OfflinePaymentInput {
-  studentId: string;
-  /** The tender currency chosen. */
-  currency: string;
-  allocationsInput: AllocationInput[];
-  preview: AllocationPreview;
-}
-
-export interface OfflineExpenseInput {
-  amount: number;
-  currency: string;
-  motif: string;
-}
-
-export interface OfflineProductSaleLineInput {
-  product_id: string;
-  product_label: string;
-  quantity: number | string;
-  unit_price: number | string;
-  currency: string;
-}
-
-export interface OfflineProductSaleInput {
-  lines: OfflineProductSaleLineInput[];
-  observation?: string | null;
-  buyer_name?: string | null;
-}
-
-export interface OfflineStudentInput {
-  last_name: string;
-  post_name?: string | null;
-  first_name?: string | null;
-  sex?: string | null;
-  birth_date?: string | null;
-  level?: string | null;
-  option?: string | null;
-  class_name?: string | null;
-  parent_name?: string | null;
-  parent_phone?: string | null;
-  address?: string | null;
-}
-
-/** Who recorded an operation, and where. */
-export interface ActingAgent {
-  agent_name: string;
-  agent_id?: string;
-  post_code?: string;
-}
-
-/** The pending payment recorded for `student` from a checked allocation preview. */
-export function offlinePaymentRecord(student: VaultStudent, input: OfflinePaymentInput, receiptNumber: string, agent: ActingAgent, now: Date = new Date()): LocalPayment {
-  const preview = input.preview;
-  return {
-    id: newClientKey(),
-    student: student.id,
-    student_name: student.full_name,
-    student_matricule: student.matricule,
-    student_class_name: student.class_name,
-    student_level: student.level || '',
-    student_option: student.option || '',
-    currency: preview.fee_currency || input.currency,
-    payment_method: 'cash',
-    reference: '',
-    observation: '',
-    idempotency_key: newClientKey(),
-    receipt_number: receiptNumber,
-    paid_at: now.toISOString(),
-    allocations_input: input.allocationsInput,
-    allocations: preview.allocations,
-    amount: preview.total_amount,
-    tender_amount: preview.tender_total,
-    tender_currency: preview.tender_currency,
-    exchange_rate_applied: preview.exchange_rate_applied,
-    fee_currency: preview.fee_currency,
-    sync_status: 'pending',
-    ...agent,
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The synchronisation batch (pure)
-
-/** The post and agent an entry falls back to; each left out when empty. */
-export interface BatchDefaults {
-  postCode?: string | null;
-  agentId?: string | null;
-}
-
-function timeOf(value: string): number {
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? Number.POSITIVE_INFINITY : ms;
-}
-
-function oldestFirst<T>(records: readonly T[], at: (record: T) => string): T[] {
-  return [...records].sort((a, b) => timeOf(at(a)) - timeOf(at(b)));
-}
-
-function optional<K extends string>(key: K, value: string | null | undefined): Partial<Record<K, string>> {
-  return value ? ({ [key]: value } as Record<K, string>) : {};
-}
-
-/**
- * The six lists of pending records in the order the server applies them: students and deletions in the vault's
- * order, the rest oldest first. Journal entries of payment deletions stay home: the server journals a deletion
- * itself when it applies it.
- */
-export function buildSyncBatch(payload: Pick<VaultPayload, 'pendingStudents' | 'payments' | 'expenses' | 'productSales' | 'activityLogs'>, defaults: BatchDefaults = {}): SyncBatch {
-  const defaultPost = defaults.postCode || undefined;
-  const defaultAgent = defaults.agentId || undefined;
-  const placed = (record: { post_code?: string; agent_id?: string }) => ({
-    ...optional('post_code', record.post_code || defaultPost),
-    ...optional('agent', record.agent_id || defaultAgent),
-  });
-  const pending = <T extends { sync_status: string }>(list: readonly T[] | undefined) => (list ?? []).filter((r) => r.sync_status === 'pending');
-
-  return {
-    students: pending(payload.pendingStudents).map((s) => ({
-      id: s.id,
-      last_name: s.last_name,
-      post_name: s.post_name,
-      first_name: s.first_name,
-      sex: s.sex,
-      birth_date: s.birth_date,
-      level: s.level,
-      option: s.option,
-      class_name: s.class_name,
-      parent_name: s.parent_name,
-      parent_phone: s.parent_phone,
-      address: s.address,
-    })),
-    payments: oldestFirst(pending(payload.payments), (p) => p.paid_at).map((p) => ({
-      id: p.id,
-      student: p.student,
-      currency: p.currency,
-      payment_method: p.payment_method,
-      reference: p.reference,
-      observation: p.observation,
-      idempotency_key: p.idempotency_key,
-      receipt_number: p.receipt_number,
-      paid_at: p.paid_at,
-      ...placed(p),
-      tender_currency: p.tender_currency || p.currency,
-      exchange_rate_applied: p.exchange_rate_applied ?? null,
-      allocations: p.allocations_input,
-    })),
-    payment_deletes: (payload.payments ?? [])
-      .filter(isPendingDeletion)
-      .map((p) => ({ id: p.id, receipt_number: p.receipt_number, ...optional('agent', p.agent_id || defaultAgent) })),
-    expenses: oldestFirst(pending(payload.expenses), (e) => e.paid_at).map((e) => ({
-      id: e.id,
-      school_year: e.school_year,
-      amount: e.amount,
-      currency: e.currency,
-      motif: e.motif,
-      payment_method: e.payment_method,
-      idempotency_key: e.idempotency_key,
-      receipt_number: e.receipt_number,
-      paid_at: e.paid_at,
-      ...placed(e),
-    })),
-    product_sales: oldestFirst(pending(payload.productSales), (s) => s.paid_at).map((s) => ({
-      id: s.id,
-      school_year: s.school_year,
-      currency: s.currency,
-      payment_method: s.payment_method,
-      observation: s.observation,
-      buyer_name: s.buyer_name ?? '',
-      idempotency_key: s.idempotency_key,
-      receipt_number: s.receipt_number,
-      paid_at: s.paid_at,
-      ...placed(s),
-      lines: s.lines.map((l) => ({ product_id: l.product_id, quantity: l.quantity, unit_price: l.unit_price, product_label: l.product_label })),
-    })),
-    activity_logs: oldestFirst(
-      pending(payload.activityLogs).filter((entry) => entry.action !== 'payment.delete'),
-      (entry) => entry.created_at,
-    ).map((entry) => ({
-      id: entry.id,
-      action: entry.action,
-      description: entry.description,
-      target_type: entry.target_type,
-      target_id: entry.target_id,
-      created_at: entry.created_at,
-      ...optional('agent', defaultAgent),
-    })),
-  };
-}
-
-function isEmptyBatch(batch: SyncBatch): boolean {
-  return Object.values(batch).every((list: unknown[]) => list.length === 0);
-}
-
-/** The section's results as the mark actions take them: anything but "conflict" means the server holds it. */
-export function syncResultItems(section: SyncReportSection | undefined, withMatricule = false): SyncResultItem[] {
-  const results = Array.isArray(section?.results) ? section.results : [];
-  return results.map((result) => ({
-    client_id: String(result.client_id),
-    status: result.status === 'conflict' ? 'conflict' : 'synced',
-    message: typeof result.message === 'string' ? result.message : '',
-    ...(withMatricule ? { matricule: typeof result.matricule === 'string' ? result.matricule : '' } : {}),
-  }));
-}
-
-/** Sections whose records carry an offline receipt number. */
-const NUMBERED_SECTIONS = ['payments', 'expenses', 'product_sales'] as const satisfies readonly SyncSection[];
-
-/** Ids of the numbered records the server refused only because their offline number was used by another record. */
-function receiptNumberTakenIds(report: SyncReport | null | undefined): string[] {
-  return NUMBERED_SECTIONS.flatMap((section) =>
-    (Array.isArray(report?.[section]?.results) ? report[section].results : [])
-      .filter((result) => result.status === 'conflict' && result.code === RECEIPT_NUMBER_TAKEN_CODE)
-      .map((result) => String(result.client_id)),
-  );
-}
-
-/**
- * The verdicts of a push followed by those of a second push: a record answered twice keeps its latest verdict,
- * and the counts are those of the verdicts kept.
- */
-function mergeSyncReports(first: SyncReport, second: SyncReport): SyncReport {
-  const merged = emptySyncReport();
-  for (const section of SYNC_SECTIONS) {
-    const byId = new Map<string, SyncReportResult>();
-    for (const result of [...(first?.[section]?.results ?? []), ...(second?.[section]?.results ?? [])]) byId.set(String(result.client_id), result);
-    const results = [...byId.values()];
-    const conflicts = results.filter((result) => result.status === 'conflict').length;
-    merged[section] = { synced_count: results.length - conflicts, conflict_count: conflicts, results };
-    merged.synced_count += results.length - conflicts;
-    merged.conflict_count += conflicts;
-  }
-  return merged;
-}
-
-/** Conflicts of a report outside the given records. */
-function conflictsOutside(report: SyncReport, ids: ReadonlySet<string>): number {
-  return SYNC_SECTIONS.reduce(
-    (sum, section) => sum + (report?.[section]?.results ?? []).filter((r) => r.status === 'conflict' && !ids.has(String(r.client_id))).length,
-    0,
-  );
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The engine
+export { SYNC_MESSAGES, type HistoryCounts } from './syncMessages';
+export { buildSyncBatch, syncResultItems, type BatchDefaults } from './syncBatch';
+export {
+  offlinePaymentRecord,
+  type ActingAgent,
+  type OfflineExpenseInput,
+  type OfflinePaymentInput,
+  type OfflineProductSaleInput,
+  type OfflineProductSaleLineInput,
+  type OfflineStudentInput,
+} from './offlineRecords';
 
 type OfflineStore = ReturnType<typeof useCashierOfflineStore>;
-
-// One bootstrap per store, shared by every engine and screen that asks while it runs.
-const runningBootstraps = new WeakMap<OfflineStore, Promise<void>>();
 
 export interface CashierOfflineSyncOptions {
   api?: SchoolPaymentsApi;
@@ -368,8 +68,11 @@ async function fetchEveryPage<T, L>(fetchPage: (params: QueryParams) => Promise<
   }
 }
 
-/** The sync engine of one screen; every instance shares the `auth` and `cashierOffline` stores and the notices. */
-export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
+/**
+ * A sync engine over the `auth` and `cashierOffline` stores of the active Pinia. The screens share the
+ * application's one engine through `useCashierOfflineSync`; tests make their own with another API or notifier.
+ */
+export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
   const offlineStore = useCashierOfflineStore();
   const auth = useAuthStore();
   const api = options.api ?? new SchoolPaymentsApi();
@@ -382,6 +85,8 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
   const pendingCount = computed(() => offlineStore.pendingCount);
 
   let runningRefresh: Promise<void> | null = null;
+  let runningSync: Promise<SyncReport> | null = null;
+  let runningBootstrap: Promise<void> | null = null;
 
   const meta = (): VaultMeta | null => offlineStore.meta;
   const isLocked = () => !offlineStore.unlocked || !offlineStore.payload;
@@ -438,14 +143,20 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
     return { school_year: String(id), school_year_label: meta()?.schoolYearLabel || '' };
   }
 
+  /**
+   * Reads the stored vault's clear metadata once; callers that ask while it runs share it. Never rejects: a vault
+   * that cannot be read leaves the store "degraded" with its message, which the vault bar shows.
+   */
   function ensureBootstrapped(): Promise<void> {
     if (offlineStore.bootstrapped) return Promise.resolve();
-    const running = runningBootstraps.get(offlineStore);
-    if (running) return running;
+    if (runningBootstrap) return runningBootstrap;
     const started = Promise.resolve()
       .then(() => offlineStore.bootstrap())
-      .finally(() => runningBootstraps.delete(offlineStore));
-    runningBootstraps.set(offlineStore, started);
+      .catch(() => undefined)
+      .finally(() => {
+        if (runningBootstrap === started) runningBootstrap = null;
+      });
+    runningBootstrap = started;
     return started;
   }
 
@@ -516,7 +227,7 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
     notifier.success(`Données mises à jour (${studentCount} élèves${countsPart(counts)}). Les opérations locales en attente sont conservées.`);
   }
 
-  /** Single flight per engine: a call made while a refresh runs waits for that one and shares its outcome. */
+  /** Single flight: a call made while a refresh runs waits for that one and shares its outcome. */
   function refreshOfflineData(postCode?: string | null): Promise<void> {
     if (runningRefresh) return runningRefresh;
     const running = runRefresh(postCode).finally(() => {
@@ -579,10 +290,20 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
   function pendingRecordIds(): string[] {
     const payload = offlineStore.payload;
     if (!payload) return [];
-    return [...payload.payments, ...(payload.expenses ?? []), ...(payload.productSales ?? [])].filter((r) => r.sync_status === 'pending').map((r) => r.id);
+    return [...payload.payments, ...(payload.expenses ?? []), ...(payload.productSales ?? [])].filter(isPendingRecord).map((r) => r.id);
   }
 
-  async function syncPendingPayments(): Promise<SyncReport> {
+  /** Single flight: "Synchroniser" pressed again, or from another screen, while a synchronisation runs shares it. */
+  function syncPendingPayments(): Promise<SyncReport> {
+    if (runningSync) return runningSync;
+    const running = runSync().finally(() => {
+      if (runningSync === running) runningSync = null;
+    });
+    runningSync = running;
+    return running;
+  }
+
+  async function runSync(): Promise<SyncReport> {
     requireServerAndVault({ offline: SYNC_MESSAGES.syncOffline, locked: SYNC_MESSAGES.syncLocked });
 
     await alignCounters();
@@ -645,105 +366,31 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
 
   async function recordOfflinePayment(input: OfflinePaymentInput) {
     requireReady();
-    const student = offlineStore.getStudent(input.studentId);
-    if (!student) throw new Error(SYNC_MESSAGES.studentNotFound);
-    if (student.status === 'inactive') throw new Error(SYNC_MESSAGES.studentInactive);
-    const preview = input.preview;
-    // A payment without allocations would be a receipt for nothing.
-    if (!preview || !Array.isArray(preview.allocations) || preview.allocations.length === 0) throw new Error(ALLOCATION_PREVIEW_MESSAGES.noValidAllocation);
-
+    const student = requirePayableStudent(offlineStore.getStudent(input.studentId), input.preview);
     const payment = offlinePaymentRecord(student, input, offlineStore.allocateReceiptNumber(), actingAgent());
     await offlineStore.recordLocalPayment(payment);
     return localPaymentToApi(payment, student);
   }
 
   async function recordOfflineExpense(input: OfflineExpenseInput) {
-    const payload = requireReady();
-    const year = localSchoolYear(payload);
-    const amount = Number(input.amount);
-    if (!Number.isFinite(amount) || amount <= 0) throw new Error(SYNC_MESSAGES.invalidAmount);
-    const receiptNumber = offlineStore.allocateExpenseReceiptNumber();
-    const expense: LocalExpense = {
-      id: newClientKey(),
-      ...year,
-      receipt_number: receiptNumber,
-      amount: toAmountText(amount),
-      currency: input.currency,
-      motif: input.motif,
-      payment_method: 'cash',
-      paid_at: new Date().toISOString(),
-      idempotency_key: newClientKey(),
-      sync_status: 'pending',
-      ...actingAgent(),
-    };
+    const year = localSchoolYear(requireReady());
+    checkedExpenseAmount(input);
+    const expense = offlineExpenseRecord(input, year, offlineStore.allocateExpenseReceiptNumber(), actingAgent());
     await offlineStore.recordLocalExpense(expense);
     return localExpenseToApi(expense);
   }
 
   async function recordOfflineProductSale(input: OfflineProductSaleInput) {
-    const payload = requireReady();
-    const year = localSchoolYear(payload);
-    const given = Array.isArray(input.lines) ? input.lines : [];
-    if (given.length === 0) throw new Error(SYNC_MESSAGES.noProduct);
-    const currency = given[0].currency;
-    if (given.some((line) => line.currency !== currency)) throw new Error(SYNC_MESSAGES.mixedSaleCurrencies);
-
-    const lines = given.map((line) => {
-      const unitPrice = readDecimal(line.unit_price);
-      if (!Number.isFinite(unitPrice) || unitPrice < 0) throw new Error(SYNC_MESSAGES.invalidAmount);
-      const whole = Math.trunc(Number(line.quantity));
-      const quantity = Number.isFinite(whole) ? Math.max(1, whole) : 1;
-      return {
-        product_id: line.product_id,
-        product_label: line.product_label,
-        quantity,
-        unit_price: toAmountText(unitPrice),
-        line_total: toAmountText(unitPrice * quantity),
-      };
-    });
-    const amount = toAmountText(lines.reduce((sum, line) => sum + readDecimal(line.line_total), 0));
-
-    const receiptNumber = offlineStore.allocateProductSaleReceiptNumber();
-    const sale: LocalProductSale = {
-      id: newClientKey(),
-      ...year,
-      receipt_number: receiptNumber,
-      amount,
-      currency,
-      payment_method: 'cash',
-      observation: (input.observation ?? '').trim(),
-      buyer_name: [...(input.buyer_name ?? '').trim()].slice(0, 200).join(''),
-      paid_at: new Date().toISOString(),
-      idempotency_key: newClientKey(),
-      lines,
-      sync_status: 'pending',
-      ...actingAgent(),
-    };
+    const year = localSchoolYear(requireReady());
+    const checked = checkedSaleLines(input);
+    const sale = offlineProductSaleRecord(input, checked, year, offlineStore.allocateProductSaleReceiptNumber(), actingAgent());
     await offlineStore.recordLocalProductSale(sale);
     return localProductSaleToApi(sale);
   }
 
   async function recordOfflineStudent(input: OfflineStudentInput): Promise<ServerStudent> {
     requireReady();
-    const trim = (value: string | null | undefined) => (value ?? '').trim();
-    const names = { last_name: trim(input.last_name), post_name: trim(input.post_name), first_name: trim(input.first_name) };
-    if (!names.last_name) throw new Error(SYNC_MESSAGES.requiredFields);
-    const student: PendingStudent = {
-      id: newClientKey(),
-      ...names,
-      full_name: composeStudentFullName(names),
-      sex: input.sex ?? '',
-      birth_date: input.birth_date ? input.birth_date : null,
-      level: input.level ?? '',
-      option: input.option ?? '',
-      class_name: input.class_name ?? '',
-      parent_name: trim(input.parent_name),
-      parent_phone: trim(input.parent_phone),
-      address: trim(input.address),
-      matricule: generateProvisionalMatricule(),
-      sync_status: 'pending',
-      created_at: new Date().toISOString(),
-    };
+    const student = offlineStudentRecord(input, generateProvisionalMatricule());
     await offlineStore.recordLocalStudent(student);
     return offlineStudentToApiStudent({ ...student, status: 'active' });
   }
@@ -780,5 +427,20 @@ export function useCashierOfflineSync(options: CashierOfflineSyncOptions = {}) {
   };
 }
 
-/** One engine instance, as the screens hold it. */
-export type CashierOfflineSync = ReturnType<typeof useCashierOfflineSync>;
+/** One engine, as the screens hold it. */
+export type CashierOfflineSync = ReturnType<typeof createCashierOfflineSync>;
+
+// The application's engine, one per vault store (one per Pinia): its refresh, synchronisation and bootstrap
+// guards hold for every screen.
+const sharedEngines = new WeakMap<OfflineStore, CashierOfflineSync>();
+
+/** The application's sync engine, shared by every screen. */
+export function useCashierOfflineSync(): CashierOfflineSync {
+  const store = useCashierOfflineStore();
+  let engine = sharedEngines.get(store);
+  if (!engine) {
+    engine = createCashierOfflineSync();
+    sharedEngines.set(store, engine);
+  }
+  return engine;
+}

@@ -28,10 +28,10 @@ import type {
   LocalProductSale,
   PendingStudent,
   StudentFinancial,
-  SyncResultItem,
   VaultPayload,
   VaultStudent,
 } from '../../domain/records';
+import type { SyncResultItem } from '../../domain/syncContract';
 import { isVaultOpen, requirePayload, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
 import type { VaultWriter } from './writer';
 

@@ -1,0 +1,196 @@
+// The records an operation recorded in the vault becomes: the screens' inputs, checked and turned into pending
+// payments, expenses, product sales and registrations (pure; numbering and storing are the store's).
+import { ALLOCATION_PREVIEW_MESSAGES, newClientKey, readDecimal, toAmountText, type AllocationPreview } from '../domain/money';
+import { composeStudentFullName } from '../domain/journal';
+import type { AllocationInput, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, ProductSaleLine, VaultStudent } from '../domain/records';
+import { SYNC_MESSAGES } from './syncMessages';
+
+export interface OfflinePaymentInput {
+  studentId: string;
+  /** The tender currency chosen. */
+  currency: string;
+  allocationsInput: AllocationInput[];
+  preview: AllocationPreview;
+}
+
+export interface OfflineExpenseInput {
+  amount: number;
+  currency: string;
+  motif: string;
+}
+
+export interface OfflineProductSaleLineInput {
+  product_id: string;
+  product_label: string;
+  quantity: number | string;
+  unit_price: number | string;
+  currency: string;
+}
+
+export interface OfflineProductSaleInput {
+  lines: OfflineProductSaleLineInput[];
+  observation?: string | null;
+  buyer_name?: string | null;
+}
+
+export interface OfflineStudentInput {
+  last_name: string;
+  post_name?: string | null;
+  first_name?: string | null;
+  sex?: string | null;
+  birth_date?: string | null;
+  level?: string | null;
+  option?: string | null;
+  class_name?: string | null;
+  parent_name?: string | null;
+  parent_phone?: string | null;
+  address?: string | null;
+}
+
+/** Who recorded an operation, and where. */
+export interface ActingAgent {
+  agent_name: string;
+  agent_id?: string;
+  post_code?: string;
+}
+
+/** The pending payment recorded for `student` from a checked allocation preview. */
+export function offlinePaymentRecord(student: VaultStudent, input: OfflinePaymentInput, receiptNumber: string, agent: ActingAgent, now: Date = new Date()): LocalPayment {
+  const preview = input.preview;
+  return {
+    id: newClientKey(),
+    student: student.id,
+    student_name: student.full_name,
+    student_matricule: student.matricule,
+    student_class_name: student.class_name,
+    student_level: student.level || '',
+    student_option: student.option || '',
+    currency: preview.fee_currency || input.currency,
+    payment_method: 'cash',
+    reference: '',
+    observation: '',
+    idempotency_key: newClientKey(),
+    receipt_number: receiptNumber,
+    paid_at: now.toISOString(),
+    allocations_input: input.allocationsInput,
+    allocations: preview.allocations,
+    amount: preview.total_amount,
+    tender_amount: preview.tender_total,
+    tender_currency: preview.tender_currency,
+    exchange_rate_applied: preview.exchange_rate_applied,
+    fee_currency: preview.fee_currency,
+    sync_status: 'pending',
+    ...agent,
+  };
+}
+
+/** The school year an expense or a sale is booked in. */
+export interface BookedYear {
+  school_year: string;
+  school_year_label: string;
+}
+
+/** Refuses a payment for a missing or inactive student, or without allocations. */
+export function requirePayableStudent(student: VaultStudent | null | undefined, preview: AllocationPreview | null | undefined): VaultStudent {
+  if (!student) throw new Error(SYNC_MESSAGES.studentNotFound);
+  if (student.status === 'inactive') throw new Error(SYNC_MESSAGES.studentInactive);
+  // A payment without allocations would be a receipt for nothing.
+  if (!preview || !Array.isArray(preview.allocations) || preview.allocations.length === 0) throw new Error(ALLOCATION_PREVIEW_MESSAGES.noValidAllocation);
+  return student;
+}
+
+/** The amount of an expense, refused unless a positive number. */
+export function checkedExpenseAmount(input: OfflineExpenseInput): number {
+  const amount = Number(input.amount);
+  if (!Number.isFinite(amount) || amount <= 0) throw new Error(SYNC_MESSAGES.invalidAmount);
+  return amount;
+}
+
+/** The pending expense recorded from a checked amount. */
+export function offlineExpenseRecord(input: OfflineExpenseInput, year: BookedYear, receiptNumber: string, agent: ActingAgent, now: Date = new Date()): LocalExpense {
+  return {
+    id: newClientKey(),
+    ...year,
+    receipt_number: receiptNumber,
+    amount: toAmountText(checkedExpenseAmount(input)),
+    currency: input.currency,
+    motif: input.motif,
+    payment_method: 'cash',
+    paid_at: now.toISOString(),
+    idempotency_key: newClientKey(),
+    sync_status: 'pending',
+    ...agent,
+  };
+}
+
+/** The sale's lines with their totals, and its one currency; refuses an empty or mixed ticket and bad prices. */
+export function checkedSaleLines(input: OfflineProductSaleInput): { currency: string; lines: ProductSaleLine[]; amount: string } {
+  const given = Array.isArray(input.lines) ? input.lines : [];
+  if (given.length === 0) throw new Error(SYNC_MESSAGES.noProduct);
+  const currency = given[0].currency;
+  if (given.some((line) => line.currency !== currency)) throw new Error(SYNC_MESSAGES.mixedSaleCurrencies);
+  const lines = given.map((line) => {
+    const unitPrice = readDecimal(line.unit_price);
+    if (!Number.isFinite(unitPrice) || unitPrice < 0) throw new Error(SYNC_MESSAGES.invalidAmount);
+    const whole = Math.trunc(Number(line.quantity));
+    const quantity = Number.isFinite(whole) ? Math.max(1, whole) : 1;
+    return {
+      product_id: line.product_id,
+      product_label: line.product_label,
+      quantity,
+      unit_price: toAmountText(unitPrice),
+      line_total: toAmountText(unitPrice * quantity),
+    };
+  });
+  const amount = toAmountText(lines.reduce((sum, line) => sum + readDecimal(line.line_total), 0));
+  return { currency, lines, amount };
+}
+
+/** The pending product sale recorded from checked lines. */
+export function offlineProductSaleRecord(
+  input: OfflineProductSaleInput,
+  checked: { currency: string; lines: ProductSaleLine[]; amount: string },
+  year: BookedYear,
+  receiptNumber: string,
+  agent: ActingAgent,
+  now: Date = new Date(),
+): LocalProductSale {
+  return {
+    id: newClientKey(),
+    ...year,
+    receipt_number: receiptNumber,
+    amount: checked.amount,
+    currency: checked.currency,
+    payment_method: 'cash',
+    observation: (input.observation ?? '').trim(),
+    buyer_name: [...(input.buyer_name ?? '').trim()].slice(0, 200).join(''),
+    paid_at: now.toISOString(),
+    idempotency_key: newClientKey(),
+    lines: checked.lines,
+    sync_status: 'pending',
+    ...agent,
+  };
+}
+
+/** The pending registration of a new student, with a provisional matricule; the last name is required. */
+export function offlineStudentRecord(input: OfflineStudentInput, matricule: string, now: Date = new Date()): PendingStudent {
+  const trim = (value: string | null | undefined) => (value ?? '').trim();
+  const names = { last_name: trim(input.last_name), post_name: trim(input.post_name), first_name: trim(input.first_name) };
+  if (!names.last_name) throw new Error(SYNC_MESSAGES.requiredFields);
+  return {
+    id: newClientKey(),
+    ...names,
+    full_name: composeStudentFullName(names),
+    sex: input.sex ?? '',
+    birth_date: input.birth_date ? input.birth_date : null,
+    level: input.level ?? '',
+    option: input.option ?? '',
+    class_name: input.class_name ?? '',
+    parent_name: trim(input.parent_name),
+    parent_phone: trim(input.parent_phone),
+    address: trim(input.address),
+    matricule,
+    sync_status: 'pending',
+    created_at: now.toISOString(),
+  };
+}

@@ -1,0 +1,59 @@
+// What the synchronisation engine tells the agent: its refusals and notices, each written once.
+import { formatSyncCounts } from '../domain/journal';
+import { OTHER_ESTABLISHMENT_MESSAGE } from '../vault/lifecycle';
+
+/** The engine's messages, exactly as the agent reads them. */
+export const SYNC_MESSAGES = Object.freeze({
+  provisionOffline: 'Connexion en ligne requise pour télécharger les données offline.',
+  invalidPin: 'PIN incorrect.',
+  invalidSession: 'Session utilisateur invalide.',
+  refreshOffline: 'Connexion en ligne requise pour rafraîchir les données.',
+  refreshNoVault: "Aucun coffre offline. Téléchargez d'abord les données.",
+  refreshLocked: 'Déverrouillez le coffre avec votre PIN avant de rafraîchir.',
+  syncOffline: 'Connectez-vous en ligne pour synchroniser.',
+  syncLocked: 'Déverrouillez le coffre avec le PIN avant de synchroniser.',
+  offlineUnavailable: 'Mode offline non disponible.',
+  paymentNotFound: 'Paiement introuvable.',
+  deleteRefused: 'Suppression impossible : uniquement vos reçus, dans les 72 heures.',
+  studentNotFound: 'Élève introuvable dans le coffre local.',
+  studentInactive: "Impossible d'encaisser pour un élève inactif.",
+  schoolYearMissing: 'Année scolaire locale manquante.',
+  noProduct: 'Ajoutez au moins un produit.',
+  mixedSaleCurrencies: "Tous les articles d'une vente doivent être dans la même devise.",
+  invalidAmount: 'Montant invalide.',
+  requiredFields: 'Complétez les champs obligatoires.',
+  alignOffline: 'Connexion en ligne requise pour aligner le PIN.',
+  alignNoVault: 'Aucun coffre offline sur cet appareil.',
+  alignLocked: "Déverrouillez le coffre avec l'ancien PIN avant d'aligner.",
+  pinMismatch: 'Les deux saisies de PIN ne correspondent pas.',
+  pinAlreadyAligned: 'Le coffre utilise déjà ce PIN.',
+  pinAligned: 'PIN du coffre mis à jour. Vos opérations en attente sont conservées.',
+  nothingPending: 'Aucun élément en attente de synchronisation.',
+  upToDate: 'Données à jour — aucune opération locale en attente.',
+  otherEstablishment: OTHER_ESTABLISHMENT_MESSAGE,
+});
+
+/** The notice of records re-numbered after their number was taken and pushed again under the new one. */
+export function renumberedSentNotice(count: number): string {
+  return `${count} reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.`;
+}
+
+/** The notice of records re-numbered after their number was taken, still to be pushed. */
+export function renumberedPendingNotice(count: number): string {
+  return `${count} reçu(s) renuméroté(s) après conflit : ils seront envoyés à la prochaine synchronisation.`;
+}
+
+/** How many server records the history copy put into the vault. */
+export interface HistoryCounts {
+  payments: number;
+  expenses: number;
+  productSales: number;
+}
+
+export const NO_COUNTS: HistoryCounts = Object.freeze({ payments: 0, expenses: 0, productSales: 0 });
+
+/** ", {counts}" when there is anything to tell, else the empty text. */
+export function countsPart(counts: HistoryCounts): string {
+  const text = formatSyncCounts(counts);
+  return text ? `, ${text}` : '';
+}
