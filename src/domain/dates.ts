@@ -38,6 +38,11 @@ function parseDateValue(value: DateInput): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+/** Milliseconds of a date value (a calendar date alone is local midnight); null when empty or unreadable. */
+export function momentMs(value: DateInput): number | null {
+  return parseDateValue(value)?.getTime() ?? null;
+}
+
 /** "dd/mm/yyyy" in the device's time zone; "—" when empty; the raw text when it cannot be read. */
 export function formatShortDate(value: DateInput): string {
   if (isEmpty(value)) return EMPTY_DATE_DISPLAY;

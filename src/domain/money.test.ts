@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deepFreeze } from './testing/deepFreeze';
 import {
   allocationTenderAmount,
+  amountToCents,
   buildOfflineAllocationPreview,
+  centsToAmountText,
   convertAmount,
   feeAmountToTender,
   feeCategoryLabel,
@@ -50,6 +52,25 @@ describe('formatMoney', () => {
     [Number.POSITIVE_INFINITY, 'USD', '— USD'],
   ])('%j %s → %s', (amount, currency, expected) => {
     expect(formatMoney(amount, currency)).toBe(expected);
+  });
+});
+
+describe('amountToCents', () => {
+  it.each([
+    ['12.345', 1235],
+    [1.005, 101],
+    [-1.005, -101],
+    [0.1 + 0.2, 30],
+    ['9996.00', 999600],
+    [-0.001, 0],
+    ['abc', null],
+    [null, null],
+  ])('%j → %j cents, the cents formatMoney shows', (amount, cents) => {
+    expect(amountToCents(amount)).toBe(cents);
+  });
+
+  it('writes cents back as a two-decimal text', () => {
+    expect([150000, 5, -5, 0, -123456].map(centsToAmountText)).toEqual(['1500.00', '0.05', '-0.05', '0.00', '-1234.56']);
   });
 });
 

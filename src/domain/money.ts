@@ -43,11 +43,34 @@ function decimalDigits(abs: number): { int: string; frac: string } {
   return { int: digits.slice(0, point), frac: digits.slice(point) };
 }
 
-/** "1 234,50" (U+202F between groups, decimal comma, two decimals, halves away from zero). */
-function formatFrenchAmount(value: number): string {
+/** Whole cents of |value| from its written decimals, halves away from zero (what the French display shows). */
+function absoluteCents(value: number): bigint {
   const { int, frac } = decimalDigits(Math.abs(value));
   const padded = frac.padEnd(3, '0');
-  const cents = BigInt(int + padded.slice(0, 2)) + (padded[2] >= '5' ? 1n : 0n);
+  return BigInt(int + padded.slice(0, 2)) + (padded[2] >= '5' ? 1n : 0n);
+}
+
+/**
+ * Whole cents of an amount, rounded exactly as `formatMoney` shows it (12.345 is 1235 cents, where ×100 would give
+ * 1234.4999…), so that totals summed in cents always equal the sum of the amounts shown; null when not a number.
+ */
+export function amountToCents(value: unknown): number | null {
+  const number = readDecimal(value);
+  if (!Number.isFinite(number)) return null;
+  const cents = Number(absoluteCents(number));
+  return number < 0 && cents > 0 ? -cents : cents;
+}
+
+/** Two-decimal record text of a number of cents ("1500.00", "-0.05"). */
+export function centsToAmountText(cents: number): string {
+  const whole = Number.isFinite(cents) ? Math.trunc(cents) : 0;
+  const abs = Math.abs(whole);
+  return `${whole < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** "1 234,50" (U+202F between groups, decimal comma, two decimals, halves away from zero). */
+function formatFrenchAmount(value: number): string {
+  const cents = absoluteCents(value);
   const whole = (cents / 100n).toString();
   const decimals = (cents % 100n).toString().padStart(2, '0');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, NARROW_NO_BREAK_SPACE);

@@ -1,0 +1,201 @@
+// The expenses report: the cash expenses of a local period with their totals per currency, built from the vault
+// or from the server's expense records into one shape; and its PDF description.
+import { centsToAmountText, paymentMethodLabel, readDecimal } from '../domain/money';
+import { formatShortDateTime } from '../domain/dates';
+import type { LocalExpense } from '../domain/records';
+import type { ServerExpense } from '../sync/paymentsApi';
+import { expensesReportFileName } from './fileExport';
+import { formatReportPeriod, type ReportDocument, type ReportKpi, type ReportTable } from './pdfWriter';
+import {
+  CentsTotals,
+  byTime,
+  formatReportAmount,
+  inReportPeriod,
+  paidAtDisplay,
+  paidAtMs,
+  reportCurrency,
+  reportHeader,
+  syncLabel,
+  textOr,
+  type ReportDocumentOptions,
+  type ReportHeader,
+  type ReportMeta,
+} from './reportFormat';
+import { decodeLogoJpegB64 } from '../vault/logo';
+import type { CurrencyTotalsText } from './paymentsReport';
+
+export interface ExpensesReportRow {
+  receipt_number: string;
+  paid_at_display: string;
+  motif: string;
+  /** As stored (a decimal text, or whatever the record held). */
+  amount: string | number;
+  currency: string;
+  agent_name: string;
+  payment_method_label: string;
+  sync_label: string;
+}
+
+export interface ExpensesReportData {
+  period: { dateFrom: string; dateTo: string };
+  establishmentName: string;
+  establishmentCode: string;
+  schoolYearLabel: string;
+  agentName: string;
+  generatedAtDisplay: string;
+  summary: { expenses_count: number; totals_by_currency: CurrencyTotalsText };
+  expenses: ExpensesReportRow[];
+}
+
+export interface ExpensesReportInput {
+  expenses?: readonly LocalExpense[] | null;
+  dateFrom: string;
+  dateTo: string;
+  meta?: ReportMeta | null;
+  now?: Date;
+}
+
+/** The server's expense record, as far as the report reads it. */
+export type ServerExpenseRecord = Partial<ServerExpense>;
+
+export interface ServerExpensesReportInput {
+  expenses?: readonly ServerExpenseRecord[] | null;
+  dateFrom: string;
+  dateTo: string;
+  establishmentName?: string | null;
+  establishmentCode?: string | null;
+  schoolYearLabel?: string | null;
+  agentName?: string | null;
+  now?: Date;
+}
+
+interface ExpenseLike {
+  receipt_number?: string | null;
+  paid_at?: string | null;
+  motif?: string | null;
+  amount?: string | number | null;
+  currency?: string | null;
+  agent_name?: string | null;
+}
+
+function buildData<T extends ExpenseLike>(
+  expenses: readonly T[] | null | undefined,
+  dateFrom: string,
+  dateTo: string,
+  header: ReportHeader,
+  now: Date | undefined,
+  labels: (expense: T) => Pick<ExpensesReportRow, 'payment_method_label' | 'sync_label'>,
+): ExpensesReportData {
+  const kept: { time: number; expense: T }[] = [];
+  for (const expense of expenses ?? []) {
+    if (!expense) continue;
+    const time = paidAtMs(expense.paid_at);
+    if (inReportPeriod(time, dateFrom, dateTo)) kept.push({ time, expense });
+  }
+  byTime(kept);
+  const totals = new CentsTotals();
+  const rows = kept.map(({ expense }): ExpensesReportRow => {
+    const currency = reportCurrency(expense.currency);
+    const amount = readDecimal(expense.amount);
+    totals.add(currency, Number.isFinite(amount) ? amount : 0);
+    return {
+      receipt_number: expense.receipt_number ?? '',
+      paid_at_display: paidAtDisplay(expense.paid_at),
+      motif: textOr(expense.motif, '-'),
+      amount: expense.amount ?? '',
+      currency,
+      agent_name: textOr(expense.agent_name, '-'),
+      ...labels(expense),
+    };
+  });
+  return {
+    period: { dateFrom, dateTo },
+    ...header,
+    generatedAtDisplay: formatShortDateTime(now ?? new Date()),
+    summary: {
+      expenses_count: rows.length,
+      totals_by_currency: Object.fromEntries(totals.currencies().map((code) => [code, centsToAmountText(totals.of(code))])),
+    },
+    expenses: rows,
+  };
+}
+
+/** The expenses of the period from the vault, oldest first. */
+export function buildExpensesReportData(input: ExpensesReportInput): ExpensesReportData {
+  const cash = paymentMethodLabel('cash');
+  return buildData(input.expenses, input.dateFrom, input.dateTo, reportHeader(input.meta), input.now, (expense) => ({
+    payment_method_label: cash,
+    sync_label: syncLabel(expense.sync_status),
+  }));
+}
+
+/** The expenses of the period from the server's records (fetched by the caller), oldest first. */
+export function buildServerExpensesReportData(input: ServerExpensesReportInput): ExpensesReportData {
+  const header = reportHeader(input);
+  const cash = paymentMethodLabel('cash');
+  return buildData(input.expenses, input.dateFrom, input.dateTo, header, input.now, (expense) => ({
+    payment_method_label: textOr(expense.payment_method_label, cash),
+    sync_label: textOr(expense.status_label, 'Validé'),
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The PDF description
+
+const DETAIL_COLUMNS = [
+  { label: '#', width: 28, align: 'center' },
+  { label: 'Reçu', width: 90 },
+  { label: 'Date', width: 90 },
+  { label: 'Motif', width: 200 },
+  { label: 'Montant', width: 85, align: 'right' },
+  { label: 'Agent', width: 90 },
+  { label: 'Statut', width: 70 },
+];
+
+/** The expenses report's PDF description, for either source. */
+export function buildExpensesReportDocument(data: ExpensesReportData, options: ReportDocumentOptions = {}): ReportDocument {
+  const { dateFrom, dateTo } = data.period;
+  const period = formatReportPeriod(dateFrom, dateTo);
+  const agent = data.agentName.trim() || '-';
+  const count = data.summary.expenses_count;
+  const currencies = Object.keys(data.summary.totals_by_currency).sort();
+  const totals: ReportKpi[] =
+    count > 0
+      ? currencies.map((code) => ({ label: `Total dépensé (${code})`, value: formatReportAmount(data.summary.totals_by_currency[code], code) }))
+      : [{ label: 'Total dépensé', value: 'Aucune dépense' }];
+  const summary: ReportTable =
+    count > 0
+      ? {
+          title: 'Synthèse des dépenses',
+          columns: [
+            { label: 'Devise', width: 120 },
+            { label: 'Total dépensé', width: 220, align: 'right' },
+          ],
+          rows: currencies.map((code) => [code, formatReportAmount(data.summary.totals_by_currency[code], code)]),
+        }
+      : { title: 'Synthèse', columns: [{ label: 'Message', width: 480 }], rows: [['Aucune dépense sur cette période dans le coffre local.']] };
+  return {
+    title: 'Rapport des dépenses',
+    filename: expensesReportFileName(dateFrom, dateTo),
+    establishmentName: data.establishmentName,
+    establishmentCode: data.establishmentCode,
+    schoolYearLabel: data.schoolYearLabel,
+    agentName: data.agentName,
+    generatedAt: data.generatedAtDisplay,
+    filtersSummary: [`Période : ${period}`, `Généré par : ${agent}`, `Dépenses : ${count}`],
+    kpis: [{ label: 'Période', value: period }, { label: 'Nombre de dépenses', value: String(count) }, { label: 'Généré par', value: agent }, ...totals],
+    kpiSectionTitle: 'Résumé des activités',
+    summaryTables: [summary],
+    startDetailOnNewPage: true,
+    tables: [
+      {
+        title: 'Détail des dépenses',
+        columns: DETAIL_COLUMNS,
+        rows: data.expenses.map((r, i) => [String(i + 1), r.receipt_number, r.paid_at_display, r.motif, formatReportAmount(r.amount, r.currency), r.agent_name, r.sync_label]),
+      },
+    ],
+    footerLeft: `Rapport dépenses · ${period} · ${count} dépense(s) · Orvane`,
+    landscape: false,
+    logo: decodeLogoJpegB64(options.logoJpegB64),
+  };
+}

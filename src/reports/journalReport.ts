@@ -1,0 +1,371 @@
+// The daily cash journal: fee payments and product sales in, expenses out, per currency with the balance, over a
+// local period of the vault's records; and its PDF description for the writer.
+import { paymentMethodLabel, paymentTenderAmount, paymentTenderCurrency, readDecimal } from '../domain/money';
+import { formatShortDateTime } from '../domain/dates';
+import type { LocalExpense, LocalPayment, LocalProductSale, SchoolPost } from '../domain/records';
+import { journalReportFileName } from './fileExport';
+import { formatReportPeriod, type ReportChart, type ReportColumn, type ReportDocument, type ReportKpi, type ReportTable } from './pdfWriter';
+import {
+  CentsTotals,
+  byTime,
+  formatReportAmount,
+  formatSignedReportAmount,
+  inReportPeriod,
+  paidAtDisplay,
+  paidAtMs,
+  reportCurrency,
+  reportHeader,
+  syncLabel,
+  textOr,
+  type ReportDocumentOptions,
+  type ReportMeta,
+} from './reportFormat';
+import { decodeLogoJpegB64 } from '../vault/logo';
+
+export type JournalKind = 'payment' | 'expense' | 'product_sale';
+
+export interface JournalRow {
+  kind: JournalKind;
+  kind_label: string;
+  receipt_number: string;
+  paid_at_display: string;
+  label: string;
+  amount: number;
+  signed_amount: number;
+  currency: string;
+  agent_name: string;
+  sync_label: string;
+}
+
+/** Amounts per currency code. */
+export type CurrencyAmounts = Record<string, number>;
+
+export interface JournalSummary {
+  payments_count: number;
+  expenses_count: number;
+  product_sales_count: number;
+  payments_by_currency: CurrencyAmounts;
+  product_sales_by_currency: CurrencyAmounts;
+  expenses_by_currency: CurrencyAmounts;
+  inflows_by_currency: CurrencyAmounts;
+  outflows_by_currency: CurrencyAmounts;
+  balance_by_currency: CurrencyAmounts;
+}
+
+export interface JournalReportData {
+  period: { dateFrom: string; dateTo: string };
+  establishmentName: string;
+  establishmentCode: string;
+  schoolYearLabel: string;
+  agentName: string;
+  postCode: string;
+  postLabel: string;
+  generatedAtDisplay: string;
+  summary: JournalSummary;
+  payments: JournalRow[];
+  expenses: JournalRow[];
+  productSales: JournalRow[];
+  timeline: JournalRow[];
+}
+
+export interface JournalReportInput {
+  payments?: readonly LocalPayment[] | null;
+  expenses?: readonly LocalExpense[] | null;
+  productSales?: readonly LocalProductSale[] | null;
+  dateFrom: string;
+  dateTo: string;
+  meta?: ReportMeta | null;
+  postLabel?: string | null;
+  /** The moment of building (now by default). */
+  now?: Date;
+}
+
+/** The two currencies the journal's tiles and charts show, in their order. */
+export const JOURNAL_CURRENCIES = ['CDF', 'USD'] as const;
+
+const KIND_LABELS: Record<JournalKind, string> = { payment: 'Paiement frais', expense: 'Dépense', product_sale: 'Produits divers' };
+
+/** The cash post's name: the page's label when given, else "Poste Principal" for no code or MAIN, else "Poste {CODE}". */
+export function journalPostLabel(postLabel: string | null | undefined, postCode: string | null | undefined): string {
+  const label = (postLabel ?? '').trim();
+  if (label) return label;
+  const code = (postCode ?? '').trim().toUpperCase();
+  return !code || code === 'MAIN' ? 'Poste Principal' : `Poste ${code}`;
+}
+
+/** The snapshot post whose code is the vault's (case aside): its display label, else its label; null without one. */
+export function findPostLabel(posts: readonly SchoolPost[] | null | undefined, postCode: string | null | undefined): string | null {
+  const code = (postCode ?? '').trim().toUpperCase();
+  if (!code || !Array.isArray(posts)) return null;
+  const post = posts.find((candidate) => String(candidate?.code ?? '').trim().toUpperCase() === code);
+  if (!post) return null;
+  return textOr(post.display_label, '') || textOr(post.label, '') || null;
+}
+
+function paymentLabel(payment: LocalPayment): string {
+  const parts = [textOr(payment.student_name, 'Élève')];
+  const matricule = (payment.student_matricule ?? '').trim();
+  if (matricule) parts.push(`(${matricule})`);
+  const fees = (Array.isArray(payment.allocations) ? payment.allocations : []).map((a) => (a?.fee_label ?? '').trim()).filter(Boolean);
+  if (fees.length > 0) parts.push('—', fees.join(', '));
+  return parts.join(' ');
+}
+
+function saleLabel(sale: LocalProductSale): string {
+  const lines = Array.isArray(sale.lines) ? sale.lines : [];
+  if (lines.length === 0) return 'Vente produits divers';
+  return lines.map((line) => `${line?.product_label ?? ''} ×${line?.quantity ?? ''}`).join(', ');
+}
+
+function numberOrZero(value: unknown): number {
+  const number = readDecimal(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+function amountsOf(totals: CentsTotals, currencies: readonly string[]): CurrencyAmounts {
+  return Object.fromEntries(currencies.map((code) => [code, totals.of(code) / 100]));
+}
+
+interface Timed {
+  time: number;
+  row: JournalRow;
+}
+
+/** The journal of the period from the vault's lists; deleted and void payments are left out. */
+export function buildJournalReportData(input: JournalReportInput): JournalReportData {
+  const { dateFrom, dateTo } = input;
+  const header = reportHeader(input.meta);
+  const metaAgent = header.agentName;
+  const agentOf = (record: { agent_name?: string | null }) => textOr(record.agent_name, metaAgent);
+  const entries: Timed[] = [];
+  const payments = new CentsTotals();
+  const sales = new CentsTotals();
+  const expenses = new CentsTotals();
+  const inflows = new CentsTotals();
+  const outflows = new CentsTotals();
+
+  for (const payment of input.payments ?? []) {
+    if (!payment || payment.is_deleted === true || payment.sync_status === 'void') continue;
+    const time = paidAtMs(payment.paid_at);
+    if (!inReportPeriod(time, dateFrom, dateTo)) continue;
+    const amount = paymentTenderAmount(payment);
+    const currency = paymentTenderCurrency(payment);
+    payments.add(currency, amount);
+    inflows.add(currency, amount);
+    entries.push({ time, row: row('payment', payment, paymentLabel(payment), amount, currency, agentOf(payment)) });
+  }
+  for (const expense of input.expenses ?? []) {
+    if (!expense) continue;
+    const time = paidAtMs(expense.paid_at);
+    if (!inReportPeriod(time, dateFrom, dateTo)) continue;
+    const amount = numberOrZero(expense.amount);
+    const currency = reportCurrency(expense.currency);
+    expenses.add(currency, amount);
+    outflows.add(currency, amount);
+    entries.push({ time, row: row('expense', expense, textOr(expense.motif, 'Dépense'), amount, currency, agentOf(expense)) });
+  }
+  for (const sale of input.productSales ?? []) {
+    if (!sale) continue;
+    const time = paidAtMs(sale.paid_at);
+    if (!inReportPeriod(time, dateFrom, dateTo)) continue;
+    const amount = numberOrZero(sale.amount);
+    const currency = reportCurrency(sale.currency);
+    sales.add(currency, amount);
+    inflows.add(currency, amount);
+    entries.push({ time, row: row('product_sale', sale, saleLabel(sale), amount, currency, agentOf(sale)) });
+  }
+
+  const timeline = byTime(entries).map((entry) => entry.row);
+  const flowCurrencies = [...new Set([...inflows.currencies(), ...outflows.currencies()])].sort();
+  const balance = Object.fromEntries(flowCurrencies.map((code) => [code, (inflows.of(code) - outflows.of(code)) / 100]));
+  const ofKind = (kind: JournalKind) => timeline.filter((r) => r.kind === kind);
+  const paymentRows = ofKind('payment');
+  const expenseRows = ofKind('expense');
+  const saleRows = ofKind('product_sale');
+
+  return {
+    period: { dateFrom, dateTo },
+    ...header,
+    postCode: textOr(input.meta?.postCode, ''),
+    postLabel: journalPostLabel(input.postLabel, input.meta?.postCode),
+    generatedAtDisplay: formatShortDateTime(input.now ?? new Date()),
+    summary: {
+      payments_count: paymentRows.length,
+      expenses_count: expenseRows.length,
+      product_sales_count: saleRows.length,
+      payments_by_currency: amountsOf(payments, payments.currencies()),
+      product_sales_by_currency: amountsOf(sales, sales.currencies()),
+      expenses_by_currency: amountsOf(expenses, expenses.currencies()),
+      inflows_by_currency: amountsOf(inflows, inflows.currencies()),
+      outflows_by_currency: amountsOf(outflows, outflows.currencies()),
+      balance_by_currency: balance,
+    },
+    payments: paymentRows,
+    expenses: expenseRows,
+    productSales: saleRows,
+    timeline,
+  };
+}
+
+function row(
+  kind: JournalKind,
+  record: { receipt_number?: string | null; paid_at?: string | null; sync_status?: string | null },
+  label: string,
+  amount: number,
+  currency: string,
+  agentName: string,
+): JournalRow {
+  return {
+    kind,
+    kind_label: KIND_LABELS[kind],
+    receipt_number: record.receipt_number ?? '',
+    paid_at_display: paidAtDisplay(record.paid_at),
+    label,
+    amount,
+    signed_amount: kind === 'expense' ? -amount : amount,
+    currency,
+    agent_name: agentName,
+    sync_label: syncLabel(record.sync_status),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Figures of the two shown currencies, for the screen and the PDF
+
+export interface JournalCurrencyFigures {
+  currency: string;
+  inflow: number;
+  outflow: number;
+  balance: number;
+}
+
+/** Inflow, outflow and balance of CDF then USD; a currency without operations has zeros. */
+export function journalCurrencyFigures(summary: JournalSummary): JournalCurrencyFigures[] {
+  return JOURNAL_CURRENCIES.map((currency) => ({
+    currency,
+    inflow: summary.inflows_by_currency[currency] ?? 0,
+    outflow: summary.outflows_by_currency[currency] ?? 0,
+    balance: summary.balance_by_currency[currency] ?? 0,
+  }));
+}
+
+/** The amount a journal row shows: "+ …" for money in, "− …" for money out. */
+export function journalRowAmount(row: JournalRow): string {
+  return formatSignedReportAmount(row.signed_amount, row.currency);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The PDF description
+
+const INFLOW_COLUMNS: ReportColumn[] = [
+  { label: '#', width: 24, align: 'center' },
+  { label: 'Reçu', width: 95 },
+  { label: 'Date', width: 85 },
+  { label: 'Désignation', width: 185 },
+  { label: 'Montant', width: 90, align: 'right' },
+  { label: 'Agent', width: 75 },
+  { label: 'Statut', width: 65 },
+];
+
+const EXPENSE_COLUMNS: ReportColumn[] = [
+  { label: '#', width: 24, align: 'center' },
+  { label: 'Reçu', width: 85 },
+  { label: 'Date', width: 80 },
+  { label: 'Motif', width: 200, wrap: true },
+  { label: 'Montant', width: 85, align: 'right' },
+  { label: 'Agent', width: 70 },
+  { label: 'Statut', width: 60 },
+];
+
+const TIMELINE_COLUMNS: ReportColumn[] = [
+  { label: '#', width: 22, align: 'center' },
+  { label: 'Type', width: 85 },
+  { label: 'Reçu', width: 90 },
+  { label: 'Date', width: 80 },
+  { label: 'Désignation', width: 160, wrap: true },
+  { label: 'Montant', width: 85, align: 'right' },
+  { label: 'Statut', width: 60 },
+];
+
+function inflowTable(title: string, rows: JournalRow[]): ReportTable {
+  return {
+    title,
+    columns: INFLOW_COLUMNS,
+    rows: rows.map((r, i) => [String(i + 1), r.receipt_number, r.paid_at_display, r.label, `+ ${formatReportAmount(r.amount, r.currency)}`, r.agent_name, r.sync_label]),
+  };
+}
+
+function journalTables(data: JournalReportData): ReportTable[] {
+  const tables: ReportTable[] = [];
+  if (data.payments.length > 0) tables.push(inflowTable('Paiements de frais scolaires', data.payments));
+  if (data.productSales.length > 0) tables.push(inflowTable('Ventes de produits divers', data.productSales));
+  if (data.expenses.length > 0) {
+    tables.push({
+      title: 'Dépenses de caisse',
+      columns: EXPENSE_COLUMNS,
+      rows: data.expenses.map((r, i) => [String(i + 1), r.receipt_number, r.paid_at_display, r.label, `\u2212 ${formatReportAmount(r.amount, r.currency)}`, r.agent_name, r.sync_label]),
+    });
+  }
+  if (data.timeline.length > 0) {
+    tables.push({
+      title: 'Journal chronologique (toutes opérations)',
+      columns: TIMELINE_COLUMNS,
+      rows: data.timeline.map((r, i) => [String(i + 1), r.kind_label, r.receipt_number, r.paid_at_display, r.label, journalRowAmount(r), r.sync_label]),
+    });
+  } else {
+    tables.push({
+      title: 'Aucune opération',
+      columns: [{ label: 'Message', width: 480 }],
+      rows: [['Aucune opération de caisse sur cette période dans le coffre local.']],
+    });
+  }
+  return tables;
+}
+
+/** The journal's PDF description. */
+export function buildJournalReportDocument(data: JournalReportData, options: ReportDocumentOptions = {}): ReportDocument {
+  const { dateFrom, dateTo } = data.period;
+  const period = formatReportPeriod(dateFrom, dateTo);
+  const { summary } = data;
+  const figures = journalCurrencyFigures(summary);
+  const operations = data.timeline.length;
+  const kpiCards: ReportKpi[] = figures.flatMap((f) => [
+    { label: `Total Entrées (${f.currency})`, value: formatReportAmount(f.inflow, f.currency) },
+    { label: `Total Dépenses (${f.currency})`, value: formatReportAmount(f.outflow, f.currency) },
+    { label: `Solde (${f.currency})`, value: formatSignedReportAmount(f.balance, f.currency) },
+  ]);
+  const charts: ReportChart[] = figures.map((f) => ({
+    title: `Synthèse ${f.currency}`,
+    bars: [
+      { label: 'Entrées', value: f.inflow, displayValue: formatReportAmount(f.inflow, f.currency), color: 'emerald' },
+      { label: 'Sorties', value: f.outflow, displayValue: formatReportAmount(f.outflow, f.currency), color: 'rose' },
+      { label: 'Solde', value: Math.abs(f.balance), displayValue: formatSignedReportAmount(f.balance, f.currency), color: 'brand' },
+    ],
+  }));
+  const post = data.postLabel || data.postCode;
+  return {
+    title: 'Rapport de caisse',
+    filename: journalReportFileName(dateFrom, dateTo),
+    establishmentName: data.establishmentName,
+    establishmentCode: data.establishmentCode,
+    schoolYearLabel: data.schoolYearLabel,
+    agentName: data.agentName.trim() || '-',
+    generatedAt: data.generatedAtDisplay,
+    filtersSummary: [
+      `Période : ${period}`,
+      ...(post ? [`Poste : ${post}`] : []),
+      `Paiements : ${summary.payments_count} · Produits : ${summary.product_sales_count} · Dépenses : ${summary.expenses_count}`,
+      `Mode de règlement de référence : ${paymentMethodLabel('cash')}`,
+    ],
+    kpis: [],
+    kpiCards,
+    kpiCardsColumns: 3,
+    kpiSectionTitle: 'Synthèse financière',
+    charts,
+    startDetailOnNewPage: true,
+    tables: journalTables(data),
+    footerLeft: `Rapport journalier caisse · ${period} · ${operations} opération(s) · Orvane`,
+    landscape: false,
+    logo: decodeLogoJpegB64(options.logoJpegB64),
+  };
+}

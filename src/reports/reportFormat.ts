@@ -1,0 +1,144 @@
+// What the three reports share: amounts as the reports write them, status labels, times of records, the period
+// test, the header fields from the vault metadata, totals kept in whole cents, and the screens' French dates.
+import { amountToCents, formatMoney, readDecimal } from '../domain/money';
+import { formatShortDate, formatShortDateTime, isInLocalPeriod, momentMs } from '../domain/dates';
+
+const SPECIAL_SPACES = /[\u00a0\u2007\u2009\u202f]/g;
+
+/** "1 234,50 USD" with plain spaces; "- USD" when the amount is not a finite number. */
+export function formatReportAmount(amount: unknown, currency: string): string {
+  const value = readDecimal(amount);
+  if (!Number.isFinite(value)) return `- ${currency}`;
+  return formatMoney(value, currency).replace(SPECIAL_SPACES, ' ');
+}
+
+/** "+ 12,00 USD" above zero, "- 12,00 USD" below (the absolute value), the plain amount at zero. */
+export function formatSignedReportAmount(amount: number, currency: string): string {
+  if (!Number.isFinite(amount)) return `- ${currency}`;
+  if (amount > 0) return `+ ${formatReportAmount(amount, currency)}`;
+  if (amount < 0) return `- ${formatReportAmount(-amount, currency)}`;
+  return formatReportAmount(0, currency);
+}
+
+/** The vault record's synchronisation state as the reports show it. */
+export function syncLabel(status: unknown): string {
+  if (status === 'pending') return 'En attente';
+  if (status === 'conflict') return 'Conflit';
+  return 'Synchronisé';
+}
+
+/** A record's time in French short date and time; the raw value when it cannot be read. */
+export function paidAtDisplay(paidAt: unknown): string {
+  return formatShortDateTime(typeof paidAt === 'string' ? paidAt : '');
+}
+
+// Records carry ISO 8601 times; the engine's own parser would also read "fin décembre 2025" as 1 January 2025.
+const ISO_DATE_START = /^\d{4}-\d{2}-\d{2}/;
+
+/** Milliseconds of an ISO 8601 time or date (a date alone is local midnight); null for anything else. */
+export function isoMomentMs(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return ISO_DATE_START.test(text) ? momentMs(text) : null;
+}
+
+/** Milliseconds of a record's `paid_at`, or null when it is not a valid time. */
+export function paidAtMs(paidAt: unknown): number | null {
+  return isoMomentMs(paidAt);
+}
+
+/** Whether `paid_at` is a valid time from `dateFrom` 00:00:00 to `dateTo` 23:59:59 local (an empty bound is open). */
+export function inReportPeriod(paidAt: number | null, dateFrom: string | null | undefined, dateTo: string | null | undefined): paidAt is number {
+  return paidAt !== null && isInLocalPeriod(paidAt, dateFrom, dateTo);
+}
+
+/** A currency code trimmed and upper-cased; `USD` when empty. */
+export function reportCurrency(value: unknown): string {
+  const code = typeof value === 'string' ? value.trim().toUpperCase() : '';
+  return code || 'USD';
+}
+
+/** A text field, trimmed to nothing when it holds only spaces; `fallback` when empty. */
+export function textOr(value: unknown, fallback: string): string {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return text.trim() ? text : fallback;
+}
+
+/** What a report's document builder takes beside its data. */
+export interface ReportDocumentOptions {
+  /** The cached logo (base64 JPEG), or nothing. */
+  logoJpegB64?: string | null;
+}
+
+/** The header fields a report takes from the vault metadata. */
+export interface ReportMeta {
+  establishmentName?: string | null;
+  establishmentCode?: string | null;
+  schoolYearLabel?: string | null;
+  agentName?: string | null;
+  postCode?: string | null;
+}
+
+/** The header every report carries, with its fall-backs. */
+export interface ReportHeader {
+  establishmentName: string;
+  establishmentCode: string;
+  schoolYearLabel: string;
+  agentName: string;
+}
+
+export function reportHeader(meta: ReportMeta | null | undefined): ReportHeader {
+  return {
+    establishmentName: textOr(meta?.establishmentName, 'Établissement'),
+    establishmentCode: textOr(meta?.establishmentCode, ''),
+    schoolYearLabel: textOr(meta?.schoolYearLabel, '-'),
+    agentName: textOr(meta?.agentName, '-'),
+  };
+}
+
+/**
+ * Totals per currency in whole cents: each amount is counted with the cents it is shown with, so a total always
+ * equals the sum of its rows to the cent, whatever the number of rows.
+ */
+export class CentsTotals {
+  private readonly cents = new Map<string, number>();
+
+  add(currency: string, amount: number): void {
+    this.cents.set(currency, (this.cents.get(currency) ?? 0) + (amountToCents(amount) ?? 0));
+  }
+
+  /** The cents of one currency, 0 when it has none. */
+  of(currency: string): number {
+    return this.cents.get(currency) ?? 0;
+  }
+
+  /** The currencies met, in ascending code order. */
+  currencies(): string[] {
+    return [...this.cents.keys()].sort();
+  }
+}
+
+/** Ascending order of currency codes, the order of every totals list. */
+export function sortedCurrencies(codes: Iterable<string>): string[] {
+  return [...new Set(codes)].sort();
+}
+
+/** Oldest first by time; equal times keep their given order. */
+export function byTime<T extends { time: number }>(entries: T[]): T[] {
+  return entries.sort((a, b) => a.time - b.time);
+}
+
+const SHORT_MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
+
+/** "19 déc. 2025" for "2025-12-19"; anything else is shown as its short date (or unchanged). */
+export function frenchMediumDate(isoDate: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate ?? '');
+  const month = match ? Number(match[2]) : 0;
+  if (!match || month < 1 || month > 12) return formatShortDate(isoDate);
+  return `${Number(match[3])} ${SHORT_MONTHS[month - 1]} ${match[1]}`;
+}
+
+/** The period as the preview pages head it: both dates always written, joined by " au ". */
+export function previewPeriodLabel(dateFrom: string, dateTo: string): string {
+  return `${frenchMediumDate(dateFrom)} au ${frenchMediumDate(dateTo)}`;
+}
