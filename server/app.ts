@@ -1,13 +1,14 @@
 // Builds the reference school server: the API under /api/v1, the logo under /media, and the built workstation at /.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db.ts';
-import { ApiError, MESSAGES } from './http.ts';
+import { ApiError, badRequest, jsonNestsDeeperThan, MAX_JSON_DEPTH, MESSAGES, TOO_DEEP } from './http.ts';
 import type { ServerContext } from './context.ts';
 import { FailureLimiter } from './auth/rateLimit.ts';
-import { PRODUCTION_SCRYPT, resolveSigningKey, type ScryptCost } from './auth/secrets.ts';
+import { hashSecret, PRODUCTION_SCRYPT, resolveSigningKey, type ScryptCost } from './auth/secrets.ts';
 import { pruneRefreshTokens } from './auth/tokens.ts';
 import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, DEFAULT_REFRESH_TOKEN_TTL_SECONDS } from './settings.ts';
 import { seedEstablishment, type SeedOptions, type SeedResult } from './seed/demo.ts';
@@ -82,6 +83,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   const now = options.now ?? (() => new Date());
   const windowMs = (options.authFailureWindowSeconds ?? 900) * 1000;
   const maxFailures = options.maxAuthFailures ?? 5;
+  const scryptCost = options.scryptCost ?? PRODUCTION_SCRYPT;
   const ctx: ServerContext = {
     db,
     now,
@@ -89,7 +91,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? DEFAULT_REFRESH_TOKEN_TTL_SECONDS,
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
-    scryptCost: options.scryptCost ?? PRODUCTION_SCRYPT,
+    scryptCost,
+    dummyPasswordHash: await hashSecret(randomBytes(16).toString('base64'), scryptCost),
     loginLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime() }),
     unknownLoginLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime(), maxKeys: options.maxTrackedLoginNames ?? 10_000 }),
     pinLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime() }),
@@ -139,12 +142,14 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     });
   }
 
-  // An empty body with a JSON content type (POST without body) reads as no body rather than an error.
+  // An empty body with a JSON content type (POST without body) reads as no body rather than an error; a body
+  // nested deeper than any record of the API is refused before it is parsed.
   const jsonParser = app.getDefaultJsonParser('error', 'remove');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
     if (textBody.trim() === '') return done(null, undefined);
+    if (jsonNestsDeeperThan(textBody, MAX_JSON_DEPTH)) return done(badRequest(TOO_DEEP), undefined);
     return jsonParser(request, textBody, done);
   });
 

@@ -45,6 +45,8 @@ export interface ServerContext {
   refreshTokenTtlSeconds: number;
   publicUrl: string;
   scryptCost: ScryptCost;
+  /** a hash of a random secret, checked against for user names that do not exist */
+  dummyPasswordHash: string;
   /** login failures of existing users, by user id (bounded by the users, never forgotten early) */
   loginLimiter: FailureLimiter;
   /** login failures of names that are no user, so that a lock-out does not tell which names exist */

@@ -60,6 +60,31 @@ export function ok<T>(data: T): { success: true; data: T } {
   return { success: true, data };
 }
 
+/** Deepest nesting of objects and arrays a request body may have; the records of the API need five or six levels. */
+export const MAX_JSON_DEPTH = 32;
+export const TOO_DEEP = `Requête refusée : données JSON imbriquées sur plus de ${MAX_JSON_DEPTH} niveaux.`;
+
+/**
+ * Whether a JSON text nests objects and arrays deeper than `max`, found by one scan of its characters, so that no
+ * later step that walks the parsed body (fingerprints, copies) can be driven into a stack overflow.
+ */
+export function jsonNestsDeeperThan(json: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i += 1) {
+    const c = json.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+  }
+  return false;
+}
+
 /** A JSON object body, or an empty record when the body is absent; anything else is refused. */
 export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;

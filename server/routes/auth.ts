@@ -1,8 +1,9 @@
 // Authentication endpoints: login, rotating refresh, logout and the signed-in user's record.
 import type { FastifyInstance } from 'fastify';
+import { fold } from '../db.ts';
 import { ApiError, bodyObject, FieldErrors, MESSAGES, ok } from '../http.ts';
 import { activeSchoolYear, authenticate, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
-import { verifySecret } from '../auth/secrets.ts';
+import { sha256Hex, verifySecret } from '../auth/secrets.ts';
 import { beginAttempt } from '../auth/rateLimit.ts';
 import { issueRefreshToken, revokeRefreshToken, rotateRefreshToken, signAccessToken } from '../auth/tokens.ts';
 
@@ -51,22 +52,32 @@ export function userRecord(ctx: ServerContext, user: UserRow): Record<string, un
 }
 
 const WRONG_CREDENTIALS = 'Identifiants incorrects.';
+/** Longest user name read: anything longer is refused before it is looked up, hashed or remembered. */
+export const MAX_USERNAME_LENGTH = 150;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/auth/login/', async (request, reply) => {
     const body = bodyObject(request);
     const errors = new FieldErrors();
-    const username = typeof body.username === 'string' ? body.username.trim() : '';
+    const raw = typeof body.username === 'string' ? body.username : '';
+    if (raw.length > MAX_USERNAME_LENGTH) {
+      errors.add('username', `${MAX_USERNAME_LENGTH} caractères au plus.`);
+      errors.throwIfAny('Indiquez votre identifiant et votre mot de passe.');
+    }
+    const username = raw.trim();
     const password = typeof body.password === 'string' ? body.password : '';
     if (username === '') errors.add('username', MESSAGES.required);
     if (password === '') errors.add('password', MESSAGES.required);
     errors.throwIfAny('Indiquez votre identifiant et votre mot de passe.');
 
     const user = ctx.db.prepare(`SELECT * FROM users WHERE username = ?`).get(username) as UserRow | undefined;
-    // Users' failures sit apart from made-up names, so a flood of names cannot push a user's failures out.
-    const [limiter, limiterKey] = user ? [ctx.loginLimiter, user.id] : [ctx.unknownLoginLimiter, username.toLowerCase()];
+    // Users' failures sit apart from made-up names, so a flood of names cannot push a user's failures out; made-up
+    // names are kept as a fixed-size digest, whatever their length.
+    const [limiter, limiterKey] = user ? [ctx.loginLimiter, user.id] : [ctx.unknownLoginLimiter, sha256Hex(fold(username))];
     beginAttempt(limiter, limiterKey, reply);
-    if (!user || !(await verifySecret(password, user.password_hash))) throw new ApiError(401, WRONG_CREDENTIALS);
+    // An unknown name costs the same hashing as a known one, so the answer's delay does not tell which names exist.
+    const matches = await verifySecret(password, user?.password_hash ?? ctx.dummyPasswordHash);
+    if (!user || !matches) throw new ApiError(401, WRONG_CREDENTIALS);
     limiter.clear(limiterKey);
     if (!user.is_active) throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
     const nowMs = ctx.now().getTime();
