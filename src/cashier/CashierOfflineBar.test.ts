@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatShortDateTime, todayLocalIsoDate } from '../domain/dates';
 import { JOURNAL_PREVIEW_PARAMS_KEY, useSharedState } from '../lib/sharedState';
+import { useToastStore } from '../session/toastStore';
 import { useCashierOfflineSync } from '../sync/syncEngine';
+import { NETWORK_UNAVAILABLE_MESSAGE } from '../session/failures';
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
 import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE } from '../vault/storage';
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
@@ -114,6 +116,25 @@ describe('vault bar without a vault', () => {
     await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(1));
     expect(dialog()).not.toBeNull();
     expect(s.store.vaultPresent).toBe(false);
+  });
+});
+
+describe('vault bar on a device that lost its network', () => {
+  it.each<[string, DeviceOptions, string[]]>([
+    ['without a vault', {}, ['Télécharger offline']],
+    // The refresh would otherwise keep the vault as it is and still report fresh data.
+    ['with an open vault', { vaultOf: 'caissier', unlocked: true }, ['Rafraîchir données', 'Synchroniser']],
+  ])('%s: the server actions say the network is missing and send nothing', async (_what, options, actions) => {
+    const s = await open({ signedInAs: 'caissier', ...options });
+    s.platform.network.setOnline(false);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    for (const action of actions) {
+      useToastStore().clear();
+      await s.click(action);
+      expect(s.toasts()).toEqual([['error', NETWORK_UNAVAILABLE_MESSAGE]]);
+      expect(dialog()).toBeNull();
+    }
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });
 

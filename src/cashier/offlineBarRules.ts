@@ -38,14 +38,10 @@ export function vaultChip(input: VaultChipInput): { text: string; tone: VaultChi
   return { text, tone };
 }
 
+/** The bar's and its dialogs' own messages; what the engine refuses, it says itself. */
 export const BAR_MESSAGES = Object.freeze({
-  downloadNeedsOnline: 'Connexion en ligne requise pour télécharger les données offline.',
   refreshLocked: 'Déverrouillez le coffre avant de rafraîchir les données.',
   choosePost: 'Sélectionnez un poste caisse.',
-  syncNeedsOnline: 'Connectez-vous en ligne pour synchroniser.',
-  alignNeedsOnline: 'Connexion en ligne requise pour aligner le PIN.',
-  alignNoVault: 'Aucun coffre offline sur cet appareil.',
-  alignLocked: "Déverrouillez d'abord le coffre avec l'ancien PIN.",
   alignFailed: "Impossible d'aligner le PIN.",
   reportLocked: 'Déverrouillez le coffre pour générer le rapport journalier.',
   reportPeriodMissing: 'Indiquez une période (date de début et de fin).',
