@@ -9,6 +9,7 @@ import { formatReportPeriod, type ReportDocument, type ReportKpi, type ReportTab
 import {
   CentsTotals,
   byTime,
+  fitRowNumbers,
   formatReportAmount,
   inReportPeriod,
   paidAtDisplay,
@@ -190,7 +191,7 @@ export function buildExpensesReportDocument(data: ExpensesReportData, options: R
     tables: [
       {
         title: 'Détail des dépenses',
-        columns: DETAIL_COLUMNS,
+        columns: fitRowNumbers(DETAIL_COLUMNS, data.expenses.length, 3),
         rows: data.expenses.map((r, i) => [String(i + 1), r.receipt_number, r.paid_at_display, r.motif, formatReportAmount(r.amount, r.currency), r.agent_name, r.sync_label]),
       },
     ],

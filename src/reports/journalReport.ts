@@ -9,6 +9,7 @@ import {
   CentsTotals,
   byTime,
   formatReportAmount,
+  fitRowNumbers,
   formatSignedReportAmount,
   inReportPeriod,
   paidAtDisplay,
@@ -290,7 +291,7 @@ const TIMELINE_COLUMNS: ReportColumn[] = [
 function inflowTable(title: string, rows: JournalRow[]): ReportTable {
   return {
     title,
-    columns: INFLOW_COLUMNS,
+    columns: fitRowNumbers(INFLOW_COLUMNS, rows.length, 3),
     rows: rows.map((r, i) => [String(i + 1), r.receipt_number, r.paid_at_display, r.label, `+ ${formatReportAmount(r.amount, r.currency)}`, r.agent_name, r.sync_label]),
   };
 }
@@ -302,14 +303,14 @@ function journalTables(data: JournalReportData): ReportTable[] {
   if (data.expenses.length > 0) {
     tables.push({
       title: 'Dépenses de caisse',
-      columns: EXPENSE_COLUMNS,
+      columns: fitRowNumbers(EXPENSE_COLUMNS, data.expenses.length, 3),
       rows: data.expenses.map((r, i) => [String(i + 1), r.receipt_number, r.paid_at_display, r.label, `\u2212 ${formatReportAmount(r.amount, r.currency)}`, r.agent_name, r.sync_label]),
     });
   }
   if (data.timeline.length > 0) {
     tables.push({
       title: 'Journal chronologique (toutes opérations)',
-      columns: TIMELINE_COLUMNS,
+      columns: fitRowNumbers(TIMELINE_COLUMNS, data.timeline.length, 4),
       rows: data.timeline.map((r, i) => [String(i + 1), r.kind_label, r.receipt_number, r.paid_at_display, r.label, journalRowAmount(r), r.sync_label]),
     });
   } else {

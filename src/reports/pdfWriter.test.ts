@@ -295,6 +295,42 @@ describe('buildReportPdf', () => {
     expect(pageOf(text, 'après')).toBe(2);
   });
 
+  it('keeps every line of the detail blocks’ nested tables, wherever a block falls on its page', () => {
+    const lost: string[] = [];
+    for (const fields of [1, 4, 8]) {
+      for (const lines of [1, 3, 6]) {
+        for (const kpis of [0, 3, 7]) {
+          const detailBlocks = Array.from({ length: 30 }, (_, i) => ({
+            title: `${i + 1}. Reçu R${i}`,
+            fields: Array.from({ length: fields }, (_, k) => ({ label: `Champ ${k}`, value: 'x' })),
+            nestedTable: { title: 'Frais affectés', columns: [{ label: 'Frais', width: 1 }], rows: Array.from({ length: lines }, (_, j) => [`F-${i}-${j}`]) },
+            footnotes: ['Total payé : 1,00 USD'],
+          }));
+          const kpiList = Array.from({ length: kpis }, () => ({ label: 'Indicateur', value: '1' }));
+          const pages = pageOperators(renderReportPdf(factory({ kpis: kpiList, detailSectionTitle: 'Détail', detailBlocks })));
+          const shown = pages.flatMap((ops) => ops.flatMap((op, i) => (op.startsWith('(F-') && Number(ops[i - 1].split(' ')[1]) >= 36 ? [op] : [])));
+          if (shown.length !== 30 * lines) lost.push(`${fields} champs, ${lines} lignes, ${kpis} indicateurs : ${shown.length}/${30 * lines}`);
+        }
+      }
+    }
+    expect(lost).toEqual([]);
+  });
+
+  it('continues a nested table taller than a page on the next page, its header repeated and its notes after it', () => {
+    const rows = Array.from({ length: 45 }, (_, j) => [`Mensualité ${j + 1}`]);
+    const { pages, text } = written(
+      'bloc-long.pdf',
+      factory({ detailSectionTitle: 'Détail', detailBlocks: [{ title: '1. Reçu R1', fields: [], nestedTable: { title: 'Frais affectés', columns: [{ label: 'Frais', width: 1 }], rows }, footnotes: ['Total payé : 45,00 USD'] }] }),
+    );
+    // The section title stays on page 1; a block taller than a page starts on a fresh one.
+    expect(pages).toHaveLength(3);
+    expect(rows.every(([line]) => text.includes(line))).toBe(true);
+    const withRows = pages.filter((ops) => shownTexts(ops).some((t) => t.startsWith('Mensualit')));
+    expect(withRows.map((ops) => shownTexts(ops).filter((t) => t === 'Frais').length)).toEqual([1, 1]);
+    expect(withRows.map((ops) => shownTexts(ops).filter((t) => t === 'Frais affect\\351s').length)).toEqual([1, 0]);
+    expect(pageOf(text, 'Total payé : 45,00 USD')).toBe(3);
+  });
+
   it('shows the empty states: indicator list, no-data table on a new page, no detail block, "-" agent', () => {
     const { text } = written(
       'vide.pdf',

@@ -582,13 +582,22 @@ function drawCharts(layout: Layout, charts: ReportChart[]): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Detail blocks
 
-function detailBlockHeight(block: ReportDetailBlock): number {
-  const fieldRows = Math.max(1, Math.ceil((block.fields?.length ?? 0) / 2));
-  const nested = block.nestedTable ? 8 + 14 * (1 + Math.max(1, block.nestedTable.rows?.length ?? 0)) : 12;
-  return 16 + 15 * fieldRows + nested + 12 * (block.footnotes?.length ?? 0) + 14;
+function nestedTableOf(block: ReportDetailBlock): ReportTable | null {
+  if (!block.nestedTable) return null;
+  return block.nestedTable.rows?.length ? block.nestedTable : noDataTable(block.nestedTable);
 }
 
-function drawDetailBlock(layout: Layout, block: ReportDetailBlock): void {
+/**
+ * The height a block needs. A nested table counts as drawn (gap, title, header, its rows' own heights): counted at
+ * 14 points a row, a block near the foot of a page would start there and lose the rows that no longer fit.
+ */
+function detailBlockHeight(block: ReportDetailBlock, nested: PreparedTable | null): number {
+  const fieldRows = Math.max(1, Math.ceil((block.fields?.length ?? 0) / 2));
+  const table = nested ? 16 + TABLE_TITLE_STEP + HEADER_ROW + nested.rows.reduce((sum, row) => sum + row.height, 0) + TABLE_GAP : 12;
+  return 16 + 15 * fieldRows + table + 12 * (block.footnotes?.length ?? 0) + 14;
+}
+
+function drawDetailBlock(layout: Layout, block: ReportDetailBlock, nested: PreparedTable | null): void {
   const ops = layout.ops;
   const width = layout.contentWidth;
   const labelWidth = 0.12 * width;
@@ -612,17 +621,26 @@ function drawDetailBlock(layout: Layout, block: ReportDetailBlock): void {
     y = bottom;
   }
 
-  if (block.nestedTable) {
+  if (nested) {
     // The title is a baseline: going down its size as well keeps its letters off the field rows.
     layout.y = y - 6 - 10;
-    const nested = block.nestedTable.rows?.length ? block.nestedTable : noDataTable(block.nestedTable);
-    drawTableSlice(layout, prepareTable(nested, width), 0, true, true);
+    // Rows left over at the foot of a page go on at the top of the next one, under the header again: a block
+    // taller than a page keeps every line.
+    let slice = drawTableSlice(layout, nested, 0, true, true);
+    while (slice.next < nested.rows.length) {
+      layout.newPage();
+      slice = drawTableSlice(layout, nested, slice.next, !slice.drewTitle);
+    }
     y = layout.y;
   }
 
   for (const note of block.footnotes ?? []) {
+    if (y - 11 < BOTTOM) {
+      layout.newPage();
+      y = layout.y;
+    }
     y -= 11;
-    drawText(ops, 'F1', 7.5, INK, MARGIN + 3, y, shortenText(note, width - 8, 7.5));
+    drawText(layout.ops, 'F1', 7.5, INK, MARGIN + 3, y, shortenText(note, width - 8, 7.5));
   }
   layout.y = y - 4 - 8;
 }
@@ -642,8 +660,10 @@ function drawDetailSection(layout: Layout, document: ReportDocument): void {
   }
   const tallest = layout.top - 46;
   for (const block of blocks) {
-    layout.ensure(Math.min(detailBlockHeight(block), tallest));
-    drawDetailBlock(layout, block);
+    const table = nestedTableOf(block);
+    const nested = table ? prepareTable(table, layout.contentWidth) : null;
+    layout.ensure(Math.min(detailBlockHeight(block, nested), tallest));
+    drawDetailBlock(layout, block, nested);
   }
 }
 

@@ -2,6 +2,7 @@
 // test, the header fields from the vault metadata, totals kept in whole cents, and the screens' French dates.
 import { amountToCents, formatMoney, readDecimal } from '../domain/money';
 import { formatShortDate, formatShortDateTime, isInLocalPeriod, momentMs } from '../domain/dates';
+import type { ReportColumn } from './pdfWriter';
 
 const SPECIAL_SPACES = /[\u00a0\u2007\u2009\u202f]/g;
 
@@ -141,4 +142,24 @@ export function frenchMediumDate(isoDate: string): string {
 /** The period as the preview pages head it: both dates always written, joined by " au ". */
 export function previewPeriodLabel(dateFrom: string, dateTo: string): string {
   return `${frenchMediumDate(dateFrom)} au ${frenchMediumDate(dateTo)}`;
+}
+
+// The writer's portrait content width and its estimate of a cell digit (7.5 points × 0.5), with the cell's margins.
+const PORTRAIT_CONTENT_WIDTH = 523.28;
+const CELL_DIGIT_WIDTH = 3.75;
+const CELL_MARGINS = 8;
+
+/**
+ * The columns of a numbered table with the "#" column (the first) wide enough for its largest row number, taking
+ * the room from the column `giver`: at the stated widths row 100 of a journal would print as "...".
+ */
+export function fitRowNumbers(columns: readonly ReportColumn[], rowCount: number, giver: number): ReportColumn[] {
+  const total = columns.reduce((sum, column) => sum + column.width, 0);
+  const digits = String(Math.max(1, Math.floor(rowCount))).length;
+  // A quarter point more than exactly enough, so that rounding never tips the number into "...".
+  const needed = ((digits * CELL_DIGIT_WIDTH + CELL_MARGINS + 0.25) * total) / PORTRAIT_CONTENT_WIDTH;
+  const first = columns[0];
+  if (!first || first.width >= needed || !columns[giver]) return [...columns];
+  const delta = needed - first.width;
+  return columns.map((column, index) => (index === 0 ? { ...column, width: needed } : index === giver ? { ...column, width: column.width - delta } : column));
 }
