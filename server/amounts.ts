@@ -1,4 +1,5 @@
 // Amounts as stored (whole cents) and as sent (decimal texts with two decimals), and the time texts of records.
+import { MAX_RECORD_AMOUNT } from '../src/domain/money.ts';
 
 export const CURRENCIES = ['USD', 'CDF'] as const;
 export type Currency = (typeof CURRENCIES)[number];
@@ -23,20 +24,15 @@ export function readAmount(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/**
- * Largest amount one record may carry, in either currency (a billion francs is some 350 000 dollars): beyond it an
- * entry is a typing error or garbage, and sums of whole cents would stop being exact.
- */
-export const MAX_AMOUNT = 1_000_000_000;
+// The workstation refuses the same amounts and quantities before it records them offline.
+export { MAX_RECORD_AMOUNT as MAX_AMOUNT, MAX_SALE_QUANTITY as MAX_QUANTITY } from '../src/domain/money.ts';
 export const AMOUNT_TOO_LARGE = 'Montant trop élevé.';
 /** Largest exchange rate accepted (francs per dollar). */
 export const MAX_EXCHANGE_RATE = 1_000_000;
-/** Largest quantity of one product in one sale. */
-export const MAX_QUANTITY = 10_000;
 
 /** Whether a read amount is beyond what any record may hold. */
 export function isTooLarge(amount: number): boolean {
-  return Math.abs(amount) > MAX_AMOUNT;
+  return Math.abs(amount) > MAX_RECORD_AMOUNT;
 }
 
 /** Rounds to whole cents (halves up, as the workstation rounds). */

@@ -8,6 +8,14 @@ export const DEFAULT_EXCHANGE_RATE = 2800;
 /** Amounts this close count as equal: doubles read from two-decimal texts and summed are not exact. */
 export const AMOUNT_TOLERANCE = 0.001;
 
+/**
+ * Largest amount one record may carry, in either currency (a billion francs is some 350 000 dollars): beyond it an
+ * entry is a typing error or garbage, and sums of whole cents would stop being exact. The school server refuses more.
+ */
+export const MAX_RECORD_AMOUNT = 1_000_000_000;
+/** Largest quantity of one product in one sale; the school server refuses more. */
+export const MAX_SALE_QUANTITY = 10_000;
+
 const NARROW_NO_BREAK_SPACE = '\u202f';
 
 /** A value read as a decimal number (the leading numeric part of a text); NaN when there is none. */

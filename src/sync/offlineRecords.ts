@@ -1,6 +1,6 @@
 // The records an operation recorded in the vault becomes: the screens' inputs, checked and turned into pending
 // payments, expenses, product sales and registrations (pure; numbering and storing are the store's).
-import { ALLOCATION_PREVIEW_MESSAGES, newClientKey, readDecimal, toAmountText, type AllocationPreview } from '../domain/money';
+import { ALLOCATION_PREVIEW_MESSAGES, MAX_RECORD_AMOUNT, MAX_SALE_QUANTITY, newClientKey, readDecimal, toAmountText, type AllocationPreview } from '../domain/money';
 import { composeStudentFullName } from '../domain/journal';
 import type { AllocationInput, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, ProductSaleLine, VaultStudent } from '../domain/records';
 import { SYNC_MESSAGES } from './syncMessages';
@@ -99,20 +99,31 @@ export function requirePayableStudent(student: VaultStudent | null | undefined, 
   return student;
 }
 
-/** The amount of an expense, refused unless a positive number. */
+/** The amount of an expense, refused unless a positive number the server will accept too. */
 export function checkedExpenseAmount(input: OfflineExpenseInput): number {
   const amount = Number(input.amount);
   if (!Number.isFinite(amount) || amount <= 0) throw new Error(SYNC_MESSAGES.invalidAmount);
+  // Recorded anyway, it would come back refused from the server at the next synchronisation and be dropped.
+  if (amount > MAX_RECORD_AMOUNT) throw new Error(SYNC_MESSAGES.amountTooLarge);
   return amount;
 }
 
-/** The pending expense recorded from a checked amount. */
+/** The expense's amount, refused as above, after refusing a blank motif. */
+export function checkedExpense(input: OfflineExpenseInput): number {
+  const amount = checkedExpenseAmount(input);
+  // The server refuses an expense without motif: recorded here, it would be dropped at the next synchronisation.
+  if (typeof input.motif !== 'string' || input.motif.trim() === '') throw new Error(SYNC_MESSAGES.motifRequired);
+  return amount;
+}
+
+/** The pending expense recorded from a checked amount and a motif that is not blank. */
 export function offlineExpenseRecord(input: OfflineExpenseInput, year: BookedYear, receiptNumber: string, agent: ActingAgent, now: Date = new Date()): LocalExpense {
+  const amount = checkedExpense(input);
   return {
     id: newClientKey(),
     ...year,
     receipt_number: receiptNumber,
-    amount: toAmountText(checkedExpenseAmount(input)),
+    amount: toAmountText(amount),
     currency: input.currency,
     motif: input.motif,
     payment_method: 'cash',
@@ -123,7 +134,15 @@ export function offlineExpenseRecord(input: OfflineExpenseInput, year: BookedYea
   };
 }
 
-/** The sale's lines with their totals, and its one currency; refuses an empty or mixed ticket and bad prices. */
+/** A sale line's quantity: a whole number of articles from 1 to the server's limit, never rewritten. */
+export function checkedSaleQuantity(value: number | string): number {
+  const quantity = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
+  // A quantity of 0 or 2.7 read as 1 or 2 would make the receipt charge for what the agent did not enter.
+  if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_SALE_QUANTITY) throw new Error(SYNC_MESSAGES.invalidQuantity);
+  return quantity;
+}
+
+/** The sale's lines with their totals, and its one currency; refuses an empty or mixed ticket, bad quantities and prices. */
 export function checkedSaleLines(input: OfflineProductSaleInput): { currency: string; lines: ProductSaleLine[]; amount: string } {
   const given = Array.isArray(input.lines) ? input.lines : [];
   if (given.length === 0) throw new Error(SYNC_MESSAGES.noProduct);
@@ -132,8 +151,7 @@ export function checkedSaleLines(input: OfflineProductSaleInput): { currency: st
   const lines = given.map((line) => {
     const unitPrice = readDecimal(line.unit_price);
     if (!Number.isFinite(unitPrice) || unitPrice < 0) throw new Error(SYNC_MESSAGES.invalidAmount);
-    const whole = Math.trunc(Number(line.quantity));
-    const quantity = Number.isFinite(whole) ? Math.max(1, whole) : 1;
+    const quantity = checkedSaleQuantity(line.quantity);
     return {
       product_id: line.product_id,
       product_label: line.product_label,
@@ -142,8 +160,9 @@ export function checkedSaleLines(input: OfflineProductSaleInput): { currency: st
       line_total: toAmountText(unitPrice * quantity),
     };
   });
-  const amount = toAmountText(lines.reduce((sum, line) => sum + readDecimal(line.line_total), 0));
-  return { currency, lines, amount };
+  const total = lines.reduce((sum, line) => sum + readDecimal(line.line_total), 0);
+  if (total > MAX_RECORD_AMOUNT) throw new Error(SYNC_MESSAGES.amountTooLarge);
+  return { currency, lines, amount: toAmountText(total) };
 }
 
 /** The pending product sale recorded from checked lines. */

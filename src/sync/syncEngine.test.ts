@@ -184,8 +184,8 @@ describe('recording offline, then synchronising', () => {
     const [badge, notebook] = engine.offlineStore.saleProducts.filter((p) => p.currency === 'USD');
     const sale = await engine.recordOfflineProductSale({
       lines: [
-        { product_id: badge.id, product_label: badge.label, quantity: 2.7, unit_price: badge.unit_price, currency: 'USD' },
-        { product_id: notebook.id, product_label: notebook.label, quantity: 0, unit_price: notebook.unit_price, currency: 'USD' },
+        { product_id: badge.id, product_label: badge.label, quantity: 2, unit_price: badge.unit_price, currency: 'USD' },
+        { product_id: notebook.id, product_label: notebook.label, quantity: 1, unit_price: notebook.unit_price, currency: 'USD' },
       ],
       buyer_name: `  ${'Mama Rose '.repeat(25)}`,
     });
@@ -560,6 +560,8 @@ describe('refusals before anything is recorded', () => {
     await expect(engine.recordOfflinePayment({ studentId: studentOwing(engine, 'USD').id, currency: 'USD', allocationsInput: [], preview })).rejects.toThrow('Aucune affectation valide.');
     await expect(engine.recordOfflineProductSale({ lines: [] })).rejects.toThrow('Ajoutez au moins un produit.');
     await expect(engine.recordOfflineProductSale({ lines: [line(usd), line(cdf)] })).rejects.toThrow("Tous les articles d'une vente doivent être dans la même devise.");
+    await expect(engine.recordOfflineProductSale({ lines: [line(usd), { ...line(usd), quantity: 0 }] })).rejects.toThrow("Quantité invalide : un nombre entier d'articles, de 1 à 10 000.");
+    await expect(engine.recordOfflineExpense({ amount: 5, currency: 'USD', motif: '  ' })).rejects.toThrow('Le motif est obligatoire.');
     await expect(engine.recordOfflineExpense({ amount: Number.NaN, currency: 'USD', motif: 'x' })).rejects.toThrow('Montant invalide.');
     expect(counters()).toEqual(start);
 

@@ -20,7 +20,7 @@ import {
   serverProductSaleToLocal,
 } from './mappers';
 import {
-  checkedExpenseAmount,
+  checkedExpense,
   checkedSaleLines,
   offlineExpenseRecord,
   offlinePaymentRecord,
@@ -374,7 +374,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
 
   async function recordOfflineExpense(input: OfflineExpenseInput) {
     const year = localSchoolYear(requireReady());
-    checkedExpenseAmount(input);
+    checkedExpense(input);
     const expense = offlineExpenseRecord(input, year, offlineStore.allocateExpenseReceiptNumber(), actingAgent());
     await offlineStore.recordLocalExpense(expense);
     return localExpenseToApi(expense);
