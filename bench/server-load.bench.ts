@@ -1,5 +1,7 @@
 // Load on the reference school server: 20 workstations push a batch of 200 operations each at the same time over
 // loopback; every record must be stored exactly once and every report complete, also when all batches are replayed.
+// Then one workstation back from a long time offline pushes a backlog of 10,000 and one of 50,000 operations while
+// another keeps asking GET /auth/me/: each push's time and the small requests' latencies (median, 99th percentile).
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +14,8 @@ const WORKSTATIONS = 20;
 const OPERATIONS = 200;
 const MIX = { students: 10, payments: 120, payment_deletes: 10, expenses: 20, product_sales: 20, activity_logs: 20 };
 assert.equal(Object.values(MIX).reduce((a, b) => a + b, 0), OPERATIONS);
+/** The backlogs: the same mix, 50 and 250 times over (10,000 and 50,000 operations). */
+const BACKLOGS = [50, 250];
 
 type Line = { fee_id: string; installment_id: string | null; currency: string };
 type Snapshot = {
@@ -19,8 +23,9 @@ type Snapshot = {
   students: { id: string; status: string; financial: { fees: Line[] } }[];
   sale_products: { id: string; label: string; unit_price: string; currency: string }[];
 };
-type Section = { synced_count: number; conflict_count: number; results: { client_id: string; status: string }[] };
+type Section = { synced_count: number; conflict_count: number; results: { client_id: string; status: string; message: string }[] };
 type Report = Record<keyof typeof MIX, Section> & { synced_count: number; conflict_count: number };
+type Batch = Record<keyof typeof MIX, { id: string }[]>;
 
 // A database file (WAL) in a temporary folder, as the server runs in production.
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-load-'));
@@ -34,18 +39,21 @@ try {
     .map((s) => ({ id: s.id, line: s.financial.fees.find((l) => l.currency === 'USD')! }))
     .filter((s) => s.line);
   const products = snapshot.sale_products.filter((p) => p.currency === 'USD');
+  // Records of the last hours: pushed deletions are judged by the 72-hour rule.
+  const since = Date.now() - 24 * 3600_000;
+  const year = new Date().getFullYear();
 
-  // One batch per workstation; each workstation numbers its receipts at its own post (W01…W20).
-  const batches = Array.from({ length: WORKSTATIONS }, (_, w) => {
-    const post = `W${String(w + 1).padStart(2, '0')}`;
-    const number = (prefix: string, i: number) => `${prefix}-2026-${post}-${String(i + 1).padStart(5, '0')}`;
-    const paidAt = (i: number) => new Date(Date.UTC(2026, 2, 2, 8, 0, i)).toISOString();
-    const students = Array.from({ length: MIX.students }, (_, i) => ({
-      id: randomUUID(), last_name: `Charge${w}`, post_name: '', first_name: `Élève ${i}`, sex: i % 2 ? 'M' : 'F', birth_date: null,
+  /** One workstation's batch: `scale` times the mix, its receipts numbered at its own post. */
+  const makeBatch = (post: string, scale: number, offset: number): Batch => {
+    const number = (prefix: string, i: number) => `${prefix}-${year}-${post}-${String(i + 1).padStart(5, '0')}`;
+    const paidAt = (i: number) => new Date(since + i * 1000).toISOString();
+    const n = (list: keyof typeof MIX) => MIX[list] * scale;
+    const students = Array.from({ length: n('students') }, (_, i) => ({
+      id: randomUUID(), last_name: `Charge${post}`, post_name: '', first_name: `Élève ${i}`, sex: i % 2 ? 'M' : 'F', birth_date: null,
       level: '3ème Primaire', option: '', class_name: '3ème Primaire A', parent_name: '', parent_phone: '', address: '',
     }));
-    const payments = Array.from({ length: MIX.payments }, (_, i) => {
-      const s = payable[(w * MIX.payments + i) % payable.length];
+    const payments = Array.from({ length: n('payments') }, (_, i) => {
+      const s = payable[(offset + i) % payable.length];
       return {
         id: randomUUID(), student: s.id, currency: 'USD', payment_method: 'cash', reference: '', observation: '', idempotency_key: randomUUID(),
         receipt_number: number('REC-OFF', i), paid_at: paidAt(i), post_code: post, agent,
@@ -55,21 +63,66 @@ try {
     return {
       students,
       payments,
-      payment_deletes: payments.slice(0, MIX.payment_deletes).map((p) => ({ id: p.id, receipt_number: p.receipt_number, agent })),
-      expenses: Array.from({ length: MIX.expenses }, (_, i) => ({
+      payment_deletes: payments.slice(0, n('payment_deletes')).map((p) => ({ id: p.id, receipt_number: p.receipt_number, agent, deleted_at: p.paid_at })),
+      expenses: Array.from({ length: n('expenses') }, (_, i) => ({
         id: randomUUID(), school_year: snapshot.school_year_id, amount: '3.00', currency: 'USD', motif: 'Fournitures', payment_method: 'cash',
         idempotency_key: randomUUID(), receipt_number: number('DEP-OFF', i), paid_at: paidAt(i), post_code: post, agent,
       })),
-      product_sales: Array.from({ length: MIX.product_sales }, (_, i) => ({
+      product_sales: Array.from({ length: n('product_sales') }, (_, i) => ({
         id: randomUUID(), school_year: snapshot.school_year_id, currency: 'USD', payment_method: 'cash', observation: '', buyer_name: '',
         idempotency_key: randomUUID(), receipt_number: number('PDV-OFF', i), paid_at: paidAt(i), post_code: post, agent,
         lines: [{ product_id: products[i % products.length].id, quantity: 1, unit_price: products[i % products.length].unit_price, product_label: products[i % products.length].label }],
       })),
-      activity_logs: Array.from({ length: MIX.activity_logs }, (_, i) => ({
+      activity_logs: Array.from({ length: n('activity_logs') }, (_, i) => ({
         id: randomUUID(), action: 'payment.create', description: `Paiement offline ${number('REC-OFF', i)}`, target_type: 'payment', target_id: payments[i].id, created_at: paidAt(i), agent,
       })),
     };
+  };
+
+  /** Every list of the report names every record sent, in order, as synchronised. */
+  const checkReport = (label: string, batch: Batch, report: Report) => {
+    for (const list of Object.keys(MIX) as (keyof typeof MIX)[]) {
+      const sent = batch[list].map((e) => e.id);
+      assert.deepEqual(report[list].results.map((r) => r.client_id), sent, `${label}, ${list} : rapport incomplet`);
+      const refused = report[list].results.find((r) => r.status !== 'synced');
+      assert.ok(!refused, `${label}, ${list} : conflit inattendu (${refused?.message})`);
+    }
+    assert.equal(report.synced_count, Object.values(batch).reduce((sum, l) => sum + l.length, 0));
+  };
+
+  /** How many records of these batches the database holds, list by list. */
+  const stored = (batches: Batch[]) => {
+    const ids = (list: keyof typeof MIX) => batches.flatMap((b) => b[list].map((e) => e.id));
+    const countIn = (table: string, list: keyof typeof MIX, extra = '') => {
+      const all = ids(list);
+      let n = 0;
+      for (let i = 0; i < all.length; i += 500) {
+        const slice = all.slice(i, i + 500);
+        n += (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id IN (${slice.map(() => '?').join(', ')})${extra}`).get(...slice) as { n: number }).n;
+      }
+      return n;
+    };
+    return {
+      students: countIn('students', 'students'),
+      payments: countIn('payments', 'payments'),
+      deleted: countIn('payments', 'payment_deletes', ' AND is_deleted = 1'),
+      expenses: countIn('expenses', 'expenses'),
+      product_sales: countIn('product_sales', 'product_sales'),
+      activity_logs: countIn('activity_logs', 'activity_logs'),
+    };
+  };
+  const expectedFor = (batches: Batch[]) => ({
+    students: batches.reduce((n, b) => n + b.students.length, 0),
+    payments: batches.reduce((n, b) => n + b.payments.length, 0),
+    deleted: batches.reduce((n, b) => n + b.payment_deletes.length, 0),
+    expenses: batches.reduce((n, b) => n + b.expenses.length, 0),
+    product_sales: batches.reduce((n, b) => n + b.product_sales.length, 0),
+    activity_logs: batches.reduce((n, b) => n + b.activity_logs.length, 0),
   });
+
+  // --- 20 workstations at once -------------------------------------------------------------------------------
+
+  const batches = Array.from({ length: WORKSTATIONS }, (_, w) => makeBatch(`W${String(w + 1).padStart(2, '0')}`, 1, w * MIX.payments));
 
   // Each workstation signs in once, then all push at the same moment. The sign-ins go one after another: the same
   // user's attempts in flight count against the failure limit until they succeed, so twenty at once would be refused.
@@ -89,52 +142,16 @@ try {
   const check = (timed: Awaited<ReturnType<typeof round>>['timed']) => {
     timed.forEach(({ res }, w) => {
       assert.equal(res.status, 200, `poste ${w + 1} : statut ${res.status} ${res.body.message ?? ''}`);
-      const report = res.body.data!;
-      for (const list of Object.keys(MIX) as (keyof typeof MIX)[]) {
-        const sent = (batches[w][list] as { id: string }[]).map((e) => e.id);
-        assert.deepEqual(report[list].results.map((r) => r.client_id), sent, `poste ${w + 1}, ${list} : rapport incomplet`);
-        assert.ok(report[list].results.every((r) => r.status === 'synced'), `poste ${w + 1}, ${list} : conflit inattendu`);
-      }
-      assert.equal(report.synced_count, OPERATIONS);
+      checkReport(`poste ${w + 1}`, batches[w], res.body.data!);
     });
-  };
-  const stored = () => {
-    const ids = (list: keyof typeof MIX) => batches.flatMap((b) => (b[list] as { id: string }[]).map((e) => e.id));
-    const countIn = (table: string, list: keyof typeof MIX, extra = '') => {
-      const all = ids(list);
-      let n = 0;
-      for (let i = 0; i < all.length; i += 500) {
-        const slice = all.slice(i, i + 500);
-        n += (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id IN (${slice.map(() => '?').join(', ')})${extra}`).get(...slice) as { n: number }).n;
-      }
-      return n;
-    };
-    return {
-      students: countIn('students', 'students'),
-      payments: countIn('payments', 'payments'),
-      deleted: countIn('payments', 'payment_deletes', ' AND is_deleted = 1'),
-      expenses: countIn('expenses', 'expenses'),
-      product_sales: countIn('product_sales', 'product_sales'),
-      activity_logs: countIn('activity_logs', 'activity_logs'),
-      allocations: (server.db.prepare(`SELECT COUNT(*) AS n FROM payment_allocations`).get() as { n: number }).n,
-    };
-  };
-  const expected = {
-    students: WORKSTATIONS * MIX.students,
-    payments: WORKSTATIONS * MIX.payments,
-    deleted: WORKSTATIONS * MIX.payment_deletes,
-    expenses: WORKSTATIONS * MIX.expenses,
-    product_sales: WORKSTATIONS * MIX.product_sales,
-    activity_logs: WORKSTATIONS * MIX.activity_logs,
-    allocations: WORKSTATIONS * MIX.payments,
   };
 
   const first = await round();
   check(first.timed);
-  assert.deepEqual(stored(), expected, 'chaque enregistrement doit être stocké exactement une fois');
+  assert.deepEqual(stored(batches), expectedFor(batches), 'chaque enregistrement doit être stocké exactement une fois');
   const replay = await round();
   check(replay.timed);
-  assert.deepEqual(stored(), expected, 'un lot rejoué ne doit rien créer deux fois');
+  assert.deepEqual(stored(batches), expectedFor(batches), 'un lot rejoué ne doit rien créer deux fois');
 
   const describe = (label: string, r: typeof first) => {
     const ms = r.timed.map((t) => t.ms).sort((a, b) => a - b);
@@ -147,6 +164,48 @@ try {
   describe('premier envoi', first);
   describe('lots rejoués', replay);
   process.stdout.write('chaque enregistrement stocké exactement une fois, chaque rapport complet\n');
+
+  // --- one large backlog, and small requests during it -------------------------------------------------------
+
+  const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  const probeToken = (await server.login('percepteur')).access;
+  for (const [i, scale] of BACKLOGS.entries()) {
+    const batch = makeBatch(`BL${i + 1}`, scale, 0);
+    const operations = OPERATIONS * scale;
+    // serialised before the clock starts: the workstation's own work is not the server's
+    const body = JSON.stringify(batch);
+    const pushToken = (await server.login()).access;
+    let done = false;
+    const started = performance.now();
+    const push = fetch(`${server.apiBase}/school/payments/sync-offline/`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${pushToken}`, 'Content-Type': 'application/json' },
+      body,
+    }).then(async (res) => {
+      const ms = performance.now() - started;
+      done = true;
+      return { status: res.status, text: await res.text(), ms };
+    });
+    // one small request after another for as long as the push runs
+    const latencies: number[] = [];
+    while (!done) {
+      const t0 = performance.now();
+      const me = await fetch(`${server.apiBase}/auth/me/`, { headers: { Authorization: `Bearer ${probeToken}` } });
+      await me.arrayBuffer();
+      assert.equal(me.status, 200);
+      latencies.push(performance.now() - t0);
+    }
+    const answer = await push;
+    assert.equal(answer.status, 200, `arriéré de ${operations} opérations : statut ${answer.status} ${answer.text.slice(0, 200)}`);
+    checkReport(`arriéré de ${operations} opérations`, batch, JSON.parse(answer.text).data as Report);
+    assert.deepEqual(stored([batch]), expectedFor([batch]), 'chaque enregistrement de l’arriéré doit être stocké exactement une fois');
+    latencies.sort((a, b) => a - b);
+    process.stdout.write(
+      `arriéré de ${operations} opérations en un envoi : ${answer.ms.toFixed(0)} ms (${((operations / answer.ms) * 1000).toFixed(0)} opérations/s) ; ` +
+        `GET /auth/me/ pendant l’envoi : ${latencies.length} requêtes, médiane ${percentile(latencies, 50).toFixed(0)} ms, ` +
+        `p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${latencies[latencies.length - 1].toFixed(0)} ms\n`,
+    );
+  }
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -56,6 +56,17 @@ export class FieldErrors {
   }
 }
 
+/** Longest free texts of the records, online and in a synchronisation push alike. */
+export const TEXT_LIMITS = {
+  idempotency_key: 100,
+  reference: 100,
+  observation: 500,
+  motif: 500,
+  buyer_name: 200,
+  product_label: 200,
+  post_code: 20,
+} as const;
+
 export function ok<T>(data: T): { success: true; data: T } {
   return { success: true, data };
 }
@@ -127,8 +138,9 @@ export function readPaging(request: FastifyRequest, defaultSize = 20): Paging {
   const errors = new FieldErrors();
   const rawPage = queryText(request, 'page');
   const rawSize = queryText(request, 'page_size');
-  const page = rawPage === '' ? 1 : Number(rawPage);
-  const pageSize = rawSize === '' ? defaultSize : Number(rawSize);
+  // digits only: "0x10" or "1e3" is no page number
+  const page = rawPage === '' ? 1 : /^\d+$/.test(rawPage) ? Number(rawPage) : NaN;
+  const pageSize = rawSize === '' ? defaultSize : /^\d+$/.test(rawSize) ? Number(rawSize) : NaN;
   // the offset is bound to SQLite as a 64-bit integer: a page past the safe integers is refused, not a failure
   if (!Number.isSafeInteger(page) || page < 1 || !Number.isSafeInteger(page * MAX_PAGE_SIZE)) errors.add('page', 'Numéro de page invalide.');
   if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {

@@ -20,6 +20,8 @@ let snapshot: Snapshot;
 
 beforeAll(async () => {
   server = await startTestServer({ students: 30 });
+  // the day the batches below were taken offline: pushed deletions are judged by the 72-hour rule
+  server.setNow(new Date('2026-03-02T12:00:00Z'));
   agent = (await server.login()).access;
   snapshot = (await server.api<Snapshot>('GET', '/school/payments/offline-snapshot/?post_code=P1', { token: agent })).body.data!;
 });

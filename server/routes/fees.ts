@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
-import { AMOUNT_TOO_LARGE, isIsoDate, isTooLarge, readAmount, readCurrency, toCents } from '../amounts.ts';
+import { AMOUNT_TOO_LARGE, isIsoDate, isTooLarge, isTotalTooLarge, MAX_INSTALLMENTS_PER_PLAN, readAmount, readCurrency, toCents } from '../amounts.ts';
 import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
 import { MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type ServerContext } from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
@@ -35,7 +35,8 @@ function readPlans(errors: FieldErrors, value: unknown): PlanInput[] | null {
     const plan = (raw ?? {}) as Record<string, unknown>;
     const installments = Array.isArray(plan.installments) ? plan.installments : [];
     if (!Array.isArray(plan.installments)) errors.add('plans', `Plan ${p + 1} : liste d'échéances attendue.`);
-    return {
+    if (installments.length > MAX_INSTALLMENTS_PER_PLAN) errors.add('plans', `Plan ${p + 1} : ${MAX_INSTALLMENTS_PER_PLAN} échéances au plus.`);
+    const read = {
       label: text(plan.label) || `Plan ${p + 1}`,
       is_default: bool(plan.is_default) ?? p === 0,
       installments: installments.map((rawInst, i) => {
@@ -55,6 +56,11 @@ function readPlans(errors: FieldErrors, value: unknown): PlanInput[] | null {
         };
       }),
     };
+    // the installments of a plan share out one fee: together they are held to the cap of one amount
+    if (isTotalTooLarge(read.installments.reduce((sum, i) => sum + i.amount_cents, 0))) {
+      errors.add('plans', `Plan ${p + 1} : le total des échéances dépasse le montant maximal.`);
+    }
+    return read;
   });
 }
 

@@ -2,8 +2,8 @@
 // the payments report PDF, students' financial status and the payment situation of the establishment.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { centsText, readCurrency, toCents } from '../amounts.ts';
-import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
+import { AMOUNT_TOO_LARGE, centsText, isTotalTooLarge, readCurrency, toCents } from '../amounts.ts';
+import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text, TEXT_LIMITS } from '../http.ts';
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type SchoolUser, type ServerContext } from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import type { StudentRow } from '../records.ts';
@@ -50,16 +50,32 @@ function requireStudent(ctx: ServerContext, user: SchoolUser, id: string): Stude
   return student;
 }
 
-/** The preview with the workstation's own rules against the server's situation; a refusal is a 400 with its message. */
+const cents = (value: string) => toCents(Number(value));
+
+/**
+ * The preview with the workstation's own rules against the server's situation; a refusal is a 400 with its message.
+ * A payment's totals are held to the cap of one amount, whatever the number of fees it pays.
+ */
 function preview(financial: StudentFinancial, establishmentRate: number, body: PaymentBody): AllocationPreview {
+  let result: AllocationPreview;
   try {
-    return buildOfflineAllocationPreview({ financial, tenderCurrency: body.currency, exchangeRate: establishmentRate, allocations: body.allocations });
+    result = buildOfflineAllocationPreview({ financial, tenderCurrency: body.currency, exchangeRate: establishmentRate, allocations: body.allocations });
   } catch (error) {
     throw badRequest(error instanceof Error ? error.message : 'Vérification impossible.');
   }
+  if (isTotalTooLarge(cents(result.total_amount)) || isTotalTooLarge(cents(result.tender_total))) {
+    throw badRequest(AMOUNT_TOO_LARGE, { allocations: ['Le total du paiement dépasse le montant maximal d’un reçu.'] });
+  }
+  return result;
 }
 
-const cents = (value: string) => toCents(Number(value));
+/** The free texts of a payment, each within its limit. */
+function readPaymentTexts(errors: FieldErrors, body: Record<string, unknown>, base?: { reference: string; observation: string }) {
+  return {
+    reference: 'reference' in body || !base ? errors.limit('reference', text(body.reference), TEXT_LIMITS.reference) : base.reference,
+    observation: 'observation' in body || !base ? errors.limit('observation', text(body.observation), TEXT_LIMITS.observation) : base.observation,
+  };
+}
 
 function paymentFilter(request: FastifyRequest, user: SchoolUser): SqlFilter {
   const filter = new SqlFilter(request, 'establishment_id = ?', user.establishment_id)
@@ -150,6 +166,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const body = readPaymentBody(raw);
     const errors = new FieldErrors();
     const { method, key } = readMethodAndKey(errors, raw);
+    const { reference, observation } = readPaymentTexts(errors, raw);
     errors.throwIfAny();
     const hash = requestHash(raw);
     const now = ctx.now();
@@ -170,8 +187,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
         tender_amount_cents: cents(p.tender_total),
         exchange_rate_applied: p.exchange_rate_applied,
         payment_method: method,
-        reference: text(raw.reference),
-        observation: text(raw.observation),
+        reference,
+        observation,
         ...onlineAuthor(user, raw, key, hash, now),
         allocations: p.allocations.map((a) => ({
           fee_id: a.fee_id,
@@ -209,10 +226,9 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     for (const field of Object.keys(body)) {
       if (!['reference', 'observation'].includes(field)) errors.add(field, 'Ce champ ne peut pas être modifié.');
     }
+    const { reference, observation } = readPaymentTexts(errors, body, row);
     errors.throwIfAny();
-    ctx.db
-      .prepare(`UPDATE payments SET reference = ?, observation = ? WHERE id = ?`)
-      .run('reference' in body ? text(body.reference) : row.reference, 'observation' in body ? text(body.observation) : row.observation, row.id);
+    ctx.db.prepare(`UPDATE payments SET reference = ?, observation = ? WHERE id = ?`).run(reference, observation, row.id);
     return ok(paymentRecords(ctx.db, [paymentById(ctx.db, user.establishment_id, row.id)!], user, ctx.now())[0]);
   });
 

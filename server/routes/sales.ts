@@ -1,9 +1,9 @@
 // Expenses, sale products and product sales: paged lists with period filters, details, creation with idempotency keys.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AMOUNT_TOO_LARGE, isTooLarge, MAX_QUANTITY, readAmount, readCurrency, toCents } from '../amounts.ts';
+import { AMOUNT_TOO_LARGE, isTooLarge, isTotalTooLarge, readAmount, readCurrency, readQuantity, toCents } from '../amounts.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
-import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
+import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text, TEXT_LIMITS } from '../http.ts';
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
 import { expenseRecord, productSaleRecord, saleProductRecord, type ExpenseRow, type ProductSaleRow, type SaleProductRow } from '../records.ts';
 import { schoolYearLabels } from '../services/establishment.ts';
@@ -47,7 +47,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     else if (isTooLarge(amount)) errors.add('amount', AMOUNT_TOO_LARGE);
     const currency = readCurrency(body.currency);
     if (!currency) errors.add('currency', 'Devise invalide (USD ou CDF).');
-    const motif = errors.limit('motif', text(body.motif), 500);
+    const motif = errors.limit('motif', text(body.motif), TEXT_LIMITS.motif);
     if (motif === '') errors.add('motif', MESSAGES.required);
     const { method, key } = readMethodAndKey(errors, body);
     const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
@@ -100,7 +100,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const errors = new FieldErrors();
     const label = 'label' in body || !base ? text(body.label) : base.label;
     if (label === '') errors.add('label', MESSAGES.required);
-    errors.limit('label', label, 200);
+    errors.limit('label', label, TEXT_LIMITS.product_label);
     let priceCents = base?.unit_price_cents ?? 0;
     if ('unit_price' in body || !base) {
       const price = readAmount(body.unit_price);
@@ -177,7 +177,8 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const { method, key } = readMethodAndKey(errors, body);
-    const buyer = errors.limit('buyer_name', text(body.buyer_name), 200);
+    const buyer = errors.limit('buyer_name', text(body.buyer_name), TEXT_LIMITS.buyer_name);
+    const observation = errors.limit('observation', text(body.observation), TEXT_LIMITS.observation);
     const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
     if (!year) errors.add('school_year', 'Année scolaire inconnue pour cet établissement.');
     const rawLines = Array.isArray(body.lines) ? body.lines : null;
@@ -185,12 +186,16 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const lines = (rawLines ?? []).map((raw, i) => {
       const entry = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
       const product = saleProductById(ctx.db, user.establishment_id, text(entry.product_id));
-      const quantity = Number(entry.quantity);
+      const quantity = readQuantity(entry.quantity);
       if (!product) errors.add('lines', `Ligne ${i + 1} : produit introuvable.`);
       else if (!product.is_active) errors.add('lines', `Ligne ${i + 1} : le produit « ${product.label} » n’est plus en vente.`);
-      if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY) errors.add('lines', `Ligne ${i + 1} : quantité invalide.`);
-      return { product, quantity };
+      if (quantity === null) errors.add('lines', `Ligne ${i + 1} : quantité invalide.`);
+      else if (product && isTotalTooLarge(product.unit_price_cents * quantity)) errors.add('lines', `Ligne ${i + 1} : ${AMOUNT_TOO_LARGE.toLowerCase()}`);
+      return { product, quantity: quantity ?? 0 };
     });
+    if (!errors.has('lines') && isTotalTooLarge(lines.reduce((sum, l) => sum + l.product!.unit_price_cents * l.quantity, 0))) {
+      errors.add('lines', 'Le total de la vente dépasse le montant maximal d’un reçu.');
+    }
     errors.throwIfAny();
     const currencies = new Set(lines.map((l) => l.product!.currency));
     if (currencies.size > 1) throw badRequest('Tous les articles d’une vente doivent être dans la même devise.', { lines: ['Tous les articles d’une vente doivent être dans la même devise.'] });
@@ -213,7 +218,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
         amount_cents: saleLines.reduce((sum, l) => sum + l.line_total_cents, 0),
         currency: [...currencies][0],
         payment_method: method,
-        observation: text(body.observation),
+        observation,
         buyer_name: buyer,
         ...onlineAuthor(user, body, key, hash, now),
         lines: saleLines,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, readPaging, text } from '../http.ts';
 import { activeSchoolYear, ADMIN_ROLES, requireSchoolUser, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
 import { hashSecret, verifySecret } from '../auth/secrets.ts';
-import { MAX_EXCHANGE_RATE } from '../amounts.ts';
+import { MAX_EXCHANGE_RATE, readAmount, toCents } from '../amounts.ts';
 import { beginAttempt } from '../auth/rateLimit.ts';
 import { postRecord, type PostRow } from '../records.ts';
 import { establishmentOf, receiptStyleOf, userOfEstablishment, type EstablishmentRow } from '../services/establishment.ts';
@@ -85,8 +85,11 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
       updates.push([field, value]);
     }
     if ('exchange_rate' in body) {
-      const rate = Number(text(body.exchange_rate));
-      if (!Number.isFinite(rate) || rate <= 0) errors.add('exchange_rate', 'Le taux de change doit être un nombre positif.');
+      // a decimal number (no "0x10", no "1e3"), kept with two decimals: a rate that rounds to 0.00 is refused, not
+      // stored and then silently replaced by the default rate
+      const rate = readAmount(body.exchange_rate);
+      if (rate === null || rate <= 0) errors.add('exchange_rate', 'Le taux de change doit être un nombre positif.');
+      else if (toCents(rate) < 1) errors.add('exchange_rate', 'Taux de change trop faible (0,01 au moins).');
       else if (rate > MAX_EXCHANGE_RATE) errors.add('exchange_rate', 'Taux de change trop élevé.');
       else updates.push(['exchange_rate', rate.toFixed(2)]);
     }

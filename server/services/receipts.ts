@@ -1,7 +1,7 @@
 // Receipt numbers: the server's own numbers for records made online, and the offline numbers' sequences,
 // followed per post so that each snapshot tells a workstation where to continue.
 import { createHash } from 'node:crypto';
-import { ApiError, type FieldErrors, text } from '../http.ts';
+import { ApiError, type FieldErrors, text, TEXT_LIMITS } from '../http.ts';
 import { prepared, type Db } from '../db.ts';
 import { PAYMENT_METHODS } from '../records.ts';
 import { OFFLINE_RECEIPT_PREFIXES, parseOfflineReceiptSeq } from '../../src/domain/receiptNumbers.ts';
@@ -63,11 +63,15 @@ export function requestHash(body: unknown): string {
   return createHash('sha256').update(JSON.stringify(stable(body))).digest('hex');
 }
 
-/** The payment method (cash by default) and the idempotency key of a record made online, checked into `errors`. */
+/**
+ * The payment method (cash by default) and the idempotency key of a record made online, checked into `errors` with
+ * the post code `onlineAuthor` takes.
+ */
 export function readMethodAndKey(errors: FieldErrors, body: Record<string, unknown>): { method: string; key: string } {
   const method = text(body.payment_method) || 'cash';
   if (!(PAYMENT_METHODS as readonly string[]).includes(method)) errors.add('payment_method', 'Mode de paiement inconnu.');
-  return { method, key: errors.limit('idempotency_key', text(body.idempotency_key), 100) };
+  errors.limit('post_code', text(body.post_code), TEXT_LIMITS.post_code);
+  return { method, key: errors.limit('idempotency_key', text(body.idempotency_key), TEXT_LIMITS.idempotency_key) };
 }
 
 /** The fields of who made a record online and how it can be replayed. */

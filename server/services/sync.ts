@@ -2,19 +2,20 @@
 // Records are idempotent by their id (and idempotency key): a batch sent again after a lost answer creates
 // nothing twice and is answered "synced" again.
 import { prepared, type Db } from '../db.ts';
-import { AMOUNT_TOO_LARGE, isTooLarge, MAX_EXCHANGE_RATE, MAX_QUANTITY, readAmount, readCurrency, readTimestamp, toCents } from '../amounts.ts';
-import { badRequest, text } from '../http.ts';
+import { AMOUNT_TOO_LARGE, isTooLarge, isTotalTooLarge, MAX_EXCHANGE_RATE, readAmount, readCurrency, readQuantity, readTimestamp, toCents } from '../amounts.ts';
+import { badRequest, text, TEXT_LIMITS } from '../http.ts';
 import { activeSchoolYear, isManager, schoolYearOf, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
 import { PAYMENT_METHODS } from '../records.ts';
+import { canDeletePayment } from '../../src/domain/journal.ts';
 import { convertAmount, effectiveExchangeRate, lineMatches, parseAmountOrNull } from '../../src/domain/money.ts';
-import { RECEIPT_NUMBER_TAKEN_CODE } from '../../src/domain/receiptNumbers.ts';
+import { canonicalOfflineReceiptNumber, RECEIPT_NUMBER_TAKEN_CODE, type ReceiptKind } from '../../src/domain/receiptNumbers.ts';
 import type { FeeLine } from '../../src/domain/records.ts';
 import { establishmentOf, journal, userOfEstablishment } from './establishment.ts';
 import type { CatalogueFee } from '../../src/domain/financial.ts';
 import { catalogueOf, feeById } from './fees.ts';
 import { studentFinancial } from './financial.ts';
 import { insertPayment, paymentById, softDeletePayment, studentCopy, type NewAllocation } from './payments.ts';
-import { nextServerReceiptNumber, noteOfflineReceiptNumber, receiptNumberTaken, type RecordKind } from './receipts.ts';
+import { nextServerReceiptNumber, noteOfflineReceiptNumber, OFFLINE_PREFIX, receiptNumberTaken, requestHash, type RecordKind } from './receipts.ts';
 import { insertExpense, insertProductSale } from './sales.ts';
 import { insertStudent, readStudentInput, studentById } from './students.ts';
 
@@ -97,6 +98,42 @@ const RECEIPT_TAKEN: Record<RecordKind, (n: string) => string> = {
   product_sale: (n) => `Le numéro de reçu « ${n} » est déjà utilisé par une autre vente sur le serveur.`,
 };
 
+const RECORD_NAME: Record<RecordKind, string> = { payment: 'un paiement', expense: 'une dépense', product_sale: 'une vente' };
+const OTHER_RECORD: Record<RecordKind, string> = { payment: 'un autre paiement', expense: 'une autre dépense', product_sale: 'une autre vente' };
+const RECEIPT_KIND: Record<RecordKind, ReceiptKind> = { payment: 'payment', expense: 'expense', product_sale: 'productSale' };
+
+// A pushed time is trusted within bounds. A workstation's clock may run some hours off (time zones are often set by
+// hand on cheap phones), and a vault may stay offline through a whole school year before it is pushed; a time more
+// than a day ahead or two years back is a broken clock or a forgery, which would keep a receipt deletable for years
+// or put it outside every report.
+const MAX_AHEAD_MS = 24 * 3600_000;
+const MAX_BEHIND_MS = 2 * 365 * 24 * 3600_000;
+const OUT_OF_WINDOW = 'Date de l’opération refusée : elle doit se situer entre deux ans avant et un jour après la synchronisation.';
+
+const FIELD_LABEL: Record<keyof typeof TEXT_LIMITS, string> = {
+  idempotency_key: 'clé d’idempotence',
+  reference: 'référence',
+  observation: 'observation',
+  motif: 'motif',
+  buyer_name: 'acheteur',
+  product_label: 'libellé du produit',
+  post_code: 'poste',
+};
+
+/** A free text of an entry, trimmed; refused as a conflict past its limit, as online. */
+function limitedText(entry: Entry, field: keyof typeof TEXT_LIMITS): string {
+  const value = text(entry[field]);
+  const max = TEXT_LIMITS[field];
+  if (value.length > max) throw new Conflict(`Champ « ${FIELD_LABEL[field]} » trop long : ${max} caractères au plus.`);
+  return value;
+}
+
+/** Fingerprint of an entry without its id: tells the same record sent again under a new id from another one. */
+function entryHash(entry: Entry): string {
+  const { id: _id, ...rest } = entry;
+  return requestHash(rest);
+}
+
 export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Record<SyncList, Entry[]>): SyncReport {
   const { db } = ctx;
   const est = pusher.establishment_id;
@@ -130,34 +167,55 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
   const existing = (kind: keyof typeof TABLE_OF, id: string, done: string): SyncResult | null =>
     heldHere(kind, id) ? { client_id: id, status: 'synced', message: done } : null;
 
-  const sameKey = (kind: RecordKind, key: string, clientId: string, done: string): SyncResult | null => {
+  /**
+   * A record already held under this idempotency key: the same record sent again under a new id is "synced", another
+   * record reusing the key is refused (records received before fingerprints were kept are told by their number).
+   */
+  const sameKey = (kind: RecordKind, entry: Entry, clientId: string, done: string): SyncResult | null => {
+    const key = limitedText(entry, 'idempotency_key');
     if (key === '') return null;
-    const row = prepared(db, `SELECT id FROM ${TABLE_OF[kind]} WHERE establishment_id = ? AND idempotency_key = ?`).get(est, key);
-    return row ? { client_id: clientId, status: 'synced', message: done } : null;
+    const row = prepared(db, `SELECT request_hash, receipt_number FROM ${TABLE_OF[kind]} WHERE establishment_id = ? AND idempotency_key = ?`).get(est, key) as
+      | { request_hash: string | null; receipt_number: string }
+      | undefined;
+    if (!row) return null;
+    const same = row.request_hash === null ? row.receipt_number === canonicalOfflineReceiptNumber(RECEIPT_KIND[kind], entry.receipt_number) : row.request_hash === entryHash(entry);
+    if (!same) throw new Conflict(`Cette clé d’idempotence a déjà servi pour ${OTHER_RECORD[kind]} : opération refusée.`);
+    return { client_id: clientId, status: 'synced', message: done };
   };
 
   /** The verdict for a record the server holds already, by its id or its idempotency key; null when it is new. */
   const received = (kind: RecordKind, entry: Entry, id: string, message: string): SyncResult | null =>
-    existing(kind, id, message) ?? sameKey(kind, text(entry.idempotency_key), id, message);
+    existing(kind, id, message) ?? sameKey(kind, entry, id, message);
 
-  /** Who made an offline record, where, and the key it came with. */
+  /** When an offline record was made: absent, the push's arrival; unreadable or out of bounds, a conflict. */
+  const madeAt = (entry: Entry): string => {
+    if (entry.paid_at === undefined || entry.paid_at === null || entry.paid_at === '') return nowIso;
+    const at = readTimestamp(entry.paid_at);
+    if (at === null) throw new Conflict('Date de l’opération invalide.');
+    const ms = Date.parse(at);
+    if (ms > now.getTime() + MAX_AHEAD_MS || ms < now.getTime() - MAX_BEHIND_MS) throw new Conflict(OUT_OF_WINDOW);
+    return at;
+  };
+
+  /** Who made an offline record, when and where, and the key and fingerprint it came with. */
   const offlineAuthor = (entry: Entry, agent: UserRow) => ({
-    paid_at: readTimestamp(entry.paid_at) ?? nowIso,
+    paid_at: madeAt(entry),
     agent_id: agent.id,
     agent_name: agent.full_name,
-    post_code: text(entry.post_code).toUpperCase(),
-    idempotency_key: text(entry.idempotency_key) || null,
-    request_hash: null,
+    post_code: limitedText(entry, 'post_code').toUpperCase(),
+    idempotency_key: limitedText(entry, 'idempotency_key') || null,
+    request_hash: entryHash(entry),
     origin: 'offline',
     created_at: nowIso,
   });
 
+  /** The record's number in canonical form: only the shapes the workstation makes, and not one already used. */
   const receiptOf = (kind: RecordKind, entry: Entry): string => {
-    const number = text(entry.receipt_number);
-    if (number === '') return nextServerReceiptNumber(db, est, kind, now);
+    if (text(entry.receipt_number) === '') return nextServerReceiptNumber(db, est, kind, now);
+    const number = canonicalOfflineReceiptNumber(RECEIPT_KIND[kind], entry.receipt_number);
+    if (number === null) throw new Conflict(`Numéro de reçu invalide : ${RECORD_NAME[kind]} hors ligne porte un numéro « ${OFFLINE_PREFIX[kind]}-… ».`);
     // The code tells the workstation that only the number stands in the way: it re-numbers and pushes again.
     if (receiptNumberTaken(db, est, kind, number)) throw new Conflict(RECEIPT_TAKEN[kind](number), RECEIPT_NUMBER_TAKEN_CODE);
-    if (number.length > 60) throw new Conflict('Numéro de reçu trop long.');
     return number;
   };
 
@@ -197,9 +255,10 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
       if (!currency) throw new Conflict('Devise du paiement invalide.');
       // The amounts are in the tender currency; a workstation that sends it lets CDF pay USD fees (and back).
       const tender = readCurrency(entry.tender_currency) ?? currency;
-      const givenRate = readAmount(entry.exchange_rate_applied);
+      const rateText = text(entry.exchange_rate_applied);
+      const givenRate = rateText === '' ? null : readAmount(rateText);
       // an absurd rate would turn a sound tender amount into an absurd credit on the fees
-      if (tender !== currency && givenRate !== null && givenRate > 0 && (givenRate > MAX_EXCHANGE_RATE || givenRate < 1 / MAX_EXCHANGE_RATE)) {
+      if (tender !== currency && rateText !== '' && (givenRate === null || rateText.length > 20 || givenRate <= 0 || givenRate > MAX_EXCHANGE_RATE || givenRate < 1 / MAX_EXCHANGE_RATE)) {
         throw new Conflict('Taux de change invalide.');
       }
       const rate = givenRate !== null && givenRate > 0 ? givenRate : establishmentRate;
@@ -237,6 +296,10 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         });
         tenderCents += toCents(amount);
       }
+      const amountCents = allocations.reduce((sum, a) => sum + a.amount_allocated_cents, 0);
+      if (isTotalTooLarge(amountCents) || isTotalTooLarge(tenderCents)) throw new Conflict(AMOUNT_TOO_LARGE);
+      const reference = limitedText(entry, 'reference');
+      const observation = limitedText(entry, 'observation');
       const receiptNumber = receiptOf('payment', entry);
       insertPayment(db, {
         id,
@@ -244,13 +307,13 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         ...studentCopy(student),
         receipt_number: receiptNumber,
         currency,
-        amount_cents: allocations.reduce((sum, a) => sum + a.amount_allocated_cents, 0),
+        amount_cents: amountCents,
         tender_currency: tender,
         tender_amount_cents: tenderCents,
-        exchange_rate_applied: tender === currency ? null : givenRate !== null && givenRate > 0 ? text(entry.exchange_rate_applied) : String(rate),
+        exchange_rate_applied: tender === currency ? null : givenRate !== null ? rateText : String(rate),
         payment_method: methodOf(entry),
-        reference: text(entry.reference),
-        observation: text(entry.observation),
+        reference,
+        observation,
         ...offlineAuthor(entry, agent),
         allocations,
       });
@@ -266,8 +329,13 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
       }
       agentOf(entry);
       if (row.is_deleted) return { client_id: id, status: 'synced', message: 'Paiement déjà supprimé sur le serveur.' };
-      if (!isManager(pusher) && row.agent_id !== pusher.id) {
-        throw new Conflict('Suppression refusée : ce reçu a été encaissé par un autre agent.');
+      if (!isManager(pusher)) {
+        if (row.agent_id !== pusher.id) throw new Conflict('Suppression refusée : ce reçu a été encaissé par un autre agent.');
+        // The 72-hour rule, judged when the deletion was made offline (older batches do not say: then at the push's
+        // arrival), never later than the arrival: a deletion cannot claim a time still to come.
+        const claimed = readTimestamp(entry.deleted_at);
+        const at = Math.min(claimed === null ? now.getTime() : Date.parse(claimed), now.getTime());
+        if (!canDeletePayment(false, pusher.id, row.agent_id, row.paid_at, at)) throw new Conflict('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
       }
       softDeletePayment(db, row, pusher, now, 'offline');
       return { client_id: id, status: 'synced', message: `Paiement ${row.receipt_number} supprimé (historique conservé).` };
@@ -283,7 +351,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
       if (isTooLarge(amount)) throw new Conflict(AMOUNT_TOO_LARGE);
       const currency = readCurrency(entry.currency);
       if (!currency) throw new Conflict('Devise de la dépense invalide.');
-      const motif = text(entry.motif);
+      const motif = limitedText(entry, 'motif');
       if (motif === '') throw new Conflict('Le motif de la dépense est obligatoire.');
       const receiptNumber = receiptOf('expense', entry);
       insertExpense(db, {
@@ -293,7 +361,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         receipt_number: receiptNumber,
         amount_cents: toCents(amount),
         currency,
-        motif: motif.slice(0, 2000),
+        motif,
         payment_method: methodOf(entry),
         ...offlineAuthor(entry, agent),
       });
@@ -315,33 +383,39 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         const product = prepared(db, `SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`)
           .get(text(line.product_id), est) as { id: string; label: string; unit_price_cents: number } | undefined;
         if (!product) throw new Conflict(`Produit introuvable sur le serveur (${text(line.product_label) || text(line.product_id)}).`);
-        const quantity = Number(line.quantity);
-        if (!Number.isFinite(quantity) || quantity > MAX_QUANTITY) throw new Conflict('Quantité invalide.');
+        // a whole number from 1, as online: the workstation never sends anything else
+        const quantity = readQuantity(line.quantity);
+        if (quantity === null) throw new Conflict('Quantité invalide.');
         const price = readAmount(line.unit_price);
         if (price !== null && price < 0) throw new Conflict('Prix unitaire invalide.');
         if (price !== null && isTooLarge(price)) throw new Conflict(AMOUNT_TOO_LARGE);
         // The price charged at the desk is kept, even if the catalogue changed since.
         const unitCents = price === null ? product.unit_price_cents : toCents(price);
-        const qty = Math.max(1, Math.floor(quantity));
+        const lineTotal = unitCents * quantity;
+        if (isTotalTooLarge(lineTotal)) throw new Conflict(AMOUNT_TOO_LARGE);
         return {
           product_id: product.id,
-          product_label: text(line.product_label) || product.label,
-          quantity: qty,
+          product_label: limitedText(line, 'product_label') || product.label,
+          quantity,
           unit_price_cents: unitCents,
-          line_total_cents: unitCents * qty,
+          line_total_cents: lineTotal,
         };
       });
+      const amountCents = lines.reduce((sum, l) => sum + l.line_total_cents, 0);
+      if (isTotalTooLarge(amountCents)) throw new Conflict(AMOUNT_TOO_LARGE);
+      const observation = limitedText(entry, 'observation');
+      const buyerName = limitedText(entry, 'buyer_name');
       const receiptNumber = receiptOf('product_sale', entry);
       insertProductSale(db, {
         id,
         establishment_id: est,
         school_year_id: year.id,
         receipt_number: receiptNumber,
-        amount_cents: lines.reduce((sum, l) => sum + l.line_total_cents, 0),
+        amount_cents: amountCents,
         currency,
         payment_method: methodOf(entry),
-        observation: text(entry.observation),
-        buyer_name: text(entry.buyer_name).slice(0, 200),
+        observation,
+        buyer_name: buyerName,
         ...offlineAuthor(entry, agent),
         lines,
       });

@@ -106,6 +106,21 @@ export const nextOfflineProductSaleReceipt = nextOfflineNumber.bind(null, 'produ
 // with the sequence, so one pattern answers as trying the six in turn would.
 const OFFLINE_FORMS = new RegExp(`^(?:${Object.values(OFFLINE_RECEIPT_PREFIXES).join('|')})-\\d{4}(?:-[A-Z0-9]{2,4})?-(\\d{5})$`);
 
+// The shape the workstation makes for a kind: prefix, year, the post code in multi-post mode, and the sequence,
+// written in full once it passes five digits.
+const shapeOf = (kind: ReceiptKind) => new RegExp(`^${OFFLINE_RECEIPT_PREFIXES[kind]}-\\d{4}(?:-[A-Z0-9]{2,4})?-\\d{5,9}$`);
+const OFFLINE_SHAPES: Readonly<Record<ReceiptKind, RegExp>> = { payment: shapeOf('payment'), expense: shapeOf('expense'), productSale: shapeOf('productSale') };
+
+/**
+ * The canonical form (trimmed, upper case) of an offline number of `kind`, or null when the text is not in a shape the
+ * workstation makes: a server number, another kind's number, or a text carrying invisible characters.
+ */
+export function canonicalOfflineReceiptNumber(kind: ReceiptKind, text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const canonical = text.trim().toUpperCase();
+  return OFFLINE_SHAPES[kind].test(canonical) ? canonical : null;
+}
+
 /** The five-digit sequence of an offline number of any kind, or null when the text is not one. */
 export function parseOfflineReceiptSeq(text: unknown): number | null {
   if (typeof text !== 'string') return null;

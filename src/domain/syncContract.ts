@@ -25,7 +25,8 @@ export type SyncBatchPayment = Pick<
   allocations: AllocationInput[];
 };
 
-export type SyncBatchPaymentDelete = Pick<LocalPayment, 'id' | 'receipt_number'> & { agent?: string };
+/** A pending deletion; `deleted_at` (when the vault cancelled it) lets the server judge the 72-hour rule then. */
+export type SyncBatchPaymentDelete = Pick<LocalPayment, 'id' | 'receipt_number' | 'deleted_at'> & { agent?: string };
 
 export type SyncBatchExpense = Pick<
   LocalExpense,

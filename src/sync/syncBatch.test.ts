@@ -42,12 +42,12 @@ describe('buildSyncBatch', () => {
   it('pushes only pending records: a void payment, synced records and deletion journal entries stay home', () => {
     const batch = buildSyncBatch({
       ...lists,
-      payments: [payment({ id: 'void', sync_status: 'void' }), payment({ id: 'synced', sync_status: 'synced', is_deleted: true, delete_sync_status: 'pending' })],
+      payments: [payment({ id: 'void', sync_status: 'void' }), payment({ id: 'synced', sync_status: 'synced', is_deleted: true, deleted_at: '2026-03-03T10:00:00.000Z', delete_sync_status: 'pending' })],
       expenses: [expense({ sync_status: 'conflict' })],
       activityLogs: [entry({ id: 'del', action: 'payment.delete' }), entry({ id: 'done', sync_status: 'synced' }), entry({ id: 'new', created_at: '2026-03-01T08:00:00.000Z' })],
     });
     expect(batch.payments).toEqual([]);
-    expect(batch.payment_deletes).toEqual([{ id: 'synced', receipt_number: 'REC-OFF-2026-00001' }]);
+    expect(batch.payment_deletes).toEqual([{ id: 'synced', receipt_number: 'REC-OFF-2026-00001', deleted_at: '2026-03-03T10:00:00.000Z' }]);
     expect(batch.expenses).toEqual([]);
     expect(batch.activity_logs.map((e) => e.id)).toEqual(['new']);
   });

@@ -78,7 +78,7 @@ export function buildSyncBatch(payload: Pick<VaultPayload, 'pendingStudents' | '
     })),
     payment_deletes: (payload.payments ?? [])
       .filter(isPendingDeletion)
-      .map((p) => ({ id: p.id, receipt_number: p.receipt_number, ...optional('agent', p.agent_id || defaultAgent) })),
+      .map((p) => ({ id: p.id, receipt_number: p.receipt_number, ...optional('deleted_at', p.deleted_at), ...optional('agent', p.agent_id || defaultAgent) })),
     expenses: oldestFirst(pending(payload.expenses), (e) => e.paid_at).map((e) => ({
       id: e.id,
       school_year: e.school_year,

@@ -395,12 +395,14 @@ describe('recording offline, then synchronising', () => {
     expect(engine.offlineStore.payload!.payments.map((p) => p.id)).toEqual([second.id, first.id]);
     await engine.softDeleteOfflinePayment(second.id);
     expect(engine.offlineStore.payload!.activityLogs.map((e) => e.action)).toEqual(['payment.delete', 'payment.create', 'payment.create']);
+    const cancelledAt = engine.offlineStore.payload!.payments.find((p) => p.id === second.id)!.deleted_at;
+    expect(Date.parse(cancelledAt!)).not.toBeNaN();
 
     await engine.syncPendingPayments();
 
     const [batch] = pushedBatches();
     expect(batch.payments.map((p) => p.id)).toEqual([first.id, second.id]);
-    expect(batch.payment_deletes).toEqual([{ id: second.id, receipt_number: second.receipt_number, agent: server.users.paymentAgent.id }]);
+    expect(batch.payment_deletes).toEqual([{ id: second.id, receipt_number: second.receipt_number, deleted_at: cancelledAt, agent: server.users.paymentAgent.id }]);
     expect(batch.activity_logs.map((e) => [e.action, e.target_id])).toEqual([
       ['payment.create', first.id],
       ['payment.create', second.id],
