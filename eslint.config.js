@@ -61,11 +61,19 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    // The shared rules stay pure, and the reference server reaches the workstation only through them.
+    // The shared rules stay pure, the reference server reaches the workstation only through them, and no module
+    // imports itself back through others (the parsers let the cycle check read .ts and .vue dependencies).
     files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs'] })] },
+    // Read by the cycle check when it parses a .vue dependency from a .ts file.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs'] })],
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+    },
     rules: {
+      'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': ['error', {
         zones: [
           { target: './src/domain', from: './src', except: ['./domain'], message: 'src/domain/ ne dépend que de lui-même.' },

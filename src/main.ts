@@ -1,5 +1,6 @@
-// Application start-up: device seam, the phone's status bar, runtime configuration, Pinia, router (which restores
-// the session before its first routing decision), and the offline shell's service worker in a web page.
+// Application start-up: device seam, the phone's status bar, the vault's view of the session, runtime configuration,
+// Pinia, router (which restores the session before its first routing decision), and the offline shell's service
+// worker in a web page.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { registerSW } from 'virtual:pwa-register';
@@ -9,11 +10,14 @@ import { getPlatform, setPlatform } from './platform/index';
 import { detectPlatform } from './platform/select';
 import { setUpStatusBar } from './platform/statusBar';
 import { loadRuntimeConfig } from './session/config';
-import { useAuthStore } from './session/authStore';
+import { readAuthSession, useAuthStore } from './session/authStore';
+import { setVaultSessionPort } from './vault/store';
 import { useCashierOfflineSync } from './sync/syncEngine';
 
 setPlatform(detectPlatform());
 void setUpStatusBar(getPlatform());
+// The vault learns who is signed in from the `auth` store; it imports nothing of the session itself.
+setVaultSessionPort(readAuthSession);
 
 // The installed phone app carries its files on the device; a web page keeps them through the service worker.
 if (!getPlatform().runtime.isNativeApp()) registerSW({ immediate: true });

@@ -3,7 +3,24 @@
 import { getPlatform, hasPlatform } from '../platform/index';
 import { absoluteApiBase, getAppConfig, type AppConfig } from './config';
 import { NETWORK_UNAVAILABLE_MESSAGE, isDeviceOffline, isNetworkFailure } from './failures';
-import { useAuthStore } from './authStore';
+
+/** What the client asks of the signed-in session, at the moment it needs it; the `auth` store provides it. */
+export interface ApiSession {
+  /** The access token held now, or null. */
+  accessToken(): string | null;
+  /** Keeps the token a refresh returned. */
+  setAccessToken(token: string): void;
+  /** Ends the session: the server refused the refresh token. */
+  end(): void;
+}
+
+const NO_SESSION: ApiSession = { accessToken: () => null, setAccessToken: () => undefined, end: () => undefined };
+let session: ApiSession = NO_SESSION;
+
+/** Sets the session every client reads (the `auth` store sets its own when it loads); null: nobody signed in. */
+export function setApiSession(port: ApiSession | null): void {
+  session = port ?? NO_SESSION;
+}
 
 export const REFRESH_TOKEN_COOKIE_NAME = 'auth_refresh_token';
 /** Seven days from the last write. */
@@ -141,7 +158,7 @@ interface RequestPlan {
   headers: Record<string, string>;
 }
 
-/** Client of the school server's REST API; every instance shares the `auth` store and the refresh slot. */
+/** Client of the school server's REST API; every instance shares the session and the refresh slot. */
 export class ApiClient {
   /** The API base in use. */
   readonly baseUrl: string;
@@ -199,7 +216,6 @@ export class ApiClient {
   }
 
   private async runRefresh(): Promise<string | null> {
-    const auth = useAuthStore();
     try {
       // Straight to the HTTP layer: no bearer header, no 401 handling.
       let response: Response;
@@ -216,12 +232,12 @@ export class ApiClient {
       const data = unwrapApiResponse<{ access?: unknown; refresh?: unknown } | null>(await successBody(response));
       const access = typeof data?.access === 'string' ? data.access : '';
       if (!access) throw new ApiRequestError('Réponse inattendue du serveur.', { status: response.status, name: 'InvalidResponseError' });
-      auth.setAccessToken(access);
+      session.setAccessToken(access);
       if (typeof data?.refresh === 'string' && data.refresh) RefreshTokenCookie.setRefreshToken(data.refresh);
       return access;
     } catch (error) {
       // Only a refusal by a reachable server ends the session; without network it stays for a later try.
-      if (!isNetworkFailure(error) && !isDeviceOffline()) auth.logout();
+      if (!isNetworkFailure(error) && !isDeviceOffline()) session.end();
       return null;
     }
   }
@@ -234,7 +250,7 @@ export class ApiClient {
   /** One request; no answer at all becomes the network error. */
   private async send(path: string, plan: RequestPlan): Promise<Response> {
     // The bearer header is built at the moment of sending, from the token held then.
-    const token = useAuthStore().accessToken;
+    const token = session.accessToken();
     const headers = token ? { ...plan.headers, Authorization: `Bearer ${token}` } : plan.headers;
     try {
       return await fetch(this.url(path), { method: plan.method, headers, body: plan.body });

@@ -1,6 +1,5 @@
 // The three authentication endpoints of the school server, and the mapping of its role codes.
 import { ApiClient, RefreshTokenCookie, unwrapApiResponse } from './apiClient';
-import { useAuthStore } from './authStore';
 
 /** Roles the workstation knows. */
 export type AuthRole = 'system' | 'school_admin' | 'school_staff' | 'school_payment_agent' | 'school_collection_agent' | 'school_direction_agent';
@@ -49,17 +48,10 @@ export class AuthApi {
     return unwrapApiResponse<LoginResult>(body);
   }
 
-  /** Ends the session on the server, then locally whatever the outcome; a failed request is thrown afterwards. */
+  /** Ends the session on the server (the `auth` store then ends it locally, whatever the outcome). */
   async logout(): Promise<void> {
     const refresh = RefreshTokenCookie.getRefreshToken();
-    let failure: { error: unknown } | null = null;
-    try {
-      await this.client.fetchAction('/auth/logout/', { body: refresh ? { refresh } : {} });
-    } catch (error) {
-      failure = { error };
-    }
-    useAuthStore().logout();
-    if (failure) throw failure.error;
+    await this.client.fetchAction('/auth/logout/', { body: refresh ? { refresh } : {} });
   }
 
   async fetchMe(): Promise<ServerUser> {

@@ -2,7 +2,7 @@
 // and the application-wide restore of a session from the stored refresh token.
 import { defineStore } from 'pinia';
 import { computed, ref, type ComputedRef } from 'vue';
-import { ApiClient, RefreshTokenCookie } from './apiClient';
+import { ApiClient, RefreshTokenCookie, setApiSession } from './apiClient';
 import { AuthApi, normalizeRole, type AuthRole, type ServerUser } from './authApi';
 import { isDeviceOffline, isNetworkFailure } from './failures';
 
@@ -132,8 +132,12 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   /** Signs out on the server and locally; without network the local sign-out happens and the failure is thrown. */
-  function logoutWithApi(): Promise<void> {
-    return new AuthApi().logout();
+  async function logoutWithApi(): Promise<void> {
+    try {
+      await new AuthApi().logout();
+    } finally {
+      logout();
+    }
   }
 
   /** Rebuilds a session from the stored refresh token. Never throws; a network failure keeps the token. */
@@ -199,6 +203,13 @@ export const useAuthStore = defineStore('auth', () => {
     restoreSession,
     ensureSessionRestored,
   };
+});
+
+// Every API client reads and renews the token of this store (the active Pinia's, looked up at each call).
+setApiSession({
+  accessToken: () => useAuthStore().accessToken,
+  setAccessToken: (token) => useAuthStore().setAccessToken(token),
+  end: () => useAuthStore().logout(),
 });
 
 /** What another store needs to know of the session, read at the moment of asking. */

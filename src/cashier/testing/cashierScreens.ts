@@ -6,15 +6,15 @@ import { defineComponent, h } from 'vue';
 import { RouterView, createMemoryHistory, type Router } from 'vue-router';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { createAppRouter } from '../../router';
-import AppToastContainer from '../../session/AppToastContainer.vue';
+import AppToastContainer from '../../ui/AppToastContainer.vue';
 import { setPlatform } from '../../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { memoryVaultFiles } from '../../platform/vaultFiles';
 import { setAppConfig } from '../../session/config';
-import { useAuthStore } from '../../session/authStore';
+import { readAuthSession, useAuthStore } from '../../session/authStore';
 import { useToastStore } from '../../session/toastStore';
 import { closeVaultDatabase } from '../../vault/storage';
-import { useCashierOfflineStore } from '../../vault/store';
+import { setVaultSessionPort, useCashierOfflineStore } from '../../vault/store';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import { resetSharedState } from '../../lib/sharedState';
 import { startReferenceServer, TEST_PASSWORD, TEST_PINS, type TestServer } from '../../sync/testing/referenceServer';
@@ -91,6 +91,8 @@ async function freshDevice(online: boolean, secure: boolean, images?: Map<string
   for (const [name, bytes] of images ?? []) files.files.set(name, bytes.slice());
   const platform = memoryPlatform({ origin: s.baseUrl, online, secure, vaultFiles: files });
   setPlatform(platform);
+  // As at start-up: the vault reads the session of the `auth` store.
+  setVaultSessionPort(readAuthSession);
   setAppConfig({ apiBase: s.apiBase, appUrl: '' });
   return platform;
 }

@@ -1,7 +1,6 @@
 // The state of the `cashierOffline` store and the read-only port through which it learns who is signed in.
 // Big values sit in shallow refs: records are replaced, never edited, so deep reactivity would only slow writes.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import { readAuthSession } from '../../session/authStore';
 import type { VaultMeta, VaultPayload } from '../../domain/records';
 
 /** Who is signed in, as far as the vault needs to know. */
@@ -13,13 +12,14 @@ export interface VaultSession {
 /** Reads the current session each time it is called. */
 export type VaultSessionPort = () => VaultSession;
 
-const authSessionPort: VaultSessionPort = readAuthSession;
+// The vault knows no session of its own: start-up connects it to the `auth` store (`readAuthSession`).
+const NO_SESSION: VaultSessionPort = () => ({ isAuthenticated: false, role: null });
 
-let sessionPort: VaultSessionPort = authSessionPort;
+let sessionPort: VaultSessionPort = NO_SESSION;
 
-/** Replaces the session the vault reads (tests give a fixed role); null goes back to the `auth` store. */
+/** Sets the session the vault reads (the `auth` store's at start-up, a fixed role in tests); null: nobody. */
 export function setVaultSessionPort(port: VaultSessionPort | null): void {
-  sessionPort = port ?? authSessionPort;
+  sessionPort = port ?? NO_SESSION;
 }
 
 /** The signed-in role, or null when nobody is signed in. */

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import AppToastContainer from './AppToastContainer.vue';
-import { useToastStore } from './toastStore';
+import { useToastStore } from '../session/toastStore';
 
 beforeEach(() => {
   setActivePinia(createPinia());
