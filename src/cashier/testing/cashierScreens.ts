@@ -2,7 +2,7 @@
 // Pinia) holding or not a vault provisioned through the real engine, and the app's routes mounted on it.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import { RouterView, createMemoryHistory, type Router } from 'vue-router';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { createAppRouter } from '../../router';
@@ -41,6 +41,8 @@ export interface DeviceOptions {
   secure?: boolean;
   /** Runs on the device just before the page opens (to damage storage, for example). */
   prepare?: (platform: MemoryPlatform) => void;
+  /** Mounts this component alone (with the router at the path) instead of the routed page. */
+  component?: Component;
 }
 
 export interface Screens {
@@ -115,7 +117,9 @@ export function pinOf(owner: 'caissier' | 'percepteur'): string {
   return OWNER_PIN[owner];
 }
 
-const Root = defineComponent({ render: () => [h(RouterView), h(AppToastContainer)] });
+function rootOf(content: Component = RouterView) {
+  return defineComponent({ render: () => [h(content), h(AppToastContainer)] });
+}
 
 /** A device in the state asked for, with the app's routes mounted at `path`. */
 async function openScreens(path: string, options: DeviceOptions = {}): Promise<Screens> {
@@ -134,7 +138,7 @@ async function openScreens(path: string, options: DeviceOptions = {}): Promise<S
   useToastStore().clear();
 
   const router = createAppRouter({ history: createMemoryHistory() });
-  const wrapper = mount(Root, { global: { plugins: [router] }, attachTo: document.body.appendChild(document.createElement('div')) });
+  const wrapper = mount(rootOf(options.component), { global: { plugins: [router] }, attachTo: document.body.appendChild(document.createElement('div')) });
   await router.push(path);
   await settle();
 
