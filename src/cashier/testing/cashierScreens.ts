@@ -140,6 +140,8 @@ async function openScreens(path: string, options: DeviceOptions = {}): Promise<S
   const router = createAppRouter({ history: createMemoryHistory() });
   const wrapper = mount(rootOf(options.component), { global: { plugins: [router] }, attachTo: document.body.appendChild(document.createElement('div')) });
   await router.push(path);
+  // The page waits for the application's one reading of the vault; on a loaded machine it outlasts a settle.
+  await useCashierOfflineSync().ensureBootstrapped();
   await settle();
 
   const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === name);
