@@ -237,7 +237,8 @@ describe('vault bar with an open vault', () => {
     fill(fieldLabelled('Du'), '2026-02-01');
     fill(fieldLabelled('Au'), '2026-02-10');
     await submitDialog();
-    expect(s.router.currentRoute.value.fullPath).toBe('/cashier/journal/preview?dateFrom=2026-02-01&dateTo=2026-02-10');
+    // The preview page is loaded on first use: the navigation ends once its module is in.
+    await until(() => expect(s.router.currentRoute.value.fullPath).toBe('/cashier/journal/preview?dateFrom=2026-02-01&dateTo=2026-02-10'));
     expect(useSharedState(JOURNAL_PREVIEW_PARAMS_KEY, () => null).value).toEqual({ dateFrom: '2026-02-01', dateTo: '2026-02-10' });
   });
 

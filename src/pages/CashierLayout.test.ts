@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { setAppConfig } from '../session/config';
+import { useToastStore } from '../session/toastStore';
 import { settle, useScreensFile, type DeviceOptions, type Screens } from '../cashier/testing/cashierScreens';
 
 const screens = useScreensFile();
@@ -54,6 +55,8 @@ describe('cashier layout', () => {
 
   it('a sign-out that gets no answer signs out locally, leaves the dialog open without its busy state, and says nothing', async () => {
     const s = await open({ signedInAs: 'caissier' });
+    // The page under the layout has its own notice (no vault to report on); only the sign-out's count here.
+    useToastStore().clear();
     await s.click('Déconnexion');
     setAppConfig({ apiBase: 'http://127.0.0.1:9/api/v1' });
     [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === 'Déconnexion')!.click();
