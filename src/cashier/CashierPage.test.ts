@@ -78,10 +78,9 @@ describe('cashier page', () => {
     await settle();
     expect(visiblePanel(s)).toBe('cashier-panel-payment');
     expect(s.router.currentRoute.value.query.tab).toBe('payment');
+    // The payment tab takes the student at once and says so; the page then clears it.
     const payment = s.wrapper.findComponent(CashierPaymentPanel);
-    expect(payment.props('initialStudent')).toEqual(student);
-    payment.vm.$emit('studentConsumed');
-    await settle();
+    expect(payment.emitted('studentConsumed')).toHaveLength(1);
     expect(payment.props('initialStudent')).toBeNull();
   });
 

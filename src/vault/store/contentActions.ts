@@ -2,7 +2,7 @@
 // re-numbering records the server refused, aligning counters with a fresh snapshot, and trimming situations
 // to the active fee catalogue.
 import { reconcileStudentFinancial, restrictFinancialToFees, type CatalogueFee } from '../../domain/financial';
-import { snapshotFees } from '../lifecycle';
+import { reapplyPendingPayments, snapshotFees } from '../lifecycle';
 import {
   allocateOfflineNumber,
   mergeCounters,
@@ -14,7 +14,7 @@ import {
 import { normalizeSnapshotSeq, type FeeDefinition, type StudentFinancial, type VaultPayload } from '../../domain/records';
 import { reopenRefusedDeletions, replaceById } from '../../domain/journal';
 import { requirePayload, type VaultState } from './state';
-import type { VaultWriter } from './writer';
+import type { PersistOptions, VaultWriter } from './writer';
 
 export interface RemintOptions {
   /** Start a write when something was re-numbered (default true). */
@@ -100,7 +100,7 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
    * The situation the payment screen shows for a vault student, reconciled with the held catalogue; stored and
    * written only when it differs from the held one. Null without such a student.
    */
-  async function reconcileStudentSituation(studentId: string): Promise<StudentFinancial | null> {
+  async function reconcileStudentSituation(studentId: string, options: PersistOptions = {}): Promise<StudentFinancial | null> {
     const payload = requirePayload(s);
     const student = payload.students.find((candidate) => candidate.id === studentId);
     if (!student) return null;
@@ -108,9 +108,25 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
     if (situation && situation !== student.financial) {
       const latest = requirePayload(s);
       s.payload.value = { ...latest, students: replaceById(latest.students, studentId, (held) => ({ ...held, financial: situation })) };
-      await writer.persist();
+      await writer.persist(options);
     }
     return situation;
+  }
+
+  /**
+   * Takes the server's situation of a vault student and writes the vault. The server does not know the payments
+   * recorded here and not yet synchronised (nor the cancellations): they are applied to it again first, as a
+   * refresh does, so a pending payment never looks unpaid. Gives the situation stored; null without such a student.
+   */
+  async function storeServerStudentFinancial(studentId: string, financial: StudentFinancial, options: PersistOptions = {}): Promise<StudentFinancial | null> {
+    const payload = requirePayload(s);
+    const index = payload.students.findIndex((candidate) => candidate.id === studentId);
+    if (index < 0) return null;
+    const own = payload.payments.filter((payment) => payment.student === studentId);
+    const [student] = reapplyPendingPayments([{ ...payload.students[index], financial }], own, new Date());
+    s.payload.value = { ...payload, students: replaceById(payload.students, studentId, () => student) };
+    await writer.persist(options);
+    return student.financial;
   }
 
   return {
@@ -121,5 +137,6 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
     alignReceiptCountersWithSnapshot,
     applyActiveFeesCatalog,
     reconcileStudentSituation,
+    storeServerStudentFinancial,
   };
 }

@@ -1,0 +1,75 @@
+// The payment tab's list of vault students: search and level / option / class filters, French name order, pages
+// of 20, and the class choices the chosen level and option leave. Pure.
+import type { SchoolClass, SchoolLevel, SchoolOption, VaultStudent } from '../../domain/records';
+
+export const STUDENT_PAGE_SIZE = 20;
+
+export interface StudentFilters {
+  search: string;
+  level: string;
+  option: string;
+  className: string;
+}
+
+/** A student with the lower-cased text the search looks into, computed once per list. */
+export interface IndexedStudent {
+  student: VaultStudent;
+  haystack: readonly string[];
+}
+
+const frenchCollator = new Intl.Collator('fr');
+
+const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
+
+/** The students in French order of their full names, each with its search text. */
+export function indexStudents(students: readonly VaultStudent[]): IndexedStudent[] {
+  return students
+    .map((student) => ({ student, haystack: [lower(student.full_name), lower(student.matricule), lower(student.class_name)] }))
+    .sort((a, b) => frenchCollator.compare(a.student.full_name ?? '', b.student.full_name ?? ''));
+}
+
+/** The students the search text (trimmed, any case) and the chosen filters keep; an empty filter keeps all. */
+export function filterStudents(index: readonly IndexedStudent[], filters: StudentFilters): VaultStudent[] {
+  const search = filters.search.trim().toLowerCase();
+  const kept: VaultStudent[] = [];
+  for (const { student, haystack } of index) {
+    if (search && !haystack.some((text) => text.includes(search))) continue;
+    if (filters.level && student.level !== filters.level) continue;
+    if (filters.option && (student.option || '') !== filters.option) continue;
+    if (filters.className && student.class_name !== filters.className) continue;
+    kept.push(student);
+  }
+  return kept;
+}
+
+/** The last page of a list (at least 1). */
+export function lastPage(count: number, pageSize = STUDENT_PAGE_SIZE): number {
+  return Math.max(1, Math.ceil(count / pageSize));
+}
+
+export function pageOf<T>(list: readonly T[], page: number, pageSize = STUDENT_PAGE_SIZE): T[] {
+  const shown = Math.min(Math.max(1, page), lastPage(list.length, pageSize));
+  return list.slice((shown - 1) * pageSize, shown * pageSize);
+}
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+/** Names of the active levels or options. */
+export function activeNames(records: readonly (SchoolLevel | SchoolOption)[] | null | undefined): string[] {
+  return (records ?? []).filter((record) => record.is_active).map((record) => record.name);
+}
+
+/** Active classes of the chosen level and option (an empty choice takes them all), labelled with their option. */
+export function classChoices(classes: readonly SchoolClass[] | null | undefined, level: string, option: string): Choice[] {
+  return (classes ?? [])
+    .filter((klass) => klass.is_active && (!level || klass.level_name === level) && (!option || (klass.option_name || '') === option))
+    .map((klass) => ({ value: klass.name, label: klass.option_name ? `${klass.name} — ${klass.option_name}` : klass.name }));
+}
+
+/** "{n} élève", with an "s" above one. */
+export function studentCountLabel(count: number): string {
+  return `${count} élève${count > 1 ? 's' : ''}`;
+}

@@ -1,0 +1,139 @@
+// The payment tab's student chooser: the vault list with its search, filters and page, or the server search, and
+// the reactions to outside changes (vault revisions, filters, typing).
+import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
+import { toastNotifier } from '../../session/toastStore';
+import type { SchoolAdminApi, ServerStudent } from '../../sync/adminApi';
+import { offlineStudentToApiStudent } from '../../sync/mappers';
+import type { CashierOfflineSync } from '../../sync/syncEngine';
+import { activeNames, classChoices, filterStudents, indexStudents, lastPage, pageOf, STUDENT_PAGE_SIZE } from './studentList';
+
+/** The list goes back to page 1 this long after the last keystroke in the search field. */
+export const LIST_RESET_DELAY_MS = 250;
+
+export const CHOOSER_MESSAGES = Object.freeze({
+  unlockToSearch: 'Déverrouillez le coffre avec votre PIN pour rechercher un élève.',
+});
+
+export interface StudentChooserDeps {
+  engine: CashierOfflineSync;
+  adminApi: SchoolAdminApi;
+  vaultMode: Ref<boolean>;
+  serverMode: Ref<boolean>;
+  /** Called with a student chosen from the list or found alone by the server search. */
+  select(student: ServerStudent): void;
+}
+
+export function useStudentChooser(deps: StudentChooserDeps) {
+  const store = deps.engine.offlineStore;
+  const search = ref('');
+  const level = ref('');
+  const option = ref('');
+  const className = ref('');
+  const page = ref(1);
+  const serverResults = shallowRef<ServerStudent[]>([]);
+  const searching = ref(false);
+
+  const snapshot = computed(() => store.payload?.snapshot ?? null);
+  const levels = computed(() => activeNames(snapshot.value?.levels));
+  const options = computed(() => activeNames(snapshot.value?.options));
+  const classes = computed(() => classChoices(snapshot.value?.classes, level.value, option.value));
+
+  // Sorting 3 000 names is the costly part: done once per student list, not at each keystroke.
+  const index = computed(() => indexStudents(store.students));
+  const filtered = computed(() =>
+    deps.vaultMode.value ? filterStudents(index.value, { search: search.value, level: level.value, option: option.value, className: className.value }) : [],
+  );
+  const count = computed(() => filtered.value.length);
+  // While the list waits to go back to page 1, a page past the end shows the last one.
+  const shownPage = computed(() => Math.min(page.value, lastPage(count.value)));
+  const pageStudents = computed(() => pageOf(filtered.value, shownPage.value).map(offlineStudentToApiStudent));
+
+  function dropClassWhenNotOffered(): void {
+    if (className.value && !classes.value.some((choice) => choice.value === className.value)) className.value = '';
+    page.value = 1;
+  }
+  watch([level, option], dropClassWhenNotOffered);
+  watch(className, () => {
+    page.value = 1;
+  });
+
+  let resetTimer: ReturnType<typeof setTimeout> | null = null;
+  watch(search, () => {
+    if (!deps.vaultMode.value) return;
+    if (resetTimer) clearTimeout(resetTimer);
+    resetTimer = setTimeout(() => {
+      resetTimer = null;
+      page.value = 1;
+    }, LIST_RESET_DELAY_MS);
+  });
+  onBeforeUnmount(() => {
+    if (resetTimer) clearTimeout(resetTimer);
+  });
+
+  watch(
+    () => store.uiRevision,
+    () => {
+      if (deps.vaultMode.value) page.value = Math.min(page.value, lastPage(count.value));
+    },
+  );
+
+  async function runSearch(): Promise<void> {
+    if (deps.engine.isOfflineContext.value && !deps.engine.useOfflineData.value) {
+      toastNotifier.error(CHOOSER_MESSAGES.unlockToSearch);
+      return;
+    }
+    if (deps.vaultMode.value) {
+      page.value = 1;
+      return;
+    }
+    const text = search.value.trim();
+    if (!deps.serverMode.value || !text || searching.value) return;
+    searching.value = true;
+    try {
+      const answer = await deps.adminApi.fetchStudents({ search: text, page: '1' });
+      serverResults.value = Array.isArray(answer?.results) ? answer.results : [];
+      if (serverResults.value.length === 1) deps.select(serverResults.value[0]);
+    } catch (error) {
+      toastNotifier.errorFromBackend(error);
+    } finally {
+      searching.value = false;
+    }
+  }
+
+  function resetFilters(): void {
+    search.value = '';
+    level.value = '';
+    option.value = '';
+    className.value = '';
+    serverResults.value = [];
+    page.value = 1;
+  }
+
+  /** What choosing a student clears. */
+  function clearAfterChoice(): void {
+    serverResults.value = [];
+    search.value = '';
+  }
+
+  return {
+    search,
+    level,
+    option,
+    className,
+    page,
+    shownPage,
+    pageSize: STUDENT_PAGE_SIZE,
+    serverResults,
+    searching,
+    levels,
+    options,
+    classes,
+    count,
+    pageStudents,
+    runSearch,
+    resetFilters,
+    clearAfterChoice,
+  };
+}
+
+export type StudentChooser = ReturnType<typeof useStudentChooser>;
