@@ -8,6 +8,7 @@ import { buildOfflineAllocationPreview } from '../domain/money';
 import type { StudentFinancial } from '../domain/records';
 import { SchoolPaymentsApi } from '../sync/paymentsApi';
 import { useCashierOfflineSync } from '../sync/syncEngine';
+import type { MemoryVaultFiles } from '../platform/vaultFiles';
 import { closeVaultDatabase } from '../vault/storage';
 import { useCashierOfflineStore } from '../vault/store';
 import { pinOf, settle, until, useScreensFile, type DeviceOptions, type Screens } from './testing/cashierScreens';
@@ -305,6 +306,26 @@ describe('collecting in the vault', () => {
     await tick(ETAT, '.pay-surplus');
     expect(text('.pay-summary__status')).toBe("Le complément (25000.00 CDF) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.");
     expect(encaisser().disabled).toBe(true);
+  });
+
+  it('a vault write that fails shows its message and no card, and does not offer the held payment a second time', async () => {
+    const s = await openVault();
+    await chooseStudent(s);
+    (s.platform.vaultFiles as MemoryVaultFiles).failWrite = () => new Error('disque plein');
+    await tick(SEPT);
+    await verified();
+    encaisser().click();
+    await settle();
+    await s.click('Confirmer');
+    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(2));
+    const number = s.store.payload!.payments[0].receipt_number;
+    expect(s.toasts().filter(([v]) => v === 'error')[1][1]).toBe(
+      `Le paiement ${number} reste sur ce poste et sera écrit dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`,
+    );
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(root().querySelector('.pay-success')).toBeNull();
+    await until(() => expect(root().querySelector('.pay-summary')).toBeNull());
+    expect(texts('.pay-collect .pay-toggle__label')).not.toContain(SEPT);
   });
 
   it('takes a student handed over once, even when handed again while selected', async () => {

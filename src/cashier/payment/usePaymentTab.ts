@@ -23,6 +23,8 @@ export const PAYMENT_TAB_MESSAGES = Object.freeze({
   missingSituation: 'Situation financière manquante.',
   verificationFailed: 'Vérification impossible.',
   recorded: (receipt: string) => `Paiement ${receipt} enregistré.`,
+  held: (receipt: string) =>
+    `Le paiement ${receipt} reste sur ce poste et sera écrit dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`,
 });
 
 export const TENDER_CURRENCIES = ['USD', 'CDF'] as const;
@@ -362,10 +364,12 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
     const verified = preview.value;
     if (!student || !verified || submitting.value) return;
     submitting.value = true;
+    const inVault = vaultMode.value;
+    const heldBefore = new Set((store.payload?.payments ?? []).map((payment) => payment.id));
     try {
       const planned = allocations.value;
       let payment: ServerPayment;
-      if (vaultMode.value) {
+      if (inVault) {
         payment = await engine.recordOfflinePayment({ studentId: student.id, currency: tender.value, allocationsInput: planned, preview: verified });
       } else {
         const body = JSON.stringify([student.id, tender.value, planned]);
@@ -387,6 +391,15 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
       events.paymentRecorded(payment);
     } catch (error) {
       toastNotifier.errorFromBackend(error);
+      // The write failed after the vault took the payment: it stays in memory and goes with the next write, and
+      // the situation already counts it. Keeping the dialog would invite the agent to take it a second time.
+      const held = inVault ? (store.payload?.payments ?? []).find((payment) => !heldBefore.has(payment.id)) : undefined;
+      if (held) {
+        confirmOpen.value = false;
+        toastNotifier.error(PAYMENT_TAB_MESSAGES.held(held.receipt_number));
+        resetSelection();
+        void loadSituation();
+      }
     } finally {
       submitting.value = false;
     }
