@@ -15,6 +15,9 @@ export interface DeskSession {
 
 export type DeskMode = { mode: 'vault' } | { mode: 'server' } | { mode: 'closed'; notice: string };
 
+/** Refusal of a sale or an expense recorded online outside an active school year. */
+export const NO_ACTIVE_YEAR_MESSAGE = 'Aucune année scolaire active.';
+
 export const DESK_NOTICES = Object.freeze({
   salesOfflineContext: 'Déverrouillez le coffre pour encaisser des produits divers hors ligne.',
   salesLocked: 'Déverrouillez le coffre ou reconnectez-vous pour encaisser des produits divers.',

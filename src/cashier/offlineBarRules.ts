@@ -1,4 +1,5 @@
 // Rules of the vault bar that need no screen: the status chip's text and colour, and the bar's own messages.
+import { WRONG_PIN_MESSAGE } from '../vault/pinCrypto';
 
 export type VaultChipTone = 'grey' | 'red' | 'orange' | 'green' | 'amber';
 
@@ -49,5 +50,5 @@ export const BAR_MESSAGES = Object.freeze({
   reportFailed: 'Impossible de générer le rapport PDF.',
   unlocked: 'Coffre déverrouillé.',
   unlockedRecovered: 'Opérations en attente récupérées. Connectez-vous puis utilisez « Rafraîchir données » et « Synchroniser ».',
-  wrongPin: 'PIN incorrect.',
+  wrongPin: WRONG_PIN_MESSAGE,
 });

@@ -4,6 +4,7 @@
 import { buildStudentFinancial, type CatalogueFee } from './financial';
 import { newClientKey } from './money';
 import {
+  isPendingRecord,
   orderPayments,
   type ActivityAction,
   type ActivityLogEntry,
@@ -187,7 +188,7 @@ export function applyPaymentDeleteResults(
     return result ? { ...payment, delete_sync_status: result.status, sync_message: result.message } : payment;
   });
   const nextLogs = (activityLogs ?? []).map((entry) => {
-    if (entry.action !== 'payment.delete' || entry.sync_status !== 'pending') return entry;
+    if (entry.action !== 'payment.delete' || !isPendingRecord(entry)) return entry;
     const result = byId.get(entry.target_id);
     if (!result) return entry;
     if (result.status === 'conflict') return { ...entry, sync_status: 'conflict' as const, sync_message: result.message };
@@ -273,14 +274,14 @@ function newServerRecords<T extends { id: string }>(kept: readonly T[], server: 
 
 /** Local payments that still have something to say, and the server's history for the rest; in payments order. */
 export function mergeServerPayments(local: readonly LocalPayment[], server: readonly LocalPayment[]): LocalPayment[] {
-  const kept = local.filter((p) => p.sync_status === 'pending' || p.sync_status === 'void' || (p.sync_status === 'synced' && p.is_deleted === true));
+  const kept = local.filter((p) => isPendingRecord(p) || p.sync_status === 'void' || (p.sync_status === 'synced' && p.is_deleted === true));
   const fromServer = newServerRecords(kept, server).map((p): LocalPayment => ({ ...p, sync_status: 'synced', is_deleted: false, delete_sync_status: 'synced' }));
   return orderPayments(kept.concat(fromServer));
 }
 
 /** Pending local records followed by the server's, in the server's order (expenses and product sales). */
 export function mergeServerRecords<T extends { id: string; sync_status: string }>(local: readonly T[] | undefined, server: readonly T[]): T[] {
-  const kept = (local ?? []).filter((r) => r.sync_status === 'pending');
+  const kept = (local ?? []).filter(isPendingRecord);
   return kept.concat(newServerRecords(kept, server).map((r) => ({ ...r, sync_status: 'synced' })));
 }
 

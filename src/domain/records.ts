@@ -575,7 +575,7 @@ export class IncompleteOfflineSnapshotError extends Error {
 }
 
 /** Normalises the snapshot and returns it, or raises `IncompleteOfflineSnapshotError`. */
-export function requireCompleteOfflineSnapshot(snapshot: unknown, label = 'données offline'): OfflineSnapshot {
+export function requireCompleteOfflineSnapshot(snapshot: unknown, label?: string): OfflineSnapshot {
   const normalized = normalizeOfflineSnapshot(snapshot);
   if (!isOfflineSnapshotComplete(normalized)) throw new IncompleteOfflineSnapshotError(label);
   return normalized;
@@ -596,7 +596,7 @@ export function isPendingDeletion(payment: LocalPayment): boolean {
 
 /** A payment the server still has to hear about (creation, deletion, or a stored "void"). */
 export function isPaymentPendingSync(payment: LocalPayment): boolean {
-  return payment.sync_status === 'pending' || payment.sync_status === 'void' || isPendingDeletion(payment);
+  return isPendingRecord(payment) || payment.sync_status === 'void' || isPendingDeletion(payment);
 }
 
 function paidAtTime(payment: LocalPayment): number {

@@ -54,6 +54,9 @@ export const RefreshTokenCookie = {
   },
 };
 
+/** A body the screens could read nothing from. */
+const UNEXPECTED_ANSWER_MESSAGE = 'Réponse inattendue du serveur.';
+
 /** The server's answer to every JSON request. */
 export interface ApiEnvelope<T> {
   success: boolean;
@@ -76,7 +79,7 @@ export function unwrapApiResponse<T = unknown>(body: unknown): T {
     throw body;
   }
   // A bare value is no body the screens could read a message from.
-  throw new Error('Réponse inattendue du serveur.');
+  throw new Error(UNEXPECTED_ANSWER_MESSAGE);
 }
 
 /**
@@ -129,7 +132,7 @@ async function successBody(response: Response): Promise<unknown> {
   const body = await readJson(response);
   if (body.kind === 'json') return body.value;
   if (body.kind === 'empty') return null;
-  throw new ApiRequestError('Réponse inattendue du serveur.', { status: response.status, name: 'InvalidResponseError' });
+  throw new ApiRequestError(UNEXPECTED_ANSWER_MESSAGE, { status: response.status, name: 'InvalidResponseError' });
 }
 
 // One token refresh for the whole application, whatever the number of clients and of 401s.
@@ -231,7 +234,7 @@ export class ApiClient {
       if (!response.ok) throw await failureOf(response);
       const data = unwrapApiResponse<{ access?: unknown; refresh?: unknown } | null>(await successBody(response));
       const access = typeof data?.access === 'string' ? data.access : '';
-      if (!access) throw new ApiRequestError('Réponse inattendue du serveur.', { status: response.status, name: 'InvalidResponseError' });
+      if (!access) throw new ApiRequestError(UNEXPECTED_ANSWER_MESSAGE, { status: response.status, name: 'InvalidResponseError' });
       session.setAccessToken(access);
       if (typeof data?.refresh === 'string' && data.refresh) RefreshTokenCookie.setRefreshToken(data.refresh);
       return access;

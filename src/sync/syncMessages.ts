@@ -1,11 +1,14 @@
 // What the synchronisation engine tells the agent: its refusals and notices, each written once.
 import { formatSyncCounts } from '../domain/journal';
+import { ALLOCATION_PREVIEW_MESSAGES } from '../domain/money';
 import { OTHER_ESTABLISHMENT_MESSAGE } from '../vault/lifecycle';
+import { WRONG_PIN_MESSAGE } from '../vault/pinCrypto';
+import { JOURNAL_MESSAGES, LIFECYCLE_MESSAGES } from '../vault/store';
 
 /** The engine's messages, exactly as the agent reads them. */
 export const SYNC_MESSAGES = Object.freeze({
   provisionOffline: 'Connexion en ligne requise pour télécharger les données offline.',
-  invalidPin: 'PIN incorrect.',
+  invalidPin: WRONG_PIN_MESSAGE,
   invalidSession: 'Session utilisateur invalide.',
   refreshOffline: 'Connexion en ligne requise pour rafraîchir les données.',
   refreshNoVault: "Aucun coffre offline. Téléchargez d'abord les données.",
@@ -13,20 +16,20 @@ export const SYNC_MESSAGES = Object.freeze({
   syncOffline: 'Connectez-vous en ligne pour synchroniser.',
   syncLocked: 'Déverrouillez le coffre avec le PIN avant de synchroniser.',
   offlineUnavailable: 'Mode offline non disponible.',
-  paymentNotFound: 'Paiement introuvable.',
+  paymentNotFound: JOURNAL_MESSAGES.paymentNotFound,
   deleteRefused: 'Suppression impossible : uniquement vos reçus, dans les 72 heures.',
   studentNotFound: 'Élève introuvable dans le coffre local.',
   studentInactive: "Impossible d'encaisser pour un élève inactif.",
   schoolYearMissing: 'Année scolaire locale manquante.',
   noProduct: 'Ajoutez au moins un produit.',
   mixedSaleCurrencies: "Tous les articles d'une vente doivent être dans la même devise.",
-  invalidAmount: 'Montant invalide.',
+  invalidAmount: ALLOCATION_PREVIEW_MESSAGES.invalidAmount,
   amountTooLarge: 'Montant trop élevé.',
   invalidQuantity: "Quantité invalide : un nombre entier d'articles, de 1 à 10 000.",
   motifRequired: 'Le motif est obligatoire.',
   requiredFields: 'Complétez les champs obligatoires.',
   alignOffline: 'Connexion en ligne requise pour aligner le PIN.',
-  alignNoVault: 'Aucun coffre offline sur cet appareil.',
+  alignNoVault: LIFECYCLE_MESSAGES.noVault,
   alignLocked: "Déverrouillez le coffre avec l'ancien PIN avant d'aligner.",
   pinMismatch: 'Les deux saisies de PIN ne correspondent pas.',
   pinAlreadyAligned: 'Le coffre utilise déjà ce PIN.',

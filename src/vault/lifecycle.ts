@@ -6,6 +6,8 @@ import { logoJpegB64ToDataUrl } from './logo';
 import { DEFAULT_EXCHANGE_RATE, effectiveExchangeRate } from '../domain/money';
 import { countersFromSnapshot, DEFAULT_POST_CODE, mergeCounters } from '../domain/receiptNumbers';
 import {
+  isPendingDeletion,
+  isPendingRecord,
   normalizeOfflineSnapshot,
   orderPayments,
   voidPaymentToPendingDeletion,
@@ -129,7 +131,7 @@ export function buildProvisionedMeta(input: ProvisionedMetaInput): VaultMeta {
 
 function pendingThenSynced<T extends { sync_status: string }>(records: readonly T[] | undefined): T[] {
   const list = records ?? [];
-  return [...list.filter((r) => r.sync_status === 'pending'), ...list.filter((r) => r.sync_status === 'synced')];
+  return [...list.filter(isPendingRecord), ...list.filter((r) => r.sync_status === 'synced')];
 }
 
 /**
@@ -140,7 +142,7 @@ export function refreshPayments(payments: readonly LocalPayment[], activePayment
   const active = Array.isArray(activePaymentIds) ? new Set(activePaymentIds) : null;
   const kept: LocalPayment[] = [];
   for (const payment of payments) {
-    if (payment.sync_status === 'pending') kept.push(payment);
+    if (isPendingRecord(payment)) kept.push(payment);
     else if (payment.sync_status === 'void') kept.push(voidPaymentToPendingDeletion(payment, nowIso, 'pending'));
     else if (payment.sync_status === 'synced') {
       if (active && payment.is_deleted !== true && !active.has(payment.id)) {
@@ -167,8 +169,8 @@ export function reapplyPendingPayments(
   students.forEach((student, i) => index.set(student.id, i));
   const result = students.slice();
   for (const payment of payments) {
-    const pending = payment.sync_status === 'pending' && payment.is_deleted !== true;
-    const cancelledHere = payment.sync_status === 'synced' && payment.is_deleted === true && payment.delete_sync_status === 'pending' && (!active || active.has(payment.id));
+    const pending = isPendingRecord(payment) && payment.is_deleted !== true;
+    const cancelledHere = payment.sync_status === 'synced' && isPendingDeletion(payment) && (!active || active.has(payment.id));
     if (!pending && !cancelledHere) continue;
     const i = index.get(payment.student);
     if (i === undefined) continue;
@@ -193,7 +195,7 @@ export function refreshPayload(held: VaultPayload, snapshot: OfflineSnapshot, no
   const students = copyStudents(snapshot);
   const known = new Set(students.map((s) => s.id));
   for (const pending of pendingStudents) {
-    if (pending.sync_status !== 'pending' || known.has(pending.id)) continue;
+    if (!isPendingRecord(pending) || known.has(pending.id)) continue;
     students.push(vaultStudentFromPending(pending, fees, now));
     known.add(pending.id);
   }

@@ -18,6 +18,16 @@ export const PIN_CRYPTO_UNAVAILABLE_MESSAGE =
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Shown for a PIN refused: not four digits, or not the vault's. */
+export const WRONG_PIN_MESSAGE = 'PIN incorrect.';
+/** The verifier's refusal, as the vault keeps it for its last error. */
+export const PIN_REFUSED = 'PIN incorrect';
+
+/** The refusal of the vault's PIN after `attempts` wrong ones out of `max`. */
+export function wrongPinAttemptMessage(attempts: number, max: number): string {
+  return `PIN incorrect (${attempts}/${max}).`;
+}
+
 /** True when the text is exactly four ASCII digits. */
 export function isValidPin(pin: unknown): pin is string {
   return typeof pin === 'string' && /^[0-9]{4}$/.test(pin);
@@ -88,9 +98,9 @@ export async function deriveVaultKey(pin: string, saltB64: string, verifierB64: 
   try {
     marker = decoder.decode(await decrypt(subtle, key, verifier));
   } catch {
-    throw new Error('PIN incorrect');
+    throw new Error(PIN_REFUSED);
   }
-  if (marker !== VERIFIER_MARKER) throw new Error('PIN incorrect');
+  if (marker !== VERIFIER_MARKER) throw new Error(PIN_REFUSED);
   return key;
 }
 

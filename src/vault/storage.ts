@@ -222,7 +222,7 @@ async function writeImages(db: Database): Promise<void> {
     const files = getPlatform().vaultFiles;
     await files.write([OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE], image);
   } catch (error) {
-    if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError('Stockage local indisponible.', 'unrecoverable', error);
+    if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError(error.message, 'unrecoverable', error);
     throw new OfflineVaultStorageError('Impossible de persister le coffre SQLite.', 'unrecoverable', error);
   }
 }

@@ -2,18 +2,20 @@
 // the school administration, and reading every page of a period's expenses from the server (pure but for the
 // page reader it is given).
 import { MAX_RECORD_AMOUNT } from '../../domain/money';
-import type { LocalExpense } from '../../domain/records';
+import { isPendingRecord, type LocalExpense } from '../../domain/records';
 import { parseTypedAmount, TYPED_AMOUNT_MESSAGES } from '../../domain/typedAmount';
 import type { ApiPage } from '../../session/apiClient';
 import type { ServerExpense } from '../../sync/paymentsApi';
 import type { QueryParams } from '../../sync/requests';
+import { SYNC_MESSAGES } from '../../sync/syncMessages';
+import { NO_ACTIVE_YEAR_MESSAGE } from '../deskMode';
 import { HISTORY_PAGE_SIZE, periodQuery } from '../periodRules';
 
 export const EXPENSE_MESSAGES = Object.freeze({
   amount: 'Saisissez un montant strictement positif.',
-  motif: 'Le motif est obligatoire.',
-  amountTooLarge: 'Montant trop élevé.',
-  noActiveYear: 'Aucune année scolaire active.',
+  motif: SYNC_MESSAGES.motifRequired,
+  amountTooLarge: SYNC_MESSAGES.amountTooLarge,
+  noActiveYear: NO_ACTIVE_YEAR_MESSAGE,
   recordedOnline: 'Dépense enregistrée.',
   reportLocked: 'Déverrouillez le coffre pour générer le rapport des dépenses.',
   reportOffline: 'Le rapport nécessite une connexion ou le coffre déverrouillé.',
@@ -75,7 +77,7 @@ export function localExpenseListRow(expense: LocalExpense): ServerExpense {
     agent: '',
     agent_name: expense.agent_name,
     status: 'validated',
-    status_label: expense.sync_status === 'pending' ? 'Hors ligne' : expense.sync_status === 'conflict' ? 'Conflit' : 'Validé',
+    status_label: isPendingRecord(expense) ? 'Hors ligne' : expense.sync_status === 'conflict' ? 'Conflit' : 'Validé',
     created_at: expense.paid_at,
   };
 }

@@ -8,6 +8,8 @@ export type { ReceiptPrintJob };
 
 /** Delay between focusing the frame and asking it to print, so its document has settled. */
 export const FRAME_PRINT_DELAY_MS = 150;
+/** Shown when printing failed without saying why. */
+export const PRINT_FAILED_MESSAGE = 'Impression impossible.';
 /** How long after the print call the frame is kept when it never reports the end of printing. */
 export const FRAME_AFTERPRINT_WAIT_MS = 500;
 
@@ -101,7 +103,7 @@ async function printThroughFrame(html: string, printing: PrintingService): Promi
             printing.printPage();
           }
         } catch (error) {
-          finish(error ?? new Error('Impression impossible.'));
+          finish(error ?? new Error(PRINT_FAILED_MESSAGE));
           return;
         }
         if (!settled) fallbackTimer = setTimeout(() => finish(), FRAME_AFTERPRINT_WAIT_MS);

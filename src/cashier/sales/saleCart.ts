@@ -2,11 +2,13 @@
 // as recorded, the confirmation text, and the lines handed to the vault or the server (pure).
 import { formatMoney, MAX_SALE_QUANTITY, readDecimal } from '../../domain/money';
 import type { SaleProduct } from '../../domain/records';
+import { SYNC_MESSAGES } from '../../sync/syncMessages';
+import { NO_ACTIVE_YEAR_MESSAGE } from '../deskMode';
 
 export const SALE_MESSAGES = Object.freeze({
-  mixedCurrencies: "Tous les articles d'une vente doivent être dans la même devise.",
-  noProduct: 'Ajoutez au moins un produit.',
-  noActiveYear: 'Aucune année scolaire active.',
+  mixedCurrencies: SYNC_MESSAGES.mixedSaleCurrencies,
+  noProduct: SYNC_MESSAGES.noProduct,
+  noActiveYear: NO_ACTIVE_YEAR_MESSAGE,
   localFailure: 'Enregistrement local impossible.',
   recordedLocally: 'Paiement enregistré localement. Synchronisez dès que possible.',
   recordedOnline: 'Paiement enregistré.',

@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ProductSaleReceiptRecord, ReceiptEstablishment } from '../receipts/receiptHtml';
 import { newClientKey } from '../../domain/money';
-import { useAuthStore } from '../../session/authStore';
+import { useActiveSchoolYear, useAuthStore } from '../../session/authStore';
 import { toastNotifier } from '../../session/toastStore';
 import { localProductSaleToApi } from '../../sync/mappers';
 import { SchoolPaymentsApi, type ServerProductSale } from '../../sync/paymentsApi';
@@ -78,7 +78,8 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
   const currencies = computed(() => catalogueCurrencies(catalogue.value));
   const confirmation = computed(() => confirmationText(lines.value, cart.value.currency, buyerName.value));
 
-  const activeYearLabel = computed(() => (auth.hasActiveSchoolYear ? auth.activeSchoolYearLabel : 'Aucune année active'));
+  const activeYear = useActiveSchoolYear();
+  const activeYearLabel = computed(() => activeYear.value.displayLabel);
   const schoolYearLabel = computed(() => {
     if (!vaultMode.value) return activeYearLabel.value;
     return store.meta?.schoolYearLabel || (auth.hasActiveSchoolYear ? auth.activeSchoolYearLabel : '') || '—';

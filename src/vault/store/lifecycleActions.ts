@@ -18,6 +18,9 @@ import {
   isValidPin,
   openVaultPayload,
   PIN_CRYPTO_UNAVAILABLE_MESSAGE,
+  PIN_REFUSED,
+  WRONG_PIN_MESSAGE,
+  wrongPinAttemptMessage,
 } from '../pinCrypto';
 import {
   completeStoredPayload,
@@ -46,7 +49,7 @@ import type { RemintOptions } from './contentActions';
 import { metaForWrite, prepareForWrite, sealVaultRecord, type VaultWriter } from './writer';
 
 export const LIFECYCLE_MESSAGES = Object.freeze({
-  invalidPin: 'PIN incorrect.',
+  invalidPin: WRONG_PIN_MESSAGE,
   vaultExists:
     'Un coffre offline existe déjà sur cet appareil. Utilisez « Rafraîchir données » pour mettre à jour sans supprimer les opérations locales.',
   lockedOut: "Trop d'essais. Reconnectez-vous en ligne pour débloquer.",
@@ -113,7 +116,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
   async function provision(rawSnapshot: unknown, pin: string, userId: string): Promise<void> {
     if (!isValidPin(pin)) throw new Error(LIFECYCLE_MESSAGES.invalidPin);
     if (await hasOfflineVault()) throw new Error(LIFECYCLE_MESSAGES.vaultExists);
-    const snapshot = requireCompleteOfflineSnapshot(rawSnapshot, 'données offline');
+    const snapshot = requireCompleteOfflineSnapshot(rawSnapshot);
     await requestPersistentOfflineStorage();
     const { saltB64, verifierB64 } = await createPinVerifier(pin);
     const key = await deriveVaultKey(pin, saltB64, verifierB64);
@@ -148,8 +151,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       return { key, opened: await openVaultPayload<T>(key, sealed) };
     } catch (error) {
       s.pinAttempts.value += 1;
-      s.lastError.value = errorMessage(error) || 'PIN incorrect';
-      throw new Error(s.lockedOut.value ? LIFECYCLE_MESSAGES.lockedOut : `PIN incorrect (${s.pinAttempts.value}/${MAX_PIN_ATTEMPTS}).`);
+      s.lastError.value = errorMessage(error) || PIN_REFUSED;
+      throw new Error(s.lockedOut.value ? LIFECYCLE_MESSAGES.lockedOut : wrongPinAttemptMessage(s.pinAttempts.value, MAX_PIN_ATTEMPTS));
     }
   }
 
