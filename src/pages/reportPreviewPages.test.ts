@@ -92,6 +92,23 @@ describe('the journal preview', () => {
     expect(s.toasts()).toContainEqual(['success', 'Rapport enregistré dans Fichiers → Orvane.']);
   });
 
+  it('in the phone app says when the share sheet got the file, and shows why a copy could not be written', async () => {
+    const s = await screens.open(`/cashier/journal/preview?dateFrom=${today}&dateTo=${today}`, { vaultOf: 'caissier', unlocked: true });
+    await until(() => expect(s.button('Télécharger le rapport')?.disabled).toBe(false));
+    s.platform.runtime.options.native = true;
+    s.platform.fileSaving.shareAvailable = true;
+    await s.click('Télécharger le rapport');
+    await until(() => expect(s.toasts()).toContainEqual(['success', 'Rapport enregistré. Choisissez comment le partager.']));
+    expect([...s.platform.fileSaving.files.keys()]).toEqual([expect.stringMatching(/^documents:Orvane\/rapport-journalier-caisse-/), expect.stringMatching(/^cache:orvane-reports\//)]);
+
+    s.platform.fileSaving.writeBase64 = async () => {
+      throw new Error('Espace de stockage insuffisant.');
+    };
+    await s.click('Télécharger le rapport');
+    await until(() => expect(s.toasts()).toContainEqual(['error', 'Espace de stockage insuffisant.']));
+    expect(s.button('Télécharger le rapport')?.disabled).toBe(false);
+  });
+
   it.each([
     ['2026-02-10', '2026-02-01', 'La date de début doit précéder la date de fin.'],
     ['2026-02-30', '2026-03-01', 'Période invalide pour le rapport journalier.'],
