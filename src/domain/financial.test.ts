@@ -17,6 +17,7 @@ import {
   sortFeesByDueDate,
   type CatalogueFee,
 } from './financial';
+import { buildOfflineAllocationPreview } from './money';
 import type { FeeInstallment, FeePlan, PaymentAllocation, StudentFinancial } from './records';
 
 // Noon in Kinshasa on 2025-10-01.
@@ -410,6 +411,38 @@ describe('applying and reverting a payment', () => {
       ['0.00', '5.00', 'overdue'],
       ['10.00', '0.00', 'paid'],
       ['10.00', '0.00', 'paid'],
+      ['10.00', '0.00', 'paid'],
+    ]);
+  });
+
+  it('moves a line by every allocation the preview put on it, both ways', () => {
+    // The preview lets two allocations draw on one line's remaining balance: 30 + 20 on a 100.00 line.
+    const line = fee({ id: 'fee-minerval', label: 'Minerval', amount: '100.00' });
+    const situation = deepFreeze(buildStudentFinancial('stu-1', student, [line], NOW));
+    const preview = buildOfflineAllocationPreview({
+      financial: situation,
+      tenderCurrency: 'USD',
+      exchangeRate: 2800,
+      allocations: [
+        { fee_id: 'fee-minerval', amount: '30' },
+        { fee_id: 'fee-minerval', amount: '20' },
+      ],
+    });
+    expect(preview.total_amount).toBe('50.00');
+    const paid = applyPaymentToFinancial(situation, preview, NOW);
+    expect(pick(paid)).toEqual([['50.00', '50.00', 'partial']]);
+    expect(paid.totals_by_currency.USD).toEqual({ required: '100.00', paid: '50.00', remaining: '50.00' });
+    expect(revertPaymentFromFinancial(paid, preview, NOW)).toEqual(situation);
+  });
+
+  it('takes back a history payment with two allocations on one installment line from that line alone', () => {
+    const paid = deepFreeze(buildStudentFinancial('stu-1', student, [threeInstallments()], NOW, { 'fee-minerval': 30 }));
+    const october = (amount: string) =>
+      allocation({ fee_id: 'fee-minerval', fee_label: 'Minerval — 2025-10', due_date: '2025-10-05', amount_allocated: amount, installment_id: undefined, plan_id: undefined });
+    const history = deepFreeze({ allocations: [october('6.00'), october('4.00')] });
+    expect(pick(revertPaymentFromFinancial(paid, history, NOW))).toEqual([
+      ['10.00', '0.00', 'paid'],
+      ['0.00', '10.00', 'unpaid'],
       ['10.00', '0.00', 'paid'],
     ]);
   });

@@ -278,28 +278,45 @@ type PaymentAllocations = Pick<LocalPayment, 'allocations'>;
 type Allocation = LocalPayment['allocations'][number];
 
 /**
- * Matches a payment's allocations to a situation's lines: a line takes the first allocation with its fee and
- * installment (missing, null and empty all meaning none). Allocations of a payment from the server's history
- * name no installment: on an installment line of a fee that has no line without installment, such an
- * allocation is the one recording the line's label and due date, and it serves one line at most.
+ * Matches a payment's allocations to a situation's lines: a line takes every allocation with its fee and
+ * installment (missing, null and empty all meaning none), since the preview lets several allocations draw on
+ * one line. Allocations of a payment from the server's history name no installment: on an installment line of
+ * a fee that has no line without installment, such an allocation is one recording the line's label and due
+ * date. Lines that share a label and due date take one such allocation each, the last of them the rest.
  */
-function allocationMatcher(lines: readonly FeeLine[], allocations: readonly Allocation[]): (line: FeeLine) => Allocation | undefined {
+function allocationMatcher(lines: readonly FeeLine[], allocations: readonly Allocation[]): (line: FeeLine) => Allocation[] {
   const feesWithPlainLine = new Set(lines.filter((line) => installmentKey(line.installment_id) === null).map((line) => line.fee_id));
+  const recordedKey = (feeId: unknown, label: unknown, dueDate: unknown) => JSON.stringify([String(feeId), String(label ?? ''), String(dueDate ?? '')]);
+  const linesLeft = new Map<string, number>();
+  for (const line of lines) {
+    if (installmentKey(line.installment_id) === null || feesWithPlainLine.has(line.fee_id)) continue;
+    const key = recordedKey(line.fee_id, line.label, line.due_date);
+    linesLeft.set(key, (linesLeft.get(key) ?? 0) + 1);
+  }
   const used = new Set<Allocation>();
   return (line) => {
-    const exact = allocations.find((candidate) => lineMatches(line, candidate));
-    if (exact || installmentKey(line.installment_id) === null || feesWithPlainLine.has(line.fee_id)) return exact;
-    const recorded = allocations.find(
-      (candidate) =>
-        !used.has(candidate) &&
-        installmentKey(candidate.installment_id) === null &&
-        String(candidate.fee_id) === String(line.fee_id) &&
-        candidate.fee_label === line.label &&
-        (candidate.due_date ?? '') === (line.due_date ?? ''),
+    const exact = allocations.filter((candidate) => lineMatches(line, candidate));
+    if (exact.length > 0 || installmentKey(line.installment_id) === null || feesWithPlainLine.has(line.fee_id)) return exact;
+    const key = recordedKey(line.fee_id, line.label, line.due_date);
+    const left = linesLeft.get(key) ?? 1;
+    linesLeft.set(key, left - 1);
+    const recorded = allocations.filter(
+      (candidate) => !used.has(candidate) && installmentKey(candidate.installment_id) === null && recordedKey(candidate.fee_id, candidate.fee_label, candidate.due_date) === key,
     );
-    if (recorded) used.add(recorded);
-    return recorded;
+    const taken = left > 1 ? recorded.slice(0, 1) : recorded;
+    for (const allocation of taken) used.add(allocation);
+    return taken;
   };
+}
+
+/** What a line's allocations add up to; an allocation that does not parse to an amount above 0 adds nothing. */
+function allocatedSum(allocations: readonly Allocation[]): number {
+  let sum = 0;
+  for (const allocation of allocations) {
+    const amount = parseAmountOrNull(allocation.amount_allocated);
+    if (amount !== null && amount > 0) sum += amount;
+  }
+  return sum;
 }
 
 function changeByPayment(
@@ -309,11 +326,10 @@ function changeByPayment(
   now: Date | number,
 ): StudentFinancial {
   const today = todayLocalIsoDate(now);
-  const allocationFor = allocationMatcher(situation.fees, Array.isArray(payment.allocations) ? payment.allocations : []);
+  const allocationsFor = allocationMatcher(situation.fees, Array.isArray(payment.allocations) ? payment.allocations : []);
   const lines = situation.fees.map((line) => {
-    const allocation = allocationFor(line);
-    const amount = allocation ? parseAmountOrNull(allocation.amount_allocated) : null;
-    if (amount === null || !(amount > 0)) return line;
+    const amount = allocatedSum(allocationsFor(line));
+    if (!(amount > 0)) return line;
     const due = amountOf(line.amount_due);
     const paid = direction === 1 ? amountOf(line.amount_paid) + amount : Math.max(0, amountOf(line.amount_paid) - amount);
     return {
@@ -326,12 +342,12 @@ function changeByPayment(
   return withLines(situation, lines);
 }
 
-/** The situation after a payment: each allocation adds its amount to its line (no upper limit). */
+/** The situation after a payment: each line gains what its allocations add up to (no upper limit). */
 export function applyPaymentToFinancial(situation: StudentFinancial, payment: PaymentAllocations, now: Date | number = Date.now()): StudentFinancial {
   return changeByPayment(situation, payment, 1, now);
 }
 
-/** The situation with a payment taken back: each allocation's amount leaves its line (never below 0 paid). */
+/** The situation with a payment taken back: what its allocations add up to leaves each line (never below 0 paid). */
 export function revertPaymentFromFinancial(situation: StudentFinancial, payment: PaymentAllocations, now: Date | number = Date.now()): StudentFinancial {
   return changeByPayment(situation, payment, -1, now);
 }
