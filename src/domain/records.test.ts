@@ -310,9 +310,11 @@ describe('stored payloads read back', () => {
     expect(payload.rejectedOperations).toEqual([]);
     expect([payload.nextReceiptSeq, payload.nextExpenseReceiptSeq, payload.nextProductSaleReceiptSeq]).toEqual([4, 1, 1]);
     expect(payload.snapshot.establishment_address).toBe('Goma');
-    expect(payload.payments.map((p) => p.id)).toEqual(['void-fresh', 'void-deleted', 'synced']);
+    expect(payload.payments.map((p) => p.id)).toEqual(['void-fresh', 'synced', 'void-deleted']);
     expect(payload.payments[0]).toMatchObject({ sync_status: 'pending', is_deleted: true, deleted_at: now, delete_sync_status: 'pending' });
-    expect(payload.payments[1]).toMatchObject({ sync_status: 'pending', is_deleted: true, deleted_at: '2025-02-02T00:00:00.000Z', delete_sync_status: 'synced' });
+    // Its deletion reached the server already: a cancelled payment, with nothing left to push.
+    expect(payload.payments[2]).toMatchObject({ sync_status: 'synced', is_deleted: true, deleted_at: '2025-02-02T00:00:00.000Z', delete_sync_status: 'synced' });
+    expect(payload.payments.filter(isPaymentPendingSync).map((p) => p.id)).toEqual(['void-fresh']);
   });
 
   it('always sets the deletion pending when asked (refresh)', () => {
