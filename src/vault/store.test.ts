@@ -33,6 +33,23 @@ async function dropMainSealedContent(device: VaultHarness): Promise<void> {
   files.files.set(OFFLINE_VAULT_BACKUP_IMAGE, image.slice());
 }
 
+/** Flips bytes inside the sealed contents of both stored images (the main one, and the mirror when asked). */
+async function damageSealedContent(device: VaultHarness, tables: readonly ('vault_cipher' | 'pending_mirror')[]): Promise<void> {
+  const files = device.memory!;
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(files.files.get(OFFLINE_VAULT_MAIN_IMAGE));
+  for (const table of tables) {
+    const cipher = db.exec(`SELECT cipher FROM ${table} WHERE id = 1;`)[0].values[0][0] as Uint8Array;
+    const damaged = cipher.slice();
+    for (let i = 20; i < 40; i += 1) damaged[i] ^= 0xff;
+    db.run(`UPDATE ${table} SET cipher = ? WHERE id = 1;`, [damaged]);
+  }
+  const image = db.export();
+  db.close();
+  files.files.set(OFFLINE_VAULT_MAIN_IMAGE, image);
+  files.files.set(OFFLINE_VAULT_BACKUP_IMAGE, image.slice());
+}
+
 function tuitionLine(store: ReturnType<typeof useCashierOfflineStore>, studentId = 's-1') {
   return store.getStudent(studentId)?.financial.fees.find((line) => line.fee_id === 'fee-tuition');
 }
@@ -148,6 +165,27 @@ describe('partial recovery from the pending mirror', () => {
     await reopened.refreshSnapshot(snapshotFixture());
     expect(reopened.students.map((s) => s.id)).toEqual(['s-1', 's-2', 'ps-1']);
     expect(reopened.recoveredFromPendingBackup).toBe(false);
+  });
+
+  it('opens from the mirror when the right PIN meets a damaged main content, counting no attempt', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    await damageSealedContent(device, ['vault_cipher']);
+    const damaged = await device.restart();
+    expect((await rejection(damaged.unlock('0000'))).message).toBe('PIN incorrect (1/5).');
+    await damaged.unlock(PIN);
+    expect(damaged).toMatchObject({ unlocked: true, recoveredFromPendingBackup: true, pinAttempts: 0, lockedOut: false });
+    expect(damaged.payload?.payments.map((p) => p.id)).toEqual(['p-1']);
+  });
+
+  it('reports a vault whose main content and mirror both fail to open with the right PIN as damaged, never as a wrong PIN', async () => {
+    const { device } = await provisionedStore();
+    await damageSealedContent(device, ['vault_cipher', 'pending_mirror']);
+    const store = await device.restart();
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      expect((await rejection(store.unlock(PIN))).message).toBe('Coffre local illisible. Reconnectez-vous en ligne pour resynchroniser après récupération.');
+    }
+    expect(store).toMatchObject({ unlocked: false, pinAttempts: 0, lockedOut: false, storageDegraded: true });
   });
 
   it('a wrong PIN on the mirror is an attempt like any other', async () => {

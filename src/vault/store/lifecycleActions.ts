@@ -142,18 +142,36 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     });
   }
 
-  /** Derives the key and opens the sealed bytes; any failure is a wrong attempt. */
-  async function pinStep<T>(pin: string, meta: VaultMeta, sealed: Uint8Array): Promise<{ key: CryptoKey; opened: T }> {
+  /** Derives the key from the PIN; a PIN the verifier refuses is a wrong attempt. */
+  async function provePin(pin: string, meta: VaultMeta): Promise<CryptoKey> {
     // Without the cryptographic facility no PIN can be checked: that is not a wrong attempt.
     if (!isPinCryptoAvailable()) throw new Error(PIN_CRYPTO_UNAVAILABLE_MESSAGE);
     try {
-      const key = await deriveVaultKey(pin, meta.saltB64, meta.verifierB64);
-      return { key, opened: await openVaultPayload<T>(key, sealed) };
+      return await deriveVaultKey(pin, meta.saltB64, meta.verifierB64);
     } catch (error) {
       s.pinAttempts.value += 1;
       s.lastError.value = errorMessage(error) || PIN_REFUSED;
       throw new Error(s.lockedOut.value ? LIFECYCLE_MESSAGES.lockedOut : wrongPinAttemptMessage(s.pinAttempts.value, MAX_PIN_ATTEMPTS));
     }
+  }
+
+  /** Opens sealed bytes with a key the verifier accepted: a failure is damage, never a wrong PIN. */
+  async function openSealed<T>(key: CryptoKey, sealed: Uint8Array | undefined): Promise<T | null> {
+    if (!sealed || sealed.length === 0) return null;
+    try {
+      return await openVaultPayload<T>(key, sealed);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Neither the main content nor the mirror opens with the right PIN: the vault is damaged; no attempt counts. */
+  function failDamaged(meta: VaultMeta): never {
+    s.meta.value = meta;
+    s.vaultPresent.value = true;
+    s.storageDegraded.value = true;
+    s.storageErrorMessage.value = LIFECYCLE_MESSAGES.unreadable;
+    throw new Error(LIFECYCLE_MESSAGES.unreadable);
   }
 
   function openState(key: CryptoKey, meta: VaultMeta, payload: VaultPayload): void {
@@ -165,14 +183,19 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     s.lastError.value = '';
   }
 
-  async function unlockFromMirror(pin: string, meta: VaultMeta, sealedMirror: Uint8Array): Promise<void> {
-    const { key, opened } = await pinStep<Partial<PendingMirror>>(pin, meta, sealedMirror);
-    openState(key, meta, recoveredPayload(meta, opened ?? {}, new Date()));
+  async function openFromMirror(key: CryptoKey, meta: VaultMeta, mirror: Partial<PendingMirror>): Promise<void> {
+    openState(key, meta, recoveredPayload(meta, mirror, new Date()));
     s.storageDegraded.value = true;
     s.recoveredFromPendingBackup.value = true;
     s.storageErrorMessage.value = LIFECYCLE_MESSAGES.partlyRecovered;
     adoptResolvedRole();
     await writer.persist();
+  }
+
+  /** The pending mirror of a record whose main content does not open, from the record or read on its own. */
+  async function mirrorBytes(record: VaultRecord): Promise<Uint8Array | undefined> {
+    if (record.pendingCipherBytes && record.pendingCipherBytes.length > 0) return record.pendingCipherBytes;
+    return (await orNull(readOfflinePendingCipher))?.pendingCipherBytes;
   }
 
   async function unlock(pin: string): Promise<void> {
@@ -186,7 +209,12 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     }
     if (!record) {
       const mirror = await orNull(readOfflinePendingCipher);
-      if (mirror) return unlockFromMirror(pin, mirror.meta, mirror.pendingCipherBytes);
+      if (mirror) {
+        const key = await provePin(pin, mirror.meta);
+        const opened = await openSealed<Partial<PendingMirror>>(key, mirror.pendingCipherBytes);
+        if (!opened) failDamaged(mirror.meta);
+        return openFromMirror(key, mirror.meta, opened);
+      }
       const meta = await orNull(readOfflineVaultMeta);
       if (meta) {
         s.meta.value = meta;
@@ -196,7 +224,14 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       }
       throw new Error(s.storageErrorMessage.value || errorMessage(readError) || LIFECYCLE_MESSAGES.noVault);
     }
-    const { key, opened } = await pinStep<StoredVaultPayload>(pin, record.meta, record.cipherBytes);
+    const key = await provePin(pin, record.meta);
+    const opened = await openSealed<StoredVaultPayload>(key, record.cipherBytes);
+    if (!opened) {
+      // The verifier proved the PIN: the main content is damaged, and the mirror still holds the pending work.
+      const mirror = await openSealed<Partial<PendingMirror>>(key, await mirrorBytes(record));
+      if (!mirror) failDamaged(record.meta);
+      return openFromMirror(key, record.meta, mirror);
+    }
     openState(key, record.meta, completeStoredPayload(opened, new Date().toISOString()));
     s.storageDegraded.value = false;
     // The role is written by the write below, with everything else.
