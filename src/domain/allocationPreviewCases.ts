@@ -187,7 +187,18 @@ export const allocationPreviewCases: readonly AllocationPreviewCase[] = [
       exchange_rate_applied: null,
     },
   }),
-  ...['0', '-5', 'abc', ''].map((amount) =>
+  run('an amount typed with a decimal comma', 'USD', [{ fee_id: 'fee-inscription', amount: '1,5' }], {
+    preview: {
+      allocations: [{ ...inscription, amount_allocated: '1.50', fee_currency: 'USD', tender_amount: '1.50', balance_before: '5.00', balance_after: '3.50' }],
+      total_amount: '1.50',
+      fee_currency: 'USD',
+      tender_currency: 'USD',
+      tender_total: '1.50',
+      exchange_rate_applied: null,
+    },
+  }),
+  // Typed text is read whole: no leading part of it counts as the amount.
+  ...['0', '-5', 'abc', '', '2abc', '1.2.3', '0x10', '1e3'].map((amount) =>
     run(`an entered amount of ${JSON.stringify(amount)}`, 'USD', [{ fee_id: 'fee-inscription', amount }], { error: 'Montant invalide.' }),
   ),
   run('the first faulty allocation decides the message', 'USD', [

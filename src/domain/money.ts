@@ -1,5 +1,6 @@
 // Money rules shared by every screen and report: French display of amounts, labels, USD/CDF conversion, keys
 // for new records, the amounts of a payment record, and the offline allocation preview (also run by the server).
+import { typedAmountValue } from './typedAmount';
 import type { AllocationInput, FeeLine, PaymentAllocation, StudentFinancial } from './records';
 
 /** CDF per USD used wherever the rate is missing or not a positive number. */
@@ -269,6 +270,12 @@ function rateText(value: number | string | null | undefined, rate: number): stri
   return String(rate);
 }
 
+/** An entered amount: a text as a person types it ("1,5" is 1.5, "12abc" nothing), a number as it is. */
+function enteredAmount(value: unknown): number {
+  if (typeof value !== 'string') return readDecimal(value);
+  return typedAmountValue(value) ?? Number.NaN;
+}
+
 /**
  * Checks and converts a payment entered without the server, as the server's allocation preview does; throws
  * an Error with the French message at the first faulty allocation. Several allocations on the same line draw
@@ -289,7 +296,7 @@ export function buildOfflineAllocationPreview(input: AllocationPreviewInput): Al
     const line = lines.find((candidate) => lineMatches(candidate, entry));
     if (!line) throw new Error(ALLOCATION_PREVIEW_MESSAGES.feeNotFound);
 
-    const entered = readDecimal(entry.amount);
+    const entered = enteredAmount(entry.amount);
     if (!Number.isFinite(entered) || entered <= 0) throw new Error(ALLOCATION_PREVIEW_MESSAGES.invalidAmount);
 
     const lineCurrency = String(line.currency ?? '').toUpperCase();

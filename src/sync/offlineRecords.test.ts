@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkedSaleLines, offlineExpenseRecord } from './offlineRecords';
+import { TYPED_AMOUNT_MESSAGES } from '../domain/typedAmount';
+import { checkedExpenseAmount, checkedSaleLines, offlineExpenseRecord } from './offlineRecords';
 import { SYNC_MESSAGES } from './syncMessages';
 
 const year = { school_year: 'y1', school_year_label: '2025-2026' };
 const agent = { agent_name: 'Agent' };
-const line = (quantity: number | string, unit_price = '2.50', currency = 'USD') => ({ product_id: 'p1', product_label: 'Cahier', quantity, unit_price, currency });
+const line = (quantity: number | string, unit_price: number | string = '2.50', currency = 'USD') => ({ product_id: 'p1', product_label: 'Cahier', quantity, unit_price, currency });
 
 describe('the quantity of a sale line', () => {
   it.each([
@@ -19,7 +20,7 @@ describe('the quantity of a sale line', () => {
   });
 
   // Never read as something else: a receipt for 1 when 0 was entered, or 2 for 2.7, charges what was not sold.
-  it.each([0, -1, 2.7, '2,5', '', 'abc', Number.NaN, Number.POSITIVE_INFINITY, 10_001])('%j is refused', (given) => {
+  it.each([0, -1, 2.7, '2,5', '', 'abc', '2abc', '0x10', '1e3', Number.NaN, Number.POSITIVE_INFINITY, 10_001])('%j is refused', (given) => {
     expect(() => checkedSaleLines({ lines: [line(given)] })).toThrow(SYNC_MESSAGES.invalidQuantity);
   });
 });
@@ -40,5 +41,49 @@ describe('amounts the server would refuse are refused before recording', () => {
 
   it('an expense of 12.5 is stored as 12.50 with its motif unchanged', () => {
     expect(offlineExpenseRecord({ amount: 12.5, currency: 'USD', motif: ' Eau ' }, year, 'DEP-OFF-1', agent)).toMatchObject({ amount: '12.50', motif: ' Eau ', sync_status: 'pending' });
+  });
+});
+
+// What the agent typed is read whole, the way it was written in French, and refused with a message rather than read in part.
+describe('a typed expense amount', () => {
+  const expense = (amount: number | string) => ({ amount, currency: 'USD', motif: 'Craie' });
+  it.each([
+    [12.5, 12.5],
+    ['1,5', 1.5],
+    ['12.50', 12.5],
+    ['1 234,50', 1234.5],
+  ])('%j is %s', (amount, expected) => {
+    expect(checkedExpenseAmount(expense(amount))).toBe(expected);
+  });
+
+  it.each([
+    ['12abc', TYPED_AMOUNT_MESSAGES.notANumber],
+    ['0x10', TYPED_AMOUNT_MESSAGES.notANumber],
+    ['-5', TYPED_AMOUNT_MESSAGES.negative],
+    ['10.000', TYPED_AMOUNT_MESSAGES.tooManyDecimals],
+    ['', SYNC_MESSAGES.invalidAmount],
+    ['0,00', SYNC_MESSAGES.invalidAmount],
+  ])('%j is refused: %s', (amount, message) => {
+    expect(() => checkedExpenseAmount(expense(amount))).toThrow(message);
+  });
+});
+
+describe('a sale line’s unit price', () => {
+  it('reads a typed price whole and a stored one as it is', () => {
+    const { lines, amount } = checkedSaleLines({ lines: [line(3, '1,5'), line(2, '4.000'), line(1, 2)] });
+    expect(lines.map((l) => [l.unit_price, l.line_total])).toEqual([
+      ['1.50', '4.50'],
+      ['4.00', '8.00'],
+      ['2.00', '2.00'],
+    ]);
+    expect(amount).toBe('14.50');
+  });
+
+  it.each([
+    ['12abc', TYPED_AMOUNT_MESSAGES.notANumber],
+    ['-1', TYPED_AMOUNT_MESSAGES.negative],
+    ['', SYNC_MESSAGES.invalidAmount],
+  ])('%j is refused: %s', (price, message) => {
+    expect(() => checkedSaleLines({ lines: [line(1, price)] })).toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
 // The records an operation recorded in the vault becomes: the screens' inputs, checked and turned into pending
 // payments, expenses, product sales and registrations (pure; numbering and storing are the store's).
 import { ALLOCATION_PREVIEW_MESSAGES, MAX_RECORD_AMOUNT, MAX_SALE_QUANTITY, newClientKey, readDecimal, toAmountText, type AllocationPreview } from '../domain/money';
+import { parseTypedAmount } from '../domain/typedAmount';
 import { composeStudentFullName } from '../domain/journal';
 import type { AllocationInput, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, ProductSaleLine, VaultStudent } from '../domain/records';
 import { SYNC_MESSAGES } from './syncMessages';
@@ -14,7 +15,8 @@ export interface OfflinePaymentInput {
 }
 
 export interface OfflineExpenseInput {
-  amount: number;
+  /** A number, or the text the agent typed ("12,50"). */
+  amount: number | string;
   currency: string;
   motif: string;
 }
@@ -99,9 +101,26 @@ export function requirePayableStudent(student: VaultStudent | null | undefined, 
   return student;
 }
 
-/** The amount of an expense, refused unless a positive number the server will accept too. */
+/** A typed text read whole, refused with the reading's own message; NaN when nothing was typed. */
+function typedValue(text: string): number {
+  const read = parseTypedAmount(text);
+  if (read.kind === 'invalid') throw new Error(read.message);
+  return read.kind === 'amount' ? read.value : Number.NaN;
+}
+
+// A price as the catalogue stores it ("5.00", "5.000"): read as it is, a stored value being no typing.
+const STORED_DECIMAL = /^\d+(\.\d+)?$/;
+
+/** A unit price: a number or a stored decimal as it is, any other text as typed ("1,5" is 1.5, "12abc" refused). */
+function unitPriceOf(value: number | string): number {
+  if (typeof value !== 'string') return readDecimal(value);
+  const text = value.trim();
+  return STORED_DECIMAL.test(text) ? Number(text) : typedValue(text);
+}
+
+/** The amount of an expense, refused unless a positive number the server will accept too; a typed text is read as the agent wrote it. */
 export function checkedExpenseAmount(input: OfflineExpenseInput): number {
-  const amount = Number(input.amount);
+  const amount = typeof input.amount === 'string' ? typedValue(input.amount) : Number(input.amount);
   if (!Number.isFinite(amount) || amount <= 0) throw new Error(SYNC_MESSAGES.invalidAmount);
   // Recorded anyway, it would come back refused from the server at the next synchronisation and be dropped.
   if (amount > MAX_RECORD_AMOUNT) throw new Error(SYNC_MESSAGES.amountTooLarge);
@@ -136,7 +155,8 @@ export function offlineExpenseRecord(input: OfflineExpenseInput, year: BookedYea
 
 /** A sale line's quantity: a whole number of articles from 1 to the server's limit, never rewritten. */
 export function checkedSaleQuantity(value: number | string): number {
-  const quantity = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
+  // Typed digits only: Number() would read "0x10" as 16 and "1e3" as 1000.
+  const quantity = typeof value === 'string' ? (/^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN) : Number(value);
   // A quantity of 0 or 2.7 read as 1 or 2 would make the receipt charge for what the agent did not enter.
   if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_SALE_QUANTITY) throw new Error(SYNC_MESSAGES.invalidQuantity);
   return quantity;
@@ -149,7 +169,7 @@ export function checkedSaleLines(input: OfflineProductSaleInput): { currency: st
   const currency = given[0].currency;
   if (given.some((line) => line.currency !== currency)) throw new Error(SYNC_MESSAGES.mixedSaleCurrencies);
   const lines = given.map((line) => {
-    const unitPrice = readDecimal(line.unit_price);
+    const unitPrice = unitPriceOf(line.unit_price);
     if (!Number.isFinite(unitPrice) || unitPrice < 0) throw new Error(SYNC_MESSAGES.invalidAmount);
     const quantity = checkedSaleQuantity(line.quantity);
     return {
