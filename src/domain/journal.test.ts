@@ -139,7 +139,7 @@ describe('outcome of a synchronisation', () => {
     ]);
   });
 
-  it('drops every record in conflict, with the vault student of a refused registration', () => {
+  it('drops every record in conflict, with the vault student of a refused registration, and keeps the journal whole', () => {
     const payload = deepFreeze({
       students: [studentFixture('s-1', 'A'), studentFixture('ps-1', 'B')],
       pendingStudents: [pendingStudentFixture('ps-1', { sync_status: 'conflict' })],
@@ -149,10 +149,11 @@ describe('outcome of a synchronisation', () => {
       activityLogs: [logEntry('l-1', { sync_status: 'conflict' }), logEntry('l-2')],
     } as unknown as VaultPayload);
     const { payload: next, removed } = discardConflicted(payload, '2025-03-05T10:00:00.000Z');
-    expect(removed).toBe(5);
+    expect(removed).toBe(4);
     expect(next.students.map((s) => s.id)).toEqual(['s-1']);
     expect(next.payments.map((p) => p.id)).toEqual(['p-3']);
-    expect(next.activityLogs.map((l) => l.id)).toEqual(['l-2']);
+    // a refused journal entry is never pushed again, but stays in the agent's history
+    expect(next.activityLogs).toBe(payload.activityLogs);
     // every refused money record and registration stays in the vault, apart from the working lists
     expect(next.rejectedOperations.map((r) => [r.kind, r.record.id, r.rejectedAt])).toEqual([
       ['payment', 'p-1', '2025-03-05T10:00:00.000Z'],

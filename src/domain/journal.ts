@@ -199,21 +199,19 @@ export function applyPaymentDeleteResults(
 
 /**
  * The content without what the server refused (payments whose creation or deletion is in conflict included). The
- * refused payments, expenses, product sales and registrations move to `rejectedOperations`, stamped `nowIso`;
- * refused journal entries simply leave.
+ * refused payments, expenses, product sales and registrations move to `rejectedOperations`, stamped `nowIso`. The
+ * journal stays whole: an entry the server refused is never pushed again, but it is still the agent's history.
  */
 export function discardConflicted(payload: VaultPayload, nowIso: string): { payload: VaultPayload; removed: number } {
   let removed = 0;
   const rejected: RejectedOperation[] = [];
-  const keep = <T>(list: readonly T[] | undefined, refusedAs: (record: T) => RejectedKind | 'drop' | null): T[] =>
+  const keep = <T>(list: readonly T[] | undefined, refusedAs: (record: T) => RejectedKind | null): T[] =>
     (list ?? []).filter((record) => {
       const kind = refusedAs(record);
       if (kind === null) return true;
       removed += 1;
-      if (kind !== 'drop') {
-        const kept = record as RejectedOperation['record'];
-        rejected.push({ kind, record: kept, message: text(kept.sync_message), rejectedAt: nowIso });
-      }
+      const kept = record as RejectedOperation['record'];
+      rejected.push({ kind, record: kept, message: text(kept.sync_message), rejectedAt: nowIso });
       return false;
     });
   const conflicted = (kind: RejectedKind) => (record: { sync_status: string }) => (record.sync_status === 'conflict' ? kind : null);
@@ -225,7 +223,6 @@ export function discardConflicted(payload: VaultPayload, nowIso: string): { payl
     productSales: keep(payload.productSales, conflicted('productSale')),
     pendingStudents: keep(payload.pendingStudents, conflicted('student')),
     students: conflictedStudentIds.size === 0 ? payload.students : payload.students.filter((s) => !conflictedStudentIds.has(s.id)),
-    activityLogs: keep(payload.activityLogs, (entry) => (entry.sync_status === 'conflict' ? 'drop' : null)),
   };
   if (removed === 0) return { payload, removed };
   return { payload: { ...next, rejectedOperations: [...(payload.rejectedOperations ?? []), ...rejected] }, removed };

@@ -126,8 +126,10 @@ describe('synchronisation outcome', () => {
     expect(store.getStudent('ps-ok')?.matricule).toBe('MAT-2025-0042');
     expect(store.getPaymentById('p-1')).toMatchObject({ sync_status: 'synced', sync_message: 'ok' });
 
-    // the refused student and expense, the payment whose deletion was refused and that deletion's journal entry
-    expect(await store.discardConflictedLocalOperations()).toBe(4);
+    // the refused student and expense and the payment whose deletion was refused; that deletion's journal entry
+    // stays in the agent's history
+    expect(await store.discardConflictedLocalOperations()).toBe(3);
+    expect(store.payload?.activityLogs.find((l) => l.action === 'payment.delete')).toMatchObject({ target_id: 'srv-1', sync_status: 'conflict' });
     expect(store.uiRevision).toBe(revision + 5);
     expect(store.getPaymentById('srv-1')).toBeUndefined();
     expect(store.getStudent('ps-refused')).toBeUndefined();

@@ -340,6 +340,8 @@ describe('refreshing the snapshot', () => {
     await store.hydrateSyncedPaymentsFromServer([synced('srv-1', '2025-02-01T08:00:00.000Z'), synced('srv-2', '2025-02-02T08:00:00.000Z')]);
     await store.recordLocalPayment(paymentFixture('p-1', { receipt_number: store.allocateReceiptNumber() }));
     await store.recordLocalExpense(expenseFixture('e-conflict', { sync_status: 'conflict' }));
+    // A journal entry the server refused is never pushed again, but the refresh keeps it.
+    await store.markActivityLogsSynced([{ client_id: store.payload!.activityLogs[0].id, status: 'conflict', message: 'refusé' }]);
 
     // The server's situations already count srv-1 (20.00) and know nothing of p-1.
     const serverStudent = studentFixture('s-1', 'Mukendi Kabasele Jean');
@@ -362,7 +364,7 @@ describe('refreshing the snapshot', () => {
     expect(store.students.map((s) => s.id)).toEqual(['s-1', 's-3']);
     expect(store.getExpenseById('e-conflict')).toBeUndefined();
     expect(store.rejectedOperations.map((r) => [r.kind, r.record.id])).toEqual([['expense', 'e-conflict']]);
-    expect(store.payload?.activityLogs).toHaveLength(2);
+    expect(store.payload?.activityLogs.map((l) => l.sync_status)).toEqual(['conflict', 'pending']);
     expect(store.payload).toMatchObject({ nextReceiptSeq: 6, nextExpenseReceiptSeq: 40 });
     expect(store.meta?.postCode).toBe('MAIN');
 
