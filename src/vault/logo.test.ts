@@ -7,7 +7,7 @@ import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../platform/memory';
 import { memoryImageCodec, syntheticJpegBytes, type MemoryImageCodec } from '../platform/imageCodec';
 import { bytesToBase64 } from '../lib/base64';
-import { decodeLogoJpegB64, fetchEstablishmentLogoJpegB64, logoJpegB64ToDataUrl, logoTargetSize, resolveLogoUrl } from './logo';
+import { decodeLogoJpegB64, fetchEstablishmentLogoJpegB64, logoJpegB64ToDataUrl, logoTargetSize, refreshedLogoJpegB64, resolveLogoUrl } from './logo';
 
 /** PNG signature and IHDR chunk: what a size reader needs. */
 function pngHeader(width: number, height: number): Uint8Array {
@@ -53,7 +53,8 @@ describe('fetchEstablishmentLogoJpegB64', () => {
   const routes: Record<string, { status: number; type: string; body: Uint8Array }> = {
     '/big.png': { status: 200, type: 'image/png', body: pngHeader(1024, 512) },
     '/small.png': { status: 200, type: 'image/png', body: pngHeader(200, 100) },
-    '/broken.jpg': { status: 200, type: 'image/jpeg; charset=binary', body: new Uint8Array([1, 2, 3, 4, 5]) },
+    '/broken.jpg': { status: 200, type: 'image/jpeg; charset=binary', body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2, 3]) },
+    '/not-a.jpg': { status: 200, type: 'image/jpeg', body: new TextEncoder().encode('<html>portail</html>') },
     '/broken.png': { status: 200, type: 'image/png', body: new Uint8Array([1, 2, 3, 4, 5]) },
     '/empty.jpg': { status: 200, type: 'image/jpeg', body: new Uint8Array() },
     '/missing.png': { status: 404, type: 'text/plain', body: new TextEncoder().encode('introuvable') },
@@ -88,9 +89,10 @@ describe('fetchEstablishmentLogoJpegB64', () => {
     expect(decodeLogoJpegB64(b64)).toMatchObject({ width: 200, height: 100 });
   });
 
-  it('keeps the body of a JPEG it cannot re-encode, and gives up on other types', async () => {
-    expect(await fetchEstablishmentLogoJpegB64(`${origin}/broken.jpg`)).toBe(bytesToBase64(new Uint8Array([1, 2, 3, 4, 5])));
+  it('keeps the body of a JPEG it cannot re-encode, and gives up on other types and on a body only labelled JPEG', async () => {
+    expect(await fetchEstablishmentLogoJpegB64(`${origin}/broken.jpg`)).toBe(bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2, 3])));
     expect(await fetchEstablishmentLogoJpegB64(`${origin}/broken.png`)).toBeNull();
+    expect(await fetchEstablishmentLogoJpegB64(`${origin}/not-a.jpg`)).toBeNull();
   });
 
   it.each([
@@ -144,6 +146,19 @@ describe('decodeLogoJpegB64', () => {
   it('returns the stored bytes unchanged', () => {
     const bytes = syntheticJpegBytes(8, 9);
     expect(Array.from(decodeLogoJpegB64(bytesToBase64(bytes))!.bytes)).toEqual(Array.from(bytes));
+  });
+});
+
+describe('refreshedLogoJpegB64', () => {
+  const jpeg = bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]));
+  const html = bytesToBase64(new TextEncoder().encode('<html>'));
+  it.each([
+    ['the fetched logo first', 'bmV3', jpeg, 'bmV3'],
+    ['the stored JPEG when nothing was fetched', null, jpeg, jpeg],
+    ['no stored body that is not a JPEG', null, html, null],
+    ['nothing without either', null, null, null],
+  ])('%s', (_case, fetched, stored, expected) => {
+    expect(refreshedLogoJpegB64(fetched, stored)).toBe(expected);
   });
 });
 

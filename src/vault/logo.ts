@@ -30,6 +30,11 @@ function isJpegContentType(contentType: string | null): boolean {
   return type === 'image/jpeg' || type === 'image/jpg';
 }
 
+/** JPEG start bytes (start of image, then a marker): a body merely labelled JPEG would print as a broken image. */
+function startsLikeJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
 async function reencode(body: Blob): Promise<Uint8Array | null> {
   const codec = getPlatform().imageCodec;
   const image = await codec.decode(body);
@@ -43,7 +48,7 @@ async function reencode(body: Blob): Promise<Uint8Array | null> {
 
 /**
  * Fetches the logo (cookies included) and re-encodes it as a JPEG of at most 256 pixels on white; base64 text,
- * or null. When re-encoding fails on a JPEG body, the body itself is kept. Never raises.
+ * or null. When re-encoding fails on a JPEG body (one that starts as a JPEG does), the body itself is kept. Never raises.
  */
 export async function fetchEstablishmentLogoJpegB64(url: string | null | undefined): Promise<string | null> {
   try {
@@ -56,12 +61,23 @@ export async function fetchEstablishmentLogoJpegB64(url: string | null | undefin
     try {
       bytes = await reencode(body);
     } catch {
-      bytes = isJpegContentType(response.headers.get('content-type')) ? new Uint8Array(await body.arrayBuffer()) : null;
+      const raw = isJpegContentType(response.headers.get('content-type')) ? new Uint8Array(await body.arrayBuffer()) : null;
+      bytes = raw && startsLikeJpeg(raw) ? raw : null;
     }
     return bytes && bytes.length > 0 ? bytesToBase64(bytes) : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The logo a refresh keeps: the one just fetched, else the stored one when it is a JPEG ("/9j/" is the base64 of
+ * its start bytes), so a body that was only labelled JPEG in an older vault does not print as a broken image.
+ */
+export function refreshedLogoJpegB64(fetched: string | null, stored: string | null | undefined): string | null {
+  if (fetched) return fetched;
+  const body = String(stored ?? '').replace(/^data:image\/\w+;base64,/i, '').trim();
+  return body.startsWith('/9j/') ? (stored as string) : null;
 }
 
 /** A stored logo decoded back to its JPEG bytes and pixel size. */

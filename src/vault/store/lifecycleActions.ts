@@ -10,7 +10,7 @@ import {
   resolveVaultUserRole,
   VaultEstablishmentMismatchError,
 } from '../lifecycle';
-import { fetchEstablishmentLogoJpegB64 } from '../logo';
+import { fetchEstablishmentLogoJpegB64, refreshedLogoJpegB64 } from '../logo';
 import {
   createPinVerifier,
   deriveVaultKey,
@@ -274,7 +274,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       previous,
       snapshot,
       userRole: resolveVaultUserRole(snapshot.agent.role, signedInRole(), previous.userRole),
-      logoJpegB64: fetched ?? previous.logoJpegB64 ?? null,
+      logoJpegB64: refreshedLogoJpegB64(fetched, previous.logoJpegB64),
     });
     await writer.persist({ notifyUi: false });
     s.storageDegraded.value = false;
