@@ -9,6 +9,7 @@ import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
 import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE } from '../vault/storage';
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
 import { pinOf, settle, until, useScreensFile, type DeviceOptions } from './testing/cashierScreens';
+import { TEST_PASSWORD } from '../sync/testing/referenceServer';
 
 const screens = useScreensFile();
 const open = (options: DeviceOptions) => screens.open('/cashier', options);
@@ -278,5 +279,30 @@ describe('vault bar with an open vault', () => {
     await s.click('Verrouiller');
     expect(s.store.unlocked).toBe(false);
     expect(dialogTitle()).toBe('Saisir votre PIN');
+  });
+});
+
+describe('vault bar on a device shared by two agents', () => {
+  it('tells the other agent whose vault it is and what waits in it, asks for no PIN, counts none, and lets her sign out', async () => {
+    const s = await open({ vaultOf: 'caissier', unlocked: true, signedInAs: null });
+    await useCashierOfflineSync().recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Craies' });
+    const files = (s.platform.vaultFiles as MemoryVaultFiles).files;
+    const stored = new Map([...files].map(([name, bytes]) => [name, bytes.slice()]));
+
+    // The payment agent's vault stays open while he steps away; the collection agent signs in on the same device.
+    await s.auth.loginWithApi('percepteur', TEST_PASSWORD);
+    await settle();
+    expect(s.store.unlocked).toBe(false);
+    expect(dialogTitle()).toBe('Coffre d’un autre agent');
+    expect(dialog()!.textContent).toContain('Ce coffre caisse appartient à Josué Kalala Mbuyi.');
+    expect(dialog()!.textContent).toContain('2 opération(s) en attente de synchronisation sur ce poste.');
+    expect(dialog()!.querySelector('input')).toBeNull();
+    await expect(s.store.unlock(pinOf('percepteur'))).rejects.toThrow(/^Ce coffre appartient à Josué Kalala Mbuyi\./);
+    expect(s.store.pinAttempts).toBe(0);
+
+    await s.click('Se déconnecter');
+    await until(() => expect(s.router.currentRoute.value.path).toBe('/login'));
+    expect(s.auth.isAuthenticated).toBe(false);
+    expect(new Map([...files].map(([name, bytes]) => [name, bytes.slice()]))).toEqual(stored);
   });
 });

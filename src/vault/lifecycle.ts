@@ -51,6 +51,24 @@ export function isCollectionAgentRestricted(signedIn: boolean, signedInRole?: st
   return trimmed(vaultRole) === COLLECTION_AGENT_ROLE || trimmed(snapshotAgentRole) === COLLECTION_AGENT_ROLE;
 }
 
+/**
+ * Whether the signed-in user is someone else than the vault's user (a device shared by two agents): that user's
+ * PIN is never tried on the vault, and nothing of theirs (role, operations) reaches it. An id missing on either
+ * side proves nothing.
+ */
+export function isOtherUserSignedIn(meta: Pick<VaultMeta, 'userId'> | null | undefined, session: { isAuthenticated: boolean; userId?: string | null }): boolean {
+  if (!session.isAuthenticated) return false;
+  const vaultUser = trimmed(meta?.userId);
+  const signedIn = trimmed(session.userId);
+  return vaultUser !== '' && signedIn !== '' && vaultUser !== signedIn;
+}
+
+/** Why an unlock is refused while another user is signed in. */
+export function otherUserVaultMessage(meta: Pick<VaultMeta, 'agentName'> | null | undefined): string {
+  const owner = trimmed(meta?.agentName) || 'un autre agent';
+  return `Ce coffre appartient à ${owner}. Vous êtes connecté·e avec un autre compte : votre PIN ne l’ouvre pas et rien n’y est modifié.`;
+}
+
 /** The held catalogue, empty when the snapshot has none. */
 export function snapshotFees(snapshot: OfflineSnapshot | null | undefined): FeeDefinition[] {
   return Array.isArray(snapshot?.fees) ? snapshot.fees : [];

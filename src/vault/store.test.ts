@@ -428,6 +428,26 @@ describe('role and logo', () => {
     expect(restarted.establishmentLogoJpegB64).toBe('/9j/4AAQ');
   });
 
+  it('on a device shared by two agents, counts none of the other agent’s PIN entries and takes nothing of hers into the vault', async () => {
+    const { device, store } = await provisionedStore({ snapshot: snapshotFixture({ agent: { id: 'u-1', full_name: 'Agent Un' } }) });
+    await store.recordLocalExpense(expenseFixture('e-1'));
+    store.lock();
+    const writes = device.memory!.writes.length;
+    Object.assign(device.session, { isAuthenticated: true, role: 'school_collection_agent', userId: 'u-2' });
+
+    const owned = 'Ce coffre appartient à Agent Un. Vous êtes connecté·e avec un autre compte : votre PIN ne l’ouvre pas et rien n’y est modifié.';
+    for (const pin of ['1470', '0000', '1111', '2222', '3333', PIN]) expect((await rejection(store.unlock(pin))).message).toBe(owned);
+    await store.ensureVaultUserRolePersisted();
+    expect(store).toMatchObject({ pinAttempts: 0, lockedOut: false, unlocked: false });
+    expect(store.meta?.userRole).toBeUndefined();
+    expect(device.memory!.writes.length).toBe(writes);
+
+    // Her sign-out leaves the vault to its owner, whose PIN opens it at once.
+    Object.assign(device.session, { isAuthenticated: false, role: null, userId: null });
+    await store.unlock(PIN);
+    expect(store.pendingCount).toBe(2);
+  });
+
   it('refuses to wipe the vault', async () => {
     await freshDevice();
     expect(() => useCashierOfflineStore().wipeVault()).toThrow('La suppression manuelle du coffre offline est interdite. Les données restent sur cet appareil.');

@@ -4,6 +4,8 @@ import {
   buildProvisionedMeta,
   buildProvisionedPayload,
   isOtherEstablishment,
+  isOtherUserSignedIn,
+  otherUserVaultMessage,
   recoveredPayload,
   refreshMeta,
   refreshPayload,
@@ -44,7 +46,7 @@ import {
   writeOfflineVault,
   writeOfflineVaultMeta,
 } from '../storage';
-import { isVaultOpen, MAX_PIN_ATTEMPTS, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
+import { currentVaultSession, isVaultOpen, MAX_PIN_ATTEMPTS, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
 import type { RemintOptions } from './contentActions';
 import { metaForWrite, prepareForWrite, sealVaultRecord, type VaultWriter } from './writer';
 
@@ -79,11 +81,16 @@ export interface LifecycleDependencies {
 }
 
 export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps: LifecycleDependencies) {
+  /** The signed-in role when the signed-in user is the vault's own (or unknown); another user's never reaches it. */
+  function ownSignedInRole(meta: VaultMeta): string | null {
+    return isOtherUserSignedIn(meta, currentVaultSession()) ? null : signedInRole();
+  }
+
   /** The vault's role with the signed-in one; the meta is changed in memory, the caller writes. */
   function adoptResolvedRole(): boolean {
     const meta = s.meta.value;
     if (!meta) return false;
-    const role = resolveVaultUserRole(s.payload.value?.snapshot?.agent?.role, signedInRole(), meta.userRole);
+    const role = resolveVaultUserRole(s.payload.value?.snapshot?.agent?.role, ownSignedInRole(meta), meta.userRole);
     if (!role || role === meta.userRole) return false;
     s.meta.value = { ...meta, userRole: role };
     return true;
@@ -144,6 +151,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
 
   /** Derives the key from the PIN; a PIN the verifier refuses is a wrong attempt. */
   async function provePin(pin: string, meta: VaultMeta): Promise<CryptoKey> {
+    // Another agent signed in on a shared device: her PIN is not this vault's, and must not lock its owner out.
+    if (isOtherUserSignedIn(meta, currentVaultSession())) throw new Error(otherUserVaultMessage(meta));
     // Without the cryptographic facility no PIN can be checked: that is not a wrong attempt.
     if (!isPinCryptoAvailable()) throw new Error(PIN_CRYPTO_UNAVAILABLE_MESSAGE);
     try {
@@ -273,7 +282,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     s.meta.value = refreshMeta({
       previous,
       snapshot,
-      userRole: resolveVaultUserRole(snapshot.agent.role, signedInRole(), previous.userRole),
+      userRole: resolveVaultUserRole(snapshot.agent.role, ownSignedInRole(previous), previous.userRole),
       logoJpegB64: refreshedLogoJpegB64(fetched, previous.logoJpegB64),
     });
     await writer.persist({ notifyUi: false });

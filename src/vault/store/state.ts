@@ -7,6 +7,7 @@ import type { VaultMeta, VaultPayload } from '../../domain/records';
 export interface VaultSession {
   isAuthenticated: boolean;
   role: string | null | undefined;
+  userId?: string | null;
 }
 
 /** Reads the current session each time it is called. */
@@ -26,6 +27,11 @@ export function setVaultSessionPort(port: VaultSessionPort | null): void {
 export function signedInRole(): string | null {
   const session = sessionPort();
   return session.isAuthenticated ? (session.role ?? null) : null;
+}
+
+/** The current session, as the vault's rules read it. */
+export function currentVaultSession(): VaultSession {
+  return sessionPort();
 }
 
 /** Number of wrong PINs that locks the vault until the application restarts. */
