@@ -1,5 +1,6 @@
-// The receipts in Chromium: each ticket printed through a hidden frame onto an 80 mm page, the overlay's
-// print actions (one frame print each), and the page's own print showing the ticket alone.
+// The receipts in Chromium: each ticket printed through a hidden frame, or by the phone app's service, onto an 80 mm
+// page as long as the ticket, the overlay's print actions (one frame print each), and the page's own print showing
+// the ticket alone.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
@@ -13,8 +14,13 @@ const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
 /** What the harness page exposes on `window` (the bundle's API and the prints recorded by `openHarness`). */
 interface HarnessWindow {
-  receiptHarness: { open(kind: string, autoPrint?: boolean): Promise<void>; print(kind: string): Promise<void>; toasts(): string[] };
-  __prints: { frames: string[]; page: number };
+  receiptHarness: {
+    open(kind: string, autoPrint?: boolean): Promise<void>;
+    print(kind: string): Promise<void>;
+    printNative(kind: string): Promise<string>;
+    toasts(): string[];
+  };
+  __prints: { frames: string[]; page: number; failFrames: boolean };
 }
 
 let harnessJs = '';
@@ -51,7 +57,7 @@ test.beforeAll(async () => {
 async function openHarness(page: Page): Promise<void> {
   await page.goto('/');
   await page.evaluate(() => {
-    const prints = { frames: [] as string[], page: 0 };
+    const prints = { frames: [] as string[], page: 0, failFrames: false };
     Object.assign(window, { __prints: prints });
     window.print = () => {
       prints.page += 1;
@@ -62,6 +68,7 @@ async function openHarness(page: Page): Promise<void> {
           if (!(node instanceof HTMLIFrameElement) || !node.contentWindow) continue;
           const view = node.contentWindow;
           view.print = () => {
+            if (prints.failFrames) throw new Error('impression du cadre bloquée');
             const doc = view.document;
             prints.frames.push(`${doc.doctype ? `<!DOCTYPE ${doc.doctype.name}>` : ''}${doc.documentElement.outerHTML}`);
           };
@@ -73,7 +80,7 @@ async function openHarness(page: Page): Promise<void> {
   await page.addScriptTag({ content: harnessJs });
 }
 
-function prints(page: Page): Promise<{ frames: string[]; page: number }> {
+function prints(page: Page): Promise<{ frames: string[]; page: number; failFrames: boolean }> {
   return page.evaluate(() => (window as unknown as HarnessWindow).__prints);
 }
 
@@ -136,6 +143,17 @@ test('each ticket prints through one call of the frame’s print, laid out on an
   for (const [index, kind] of KINDS.entries()) await checkPrintedDocument(browser, frames[index], kind);
 });
 
+test('the phone app’s printing service gets each ticket on a page of its own height', async ({ page, browser }) => {
+  await openHarness(page);
+  for (const kind of KINDS) {
+    const html = await page.evaluate((k) => (window as unknown as HarnessWindow).receiptHarness.printNative(k), kind);
+    expect(html).toMatch(/@page \{ size: 80mm \d+mm; margin: 2mm; \}/);
+    expect(html).not.toContain('297mm');
+    await checkPrintedDocument(browser, html, `native-${kind}`);
+  }
+  await expect(page.locator('iframe')).toHaveCount(0);
+});
+
 test('the overlay prints once per action: automatically on opening, then on "Imprimer", a second press ignored', async ({ page }) => {
   await openHarness(page);
   const harness = (kind: string, autoPrint: boolean) =>
@@ -173,19 +191,22 @@ test('the overlay prints once per action: automatically on opening, then on "Imp
   expect(await page.evaluate(() => (window as unknown as HarnessWindow).receiptHarness.toasts())).toEqual([]);
 });
 
-test('printing the page itself shows the ticket alone on an 80 mm page', async ({ page }) => {
+test('printing the page itself, when the frame cannot print, shows the ticket alone on a page of its height', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(() => (window as unknown as HarnessWindow).receiptHarness.open('expense'));
   await expect(page.locator('.receipt-print-ticket')).toBeVisible();
+  await page.evaluate(() => ((window as unknown as HarnessWindow).__prints.failFrames = true));
+  await page.getByRole('button', { name: 'Imprimer' }).click();
+  await expect.poll(async () => (await prints(page)).page).toBe(1);
+  const ticketMm = await page.evaluate(() => document.querySelector('.receipt-print-ticket')!.getBoundingClientRect().height) / MM;
   await page.emulateMedia({ media: 'print' });
 
   const layout = await page.evaluate(() => ({
     others: Array.from(document.body.children)
-      .filter((e) => !e.classList.contains('receipt-print-overlay'))
+      .filter((e) => !e.classList.contains('receipt-print-overlay') && e.tagName !== 'IFRAME')
       .map((e) => getComputedStyle(e).display),
     toolbar: getComputedStyle(document.querySelector('.receipt-print-toolbar')!).display,
     overlay: getComputedStyle(document.querySelector('.receipt-print-overlay')!).position,
-    ticketWidth: document.querySelector('.receipt-print-ticket')!.getBoundingClientRect().width,
   }));
   expect(layout.others.length).toBeGreaterThan(0);
   expect(new Set(layout.others)).toEqual(new Set(['none']));
@@ -195,4 +216,7 @@ test('printing the page itself shows the ticket alone on an 80 mm page', async (
   const pages = pdfPages(await page.pdf({ preferCSSPageSize: true, path: `${artifacts}receipt-page-print.pdf` }));
   expect(pages).toHaveLength(1);
   expect(pages[0].width).toBeCloseTo(80 * PT_PER_MM, 0);
+  // As long as the ticket with its margins, not an A4 length of paper.
+  expect(pages[0].height / PT_PER_MM).toBeGreaterThan(ticketMm);
+  expect(pages[0].height / PT_PER_MM).toBeLessThan(ticketMm + 12);
 });

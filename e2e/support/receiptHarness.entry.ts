@@ -12,7 +12,8 @@ import { establishment, expenseRecord, offlinePayment, productSaleRecord } from 
 import { useToastStore } from '../../src/session/toastStore';
 
 // Only the services the receipts reach; the others are not part of this page.
-setPlatform({ runtime: webRuntime(), printing: webPrinting() } as unknown as Platform);
+const webPlatform = { runtime: webRuntime(), printing: webPrinting() } as unknown as Platform;
+setPlatform(webPlatform);
 
 /** A small JPEG emblem, so the screenshots show a real logo. */
 function drawLogo(): string {
@@ -91,6 +92,20 @@ Object.assign(window, {
     isOpen: () => state.open,
     /** Prints a kind's ticket straight through `printReceiptDocument`. */
     print: (kind: ReceiptKind) => printReceiptDocument(buildReceiptPrintJob(kind, records, header)!),
+    /** Prints a kind's ticket as the phone app does; gives the document handed to its native printing service. */
+    async printNative(kind: ReceiptKind): Promise<string> {
+      const handed: string[] = [];
+      const printHtml = async (html: string) => {
+        handed.push(html);
+      };
+      setPlatform({ runtime: { ...webRuntime(), isNativeApp: () => true }, printing: { ...webPrinting(), printHtml } } as unknown as Platform);
+      try {
+        await printReceiptDocument(buildReceiptPrintJob(kind, records, header)!);
+      } finally {
+        setPlatform(webPlatform);
+      }
+      return handed[0] ?? '';
+    },
     toasts: () => useToastStore(pinia).items.map((t) => t.message),
   },
 });

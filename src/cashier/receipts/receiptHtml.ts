@@ -304,9 +304,12 @@ export function productSaleReceiptElements(
   });
 }
 
-// Measures of the 80 mm roll. The page height is only a bound: the print frame fits it to the ticket.
+/** The page bound of a printed ticket, until its own height is known. */
+const RECEIPT_PAGE_BOUND = '@page { size: 80mm 297mm; margin: 2mm; }';
+
+// Measures of the 80 mm roll. The page height is only a bound: each print path fits it to the ticket.
 const RECEIPT_STYLE = `
-@page { size: 80mm 297mm; margin: 2mm; }
+${RECEIPT_PAGE_BOUND}
 * { box-sizing: border-box; }
 html { margin: 0; padding: 0; background: #fff; }
 body { width: 80mm; margin: 0; padding: 4mm 3mm 6mm; color: #000; background: #fff;
@@ -421,6 +424,11 @@ export function receiptElementsOf(
   if (kind === 'expense' && records.expense) return expenseReceiptElements(records.expense, establishment, medium);
   if (kind === 'product_sale' && records.productSale) return productSaleReceiptElements(records.productSale, establishment, medium);
   return null;
+}
+
+/** The printed document with its page as long as the ticket (`heightMm`, margins included) instead of the bound. */
+export function withReceiptPageHeight(html: string, heightMm: number): string {
+  return html.replace(RECEIPT_PAGE_BOUND, `@page { size: 80mm ${heightMm}mm; margin: 2mm; }`);
 }
 
 /** The print job of the requested kind ("Reçu …", "Dépense …", "Facture …"), or null when its record is missing. */
