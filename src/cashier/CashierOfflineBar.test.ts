@@ -10,6 +10,7 @@ import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE } from '../vault/s
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
 import { pinOf, settle, until, useScreensFile, type DeviceOptions } from './testing/cashierScreens';
 import { TEST_PASSWORD } from '../sync/testing/referenceServer';
+import { captureBrowserConsole } from '../session/testing/browserConsole';
 
 const screens = useScreensFile();
 const open = (options: DeviceOptions) => screens.open('/cashier', options);
@@ -110,6 +111,7 @@ describe('vault bar without a vault', () => {
     }));
 
   it('a PIN the server refuses is shown and the dialog stays for another try', async () => {
+    const browserConsole = captureBrowserConsole();
     const s = await open({ signedInAs: 'caissier' });
     await s.click('Télécharger offline');
     fill(fieldLabelled('Votre PIN (4 chiffres)'), '0000');
@@ -117,6 +119,7 @@ describe('vault bar without a vault', () => {
     await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(1));
     expect(dialog()).not.toBeNull();
     expect(s.store.vaultPresent).toBe(false);
+    expect(browserConsole.messages()).toEqual([`POST ${s.server.baseUrl}/api/v1/school/payments/verify-offline-pin/ 403 (Forbidden)`]);
   });
 });
 

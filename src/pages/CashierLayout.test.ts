@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { setAppConfig } from '../session/config';
 import { useToastStore } from '../session/toastStore';
 import { settle, useScreensFile, type DeviceOptions, type Screens } from '../cashier/testing/cashierScreens';
+import { captureBrowserConsole } from '../session/testing/browserConsole';
 
 const screens = useScreensFile();
 const open = (options: DeviceOptions) => screens.open('/cashier/journal/preview', options);
@@ -54,6 +55,7 @@ describe('cashier layout', () => {
   });
 
   it('a sign-out that gets no answer signs out locally, leaves the dialog open without its busy state, and says nothing', async () => {
+    const browserConsole = captureBrowserConsole();
     const s = await open({ signedInAs: 'caissier' });
     // The page under the layout has its own notice (no vault to report on); only the sign-out's count here.
     useToastStore().clear();
@@ -66,6 +68,7 @@ describe('cashier layout', () => {
     expect(document.querySelector('[role="dialog"]')).not.toBeNull();
     expect(s.text()).not.toContain('Traitement…');
     expect(s.toasts()).toEqual([]);
+    expect(browserConsole.messages()).toEqual(['connect ECONNREFUSED 127.0.0.1:9']);
   });
 
   it('offline: the vault’s establishment and agent, and "Quitter" locks the vault before the login page', async () => {

@@ -14,6 +14,7 @@ import { NETWORK_UNAVAILABLE_MESSAGE, OFFLINE_LOGIN_MESSAGE } from '../session/f
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
 import { closeVaultDatabase, writeOfflineVaultMeta } from '../vault/storage';
 import { startLoopbackServer, type LoopbackServer } from '../session/testing/loopbackServer';
+import { captureBrowserConsole } from '../session/testing/browserConsole';
 import { metaFixture } from '../vault/testing/vaultFixtures';
 
 let server: LoopbackServer;
@@ -116,6 +117,7 @@ describe('login page while online', () => {
     ['the server signs out', 'ok' as const],
     ['the sign-out request gets no answer', 'drop' as const],
   ])('signs a school administrator out again with the reserved-to-agents message (%s)', async (_what, logout) => {
+    const browserConsole = captureBrowserConsole();
     authServer({ logout });
     const { wrapper, router } = await openLogin();
     await signIn(wrapper, 'admin', 'secret');
@@ -124,9 +126,11 @@ describe('login page while online', () => {
     expect(wrapper.get('[role="alert"]').text()).toBe('Cette application est réservée aux agents de paiement et de recouvrement.');
     expect(router.currentRoute.value.path).toBe('/login');
     expect(useToastStore().items).toEqual([]);
+    expect(browserConsole.messages()).toEqual(logout === 'drop' ? ['socket hang up'] : []);
   });
 
   it('shows the server’s refusal, the fallback when it says nothing, and the network message without an answer', async () => {
+    const browserConsole = captureBrowserConsole();
     const { wrapper } = await openLogin();
     await signIn(wrapper, 'agent', 'wrong');
     expect(wrapper.get('[role="alert"]').text()).toBe('Mot de passe invalide.');
@@ -140,9 +144,12 @@ describe('login page while online', () => {
     expect(wrapper.get('[role="alert"]').text()).toBe(NETWORK_UNAVAILABLE_MESSAGE);
     expect(wrapper.get('button[type="submit"]').text()).toBe('Se connecter');
     expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeUndefined();
+    const refused = `POST ${server.origin}/api/v1/auth/login/ 401 (Unauthorized)`;
+    expect(browserConsole.messages()).toEqual([refused, refused, 'socket hang up']);
   });
 
   it('reads "Connexion…" and is disabled while signing in', async () => {
+    const browserConsole = captureBrowserConsole();
     let release: () => void = () => {};
     server.setHandler(() => new Promise((resolve) => (release = () => resolve({ status: 401, body: { success: false } }))));
     const { wrapper } = await openLogin();
@@ -156,6 +163,7 @@ describe('login page while online', () => {
     expect(button.attributes('disabled')).toBeDefined();
     release();
     await vi.waitFor(() => expect(wrapper.get('button[type="submit"]').text()).toBe('Se connecter'));
+    expect(browserConsole.messages()).toEqual([`POST ${server.origin}/api/v1/auth/login/ 401 (Unauthorized)`]);
   });
 
   it('shows and hides the password with a pressed toggle', async () => {

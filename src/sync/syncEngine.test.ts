@@ -2,7 +2,7 @@
 // in it, and synchronisations over real HTTP (through a loopback relay that records requests and can lose answers),
 // with real sql.js, WebCrypto and IndexedDB (fake-indexeddb behind the web vault files).
 import { IDBFactory } from 'fake-indexeddb';
-import { getActivePinia, setActivePinia } from 'pinia';
+import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform, setPlatform } from '../platform/index';
 import { memoryVaultFiles, webVaultFiles } from '../platform/vaultFiles';
@@ -418,8 +418,9 @@ describe('recording offline, then synchronising', () => {
 /** A second device: its own Pinia, platform and IndexedDB, signed in and provisioned; `use` makes it the current one. */
 async function workstation(username: string, pin: string) {
   await closeVaultDatabase();
-  await signInWorkstation(relay.apiBase, username, { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) });
-  const pinia = getActivePinia()!;
+  // Each workstation keeps its own Pinia, made here rather than looked up outside any component.
+  const pinia = createPinia();
+  await signInWorkstation(relay.apiBase, username, { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) }, pinia);
   const platform = getPlatform();
   const engine = useCashierOfflineSync();
   await engine.ensureBootstrapped();

@@ -1,5 +1,5 @@
 // Test helper: the workstation signed in to the reference school server started on an ephemeral loopback port.
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { OTHER_PREFIX, startTestServer, TEST_PASSWORD, TEST_PINS, type TestServer, type TestServerOptions } from '../../../server/testing';
 import { setPlatform } from '../../platform/index';
 import { memoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
@@ -13,11 +13,16 @@ export function startReferenceServer(options: TestServerOptions = {}): Promise<T
 }
 
 /**
- * A fresh Pinia and memory platform pointed at `apiBase`, signed in through the real login endpoint
- * (default: the payment agent "caissier").
+ * A fresh Pinia (or the one given) and memory platform pointed at `apiBase`, signed in through the real login
+ * endpoint (default: the payment agent "caissier").
  */
-export async function signInWorkstation(apiBase: string, username = 'caissier', platform: MemoryPlatformOptions = {}): Promise<ReturnType<typeof useAuthStore>> {
-  setActivePinia(createPinia());
+export async function signInWorkstation(
+  apiBase: string,
+  username = 'caissier',
+  platform: MemoryPlatformOptions = {},
+  pinia: Pinia = createPinia(),
+): Promise<ReturnType<typeof useAuthStore>> {
+  setActivePinia(pinia);
   setPlatform(memoryPlatform({ origin: new URL(apiBase).origin, ...platform }));
   setAppConfig({ apiBase, appUrl: '' });
   const auth = useAuthStore();
