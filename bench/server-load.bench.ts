@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { startTestServer } from '../server/testing.ts';
 
 const WORKSTATIONS = 20;
@@ -26,6 +27,26 @@ type Snapshot = {
 type Section = { synced_count: number; conflict_count: number; results: { client_id: string; status: string; message: string }[] };
 type Report = Record<keyof typeof MIX, Section> & { synced_count: number; conflict_count: number };
 type Batch = Record<keyof typeof MIX, { id: string }[]>;
+
+/** The probe thread: GET /auth/me/ one after another until told to stop, then the latencies (ms) it measured. */
+const PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+let running = true;
+const latencies = [];
+parentPort.once('message', () => { running = false; });
+(async () => {
+  parentPort.postMessage('ready');
+  while (running) {
+    const t0 = performance.now();
+    const res = await fetch(workerData.url, { headers: { Authorization: 'Bearer ' + workerData.token } });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error('GET /auth/me/ : statut ' + res.status);
+    latencies.push(performance.now() - t0);
+  }
+  parentPort.postMessage(latencies);
+})();
+`;
 
 // A database file (WAL) in a temporary folder, as the server runs in production.
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-load-'));
@@ -169,33 +190,38 @@ try {
 
   const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
   const probeToken = (await server.login('percepteur')).access;
+  // The small requests come from a thread of their own, as from another workstation: the server's thread, busy with
+  // the push, is the only one they wait for.
+  const startProbe = () => {
+    const worker = new Worker(PROBE, { eval: true, workerData: { url: `${server.apiBase}/auth/me/`, token: probeToken } });
+    return {
+      ready: new Promise<void>((resolve) => worker.once('message', () => resolve())),
+      stop: () =>
+        new Promise<number[]>((resolve, reject) => {
+          worker.once('message', (latencies: number[]) => resolve(latencies));
+          worker.once('error', reject);
+          worker.postMessage('stop');
+        }).finally(() => worker.terminate()),
+    };
+  };
   for (const [i, scale] of BACKLOGS.entries()) {
     const batch = makeBatch(`BL${i + 1}`, scale, 0);
     const operations = OPERATIONS * scale;
     // serialised before the clock starts: the workstation's own work is not the server's
     const body = JSON.stringify(batch);
     const pushToken = (await server.login()).access;
-    let done = false;
+    const probe = startProbe();
+    await probe.ready;
     const started = performance.now();
-    const push = fetch(`${server.apiBase}/school/payments/sync-offline/`, {
+    const res = await fetch(`${server.apiBase}/school/payments/sync-offline/`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${pushToken}`, 'Content-Type': 'application/json' },
       body,
-    }).then(async (res) => {
-      const ms = performance.now() - started;
-      done = true;
-      return { status: res.status, text: await res.text(), ms };
     });
-    // one small request after another for as long as the push runs
-    const latencies: number[] = [];
-    while (!done) {
-      const t0 = performance.now();
-      const me = await fetch(`${server.apiBase}/auth/me/`, { headers: { Authorization: `Bearer ${probeToken}` } });
-      await me.arrayBuffer();
-      assert.equal(me.status, 200);
-      latencies.push(performance.now() - t0);
-    }
-    const answer = await push;
+    const answer = { status: res.status, ms: performance.now() - started, text: '' };
+    const latencies = await probe.stop();
+    answer.text = await res.text();
+    assert.ok(latencies.length > 0, 'aucune petite requête servie pendant l’envoi');
     assert.equal(answer.status, 200, `arriéré de ${operations} opérations : statut ${answer.status} ${answer.text.slice(0, 200)}`);
     checkReport(`arriéré de ${operations} opérations`, batch, JSON.parse(answer.text).data as Report);
     assert.deepEqual(stored([batch]), expectedFor([batch]), 'chaque enregistrement de l’arriéré doit être stocké exactement une fois');

@@ -148,7 +148,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
-    if (textBody.trim() === '') return done(null, undefined);
+    // (a test, not a trimmed copy: the synchronisation push may be tens of megabytes)
+    if (/^\s*$/.test(textBody)) return done(null, undefined);
     if (jsonNestsDeeperThan(textBody, MAX_JSON_DEPTH)) return done(badRequest(TOO_DEEP), undefined);
     return jsonParser(request, textBody, done);
   });

@@ -325,6 +325,10 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // A large synchronisation push commits chunk after chunk: the log is copied back to the database file (and flushed
+  // to disk) every 40 MB rather than every 4 MB, and each pushed record's savepoint keeps its journal in memory.
+  if (file !== ':memory:') db.pragma('wal_autocheckpoint = 10000');
+  db.pragma('temp_store = MEMORY');
   db.function('fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? fold(value) : value));
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version === 0) {

@@ -133,7 +133,7 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
     },
     async (request) => {
       const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
-      return ok(applySyncBatch(ctx, user, readSyncBatch(bodyObject(request))));
+      return ok(await applySyncBatch(ctx, user, readSyncBatch(bodyObject(request))));
     },
   );
 }

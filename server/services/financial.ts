@@ -5,14 +5,19 @@ import type { StudentFinancial } from '../../src/domain/records.ts';
 import type { StudentRow } from '../records.ts';
 import { catalogueOf } from './fees.ts';
 
-/** Amounts paid per fee (fee currency) by the student's payments that are not deleted. */
-export function paidByFee(db: Db, studentId: string): Record<string, number> {
+/** Whole cents paid per fee (fee currency) by the student's payments that are not deleted. */
+export function paidCentsByFee(db: Db, studentId: string): Map<string, number> {
   const rows = prepared(
     db,
     `SELECT a.fee_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a JOIN payments p ON p.id = a.payment_id
         WHERE p.student_id = ? AND p.is_deleted = 0 GROUP BY a.fee_id`,
   ).all(studentId) as { fee_id: string; cents: number }[];
-  return Object.fromEntries(rows.map((r) => [r.fee_id, r.cents / 100]));
+  return new Map(rows.map((r) => [r.fee_id, r.cents]));
+}
+
+/** Amounts paid per fee (fee currency) by the student's payments that are not deleted. */
+export function paidByFee(db: Db, studentId: string): Record<string, number> {
+  return Object.fromEntries([...paidCentsByFee(db, studentId)].map(([fee, cents]) => [fee, cents / 100]));
 }
 
 export function studentFinancial(db: Db, student: StudentRow, now: Date, fees?: CatalogueFee[]): StudentFinancial {

@@ -163,8 +163,25 @@ export function studentCopy(student: StudentRow) {
 export type NewAllocation = Omit<AllocationRow, 'id' | 'payment_id' | 'position'>;
 export type NewPayment = Omit<PaymentRow, 'is_deleted' | 'deleted_at'> & { allocations: NewAllocation[] };
 
+// A student's payments change only through insertPayment and softDeletePayment: a counter per student tells a long
+// synchronisation, which keeps what it read of a student from one chunk to the next, whether other requests changed
+// it in between.
+const paymentRevisions = new WeakMap<Db, Map<string, number>>();
+
+/** The revision of a student's payments, raised by every payment taken or deleted for the student. */
+export function paymentRevision(db: Db, studentId: string): number {
+  return paymentRevisions.get(db)?.get(studentId) ?? 0;
+}
+
+function raisePaymentRevision(db: Db, studentId: string): void {
+  let revisions = paymentRevisions.get(db);
+  if (!revisions) paymentRevisions.set(db, (revisions = new Map()));
+  revisions.set(studentId, (revisions.get(studentId) ?? 0) + 1);
+}
+
 /** Inserts a payment with its allocations. Call inside a transaction. */
 export function insertPayment(db: Db, p: NewPayment): void {
+  raisePaymentRevision(db, p.student_id);
   prepared(
     db,
     `INSERT INTO payments (id, establishment_id, school_year_id, student_id, student_name, student_matricule, student_class_name, student_level,
@@ -192,6 +209,7 @@ export function insertPayment(db: Db, p: NewPayment): void {
 
 /** Soft-deletes a payment (it stays in the history) and journals the deletion. Call inside a transaction. */
 export function softDeletePayment(db: Db, row: PaymentRow, actor: UserRow, now: Date, origin: 'online' | 'offline'): void {
+  raisePaymentRevision(db, row.student_id);
   const at = now.toISOString();
   prepared(db, `UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?`).run(at, actor.id, row.id);
   journal(db, {

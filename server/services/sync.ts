@@ -1,6 +1,8 @@
-// Applies a synchronisation batch from a workstation in one transaction and answers a verdict per record.
-// Records are idempotent by their id (and idempotency key): a batch sent again after a lost answer creates
-// nothing twice and is answered "synced" again.
+// Applies a synchronisation batch from a workstation and answers a verdict per record. Records are idempotent by their
+// id (and idempotency key): a batch sent again after a lost answer, or after the server stopped half-way, creates
+// nothing twice, is answered "synced" again for what was held and applies the rest.
+import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { prepared, type Db } from '../db.ts';
 import { AMOUNT_TOO_LARGE, isTooLarge, isTotalTooLarge, MAX_EXCHANGE_RATE, readAmount, readCurrency, readQuantity, readTimestamp, toCents } from '../amounts.ts';
 import { badRequest, text, TEXT_LIMITS } from '../http.ts';
@@ -11,13 +13,14 @@ import { convertAmount, effectiveExchangeRate, lineMatches, parseAmountOrNull } 
 import { canonicalOfflineReceiptNumber, RECEIPT_NUMBER_TAKEN_CODE, type ReceiptKind } from '../../src/domain/receiptNumbers.ts';
 import type { FeeLine } from '../../src/domain/records.ts';
 import { establishmentOf, journal, userOfEstablishment } from './establishment.ts';
-import type { CatalogueFee } from '../../src/domain/financial.ts';
+import { buildStudentFinancial, type CatalogueFee } from '../../src/domain/financial.ts';
 import { catalogueOf, feeById } from './fees.ts';
-import { studentFinancial } from './financial.ts';
-import { insertPayment, paymentById, softDeletePayment, studentCopy, type NewAllocation } from './payments.ts';
+import { paidCentsByFee } from './financial.ts';
+import { insertPayment, paymentById, paymentRevision, softDeletePayment, studentCopy, type NewAllocation } from './payments.ts';
 import { nextServerReceiptNumber, noteOfflineReceiptNumber, OFFLINE_PREFIX, receiptNumberTaken, requestHash, type RecordKind } from './receipts.ts';
 import { insertExpense, insertProductSale } from './sales.ts';
 import { insertStudent, readStudentInput, studentById } from './students.ts';
+import type { StudentRow } from '../records.ts';
 
 export const SYNC_LISTS = ['students', 'payments', 'payment_deletes', 'expenses', 'product_sales', 'activity_logs'] as const;
 export type SyncList = (typeof SYNC_LISTS)[number];
@@ -42,6 +45,11 @@ export type SyncReport = { synced_count: number; conflict_count: number } & Reco
 // The workstation pushes its whole backlog in one request: a month offline at a busy desk runs to tens of thousands of
 // operations, so the cap only guards against absurd input.
 export const MAX_BATCH_OPERATIONS = 250_000;
+
+// A large backlog is applied in chunks, each its own transaction, handing the event loop back in between so that the
+// other workstations' requests are answered while it runs. A chunk ends after this long (or this many records).
+const CHUNK_MS = 50;
+const CHUNK_RECORDS = 2000;
 
 /** A refusal of one record; the rest of the batch goes on. */
 class Conflict extends Error {
@@ -134,16 +142,37 @@ function entryHash(entry: Entry): string {
   return requestHash(rest);
 }
 
-export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Record<SyncList, Entry[]>): SyncReport {
+/**
+ * Applies the batch record by record, each all or nothing, in chunks of transactions between which other requests
+ * are served. Should the server stop between two chunks, what was committed stays and the workstation, which had no
+ * answer, sends the batch again: the records held are answered "synced" and the rest applied.
+ */
+export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Record<SyncList, Entry[]>): Promise<SyncReport> {
   const { db } = ctx;
   const est = pusher.establishment_id;
   const now = ctx.now();
   const nowIso = now.toISOString();
   const establishmentRate = effectiveExchangeRate(establishmentOf(db, est).exchange_rate);
+
+  // What the push reads once and keeps up to date itself: per student, the amounts paid on each fee, from which a
+  // situation is rebuilt without asking the database again for every payment; other requests may take or delete a
+  // payment between two chunks, which the student's payment revision tells. The fee catalogues are read again in
+  // each chunk.
+  const paidCents = new Map<string, { revision: number; cents: Map<string, number> }>();
   const catalogues = new Map<string, CatalogueFee[]>();
   const catalogue = (schoolYearId: string) => {
     if (!catalogues.has(schoolYearId)) catalogues.set(schoolYearId, catalogueOf(db, est, schoolYearId, true));
     return catalogues.get(schoolYearId)!;
+  };
+  const paidOf = (studentId: string) => {
+    const revision = paymentRevision(db, studentId);
+    let held = paidCents.get(studentId);
+    if (!held || held.revision !== revision) paidCents.set(studentId, (held = { revision, cents: paidCentsByFee(db, studentId) }));
+    return held.cents;
+  };
+  const situationOf = (student: StudentRow) => {
+    const paid = Object.fromEntries([...paidOf(student.id)].map(([fee, cents]) => [fee, cents / 100]));
+    return buildStudentFinancial(student.id, student, catalogue(student.school_year_id), now, paid);
   };
 
   // a batch names the same few agents on every record
@@ -264,7 +293,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
       const rate = givenRate !== null && givenRate > 0 ? givenRate : establishmentRate;
       const entered = Array.isArray(entry.allocations) ? entry.allocations : [];
       if (entered.length === 0) throw new Conflict('Aucune affectation valide.');
-      const situation = studentFinancial(db, student, now, catalogue(student.school_year_id));
+      const situation = situationOf(student);
       const drawn = new Map<FeeLine, number>();
       const allocations: NewAllocation[] = [];
       let tenderCents = 0;
@@ -301,6 +330,7 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
       const reference = limitedText(entry, 'reference');
       const observation = limitedText(entry, 'observation');
       const receiptNumber = receiptOf('payment', entry);
+      const paid = paidOf(student.id);
       insertPayment(db, {
         id,
         establishment_id: est,
@@ -318,6 +348,8 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
         allocations,
       });
       noteOfflineReceiptNumber(db, est, 'payment', receiptNumber);
+      for (const a of allocations) paid.set(a.fee_id, (paid.get(a.fee_id) ?? 0) + a.amount_allocated_cents);
+      paidCents.set(student.id, { revision: paymentRevision(db, student.id), cents: paid });
       return { client_id: id, status: 'synced', message: `Paiement ${receiptNumber} enregistré.` };
     },
 
@@ -448,31 +480,48 @@ export function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Re
   // each record in its own savepoint: a refused one leaves nothing behind
   const inSavepoint = db.transaction((list: SyncList, entry: Entry, id: string) => handlers[list](entry, id));
 
-  return db.transaction((): SyncReport => {
-    const report = { synced_count: 0, conflict_count: 0 } as SyncReport;
-    for (const list of SYNC_LISTS) {
-      const section: SyncSection = { synced_count: 0, conflict_count: 0, results: [] };
-      for (const entry of batch[list]) {
-        const id = clientIdOf(entry);
-        let result: SyncResult;
-        if (id === '' || id.length > 100) result = { client_id: id, status: 'conflict', message: 'Identifiant manquant ou invalide.' };
-        else {
-          try {
-            result = inSavepoint(list, entry, id);
-          } catch (error) {
-            if (!(error instanceof Conflict)) throw error;
-            result = { client_id: id, status: 'conflict', message: error.message, ...(error.code ? { code: error.code } : {}) };
-          }
-        }
-        if (list === 'students' && result.matricule === undefined) result.matricule = '';
-        section.results.push(result);
-        if (result.status === 'conflict') section.conflict_count += 1;
-        else section.synced_count += 1;
+  const apply = (list: SyncList, entry: Entry): SyncResult => {
+    const id = clientIdOf(entry);
+    let result: SyncResult;
+    if (id === '' || id.length > 100) result = { client_id: id, status: 'conflict', message: 'Identifiant manquant ou invalide.' };
+    else {
+      try {
+        result = inSavepoint(list, entry, id);
+      } catch (error) {
+        if (!(error instanceof Conflict)) throw error;
+        result = { client_id: id, status: 'conflict', message: error.message, ...(error.code ? { code: error.code } : {}) };
       }
-      report[list] = section;
-      report.synced_count += section.synced_count;
-      report.conflict_count += section.conflict_count;
     }
-    return report;
-  })();
+    if (list === 'students' && result.matricule === undefined) result.matricule = '';
+    return result;
+  };
+
+  const report = { synced_count: 0, conflict_count: 0 } as SyncReport;
+  for (const list of SYNC_LISTS) report[list] = { synced_count: 0, conflict_count: 0, results: [] };
+  // the lists in their order (students before their payments, payments before their deletions), record by record
+  const work = SYNC_LISTS.flatMap((list) => batch[list].map((entry) => [list, entry] as const));
+  const chunk = db.transaction((from: number): number => {
+    catalogues.clear();
+    const until = performance.now() + CHUNK_MS;
+    let next = from;
+    while (next < work.length && next - from < CHUNK_RECORDS && (next === from || performance.now() < until)) {
+      const [list, entry] = work[next];
+      const result = apply(list, entry);
+      const section = report[list];
+      section.results.push(result);
+      if (result.status === 'conflict') section.conflict_count += 1;
+      else section.synced_count += 1;
+      next += 1;
+    }
+    return next;
+  });
+  for (let next = 0; next < work.length; ) {
+    next = chunk(next);
+    if (next < work.length) await nextTurn();
+  }
+  for (const list of SYNC_LISTS) {
+    report.synced_count += report[list].synced_count;
+    report.conflict_count += report[list].conflict_count;
+  }
+  return report;
 }
