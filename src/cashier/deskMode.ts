@@ -17,6 +17,8 @@ export type DeskMode = { mode: 'vault' } | { mode: 'server' } | { mode: 'closed'
 
 /** Refusal of a sale or an expense recorded online outside an active school year. */
 export const NO_ACTIVE_YEAR_MESSAGE = 'Aucune année scolaire active.';
+/** A failure of the vault that says nothing of itself. */
+export const LOCAL_RECORDING_FAILED_MESSAGE = 'Enregistrement local impossible.';
 
 export const DESK_NOTICES = Object.freeze({
   salesOfflineContext: 'Déverrouillez le coffre pour encaisser des produits divers hors ligne.',

@@ -8,7 +8,7 @@ import type { ApiPage } from '../../session/apiClient';
 import type { ServerExpense } from '../../sync/paymentsApi';
 import type { QueryParams } from '../../sync/requests';
 import { SYNC_MESSAGES } from '../../sync/syncMessages';
-import { NO_ACTIVE_YEAR_MESSAGE } from '../deskMode';
+import { LOCAL_RECORDING_FAILED_MESSAGE, NO_ACTIVE_YEAR_MESSAGE } from '../deskMode';
 import { HISTORY_PAGE_SIZE, periodQuery } from '../periodRules';
 
 export const EXPENSE_MESSAGES = Object.freeze({
@@ -16,6 +16,7 @@ export const EXPENSE_MESSAGES = Object.freeze({
   motif: SYNC_MESSAGES.motifRequired,
   amountTooLarge: SYNC_MESSAGES.amountTooLarge,
   noActiveYear: NO_ACTIVE_YEAR_MESSAGE,
+  localFailure: LOCAL_RECORDING_FAILED_MESSAGE,
   recordedOnline: 'Dépense enregistrée.',
   reportLocked: 'Déverrouillez le coffre pour générer le rapport des dépenses.',
   reportOffline: 'Le rapport nécessite une connexion ou le coffre déverrouillé.',
@@ -25,6 +26,11 @@ export const EXPENSE_MESSAGES = Object.freeze({
 /** "Dépense {receipt_number} enregistrée hors ligne." */
 export function recordedOfflineNotice(receiptNumber: string): string {
   return `Dépense ${receiptNumber} enregistrée hors ligne.`;
+}
+
+/** An expense the vault holds in memory after its write failed: it is written with the next write that succeeds. */
+export function expenseHeldNotice(receiptNumber: string): string {
+  return `La dépense ${receiptNumber} reste sur ce poste et sera écrite dans le coffre à la prochaine écriture réussie : ne l'enregistrez pas une seconde fois.`;
 }
 
 /** Longest motif the school server accepts. */

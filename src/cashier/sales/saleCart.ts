@@ -3,13 +3,13 @@
 import { formatMoney, MAX_SALE_QUANTITY, readDecimal } from '../../domain/money';
 import type { SaleProduct } from '../../domain/records';
 import { SYNC_MESSAGES } from '../../sync/syncMessages';
-import { NO_ACTIVE_YEAR_MESSAGE } from '../deskMode';
+import { LOCAL_RECORDING_FAILED_MESSAGE, NO_ACTIVE_YEAR_MESSAGE } from '../deskMode';
 
 export const SALE_MESSAGES = Object.freeze({
   mixedCurrencies: SYNC_MESSAGES.mixedSaleCurrencies,
   noProduct: SYNC_MESSAGES.noProduct,
   noActiveYear: NO_ACTIVE_YEAR_MESSAGE,
-  localFailure: 'Enregistrement local impossible.',
+  localFailure: LOCAL_RECORDING_FAILED_MESSAGE,
   recordedLocally: 'Paiement enregistré localement. Synchronisez dès que possible.',
   recordedOnline: 'Paiement enregistré.',
 });
