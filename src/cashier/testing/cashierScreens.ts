@@ -54,7 +54,7 @@ export interface Screens {
   store: ReturnType<typeof useCashierOfflineStore>;
   /** Texts of the notices on screen, as [variant, message]. */
   toasts(): Array<[string, string]>;
-  /** The button of that exact name, anywhere in the document (dialogs are teleported to the body). */
+  /** The button of that exact name: in an open dialog first, else anywhere in the document (dialogs are teleported to the body). */
   button(name: string): HTMLButtonElement | undefined;
   click(name: string): Promise<void>;
   /** Text of the whole document body. */
@@ -144,7 +144,9 @@ async function openScreens(path: string, options: DeviceOptions = {}): Promise<S
   await useCashierOfflineSync().ensureBootstrapped();
   await settle();
 
-  const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === name);
+  // An open dialog holds the page behind it: a button of its own comes first (the hidden tabs have theirs too).
+  const named = (selector: string, name: string) => [...document.querySelectorAll<HTMLButtonElement>(selector)].find((b) => b.textContent?.trim() === name);
+  const button = (name: string) => named('[role="dialog"] button', name) ?? named('button', name);
   return {
     server: s,
     platform,
