@@ -186,7 +186,7 @@ describe('the report from the vault', () => {
 
     await setPeriod('2026-03-01', '2026-03-05');
     await s.click('Aperçu du rapport');
-    expect(s.router.currentRoute.value.fullPath).toBe('/cashier/expenses/preview?dateFrom=2026-03-01&dateTo=2026-03-05');
+    await until(() => expect(s.router.currentRoute.value.fullPath).toBe('/cashier/expenses/preview?dateFrom=2026-03-01&dateTo=2026-03-05'));
     expect(useSharedState(EXPENSES_PREVIEW_PARAMS_KEY, () => null).value).toEqual({ dateFrom: '2026-03-01', dateTo: '2026-03-05' });
   });
 });

@@ -1,7 +1,6 @@
-// The expenses report from the expenses tab: the vault's preview page opened with a period, or, on the server,
-// every expense of the period fetched and saved as a PDF with the establishment's logo.
-import type { Router } from 'vue-router';
-import { EXPENSES_PREVIEW_PARAMS_KEY, useSharedState, type ReportPeriodParams } from '../../lib/sharedState';
+// The expenses report from the expenses tab on the server: every expense of the period fetched and saved as a PDF
+// with the establishment's logo. (From the vault, the tab opens the preview page: `openExpensesPreview`.)
+import type { ReportPeriodParams } from '../../lib/sharedState';
 import { buildExpensesReportDocument, buildServerExpensesReportData } from '../../reports/expensesReport';
 import { saveReportPdf } from '../../reports/pdfWriter';
 import { SchoolAdminApi } from '../../sync/adminApi';
@@ -9,12 +8,6 @@ import type { SchoolPaymentsApi } from '../../sync/paymentsApi';
 import { fetchEstablishmentLogoJpegB64 } from '../../vault/logo';
 import type { CashierOfflineStore } from '../../vault/store';
 import { fetchPeriodExpenses } from './expenseRules';
-
-/** The one way the tab opens the vault's expenses preview: the period in the shared value and in the address. */
-export async function openExpensesPreview(router: Router, period: ReportPeriodParams): Promise<void> {
-  useSharedState<ReportPeriodParams | null>(EXPENSES_PREVIEW_PARAMS_KEY, () => null).value = { ...period };
-  await router.push({ path: '/cashier/expenses/preview', query: { dateFrom: period.dateFrom, dateTo: period.dateTo } });
-}
 
 /** The vault's cached logo, else the establishment's, fetched and cached; null when none can be had. */
 export async function reportLogo(store: CashierOfflineStore, admin: SchoolAdminApi = new SchoolAdminApi()): Promise<string | null> {

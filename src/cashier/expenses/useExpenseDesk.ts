@@ -14,7 +14,8 @@ import { expensesMode } from '../deskMode';
 import { HISTORY_PAGE_SIZE, pageOf, periodQuery, recordsInPeriod, reportPeriodError } from '../periodRules';
 import { usePeriodList } from '../usePeriodList';
 import { EXPENSE_MESSAGES, checkExpenseForm, expenseHeldNotice, expenseReceiptPagePath, localExpenseListRow, recordedOfflineNotice, type ExpenseFormErrors } from './expenseRules';
-import { openExpensesPreview, saveServerExpensesReport } from './expenseReport';
+import { openExpensesPreview } from '../../pages/reportPreview';
+import { saveServerExpensesReport } from './expenseReport';
 
 export type ExpenseCurrency = 'USD' | 'CDF';
 
