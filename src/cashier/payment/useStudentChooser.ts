@@ -5,6 +5,7 @@ import { toastNotifier } from '../../session/toastStore';
 import type { SchoolAdminApi, ServerStudent } from '../../sync/adminApi';
 import { offlineStudentToApiStudent } from '../../sync/mappers';
 import type { CashierOfflineSync } from '../../sync/syncEngine';
+import type { VaultStudent } from '../../domain/records';
 import { activeNames, classChoices, filterStudents, indexStudents, lastPage, pageOf, STUDENT_PAGE_SIZE } from './studentList';
 
 /** The list goes back to page 1 this long after the last keystroke in the search field. */
@@ -21,6 +22,12 @@ export interface StudentChooserDeps {
   serverMode: Ref<boolean>;
   /** Called with a student chosen from the list or found alone by the server search. */
   select(student: ServerStudent): void;
+}
+
+/** A vault student in the server's shape; the avatar keeps the sex the snapshot gives (the shape alone says "M"). */
+function listedStudent(student: VaultStudent): ServerStudent {
+  const sex = (student as { sex?: unknown }).sex;
+  return { ...offlineStudentToApiStudent(student), ...(sex === 'F' || sex === 'M' ? { sex } : {}) };
 }
 
 export function useStudentChooser(deps: StudentChooserDeps) {
@@ -46,7 +53,7 @@ export function useStudentChooser(deps: StudentChooserDeps) {
   const count = computed(() => filtered.value.length);
   // While the list waits to go back to page 1, a page past the end shows the last one.
   const shownPage = computed(() => Math.min(page.value, lastPage(count.value)));
-  const pageStudents = computed(() => pageOf(filtered.value, shownPage.value).map(offlineStudentToApiStudent));
+  const pageStudents = computed(() => pageOf(filtered.value, shownPage.value).map(listedStudent));
 
   function dropClassWhenNotOffered(): void {
     if (className.value && !classes.value.some((choice) => choice.value === className.value)) className.value = '';
