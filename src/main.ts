@@ -13,8 +13,11 @@ import { loadRuntimeConfig } from './session/config';
 import { readAuthSession, useAuthStore } from './session/authStore';
 import { setVaultSessionPort } from './vault/store';
 import { useCashierOfflineSync } from './sync/syncEngine';
+import { configureVaultCompaction } from './vault/store/writer';
 
 setPlatform(detectPlatform());
+// Recorded operations are folded into the vault's images once the desk has been quiet for a while.
+configureVaultCompaction({ idleMs: 20_000 });
 void setUpStatusBar(getPlatform());
 // The vault learns who is signed in from the `auth` store; it imports nothing of the session itself.
 setVaultSessionPort(readAuthSession);

@@ -347,6 +347,8 @@ export interface VaultMeta {
   multiPost: boolean;
   receiptStyle: string;
   logoJpegB64: string | null;
+  /** Format of the sealed content beside this meta (absent: the plain JSON of the first vaults). */
+  formatVersion?: number;
 }
 
 /** What a refused record was: a payment, a payment's cancellation, an expense, a product sale or a registration. */
@@ -380,6 +382,8 @@ export interface VaultPayload {
   nextProductSaleReceiptSeq: number;
   /** What the server refused, oldest first. */
   rejectedOperations: RejectedOperation[];
+  /** The last operation of the sealed log whose effect this content holds (0 or absent: none). */
+  appliedLogSeq?: number;
 }
 
 type LaterFields = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs' | 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq' | 'rejectedOperations';
@@ -397,6 +401,8 @@ export interface PendingMirror {
   nextReceiptSeq: number;
   nextExpenseReceiptSeq: number;
   nextProductSaleReceiptSeq: number;
+  /** As in the content sealed beside it. */
+  appliedLogSeq?: number;
 }
 
 /** What the device storage reads and writes: one vault per device. */

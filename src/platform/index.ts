@@ -8,8 +8,9 @@ import type { PrintingService } from './printing';
 import type { FileSavingService } from './fileSaving';
 import type { StatusBarService } from './statusBar';
 import type { ImageCodecService } from './imageCodec';
+import type { VaultJobRunner } from './vaultJobs';
 
-export type { RuntimeService, NetworkService, CookieService, VaultFilesService, PrintingService, FileSavingService, StatusBarService, ImageCodecService };
+export type { RuntimeService, NetworkService, CookieService, VaultFilesService, PrintingService, FileSavingService, StatusBarService, ImageCodecService, VaultJobRunner };
 
 export interface Platform {
   runtime: RuntimeService;
@@ -20,6 +21,8 @@ export interface Platform {
   fileSaving: FileSavingService;
   statusBar: StatusBarService;
   imageCodec: ImageCodecService;
+  /** Sealing and opening the whole vault content, away from the page's thread where the device allows. */
+  vaultJobs: VaultJobRunner;
 }
 
 let active: Platform | null = null;

@@ -8,7 +8,8 @@ import { memoryPrinting, type MemoryPrinting } from './printing';
 import { memoryFileSaving, type MemoryFileSaving } from './fileSaving';
 import { memoryStatusBar, type MemoryStatusBar } from './statusBar';
 import { memoryImageCodec } from './imageCodec';
-import type { VaultFilesService, ImageCodecService } from './index';
+import { inlineVaultJobs } from './vaultJobs';
+import type { VaultFilesService, ImageCodecService, VaultJobRunner } from './index';
 
 export interface MemoryPlatform extends Platform {
   runtime: ReturnType<typeof memoryRuntime>;
@@ -25,6 +26,7 @@ export interface MemoryPlatformOptions extends MemoryRuntimeOptions {
   /** Replaces the in-memory vault files (for example the web implementation over fake-indexeddb). */
   vaultFiles?: VaultFilesService;
   imageCodec?: ImageCodecService;
+  vaultJobs?: VaultJobRunner;
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -37,5 +39,6 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     fileSaving: memoryFileSaving(),
     statusBar: memoryStatusBar(),
     imageCodec: options.imageCodec ?? memoryImageCodec(),
+    vaultJobs: options.vaultJobs ?? inlineVaultJobs(),
   };
 }

@@ -8,6 +8,7 @@ import { nativePrinting } from './printing';
 import { nativeFileSaving } from './fileSaving';
 import { nativeStatusBar } from './statusBar';
 import { webImageCodec } from './imageCodec';
+import { workerVaultJobs } from './vaultJobs';
 
 export function nativePlatform(): Platform {
   return {
@@ -19,5 +20,6 @@ export function nativePlatform(): Platform {
     fileSaving: nativeFileSaving(),
     statusBar: nativeStatusBar(),
     imageCodec: webImageCodec(),
+    vaultJobs: workerVaultJobs(),
   };
 }

@@ -28,6 +28,10 @@ export interface VaultFilesService {
   setAside(name: string, asideName: string): Promise<void>;
   /** Asks the device not to evict stored images; true when they are (or already were) kept. */
   requestPersistence(): Promise<boolean>;
+  /** Names of the stored entries that begin with `prefix`, in name order. */
+  list(prefix: string): Promise<string[]>;
+  /** Removes the named entries (missing ones are no error); resolves once the device no longer holds them. */
+  remove(names: readonly string[]): Promise<void>;
 }
 
 /** The device offers no storage for the images at all. */
@@ -147,6 +151,26 @@ export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesSer
         };
       }),
 
+    async list(prefix) {
+      const idb = factory();
+      if (!idb) return [];
+      const db = await open(idb);
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const request = db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('Lecture IndexedDB impossible.'));
+      });
+      return keys
+        .map(String)
+        .filter((name) => name.startsWith(prefix))
+        .sort();
+    },
+
+    remove: (names) =>
+      readWrite((store) => {
+        for (const name of names) store.delete(name);
+      }),
+
     async requestPersistence() {
       const storage = 'storage' in options ? options.storage : globalThis.navigator?.storage;
       try {
@@ -164,7 +188,7 @@ export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesSer
 // Phone app: private data directory, folder "vault", base64 contents
 
 /** The part of the file service the vault uses. */
-export type VaultFilesystem = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'mkdir' | 'stat' | 'copy'>;
+export type VaultFilesystem = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'mkdir' | 'stat' | 'copy' | 'readdir' | 'deleteFile'>;
 
 async function blobBytes(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
@@ -212,6 +236,27 @@ export function nativeVaultFiles(fs: VaultFilesystem = Filesystem): VaultFilesSe
     },
 
     requestPersistence: async () => true,
+
+    async list(prefix) {
+      await ensureFolder();
+      const { files } = await fs.readdir({ path: VAULT_FILES_FOLDER, directory });
+      return files.map((file) => (typeof file === 'string' ? file : file.name)).filter((name) => name.startsWith(prefix)).sort();
+    },
+
+    async remove(names) {
+      for (const name of names) {
+        try {
+          await fs.deleteFile({ path: pathOf(name), directory });
+        } catch (error) {
+          // Already gone is what was asked; anything else is a failure.
+          const exists = await fs.stat({ path: pathOf(name), directory }).then(
+            () => true,
+            () => false,
+          );
+          if (exists) throw error;
+        }
+      }
+    },
   };
 }
 
@@ -232,6 +277,8 @@ export interface MemoryVaultFiles extends VaultFilesService {
   failWrite: ((name: string, bytes: Uint8Array) => Error | null | undefined) | null;
   /** Names in the order their writes succeeded. */
   writes: string[];
+  /** Decides, before each removal, whether it fails. */
+  failRemove: ((names: readonly string[]) => Error | null | undefined) | null;
   persistent: boolean;
 }
 
@@ -242,6 +289,7 @@ export function memoryVaultFiles(): MemoryVaultFiles {
     failSetAside: new Set(),
     failWrite: null,
     writes: [],
+    failRemove: null,
     persistent: true,
     async read(name) {
       if (state.unreadable.has(name)) return { status: 'unreadable', error: new Error(`Lecture de « ${name} » impossible.`) };
@@ -262,6 +310,14 @@ export function memoryVaultFiles(): MemoryVaultFiles {
       if (bytes) state.files.set(asideName, bytes);
     },
     requestPersistence: async () => state.persistent,
+    async list(prefix) {
+      return [...state.files.keys()].filter((name) => name.startsWith(prefix)).sort();
+    },
+    async remove(names) {
+      const error = state.failRemove?.(names);
+      if (error) throw error;
+      for (const name of names) state.files.delete(name);
+    },
   };
   return state;
 }

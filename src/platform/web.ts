@@ -8,6 +8,7 @@ import { webPrinting } from './printing';
 import { webFileSaving } from './fileSaving';
 import { webStatusBar } from './statusBar';
 import { webImageCodec } from './imageCodec';
+import { workerVaultJobs } from './vaultJobs';
 
 export function webPlatform(): Platform {
   return {
@@ -19,5 +20,6 @@ export function webPlatform(): Platform {
     fileSaving: webFileSaving(),
     statusBar: webStatusBar(),
     imageCodec: webImageCodec(),
+    vaultJobs: workerVaultJobs(),
   };
 }

@@ -60,18 +60,34 @@ async function deriveKey(subtle: SubtleCrypto, pin: string, salt: Uint8Array<Arr
 }
 
 /** Vector followed by ciphertext and tag, in one buffer. */
-async function encrypt(subtle: SubtleCrypto, key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+async function encrypt(subtle: SubtleCrypto, key: CryptoKey, plain: Uint8Array<ArrayBuffer>, additionalData?: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
   const iv = randomBytes(IV_BYTES);
-  const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
+  const params: AesGcmParams = additionalData ? { name: 'AES-GCM', iv, additionalData } : { name: 'AES-GCM', iv };
+  const sealed = new Uint8Array(await subtle.encrypt(params, key, plain));
   const out = new Uint8Array(IV_BYTES + sealed.length);
   out.set(iv, 0);
   out.set(sealed, IV_BYTES);
   return out;
 }
 
-function decrypt(subtle: SubtleCrypto, key: CryptoKey, bytes: Uint8Array): Promise<ArrayBuffer> {
+function decrypt(subtle: SubtleCrypto, key: CryptoKey, bytes: Uint8Array, additionalData?: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
   const view = bytes as Uint8Array<ArrayBuffer>;
-  return subtle.decrypt({ name: 'AES-GCM', iv: view.subarray(0, IV_BYTES) }, key, view.subarray(IV_BYTES));
+  const iv = view.subarray(0, IV_BYTES);
+  return subtle.decrypt(additionalData ? { name: 'AES-GCM', iv, additionalData } : { name: 'AES-GCM', iv }, key, view.subarray(IV_BYTES));
+}
+
+/**
+ * Seals bytes with a fresh vector (vector ‖ ciphertext ‖ tag), optionally bound to `additionalData`. For callers
+ * that checked availability already, including a worker, where no platform is installed.
+ */
+export function sealBytes(key: CryptoKey, plain: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array> {
+  return encrypt(globalThis.crypto.subtle, key, plain as Uint8Array<ArrayBuffer>, additionalData as Uint8Array<ArrayBuffer> | undefined);
+}
+
+/** Opens what `sealBytes` sealed; the facility's error when the bytes, the key or `additionalData` differ. */
+export async function openBytes(key: CryptoKey, bytes: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array> {
+  if (bytes.length < IV_BYTES + 16) throw new Error('Contenu scellé trop court.');
+  return new Uint8Array(await decrypt(globalThis.crypto.subtle, key, bytes, additionalData as Uint8Array<ArrayBuffer> | undefined));
 }
 
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {

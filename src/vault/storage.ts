@@ -209,8 +209,8 @@ function openVaultDatabase(): Promise<Database> {
   return database ? Promise.resolve(database) : openFromImages();
 }
 
-/** Exports `db` and writes it as main image, then as backup; only called from inside the queue. */
-async function writeImages(db: Database): Promise<void> {
+/** Exports `db` and writes it as main image, then as backup; only called from inside the queue. Gives the image. */
+async function writeImages(db: Database): Promise<Uint8Array> {
   try {
     let image: Uint8Array;
     try {
@@ -221,6 +221,7 @@ async function writeImages(db: Database): Promise<void> {
     }
     const files = getPlatform().vaultFiles;
     await files.write([OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE], image);
+    return image;
   } catch (error) {
     if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError(error.message, 'unrecoverable', error);
     throw new OfflineVaultStorageError('Impossible de persister le coffre SQLite.', 'unrecoverable', error);
@@ -232,17 +233,35 @@ async function writeImages(db: Database): Promise<void> {
  * is dropped: the caller is told the write failed, so nothing may read it back, and the next operation reads what
  * the device holds.
  */
-function commitAndWriteImages(change: (db: Database) => void): Promise<void> {
+function commitAndWriteImages(change: (db: Database) => void, verify = false): Promise<void> {
   return queued(async () => {
     const db = await openVaultDatabase();
     inTransaction(db, () => change(db));
     try {
-      await writeImages(db);
+      const image = await writeImages(db);
+      if (verify) await verifyStoredImages(image);
     } catch (error) {
       dropDatabase(db);
       throw error;
     }
   });
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Reads both images back and checks the device holds exactly what was written. */
+async function verifyStoredImages(image: Uint8Array): Promise<void> {
+  const files = getPlatform().vaultFiles;
+  for (const name of [OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE]) {
+    const stored = await files.read(name);
+    if (stored.status !== 'present' || !sameBytes(stored.bytes, image)) {
+      throw new OfflineVaultStorageError('Impossible de persister le coffre SQLite.', 'unrecoverable', new Error(`l'image ${name} relue diffère de celle écrite`));
+    }
+  }
 }
 
 /** Runs a read on the database in use, after every operation queued before it. */
@@ -361,8 +380,11 @@ export async function readOfflinePendingCipher(): Promise<{ meta: VaultMeta; pen
   }
 }
 
-/** Writes meta, sealed content and mirror in one transaction, then both images; resolves once they are stored. */
-export async function writeOfflineVault(record: VaultRecord): Promise<void> {
+/**
+ * Writes meta, sealed content and mirror in one transaction, then both images; resolves once they are stored
+ * (with `verify`, once both were read back equal to what was written).
+ */
+export async function writeOfflineVault(record: VaultRecord, options: { verify?: boolean } = {}): Promise<void> {
   try {
     // An empty sealed content would leave a vault that can never be opened again.
     if (!(record.cipherBytes instanceof Uint8Array) || record.cipherBytes.length === 0) throw new Error('contenu chiffré vide');
@@ -374,7 +396,7 @@ export async function writeOfflineVault(record: VaultRecord): Promise<void> {
       if (mirror && mirror.length > 0) db.run('INSERT OR REPLACE INTO pending_mirror (id, cipher, updated_at) VALUES (1, ?, ?);', [mirror, at]);
       else db.run('DELETE FROM pending_mirror WHERE id = 1;');
       db.run(REPLACE_INTEGRITY, [SCHEMA_VERSION, at]);
-    });
+    }, options.verify === true);
   } catch (error) {
     throw wrap(error, 'Écriture du coffre offline impossible.', 'unrecoverable');
   }
@@ -476,4 +498,87 @@ export function closeVaultDatabase(): Promise<void> {
   return queued(async () => {
     if (database) dropDatabase(database);
   });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The sealed log of operations, beside the images: one entry per record, named by its sequence number
+
+/** Entries of the log: this prefix and a 12-digit sequence number. */
+export const OFFLINE_VAULT_LOG_PREFIX = 'orvane-cashier-vault.log.';
+const LOG_NAME = /^orvane-cashier-vault\.log\.(\d{12})$/;
+
+export function offlineVaultLogName(seq: number): string {
+  return `${OFFLINE_VAULT_LOG_PREFIX}${String(seq).padStart(12, '0')}`;
+}
+
+function logSeqOf(name: string): number | null {
+  const match = LOG_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+// Log operations wait only for one another: a record never waits for an image write.
+let logTail: Promise<unknown> = Promise.resolve();
+
+function logQueued<T>(task: () => Promise<T>): Promise<T> {
+  const run = logTail.then(task, task);
+  logTail = run.catch(() => undefined);
+  return run;
+}
+
+/** Message of a record the log could not store: the one every failed vault write gives. */
+export const LOG_APPEND_FAILED_MESSAGE = 'Impossible de persister le coffre SQLite.';
+
+/** Stores one sealed record durably; resolves once the device holds it. */
+export function appendOfflineVaultLog(seq: number, bytes: Uint8Array): Promise<void> {
+  return logQueued(async () => {
+    try {
+      await getPlatform().vaultFiles.write([offlineVaultLogName(seq)], bytes);
+    } catch (error) {
+      if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError('Stockage local indisponible.', 'unrecoverable', error);
+      throw new OfflineVaultStorageError(LOG_APPEND_FAILED_MESSAGE, 'unrecoverable', error);
+    }
+  });
+}
+
+/** Every stored record in sequence order; an entry that cannot be read comes back without bytes. */
+export function readOfflineVaultLog(): Promise<{ seq: number; bytes: Uint8Array | null }[]> {
+  return logQueued(async () => {
+    const files = getPlatform().vaultFiles;
+    let names: string[];
+    try {
+      names = await files.list(OFFLINE_VAULT_LOG_PREFIX);
+    } catch (error) {
+      throw new OfflineVaultStorageError('Lecture du journal du coffre impossible.', 'unrecoverable', error);
+    }
+    const records: { seq: number; bytes: Uint8Array | null }[] = [];
+    for (const name of names) {
+      const seq = logSeqOf(name);
+      if (seq === null) continue;
+      const read = await files.read(name);
+      records.push({ seq, bytes: read.status === 'present' && read.bytes.length > 0 ? read.bytes : null });
+    }
+    return records.sort((a, b) => a.seq - b.seq);
+  });
+}
+
+/** Drops the records up to `throughSeq` (their effect is in the images); later ones stay. */
+export function removeOfflineVaultLog(throughSeq: number): Promise<void> {
+  return logQueued(async () => {
+    const files = getPlatform().vaultFiles;
+    try {
+      const names = (await files.list(OFFLINE_VAULT_LOG_PREFIX)).filter((name) => {
+        const seq = logSeqOf(name);
+        return seq !== null && seq <= throughSeq;
+      });
+      if (names.length > 0) await files.remove(names);
+    } catch (error) {
+      throw new OfflineVaultStorageError('Nettoyage du journal du coffre impossible.', 'transient', error);
+    }
+  });
+}
+
+/** Keeps a copy of a refused record under another name, so that removing the log never destroys it. */
+export function setAsideOfflineVaultLogRecord(seq: number): Promise<void> {
+  const name = offlineVaultLogName(seq);
+  return logQueued(() => getPlatform().vaultFiles.setAside(name, `${name}.refused-${new Date().toISOString().replace(/[:.]/g, '-')}`));
 }

@@ -80,6 +80,7 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
       if (typeof seq === 'number' && Number.isFinite(seq)) held[field] = seq;
     }
     s.payload.value = { ...payload, ...mergeCounters(payload, snapshot), snapshot: held as VaultPayload['snapshot'] };
+    writer.markUnsaved();
   }
 
   async function applyActiveFeesCatalog(fees: readonly CatalogueFee[]): Promise<void> {

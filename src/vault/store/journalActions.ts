@@ -1,7 +1,6 @@
 // Journal actions of the `cashierOffline` store: recording operations, soft deletion, look-ups, the outcome of a
 // synchronisation, dropping what the server refused and merging the server's history. Each write goes through
 // `persist`; the rules are the pure functions of the journal module.
-import { applyPaymentToFinancial, revertPaymentFromFinancial } from '../../domain/financial';
 import {
   applyPaymentDeleteResults,
   applyStudentResults,
@@ -15,19 +14,16 @@ import {
   mergeServerPayments,
   mergeServerRecords,
   newActivityLogEntry,
-  replaceById,
   searchStudentList,
-  softDeletedPayment,
-  vaultStudentFromPending,
   type ActivityLogInput,
 } from '../../domain/journal';
-import { snapshotFees } from '../lifecycle';
+import type { OperationCounters, VaultOperation } from '../operationLog';
 import type {
+  ActivityLogEntry,
   LocalExpense,
   LocalPayment,
   LocalProductSale,
   PendingStudent,
-  StudentFinancial,
   VaultPayload,
   VaultStudent,
 } from '../../domain/records';
@@ -40,11 +36,6 @@ export const JOURNAL_MESSAGES = Object.freeze({
   paymentAlreadyDeleted: 'Ce paiement est déjà supprimé.',
 });
 
-/** The student's situation changed by `change`; students without a situation stay as they are. */
-function withSituation(students: readonly VaultStudent[], studentId: string, change: (financial: StudentFinancial) => StudentFinancial): VaultStudent[] {
-  return replaceById(students, studentId, (student) => (student.financial ? { ...student, financial: change(student.financial) } : student));
-}
-
 export function createJournalActions(s: VaultState, writer: VaultWriter) {
   function update(change: (payload: VaultPayload) => VaultPayload): void {
     s.payload.value = change(requirePayload(s));
@@ -55,55 +46,78 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     if (!payload) return;
     const entry = newActivityLogEntry(input, new Date().toISOString());
     s.payload.value = { ...payload, activityLogs: [entry, ...(payload.activityLogs ?? [])] };
+    // The caller's write stores it; should that be a recorded operation, it stores the whole vault.
+    writer.markUnsaved();
   }
 
-  async function recordLocalPayment(payment: LocalPayment): Promise<void> {
-    const now = new Date();
-    update((p) => ({
-      ...p,
-      payments: [payment, ...p.payments],
-      students: withSituation(p.students, payment.student, (financial) => applyPaymentToFinancial(financial, payment, now)),
+  /** The counters as they stand, with the number the operation took already handed out. */
+  function countersOf(payload: VaultPayload): OperationCounters {
+    return {
+      nextReceiptSeq: payload.nextReceiptSeq,
+      nextExpenseReceiptSeq: payload.nextExpenseReceiptSeq,
+      nextProductSaleReceiptSeq: payload.nextProductSaleReceiptSeq,
+    };
+  }
+
+  /** Applies the operation in memory and stores its sealed record; done once the device holds it. */
+  async function recordOperation(build: (payload: VaultPayload, at: string) => VaultOperation): Promise<void> {
+    const payload = requirePayload(s);
+    const at = new Date().toISOString();
+    await writer.record(build(payload, at));
+  }
+
+  function entry(input: ActivityLogInput, at: string): ActivityLogEntry {
+    return newActivityLogEntry({ ...input, created_at: at }, at);
+  }
+
+  const recordLocalPayment = (payment: LocalPayment): Promise<void> =>
+    recordOperation((p, at) => ({
+      type: 'payment.record',
+      payment,
+      at,
+      counters: countersOf(p),
+      entry: entry({ action: 'payment.create', description: describePaymentCreate(payment), target_type: 'payment', target_id: payment.id }, at),
     }));
-    appendActivityLog({ action: 'payment.create', description: describePaymentCreate(payment), target_type: 'payment', target_id: payment.id });
-    await writer.persist();
-  }
 
-  async function recordLocalExpense(expense: LocalExpense): Promise<void> {
-    update((p) => ({ ...p, expenses: [expense, ...(p.expenses ?? [])] }));
-    appendActivityLog({ action: 'expense.create', description: describeExpenseCreate(expense), target_type: 'expense', target_id: expense.id });
-    await writer.persist();
-  }
-
-  async function recordLocalProductSale(sale: LocalProductSale): Promise<void> {
-    update((p) => ({ ...p, productSales: [sale, ...(p.productSales ?? [])] }));
-    appendActivityLog({ action: 'product_sale.create', description: describeProductSaleCreate(sale), target_type: 'product_sale', target_id: sale.id });
-    await writer.persist();
-  }
-
-  async function recordLocalStudent(student: PendingStudent): Promise<void> {
-    const now = new Date();
-    update((p) => ({
-      ...p,
-      pendingStudents: [student, ...(p.pendingStudents ?? [])],
-      students: p.students.some((held) => held.id === student.id) ? p.students : [vaultStudentFromPending(student, snapshotFees(p.snapshot), now), ...p.students],
+  const recordLocalExpense = (expense: LocalExpense): Promise<void> =>
+    recordOperation((p, at) => ({
+      type: 'expense.record',
+      expense,
+      at,
+      counters: countersOf(p),
+      entry: entry({ action: 'expense.create', description: describeExpenseCreate(expense), target_type: 'expense', target_id: expense.id }, at),
     }));
-    appendActivityLog({ action: 'student.create', description: describeStudentCreate(student), target_type: 'student', target_id: student.id });
-    await writer.persist();
-  }
+
+  const recordLocalProductSale = (sale: LocalProductSale): Promise<void> =>
+    recordOperation((p, at) => ({
+      type: 'productSale.record',
+      sale,
+      at,
+      counters: countersOf(p),
+      entry: entry({ action: 'product_sale.create', description: describeProductSaleCreate(sale), target_type: 'product_sale', target_id: sale.id }, at),
+    }));
+
+  const recordLocalStudent = (student: PendingStudent): Promise<void> =>
+    recordOperation((p, at) => ({
+      type: 'student.record',
+      student,
+      at,
+      counters: countersOf(p),
+      entry: entry({ action: 'student.create', description: describeStudentCreate(student), target_type: 'student', target_id: student.id }, at),
+    }));
 
   async function softDeleteLocalPayment(id: string): Promise<void> {
     const payload = requirePayload(s);
     const found = payload.payments.find((payment) => payment.id === id);
     if (!found) throw new Error(JOURNAL_MESSAGES.paymentNotFound);
     if (found.is_deleted === true) throw new Error(JOURNAL_MESSAGES.paymentAlreadyDeleted);
-    const now = new Date();
-    s.payload.value = {
-      ...payload,
-      payments: replaceById(payload.payments, id, (payment) => softDeletedPayment(payment, now.toISOString())),
-      students: withSituation(payload.students, found.student, (financial) => revertPaymentFromFinancial(financial, found, now)),
-    };
-    appendActivityLog({ action: 'payment.delete', description: describePaymentDelete(found), target_type: 'payment', target_id: found.id });
-    await writer.persist();
+    await recordOperation((p, at) => ({
+      type: 'payment.delete',
+      paymentId: id,
+      at,
+      counters: countersOf(p),
+      entry: entry({ action: 'payment.delete', description: describePaymentDelete(found), target_type: 'payment', target_id: found.id }, at),
+    }));
   }
 
   function searchStudents(query: string): VaultStudent[] {

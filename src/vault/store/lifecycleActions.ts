@@ -6,7 +6,6 @@ import {
   isOtherEstablishment,
   isOtherUserSignedIn,
   otherUserVaultMessage,
-  recoveredPayload,
   refreshMeta,
   refreshPayload,
   resolveVaultUserRole,
@@ -18,22 +17,16 @@ import {
   deriveVaultKey,
   isPinCryptoAvailable,
   isValidPin,
-  openVaultPayload,
   PIN_CRYPTO_UNAVAILABLE_MESSAGE,
   PIN_REFUSED,
   WRONG_PIN_MESSAGE,
   wrongPinAttemptMessage,
 } from '../pinCrypto';
-import {
-  completeStoredPayload,
-  normalizeOfflineSnapshot,
-  requireCompleteOfflineSnapshot,
-  type PendingMirror,
-  type StoredVaultPayload,
-  type VaultMeta,
-  type VaultPayload,
-  type VaultRecord,
-} from '../../domain/records';
+import { countPendingOperations, normalizeOfflineSnapshot, requireCompleteOfflineSnapshot, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
+import { getPlatform } from '../../platform/index';
+import { formatVersionOf, VAULT_FORMAT_VERSION } from '../contentCodec';
+import { logVaultId, refusedRecordsNotice, type StoredLogRecord } from '../operationLog';
+import type { OpenedContent } from '../vaultJobs';
 import {
   hasOfflineVault,
   isOfflineVaultStorageError,
@@ -41,14 +34,15 @@ import {
   probeOfflineVault,
   readOfflinePendingCipher,
   readOfflineVault,
+  readOfflineVaultLog,
   readOfflineVaultMeta,
   requestPersistentOfflineStorage,
-  writeOfflineVault,
+  setAsideOfflineVaultLogRecord,
   writeOfflineVaultMeta,
 } from '../storage';
 import { currentVaultSession, isVaultOpen, MAX_PIN_ATTEMPTS, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
 import type { RemintOptions } from './contentActions';
-import { metaForWrite, prepareForWrite, sealVaultRecord, type VaultWriter } from './writer';
+import { prepareForWrite, type VaultWriter } from './writer';
 
 export const LIFECYCLE_MESSAGES = Object.freeze({
   invalidPin: WRONG_PIN_MESSAGE,
@@ -141,8 +135,11 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     await writer.exclusive(async () => {
       // Checked again in the queue: two provisionings must not both create a vault.
       if (await hasOfflineVault()) throw new Error(LIFECYCLE_MESSAGES.vaultExists);
-      await writeOfflineVault(await sealVaultRecord(key, meta, payload));
-      openState(key, meta, payload);
+      // Records a device may still hold from an earlier vault are older than this one: it starts after them.
+      const leftover = Math.max(0, ...(await readOfflineVaultLog().catch(() => [])).map((record) => record.seq));
+      writer.resetLog({ lastSeq: leftover, appliedSeq: leftover, records: new Map() });
+      const written = await writer.writeWhole(key, meta, payload);
+      openState(key, written, payload);
       s.storageDegraded.value = false;
       s.storageErrorMessage.value = '';
       s.recoveredFromPendingBackup.value = false;
@@ -164,14 +161,38 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     }
   }
 
-  /** Opens sealed bytes with a key the verifier accepted: a failure is damage, never a wrong PIN. */
-  async function openSealed<T>(key: CryptoKey, sealed: Uint8Array | undefined): Promise<T | null> {
+  /**
+   * Opens the main content (or the mirror) with a key the verifier accepted and replays the log over it, in the
+   * vault's worker: null when it does not open, which is damage, never a wrong PIN.
+   */
+  async function openSealed(key: CryptoKey, meta: VaultMeta, sealed: Uint8Array | undefined, fromMirror: boolean, log: StoredLogRecord[]): Promise<OpenedContent | null> {
     if (!sealed || sealed.length === 0) return null;
     try {
-      return await openVaultPayload<T>(key, sealed);
+      return await getPlatform().vaultJobs.run('open', {
+        key,
+        sealed,
+        version: formatVersionOf(meta),
+        fromMirror,
+        meta,
+        log,
+        vaultId: logVaultId(meta),
+        nowIso: new Date().toISOString(),
+      });
     } catch {
       return null;
     }
+  }
+
+  /** Takes the log's position from what opening found; refused records are kept aside and reported. */
+  function adoptLog(opened: OpenedContent, log: StoredLogRecord[]): void {
+    const records = new Map<number, number>();
+    for (const record of log) if (record.seq > opened.appliedSeq) records.set(record.seq, record.bytes?.length ?? 0);
+    writer.resetLog({ lastSeq: opened.lastSeq, appliedSeq: opened.appliedSeq, records });
+    // The meta in memory counts what the content holds, the replayed operations with the rest.
+    const meta = s.meta.value;
+    if (meta) s.meta.value = { ...meta, nextReceiptSeq: opened.payload.nextReceiptSeq, pendingCount: countPendingOperations(opened.payload) };
+    s.vaultNotice.value = opened.refused.length > 0 ? refusedRecordsNotice(opened.refused.length) : '';
+    for (const seq of opened.refused) void setAsideOfflineVaultLogRecord(seq).catch(() => undefined);
   }
 
   /** Neither the main content nor the mirror opens with the right PIN: the vault is damaged; no attempt counts. */
@@ -192,8 +213,9 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     s.lastError.value = '';
   }
 
-  async function openFromMirror(key: CryptoKey, meta: VaultMeta, mirror: Partial<PendingMirror>): Promise<void> {
-    openState(key, meta, recoveredPayload(meta, mirror, new Date()));
+  async function openFromMirror(key: CryptoKey, meta: VaultMeta, opened: OpenedContent, log: StoredLogRecord[]): Promise<void> {
+    openState(key, meta, opened.payload);
+    adoptLog(opened, log);
     s.storageDegraded.value = true;
     s.recoveredFromPendingBackup.value = true;
     s.storageErrorMessage.value = LIFECYCLE_MESSAGES.partlyRecovered;
@@ -209,6 +231,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
 
   async function unlock(pin: string): Promise<void> {
     if (s.lockedOut.value) throw new Error(LIFECYCLE_MESSAGES.lockedOut);
+    // A compaction the last lock started ends first: its images are the ones to open.
+    await writer.whenSettled();
     let record: VaultRecord | null = null;
     let readError: unknown = null;
     try {
@@ -220,9 +244,10 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       const mirror = await orNull(readOfflinePendingCipher);
       if (mirror) {
         const key = await provePin(pin, mirror.meta);
-        const opened = await openSealed<Partial<PendingMirror>>(key, mirror.pendingCipherBytes);
+        const log = await readOfflineVaultLog();
+        const opened = await openSealed(key, mirror.meta, mirror.pendingCipherBytes, true, log);
         if (!opened) failDamaged(mirror.meta);
-        return openFromMirror(key, mirror.meta, opened);
+        return openFromMirror(key, mirror.meta, opened, log);
       }
       const meta = await orNull(readOfflineVaultMeta);
       if (meta) {
@@ -234,24 +259,36 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       throw new Error(s.storageErrorMessage.value || errorMessage(readError) || LIFECYCLE_MESSAGES.noVault);
     }
     const key = await provePin(pin, record.meta);
-    const opened = await openSealed<StoredVaultPayload>(key, record.cipherBytes);
+    // Without its log the vault would open short of its last operations and number new ones over them.
+    const log = await readOfflineVaultLog();
+    const opened = await openSealed(key, record.meta, record.cipherBytes, false, log);
     if (!opened) {
       // The verifier proved the PIN: the main content is damaged, and the mirror still holds the pending work.
-      const mirror = await openSealed<Partial<PendingMirror>>(key, await mirrorBytes(record));
+      const mirror = await openSealed(key, record.meta, await mirrorBytes(record), true, log);
       if (!mirror) failDamaged(record.meta);
-      return openFromMirror(key, record.meta, mirror);
+      return openFromMirror(key, record.meta, mirror, log);
     }
-    openState(key, record.meta, completeStoredPayload(opened, new Date().toISOString()));
+    openState(key, record.meta, opened.payload);
+    adoptLog(opened, log);
     s.storageDegraded.value = false;
-    // The role is written by the write below, with everything else.
-    adoptResolvedRole();
+    const roleChanged = adoptResolvedRole();
     s.storageErrorMessage.value = '';
     s.recoveredFromPendingBackup.value = false;
-    await deps.remintConflictedReceiptNumbers({ persist: false });
-    await writer.persist();
+    const reminted = await deps.remintConflictedReceiptNumbers({ persist: false });
+    // Nothing changed: no write. A change the stored content must keep is written now; a replayed log or an
+    // older format is folded into the images once the vault is open.
+    if (opened.completed || reminted > 0 || roleChanged) {
+      await writer.persist();
+      return;
+    }
+    if (opened.replayed > 0 || opened.refused.length > 0 || formatVersionOf(record.meta) < VAULT_FORMAT_VERSION) void writer.persist({ notifyUi: false }).catch(() => undefined);
+    s.uiRevision.value += 1;
   }
 
   function lock(): void {
+    // The log is folded into the images with the key and content that are about to leave memory.
+    writer.compactBeforeLock();
+    s.vaultNotice.value = '';
     s.cryptoKey.value = null;
     s.payload.value = null;
     s.uiRevision.value += 1;
@@ -302,13 +339,12 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     if (sameKey) return { alreadyAligned: true };
     const { saltB64, verifierB64 } = await createPinVerifier(pin);
     const key = await deriveVaultKey(pin, saltB64, verifierB64);
-    await writer.exclusive(async () => {
+    await writer.rekey(async () => {
       const payload = s.payload.value;
       const current = s.meta.value;
       if (!isVaultOpen(s) || !payload || !current) throw new Error(LIFECYCLE_MESSAGES.alignLocked);
       const prepared = prepareForWrite(payload);
-      const nextMeta = metaForWrite({ ...current, saltB64, verifierB64 }, prepared);
-      await writeOfflineVault(await sealVaultRecord(key, nextMeta, prepared));
+      const nextMeta = await writer.writeWhole(key, { ...current, saltB64, verifierB64 }, prepared);
       if (s.payload.value === payload) s.payload.value = prepared;
       // Locked while the write ran: the key leaves memory with the content; the new meta opens the vault next time.
       s.cryptoKey.value = s.payload.value ? key : null;
@@ -341,6 +377,16 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     throw new Error(LIFECYCLE_MESSAGES.wipeRefused);
   }
 
+  /** Folds the log of recorded operations into the images now (the application calls it when idle). */
+  function compactVault(): Promise<void> {
+    return writer.compact();
+  }
+
+  /** Resolves once every write asked so far (records, compactions) has ended. */
+  function whenSettled(): Promise<void> {
+    return writer.whenSettled();
+  }
+
   return {
     bootstrap,
     checkVaultPresent,
@@ -353,5 +399,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     alignPin,
     cacheEstablishmentLogo,
     wipeVault,
+    compactVault,
+    whenSettled,
   };
 }

@@ -52,6 +52,8 @@ export interface VaultState {
   storageDegraded: Ref<boolean>;
   storageErrorMessage: Ref<string>;
   recoveredFromPendingBackup: Ref<boolean>;
+  /** What opening the vault set aside (records of its log that were refused), for the agent; empty when nothing. */
+  vaultNotice: Ref<string>;
   uiRevision: Ref<number>;
 }
 
@@ -72,6 +74,7 @@ export function createVaultState(): VaultState {
     storageDegraded: ref(false),
     storageErrorMessage: ref(''),
     recoveredFromPendingBackup: ref(false),
+    vaultNotice: ref(''),
     uiRevision: ref(0),
   };
 }

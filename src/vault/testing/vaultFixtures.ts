@@ -1,6 +1,6 @@
 // Test helpers for the vault store: a small establishment snapshot, operation records, and an application
 // "restart" that drops every in-memory state (stores, open database) while the stored images stay.
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { IDBFactory } from 'fake-indexeddb';
 import { setPlatform } from '../../platform/index';
 import { memoryPlatform } from '../../platform/memory';
@@ -21,10 +21,21 @@ export interface VaultHarness {
 }
 
 /**
+ * Waits for the writes the running store started (a compaction after a lock or a long log), so that none of them
+ * lands on the next test's device.
+ */
+async function settleRunningStore(): Promise<void> {
+  const pinia = getActivePinia() as (ReturnType<typeof getActivePinia> & { _s?: Map<string, unknown> }) | undefined;
+  const running = pinia?._s?.get('cashierOffline') as { whenSettled?: () => Promise<void> } | undefined;
+  await running?.whenSettled?.();
+}
+
+/**
  * A fresh device: memory vault files (or the web ones over a new fake IndexedDB), a new Pinia and a session
  * with a fixed role (not signed in unless the test says so).
  */
 export async function freshDevice(options: { web?: boolean } = {}): Promise<VaultHarness> {
+  await settleRunningStore();
   await closeVaultDatabase();
   const memory = options.web ? null : memoryVaultFiles();
   const files = memory ?? webVaultFiles({ indexedDB: new IDBFactory(), storage: null });
@@ -37,6 +48,8 @@ export async function freshDevice(options: { web?: boolean } = {}): Promise<Vaul
     memory,
     session,
     async restart() {
+      // What the application had started writing ends first, as it would before the device stopped it.
+      await settleRunningStore();
       await closeVaultDatabase();
       setActivePinia(createPinia());
       return useCashierOfflineStore();

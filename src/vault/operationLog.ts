@@ -1,0 +1,231 @@
+// The sealed log of operations kept beside the images: each recorded operation (a payment, its cancellation, an
+// expense, a product sale, a registration, each with its journal entry and the counters it moved) is one record,
+// sealed on its own and bound to its place in the log and to its vault. The same pure step applies an operation
+// when it is recorded and when unlock replays the log over the opened images. No platform is reached here.
+import { applyPaymentToFinancial, revertPaymentFromFinancial } from '../domain/financial';
+import { softDeletedPayment, vaultStudentFromPending } from '../domain/journal';
+import { mergeReceiptSeq } from '../domain/receiptNumbers';
+import { isPendingDeletion, isPendingRecord } from '../domain/records';
+import type {
+  ActivityLogEntry,
+  FeeDefinition,
+  LocalExpense,
+  LocalPayment,
+  LocalProductSale,
+  PendingStudent,
+  StudentFinancial,
+  VaultPayload,
+  VaultStudent,
+} from '../domain/records';
+import { openBytes, sealBytes } from './pinCrypto';
+
+/** The receipt counters as they stood once the operation's number was handed out. */
+export interface OperationCounters {
+  nextReceiptSeq: number;
+  nextExpenseReceiptSeq: number;
+  nextProductSaleReceiptSeq: number;
+}
+
+interface Logged {
+  /** The journal entry written with the operation. */
+  entry: ActivityLogEntry;
+  /** When it was recorded (ISO): situations are computed as of this instant, at recording and at replay alike. */
+  at: string;
+  counters: OperationCounters;
+}
+
+export type VaultOperation =
+  | (Logged & { type: 'payment.record'; payment: LocalPayment })
+  | (Logged & { type: 'payment.delete'; paymentId: string })
+  | (Logged & { type: 'expense.record'; expense: LocalExpense })
+  | (Logged & { type: 'productSale.record'; sale: LocalProductSale })
+  | (Logged & { type: 'student.record'; student: PendingStudent });
+
+/**
+ * The list with the first record of that id replaced by `change(record)`; the same list when none has it. A copy
+ * by slice, not a map: recording stays as cheap in a large school as in a small one.
+ */
+function replaceFirst<T extends { id: string }>(list: readonly T[], id: string, change: (record: T) => T): T[] {
+  const index = list.findIndex((record) => record.id === id);
+  if (index < 0) return list as T[];
+  const copy = list.slice();
+  copy[index] = change(copy[index]);
+  return copy;
+}
+
+/** `[record, ...list]` without the spread, which walks the list element by element. */
+function prepend<T>(record: T, list: readonly T[] | undefined): T[] {
+  return [record].concat(list ?? []);
+}
+
+function withSituation(students: readonly VaultStudent[], studentId: string, change: (financial: StudentFinancial) => StudentFinancial): VaultStudent[] {
+  return replaceFirst(students, studentId, (student) => (student.financial ? { ...student, financial: change(student.financial) } : student));
+}
+
+function fees(payload: VaultPayload): FeeDefinition[] {
+  return Array.isArray(payload.snapshot?.fees) ? payload.snapshot.fees : [];
+}
+
+function withCounters(payload: VaultPayload, counters: OperationCounters): Pick<VaultPayload, keyof OperationCounters> {
+  return {
+    nextReceiptSeq: mergeReceiptSeq(payload.nextReceiptSeq, counters.nextReceiptSeq),
+    nextExpenseReceiptSeq: mergeReceiptSeq(payload.nextExpenseReceiptSeq, counters.nextExpenseReceiptSeq),
+    nextProductSaleReceiptSeq: mergeReceiptSeq(payload.nextProductSaleReceiptSeq, counters.nextProductSaleReceiptSeq),
+  };
+}
+
+/** The content with one operation applied: the record at the head of its list, its entry, its counters. */
+export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): VaultPayload {
+  const at = new Date(op.at);
+  const activityLogs = prepend(op.entry, payload.activityLogs);
+  const counters = withCounters(payload, op.counters);
+  switch (op.type) {
+    case 'payment.record':
+      return {
+        ...payload,
+        ...counters,
+        payments: prepend(op.payment, payload.payments),
+        students: withSituation(payload.students, op.payment.student, (financial) => applyPaymentToFinancial(financial, op.payment, at)),
+        activityLogs,
+      };
+    case 'payment.delete': {
+      const found = payload.payments.find((payment) => payment.id === op.paymentId);
+      // Nothing to cancel (a log replayed over content that lost the payment): only the entry stays.
+      if (!found || found.is_deleted === true) return { ...payload, ...counters, activityLogs };
+      return {
+        ...payload,
+        ...counters,
+        payments: replaceFirst(payload.payments, found.id, (payment) => softDeletedPayment(payment, op.at)),
+        students: withSituation(payload.students, found.student, (financial) => revertPaymentFromFinancial(financial, found, at)),
+        activityLogs,
+      };
+    }
+    case 'expense.record':
+      return { ...payload, ...counters, expenses: prepend(op.expense, payload.expenses), activityLogs };
+    case 'productSale.record':
+      return { ...payload, ...counters, productSales: prepend(op.sale, payload.productSales), activityLogs };
+    case 'student.record':
+      return {
+        ...payload,
+        ...counters,
+        pendingStudents: prepend(op.student, payload.pendingStudents),
+        students: payload.students.some((held) => held.id === op.student.id) ? payload.students : prepend(vaultStudentFromPending(op.student, fees(payload), at), payload.students),
+        activityLogs,
+      };
+  }
+}
+
+function paymentPending(payment: LocalPayment | undefined): number {
+  if (!payment) return 0;
+  return (isPendingRecord(payment) ? 1 : 0) + (isPendingDeletion(payment) ? 1 : 0);
+}
+
+/**
+ * How much the operation changes the pending count (same rule as counting the whole content), from the content
+ * before it: the count follows each operation without walking every list.
+ */
+export function pendingDelta(before: VaultPayload, op: VaultOperation): number {
+  const entry = isPendingRecord(op.entry) ? 1 : 0;
+  switch (op.type) {
+    case 'payment.record':
+      return entry + paymentPending(op.payment);
+    case 'payment.delete': {
+      const found = before.payments.find((payment) => payment.id === op.paymentId);
+      if (!found || found.is_deleted === true) return entry;
+      return entry + paymentPending(softDeletedPayment(found, op.at)) - paymentPending(found);
+    }
+    case 'expense.record':
+      return entry + (isPendingRecord(op.expense) ? 1 : 0);
+    case 'productSale.record':
+      return entry + (isPendingRecord(op.sale) ? 1 : 0);
+    case 'student.record':
+      return entry + (isPendingRecord(op.student) ? 1 : 0);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Sealed records
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const LOG_FORMAT = 'orvane-log-1';
+
+/** What each record is bound to: a record moved to another place, another vault or another log does not open. */
+function boundTo(vaultId: string, seq: number): Uint8Array {
+  return encoder.encode(`${LOG_FORMAT}|${vaultId}|${seq}`);
+}
+
+/** The vault a log belongs to: its salt, new with every vault and every PIN change (the key changes with it). */
+export function logVaultId(meta: { saltB64: string }): string {
+  return meta.saltB64;
+}
+
+export async function sealLogRecord(key: CryptoKey, vaultId: string, seq: number, op: VaultOperation): Promise<Uint8Array> {
+  return sealBytes(key, encoder.encode(JSON.stringify(op)), boundTo(vaultId, seq));
+}
+
+const OPERATION_TYPES = new Set(['payment.record', 'payment.delete', 'expense.record', 'productSale.record', 'student.record']);
+
+/** The operation of a record, or a failure when it was altered, cut short, moved or sealed with another key. */
+export async function openLogRecord(key: CryptoKey, vaultId: string, seq: number, bytes: Uint8Array): Promise<VaultOperation> {
+  const op = JSON.parse(decoder.decode(await openBytes(key, bytes, boundTo(vaultId, seq)))) as VaultOperation;
+  if (!op || typeof op !== 'object' || !OPERATION_TYPES.has(op.type) || !op.entry || typeof op.at !== 'string') throw new Error('Opération inconnue.');
+  return op;
+}
+
+/** One stored log record: its sequence number and bytes (null when the entry could not be read). */
+export interface StoredLogRecord {
+  seq: number;
+  bytes: Uint8Array | null;
+}
+
+export interface ReplayOutcome {
+  payload: VaultPayload;
+  /** Operations applied. */
+  replayed: number;
+  /** Records refused (unreadable, altered, cut short), by sequence number. */
+  refused: number[];
+  /** The highest sequence number the log or the content knows. */
+  lastSeq: number;
+}
+
+/**
+ * Applies, in order, every record after the one the content already holds; a record that does not open is
+ * refused and skipped, the others are applied.
+ */
+export async function replayLog(payload: VaultPayload, records: readonly StoredLogRecord[], key: CryptoKey, vaultId: string): Promise<ReplayOutcome> {
+  const applied = appliedSeqOf(payload);
+  // An operation whose journal entry the content holds already is in it, whatever the numbers say.
+  const held = new Set((payload.activityLogs ?? []).map((entry) => entry.id));
+  let current = payload;
+  let replayed = 0;
+  let lastSeq = applied;
+  const refused: number[] = [];
+  for (const record of [...records].sort((a, b) => a.seq - b.seq)) {
+    lastSeq = Math.max(lastSeq, record.seq);
+    if (record.seq <= applied) continue;
+    try {
+      if (!record.bytes) throw new Error('illisible');
+      const op = await openLogRecord(key, vaultId, record.seq, record.bytes);
+      if (held.has(op.entry.id)) continue;
+      held.add(op.entry.id);
+      current = applyVaultOperation(current, op);
+      replayed += 1;
+    } catch {
+      refused.push(record.seq);
+    }
+  }
+  return { payload: current, replayed, refused, lastSeq };
+}
+
+export function appliedSeqOf(content: { appliedLogSeq?: unknown } | null | undefined): number {
+  const seq = content?.appliedLogSeq;
+  return typeof seq === 'number' && Number.isInteger(seq) && seq > 0 ? seq : 0;
+}
+
+/** The notice shown when records of the log were refused at opening. */
+export function refusedRecordsNotice(count: number): string {
+  return count === 1
+    ? "Une opération du journal local est illisible ou a été altérée : elle a été écartée à l'ouverture du coffre. Les autres opérations sont conservées ; synchronisez puis vérifiez les reçus du jour."
+    : `${count} opérations du journal local sont illisibles ou ont été altérées : elles ont été écartées à l'ouverture du coffre. Les autres opérations sont conservées ; synchronisez puis vérifiez les reçus du jour.`;
+}
