@@ -26,8 +26,8 @@ export function inlineJobRunner<H extends JobHandlers>(load: () => H | Promise<H
 // ---------------------------------------------------------------------------------------------------------------
 // Slicing big values
 
-/** Items per message: a few megabytes of the largest records (students with their situations). */
-const CHUNK_ITEMS = 200;
+/** Items per message: about a megabyte of the largest records (students with their situations). */
+export const CHUNK_ITEMS = 100;
 
 type Path = string[];
 
@@ -36,8 +36,11 @@ interface Chunk {
   items: unknown[];
 }
 
+/** A plain object (not a key, a byte array or any other kind, which cross as they are). */
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer);
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 /**

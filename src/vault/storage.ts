@@ -531,9 +531,12 @@ export const LOG_APPEND_FAILED_MESSAGE = 'Impossible de persister le coffre SQLi
 /** Stores one sealed record durably; resolves once the device holds it. */
 export function appendOfflineVaultLog(seq: number, bytes: Uint8Array): Promise<void> {
   return logQueued(async () => {
+    const files = getPlatform().vaultFiles;
     try {
-      await getPlatform().vaultFiles.write([offlineVaultLogName(seq)], bytes);
+      await files.write([offlineVaultLogName(seq)], bytes);
     } catch (error) {
+      // What a failed write left of the record would be refused at the next opening: it goes now, if it can.
+      await files.remove([offlineVaultLogName(seq)]).catch(() => undefined);
       if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError('Stockage local indisponible.', 'unrecoverable', error);
       throw new OfflineVaultStorageError(LOG_APPEND_FAILED_MESSAGE, 'unrecoverable', error);
     }

@@ -1,0 +1,306 @@
+// The sealed log of operations over the real storage (sql.js, WebCrypto, the web files on fake-indexeddb): what
+// survives a write refused or cut short at each step of recording and compacting, refused records, images of the
+// format before compression, and an unlock that writes nothing when nothing changed.
+import { IDBFactory } from 'fake-indexeddb';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/index';
+import { memoryPlatform } from '../platform/memory';
+import { webVaultFiles, type VaultFilesService } from '../platform/vaultFiles';
+import { buildPendingMirror, countPendingOperations, type VaultPayload } from '../domain/records';
+import { sealVaultPayload } from './pinCrypto';
+import {
+  OFFLINE_VAULT_BACKUP_IMAGE,
+  OFFLINE_VAULT_LOG_PREFIX,
+  OFFLINE_VAULT_MAIN_IMAGE,
+  closeVaultDatabase,
+  offlineVaultLogName,
+  readOfflineVault,
+  writeOfflineVault,
+} from './storage';
+import { useCashierOfflineStore } from './store';
+import { setVaultSessionPort } from './store/state';
+import { configureVaultCompaction } from './store/writer';
+import { PIN, expenseFixture, freshDevice, paymentFixture, pendingStudentFixture, provisionedStore, rejection, snapshotFixture } from './testing/vaultFixtures';
+
+afterEach(() => {
+  setVaultSessionPort(null);
+  configureVaultCompaction({ maxRecords: 64, maxBytes: 256 * 1024 });
+});
+
+type Fault = 'refused' | 'cut short';
+
+/** The web vault files on a fake IndexedDB, with a fault armed on the writes or removals of chosen entries. */
+function faultyWebFiles() {
+  const inner = webVaultFiles({ indexedDB: new IDBFactory(), storage: null });
+  const control = {
+    writeFault: null as { matches: (name: string) => boolean; fault: Fault } | null,
+    refuseRemoval: false,
+  };
+  const files: VaultFilesService = {
+    ...inner,
+    async write(names, bytes) {
+      for (const name of names) {
+        const armed = control.writeFault;
+        if (armed?.matches(name)) {
+          // A write killed half-way leaves the first half of the bytes behind.
+          if (armed.fault === 'cut short') await inner.write([name], bytes.slice(0, Math.floor(bytes.length / 2)));
+          throw new Error(`écriture de ${name} interrompue`);
+        }
+        await inner.write([name], bytes);
+      }
+    },
+    async remove(names) {
+      if (control.refuseRemoval) throw new Error('suppression refusée');
+      await inner.remove(names);
+    },
+  };
+  return { files, control };
+}
+
+async function webDevice() {
+  await freshDevice();
+  const { files, control } = faultyWebFiles();
+  setPlatform(memoryPlatform({ vaultFiles: files }));
+  setActivePinia(createPinia());
+  const store = useCashierOfflineStore();
+  await store.provision(snapshotFixture(), PIN, 'u-1');
+  return {
+    store,
+    files,
+    control,
+    /** Drops every in-memory state, as a restart of the application would; the stored entries stay. */
+    async restart() {
+      await useCashierOfflineStore().whenSettled();
+      await closeVaultDatabase();
+      setActivePinia(createPinia());
+      const restarted = useCashierOfflineStore();
+      await restarted.unlock(PIN);
+      return restarted;
+    },
+  };
+}
+
+const isLog = (name: string) => name.startsWith(OFFLINE_VAULT_LOG_PREFIX);
+
+function ids(store: ReturnType<typeof useCashierOfflineStore>): string[] {
+  return store.payload!.payments.map((p) => p.id);
+}
+
+function tuitionPaid(store: ReturnType<typeof useCashierOfflineStore>): string | undefined {
+  return store.getStudent('s-1')?.financial.fees.find((line) => line.fee_id === 'fee-tuition')?.amount_paid;
+}
+
+describe('a write refused or cut short at each step', () => {
+  // Two payments of 10.00 on s-1 are recorded (log) before the fault; then the step runs with the fault armed.
+  const cases: { step: string; fault: Fault; arm: (c: ReturnType<typeof faultyWebFiles>['control']) => void; during: 'record' | 'compaction' }[] = [
+    { step: 'log append', fault: 'refused', arm: (c) => (c.writeFault = { matches: isLog, fault: 'refused' }), during: 'record' },
+    { step: 'log append', fault: 'cut short', arm: (c) => (c.writeFault = { matches: isLog, fault: 'cut short' }), during: 'record' },
+    { step: 'main image (the swap)', fault: 'refused', arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_MAIN_IMAGE, fault: 'refused' }), during: 'compaction' },
+    { step: 'main image (the swap)', fault: 'cut short', arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_MAIN_IMAGE, fault: 'cut short' }), during: 'compaction' },
+    { step: 'backup image', fault: 'refused', arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_BACKUP_IMAGE, fault: 'refused' }), during: 'compaction' },
+    { step: 'backup image', fault: 'cut short', arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_BACKUP_IMAGE, fault: 'cut short' }), during: 'compaction' },
+    { step: 'log removal', fault: 'refused', arm: (c) => (c.refuseRemoval = true), during: 'compaction' },
+  ];
+
+  it.each(cases)('$step $fault ($during): after a restart every recorded operation is there once', async ({ arm, during }) => {
+    const device = await webDevice();
+    await device.store.recordLocalPayment(paymentFixture('p-1'));
+    await device.store.recordLocalPayment(paymentFixture('p-2'));
+    arm(device.control);
+    let recorded = ['p-2', 'p-1'];
+    if (during === 'record') {
+      const error = await rejection(device.store.recordLocalPayment(paymentFixture('p-3')));
+      expect(error.message).toBe('Impossible de persister le coffre SQLite.');
+    } else {
+      await device.store.compactVault().catch(() => undefined);
+      // Recorded after the failed compaction, while its fault is still armed: the log takes it all the same.
+      device.control.writeFault = null;
+      device.control.refuseRemoval = false;
+      await device.store.recordLocalPayment(paymentFixture('p-3'));
+      recorded = ['p-3', 'p-2', 'p-1'];
+    }
+    device.control.writeFault = null;
+    device.control.refuseRemoval = false;
+
+    const restarted = await device.restart();
+    expect(ids(restarted)).toEqual(recorded);
+    expect(tuitionPaid(restarted)).toBe(`${recorded.length * 10}.00`);
+    expect(restarted.vaultNotice).toBe('');
+    // Once more through a compaction that succeeds and a second restart: nothing is applied twice.
+    await restarted.compactVault();
+    const again = await device.restart();
+    expect(ids(again)).toEqual(recorded);
+    expect(tuitionPaid(again)).toBe(`${recorded.length * 10}.00`);
+    expect(again.pendingCount).toBe(countPendingOperations(again.payload!));
+    expect((await device.files.list(OFFLINE_VAULT_LOG_PREFIX)).filter((n) => /\d$/.test(n))).toEqual([]);
+  });
+
+  it('keeps a recording whose log write failed in memory and stores it whole with the next operation', async () => {
+    const device = await webDevice();
+    device.control.writeFault = { matches: isLog, fault: 'refused' };
+    await rejection(device.store.recordLocalPayment(paymentFixture('p-1')));
+    device.control.writeFault = null;
+    await device.store.recordLocalExpense(expenseFixture('e-1'));
+    const restarted = await device.restart();
+    expect(ids(restarted)).toEqual(['p-1']);
+    expect(restarted.getExpenseById('e-1')).toBeDefined();
+  });
+});
+
+describe('records of the log that do not open', () => {
+  const cases: { damage: string; change: (files: VaultFilesService) => Promise<void>; kept: string[]; refused: number }[] = [
+    {
+      damage: 'one byte changed',
+      change: async (files) => {
+        const read = await files.read(offlineVaultLogName(2));
+        const bytes = read.status === 'present' ? read.bytes.slice() : new Uint8Array();
+        bytes[20] ^= 0x01;
+        await files.write([offlineVaultLogName(2)], bytes);
+      },
+      kept: ['p-3', 'p-1'],
+      refused: 1,
+    },
+    {
+      damage: 'cut short',
+      change: async (files) => {
+        const read = await files.read(offlineVaultLogName(2));
+        await files.write([offlineVaultLogName(2)], read.status === 'present' ? read.bytes.slice(0, 30) : new Uint8Array());
+      },
+      kept: ['p-3', 'p-1'],
+      refused: 1,
+    },
+    {
+      damage: 'two records swapped',
+      change: async (files) => {
+        const [one, two] = await Promise.all([files.read(offlineVaultLogName(1)), files.read(offlineVaultLogName(2))]);
+        if (one.status !== 'present' || two.status !== 'present') throw new Error('records missing');
+        await files.write([offlineVaultLogName(1)], two.bytes);
+        await files.write([offlineVaultLogName(2)], one.bytes);
+      },
+      kept: ['p-3'],
+      refused: 2,
+    },
+  ];
+
+  it.each(cases)('$damage: refused and reported, the rest kept', async ({ change, kept, refused }) => {
+    const device = await webDevice();
+    for (const id of ['p-1', 'p-2', 'p-3']) await device.store.recordLocalPayment(paymentFixture(id));
+    await change(device.files);
+
+    const restarted = await device.restart();
+    expect(ids(restarted)).toEqual(kept);
+    expect(restarted.vaultNotice).toContain(refused === 1 ? 'Une opération du journal local est illisible' : `${refused} opérations du journal local`);
+    // The refused records stay on the device under another name, after the log is folded into the images.
+    await restarted.compactVault();
+    await restarted.whenSettled();
+    const names = await device.files.list(OFFLINE_VAULT_LOG_PREFIX);
+    expect(names.filter((n) => n.includes('.refused-'))).toHaveLength(refused);
+    expect(names.filter((n) => /\d$/.test(n))).toEqual([]);
+  });
+
+  it('refuses a record sealed for another vault', async () => {
+    const first = await webDevice();
+    await first.store.recordLocalPayment(paymentFixture('p-other'));
+    const read = await first.files.read(offlineVaultLogName(1));
+    const second = await webDevice();
+    if (read.status !== 'present') throw new Error('record missing');
+    await second.files.write([offlineVaultLogName(1)], read.bytes);
+    const restarted = await second.restart();
+    expect(ids(restarted)).toEqual([]);
+    expect(restarted.vaultNotice).not.toBe('');
+  });
+});
+
+describe('compaction and unlock', () => {
+  it('folds the log into the images once it holds enough records, and a restart finds everything once', async () => {
+    configureVaultCompaction({ maxRecords: 3 });
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    await store.recordLocalStudent(pendingStudentFixture('ps-1'));
+    await store.recordLocalPayment(paymentFixture('p-2', { student: 'ps-1' }));
+    await store.softDeleteLocalPayment('p-1');
+    await store.whenSettled();
+    // The records of the compaction are gone; the fourth, recorded while it ran, may still be there.
+    const log = [...device.memory!.files.keys()].filter(isLog);
+    expect(log.filter((name) => name !== offlineVaultLogName(4))).toEqual([]);
+    expect(device.memory!.writes.filter((name) => name === OFFLINE_VAULT_MAIN_IMAGE).length).toBeGreaterThan(1);
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.getPaymentById('p-1')).toMatchObject({ is_deleted: true, delete_sync_status: 'pending' });
+    expect(tuitionPaid(restarted)).toBe('0.00');
+    expect(restarted.getStudent('ps-1')?.financial.fees.find((l) => l.fee_id === 'fee-tuition')?.amount_paid).toBe('10.00');
+    expect(restarted.payload!.activityLogs.map((l) => l.action)).toEqual(['payment.delete', 'payment.create', 'student.create', 'payment.create']);
+    expect(restarted.pendingCount).toBe(countPendingOperations(restarted.payload!));
+  });
+
+  it('unlocks without writing anything when nothing changed, and compacts at lock', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    const before = device.memory!.writes.length;
+    store.lock();
+    await store.whenSettled();
+    // The lock folded the log into both images.
+    expect(device.memory!.writes.slice(before)).toEqual([OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE]);
+    expect([...device.memory!.files.keys()].filter(isLog)).toEqual([]);
+
+    const revision = store.uiRevision;
+    const written = device.memory!.writes.length;
+    await store.unlock(PIN);
+    await store.whenSettled();
+    expect(device.memory!.writes.length).toBe(written);
+    expect(store.uiRevision).toBeGreaterThan(revision);
+    expect(ids(store)).toEqual(['p-1']);
+  });
+
+  it('opens images written before compression (no format in the meta), then stores them compressed', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    const payload = store.payload as VaultPayload;
+    const { formatVersion: _, ...meta } = store.meta!;
+    // The record exactly as the earlier code wrote it: plain JSON sealed, no version, no log position.
+    const { appliedLogSeq: __, ...content } = { ...payload, appliedLogSeq: undefined };
+    await store.whenSettled();
+    for (const name of [...device.memory!.files.keys()].filter(isLog)) device.memory!.files.delete(name);
+    await writeOfflineVault({ id: 'current', meta, cipherBytes: await sealVaultPayload(store.cryptoKey!, content), pendingCipherBytes: await sealVaultPayload(store.cryptoKey!, buildPendingMirror(content)) });
+    const plainSize = (await readOfflineVault())!.cipherBytes.length;
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(ids(restarted)).toEqual(['p-1']);
+    expect(tuitionPaid(restarted)).toBe('10.00');
+    await restarted.whenSettled();
+    const stored = (await readOfflineVault())!;
+    expect(stored.meta.formatVersion).toBe(2);
+    expect(stored.cipherBytes.length).toBeLessThan(plainSize);
+
+    const again = await device.restart();
+    await again.unlock(PIN);
+    expect(ids(again)).toEqual(['p-1']);
+  });
+
+  it('replays the log over content recovered from the pending mirror', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    await store.compactVault();
+    await store.recordLocalExpense(expenseFixture('e-1'));
+    await store.whenSettled();
+    // The main sealed content is lost; the mirror (with p-1) and the log (with e-1) remain.
+    const initSqlJs = (await import('sql.js')).default;
+    const SQL = await initSqlJs();
+    const db = new SQL.Database(device.memory!.files.get(OFFLINE_VAULT_MAIN_IMAGE));
+    db.exec('DELETE FROM vault_cipher;');
+    const image = db.export();
+    db.close();
+    device.memory!.files.set(OFFLINE_VAULT_MAIN_IMAGE, image);
+    device.memory!.files.set(OFFLINE_VAULT_BACKUP_IMAGE, image.slice());
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.recoveredFromPendingBackup).toBe(true);
+    expect(ids(restarted)).toEqual(['p-1']);
+    expect(restarted.getExpenseById('e-1')).toBeDefined();
+    expect(restarted.students).toEqual([]);
+  });
+});
