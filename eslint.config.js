@@ -8,7 +8,6 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 const seamGlobals = [
   { name: 'indexedDB', message: 'Passer par getPlatform().vaultFiles.' },
   { name: 'IDBFactory', message: 'Passer par getPlatform().vaultFiles.' },
-  { name: 'Worker', message: 'Passer par getPlatform().vaultJobs.' },
 ];
 const seamProperties = [
   { object: 'window', property: 'indexedDB', message: 'Passer par getPlatform().vaultFiles.' },
