@@ -290,12 +290,14 @@ describe('vault bar on a device shared by two agents', () => {
     const s = await open({ vaultOf: 'caissier', unlocked: true, signedInAs: null });
     await useCashierOfflineSync().recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Craies' });
     const files = (s.platform.vaultFiles as MemoryVaultFiles).files;
-    const stored = new Map([...files].map(([name, bytes]) => [name, bytes.slice()]));
 
     // The payment agent's vault stays open while he steps away; the collection agent signs in on the same device.
     await s.auth.loginWithApi('percepteur', TEST_PASSWORD);
     await settle();
     expect(s.store.unlocked).toBe(false);
+    // Locking stored his vault whole (his operations folded into the images); from now on nothing is written.
+    await s.store.whenSettled();
+    const stored = new Map([...files].map(([name, bytes]) => [name, bytes.slice()]));
     expect(dialogTitle()).toBe('Coffre d’un autre agent');
     expect(dialog()!.textContent).toContain('Ce coffre caisse appartient à Josué Kalala Mbuyi.');
     expect(dialog()!.textContent).toContain('2 opération(s) en attente de synchronisation sur ce poste.');

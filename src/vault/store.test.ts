@@ -432,6 +432,8 @@ describe('role and logo', () => {
     const { device, store } = await provisionedStore({ snapshot: snapshotFixture({ agent: { id: 'u-1', full_name: 'Agent Un' } }) });
     await store.recordLocalExpense(expenseFixture('e-1'));
     store.lock();
+    // The lock folds the owner's log into the images; what follows must write nothing.
+    await store.whenSettled();
     const writes = device.memory!.writes.length;
     Object.assign(device.session, { isAuthenticated: true, role: 'school_collection_agent', userId: 'u-2' });
 
