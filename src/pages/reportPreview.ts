@@ -10,7 +10,8 @@ import { useCashierOfflineSync } from '../sync/syncEngine';
 import { saveDownloadBlob } from '../reports/fileExport';
 import { buildReportPdfOffThread } from '../reports/pdfOffThread';
 import type { ReportDocument } from '../reports/pdfWriter';
-import type { ReportDocumentOptions } from '../reports/reportFormat';
+import { formatReportAmount, type ReportDocumentOptions } from '../reports/reportFormat';
+import type { ReportTile } from './ReportTiles.vue';
 import type { VaultMeta, VaultPayload } from '../domain/records';
 
 export const REPORT_PREVIEW_MESSAGES = Object.freeze({
@@ -193,5 +194,25 @@ export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
   watch([() => period.value.dateFrom, () => period.value.dateTo, () => store.unlocked, () => store.payload], () => void build());
   onMounted(() => void build());
 
-  return { store, report, fileName, error, building, preparing, period, vaultLocked, canDownload, build, download, goBack };
+  /** What the page frame shows of the build, bound on it as a whole. */
+  const frame = computed(() => ({
+    building: building.value,
+    preparing: preparing.value,
+    canDownload: canDownload.value,
+    error: error.value,
+    vaultLocked: vaultLocked.value,
+  }));
+
+  return { store, report, fileName, error, building, preparing, period, vaultLocked, canDownload, frame, build, download, goBack };
+}
+
+/** A report's count tile, then one tile per currency total in ascending code order. */
+export function countAndTotalTiles(
+  count: { label: string; value: number },
+  totals: Record<string, string>,
+  totalLabel: (code: string) => string,
+  tone: ReportTile['tone'],
+): ReportTile[] {
+  const codes = Object.keys(totals).sort();
+  return [{ label: count.label, value: String(count.value) }, ...codes.map((code) => ({ label: totalLabel(code), value: formatReportAmount(totals[code], code), tone }))];
 }

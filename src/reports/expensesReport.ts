@@ -5,10 +5,11 @@ import { formatShortDateTime } from '../domain/dates';
 import type { LocalExpense } from '../domain/records';
 import type { ServerExpense } from '../sync/paymentsApi';
 import { expensesReportFileName } from './fileExport';
-import { formatReportPeriod, type ReportDocument, type ReportKpi, type ReportTable } from './pdfWriter';
+import { formatReportPeriod, type ReportDocument } from './pdfWriter';
 import {
   CentsTotals,
   byTime,
+  documentHeader,
   fitRowNumbers,
   formatReportAmount,
   inReportPeriod,
@@ -18,6 +19,7 @@ import {
   reportHeader,
   syncLabel,
   textOr,
+  totalsSection,
   type ReportDocumentOptions,
   type ReportHeader,
   type ReportMeta,
@@ -159,34 +161,20 @@ export function buildExpensesReportDocument(data: ExpensesReportData, options: R
   const period = formatReportPeriod(dateFrom, dateTo);
   const agent = data.agentName.trim() || '-';
   const count = data.summary.expenses_count;
-  const currencies = Object.keys(data.summary.totals_by_currency).sort();
-  const totals: ReportKpi[] =
-    count > 0
-      ? currencies.map((code) => ({ label: `Total dépensé (${code})`, value: formatReportAmount(data.summary.totals_by_currency[code], code) }))
-      : [{ label: 'Total dépensé', value: 'Aucune dépense' }];
-  const summary: ReportTable =
-    count > 0
-      ? {
-          title: 'Synthèse des dépenses',
-          columns: [
-            { label: 'Devise', width: 120 },
-            { label: 'Total dépensé', width: 220, align: 'right' },
-          ],
-          rows: currencies.map((code) => [code, formatReportAmount(data.summary.totals_by_currency[code], code)]),
-        }
-      : { title: 'Synthèse', columns: [{ label: 'Message', width: 480 }], rows: [['Aucune dépense sur cette période dans le coffre local.']] };
+  const totals = totalsSection(count, data.summary.totals_by_currency, {
+    totalLabel: 'Total dépensé',
+    noneValue: 'Aucune dépense',
+    tableTitle: 'Synthèse des dépenses',
+    emptyMessage: 'Aucune dépense sur cette période dans le coffre local.',
+  });
   return {
     title: 'Rapport des dépenses',
     filename: expensesReportFileName(dateFrom, dateTo),
-    establishmentName: data.establishmentName,
-    establishmentCode: data.establishmentCode,
-    schoolYearLabel: data.schoolYearLabel,
-    agentName: data.agentName,
-    generatedAt: data.generatedAtDisplay,
+    ...documentHeader(data),
     filtersSummary: [`Période : ${period}`, `Généré par : ${agent}`, `Dépenses : ${count}`],
-    kpis: [{ label: 'Période', value: period }, { label: 'Nombre de dépenses', value: String(count) }, { label: 'Généré par', value: agent }, ...totals],
+    kpis: [{ label: 'Période', value: period }, { label: 'Nombre de dépenses', value: String(count) }, { label: 'Généré par', value: agent }, ...totals.kpis],
     kpiSectionTitle: 'Résumé des activités',
-    summaryTables: [summary],
+    summaryTables: [totals.table],
     startDetailOnNewPage: true,
     tables: [
       {

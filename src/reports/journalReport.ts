@@ -8,6 +8,7 @@ import { formatReportPeriod, type ReportChart, type ReportColumn, type ReportDoc
 import {
   CentsTotals,
   byTime,
+  documentHeader,
   formatReportAmount,
   fitRowNumbers,
   formatSignedReportAmount,
@@ -347,11 +348,8 @@ export function buildJournalReportDocument(data: JournalReportData, options: Rep
   return {
     title: 'Rapport de caisse',
     filename: journalReportFileName(dateFrom, dateTo),
-    establishmentName: data.establishmentName,
-    establishmentCode: data.establishmentCode,
-    schoolYearLabel: data.schoolYearLabel,
+    ...documentHeader(data),
     agentName: data.agentName.trim() || '-',
-    generatedAt: data.generatedAtDisplay,
     filtersSummary: [
       `Période : ${period}`,
       ...(post ? [`Poste : ${post}`] : []),

@@ -14,10 +14,11 @@ import {
 import { formatShortDate, formatShortDateTime } from '../domain/dates';
 import type { LocalPayment, PaymentAllocation } from '../domain/records';
 import { paymentsReportFileName } from './fileExport';
-import { formatReportPeriod, type ReportDetailBlock, type ReportDocument, type ReportKpi, type ReportTable } from './pdfWriter';
+import { formatReportPeriod, type ReportDetailBlock, type ReportDocument, type ReportTable } from './pdfWriter';
 import {
   CentsTotals,
   byTime,
+  documentHeader,
   formatReportAmount,
   inReportPeriod,
   isoMomentMs,
@@ -26,6 +27,7 @@ import {
   reportHeader,
   syncLabel,
   textOr,
+  totalsSection,
   type ReportDocumentOptions,
   type ReportMeta,
 } from './reportFormat';
@@ -229,22 +231,10 @@ function detailBlock(row: PaymentsReportRow, index: number): ReportDetailBlock {
   };
 }
 
-function summaryTables(data: PaymentsReportData): ReportTable[] {
-  const currencies = Object.keys(data.summary.totals_by_currency).sort();
-  const tables: ReportTable[] = [
-    data.summary.payments_count > 0
-      ? {
-          title: 'Synthèse des encaissements',
-          columns: [
-            { label: 'Devise', width: 120 },
-            { label: 'Total encaissé', width: 220, align: 'right' },
-          ],
-          rows: currencies.map((code) => [code, formatReportAmount(data.summary.totals_by_currency[code], code)]),
-        }
-      : { title: 'Synthèse', columns: [{ label: 'Message', width: 480 }], rows: [['Aucun encaissement sur cette période dans le coffre local.']] },
-  ];
-  if (data.by_payment_method.length > 0) {
-    tables.push({
+function methodsTable(data: PaymentsReportData): ReportTable[] {
+  if (data.by_payment_method.length === 0) return [];
+  return [
+    {
       title: 'Répartition par mode de paiement',
       columns: [
         { label: 'Mode', width: 140 },
@@ -252,9 +242,8 @@ function summaryTables(data: PaymentsReportData): ReportTable[] {
         { label: 'Totaux', width: 250, align: 'right' },
       ],
       rows: data.by_payment_method.map((m) => [m.payment_method_label, String(m.count), formatCurrencyTotals(m.totals_by_currency)]),
-    });
-  }
-  return tables;
+    },
+  ];
 }
 
 /** The payments report's PDF description. */
@@ -263,29 +252,26 @@ export function buildPaymentsReportDocument(data: PaymentsReportData, options: R
   const period = formatReportPeriod(dateFrom, dateTo);
   const agent = data.agentName.trim() || '-';
   const count = data.summary.payments_count;
-  const currencies = Object.keys(data.summary.totals_by_currency).sort();
-  const totals: ReportKpi[] =
-    count > 0
-      ? currencies.map((code) => ({ label: `Total encaissé (${code})`, value: formatReportAmount(data.summary.totals_by_currency[code], code) }))
-      : [{ label: 'Total encaissé', value: 'Aucun encaissement' }];
+  const totals = totalsSection(count, data.summary.totals_by_currency, {
+    totalLabel: 'Total encaissé',
+    noneValue: 'Aucun encaissement',
+    tableTitle: 'Synthèse des encaissements',
+    emptyMessage: 'Aucun encaissement sur cette période dans le coffre local.',
+  });
   return {
     title: 'Rapport des paiements',
     filename: paymentsReportFileName(dateFrom, dateTo),
-    establishmentName: data.establishmentName,
-    establishmentCode: data.establishmentCode,
-    schoolYearLabel: data.schoolYearLabel,
-    agentName: data.agentName,
-    generatedAt: data.generatedAtDisplay,
+    ...documentHeader(data),
     filtersSummary: [`Période : ${period}`, `Généré par : ${agent}`, `Paiements : ${count}`, 'Source : coffre local'],
     kpis: [
       { label: 'Période', value: period },
       { label: 'Nombre de paiements', value: String(count) },
       { label: 'Généré par', value: agent },
       { label: 'Source', value: 'Coffre local de cet appareil' },
-      ...totals,
+      ...totals.kpis,
     ],
     kpiSectionTitle: 'Résumé des activités',
-    summaryTables: summaryTables(data),
+    summaryTables: [totals.table, ...methodsTable(data)],
     startDetailOnNewPage: true,
     tables: [],
     detailSectionTitle: 'Détail des paiements - situation complète des reçus',

@@ -2,7 +2,7 @@
 // test, the header fields from the vault metadata, totals kept in whole cents, and the screens' French dates.
 import { amountToCents, formatMoney, readDecimal } from '../domain/money';
 import { formatShortDate, formatShortDateTime, isInLocalPeriod, momentMs } from '../domain/dates';
-import type { ReportColumn } from './pdfWriter';
+import type { ReportColumn, ReportDocument, ReportKpi, ReportTable } from './pdfWriter';
 
 const SPECIAL_SPACES = /[\u00a0\u2007\u2009\u202f]/g;
 
@@ -162,4 +162,47 @@ export function fitRowNumbers(columns: readonly ReportColumn[], rowCount: number
   if (!first || first.width >= needed || !columns[giver]) return [...columns];
   const delta = needed - first.width;
   return columns.map((column, index) => (index === 0 ? { ...column, width: needed } : index === giver ? { ...column, width: column.width - delta } : column));
+}
+
+/** The page-header fields of a report's PDF, from its data. */
+export function documentHeader(data: ReportHeader & { generatedAtDisplay: string }): Pick<ReportDocument, 'establishmentName' | 'establishmentCode' | 'schoolYearLabel' | 'agentName' | 'generatedAt'> {
+  return {
+    establishmentName: data.establishmentName,
+    establishmentCode: data.establishmentCode,
+    schoolYearLabel: data.schoolYearLabel,
+    agentName: data.agentName,
+    generatedAt: data.generatedAtDisplay,
+  };
+}
+
+export interface TotalsSectionTexts {
+  /** "Total encaissé": the indicator ("… (USD)") and the table column. */
+  totalLabel: string;
+  /** The indicator's value when the period has no record. */
+  noneValue: string;
+  /** The table of totals per currency, and the message table that replaces it for an empty period. */
+  tableTitle: string;
+  emptyMessage: string;
+}
+
+/** The per-currency total indicators and summary table of the payments and expenses reports. */
+export function totalsSection(count: number, totals: Record<string, string>, texts: TotalsSectionTexts): { kpis: ReportKpi[]; table: ReportTable } {
+  if (count === 0) {
+    return {
+      kpis: [{ label: texts.totalLabel, value: texts.noneValue }],
+      table: { title: 'Synthèse', columns: [{ label: 'Message', width: 480 }], rows: [[texts.emptyMessage]] },
+    };
+  }
+  const codes = Object.keys(totals).sort();
+  return {
+    kpis: codes.map((code) => ({ label: `${texts.totalLabel} (${code})`, value: formatReportAmount(totals[code], code) })),
+    table: {
+      title: texts.tableTitle,
+      columns: [
+        { label: 'Devise', width: 120 },
+        { label: texts.totalLabel, width: 220, align: 'right' },
+      ],
+      rows: codes.map((code) => [code, formatReportAmount(totals[code], code)]),
+    },
+  };
 }
