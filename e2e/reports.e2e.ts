@@ -1,7 +1,8 @@
 // The three report previews in Chromium against the reference server: the day's operations are recorded on the
-// server and copied into the vault at download; the journal is opened from the vault bar, the payments and expenses
-// reports by address (a bookmark: the page asks for the PIN itself); each PDF is downloaded, checked with qpdf,
-// read back with pdftotext and its first page rendered; screenshots at phone and desk sizes and an axe-core scan.
+// server and copied into the vault at download; the journal is opened from the vault bar, the payments report by
+// address (a bookmark: the page asks for the PIN itself), the expenses report from its tab; each PDF is downloaded,
+// checked with qpdf, read back with pdftotext and its first page rendered; screenshots at phone and desk sizes and an
+// axe-core scan.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -155,9 +156,13 @@ test.describe('reports of the day', () => {
     await checkReportScreen(page, 'report-payments');
   });
 
-  test('the expenses report opened by address; its PDF', async () => {
-    await page.goto(`/cashier/expenses/preview?dateFrom=${today}&dateTo=${today}`);
+  test('the expenses report opened from the expenses tab; its PDF', async () => {
+    await page.goto('/cashier?tab=expenses');
     await new PinDialog(page).enter(DEFAULT_PAYMENT_AGENT_PIN);
+    const panel = page.locator('#cashier-panel-expenses');
+    await expect(panel.getByText(recorded.expense)).toBeVisible();
+    await panel.getByRole('button', { name: 'Aperçu du rapport' }).click();
+    await expect(page).toHaveURL(`/cashier/expenses/preview?dateFrom=${today}&dateTo=${today}`);
     await expect(page).toHaveTitle('Aperçu rapport dépenses — Orvane');
     await expect(card(page, recorded.expense)).toContainText('Achat de craies et de marqueurs');
     await expect(card(page, recorded.expense)).toContainText('4,50 USD');
@@ -168,7 +173,8 @@ test.describe('reports of the day', () => {
     expect(rest.join('\n')).toMatch(new RegExp(`${recorded.expense}\\s+${todayFr} \\d{2}:\\d{2}\\s+Achat de craies et de marqueurs\\s+4,50 USD`));
     await checkReportScreen(page, 'report-expenses');
 
+    // Back where the tab was.
     await page.getByRole('button', { name: 'Retour' }).click();
-    await expect(page).toHaveURL(/\/cashier$/);
+    await expect(page).toHaveURL(/\/cashier\?tab=expenses$/);
   });
 });
