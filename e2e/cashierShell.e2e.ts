@@ -4,6 +4,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { LoginScreen, VaultBar, checkScreen, leaveWorkstation, waitForServiceWorker } from './support/cashierPages';
+import { watchPolicyViolations } from './support/policy';
 
 const LOCKED_OUT = "Trop d'essais. Reconnectez-vous en ligne pour débloquer.";
 
@@ -15,9 +16,11 @@ test.describe('a payment agent’s device', () => {
   let login: LoginScreen;
   let bar: VaultBar;
   const apiRequests: string[] = [];
+  let violations: string[] = [];
 
   test.beforeAll(async ({ browser }) => {
     context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
+    violations = await watchPolicyViolations(context);
     page = await context.newPage();
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests.push(`${request.method()} ${new URL(request.url()).pathname}`);
@@ -25,6 +28,8 @@ test.describe('a payment agent’s device', () => {
     login = new LoginScreen(page);
     bar = new VaultBar(page);
   });
+  // the app runs under the server's content security policy: the vault's WebAssembly, the service worker, the images
+  test.afterEach(() => expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]));
   test.afterAll(() => context.close());
 
   test('the login page, then a school administrator is refused', async () => {

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
 import { decodeLogoJpegB64 } from '../src/vault/logo';
 import { encodePng } from '../server/seed/logo';
+import { addSameOriginScript, watchPolicyViolations } from './support/policy';
 
 /** RGBA PNG: the left half fully transparent (black under the alpha), the right half opaque red. */
 function halfTransparentPng(width: number, height: number): Buffer {
@@ -32,6 +33,12 @@ test.beforeAll(async () => {
   bundle = await pipelineBundle();
 });
 
+let violations: string[] = [];
+test.beforeEach(async ({ context }) => {
+  violations = await watchPolicyViolations(context);
+});
+test.afterEach(() => expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]));
+
 async function openPipeline(page: Page): Promise<void> {
   await page.route('**/logo-e2e/**', async (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
@@ -41,7 +48,7 @@ async function openPipeline(page: Page): Promise<void> {
     return route.fulfill({ status: 404, contentType: 'text/plain', body: 'introuvable' });
   });
   await page.goto('/');
-  await page.addScriptTag({ content: bundle });
+  await addSameOriginScript(page, '/e2e/logo-pipeline.js', bundle);
 }
 
 /** RGB of a few points of a JPEG, decoded and read back by the browser. */

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { addSameOriginScript, watchPolicyViolations } from './support/policy';
 
 const KINDS = ['payment', 'expense', 'product_sale'] as const;
 const MM = 96 / 25.4;
@@ -53,6 +54,12 @@ test.beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
 });
 
+let violations: string[] = [];
+test.beforeEach(async ({ context }) => {
+  violations = await watchPolicyViolations(context);
+});
+test.afterEach(() => expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]));
+
 /** Opens the built app, then adds the harness and records every frame print and page print. */
 async function openHarness(page: Page): Promise<void> {
   await page.goto('/');
@@ -77,7 +84,7 @@ async function openHarness(page: Page): Promise<void> {
     }).observe(document.body, { childList: true });
   });
   await page.addStyleTag({ content: harnessCss });
-  await page.addScriptTag({ content: harnessJs });
+  await addSameOriginScript(page, '/e2e/receipt-harness.js', harnessJs);
 }
 
 function prints(page: Page): Promise<{ frames: string[]; page: number; failFrames: boolean }> {

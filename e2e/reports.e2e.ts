@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { LoginScreen, PinDialog, VaultBar, checkScreen } from './support/cashierPages';
+import { watchPolicyViolations } from './support/policy';
 
 const REPORTS = 'artifacts/reports';
 
@@ -85,6 +86,7 @@ test.describe('reports of the day', () => {
   let context: BrowserContext;
   let page: Page;
   let recorded: Recorded;
+  let violations: string[] = [];
   const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Africa/Kinshasa' }).format(new Date());
   const todayFr = today.split('-').reverse().join('/');
 
@@ -94,6 +96,7 @@ test.describe('reports of the day', () => {
     recorded = await recordTheDay(api);
     await api.dispose();
     context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    violations = await watchPolicyViolations(context);
     page = await context.newPage();
     const login = new LoginScreen(page);
     await login.open();
@@ -101,6 +104,7 @@ test.describe('reports of the day', () => {
     await expect(page).toHaveURL(/\/cashier$/);
     await new VaultBar(page).download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
   });
+  test.afterEach(() => expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]));
   test.afterAll(() => context.close());
 
   test('"Rapport journalier" in the vault bar: today\'s journal, its PDF', async () => {

@@ -120,6 +120,29 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   });
   app.decorate('orvane', ctx);
   app.decorate('orvaneSeed', seeded);
+
+  // Security headers on every answer, the app's files and the API alike. The policy is the built workstation's: its
+  // own scripts and the SQLite engine's WebAssembly, its styles (receipts and Vue set some inline), images drawn in
+  // the page (receipts, the logo) as data: or blob: addresses, its service worker and PDF worker; the public address,
+  // when set, also serves the logo and the API.
+  const publicOrigin = URL.canParse(ctx.publicUrl) ? ` ${new URL(ctx.publicUrl).origin}` : '';
+  const contentSecurityPolicy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${publicOrigin}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${publicOrigin}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', contentSecurityPolicy).header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
+  });
   app.addHook('onClose', async () => {
     db.close();
   });

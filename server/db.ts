@@ -1,5 +1,5 @@
 // The school server's SQLite database: opening, settings of the connection and the schema.
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -319,7 +319,12 @@ export function prepared(db: Db, sql: string): Database.Statement {
 
 /** Opens (and creates when needed) the database at `file`, or an in-memory one for ':memory:'. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true });
+    // It holds the password and PIN hashes: readable by the server's user only, like the signing key (SQLite gives
+    // its -wal and -shm files the database file's mode).
+    if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

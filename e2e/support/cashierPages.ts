@@ -1,9 +1,10 @@
 // Page models of the workstation's first screens (login page, vault bar, PIN dialog, layout), the service worker
 // wait, screenshots under artifacts/ and the accessibility scan.
 import { createRequire } from 'node:module';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { addSameOriginScript } from './policy';
 
 export class LoginScreen {
   constructor(readonly page: Page) {}
@@ -132,7 +133,7 @@ const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 export async function accessibilityScan(page: Page): Promise<{ serious: string[]; passed: number }> {
   // A notice or dialog still fading in has no final colours yet: scan once every transition has ended.
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  if (!(await page.evaluate(() => 'axe' in window))) await addSameOriginScript(page, '/e2e/axe.min.js', readFileSync(axeScript, 'utf8'));
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[]; passes: unknown[] }> } }).axe;
     const { violations, passes } = await axe.run(document);

@@ -57,6 +57,8 @@ export const MAX_USERNAME_LENGTH = 150;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/auth/login/', async (request, reply) => {
+    // answers carrying tokens are kept by no cache
+    reply.header('Cache-Control', 'no-store');
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const raw = typeof body.username === 'string' ? body.username : '';
@@ -88,7 +90,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
   });
 
-  app.post('/auth/refresh/', async (request) => {
+  app.post('/auth/refresh/', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
     const body = bodyObject(request);
     const token = typeof body.refresh === 'string' ? body.refresh.trim() : '';
     if (token === '') throw new ApiError(400, 'Jeton de rafraîchissement manquant.', { refresh: [MESSAGES.required] });
