@@ -1,7 +1,8 @@
 // The endpoint helpers and mappers against the reference school server, over real HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildOfflineAllocationPreview } from '../domain/money';
-import { isOfflineSnapshotComplete, normalizeOfflineSnapshot, type VaultStudent } from '../domain/records';
+import type { VaultStudent } from '../domain/records';
+import { isOfflineSnapshotComplete, normalizeOfflineSnapshot } from '../domain/snapshot';
 import { SchoolAdminApi } from './adminApi';
 import { serverExpenseToLocal, serverPaymentToLocal, serverProductSaleToLocal } from './mappers';
 import { SchoolPaymentsApi } from './paymentsApi';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '../domain/testing/deepFreeze';
 import { buildEstablishmentReceiptInfo, isCollectionAgentRestricted, recoveredPayload, refreshPayments, resolveVaultUserRole } from './lifecycle';
-import { normalizeOfflineSnapshot, type VaultMeta } from '../domain/records';
+import type { VaultMeta } from '../domain/records';
+import { normalizeOfflineSnapshot } from '../domain/snapshot';
 import { metaFixture, paymentFixture, snapshotFixture } from './testing/vaultFixtures';
 
 const NOW = '2025-03-05T10:00:00.000Z';

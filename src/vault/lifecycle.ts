@@ -8,7 +8,6 @@ import { countersFromSnapshot, DEFAULT_POST_CODE, mergeCounters } from '../domai
 import {
   isPendingDeletion,
   isPendingRecord,
-  normalizeOfflineSnapshot,
   orderPayments,
   voidPaymentToPendingDeletion,
   type EstablishmentReceiptInfo,
@@ -20,6 +19,7 @@ import {
   type VaultPayload,
   type VaultStudent,
 } from '../domain/records';
+import { normalizeOfflineSnapshot } from '../domain/snapshot';
 
 /** The two cashier roles and the establishment's administrator. */
 export const PAYMENT_AGENT_ROLE = 'school_payment_agent';

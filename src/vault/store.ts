@@ -3,7 +3,8 @@
 import { defineStore } from 'pinia';
 import { computed } from 'vue';
 import { buildEstablishmentReceiptInfo, exchangeRateOf } from './lifecycle';
-import { isOfflineSnapshotComplete, isPendingDeletion, isPendingRecord, type VaultPayload } from '../domain/records';
+import { isPendingDeletion, isPendingRecord, type VaultPayload } from '../domain/records';
+import { isOfflineSnapshotComplete } from '../domain/snapshot';
 import { createContentActions } from './store/contentActions';
 import { createJournalActions } from './store/journalActions';
 import { createLifecycleActions } from './store/lifecycleActions';

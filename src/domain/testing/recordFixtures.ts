@@ -51,6 +51,27 @@ export function studentFixture(id: string, fullName: string, overrides: Partial<
   return { ...base, financial: overrides.financial ?? buildStudentFinancial(id, base, FEES, new Date('2025-01-10T10:00:00Z')) };
 }
 
+/** A complete snapshot with empty lists: every field working offline needs, no records. */
+export function emptySnapshotFixture(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    generated_at: '2025-03-01T08:00:00.000Z',
+    establishment_id: 'est-1',
+    establishment_name: 'Complexe scolaire Lumière',
+    establishment_address: '12 avenue du Fleuve',
+    establishment_city: 'Kinshasa',
+    school_year_id: 'sy-1',
+    school_year_label: '2024-2025',
+    exchange_rate: '2850',
+    agent: { id: 'u-1', full_name: 'Agent Un', role: 'school_payment_agent' },
+    students: [],
+    levels: [],
+    options: [],
+    classes: [],
+    fees: [],
+    ...overrides,
+  };
+}
+
 /** A complete snapshot as the server sends it. */
 export function snapshotFixture(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

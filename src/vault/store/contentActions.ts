@@ -11,7 +11,8 @@ import {
   type ReceiptKind,
   type SnapshotReceiptSeqs,
 } from '../../domain/receiptNumbers';
-import { normalizeSnapshotSeq, type FeeDefinition, type StudentFinancial, type VaultPayload } from '../../domain/records';
+import { type FeeDefinition, type StudentFinancial, type VaultPayload } from '../../domain/records';
+import { normalizeSnapshotSeq } from '../../domain/snapshot';
 import { reopenRefusedDeletions, replaceById } from '../../domain/journal';
 import { requirePayload, type VaultState } from './state';
 import type { PersistOptions, VaultWriter } from './writer';

@@ -22,7 +22,8 @@ import {
   WRONG_PIN_MESSAGE,
   wrongPinAttemptMessage,
 } from '../pinCrypto';
-import { countPendingOperations, normalizeOfflineSnapshot, requireCompleteOfflineSnapshot, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
+import { countPendingOperations, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
+import { normalizeOfflineSnapshot, requireCompleteOfflineSnapshot } from '../../domain/snapshot';
 import { getPlatform } from '../../platform/index';
 import { formatVersionOf, VAULT_FORMAT_VERSION } from '../contentCodec';
 import { logVaultId, refusedRecordsNotice, type StoredLogRecord } from '../operationLog';
