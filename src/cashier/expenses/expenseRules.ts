@@ -5,6 +5,7 @@ import { MAX_RECORD_AMOUNT } from '../../domain/money';
 import { isPendingRecord, type LocalExpense } from '../../domain/records';
 import { parseTypedAmount, TYPED_AMOUNT_MESSAGES } from '../../domain/typedAmount';
 import type { ApiPage } from '../../session/apiClient';
+import { localExpenseToApi } from '../../sync/mappers';
 import type { ServerExpense } from '../../sync/paymentsApi';
 import type { QueryParams } from '../../sync/requests';
 import { SYNC_MESSAGES } from '../../sync/syncMessages';
@@ -69,23 +70,8 @@ export function checkExpenseForm(amountText: string, motif: string): ExpenseForm
 
 /** A vault expense in the server's shape, with its synchronisation state as status. */
 export function localExpenseListRow(expense: LocalExpense): ServerExpense {
-  return {
-    id: expense.id,
-    school_year: expense.school_year,
-    school_year_label: expense.school_year_label,
-    receipt_number: expense.receipt_number,
-    amount: expense.amount,
-    currency: expense.currency,
-    motif: expense.motif,
-    payment_method: expense.payment_method,
-    payment_method_label: 'Espèces',
-    paid_at: expense.paid_at,
-    agent: '',
-    agent_name: expense.agent_name,
-    status: 'validated',
-    status_label: isPendingRecord(expense) ? 'Hors ligne' : expense.sync_status === 'conflict' ? 'Conflit' : 'Validé',
-    created_at: expense.paid_at,
-  };
+  const status_label = isPendingRecord(expense) ? 'Hors ligne' : expense.sync_status === 'conflict' ? 'Conflit' : 'Validé';
+  return { ...localExpenseToApi(expense), status_label };
 }
 
 /** The school administration's receipt page of a server expense, to print when `print` is set. */
