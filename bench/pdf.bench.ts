@@ -2,7 +2,8 @@
 // drawing (every rectangle, text and logo of our pages, replayed) written by pdfkit in the same run.
 import PDFDocument from 'pdfkit';
 import { performance } from 'node:perf_hooks';
-import { renderReportPdf, type ReportDocument } from '../src/reports/pdfWriter';
+import { renderReportPdf } from '../src/reports/pdfWriter';
+import type { ReportDocument } from '../src/reports/reportDocument';
 import { pageOperators, reportDocumentFixture, testLogo } from '../src/reports/pdfTestKit';
 
 const logo = testLogo();

@@ -5,7 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { MONTH_PERIOD, YEAR_PERIOD, yearOfOperations } from '../src/reports/reportTestKit';
 import { buildJournalReportData, buildJournalReportDocument } from '../src/reports/journalReport';
 import { buildPaymentsReportData, buildPaymentsReportDocument } from '../src/reports/paymentsReport';
-import { renderReportPdf, type ReportDocument } from '../src/reports/pdfWriter';
+import { renderReportPdf } from '../src/reports/pdfWriter';
+import type { ReportDocument } from '../src/reports/reportDocument';
 
 const RUNS = Number(process.env.REPORTS_BENCH_RUNS ?? 5);
 const year = yearOfOperations({ payments: 30_000, students: 3_000 });

@@ -9,7 +9,7 @@ import { useCashierOfflineStore } from '../vault/store';
 import { useCashierOfflineSync } from '../sync/syncEngine';
 import { saveDownloadBlob } from '../reports/fileExport';
 import { buildReportPdfOffThread } from '../reports/pdfOffThread';
-import type { ReportDocument } from '../reports/pdfWriter';
+import type { ReportDocument } from '../reports/reportDocument';
 import { formatReportAmount, type ReportDocumentOptions } from '../reports/reportFormat';
 import type { ReportTile } from './ReportTiles.vue';
 import type { VaultMeta, VaultPayload } from '../domain/records';

@@ -5,7 +5,7 @@ import { formatShortDateTime } from '../domain/dates';
 import type { LocalExpense } from '../domain/records';
 import type { ServerExpense } from '../sync/paymentsApi';
 import { expensesReportFileName } from './fileExport';
-import { formatReportPeriod, type ReportDocument } from './pdfWriter';
+import { formatReportPeriod, type ReportDocument } from './reportDocument';
 import {
   CentsTotals,
   byTime,

@@ -4,7 +4,7 @@ import { paymentMethodLabel, paymentTenderAmount, paymentTenderCurrency, readDec
 import { formatShortDateTime } from '../domain/dates';
 import type { LocalExpense, LocalPayment, LocalProductSale, SchoolPost } from '../domain/records';
 import { journalReportFileName } from './fileExport';
-import { formatReportPeriod, type ReportChart, type ReportColumn, type ReportDocument, type ReportKpi, type ReportTable } from './pdfWriter';
+import { formatReportPeriod, type ReportChart, type ReportColumn, type ReportDocument, type ReportKpi, type ReportTable } from './reportDocument';
 import {
   CentsTotals,
   byTime,

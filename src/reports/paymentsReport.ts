@@ -14,7 +14,7 @@ import {
 import { formatShortDate, formatShortDateTime } from '../domain/dates';
 import type { LocalPayment, PaymentAllocation } from '../domain/records';
 import { paymentsReportFileName } from './fileExport';
-import { formatReportPeriod, type ReportDetailBlock, type ReportDocument, type ReportTable } from './pdfWriter';
+import { formatReportPeriod, type ReportDetailBlock, type ReportDocument, type ReportTable } from './reportDocument';
 import {
   CentsTotals,
   byTime,

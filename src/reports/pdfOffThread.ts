@@ -1,6 +1,7 @@
 // Report PDFs made in a Web Worker where the page can start one, on the page itself otherwise (tests, an engine
 // without workers, a worker script that does not load): the file is the same either way.
-import { buildReportPdf, type ReportDocument } from './pdfWriter';
+import { buildReportPdf } from './pdfWriter';
+import type { ReportDocument } from './reportDocument';
 import type { PdfWorkerAnswer } from './pdfWorker';
 
 function startWorker(): Worker | null {

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { formatReportPeriod, type ReportDocument } from './pdfWriter';
+import { formatReportPeriod, type ReportDocument } from './reportDocument';
 
 // ---------------------------------------------------------------------------------------------------------------
 // JPEG: every 8×8 block keeps only its mean colour (DC coefficient), which is enough for a small blocky logo.

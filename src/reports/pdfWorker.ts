@@ -1,5 +1,6 @@
 // Worker entry: writes one report PDF away from the page, so a school year of receipts does not freeze the screen.
-import { buildReportPdf, type ReportDocument } from './pdfWriter';
+import { buildReportPdf } from './pdfWriter';
+import type { ReportDocument } from './reportDocument';
 
 /** What a dedicated worker's global scope offers here (the DOM typings describe a window instead). */
 interface WorkerScope {

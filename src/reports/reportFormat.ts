@@ -2,7 +2,7 @@
 // test, the header fields from the vault metadata, totals kept in whole cents, and the screens' French dates.
 import { amountToCents, formatMoney, readDecimal } from '../domain/money';
 import { formatShortDate, formatShortDateTime, isInLocalPeriod, momentMs } from '../domain/dates';
-import type { ReportColumn, ReportDocument, ReportKpi, ReportTable } from './pdfWriter';
+import type { ReportColumn, ReportDocument, ReportKpi, ReportTable } from './reportDocument';
 
 const SPECIAL_SPACES = /[\u00a0\u2007\u2009\u202f]/g;
 

@@ -2,7 +2,8 @@
 // lines of each receipt included), empty periods give their messages on the right pages, and a school year of a
 // large school gives a valid multi-page file whose totals are the sums of its rows.
 import { describe, expect, it } from 'vitest';
-import { renderReportPdf, type ReportDocument } from './pdfWriter';
+import { renderReportPdf } from './pdfWriter';
+import type { ReportDocument } from './reportDocument';
 import { pdfText, qpdfCheck, readXref, testLogo, writeTempPdf } from './pdfTestKit';
 import { buildJournalReportData, buildJournalReportDocument } from './journalReport';
 import { buildPaymentsReportData, buildPaymentsReportDocument } from './paymentsReport';

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { encodePdfText, shortenText, wrapText } from './pdfText';
+
+describe('text encoding', () => {
+  it.each([
+    ['plain ASCII', 'Total 12.50 USD', 'Total 12.50 USD'],
+    ['parentheses and backslash', 'a (b) \\ c', 'a \\(b\\) \\\\ c'],
+    ['Latin-1 letters as octal', 'Généré · Année', 'G\\351n\\351r\\351 \\267 Ann\\351e'],
+    ['Œ and € have no WinAnsi code here', 'Œuvre 5 €', '?uvre 5 ?'],
+    ['other accents lose their mark', 'Łódź ő', '?\\363dz o'],
+    ['typographic spaces, dashes and quotes', '1\u202f500\u00a0CDF \u2212 «\u2019a\u2019» \u2014 b\u2026 \u2022', '1 500 CDF - "\'a\'" - b... -'],
+    ['line breaks', 'a\r\nb', 'a\\r\\nb'],
+    ['a character outside the basic plane', 'ok 🙂', 'ok ?'],
+  ])('%s', (_, input, expected) => {
+    expect(encodePdfText(input)).toBe(expected);
+  });
+});
+
+describe('shortening and wrapping', () => {
+  it('shortens to the widest prefix that fits with "..."', () => {
+    expect(shortenText('abcdef', 30, 10)).toBe('abcdef'); // 6 × 5 = 30 fits exactly
+    expect(shortenText('abcdefg', 30, 10)).toBe('abc...');
+    expect(shortenText('abcdefg', 10, 10)).toBe('...');
+    expect(shortenText('ééééé', 20, 10)).toBe('é...'); // characters counted before encoding
+    expect(shortenText('abcdef', 30, 10, true)).toBe('ab...'); // bold: 5.5 per character
+  });
+
+  it.each([
+    ['words fill lines and wrap whole', 'un deux trois quatre', 30, ['un deux', 'trois', 'quatre']],
+    ['white space runs collapse', '  a \n\t b  ', 30, ['a b']],
+    ['a word too wide is cut, its tail starts the next line', 'abcdefghijklmnopqrstu vw', 30, ['abcdefgh', 'ijklmnop', 'qrstu vw']],
+    ['blank text', '   ', 30, ['—']],
+  ])('%s', (_, text, width, lines) => {
+    expect(wrapText(text, width)).toEqual(lines);
+  });
+});
