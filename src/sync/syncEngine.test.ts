@@ -227,6 +227,32 @@ describe('recording offline, then synchronising', () => {
     expect(lastNotice()).toBe(`success: 9 élément(s) envoyé(s). Données serveur : ${history.payments.length} reçu(s), 1 dépense(s), 1 vente(s).`);
   });
 
+  it('says the truth of a synchronisation whose vault was locked before the verdicts came back, and settles it next time', async () => {
+    await setUp();
+    const engine = await provisionedEngine();
+    const payment = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    const push = SchoolPaymentsApi.prototype.syncOfflinePayments;
+    const spy = vi.spyOn(SchoolPaymentsApi.prototype, 'syncOfflinePayments').mockImplementationOnce(async function (this: SchoolPaymentsApi, batch) {
+      const answer = await push.call(this, batch);
+      engine.offlineStore.lock();
+      return answer;
+    });
+    useToastStore().clear();
+
+    await expect(engine.syncPendingPayments()).rejects.toThrow(
+      'Coffre verrouillé pendant la synchronisation : le serveur a reçu 2 élément(s), mais le coffre les garde en attente. Déverrouillez puis synchronisez à nouveau pour les confirmer.',
+    );
+    expect(notices()).toEqual([]);
+    expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
+
+    await engine.offlineStore.unlock(PIN);
+    expect(engine.pendingCount.value).toBe(2);
+    await engine.syncPendingPayments();
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(engine.pendingCount.value).toBe(0);
+    expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
+  });
+
   it('sends the same ids and keys again after a lost answer, and the server creates nothing twice', async () => {
     await setUp();
     const engine = await provisionedEngine();

@@ -35,7 +35,7 @@ import {
 } from './offlineRecords';
 import { SchoolPaymentsApi, SYNC_SECTIONS, emptySyncReport, type QueryParams, type ServerExpense, type ServerPayment, type ServerProductSale } from './paymentsApi';
 import { buildSyncBatch, conflictsOutside, isEmptyBatch, mergeSyncReports, NUMBERED_SECTIONS, receiptNumberTakenIds, syncResultItems } from './syncBatch';
-import { countsPart, NO_COUNTS, renumberedPendingNotice, renumberedSentNotice, SYNC_MESSAGES, type HistoryCounts } from './syncMessages';
+import { countsPart, NO_COUNTS, renumberedPendingNotice, renumberedSentNotice, SYNC_MESSAGES, syncInterruptedMessage, type HistoryCounts } from './syncMessages';
 
 export { SYNC_MESSAGES, type HistoryCounts } from './syncMessages';
 export { buildSyncBatch, syncResultItems, type BatchDefaults } from './syncBatch';
@@ -323,7 +323,15 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     }
 
     let report = await api.syncOfflinePayments(batch);
+    // Locked while the push ran: the verdicts find no open vault to go into, and its records stay pending there.
+    // Said as it is, never as a success: the next synchronisation sends them again, and the server, which holds
+    // them already, creates nothing twice.
+    const requireOpenForVerdicts = () => {
+      if (isLocked()) throw new Error(syncInterruptedMessage(Number(report?.synced_count) || 0));
+    };
+    requireOpenForVerdicts();
     const renumbered = new Set(await applyVerdicts(report));
+    requireOpenForVerdicts();
     if (renumbered.size > 0) {
       // One more push, for the records just re-numbered: the cash they record reaches the server now. A failed
       // push leaves them pending for the next synchronisation; a record refused again is re-numbered, not pushed

@@ -39,6 +39,11 @@ export const SYNC_MESSAGES = Object.freeze({
   otherEstablishment: OTHER_ESTABLISHMENT_MESSAGE,
 });
 
+/** A synchronisation whose vault was locked before the server's verdicts could be written into it. */
+export function syncInterruptedMessage(received: number): string {
+  return `Coffre verrouillé pendant la synchronisation : le serveur a reçu ${received} élément(s), mais le coffre les garde en attente. Déverrouillez puis synchronisez à nouveau pour les confirmer.`;
+}
+
 /** The notice of records re-numbered after their number was taken and pushed again under the new one. */
 export function renumberedSentNotice(count: number): string {
   return `${count} reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.`;
