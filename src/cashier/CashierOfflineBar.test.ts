@@ -10,6 +10,7 @@ import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE } from '../vault/s
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
 import { pinOf, settle, until, useScreensFile, type DeviceOptions } from './testing/cashierScreens';
 import { TEST_PASSWORD } from '../sync/testing/referenceServer';
+import { SchoolPaymentsApi } from '../sync/paymentsApi';
 import { captureBrowserConsole } from '../session/testing/browserConsole';
 
 const screens = useScreensFile();
@@ -105,18 +106,25 @@ describe('vault bar without a vault', () => {
       expect(dialogTitle()).toBe('Télécharger les données (PIN + poste)');
       fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
       await submitDialog();
-      expect(s.toasts()).toEqual([['error', 'Sélectionnez un poste caisse.']]);
+      expect(alertIn(dialog())).toBe('Sélectionnez un poste caisse.');
+      expect(s.toasts()).toEqual([]);
       expect(dialog()).not.toBeNull();
       expect(s.store.vaultPresent).toBe(false);
     }));
 
-  it('a PIN the server refuses is shown and the dialog stays for another try', async () => {
+  it('a PIN the server refuses is shown once, beside the emptied PIN field, and the dialog stays for another try', async () => {
     const browserConsole = captureBrowserConsole();
     const s = await open({ signedInAs: 'caissier' });
     await s.click('Télécharger offline');
-    fill(fieldLabelled('Votre PIN (4 chiffres)'), '0000');
+    const field = fieldLabelled('Votre PIN (4 chiffres)') as HTMLInputElement;
+    fill(field, '0000');
     await submitDialog();
-    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(1));
+    await until(() => expect(alertIn(dialog())).toBe('PIN incorrect.'));
+    expect(field.value).toBe('');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe('PIN incorrect.');
+    expect(document.activeElement).toBe(field);
+    expect(s.toasts()).toEqual([]);
     expect(dialog()).not.toBeNull();
     expect(s.store.vaultPresent).toBe(false);
     expect(browserConsole.messages()).toEqual([`POST ${s.server.baseUrl}/api/v1/school/payments/verify-offline-pin/ 403 (Forbidden)`]);
@@ -156,7 +164,8 @@ describe('vault bar with a locked vault', () => {
 
     await enterPin('9999');
     await until(() => expect(alertIn(dialog())).toBe('PIN incorrect (1/5).'));
-    expect(s.toasts()).toEqual([['error', 'PIN incorrect (1/5).']]);
+    // Shown once, beside the field: no notice over the dialog repeats it.
+    expect(s.toasts()).toEqual([]);
 
     await enterPin(pinOf('caissier'));
     await until(() => expect(dialog()).toBeNull());
@@ -254,7 +263,7 @@ describe('vault bar with an open vault', () => {
     fill(fieldLabelled('Confirmer le nouveau PIN'), '2222');
     await submitDialog();
     expect(alertIn(dialog())).toBe('Les deux saisies de PIN ne correspondent pas.');
-    expect(s.toasts()).toEqual([['error', 'Les deux saisies de PIN ne correspondent pas.']]);
+    expect(s.toasts()).toEqual([]);
 
     fill(fieldLabelled('Nouveau PIN (4 chiffres)'), pinOf('caissier'));
     fill(fieldLabelled('Confirmer le nouveau PIN'), pinOf('caissier'));
@@ -275,6 +284,32 @@ describe('vault bar with an open vault', () => {
     await settle();
     expect(chip()).toBe('Local · 2 en attente · P1');
     expect(leave()).toBe(true);
+  });
+
+  it('"Verrouiller" pressed during a synchronisation waits for its end, so its outcome is written before the vault locks', async () => {
+    const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
+    await useCashierOfflineSync().recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Craies' });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const push = SchoolPaymentsApi.prototype.syncOfflinePayments;
+    vi.spyOn(SchoolPaymentsApi.prototype, 'syncOfflinePayments').mockImplementationOnce(async function (this: SchoolPaymentsApi, batch) {
+      await held;
+      return push.call(this, batch);
+    });
+
+    s.button('Synchroniser')!.click();
+    await settle();
+    await s.click('Verrouiller');
+    expect(s.store.unlocked).toBe(true);
+    expect(s.button('Verrouillage…')?.disabled).toBe(true);
+    expect(document.querySelector('.offline-bar__pending-lock')?.textContent).toBe('Verrouillage à la fin de la synchronisation…');
+
+    release();
+    await until(() => expect(s.store.unlocked).toBe(false));
+    expect(s.toasts()).toContainEqual(['success', expect.stringMatching(/^2 élément\(s\)/)]);
+    expect(s.store.meta?.pendingCount).toBe(0);
+    expect(dialogTitle()).toBe('Saisir votre PIN');
+    expect(document.querySelector('.offline-bar__pending-lock')).toBeNull();
   });
 
   it('"Verrouiller" locks the vault and the PIN dialog comes back', async () => {

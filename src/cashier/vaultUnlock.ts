@@ -5,19 +5,17 @@ import { PIN_CRYPTO_UNAVAILABLE_MESSAGE, isPinCryptoAvailable } from '../vault/p
 import type { CashierOfflineStore } from '../vault/store';
 import { BAR_MESSAGES } from './offlineBarRules';
 
-/** Unlocks the vault; null once open (the success is notified), else the failure's message (notified too). */
+/**
+ * Unlocks the vault; null once open (the success is notified), else the failure's message, which the PIN dialog
+ * shows beside its field: an error is shown once, not again as a notice over the dialog.
+ */
 export async function unlockVaultWithPin(store: Pick<CashierOfflineStore, 'unlock' | 'recoveredFromPendingBackup'>, pin: string, notifier: ToastNotifier): Promise<string | null> {
-  if (!isPinCryptoAvailable()) {
-    notifier.error(PIN_CRYPTO_UNAVAILABLE_MESSAGE);
-    return PIN_CRYPTO_UNAVAILABLE_MESSAGE;
-  }
+  if (!isPinCryptoAvailable()) return PIN_CRYPTO_UNAVAILABLE_MESSAGE;
   try {
     await store.unlock(pin);
     notifier.success(store.recoveredFromPendingBackup ? BAR_MESSAGES.unlockedRecovered : BAR_MESSAGES.unlocked);
     return null;
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : BAR_MESSAGES.wrongPin;
-    notifier.error(message);
-    return message;
+    return error instanceof Error && error.message ? error.message : BAR_MESSAGES.wrongPin;
   }
 }
