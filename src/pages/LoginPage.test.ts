@@ -129,6 +129,27 @@ describe('login page while online', () => {
     expect(browserConsole.messages()).toEqual(logout === 'drop' ? ['socket hang up'] : []);
   });
 
+  it.each([
+    ['both fields', '', '', ['Saisissez votre identifiant.', 'Saisissez votre mot de passe.'], '#login-identifier'],
+    ['the identifier (spaces only)', '   ', 'secret', ['Saisissez votre identifiant.'], '#login-identifier'],
+    ['the password', 'agent', '', ['Saisissez votre mot de passe.'], '#login-password'],
+  ])('says which field is missing, under it, sends nothing, and focuses it: %s', async (_what, username, secret, messages, focused) => {
+    const { wrapper } = await openLogin();
+    await wrapper.get('#login-identifier').setValue(username);
+    await wrapper.get('#login-password').setValue(secret);
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.findAll('.login__field [role="alert"]').map((alert) => alert.text())).toEqual(messages);
+    expect(server.hits('/api/v1/auth/login/')).toHaveLength(0);
+    expect(document.activeElement).toBe(wrapper.get(focused).element);
+    const described = wrapper.get(focused).attributes('aria-describedby');
+    expect(document.getElementById(described!)?.textContent).toBe(messages[0]);
+
+    // Typing in a field clears its message.
+    await wrapper.get(focused).setValue('x');
+    expect(wrapper.findAll('.login__field [role="alert"]')).toHaveLength(messages.length - 1);
+  });
+
   it('shows the server’s refusal, the fallback when it says nothing, and the network message without an answer', async () => {
     const browserConsole = captureBrowserConsole();
     const { wrapper } = await openLogin();

@@ -27,3 +27,9 @@ export function safeRedirectTarget(target: unknown, role: unknown): string {
   }
   return cashier ? '/cashier' : '/login';
 }
+
+/** Under a required field of the login form left empty. */
+export const LOGIN_FIELD_MESSAGES = Object.freeze({
+  identifierMissing: 'Saisissez votre identifiant.',
+  passwordMissing: 'Saisissez votre mot de passe.',
+});
