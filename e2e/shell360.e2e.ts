@@ -33,7 +33,7 @@ function overlaps(a: Box, b: Box): boolean {
 /** A text shown whole: neither cut by an ellipsis nor clamped. */
 async function expectWhole(locator: Locator): Promise<void> {
   const clipped = await locator.evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
-  expect(clipped, await locator.textContent()).toBe(false);
+  expect(clipped, (await locator.textContent()) ?? '').toBe(false);
 }
 
 test.describe('a payment agent on a 360 px phone', () => {

@@ -1,6 +1,6 @@
 // Test helpers for the vault store: a small establishment snapshot, operation records, and an application
 // "restart" that drops every in-memory state (stores, open database) while the stored images stay.
-import { createPinia, getActivePinia, setActivePinia } from 'pinia';
+import { createPinia, setActivePinia } from 'pinia';
 import { IDBFactory } from 'fake-indexeddb';
 import { setPlatform } from '../../platform/index';
 import { memoryPlatform } from '../../platform/memory';
@@ -25,9 +25,15 @@ export interface VaultHarness {
  * lands on the next test's device.
  */
 async function settleRunningStore(): Promise<void> {
-  const pinia = getActivePinia() as (ReturnType<typeof getActivePinia> & { _s?: Map<string, unknown> }) | undefined;
-  const running = pinia?._s?.get('cashierOffline') as { whenSettled?: () => Promise<void> } | undefined;
-  await running?.whenSettled?.();
+  // The store of the active Pinia, as the test left it; asking Pinia for the active one outside a component would
+  // make it warn. Before the first device there is no Pinia at all.
+  let running: { whenSettled?: () => Promise<void> };
+  try {
+    running = useCashierOfflineStore();
+  } catch {
+    return;
+  }
+  await running.whenSettled?.();
 }
 
 /**
