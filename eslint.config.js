@@ -61,8 +61,9 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    // The shared rules stay pure, the reference server reaches the workstation only through them, and no module
-    // imports itself back through others (the parsers let the cycle check read .ts and .vue dependencies).
+    // The shared rules stay pure, the reference server reaches the workstation only through them, each room imports
+    // only the rooms below it, and no module imports itself back through others (the parsers let the cycle check
+    // read .ts and .vue dependencies).
     files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     // Read by the cycle check when it parses a .vue dependency from a .ts file.
@@ -78,6 +79,11 @@ export default tseslint.config(
         zones: [
           { target: './src/domain', from: './src', except: ['./domain'], message: 'src/domain/ ne dépend que de lui-même.' },
           { target: './server', from: './src', except: ['./domain'], message: 'Le serveur n’importe de src/ que src/domain/.' },
+          // The lower rooms know nothing of the ones built on them: screens on the engine, the engine on the vault
+          // and the session, which know neither each other nor any screen.
+          { target: './src/session', from: ['./src/vault', './src/sync', './src/ui', './src/pages', './src/cashier', './src/reports'], message: 'src/session/ ne dépend ni du coffre, ni de la synchronisation, ni des écrans.' },
+          { target: './src/vault', from: ['./src/session', './src/sync', './src/ui', './src/pages', './src/cashier', './src/reports'], message: 'src/vault/ ne dépend ni de la session, ni de la synchronisation, ni des écrans (la session lui parvient par setVaultSessionPort).' },
+          { target: './src/ui', from: ['./src/vault', './src/sync', './src/pages', './src/cashier', './src/reports'], message: 'Le kit src/ui/ ne dépend d’aucun écran ni du coffre.' },
         ],
       }],
     },

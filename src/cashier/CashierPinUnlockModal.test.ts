@@ -97,7 +97,7 @@ describe('CashierPinUnlockModal', () => {
     expect(button('Annuler')?.disabled).toBe(true);
     expect(button('Retour à la connexion')?.disabled).toBe(true);
     escape();
-    document.querySelector<HTMLElement>('.cashier-modal')!.click();
+    document.querySelector<HTMLElement>('.app-modal')!.click();
     expect(wrapper.emitted('update:open')).toBeUndefined();
   });
 
@@ -105,7 +105,7 @@ describe('CashierPinUnlockModal', () => {
     const { wrapper, button, escape } = await dialog();
     button('Annuler')!.click();
     escape();
-    document.querySelector<HTMLElement>('.cashier-modal')!.click();
+    document.querySelector<HTMLElement>('.app-modal')!.click();
     expect(wrapper.emitted('update:open')).toEqual([[false], [false], [false]]);
   });
 
@@ -113,7 +113,7 @@ describe('CashierPinUnlockModal', () => {
     const { wrapper, button, escape } = await dialog({ dismissible: false });
     expect(button('Annuler')).toBeUndefined();
     escape();
-    document.querySelector<HTMLElement>('.cashier-modal')!.click();
+    document.querySelector<HTMLElement>('.app-modal')!.click();
     expect(wrapper.emitted('update:open')).toBeUndefined();
 
     button('Retour à la connexion')!.click();

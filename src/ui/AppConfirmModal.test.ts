@@ -20,7 +20,7 @@ function modal(props: Record<string, unknown> = {}, slot?: string) {
   const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
   const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === name);
   const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-  const backdrop = () => document.querySelector<HTMLElement>('.cashier-modal')!.click();
+  const backdrop = () => document.querySelector<HTMLElement>('.app-modal')!.click();
   return { wrapper, dialog, button, escape, backdrop };
 }
 
