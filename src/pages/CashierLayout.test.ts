@@ -29,6 +29,18 @@ describe('cashier layout', () => {
     expect(s.store.bootstrapped).toBe(true);
   });
 
+  it('says "Hors ligne" in the header while the device has no network, and nothing once it is back', async () => {
+    const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
+    const offline = () => s.wrapper.find('.cashier-layout__header [role="status"]');
+    expect(offline().exists()).toBe(false);
+    s.platform.network.setOnline(false);
+    await settle();
+    expect(offline().text()).toBe('Hors ligne');
+    s.platform.network.setOnline(true);
+    await settle();
+    expect(offline().exists()).toBe(false);
+  });
+
   it('shows no badge for a session without establishment code', async () => {
     const s = await open({ signedInAs: 'caissier' });
     s.auth.setContext({ establishmentCode: null });
