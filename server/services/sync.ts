@@ -20,27 +20,11 @@ import { insertPayment, paymentById, paymentRevision, softDeletePayment, student
 import { nextServerReceiptNumber, noteOfflineReceiptNumber, OFFLINE_PREFIX, receiptNumberTaken, requestHash, type RecordKind } from './receipts.ts';
 import { insertExpense, insertProductSale } from './sales.ts';
 import { insertStudent, readStudentInput, studentById } from './students.ts';
+import { SYNC_SECTIONS, type SyncReport, type SyncReportResult, type SyncSection } from '../../src/domain/syncContract.ts';
 import type { StudentRow } from '../records.ts';
 
-export const SYNC_LISTS = ['students', 'payments', 'payment_deletes', 'expenses', 'product_sales', 'activity_logs'] as const;
-export type SyncList = (typeof SYNC_LISTS)[number];
-
-export interface SyncResult {
-  client_id: string;
-  status: 'synced' | 'conflict';
-  message: string;
-  matricule?: string;
-  /** Machine-readable cause of some refusals, beside the French message. */
-  code?: string;
-}
-
-export interface SyncSection {
-  synced_count: number;
-  conflict_count: number;
-  results: SyncResult[];
-}
-
-export type SyncReport = { synced_count: number; conflict_count: number } & Record<SyncList, SyncSection>;
+/** The server's verdict on one record of the batch: held ("synced") or refused ("conflict"). */
+type SyncResult = SyncReportResult & { status: 'synced' | 'conflict' };
 
 // The workstation pushes its whole backlog in one request: a month offline at a busy desk runs to tens of thousands of
 // operations, so the cap only guards against absurd input.
@@ -64,11 +48,11 @@ class Conflict extends Error {
 type Entry = Record<string, unknown>;
 
 /** Checks the batch's shape (six lists, each possibly absent) before anything is written. */
-export function readSyncBatch(body: Record<string, unknown>): Record<SyncList, Entry[]> {
+export function readSyncBatch(body: Record<string, unknown>): Record<SyncSection, Entry[]> {
   const errors: Record<string, string[]> = {};
-  const batch = {} as Record<SyncList, Entry[]>;
+  const batch = {} as Record<SyncSection, Entry[]>;
   let total = 0;
-  for (const list of SYNC_LISTS) {
+  for (const list of SYNC_SECTIONS) {
     const value = body[list];
     if (value === undefined || value === null) batch[list] = [];
     else if (!Array.isArray(value)) errors[list] = ['Liste attendue.'];
@@ -147,7 +131,7 @@ function entryHash(entry: Entry): string {
  * are served. Should the server stop between two chunks, what was committed stays and the workstation, which had no
  * answer, sends the batch again: the records held are answered "synced" and the rest applied.
  */
-export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Record<SyncList, Entry[]>): Promise<SyncReport> {
+export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Record<SyncSection, Entry[]>): Promise<SyncReport> {
   const { db } = ctx;
   const est = pusher.establishment_id;
   const now = ctx.now();
@@ -259,7 +243,7 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
     return year;
   };
 
-  const handlers: Record<SyncList, (entry: Entry, id: string) => SyncResult> = {
+  const handlers: Record<SyncSection, (entry: Entry, id: string) => SyncResult> = {
     students(entry, id) {
       if (heldHere('student', id)) {
         const row = studentById(db, est, id)!;
@@ -478,9 +462,9 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
   };
 
   // each record in its own savepoint: a refused one leaves nothing behind
-  const inSavepoint = db.transaction((list: SyncList, entry: Entry, id: string) => handlers[list](entry, id));
+  const inSavepoint = db.transaction((list: SyncSection, entry: Entry, id: string) => handlers[list](entry, id));
 
-  const apply = (list: SyncList, entry: Entry): SyncResult => {
+  const apply = (list: SyncSection, entry: Entry): SyncResult => {
     const id = clientIdOf(entry);
     let result: SyncResult;
     if (id === '' || id.length > 100) result = { client_id: id, status: 'conflict', message: 'Identifiant manquant ou invalide.' };
@@ -497,9 +481,9 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
   };
 
   const report = { synced_count: 0, conflict_count: 0 } as SyncReport;
-  for (const list of SYNC_LISTS) report[list] = { synced_count: 0, conflict_count: 0, results: [] };
+  for (const list of SYNC_SECTIONS) report[list] = { synced_count: 0, conflict_count: 0, results: [] };
   // the lists in their order (students before their payments, payments before their deletions), record by record
-  const work = SYNC_LISTS.flatMap((list) => batch[list].map((entry) => [list, entry] as const));
+  const work = SYNC_SECTIONS.flatMap((list) => batch[list].map((entry) => [list, entry] as const));
   const chunk = db.transaction((from: number): number => {
     catalogues.clear();
     const until = performance.now() + CHUNK_MS;
@@ -519,7 +503,7 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
     next = chunk(next);
     if (next < work.length) await nextTurn();
   }
-  for (const list of SYNC_LISTS) {
+  for (const list of SYNC_SECTIONS) {
     report.synced_count += report[list].synced_count;
     report.conflict_count += report[list].conflict_count;
   }
