@@ -46,7 +46,6 @@ export const BAR_MESSAGES = Object.freeze({
   alignFailed: "Impossible d'aligner le PIN.",
   reportLocked: 'Déverrouillez le coffre pour générer le rapport journalier.',
   reportPeriodMissing: 'Indiquez une période (date de début et de fin).',
-  reportPeriodReversed: 'La date de début doit précéder la date de fin.',
   reportFailed: 'Impossible de générer le rapport PDF.',
   unlocked: 'Coffre déverrouillé.',
   unlockedRecovered: 'Opérations en attente récupérées. Connectez-vous puis utilisez « Rafraîchir données » et « Synchroniser ».',

@@ -63,9 +63,12 @@ export function isOtherUserSignedIn(meta: Pick<VaultMeta, 'userId'> | null | und
   return vaultUser !== '' && signedIn !== '' && vaultUser !== signedIn;
 }
 
+/** How a vault's owner is named when its metadata gives no name. */
+export const UNNAMED_OWNER = 'un autre agent';
+
 /** Why an unlock is refused while another user is signed in. */
 export function otherUserVaultMessage(meta: Pick<VaultMeta, 'agentName'> | null | undefined): string {
-  const owner = trimmed(meta?.agentName) || 'un autre agent';
+  const owner = trimmed(meta?.agentName) || UNNAMED_OWNER;
   return `Ce coffre appartient à ${owner}. Vous êtes connecté·e avec un autre compte : votre PIN ne l’ouvre pas et rien n’y est modifié.`;
 }
 

@@ -537,7 +537,7 @@ export function appendOfflineVaultLog(seq: number, bytes: Uint8Array): Promise<v
     } catch (error) {
       // What a failed write left of the record would be refused at the next opening: it goes now, if it can.
       await files.remove([offlineVaultLogName(seq)]).catch(() => undefined);
-      if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError('Stockage local indisponible.', 'unrecoverable', error);
+      if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError(error.message, 'unrecoverable', error);
       throw new OfflineVaultStorageError(LOG_APPEND_FAILED_MESSAGE, 'unrecoverable', error);
     }
   });

@@ -4,7 +4,7 @@ import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { newClientKey } from '../../domain/money';
 import { getPlatform } from '../../platform/index';
-import { useAuthStore } from '../../session/authStore';
+import { useActiveSchoolYear, useAuthStore } from '../../session/authStore';
 import { toastNotifier } from '../../session/toastStore';
 import { getAppConfig } from '../../session/config';
 import { SchoolPaymentsApi, type ServerExpense } from '../../sync/paymentsApi';
@@ -56,10 +56,8 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
   const preparing = ref(false);
 
   /** The year the form and the dialog name: the vault's in vault mode, the session's active one otherwise. */
-  const schoolYearLabel = computed(() => {
-    if (vaultMode.value) return store.meta?.schoolYearLabel || '—';
-    return auth.hasActiveSchoolYear ? auth.activeSchoolYearLabel : 'Aucune année active';
-  });
+  const activeYear = useActiveSchoolYear();
+  const schoolYearLabel = computed(() => (vaultMode.value ? store.meta?.schoolYearLabel || '—' : activeYear.value.displayLabel));
   // The device's own network flag, followed while the tab lives, so the report button follows it.
   const deviceOnline = ref(getPlatform().network.isOnline() !== false);
   onScopeDispose(getPlatform().network.subscribe((on) => (deviceOnline.value = on)));

@@ -2,18 +2,19 @@
 // checks, the vault's duplicate search, the fields sent for a new student and the server's field messages. Pure.
 import type { PendingStudent, SchoolClass, SchoolLevel, SchoolOption, VaultStudent } from '../../domain/records';
 import type { NewStudentInput, ServerStudent } from '../../sync/adminApi';
-import type { DeskSession } from '../deskMode';
+import { SYNC_MESSAGES } from '../../sync/syncMessages';
+import { DESK_NOTICES, LOCAL_RECORDING_FAILED_MESSAGE, NO_ACTIVE_YEAR_MESSAGE, type DeskSession } from '../deskMode';
 
 export const ENROLMENT_MESSAGES = Object.freeze({
   unlock: 'Déverrouillez le coffre avec votre PIN pour enregistrer un élève.',
-  noYear: 'Aucune année scolaire active.',
-  noVault: 'Téléchargez les données caisse (bandeau) pour travailler en local.',
+  noYear: NO_ACTIVE_YEAR_MESSAGE,
+  noVault: DESK_NOTICES.expensesNoVault,
   cannotRecord: 'Impossible d’enregistrer un élève pour le moment.',
   required: 'Requis',
-  completeRequired: 'Complétez les champs obligatoires.',
+  completeRequired: SYNC_MESSAGES.requiredFields,
   noStructure: 'Structure scolaire absente du coffre. Reconnectez-vous en ligne et retéléchargez les données offline.',
   fixFields: 'Veuillez corriger les champs signalés.',
-  recordingFailed: 'Enregistrement local impossible.',
+  recordingFailed: LOCAL_RECORDING_FAILED_MESSAGE,
 });
 
 /** "Élève enregistré hors ligne — {full_name} ({matricule}). Matricule officiel à la synchronisation." */
