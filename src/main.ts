@@ -1,6 +1,7 @@
 // Application start-up: device seam, the phone's status bar, the vault's view of the session, runtime configuration,
-// Pinia, router (which restores the session before its first routing decision), and the offline shell's service
-// worker in a web page.
+// Pinia, router, the session restored in the background, and the offline shell's service worker in a web page.
+// Nothing here waits on a network that may hang: the first screen is drawn at once, and the session follows when
+// the server answers.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { registerSW } from 'virtual:pwa-register';
@@ -9,8 +10,9 @@ import { createAppRouter } from './router';
 import { getPlatform, setPlatform } from './platform/index';
 import { detectPlatform } from './platform/select';
 import { setUpStatusBar } from './platform/statusBar';
-import { loadRuntimeConfig } from './session/config';
-import { readAuthSession, useAuthStore } from './session/authStore';
+import { applyKeptRuntimeConfig, loadRuntimeConfig } from './session/config';
+import { requestTimeouts } from './session/apiClient';
+import { readAuthSession, restoreSessionInBackground, useAuthStore } from './session/authStore';
 import { setVaultSessionPort } from './vault/store';
 import { useCashierOfflineSync } from './sync/syncEngine';
 import { configureVaultCompaction } from './vault/store/writer';
@@ -25,13 +27,22 @@ setVaultSessionPort(readAuthSession);
 // The installed phone app carries its files on the device; a web page keeps them through the service worker.
 if (!getPlatform().runtime.isNativeApp()) registerSW({ immediate: true });
 
-// The deployment's config.json says where the school server is; it is read before anything talks to it.
-void loadRuntimeConfig().then(() => {
+function start(): void {
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
   // The vault's clear metadata is read once for the whole application; every screen awaits the same reading.
   void useCashierOfflineSync().ensureBootstrapped();
-  app.use(createAppRouter({ beforeFirstRoute: () => useAuthStore(pinia).ensureSessionRestored() }));
+  app.use(createAppRouter());
   app.mount('#app');
-});
+  restoreSessionInBackground(useAuthStore(pinia), getPlatform().network);
+}
+
+// The deployment's config.json says where the school server is. With a copy of the last one read, the app starts
+// from it at once and the file read now serves the next requests; without one, start-up waits for it briefly.
+if (applyKeptRuntimeConfig()) {
+  void loadRuntimeConfig(undefined, undefined, { timeoutMs: requestTimeouts().restore });
+  start();
+} else {
+  void loadRuntimeConfig().then(start);
+}

@@ -15,8 +15,8 @@ beforeEach(() => {
 
 const Root = defineComponent({ render: () => h(RouterView) });
 
-async function open(path: string, beforeFirstRoute?: () => Promise<unknown>) {
-  const router = createAppRouter({ history: createMemoryHistory(), beforeFirstRoute });
+async function open(path: string) {
+  const router = createAppRouter({ history: createMemoryHistory() });
   const wrapper = mount(Root, { global: { plugins: [router] } });
   await router.push(path);
   await flushPromises();
@@ -36,26 +36,5 @@ describe('routing', () => {
     const { wrapper } = await open('/nulle-part/ici');
     expect(wrapper.get('h1').text()).toBe('Page introuvable');
     expect(document.title).toBe('Page introuvable — Orvane Caisse');
-  });
-
-  it('waits once for the start-up step before deciding the first page, and survives its failure', async () => {
-    let calls = 0;
-    let release: () => void = () => {};
-    const router = createAppRouter({
-      history: createMemoryHistory(),
-      beforeFirstRoute: () => {
-        calls += 1;
-        return new Promise<void>((_resolve, reject) => (release = () => reject(new Error('hors ligne'))));
-      },
-    });
-    mount(Root, { global: { plugins: [router] } });
-    const first = router.push('/login');
-    await flushPromises();
-    expect(router.currentRoute.value.path).toBe('/');
-    release();
-    await first;
-    expect(router.currentRoute.value.path).toBe('/login');
-    await router.push('/nulle-part');
-    expect(calls).toBe(1);
   });
 });

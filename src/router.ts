@@ -1,5 +1,5 @@
-// Pages of the workstation, their layouts and window titles, and the start-up step run before the first routing
-// decision (the session restore), so that no page decides where to go before the session is known.
+// Pages of the workstation, their layouts and window titles. Routing never waits on the network: the session is
+// restored in the background and the pages follow it.
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import RedirectPage from './pages/RedirectPage.vue';
 import LoginPage from './pages/LoginPage.vue';
@@ -58,21 +58,10 @@ export const routes: RouteRecordRaw[] = [
 export interface AppRouterOptions {
   /** Defaults to the browser's address bar; tests pass a memory history. */
   history?: RouterHistory;
-  /**
-   * Runs once before the first navigation is decided (the session restore). Its failure is ignored: the pages
-   * then find no session, which they handle.
-   */
-  beforeFirstRoute?: () => Promise<unknown>;
 }
 
 export function createAppRouter(options: AppRouterOptions = {}): Router {
   const router = createRouter({ history: options.history ?? createWebHistory(), routes });
-  let startup: Promise<unknown> | null = null;
-  router.beforeEach(async () => {
-    if (!options.beforeFirstRoute) return;
-    startup ??= options.beforeFirstRoute().catch(() => undefined);
-    await startup;
-  });
   router.afterEach((to) => {
     // `meta` merges the layout's and the page's, the page's winning.
     const title = typeof to.meta.title === 'string' ? to.meta.title : APP_TITLE;

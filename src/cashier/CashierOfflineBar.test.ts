@@ -12,6 +12,9 @@ import { pinOf, settle, until, useScreensFile, type DeviceOptions } from './test
 import { TEST_PASSWORD } from '../sync/testing/referenceServer';
 import { SchoolPaymentsApi } from '../sync/paymentsApi';
 import { captureBrowserConsole } from '../session/testing/browserConsole';
+import { setAppConfig } from '../session/config';
+import { RefreshTokenCookie } from '../session/apiClient';
+import { startLoopbackServer } from '../session/testing/loopbackServer';
 
 const screens = useScreensFile();
 const open = (options: DeviceOptions) => screens.open('/cashier', options);
@@ -226,6 +229,37 @@ describe('vault bar with a locked vault', () => {
     await enterPin(pinOf('caissier'));
     expect(alertIn(dialog())).toBe(PIN_CRYPTO_UNAVAILABLE_MESSAGE);
     expect(s.store.unlocked).toBe(false);
+  });
+});
+
+describe('vault bar while the server cannot be reached', () => {
+  it('offers "Synchroniser" for a kept session, says the server cannot be reached without signing out, and synchronises once it answers', async () => {
+    const browserConsole = captureBrowserConsole();
+    const { refresh } = await screens.server().login();
+    const s = await open({ vaultOf: 'caissier', unlocked: true, prepare: (platform) => platform.cookies.set('auth_refresh_token', refresh) });
+    // The device says it is online, but nothing listens where the server was: refused connections.
+    const gone = await startLoopbackServer(() => ({}));
+    await gone.close();
+    setAppConfig({ apiBase: `${gone.origin}/api/v1` });
+    expect(await s.auth.ensureSessionRestored()).toBe(false);
+    await settle();
+    expect(s.auth.sessionKept).toBe(true);
+    expect(barButtons()).toEqual(['Verrouiller', 'Rapport journalier', 'Synchroniser']);
+    expect(document.querySelector('.offline-bar')?.textContent).toContain('Serveur injoignable');
+
+    await s.click('Synchroniser');
+    await until(() => expect(s.toasts()).toEqual([['error', NETWORK_UNAVAILABLE_MESSAGE]]));
+    expect(RefreshTokenCookie.getRefreshToken()).toBe(refresh);
+    expect(s.auth.sessionKept).toBe(true);
+
+    setAppConfig({ apiBase: screens.server().apiBase });
+    await s.click('Synchroniser');
+    await until(() => expect(s.toasts().filter(([variant]) => variant === 'success')).toHaveLength(1));
+    expect(s.auth.isAuthenticated).toBe(true);
+    expect(barButtons()).toContain('Aligner le PIN');
+    expect(document.querySelector('.offline-bar')?.textContent).not.toContain('Serveur injoignable');
+    // The two refreshes that met no server.
+    expect(browserConsole.messages()).toEqual([`connect ECONNREFUSED ${gone.origin.slice('http://'.length)}`, `connect ECONNREFUSED ${gone.origin.slice('http://'.length)}`]);
   });
 });
 

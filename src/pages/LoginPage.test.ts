@@ -9,6 +9,7 @@ import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setAppConfig } from '../session/config';
 import { useAuthStore } from '../session/authStore';
+import { RefreshTokenCookie, setRequestTimeouts } from '../session/apiClient';
 import { useToastStore } from '../session/toastStore';
 import { NETWORK_UNAVAILABLE_MESSAGE, OFFLINE_LOGIN_MESSAGE } from '../session/failures';
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
@@ -67,6 +68,7 @@ async function openLogin(options: { online?: boolean; vault?: boolean; secure?: 
 
 beforeEach(() => {
   setActivePinia(createPinia());
+  setRequestTimeouts();
   setAppConfig({ apiBase: `${server.origin}/api/v1` });
   server.requests.length = 0;
   authServer();
@@ -250,5 +252,77 @@ describe('login page without network', () => {
     await signIn(wrapper, 'agent', 'secret');
     expect(wrapper.get('[role="alert"]').text()).toBe(OFFLINE_LOGIN_MESSAGE);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('login page when the server cannot be reached', () => {
+  const portal = { body: '<!doctype html><html><body>Wi-Fi de l’école</body></html>', contentType: 'text/html' };
+
+  /** A kept session whose restore meets `reply` (the device itself says it is online). */
+  async function restoreAgainst(reply: Parameters<typeof server.setHandler>[0]): Promise<void> {
+    server.setHandler(reply);
+    RefreshTokenCookie.setRefreshToken('r-1');
+    await useAuthStore().ensureSessionRestored();
+    await flushPromises();
+  }
+
+  it.each([
+    ['hangs', { hang: true }, ['socket hang up']],
+    ['is answered by a captive portal', portal, []],
+    ['is answered 502 by a proxy', { status: 502, body: 'Bad Gateway' }, ['POST {origin}/api/v1/auth/refresh/ 502 (Bad Gateway)']],
+  ])('when the restore %s: the offline notice, « Continuer hors ligne », and the session kept', async (_what, reply, logged) => {
+    const browserConsole = captureBrowserConsole();
+    if ('hang' in reply) setRequestTimeouts({ restore: 80 });
+    const { wrapper, router } = await openLogin({ vault: true });
+    expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
+    await restoreAgainst(() => reply);
+    expect(wrapper.text()).toContain('Aucune connexion réseau.');
+    expect(wrapper.text()).toContain('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.');
+    expect(wrapper.get('#login-identifier').attributes('required')).toBeUndefined();
+    expect(RefreshTokenCookie.getRefreshToken()).toBe('r-1');
+    // Nothing typed: the vault, without a request.
+    server.requests.length = 0;
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/cashier');
+    expect(server.requests).toHaveLength(0);
+    expect(browserConsole.messages()).toEqual(logged.map((line) => line.replace('{origin}', server.origin)));
+  });
+
+  it('learns from a sign-in that cannot reach the server, and lets the agent try again', async () => {
+    const browserConsole = captureBrowserConsole();
+    server.setHandler(() => portal);
+    const { wrapper } = await openLogin();
+    expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
+    await signIn(wrapper, 'agent', 'secret');
+    expect(wrapper.get('[role="alert"]').text()).toBe(NETWORK_UNAVAILABLE_MESSAGE);
+    expect(wrapper.text()).toContain('Aucune connexion réseau.');
+    expect(wrapper.text()).toContain('Aucun coffre sur cet appareil — une connexion est requise pour la première installation.');
+    expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeUndefined();
+    expect(browserConsole.messages()).toEqual([]);
+  });
+
+  it('still lets the agent sign in, which clears the notice once the server answers', async () => {
+    const { wrapper } = await openLogin();
+    await restoreAgainst(() => portal);
+    expect(wrapper.text()).toContain('Aucune connexion réseau.');
+    expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeUndefined();
+    authServer();
+    await signIn(wrapper, 'agent', 'secret');
+    expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
+    expect(useAuthStore().isAuthenticated).toBe(true);
+  });
+
+  it.each([
+    ['a payment agent is taken to the safe redirect', 'school_payment_agent', '/cashier/journal/preview'],
+    ['a school administrator stays', 'school_admin', '/login'],
+  ])('a session restored after the page opened: %s', async (_what, role, path) => {
+    const { router } = await openLogin({ path: '/login?redirect=/cashier/journal/preview' });
+    await restoreAgainst((req) => {
+      if (req.url === '/api/v1/auth/refresh/') return { body: { success: true, data: { access: 'a-2' } } };
+      return { body: { success: true, data: { id: 7, role, full_name: 'Agent Paiement' } } };
+    });
+    expect(useAuthStore().isAuthenticated).toBe(true);
+    expect(router.currentRoute.value.path).toBe(path);
   });
 });

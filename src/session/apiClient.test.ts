@@ -3,9 +3,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setAppConfig } from './config';
-import { ApiClient, ApiRequestError, RefreshTokenCookie, unwrapApiResponse } from './apiClient';
+import { ApiClient, ApiRequestError, RefreshTokenCookie, setRequestTimeouts, unwrapApiResponse } from './apiClient';
 import { useAuthStore } from './authStore';
-import { NETWORK_UNAVAILABLE_MESSAGE, toUserMessage } from './failures';
+import { NETWORK_UNAVAILABLE_MESSAGE, isNetworkFailure, toUserMessage } from './failures';
+import { isServerUnreachable, serverUnreachableReason } from './reachability';
 import { startLoopbackServer, type Handler, type LoopbackServer, type RecordedRequest } from './testing/loopbackServer';
 
 let server: LoopbackServer;
@@ -14,7 +15,10 @@ let platform: MemoryPlatform;
 beforeAll(async () => {
   server = await startLoopbackServer(() => ({ status: 404 }));
 });
-afterAll(() => server.close());
+afterAll(() => {
+  setRequestTimeouts();
+  return server.close();
+});
 
 const USER = { id: 7, role: 'school_payment_agent', full_name: 'Agent Test' };
 const UNAUTHORIZED = { success: false, message: 'Jeton expiré.' };
@@ -44,6 +48,7 @@ beforeEach(() => {
   setPlatform(platform);
   setAppConfig({ apiBase: `${server.origin}/api/v1`, appUrl: 'https://caisse.example' });
   server.requests.length = 0;
+  setRequestTimeouts();
 });
 
 describe('JSON calls and the 401 refresh', () => {
@@ -93,9 +98,9 @@ describe('JSON calls and the 401 refresh', () => {
     expect(login).toMatchObject({ method: 'POST', contentType: 'application/json', json: { username: 'a', password: 'b' } });
   });
 
-  it('signs out when the server rejects the refresh token, and throws the original 401', async () => {
+  it.each([401, 403])('signs out when the server refuses the refresh token with %i, and throws the original 401', async (status) => {
     const auth = signIn();
-    server.setHandler(api(() => ({ status: 401, body: { success: false, message: 'Jeton de rafraîchissement invalide.' } })));
+    server.setHandler(api(() => ({ status, body: { success: false, message: 'Jeton de rafraîchissement invalide.' } })));
     await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toEqual(UNAUTHORIZED);
     expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(1);
     expect(auth.isAuthenticated).toBe(false);
@@ -104,9 +109,17 @@ describe('JSON calls and the 401 refresh', () => {
     expect(auth.context.userName).toBe('Utilisateur');
   });
 
-  it('keeps the session when the refresh fails for lack of network', async () => {
+  it.each([
+    ['gets no answer', { drop: true }],
+    ['hangs past its time-out', { hang: true }],
+    ['is answered by a captive portal', { body: '<html><body>Connectez-vous au Wi-Fi</body></html>', contentType: 'text/html' }],
+    ['is answered 502 by a proxy', { status: 502, body: { success: false, message: 'Passerelle.' } }],
+    ['fails on the server without refusing the token', { status: 500, body: { success: false, message: 'Erreur interne.' } }],
+    ['is answered 401 by something that is not the server', { status: 401, body: '<html>Proxy</html>', contentType: 'text/html' }],
+  ])('keeps the session when the refresh %s, and throws the original 401', async (_what, reply) => {
+    setRequestTimeouts({ restore: 'hang' in reply ? 100 : 10_000 });
     const auth = signIn();
-    server.setHandler(api(() => ({ drop: true })));
+    server.setHandler(api(() => reply));
     await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toEqual(UNAUTHORIZED);
     expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(1);
     expect(auth).toMatchObject({ isAuthenticated: true, accessToken: 'access-1' });
@@ -168,7 +181,7 @@ describe('requests and transport errors', () => {
   });
 
   it.each([
-    ['a failed answer without readable body', { status: 502, body: '<html>Bad gateway</html>' }, { status: 502, name: 'HttpError', message: 'Erreur HTTP 502' }],
+    ['a failed answer without readable body', { status: 500, body: 'Internal Server Error' }, { status: 500, name: 'HttpError', message: 'Erreur HTTP 500' }],
     ['a failed answer whose JSON is not a record', { status: 500, body: 'null', contentType: 'application/json' }, { status: 500, message: 'Erreur HTTP 500' }],
     ['no answer at all', { drop: true }, { status: 0, name: 'NetworkError', message: NETWORK_UNAVAILABLE_MESSAGE }],
   ])('throws a transport error for %s', async (_what, reply, expected) => {
@@ -190,6 +203,46 @@ describe('requests and transport errors', () => {
     const body = { success: false, message: 'Données invalides.', errors: { amount: ['Montant requis.'] } };
     server.setHandler(() => ({ status: 400, body }));
     await expect(new ApiClient().fetchAction('/school/payments/', { body: {} })).rejects.toEqual(body);
+  });
+});
+
+describe('time-outs and a server out of reach', () => {
+  const hanging = { hang: true };
+  const portal = { body: '<!doctype html><html><body>Wi-Fi : acceptez les conditions</body></html>', contentType: 'text/html' };
+  it.each([
+    ['hangs past the per-request time-out', hanging, (c: ApiClient) => c.fetchGet('/school/fees/', { timeout: 80 }), 'timeout', 'TimeoutError'],
+    ['hangs past the client’s data time-out', hanging, (c: ApiClient) => c.fetchAction('/school/expenses/', { body: {} }), 'timeout', 'TimeoutError'],
+    ['stalls half-way through its body', { stallAfter: '{"success":true,"data":[' }, (c: ApiClient) => c.fetchGet('/school/fees/'), 'timeout', 'TimeoutError'],
+    ['is refused', { drop: true }, (c: ApiClient) => c.fetchGet('/school/fees/'), 'no-answer', 'NetworkError'],
+    ['is answered 200 by a captive portal', portal, (c: ApiClient) => c.fetchGet('/school/fees/'), 'not-the-server', 'ServerUnreachableError'],
+    ['is answered 502 by a proxy', { status: 502, body: '<html>Bad gateway</html>' }, (c: ApiClient) => c.fetchGet('/school/fees/'), 'gateway', 'ServerUnreachableError'],
+    ['downloads a portal page', portal, (c: ApiClient) => c.fetchBlob('/school/payments/export-pdf/'), 'not-the-server', 'ServerUnreachableError'],
+  ])('a request that %s is a network failure, never a success, until the server answers again', async (_what, reply, call, reason, name) => {
+    server.setHandler(() => reply);
+    // Short only where waiting it out is the point.
+    const client = new ApiClient({ timeouts: { data: reason === 'timeout' ? 80 : 10_000 } });
+    const error: unknown = await call(client).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiRequestError);
+    expect(error).toMatchObject({ status: 0, name, reason, message: NETWORK_UNAVAILABLE_MESSAGE });
+    expect(isNetworkFailure(error)).toBe(true);
+    expect(serverUnreachableReason()).toBe(reason);
+
+    server.setHandler(() => ({ body: { success: true, data: [] } }));
+    expect(await client.fetchGet('/school/fees/')).toEqual({ success: true, data: [] });
+    expect(isServerUnreachable()).toBe(false);
+  });
+
+  it('times the wait for each piece of an answer, so a slow link that keeps moving is not cut', async () => {
+    const parts = ['{"success"', ':true,', '"data":', '{"count"', ':0,', '"results"', ':[]}', '}'];
+    server.setHandler(() => ({ trickle: { parts, everyMs: 30 } }));
+    // 240 ms in all, never more than 30 ms without news: within a 200 ms time-out.
+    expect(await new ApiClient({ timeouts: { data: 200 } }).fetchGet('/school/fees/')).toEqual({ success: true, data: { count: 0, results: [] } });
+  });
+
+  it('uses the time-outs set for the whole application when a client is not told otherwise', async () => {
+    setRequestTimeouts({ data: 60 });
+    server.setHandler(() => ({ hang: true }));
+    await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toMatchObject({ reason: 'timeout' });
   });
 });
 

@@ -1,8 +1,10 @@
-// The only road to the school server's REST API: base URL, bearer token, one shared token refresh on 401,
-// the refresh token's persistent value, and the response envelope.
+// The only road to the school server's REST API: base URL, bearer token, time-outs, one shared token refresh on
+// 401, telling the server's answers from a network that fails them, the refresh token's persistent value, and the
+// response envelope.
 import { getPlatform, hasPlatform } from '../platform/index';
 import { absoluteApiBase, getAppConfig, type AppConfig } from './config';
-import { NETWORK_UNAVAILABLE_MESSAGE, isDeviceOffline, isNetworkFailure } from './failures';
+import { NETWORK_UNAVAILABLE_MESSAGE, classifyServerAnswer, isDeviceOffline, type AnswerBody, type UnreachableReason } from './failures';
+import { noteServerVerdict } from './reachability';
 
 /** What the client asks of the signed-in session, at the moment it needs it; the `auth` store provides it. */
 export interface ApiSession {
@@ -82,16 +84,50 @@ export function unwrapApiResponse<T = unknown>(body: unknown): T {
   throw new Error(UNEXPECTED_ANSWER_MESSAGE);
 }
 
+/** How long a request may wait: for its answer to start, and again for each further piece of the answer's body. */
+export interface RequestTimeouts {
+  /** Start-up's session restore and every token refresh: small requests, and the first screen never waits on them. */
+  restore: number;
+  /** Ordinary reads and writes. */
+  data: number;
+  /** The vault snapshot and the synchronisation push: large bodies and long server work over a slow mobile link. */
+  transfer: number;
+}
+
+export type RequestTimeoutKind = keyof RequestTimeouts;
+/** A kind of time-out, or a number of milliseconds. */
+export type RequestTimeout = RequestTimeoutKind | number;
+
+export const DEFAULT_REQUEST_TIMEOUTS: Readonly<RequestTimeouts> = Object.freeze({ restore: 5_000, data: 30_000, transfer: 120_000 });
+
+let defaultTimeouts: RequestTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS };
+
+/** Replaces the time-outs of every client not told otherwise; without argument, the defaults come back. */
+export function setRequestTimeouts(timeouts: Partial<RequestTimeouts> = {}): void {
+  defaultTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS, ...timeouts };
+}
+
+/** The time-outs in force. */
+export function requestTimeouts(): Readonly<RequestTimeouts> {
+  return defaultTimeouts;
+}
+
 /**
- * A request that got no usable answer: `status` 0 when no response arrived (the network), else the HTTP status
- * of a failed response that had no readable body.
+ * A request that got no usable answer: `status` 0 when the school server gave none (no network, a time-out, or a
+ * gateway or portal answering in its place), else the HTTP status of a failed answer that had no readable body.
  */
 export class ApiRequestError extends Error {
   readonly status: number;
-  constructor(message: string, options: { status: number; name: string; cause?: unknown }) {
+  /** Why the school server could not be reached, when that is what happened. */
+  readonly reason?: UnreachableReason;
+  /** The status of an answer that did not come from the school server (a gateway's or a portal's). */
+  readonly answeredStatus?: number;
+  constructor(message: string, options: { status: number; name: string; cause?: unknown; reason?: UnreachableReason; answeredStatus?: number }) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.status = options.status;
     this.name = options.name;
+    if (options.reason) this.reason = options.reason;
+    if (options.answeredStatus !== undefined) this.answeredStatus = options.answeredStatus;
   }
 }
 
@@ -99,40 +135,102 @@ function httpStatusError(status: number): ApiRequestError {
   return new ApiRequestError(`Erreur HTTP ${status}`, { status, name: 'HttpError' });
 }
 
-function noResponseError(cause: unknown): ApiRequestError {
-  return new ApiRequestError(NETWORK_UNAVAILABLE_MESSAGE, { status: 0, name: 'NetworkError', cause });
+const UNREACHABLE_NAMES: Record<UnreachableReason, string> = {
+  timeout: 'TimeoutError',
+  'no-answer': 'NetworkError',
+  gateway: 'ServerUnreachableError',
+  'not-the-server': 'ServerUnreachableError',
+};
+
+function unreachableError(reason: UnreachableReason, answeredStatus?: number, cause?: unknown): ApiRequestError {
+  return new ApiRequestError(NETWORK_UNAVAILABLE_MESSAGE, { status: 0, name: UNREACHABLE_NAMES[reason], cause, reason, answeredStatus });
 }
 
-type BodyRead = { kind: 'json'; value: unknown } | { kind: 'empty' } | { kind: 'invalid' };
+// Bodies the server sent to refuse the session (its envelope with 401 or 403), as callers received them.
+const sessionRefusals = new WeakSet<object>();
 
-async function readJson(response: Response): Promise<BodyRead> {
-  let text: string;
-  try {
-    text = await response.text();
-  } catch {
-    return { kind: 'invalid' };
+/** True when the error is the school server's own refusal of the session: only that ends a session. */
+export function isSessionRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && sessionRefusals.has(error);
+}
+
+/** Aborts a request that waits longer than its time-out for the answer to start or for the next piece of it. */
+class Watchdog {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  expired = false;
+
+  constructor(private readonly ms: number) {
+    this.rearm();
   }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  rearm(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort(new DOMException('Délai de réponse dépassé.', 'TimeoutError'));
+    }, this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+async function readChunks(response: Response, watchdog: Watchdog): Promise<Uint8Array<ArrayBuffer>[]> {
+  if (!response.body) return [];
+  const reader = response.body.getReader();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return chunks;
+    chunks.push(value);
+    watchdog.rearm();
+  }
+}
+
+function parseBody(chunks: Uint8Array[]): AnswerBody {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  text += decoder.decode();
   if (!text.trim()) return { kind: 'empty' };
   try {
     return { kind: 'json', value: JSON.parse(text) as unknown };
   } catch {
-    return { kind: 'invalid' };
+    return { kind: 'text', text };
   }
 }
 
-/** A failed response's parsed body when it is a record the screens can read; else the status error. */
-async function failureOf(response: Response): Promise<unknown> {
-  const body = await readJson(response);
-  if (body.kind === 'json' && typeof body.value === 'object' && body.value !== null) return body.value;
-  return httpStatusError(response.status);
+/** An answer of the school server, read whole. */
+interface Answer {
+  status: number;
+  ok: boolean;
+  contentType: string | null;
+  chunks: Uint8Array<ArrayBuffer>[];
+  body: AnswerBody;
+  refusesSession: boolean;
+}
+
+/** A failed answer's parsed body when it is a record the screens can read; else the status error. */
+function failureOf(answer: Answer): unknown {
+  const { body } = answer;
+  if (body.kind === 'json' && typeof body.value === 'object' && body.value !== null) {
+    if (answer.refusesSession) sessionRefusals.add(body.value);
+    return body.value;
+  }
+  return httpStatusError(answer.status);
 }
 
 /** The parsed body of a 2xx answer; null when it has none. */
-async function successBody(response: Response): Promise<unknown> {
-  const body = await readJson(response);
-  if (body.kind === 'json') return body.value;
-  if (body.kind === 'empty') return null;
-  throw new ApiRequestError(UNEXPECTED_ANSWER_MESSAGE, { status: response.status, name: 'InvalidResponseError' });
+function successValueOf(answer: Answer): unknown {
+  if (answer.body.kind === 'json') return answer.body.value;
+  if (answer.body.kind === 'text') throw new ApiRequestError(UNEXPECTED_ANSWER_MESSAGE, { status: answer.status, name: 'InvalidResponseError' });
+  return null;
 }
 
 // One token refresh for the whole application, whatever the number of clients and of 401s.
@@ -142,7 +240,12 @@ function isAuthPath(path: string): boolean {
   return path.startsWith('/auth/login') || path.startsWith('/auth/refresh');
 }
 
-export interface FetchActionOptions {
+export interface RequestOptions {
+  /** Defaults to the `data` time-out. */
+  timeout?: RequestTimeout;
+}
+
+export interface FetchActionOptions extends RequestOptions {
   method?: string;
   /** Any JSON value, sent JSON-encoded. */
   body?: unknown;
@@ -153,32 +256,38 @@ export interface FetchActionOptions {
 export interface ApiClientOptions {
   /** Overrides the configured values (tests pointing at their own server). */
   config?: Partial<AppConfig>;
+  /** Overrides the time-outs in force for this client. */
+  timeouts?: Partial<RequestTimeouts>;
 }
 
 interface RequestPlan {
   method: string;
   body?: BodyInit;
   headers: Record<string, string>;
+  /** Without the bearer header (the token refresh). */
+  anonymous?: boolean;
 }
 
 /** Client of the school server's REST API; every instance shares the session and the refresh slot. */
 export class ApiClient {
   /** The API base in use. */
   readonly baseUrl: string;
+  private readonly timeouts: Partial<RequestTimeouts>;
 
   constructor(options: ApiClientOptions = {}) {
     const configured = getAppConfig();
     const override = options.config?.apiBase?.trim().replace(/\/+$/, '');
     this.baseUrl = override || configured.apiBase;
+    this.timeouts = { ...options.timeouts };
   }
 
-  fetchGet<T = unknown>(path: string): Promise<T> {
-    return this.json<T>(path, { method: 'GET', headers: { Accept: 'application/json' } }, true);
+  fetchGet<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    return this.json<T>(path, { method: 'GET', headers: { Accept: 'application/json' } }, true, options.timeout);
   }
 
   /** The same as `fetchGet`. */
-  fetchGetClient<T = unknown>(path: string): Promise<T> {
-    return this.fetchGet<T>(path);
+  fetchGetClient<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    return this.fetchGet<T>(path, options);
   }
 
   fetchAction<T = unknown>(path: string, options: FetchActionOptions = {}): Promise<T> {
@@ -189,21 +298,21 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(options.body);
     }
-    return this.json<T>(path, { method: options.method ?? 'POST', headers, body }, !options.skipAuthRetry);
+    return this.json<T>(path, { method: options.method ?? 'POST', headers, body }, !options.skipAuthRetry, options.timeout);
   }
 
   /** Raw bytes of a download (PDF exports), with their content type. */
-  async fetchBlob(path: string): Promise<Blob> {
-    const response = await this.sendWithOneRefresh(path, { method: 'GET', headers: {} });
-    if (!response.ok) throw await failureOf(response);
-    return response.blob();
+  async fetchBlob(path: string, options: RequestOptions = {}): Promise<Blob> {
+    const answer = await this.sendWithOneRefresh(path, { method: 'GET', headers: {} }, true, options.timeout, true);
+    if (!answer.ok) throw failureOf(answer);
+    return new Blob(answer.chunks, { type: answer.contentType ?? '' });
   }
 
   /** A multipart upload (the boundary header is left to the HTTP layer); returns the parsed JSON body. */
-  async fetchMultipartAction<T = unknown>(path: string, form: FormData, options: { method?: string } = {}): Promise<T> {
-    const response = await this.sendWithOneRefresh(path, { method: options.method ?? 'PATCH', headers: {}, body: form });
-    if (!response.ok) throw await failureOf(response);
-    return (await successBody(response)) as T;
+  async fetchMultipartAction<T = unknown>(path: string, form: FormData, options: { method?: string } & RequestOptions = {}): Promise<T> {
+    const answer = await this.sendWithOneRefresh(path, { method: options.method ?? 'PATCH', headers: {}, body: form }, true, options.timeout, false);
+    if (!answer.ok) throw failureOf(answer);
+    return successValueOf(answer) as T;
   }
 
   /** Renews the access token with the stored refresh token; null when it cannot. Never throws. */
@@ -220,27 +329,31 @@ export class ApiClient {
 
   private async runRefresh(): Promise<string | null> {
     try {
-      // Straight to the HTTP layer: no bearer header, no 401 handling.
-      let response: Response;
-      try {
-        response = await fetch(this.url('/auth/refresh/'), {
+      // Straight to the HTTP layer: no bearer header, no 401 handling; short, as start-up's restore runs it.
+      const answer = await this.exchange(
+        '/auth/refresh/',
+        {
           method: 'POST',
           headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
           body: JSON.stringify({ refresh: RefreshTokenCookie.getRefreshToken() }),
-        });
-      } catch (cause) {
-        throw noResponseError(cause);
+          anonymous: true,
+        },
+        'restore',
+        false,
+      );
+      // Only the server's own refusal ends the session; a server that cannot be reached or that fails keeps it.
+      if (answer.refusesSession) {
+        session.end();
+        return null;
       }
-      if (!response.ok) throw await failureOf(response);
-      const data = unwrapApiResponse<{ access?: unknown; refresh?: unknown } | null>(await successBody(response));
-      const access = typeof data?.access === 'string' ? data.access : '';
-      if (!access) throw new ApiRequestError(UNEXPECTED_ANSWER_MESSAGE, { status: response.status, name: 'InvalidResponseError' });
+      const body = (answer.body.kind === 'json' ? answer.body.value : null) as { success?: unknown; data?: { access?: unknown; refresh?: unknown } | null } | null;
+      if (!answer.ok || body?.success !== true) return null;
+      const access = typeof body.data?.access === 'string' ? body.data.access : '';
+      if (!access) return null;
       session.setAccessToken(access);
-      if (typeof data?.refresh === 'string' && data.refresh) RefreshTokenCookie.setRefreshToken(data.refresh);
+      if (typeof body.data?.refresh === 'string' && body.data.refresh) RefreshTokenCookie.setRefreshToken(body.data.refresh);
       return access;
-    } catch (error) {
-      // Only a refusal by a reachable server ends the session; without network it stays for a later try.
-      if (!isNetworkFailure(error) && !isDeviceOffline()) session.end();
+    } catch {
       return null;
     }
   }
@@ -250,33 +363,62 @@ export class ApiClient {
     return `${absoluteApiBase(this.baseUrl, origin)}${path}`;
   }
 
-  /** One request; no answer at all becomes the network error. */
-  private async send(path: string, plan: RequestPlan): Promise<Response> {
-    // The bearer header is built at the moment of sending, from the token held then.
-    const token = session.accessToken();
-    const headers = token ? { ...plan.headers, Authorization: `Bearer ${token}` } : plan.headers;
-    try {
-      return await fetch(this.url(path), { method: plan.method, headers, body: plan.body });
-    } catch (cause) {
-      throw noResponseError(cause);
-    }
+  private timeoutMs(timeout: RequestTimeout = 'data'): number {
+    if (typeof timeout === 'number') return timeout;
+    return { ...defaultTimeouts, ...this.timeouts }[timeout];
   }
 
-  private async json<T>(path: string, plan: RequestPlan, retry: boolean): Promise<T> {
-    const response = await this.sendWithOneRefresh(path, plan, retry);
-    if (response.ok) return (await successBody(response)) as T;
-    throw await failureOf(response);
+  /**
+   * One request, its answer read whole under the time-out, and what it says about the server (kept for the
+   * screens). A request that did not reach the school server is thrown as the network error.
+   */
+  private async exchange(path: string, plan: RequestPlan, timeout: RequestTimeout | undefined, download: boolean): Promise<Answer> {
+    // The bearer header is built at the moment of sending, from the token held then.
+    const token = plan.anonymous ? null : session.accessToken();
+    const headers = token ? { ...plan.headers, Authorization: `Bearer ${token}` } : plan.headers;
+    const watchdog = new Watchdog(this.timeoutMs(timeout));
+    const unreachable = (reason: UnreachableReason, answeredStatus?: number, cause?: unknown): ApiRequestError => {
+      noteServerVerdict({ reachable: false, reason });
+      return unreachableError(reason, answeredStatus, cause);
+    };
+    let response: Response;
+    let chunks: Uint8Array<ArrayBuffer>[];
+    try {
+      response = await fetch(this.url(path), { method: plan.method, headers, body: plan.body, signal: watchdog.signal });
+    } catch (cause) {
+      watchdog.stop();
+      throw unreachable(watchdog.expired ? 'timeout' : 'no-answer', undefined, cause);
+    }
+    try {
+      chunks = await readChunks(response, watchdog);
+    } catch (cause) {
+      // The answer began but stopped coming: a link that hangs or breaks half-way is no answer either.
+      throw unreachable(watchdog.expired ? 'timeout' : 'no-answer', response.status, cause);
+    } finally {
+      watchdog.stop();
+    }
+    const contentType = response.headers.get('content-type');
+    const body: AnswerBody = download && response.ok ? { kind: 'bytes' } : parseBody(chunks);
+    const verdict = classifyServerAnswer({ kind: 'answer', status: response.status, contentType, body });
+    if (!verdict.reachable) throw unreachable(verdict.reason, response.status);
+    noteServerVerdict(verdict);
+    return { status: response.status, ok: response.ok, contentType, chunks, body, refusesSession: verdict.refusesSession };
+  }
+
+  private async json<T>(path: string, plan: RequestPlan, retry: boolean, timeout: RequestTimeout | undefined): Promise<T> {
+    const answer = await this.sendWithOneRefresh(path, plan, retry, timeout, false);
+    if (answer.ok) return successValueOf(answer) as T;
+    throw failureOf(answer);
   }
 
   /**
    * Sends once, and once more after a successful refresh when the first answer is 401 (never a third time); the
    * sign-in and refresh paths, and calls made without `retry`, are never refreshed.
    */
-  private async sendWithOneRefresh(path: string, plan: RequestPlan, retry = true): Promise<Response> {
-    const response = await this.send(path, plan);
-    if (response.status !== 401 || !retry || isAuthPath(path) || !RefreshTokenCookie.hasRefreshToken()) return response;
-    if (!(await this.refreshAccessToken())) return response;
-    await response.body?.cancel().catch(() => undefined);
-    return this.send(path, plan);
+  private async sendWithOneRefresh(path: string, plan: RequestPlan, retry: boolean, timeout: RequestTimeout | undefined, download: boolean): Promise<Answer> {
+    const answer = await this.exchange(path, plan, timeout, download);
+    if (answer.status !== 401 || !retry || isAuthPath(path) || !RefreshTokenCookie.hasRefreshToken()) return answer;
+    if (!(await this.refreshAccessToken())) return answer;
+    return this.exchange(path, plan, timeout, download);
   }
 }

@@ -1,5 +1,5 @@
 // The three authentication endpoints of the school server, and the mapping of its role codes.
-import { ApiClient, RefreshTokenCookie, unwrapApiResponse } from './apiClient';
+import { ApiClient, RefreshTokenCookie, unwrapApiResponse, type RequestOptions } from './apiClient';
 
 /** Roles the workstation knows. */
 export type AuthRole = 'system' | 'school_admin' | 'school_staff' | 'school_payment_agent' | 'school_collection_agent' | 'school_direction_agent';
@@ -54,7 +54,7 @@ export class AuthApi {
     await this.client.fetchAction('/auth/logout/', { body: refresh ? { refresh } : {} });
   }
 
-  async fetchMe(): Promise<ServerUser> {
-    return unwrapApiResponse<ServerUser>(await this.client.fetchGet('/auth/me/'));
+  async fetchMe(options: RequestOptions = {}): Promise<ServerUser> {
+    return unwrapApiResponse<ServerUser>(await this.client.fetchGet('/auth/me/', options));
   }
 }

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setAppConfig } from './config';
-import { RefreshTokenCookie } from './apiClient';
+import { RefreshTokenCookie, setRequestTimeouts } from './apiClient';
 import { normalizeRole, type ServerUser } from './authApi';
-import { PLACEHOLDER_CONTEXT, readAuthSession, useActiveSchoolYear, useAuthStore } from './authStore';
+import { PLACEHOLDER_CONTEXT, readAuthSession, restoreSessionInBackground, useActiveSchoolYear, useAuthStore } from './authStore';
 import { NETWORK_UNAVAILABLE_MESSAGE } from './failures';
-import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+import { startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
 
 let server: LoopbackServer;
 let platform: MemoryPlatform;
@@ -15,9 +15,13 @@ let platform: MemoryPlatform;
 beforeAll(async () => {
   server = await startLoopbackServer(() => ({ status: 404 }));
 });
-afterAll(() => server.close());
+afterAll(() => {
+  setRequestTimeouts();
+  return server.close();
+});
 
 beforeEach(() => {
+  setRequestTimeouts();
   setActivePinia(createPinia());
   platform = memoryPlatform({ origin: server.origin });
   setPlatform(platform);
@@ -41,18 +45,42 @@ const AGENT: ServerUser = {
   active_school_year_id: 3,
 };
 
+type Behaviour = 'ok' | 'reject' | 'forbid' | 'fail' | 'drop' | 'hang' | 'portal' | 'gateway';
+
+const PORTAL: Reply = { body: '<!doctype html><html><body>Connexion au Wi-Fi</body></html>', contentType: 'text/html' };
+
+/** What a misbehaving link or server answers in place of the real answer; null: the real answer. */
+function failing(behaviour: Behaviour | undefined): Reply | null {
+  switch (behaviour) {
+    case 'reject':
+      return { status: 401, body: { success: false, message: 'Session expirée.' } };
+    case 'forbid':
+      return { status: 403, body: { success: false, message: 'Compte désactivé.' } };
+    case 'fail':
+      return { status: 500, body: { success: false, message: 'Erreur interne.' } };
+    case 'drop':
+      return { drop: true };
+    case 'hang':
+      return { hang: true };
+    case 'portal':
+      return PORTAL;
+    case 'gateway':
+      return { status: 502, body: 'Bad Gateway', contentType: 'text/plain' };
+    default:
+      return null;
+  }
+}
+
 /** The server side of a session: refresh gives `access-2`, "me" answers only to it. */
-function sessionServer(options: { refreshDelayMs?: number; refresh?: 'ok' | 'reject' | 'drop'; me?: 'ok' | 'fail' | 'drop' } = {}): void {
+function sessionServer(options: { refreshDelayMs?: number; refresh?: Behaviour; me?: Behaviour } = {}): void {
   server.setHandler(async (req) => {
     if (req.url === '/api/v1/auth/refresh/') {
       await new Promise((r) => setTimeout(r, options.refreshDelayMs ?? 0));
-      if (options.refresh === 'reject') return { status: 401, body: { success: false, message: 'Session expirée.' } };
-      if (options.refresh === 'drop') return { drop: true };
-      return { body: { success: true, data: { access: 'access-2', refresh: 'refresh-2' } } };
+      return failing(options.refresh) ?? { body: { success: true, data: { access: 'access-2', refresh: 'refresh-2' } } };
     }
     if (req.url === '/api/v1/auth/me/') {
-      if (options.me === 'fail') return { status: 500, body: { success: false, message: 'Erreur interne.' } };
-      if (options.me === 'drop') return { drop: true };
+      const failure = failing(options.me);
+      if (failure) return failure;
       if (req.authorization !== 'Bearer access-2') return { status: 401, body: { success: false } };
       return { body: { success: true, data: AGENT } };
     }
@@ -98,18 +126,65 @@ describe('session restore', () => {
     expect(RefreshTokenCookie.hasRefreshToken()).toBe(offline);
   });
 
-  it.each([
-    ['a refresh rejected by the server signs out', { refresh: 'reject' as const }, false],
-    ['a "me" failure of the server signs out', { me: 'fail' as const }, false],
-    ['a refresh without network keeps the token', { refresh: 'drop' as const }, true],
-    ['a "me" request without network keeps the token', { me: 'drop' as const }, true],
+  it.each<[string, { refresh?: Behaviour; me?: Behaviour }, boolean]>([
+    ['a refresh refused by the server (401) signs out', { refresh: 'reject' }, false],
+    ['a refresh refused by the server (403) signs out', { refresh: 'forbid' }, false],
+    ['a "me" refused by the server signs out', { me: 'reject' }, false],
+    ['a "me" failure of the server keeps the token: it refused nothing', { me: 'fail' }, true],
+    ['a refresh failure of the server keeps the token', { refresh: 'fail' }, true],
+    ['a refresh without network keeps the token', { refresh: 'drop' }, true],
+    ['a refresh that hangs times out and keeps the token', { refresh: 'hang' }, true],
+    ['a refresh answered by a captive portal keeps the token', { refresh: 'portal' }, true],
+    ['a refresh answered 502 by a proxy keeps the token', { refresh: 'gateway' }, true],
+    ['a "me" request without network keeps the token', { me: 'drop' }, true],
+    ['a "me" request that hangs times out and keeps the token', { me: 'hang' }, true],
   ])('never throws: %s', async (_what, behaviour, keepsToken) => {
+    // Short only where waiting it out is the point.
+    if (behaviour.refresh === 'hang' || behaviour.me === 'hang') setRequestTimeouts({ restore: 100 });
     sessionServer(behaviour);
     RefreshTokenCookie.setRefreshToken('refresh-1');
     const auth = useAuthStore();
-    await expect(auth.restoreSession()).resolves.toBe(false);
+    await expect(auth.ensureSessionRestored()).resolves.toBe(false);
     expect(auth.isAuthenticated).toBe(false);
     expect(RefreshTokenCookie.hasRefreshToken()).toBe(keepsToken);
+    expect(auth.sessionKept).toBe(keepsToken);
+  });
+
+  it('restores in the background, and again when the device comes back online while the session is kept', async () => {
+    sessionServer({ refresh: 'drop' });
+    RefreshTokenCookie.setRefreshToken('refresh-1');
+    const auth = useAuthStore();
+    const stop = restoreSessionInBackground(auth, platform.network);
+    // Nothing waited on it: the session is only kept for now.
+    expect(auth.sessionKept).toBe(true);
+    await vi.waitFor(() => expect(auth.authReady).toBe(true));
+    expect(auth.isAuthenticated).toBe(false);
+
+    sessionServer();
+    platform.network.setOnline(false);
+    platform.network.setOnline(true);
+    await vi.waitFor(() => expect(auth.isAuthenticated).toBe(true));
+    expect(auth.sessionKept).toBe(false);
+    stop();
+  });
+});
+
+describe('reconnecting before work that needs the server', () => {
+  it.each<[string, () => void, Behaviour | undefined, string]>([
+    ['an open session the server still knows', () => useAuthStore().setFromApi(AGENT), undefined, 'online'],
+    ['an open session over a link that hangs', () => useAuthStore().setFromApi(AGENT), 'hang', 'unreachable'],
+    ['a kept session the server takes back', () => {}, undefined, 'online'],
+    ['a kept session behind a captive portal', () => {}, 'portal', 'unreachable'],
+    ['a kept session the server refuses', () => {}, 'reject', 'signed-out'],
+  ])('%s: %s', async (_what, arrange, link, expected) => {
+    if (link === 'hang') setRequestTimeouts({ restore: 100 });
+    RefreshTokenCookie.setRefreshToken('refresh-1');
+    const auth = useAuthStore();
+    arrange();
+    if (auth.isAuthenticated) auth.setAccessToken('access-2');
+    sessionServer({ refresh: link, me: link === 'reject' ? undefined : link });
+    expect(await auth.reconnect()).toBe(expected);
+    expect(RefreshTokenCookie.hasRefreshToken()).toBe(expected !== 'signed-out');
   });
 });
 

@@ -2,9 +2,10 @@
 // and the application-wide restore of a session from the stored refresh token.
 import { defineStore } from 'pinia';
 import { computed, ref, type ComputedRef } from 'vue';
-import { ApiClient, RefreshTokenCookie, setApiSession } from './apiClient';
+import { ApiClient, RefreshTokenCookie, isSessionRefusal, setApiSession } from './apiClient';
 import { AuthApi, normalizeRole, type AuthRole, type ServerUser } from './authApi';
 import { isDeviceOffline, isNetworkFailure } from './failures';
+import type { NetworkService } from '../platform/index';
 
 export type { AuthRole, ServerUser } from './authApi';
 export { normalizeRole } from './authApi';
@@ -71,6 +72,8 @@ export const useAuthStore = defineStore('auth', () => {
   const hasAttendanceModule = ref(true);
   const hasPaymentModule = ref(true);
   const context = ref<AuthContext>({ ...PLACEHOLDER_CONTEXT });
+  // A session kept on the device (its refresh token) that is not open yet: the server could not be reached.
+  const sessionKept = ref(false);
 
   const appContext = computed(() => context.value);
   const isSystemAdmin = computed(() => role.value === 'system');
@@ -97,6 +100,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   function setFromApi(user: ServerUser): void {
     isAuthenticated.value = true;
+    sessionKept.value = false;
     userId.value = presentText(user.id);
     role.value = user.is_superuser === true ? 'system' : normalizeRole(user.role);
     establishmentStatus.value = presentText(user.establishment_status);
@@ -122,6 +126,7 @@ export const useAuthStore = defineStore('auth', () => {
     accessToken.value = null;
     RefreshTokenCookie.clearRefreshToken();
     isAuthenticated.value = false;
+    sessionKept.value = false;
     role.value = 'school_admin';
     userId.value = null;
     establishmentStatus.value = null;
@@ -140,16 +145,20 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  /** Rebuilds a session from the stored refresh token. Never throws; a network failure keeps the token. */
+  /**
+   * Rebuilds a session from the stored refresh token, with the short time-outs of start-up. Never throws; only the
+   * server's own refusal of the session signs out, anything else (no network, a time-out, a portal, a failing
+   * proxy or server) keeps the token for a later try.
+   */
   async function restoreSession(): Promise<boolean> {
     if (!RefreshTokenCookie.hasRefreshToken() || isDeviceOffline()) return false;
     try {
       const token = await new ApiClient().refreshAccessToken();
       if (!token) return false;
-      setFromApi(await new AuthApi().fetchMe());
+      setFromApi(await new AuthApi().fetchMe({ timeout: 'restore' }));
       return true;
     } catch (error) {
-      if (!isNetworkFailure(error) && !isDeviceOffline()) logout();
+      if (isSessionRefusal(error)) logout();
       return false;
     }
   }
@@ -161,12 +170,33 @@ export const useAuthStore = defineStore('auth', () => {
       return Promise.resolve(true);
     }
     if (runningRestore) return runningRestore;
+    sessionKept.value = RefreshTokenCookie.hasRefreshToken();
     const running = restoreSession().finally(() => {
       authReady.value = true;
+      sessionKept.value = !(isAuthenticated.value && accessToken.value) && RefreshTokenCookie.hasRefreshToken();
       if (runningRestore === running) runningRestore = null;
     });
     runningRestore = running;
     return running;
+  }
+
+  /**
+   * Before work that needs the server: checks an open session with a short "me" request, or restores a kept one.
+   * `unreachable` when the server cannot be reached now, `signed-out` when there is no session to work with.
+   */
+  async function reconnect(): Promise<'online' | 'unreachable' | 'signed-out'> {
+    if (isAuthenticated.value && accessToken.value) {
+      try {
+        setFromApi(await new AuthApi().fetchMe({ timeout: 'restore' }));
+      } catch (error) {
+        if (isNetworkFailure(error)) return 'unreachable';
+        if (isSessionRefusal(error)) logout();
+      }
+      return isAuthenticated.value && accessToken.value ? 'online' : 'signed-out';
+    }
+    if (!RefreshTokenCookie.hasRefreshToken()) return 'signed-out';
+    if (await ensureSessionRestored()) return 'online';
+    return sessionKept.value ? 'unreachable' : 'signed-out';
   }
 
   return {
@@ -180,6 +210,7 @@ export const useAuthStore = defineStore('auth', () => {
     hasAttendanceModule,
     hasPaymentModule,
     context,
+    sessionKept,
     appContext,
     isSystemAdmin,
     isSchoolAdmin,
@@ -202,6 +233,7 @@ export const useAuthStore = defineStore('auth', () => {
     logoutWithApi,
     restoreSession,
     ensureSessionRestored,
+    reconnect,
   };
 });
 
@@ -211,6 +243,17 @@ setApiSession({
   setAccessToken: (token) => useAuthStore().setAccessToken(token),
   end: () => useAuthStore().logout(),
 });
+
+/**
+ * Start-up's session restore, in the background so that no page waits on it, tried again whenever the device
+ * comes back online while a session is kept. Returns the unsubscribe function.
+ */
+export function restoreSessionInBackground(auth: ReturnType<typeof useAuthStore>, network: NetworkService): () => void {
+  void auth.ensureSessionRestored();
+  return network.subscribe((online) => {
+    if (online && auth.sessionKept) void auth.ensureSessionRestored();
+  });
+}
 
 /** What another store needs to know of the session, read at the moment of asking. */
 export interface AuthSessionView {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { absoluteApiBase, getAppConfig, loadRuntimeConfig, resolveConfig, setAppConfig } from './config';
+import { absoluteApiBase, applyKeptRuntimeConfig, getAppConfig, loadRuntimeConfig, resolveConfig, setAppConfig } from './config';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
@@ -47,6 +47,18 @@ describe('runtime configuration', () => {
     await loadRuntimeConfig(`${server.origin}/config.json`, storage);
     server.setHandler(() => ({ status: 503 }));
     expect((await loadRuntimeConfig(`${server.origin}/config.json`, storage)).apiBase).toBe('/api/v1');
+  });
+
+  it('gives up on a file that does not come within its time-out, and starts from the kept copy at once', async () => {
+    const saved = new Map<string, string>([['orvane-caisse:runtime-config', JSON.stringify({ apiBase: 'https://ecole.example/api/v1' })]]);
+    const storage = { getItem: (k: string) => saved.get(k) ?? null, setItem: (k: string, v: string) => void saved.set(k, v) };
+    expect(applyKeptRuntimeConfig(storage)).toBe(true);
+    expect(getAppConfig().apiBase).toBe('https://ecole.example/api/v1');
+
+    setAppConfig({});
+    server.setHandler(() => ({ hang: true }));
+    expect((await loadRuntimeConfig(`${server.origin}/config.json`, storage, { timeoutMs: 80 })).apiBase).toBe('https://ecole.example/api/v1');
+    expect(applyKeptRuntimeConfig(null)).toBe(false);
   });
 
   it.each([

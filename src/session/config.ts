@@ -90,13 +90,37 @@ function configValues(body: unknown): Partial<AppConfig> | null {
   return values;
 }
 
-/**
- * Reads the deployment's `config.json` once, before the app mounts, and keeps a copy: a reload without network
- * then uses the last values read. With neither, the build-time values and defaults stay in force.
- */
-export async function loadRuntimeConfig(url: string = defaultConfigUrl(), storage: KeyValueStorage | null = localStorageOrNull()): Promise<AppConfig> {
+/** How long start-up waits for `config.json` when it keeps no copy of it: the first screen must come within 3 s. */
+export const CONFIG_TIMEOUT_MS = 2_000;
+
+function keptValues(storage: KeyValueStorage | null): Partial<AppConfig> | null {
   try {
-    const response = await fetch(url, { headers: { Accept: 'application/json' } });
+    return configValues(JSON.parse(storage?.getItem(LAST_CONFIG_KEY) ?? 'null'));
+  } catch {
+    // A damaged copy counts as none.
+    return null;
+  }
+}
+
+/** Puts the copy of the last `config.json` read in force; false when none is kept. */
+export function applyKeptRuntimeConfig(storage: KeyValueStorage | null = localStorageOrNull()): boolean {
+  const values = keptValues(storage);
+  if (values) setAppConfig(values);
+  return values !== null;
+}
+
+/**
+ * Reads the deployment's `config.json` (within `timeoutMs`) and keeps a copy: a reload without network, or with
+ * a network that does not answer, then uses the last values read. With neither, the build-time values and
+ * defaults stay in force.
+ */
+export async function loadRuntimeConfig(
+  url: string = defaultConfigUrl(),
+  storage: KeyValueStorage | null = localStorageOrNull(),
+  options: { timeoutMs?: number } = {},
+): Promise<AppConfig> {
+  try {
+    const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(options.timeoutMs ?? CONFIG_TIMEOUT_MS) });
     if (response.ok) {
       const values = configValues(await response.json());
       if (values) {
@@ -109,14 +133,10 @@ export async function loadRuntimeConfig(url: string = defaultConfigUrl(), storag
       }
     }
   } catch {
-    // No file, no network or not JSON: fall back to the last copy.
+    // No file, no network, no answer in time or not JSON: fall back to the last copy.
   }
-  try {
-    const values = configValues(JSON.parse(storage?.getItem(LAST_CONFIG_KEY) ?? 'null'));
-    if (values) return setAppConfig(values);
-  } catch {
-    // A damaged copy counts as none.
-  }
+  const values = keptValues(storage);
+  if (values) return setAppConfig(values);
   return getAppConfig();
 }
 

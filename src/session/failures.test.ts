@@ -1,7 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { DEFAULT_ERROR_MESSAGE, NETWORK_UNAVAILABLE_MESSAGE, isDeviceOffline, isNetworkFailure, isNetworkFailureText, toUserMessage } from './failures';
+import {
+  DEFAULT_ERROR_MESSAGE,
+  NETWORK_UNAVAILABLE_MESSAGE,
+  classifyServerAnswer,
+  isDeviceOffline,
+  isNetworkFailure,
+  isNetworkFailureText,
+  toUserMessage,
+  type AnswerBody,
+  type RequestOutcome,
+  type ServerVerdict,
+} from './failures';
 
 const NET = NETWORK_UNAVAILABLE_MESSAGE;
 const FALLBACK = DEFAULT_ERROR_MESSAGE;
@@ -98,5 +109,38 @@ describe('failure classification', () => {
     expect(isNetworkFailureText('')).toBe(false);
     expect(isNetworkFailureText('  \n ')).toBe(false);
     expect(isNetworkFailureText(null)).toBe(false);
+  });
+});
+
+describe('server reachability', () => {
+  const answer = (status: number, body: AnswerBody, contentType: string | null = 'application/json'): RequestOutcome => ({ kind: 'answer', status, contentType, body });
+  const json = (value: unknown): AnswerBody => ({ kind: 'json', value });
+  const text = (value: string): AnswerBody => ({ kind: 'text', text: value });
+  const refused = { success: false, message: 'Session expirée. Reconnectez-vous.' };
+  const portal = text('<!doctype html><title>Wi-Fi de l’école</title><form>Accepter</form>');
+  const unreachable = (reason: string): ServerVerdict => ({ reachable: false, reason } as ServerVerdict);
+  const answered = (refusesSession = false): ServerVerdict => ({ reachable: true, refusesSession });
+
+  it.each<[string, RequestOutcome, ServerVerdict]>([
+    ['a request that timed out', { kind: 'timeout' }, unreachable('timeout')],
+    ['a refused connection or a cut link', { kind: 'no-answer' }, unreachable('no-answer')],
+    ['a captive portal’s page with 200', answer(200, portal, 'text/html; charset=utf-8'), unreachable('not-the-server')],
+    ['an HTML page sent without a content type', answer(200, portal, null), unreachable('not-the-server')],
+    ['a proxy’s HTML 401, which is not the server refusing', answer(401, portal, 'text/html'), unreachable('not-the-server')],
+    ['a download answered by a portal', answer(200, { kind: 'bytes' }, 'text/html'), unreachable('not-the-server')],
+    ['a proxy’s 502', answer(502, text('Bad Gateway'), 'text/plain'), unreachable('gateway')],
+    ['a 503, even with the envelope', answer(503, json({ success: false, message: 'Maintenance.' })), unreachable('gateway')],
+    ['a gateway time-out', answer(504, { kind: 'empty' }, null), unreachable('gateway')],
+    ['a portal asking to sign in to the network', answer(511, { kind: 'empty' }, null), unreachable('gateway')],
+    ['the server’s success', answer(200, json({ success: true, data: null })), answered()],
+    ['the server’s 401 refusal of the session', answer(401, json(refused)), answered(true)],
+    ['the server’s 403 refusal', answer(403, json({ success: false, message: 'Compte désactivé.' })), answered(true)],
+    ['a 401 without the envelope, which refuses nothing', answer(401, json({ detail: 'no' })), answered()],
+    ['the server’s own failure', answer(500, json({ success: false, message: 'Erreur interne.' })), answered()],
+    ['a failure with a plain-text body', answer(500, text('Internal Server Error'), 'text/plain'), answered()],
+    ['an empty 204', answer(204, { kind: 'empty' }, null), answered()],
+    ['a PDF download', answer(200, { kind: 'bytes' }, 'application/pdf'), answered()],
+  ])('%s', (_what, outcome, verdict) => {
+    expect(classifyServerAnswer(outcome)).toEqual(verdict);
   });
 });

@@ -120,3 +120,62 @@ export function toUserMessage(error: unknown, fallback: string = DEFAULT_ERROR_M
   if (statusText && statusText.toLowerCase() !== 'error') return statusText;
   return fallback;
 }
+
+/** Why the school server could not be reached. */
+export type UnreachableReason =
+  /** Nothing came back within the request's time-out. */
+  | 'timeout'
+  /** The request failed before any answer: refused connection, unknown host, cut link. */
+  | 'no-answer'
+  /** A gateway or proxy answered in the server's place (502, 503, 504, 511). */
+  | 'gateway'
+  /** Something answered in the server's place with a web page (a captive portal, a proxy's error page). */
+  | 'not-the-server';
+
+/** The body of an answer as the API client read it. */
+export type AnswerBody =
+  | { kind: 'empty' }
+  | { kind: 'json'; value: unknown }
+  | { kind: 'text'; text: string }
+  /** Raw bytes of a download, not read as text. */
+  | { kind: 'bytes' };
+
+/** What one request to the school server came to. */
+export type RequestOutcome =
+  | { kind: 'timeout' }
+  | { kind: 'no-answer' }
+  | { kind: 'answer'; status: number; contentType: string | null; body: AnswerBody };
+
+export type ServerVerdict =
+  | { reachable: false; reason: UnreachableReason }
+  /** `refusesSession`: the server itself refused the session (its envelope with 401 or 403). */
+  | { reachable: true; refusesSession: boolean };
+
+// Statuses a gateway or a captive portal answers with when the server behind it cannot be reached.
+const GATEWAY_STATUSES = new Set([502, 503, 504, 511]);
+
+function isHtmlAnswer(contentType: string | null, body: AnswerBody): boolean {
+  if (contentType && /html/i.test(contentType)) return true;
+  return body.kind === 'text' && body.text.trimStart().startsWith('<');
+}
+
+/** The school server's JSON envelope: a record whose `success` is a boolean. */
+export function isServerEnvelope(value: unknown): value is { success: boolean } {
+  return isRecord(value) && !Array.isArray(value) && typeof value.success === 'boolean';
+}
+
+/**
+ * Whether the school server itself answered a request, and whether it refused the session. The server cannot be
+ * reached after a time-out, a request that got no answer, a gateway's 502/503/504/511, or an HTML page: the
+ * server's API never answers with one, while a captive portal answers every address with its page (often with
+ * 200) and a proxy with its error page. Only the server's own envelope with 401 or 403 refuses the session.
+ */
+export function classifyServerAnswer(outcome: RequestOutcome): ServerVerdict {
+  if (outcome.kind === 'timeout') return { reachable: false, reason: 'timeout' };
+  if (outcome.kind === 'no-answer') return { reachable: false, reason: 'no-answer' };
+  const { status, contentType, body } = outcome;
+  if (GATEWAY_STATUSES.has(status)) return { reachable: false, reason: 'gateway' };
+  if (isHtmlAnswer(contentType, body)) return { reachable: false, reason: 'not-the-server' };
+  const refusal = (status === 401 || status === 403) && body.kind === 'json' && isServerEnvelope(body.value) && body.value.success === false;
+  return { reachable: true, refusesSession: refusal };
+}

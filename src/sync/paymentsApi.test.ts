@@ -4,6 +4,7 @@ import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../platform/memory';
 import { setAppConfig } from '../session/config';
 import { useAuthStore } from '../session/authStore';
+import { setRequestTimeouts } from '../session/apiClient';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../session/testing/loopbackServer';
 import { SchoolPaymentsApi } from './paymentsApi';
 
@@ -13,7 +14,10 @@ const ok = (data: unknown) => ({ body: { success: true, data } });
 beforeAll(async () => {
   server = await startLoopbackServer(() => ok({ count: 0, next: null, results: [] }));
 });
-afterAll(() => server.close());
+afterAll(() => {
+  setRequestTimeouts();
+  return server.close();
+});
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -21,6 +25,7 @@ beforeEach(() => {
   setAppConfig({ apiBase: `${server.origin}/api/v1` });
   server.requests.length = 0;
   server.setHandler(() => ok({ count: 0, next: null, results: [] }));
+  setRequestTimeouts();
 });
 
 /** Signs in an agent; `schoolYear` null means no active school year. */
@@ -105,6 +110,23 @@ describe('the offline vault calls', () => {
     const batch = { students: [], payments: [], payment_deletes: [], expenses: [], product_sales: [], activity_logs: [] };
     await expect(new SchoolPaymentsApi().syncOfflinePayments(batch)).rejects.toEqual({ success: false, message: 'Lot refusé.' });
     expect(only()).toMatchObject({ method: 'POST', url: '/api/v1/school/payments/sync-offline/', json: batch });
+  });
+});
+
+describe('time-outs of the vault’s calls', () => {
+  it('gives the snapshot and the push the long transfer time-out, and ordinary reads the data one', async () => {
+    signIn();
+    setRequestTimeouts({ data: 60, transfer: 5_000 });
+    // Every answer takes 200 ms to start: too slow for an ordinary read, well within a transfer's time-out.
+    server.setHandler(async (req) => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return req.url.includes('sync-offline') ? ok({ synced_count: 0, conflict_count: 0 }) : ok({ count: 0, next: null, results: [] });
+    });
+    const api = new SchoolPaymentsApi();
+    const batch = { students: [], payments: [], payment_deletes: [], expenses: [], product_sales: [], activity_logs: [] };
+    await expect(api.syncOfflinePayments(batch)).resolves.toMatchObject({ synced_count: 0 });
+    await expect(api.fetchOfflineSnapshot('P1')).resolves.toBeDefined();
+    await expect(api.fetchFees()).rejects.toMatchObject({ reason: 'timeout' });
   });
 });
 

@@ -1,6 +1,6 @@
 // The school server's money endpoints (fees, payments, expenses, products, sales, exports) and the four calls of
 // the offline vault (snapshot, synchronisation push, PIN check, cashier posts), with their wire records.
-import { ApiClient, unwrapApiResponse, type ApiPage } from '../session/apiClient';
+import { ApiClient, unwrapApiResponse, type ApiPage, type RequestTimeout } from '../session/apiClient';
 import type { AllocationPreview } from '../domain/money';
 import type {
   AllocationInput,
@@ -177,12 +177,12 @@ export interface CreateProductSaleBody {
 export class SchoolPaymentsApi {
   constructor(private readonly client: ApiClient = new ApiClient()) {}
 
-  private async get<T>(path: string): Promise<T> {
-    return unwrapApiResponse<T>(await this.client.fetchGet(path));
+  private async get<T>(path: string, timeout?: RequestTimeout): Promise<T> {
+    return unwrapApiResponse<T>(await this.client.fetchGet(path, { timeout }));
   }
 
-  private async send<T>(path: string, method: string, body?: unknown): Promise<T> {
-    return unwrapApiResponse<T>(await this.client.fetchAction(path, { method, body }));
+  private async send<T>(path: string, method: string, body?: unknown, timeout?: RequestTimeout): Promise<T> {
+    return unwrapApiResponse<T>(await this.client.fetchAction(path, { method, body, timeout }));
   }
 
 
@@ -292,19 +292,19 @@ export class SchoolPaymentsApi {
     return this.get(`/school/finances/payment-situation/${formQuery(params)}`);
   }
   exportPaymentSituationPdf(params: QueryParams = {}): Promise<Blob> {
-    return this.client.fetchBlob(`/school/finances/payment-situation/export-pdf/${formQuery(params)}`);
+    return this.client.fetchBlob(`/school/finances/payment-situation/export-pdf/${formQuery(params)}`, { timeout: 'transfer' });
   }
   exportPaymentsReportPdf(params: QueryParams = {}): Promise<Blob> {
-    return this.client.fetchBlob(`/school/payments/export-pdf/${formQuery(params)}`);
+    return this.client.fetchBlob(`/school/payments/export-pdf/${formQuery(params)}`, { timeout: 'transfer' });
   }
 
-  // The offline vault's calls
+  // The offline vault's calls; the snapshot and the push are the large transfers, with the long time-out.
   fetchOfflineSnapshot(postCode?: string | null): Promise<OfflineSnapshot> {
     const query = postCode ? `?post_code=${encodeURIComponent(postCode)}` : '';
-    return this.get(`/school/payments/offline-snapshot/${query}`);
+    return this.get(`/school/payments/offline-snapshot/${query}`, 'transfer');
   }
   syncOfflinePayments(body: SyncBatch): Promise<SyncReport> {
-    return this.send('/school/payments/sync-offline/', 'POST', body);
+    return this.send('/school/payments/sync-offline/', 'POST', body, 'transfer');
   }
   /** Resolves when the server accepts this PIN for the signed-in agent (and post); a refusal is thrown as its body. */
   async verifyOfflinePin(pin: string, postCode?: string | null): Promise<void> {

@@ -21,6 +21,12 @@ export interface Reply {
   contentType?: string;
   /** Closes the connection without any answer (a network failure as the client sees it). */
   drop?: boolean;
+  /** Never answers (a link that hangs); the connection stays open until the server closes. */
+  hang?: boolean;
+  /** Sends the status, the headers and this part of the body, then nothing more (a transfer that stalls). */
+  stallAfter?: string;
+  /** Sends the body in these parts, one every `everyMs` (a slow link that keeps moving). */
+  trickle?: { parts: string[]; everyMs: number };
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -47,6 +53,29 @@ function readBody(req: IncomingMessage): Promise<string> {
 function send(res: ServerResponse, reply: Reply): void {
   if (reply.drop) {
     res.socket?.destroy();
+    return;
+  }
+  if (reply.hang) return;
+  if (reply.trickle) {
+    const { parts, everyMs } = reply.trickle;
+    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
+    const next = (index: number): void => {
+      if (index === parts.length) {
+        res.end();
+        return;
+      }
+      setTimeout(() => {
+        if (res.destroyed) return;
+        res.write(parts[index]);
+        next(index + 1);
+      }, everyMs);
+    };
+    next(0);
+    return;
+  }
+  if (reply.stallAfter !== undefined) {
+    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
+    res.write(reply.stallAfter);
     return;
   }
   const status = reply.status ?? 200;
