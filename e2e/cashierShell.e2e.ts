@@ -5,6 +5,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { LoginScreen, VaultBar, checkScreen, leaveWorkstation, waitForServiceWorker } from './support/cashierPages';
 import { watchPolicyViolations } from './support/policy';
+import { noNetwork, type AppliedCondition } from './support/network';
 
 const LOCKED_OUT = "Trop d'essais. Reconnectez-vous en ligne pour débloquer.";
 
@@ -15,6 +16,7 @@ test.describe('a payment agent’s device', () => {
   let page: Page;
   let login: LoginScreen;
   let bar: VaultBar;
+  let network: AppliedCondition | null = null;
   const apiRequests: string[] = [];
   let violations: string[] = [];
 
@@ -30,7 +32,10 @@ test.describe('a payment agent’s device', () => {
   });
   // the app runs under the server's content security policy: the vault's WebAssembly, the service worker, the images
   test.afterEach(() => expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]));
-  test.afterAll(() => context.close());
+  test.afterAll(async () => {
+    await network?.lift();
+    await context.close();
+  });
 
   test('the login page, then a school administrator is refused', async () => {
     await login.open();
@@ -71,7 +76,7 @@ test.describe('a payment agent’s device', () => {
 
   test('without network the login page opens from the service worker and the vault box leads to the PIN dialog', async () => {
     await waitForServiceWorker(page);
-    await context.setOffline(true);
+    network = await noNetwork(context);
     await page.goto('/login');
     await expect(login.heading()).toBeVisible();
     await expect(page.getByText('Aucune connexion réseau.')).toBeVisible();
@@ -109,7 +114,8 @@ test.describe('a payment agent’s device', () => {
     await login.continueOffline().click();
     await expect(bar.pin.root()).toBeVisible();
     await expect(bar.chip()).toHaveText('Coffre verrouillé · P2');
-    await context.setOffline(false);
+    await network?.lift();
+    network = null;
   });
 });
 

@@ -1,21 +1,24 @@
-// The offline app shell: after one visit the service worker opens the login page without network, with the
-// manifest and icons of an installable app.
+// The offline app shell: after one visit the service worker opens the login page without network (every request
+// of the browser aborted), with the manifest and icons of an installable app.
 import { expect, test } from '@playwright/test';
 import { LoginScreen, waitForServiceWorker } from './support/cashierPages';
+import { noNetwork } from './support/network';
 
 test('after one visit a reload without network still opens the login page', async ({ page, context }) => {
   const login = new LoginScreen(page);
   await login.open();
   await waitForServiceWorker(page);
 
-  await context.setOffline(true);
+  const network = await noNetwork(context);
   await page.reload();
   await expect(login.heading()).toBeVisible();
   await expect(page).toHaveTitle('Connexion — Orvane Caisse');
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The page learns it from a request that failed, not from the browser's online flag.
+  await login.signIn('caissier', 'un mot de passe');
+  await expect(login.error()).toHaveText('Connexion indisponible. Réessayez lorsque le réseau sera rétabli.');
   await expect(page.getByText('Aucune connexion réseau.')).toBeVisible();
   await expect(page.getByText('Aucun coffre sur cet appareil — une connexion est requise pour la première installation.')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeDisabled();
   // The SQLite engine the vault needs is served from the cache too.
   const wasm = await page.evaluate(async () => {
     const response = await fetch('/sql-wasm.wasm');
@@ -23,8 +26,8 @@ test('after one visit a reload without network still opens the login page', asyn
   });
   expect(wasm.ok).toBe(true);
   expect(wasm.size).toBeGreaterThan(100_000);
-
-  await context.setOffline(false);
+  expect(network.apiCalls).toEqual(['POST /api/v1/auth/login/']);
+  await network.lift();
 });
 
 test('the web app manifest names the product and its icons load', async ({ page }) => {
