@@ -17,7 +17,7 @@ export { MAX_PIN_ATTEMPTS, setVaultSessionPort, type VaultSession, type VaultSes
 export { LIFECYCLE_MESSAGES } from './store/lifecycleActions';
 export { JOURNAL_MESSAGES } from './store/journalActions';
 export type { PersistOptions } from './store/writer';
-export type { RemintOptions } from './store/contentActions';
+export type { RemintOptions, SituationWriteOptions } from './store/contentActions';
 
 type PendingList = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs';
 

@@ -7,27 +7,14 @@ import { buildOfflineAllocationPreview, convertAmount, DEFAULT_EXCHANGE_RATE, ne
 import { feeLineKey, planPaymentAllocations, sortLinesByDueDate, tenderCapacity, type PaymentPlan } from '../../domain/paymentPlan';
 import { typedAmountValue } from '../../domain/typedAmount';
 import type { FeeLine, StudentFinancial } from '../../domain/records';
-import type { CatalogueFee } from '../../domain/financial';
 import { SchoolAdminApi, type ServerStudent } from '../../sync/adminApi';
-import { SchoolPaymentsApi, type ServerFee, type ServerPayment } from '../../sync/paymentsApi';
+import { SchoolPaymentsApi, type ServerPayment } from '../../sync/paymentsApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import type { ReceiptEstablishment } from '../receipts/receiptHtml';
 import { useStudentChooser } from './useStudentChooser';
+import { PAYMENT_TAB_MESSAGES, VERIFY_DELAY_MS, catalogueFee, messageOf, typedText } from './paymentTabRules';
 
-/** The allocation is verified this long after the last change. */
-export const VERIFY_DELAY_MS = 350;
-
-export const PAYMENT_TAB_MESSAGES = Object.freeze({
-  sameCurrency: 'Sélectionnez des frais de même devise dans un seul paiement.',
-  studentNotInVault: 'Élève introuvable hors ligne.',
-  missingSituation: 'Situation financière manquante.',
-  verificationFailed: 'Vérification impossible.',
-  recorded: (receipt: string) => `Paiement ${receipt} enregistré.`,
-  held: (receipt: string) =>
-    `Le paiement ${receipt} reste sur ce poste et sera écrit dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`,
-});
-
-export const TENDER_CURRENCIES = ['USD', 'CDF'] as const;
+export { PAYMENT_TAB_MESSAGES, TENDER_CURRENCIES, VERIFY_DELAY_MS } from './paymentTabRules';
 
 export interface PaymentTabEvents {
   paymentRecorded(payment: ServerPayment): void;
@@ -37,37 +24,6 @@ export interface PaymentTabEvents {
 export interface PaymentTabOptions {
   paymentsApi?: SchoolPaymentsApi;
   adminApi?: SchoolAdminApi;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message.trim();
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message.trim();
-  return '';
-}
-
-/** A typed-amount text for an amount, as the agent would type it ("56000,00"). */
-function typedText(value: number): string {
-  return value.toFixed(2).replace('.', ',');
-}
-
-/** What a catalogue refresh keeps of a server fee. */
-function catalogueFee(fee: ServerFee): CatalogueFee {
-  return {
-    id: fee.id,
-    label: fee.label,
-    category: fee.category,
-    category_label: fee.category_label,
-    scope: fee.scope,
-    scope_target: fee.scope_target ?? '',
-    scope_target_option: fee.scope_target_option ?? '',
-    amount: fee.amount,
-    currency: fee.currency,
-    due_date: fee.due_date,
-    is_mandatory: fee.is_mandatory,
-    is_active: true,
-    billing_mode: fee.billing_mode,
-    plans: fee.plans,
-  };
 }
 
 export function usePaymentTab(initialStudent: () => ServerStudent | null | undefined, events: PaymentTabEvents, options: PaymentTabOptions = {}) {
@@ -298,8 +254,9 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
     try {
       await refreshCatalogueOnce();
       const fetched = await paymentsApi.fetchStudentFinancialStatus(studentId);
-      // Writing the situation being shown is no outside change: the tab would only load it again.
-      return await store.storeServerStudentFinancial(studentId, fetched, { notifyUi: false });
+      // Writing the situation being shown is no outside change (the tab would only load it again), and the agent
+      // need not wait for the vault to be sealed to see it.
+      return await store.storeServerStudentFinancial(studentId, fetched, { notifyUi: false, inBackground: true });
     } catch {
       return null;
     }
@@ -315,7 +272,7 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
       if (vaultMode.value) {
         if (!store.getStudent(student.id)) throw new Error(PAYMENT_TAB_MESSAGES.studentNotInVault);
         shown = engine.isOnlineSession.value ? await onlineSituation(student.id) : null;
-        if (!shown && store.getStudent(student.id)) shown = await store.reconcileStudentSituation(student.id, { notifyUi: false });
+        if (!shown && store.getStudent(student.id)) shown = await store.reconcileStudentSituation(student.id, { notifyUi: false, inBackground: true });
       } else {
         shown = await paymentsApi.fetchStudentFinancialStatus(student.id);
       }

@@ -17,6 +17,15 @@ import { reopenRefusedDeletions, replaceById } from '../../domain/journal';
 import { requirePayload, type VaultState } from './state';
 import type { PersistOptions, VaultWriter } from './writer';
 
+/** How a situation the payment screen shows is written. */
+export interface SituationWriteOptions extends PersistOptions {
+  /**
+   * Give the situation back as soon as it is held, the write going on behind (a failed one is retried by the next
+   * write): a situation is no operation of the agent, and sealing a large vault takes seconds.
+   */
+  inBackground?: boolean;
+}
+
 export interface RemintOptions {
   /** Start a write when something was re-numbered (default true). */
   persist?: boolean;
@@ -102,7 +111,14 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
    * The situation the payment screen shows for a vault student, reconciled with the held catalogue; stored and
    * written only when it differs from the held one. Null without such a student.
    */
-  async function reconcileStudentSituation(studentId: string, options: PersistOptions = {}): Promise<StudentFinancial | null> {
+  async function writeSituation(options: SituationWriteOptions): Promise<void> {
+    const { inBackground, ...persist } = options;
+    const written = writer.persist(persist);
+    if (inBackground) written.catch(() => undefined);
+    else await written;
+  }
+
+  async function reconcileStudentSituation(studentId: string, options: SituationWriteOptions = {}): Promise<StudentFinancial | null> {
     const payload = requirePayload(s);
     const student = payload.students.find((candidate) => candidate.id === studentId);
     if (!student) return null;
@@ -110,7 +126,7 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
     if (situation && situation !== student.financial) {
       const latest = requirePayload(s);
       s.payload.value = { ...latest, students: replaceById(latest.students, studentId, (held) => ({ ...held, financial: situation })) };
-      await writer.persist(options);
+      await writeSituation(options);
     }
     return situation;
   }
@@ -120,14 +136,17 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
    * recorded here and not yet synchronised (nor the cancellations): they are applied to it again first, as a
    * refresh does, so a pending payment never looks unpaid. Gives the situation stored; null without such a student.
    */
-  async function storeServerStudentFinancial(studentId: string, financial: StudentFinancial, options: PersistOptions = {}): Promise<StudentFinancial | null> {
+  async function storeServerStudentFinancial(studentId: string, financial: StudentFinancial, options: SituationWriteOptions = {}): Promise<StudentFinancial | null> {
     const payload = requirePayload(s);
     const index = payload.students.findIndex((candidate) => candidate.id === studentId);
     if (index < 0) return null;
+    const held = payload.students[index];
     const own = payload.payments.filter((payment) => payment.student === studentId);
-    const [student] = reapplyPendingPayments([{ ...payload.students[index], financial }], own, new Date());
+    const [student] = reapplyPendingPayments([{ ...held, financial }], own, new Date());
+    // Most often the server says what the vault holds already: nothing to seal again.
+    if (JSON.stringify(student.financial) === JSON.stringify(held.financial)) return held.financial;
     s.payload.value = { ...payload, students: replaceById(payload.students, studentId, () => student) };
-    await writer.persist(options);
+    await writeSituation(options);
     return student.financial;
   }
 
