@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import { noNetwork } from '../e2e/support/network';
 
 const RUNS = 5;
 const PORT = 3190 + Math.floor(Math.random() * 50);
@@ -166,7 +167,7 @@ async function main(): Promise<void> {
     const rows: { mode: string; cpu: string; sample: Sample }[] = [];
     let next = 0;
     for (const network of ['en ligne', 'hors ligne'] as const) {
-      if (network === 'hors ligne') await context.route('**/*', (route) => route.abort('internetdisconnected'));
+      if (network === 'hors ligne') await noNetwork(context);
       for (const rate of [1, 4]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         const sample: Sample = { filter: [], situation: [], preview: [], record: [] };

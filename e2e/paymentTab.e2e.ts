@@ -9,6 +9,7 @@ import { formatShortDate } from '../src/domain/dates';
 import { formatMoney } from '../src/domain/money';
 import type { FeeLine, StudentFinancial } from '../src/domain/records';
 import { LoginScreen, VIEWPORTS, VaultBar, accessibilityScan, dismissNotices, waitForServiceWorker } from './support/cashierPages';
+import { noNetwork, type AppliedCondition } from './support/network';
 
 const PHONE = { width: 360, height: 740 };
 const INSCRIPTION = "Frais d'inscription";
@@ -70,11 +71,6 @@ async function expectNoSideways(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
 }
 
-/** The network lost for the whole context: every request the page makes fails, reloads included. */
-async function loseNetwork(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) => route.abort('internetdisconnected'));
-}
-
 test.describe('a payment agent collecting from the vault without network', () => {
   test.describe.configure({ mode: 'serial' });
 
@@ -86,6 +82,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
   let target: Target;
   let receipt = '';
   let vaultLines: Record<string, string> = {};
+  let network: AppliedCondition;
 
   const panel = () => page.locator('#cashier-panel-payment');
   const line = (label: string) => panel().locator('.pay-collect .pay-toggle').filter({ has: page.getByText(label, { exact: true }) });
@@ -142,7 +139,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await expect(page).toHaveURL(/\/cashier$/);
     await bar.download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
     await waitForServiceWorker(page);
-    await loseNetwork(context);
+    network = await noNetwork(context);
 
     await panel().getByLabel('Niveau').selectOption(target.level);
     await panel().getByLabel('Classe').selectOption(target.class_name);
@@ -241,7 +238,9 @@ test.describe('a payment agent collecting from the vault without network', () =>
   });
 
   test('back online, the synchronisation sends it and the server’s situation matches the vault’s to the cent', async () => {
-    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    // The tab's requests went through the routing: it did try the server (the fee catalogue first) and was refused.
+    expect(network.apiCalls).toContain('GET /api/v1/school/fees/');
+    await network.lift();
     await page.reload();
     await expect(page.locator('.cashier-layout__context')).not.toContainText('local');
     await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
