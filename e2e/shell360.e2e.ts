@@ -1,6 +1,7 @@
 // The workstation's frame on a 360 × 740 phone in Chromium: login errors under their fields, the header's names
 // whole, one row of vault actions with the others under "Plus", notices at the foot hiding no control, the report
-// dates whole, the collection agent's tabs centred; each screen saved under artifacts/screens/ to be looked at.
+// dates whole, the header's word when the server is out of reach, the shared device's notice, the collection
+// agent's tabs centred; each screen saved under artifacts/screens/ to be looked at.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
@@ -144,6 +145,20 @@ test.describe('a payment agent on a 360 px phone', () => {
     await shot(page, 'pin-error');
     await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
     await expect(bar.pin.root()).toBeHidden();
+  });
+
+  test('with the server out of reach the header says so, and "Synchroniser" says it plainly', async () => {
+    // Every request refused, as on a link that lost the server: routing outlives reloads, unlike the online flag.
+    await context.route('**/api/**', (route) => route.abort('connectionrefused'));
+    try {
+      await bar.button('Synchroniser').click();
+      await expect(page.locator('.cashier-layout__header [role="status"]')).toHaveText('Serveur injoignable');
+      await expect(page.locator('.toast').filter({ hasText: 'Connexion indisponible. Réessayez lorsque le réseau sera rétabli.' })).toBeVisible();
+      expect((await accessibilityScan(page)).serious).toEqual([]);
+      await shot(page, 'header-unreachable');
+    } finally {
+      await context.unroute('**/api/**');
+    }
   });
 
   test('the collection agent signing in on his device is told whose vault it is, and can only sign out', async () => {

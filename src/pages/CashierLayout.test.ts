@@ -41,6 +41,22 @@ describe('cashier layout', () => {
     expect(offline().exists()).toBe(false);
   });
 
+  it('says "Serveur injoignable" in the header once a request could not reach the server, until it answers again', async () => {
+    const browserConsole = captureBrowserConsole();
+    const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
+    const state = () => s.wrapper.find('.cashier-layout__header [role="status"]');
+    setAppConfig({ apiBase: 'http://127.0.0.1:9/api/v1' });
+    expect(await s.auth.reconnect()).toBe('unreachable');
+    await settle();
+    expect(state().text()).toBe('Serveur injoignable');
+    expect(browserConsole.messages()).toEqual(['connect ECONNREFUSED 127.0.0.1:9']);
+
+    setAppConfig({ apiBase: s.server.apiBase });
+    expect(await s.auth.reconnect()).toBe('online');
+    await settle();
+    expect(state().exists()).toBe(false);
+  });
+
   it('shows no badge for a session without establishment code', async () => {
     const s = await open({ signedInAs: 'caissier' });
     s.auth.setContext({ establishmentCode: null });
