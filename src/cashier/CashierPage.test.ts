@@ -5,7 +5,8 @@ import CashierProductSalesPanel from './CashierProductSalesPanel.vue';
 import CashierExpensePanel from './CashierExpensePanel.vue';
 import CashierStudentPanel from './CashierStudentPanel.vue';
 import CashierReceiptsPanel from './CashierReceiptsPanel.vue';
-import { settle, useScreensFile, type Screens } from './testing/cashierScreens';
+import { settle, until, useScreensFile, type Screens } from './testing/cashierScreens';
+import { TEST_PASSWORD } from '../sync/testing/referenceServer';
 
 const { open } = useScreensFile();
 
@@ -69,6 +70,14 @@ describe('cashier page', () => {
     const s = await open('/cashier', { vaultOf: 'caissier', online: false });
     expect(s.router.currentRoute.value.path).toBe('/cashier');
     expect(tabs(s)).toHaveLength(5);
+  });
+
+  it('leaves for the login page when a session restored after it opened is not a cashier agent’s', async () => {
+    const s = await open('/cashier', { vaultOf: 'caissier' });
+    expect(s.router.currentRoute.value.path).toBe('/cashier');
+    // The background restore ends with a school administrator's session.
+    await s.auth.loginWithApi('admin', TEST_PASSWORD);
+    await until(() => expect(s.router.currentRoute.value.path).toBe('/login'));
   });
 
   it('hands a student just registered to the payment tab and switches to it; the payment tab clears it once taken', async () => {
