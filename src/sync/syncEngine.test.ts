@@ -531,7 +531,7 @@ describe('a vault of another establishment', () => {
 // --- refresh, PIN alignment and refusals -----------------------------------------------------------------------
 
 describe('refresh and PIN alignment', () => {
-  it('makes one snapshot request for two overlapping refreshes, and still reports the vault when the server is unreachable', async () => {
+  it('makes one snapshot request for two overlapping refreshes; a refresh that cannot reach the server says so and keeps the vault', async () => {
     await setUp();
     const engine = await provisionedEngine();
     const before = relay.hits(SNAPSHOT_PATH).length;
@@ -541,8 +541,9 @@ describe('refresh and PIN alignment', () => {
 
     relay.setUnreachable(true);
     useToastStore().clear();
-    await engine.refreshOfflineData();
-    expect(notices()).toEqual(['success: Données mises à jour (6 élèves). Les opérations locales en attente sont conservées.']);
+    const failure = await engine.refreshOfflineData().then(() => null, (error: unknown) => error);
+    expect(isNetworkFailure(failure)).toBe(true);
+    expect(notices()).toEqual([]);
     expect(engine.offlineStore.students).toHaveLength(6);
   });
 

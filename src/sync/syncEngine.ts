@@ -187,12 +187,12 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
    * The refresh and history copy that close an operation: a failure only makes the counts 0, except a snapshot of
    * another establishment, which is refused.
    */
-  async function refreshQuietly(postCode?: string | null): Promise<{ ok: boolean; counts: HistoryCounts }> {
+  async function refreshQuietly(postCode?: string | null): Promise<{ ok: boolean; counts: HistoryCounts; error?: unknown }> {
     try {
       return { ok: true, counts: await refreshSnapshotAndHistory(postCode) };
     } catch (error) {
       if (error instanceof VaultEstablishmentMismatchError) throw error;
-      return { ok: false, counts: NO_COUNTS };
+      return { ok: false, counts: NO_COUNTS, error };
     }
   }
 
@@ -221,7 +221,9 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
 
   async function runRefresh(postCode?: string | null): Promise<void> {
     requireServerAndVault({ offline: SYNC_MESSAGES.refreshOffline, noVault: SYNC_MESSAGES.refreshNoVault, locked: SYNC_MESSAGES.refreshLocked });
-    const { counts } = await refreshQuietly(postCode || meta()?.postCode);
+    const { ok, counts, error } = await refreshQuietly(postCode || meta()?.postCode);
+    // A refresh that did not reach the server updated nothing: say so instead of "Données mises à jour".
+    if (!ok) throw error;
     offlineStore.notifyUi();
     const studentCount = offlineStore.payload?.snapshot?.student_count ?? 0;
     notifier.success(`Données mises à jour (${studentCount} élèves${countsPart(counts)}). Les opérations locales en attente sont conservées.`);
