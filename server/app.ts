@@ -140,8 +140,10 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('Content-Security-Policy', contentSecurityPolicy).header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
+    // API answers carry students, families and money: no shared or browser cache keeps them.
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
   app.addHook('onClose', async () => {
     db.close();

@@ -35,6 +35,15 @@ describe('files and caches', () => {
     expect(refreshed.status).toBe(200);
     expect([login.headers.get('cache-control'), refreshed.headers.get('cache-control')]).toEqual(['no-store', 'no-store']);
   });
+
+  it('answers every API call with Cache-Control: no-store, the app itself stays cacheable', async () => {
+    const { access } = await server.login();
+    const snapshot = await server.api('GET', '/school/payments/offline-snapshot/?post_code=P1', { token: access });
+    const unknown = await fetch(`${server.baseUrl}/api/v1/nowhere/`);
+    const app = await fetch(`${server.baseUrl}/assets/index.js`);
+    expect([snapshot.headers.get('cache-control'), unknown.headers.get('cache-control')]).toEqual(['no-store', 'no-store']);
+    expect(app.headers.get('cache-control')).not.toBe('no-store');
+  });
 });
 
 describe('security headers', () => {
