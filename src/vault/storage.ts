@@ -1,5 +1,6 @@
 // The vault on the device: one record in a small SQLite database (sql.js) held in memory, exported whole after
-// every change and written twice, main image then backup, through the platform's vault files.
+// every change and written twice, main image then backup, through the platform's vault files (the log of
+// operations beside them is in logStorage.ts).
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { getPlatform } from '../platform/index';
 import { VAULT_FILES_DATABASE_NAME, VaultFilesUnavailableError, type VaultImageRead } from '../platform/vaultFiles';
@@ -498,90 +499,4 @@ export function closeVaultDatabase(): Promise<void> {
   return queued(async () => {
     if (database) dropDatabase(database);
   });
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The sealed log of operations, beside the images: one entry per record, named by its sequence number
-
-/** Entries of the log: this prefix and a 12-digit sequence number. */
-export const OFFLINE_VAULT_LOG_PREFIX = 'orvane-cashier-vault.log.';
-const LOG_NAME = /^orvane-cashier-vault\.log\.(\d{12})$/;
-
-export function offlineVaultLogName(seq: number): string {
-  return `${OFFLINE_VAULT_LOG_PREFIX}${String(seq).padStart(12, '0')}`;
-}
-
-function logSeqOf(name: string): number | null {
-  const match = LOG_NAME.exec(name);
-  return match ? Number(match[1]) : null;
-}
-
-// Log operations wait only for one another: a record never waits for an image write.
-let logTail: Promise<unknown> = Promise.resolve();
-
-function logQueued<T>(task: () => Promise<T>): Promise<T> {
-  const run = logTail.then(task, task);
-  logTail = run.catch(() => undefined);
-  return run;
-}
-
-/** Message of a record the log could not store: the one every failed vault write gives. */
-export const LOG_APPEND_FAILED_MESSAGE = 'Impossible de persister le coffre SQLite.';
-
-/** Stores one sealed record durably; resolves once the device holds it. */
-export function appendOfflineVaultLog(seq: number, bytes: Uint8Array): Promise<void> {
-  return logQueued(async () => {
-    const files = getPlatform().vaultFiles;
-    try {
-      await files.write([offlineVaultLogName(seq)], bytes);
-    } catch (error) {
-      // What a failed write left of the record would be refused at the next opening: it goes now, if it can.
-      await files.remove([offlineVaultLogName(seq)]).catch(() => undefined);
-      if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError(error.message, 'unrecoverable', error);
-      throw new OfflineVaultStorageError(LOG_APPEND_FAILED_MESSAGE, 'unrecoverable', error);
-    }
-  });
-}
-
-/** Every stored record in sequence order; an entry that cannot be read comes back without bytes. */
-export function readOfflineVaultLog(): Promise<{ seq: number; bytes: Uint8Array | null }[]> {
-  return logQueued(async () => {
-    const files = getPlatform().vaultFiles;
-    let names: string[];
-    try {
-      names = await files.list(OFFLINE_VAULT_LOG_PREFIX);
-    } catch (error) {
-      throw new OfflineVaultStorageError('Lecture du journal du coffre impossible.', 'unrecoverable', error);
-    }
-    const records: { seq: number; bytes: Uint8Array | null }[] = [];
-    for (const name of names) {
-      const seq = logSeqOf(name);
-      if (seq === null) continue;
-      const read = await files.read(name);
-      records.push({ seq, bytes: read.status === 'present' && read.bytes.length > 0 ? read.bytes : null });
-    }
-    return records.sort((a, b) => a.seq - b.seq);
-  });
-}
-
-/** Drops the records up to `throughSeq` (their effect is in the images); later ones stay. */
-export function removeOfflineVaultLog(throughSeq: number): Promise<void> {
-  return logQueued(async () => {
-    const files = getPlatform().vaultFiles;
-    try {
-      const names = (await files.list(OFFLINE_VAULT_LOG_PREFIX)).filter((name) => {
-        const seq = logSeqOf(name);
-        return seq !== null && seq <= throughSeq;
-      });
-      if (names.length > 0) await files.remove(names);
-    } catch (error) {
-      throw new OfflineVaultStorageError('Nettoyage du journal du coffre impossible.', 'transient', error);
-    }
-  });
-}
-
-/** Keeps a copy of a refused record under another name, so that removing the log never destroys it. */
-export function setAsideOfflineVaultLogRecord(seq: number): Promise<void> {
-  const name = offlineVaultLogName(seq);
-  return logQueued(() => getPlatform().vaultFiles.setAside(name, `${name}.refused-${new Date().toISOString().replace(/[:.]/g, '-')}`));
 }

@@ -11,13 +11,12 @@ import { buildPendingMirror, countPendingOperations, type VaultPayload } from '.
 import { sealVaultPayload } from './pinCrypto';
 import {
   OFFLINE_VAULT_BACKUP_IMAGE,
-  OFFLINE_VAULT_LOG_PREFIX,
   OFFLINE_VAULT_MAIN_IMAGE,
   closeVaultDatabase,
-  offlineVaultLogName,
   readOfflineVault,
   writeOfflineVault,
 } from './storage';
+import { OFFLINE_VAULT_LOG_PREFIX, offlineVaultLogName } from './logStorage';
 import { useCashierOfflineStore } from './store';
 import { setVaultSessionPort } from './store/state';
 import { configureVaultCompaction } from './store/writer';

@@ -35,12 +35,11 @@ import {
   probeOfflineVault,
   readOfflinePendingCipher,
   readOfflineVault,
-  readOfflineVaultLog,
   readOfflineVaultMeta,
   requestPersistentOfflineStorage,
-  setAsideOfflineVaultLogRecord,
   writeOfflineVaultMeta,
 } from '../storage';
+import { readOfflineVaultLog, setAsideOfflineVaultLogRecord } from '../logStorage';
 import { currentVaultSession, isVaultOpen, MAX_PIN_ATTEMPTS, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
 import type { RemintOptions } from './contentActions';
 import { prepareForWrite, type VaultWriter } from './writer';

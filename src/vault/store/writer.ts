@@ -8,7 +8,8 @@ import { getPlatform } from '../../platform/index';
 import { countPendingOperations, isInPaymentsOrder, orderPayments, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
 import { VAULT_FORMAT_VERSION } from '../contentCodec';
 import { applyVaultOperation, logVaultId, pendingDelta, sealLogRecord, type VaultOperation } from '../operationLog';
-import { appendOfflineVaultLog, removeOfflineVaultLog, writeOfflineVault } from '../storage';
+import { appendOfflineVaultLog, removeOfflineVaultLog } from '../logStorage';
+import { writeOfflineVault } from '../storage';
 import type { VaultState } from './state';
 
 export interface PersistOptions {
