@@ -103,14 +103,20 @@ export const VIEWPORTS = [
   { width: 1280, height: 800 },
 ] as const;
 
+/** Resizes the page and lets its layout settle; `focus` (the part the screen is about) is scrolled into view. */
+async function showAt(page: Page, viewport: (typeof VIEWPORTS)[number], focus?: Locator): Promise<void> {
+  await page.setViewportSize(viewport);
+  if (focus) await focus.evaluate((node) => node.scrollIntoView({ block: 'start' }));
+  // Layout settles after the resize (fixed bar, wrapped buttons).
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 /** Saves a screenshot of the page at each viewport under artifacts/screens/, and gives back the paths. */
-export async function screenshotAtViewports(page: Page, name: string): Promise<string[]> {
+export async function screenshotAtViewports(page: Page, name: string, focus?: Locator): Promise<string[]> {
   const before = page.viewportSize();
   const paths: string[] = [];
   for (const viewport of VIEWPORTS) {
-    await page.setViewportSize(viewport);
-    // Layout settles after the resize (fixed bar, wrapped buttons).
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await showAt(page, viewport, focus);
     const path = join('artifacts', 'screens', `${name}-${viewport.width}x${viewport.height}.png`);
     mkdirSync(dirname(path), { recursive: true });
     await page.screenshot({ path });
@@ -155,14 +161,19 @@ export async function dismissNotices(page: Page): Promise<void> {
   await expect(close).toHaveCount(0);
 }
 
-/** An accessibility scan at both sizes (notices included), then screenshots at both sizes without the notices. */
-export async function checkScreen(page: Page, name: string): Promise<void> {
+/**
+ * An accessibility scan at both sizes (notices included), then screenshots at both sizes without the notices, with
+ * `focus` scrolled into view at each; the page keeps the size it had.
+ */
+export async function checkScreen(page: Page, name: string, focus?: Locator): Promise<void> {
+  const before = page.viewportSize();
   for (const viewport of VIEWPORTS) {
-    await page.setViewportSize(viewport);
+    await showAt(page, viewport, focus);
     const scan = await accessibilityScan(page);
     expect(scan.passed, 'axe-core a tourné').toBeGreaterThan(10);
     expect(scan.serious, `${name} à ${viewport.width}×${viewport.height}`).toEqual([]);
   }
   await dismissNotices(page);
-  await screenshotAtViewports(page, name);
+  await screenshotAtViewports(page, name, focus);
+  if (before) await page.setViewportSize(before);
 }

@@ -1,0 +1,270 @@
+// The enrolment and receipts tabs in Chromium against the reference server, a payment agent without network: a
+// name that differs from an enrolled student's only by accents, capitals and spaces is flagged; a new student is
+// registered and paid for at once; the receipt is found by matricule, printed again and cancelled, which gives the
+// situation back; the synchronisation leaves the server with the student under a definitive matricule and the
+// payment cancelled, once each. A collection agent's receipts tab lists only their own receipts.
+import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import { LoginScreen, VaultBar, checkScreen, waitForServiceWorker } from './support/cashierPages';
+import { noNetwork, type AppliedCondition } from './support/network';
+import { watchPolicyViolations } from './support/policy';
+
+const PHONE = { width: 360, height: 740 };
+const NEW_STUDENT = { last: 'Kibambe', post: 'Ilunga', first: 'Gloria', full: 'Kibambe Ilunga Gloria' };
+
+interface Student {
+  id: string;
+  full_name: string;
+  last_name: string;
+  post_name: string;
+  first_name: string;
+  matricule: string;
+  level: string;
+  class_name: string;
+  sex: string;
+}
+
+interface Agent {
+  get: <T>(path: string) => Promise<T>;
+  userId: string;
+}
+
+async function apiAs(api: APIRequestContext, username: string): Promise<Agent> {
+  const login = await api.post('/api/v1/auth/login/', { data: { username, password: DEFAULT_DEMO_PASSWORD } });
+  const data = (await login.json()).data as { access: string; id: string };
+  const headers = { Authorization: `Bearer ${data.access}` };
+  return {
+    userId: String(data.id),
+    get: async <T>(path: string): Promise<T> => {
+      const res = await api.get(`/api/v1${path}`, { headers });
+      expect(res.ok(), `${path} : ${await res.text()}`).toBe(true);
+      return ((await res.json()) as { data: T }).data;
+    },
+  };
+}
+
+/** The lines of the situation shown in the payment tab: label → due date, paid and remaining. */
+async function situationLines(page: Page): Promise<Record<string, string>> {
+  const rows = await page.locator('#cashier-panel-payment .pay-situation__line').evaluateAll((nodes) =>
+    nodes.map((node) => [node.querySelector('.pay-situation__label')!.textContent!.trim(), node.querySelector('.pay-situation__detail')!.textContent!.replace(/\s+/g, ' ').trim()]),
+  );
+  return Object.fromEntries(rows);
+}
+
+/** Records the documents the page prints through a frame, on `window.__framePrints`. */
+async function recordFramePrints(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const prints: string[] = [];
+    Object.assign(window, { __framePrints: prints });
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const node of Array.from(mutation.addedNodes)) {
+          if (!(node instanceof HTMLIFrameElement) || !node.contentWindow) continue;
+          const view = node.contentWindow;
+          view.print = () => {
+            prints.push(view.document.documentElement.outerHTML);
+            view.dispatchEvent(new Event('afterprint'));
+          };
+        }
+      }
+    }).observe(document.body, { childList: true });
+  });
+}
+
+const framePrints = (page: Page) => page.evaluate(() => (window as unknown as { __framePrints: string[] }).__framePrints);
+
+test.describe('registering, paying and cancelling from the vault without network', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  let api: APIRequestContext;
+  let cashier: Agent;
+  let context: BrowserContext;
+  let page: Page;
+  let bar: VaultBar;
+  let network: AppliedCondition;
+  let violations: string[] = [];
+  let enrolled: Student;
+  let provisional = '';
+  let receipt = '';
+  let before: Record<string, string> = {};
+
+  const enrolment = () => page.locator('#cashier-panel-enrollment');
+  const payment = () => page.locator('#cashier-panel-payment');
+  const receipts = () => page.locator('#cashier-panel-receipts');
+  const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+
+  async function fillStudent(names: { last: string; post: string; first: string }, student: { level: string; class_name: string; sex: string }): Promise<void> {
+    await enrolment().getByLabel('Nom *', { exact: true }).fill(names.last);
+    await enrolment().getByLabel('Post-nom', { exact: true }).fill(names.post);
+    await enrolment().getByLabel('Prénom', { exact: true }).fill(names.first);
+    await enrolment().getByLabel('Sexe *').selectOption(student.sex);
+    await enrolment().getByLabel('Niveau').selectOption({ label: student.level });
+    await enrolment().getByLabel('Classe *').selectOption({ label: student.class_name });
+  }
+
+  test.beforeAll(async ({ browser, baseURL }) => {
+    api = await request.newContext({ baseURL });
+    cashier = await apiAs(api, 'caissier');
+    const students = (await cashier.get<{ results: Student[] }>('/school/students/?status=active&page_size=200')).results;
+    // A name with an accent, so that typing it plain is a real difference.
+    enrolled = students.find((s) => s.post_name && /[éèêëâîïôûç]/.test(s.first_name))!;
+    expect(enrolled, 'un élève au prénom accentué').toBeDefined();
+    context = await browser.newContext({ reducedMotion: 'reduce', viewport: PHONE });
+    violations = await watchPolicyViolations(context);
+    page = await context.newPage();
+    bar = new VaultBar(page);
+  });
+  test.afterAll(async () => {
+    expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]);
+    await context.close();
+    await api.dispose();
+  });
+
+  test('flags a name that differs from an enrolled one only by accents, capitals and spaces', async () => {
+    const login = new LoginScreen(page);
+    await login.open();
+    await login.signIn('caissier', DEFAULT_DEMO_PASSWORD);
+    await expect(page).toHaveURL(/\/cashier$/);
+    await bar.download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
+    await waitForServiceWorker(page);
+    network = await noNetwork(context);
+
+    await tab('Élève').click();
+    await expect(enrolment().getByRole('heading', { name: 'Enregistrer un élève' })).toBeVisible();
+    await expect(enrolment()).toContainText('matricule provisoire local ; le matricule et le QR officiels sont attribués à la synchronisation.');
+    const plain = enrolled.first_name.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+    await fillStudent({ last: `  ${enrolled.last_name.toUpperCase()} `, post: `${enrolled.post_name.toLowerCase()}   `, first: ` ${plain}` }, enrolled);
+    await enrolment().getByRole('button', { name: "Enregistrer l'élève" }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Élève déjà inscrit ?' });
+    await expect(dialog).toContainText('Un ou plusieurs élèves actifs correspondent au même nom, post-nom, prénom et classe. Vérifiez avant de créer un doublon.');
+    await expect(dialog.getByRole('listitem')).toHaveText([`${enrolled.full_name} — ${enrolled.matricule} Classe ${enrolled.class_name}`]);
+    await checkScreen(page, 'enrolment-duplicate');
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(enrolment().getByLabel('Prénom', { exact: true })).toHaveValue(` ${plain}`);
+  });
+
+  test('registers a new student and pays for them at once in the payment tab', async () => {
+    await fillStudent(NEW_STUDENT, { ...enrolled, sex: 'F' });
+    await enrolment().getByRole('button', { name: "Enregistrer l'élève" }).click();
+    await expect(tab('Payer')).toHaveAttribute('aria-selected', 'true');
+    await expect(payment().locator('.pay-student__name')).toHaveText(NEW_STUDENT.full);
+    provisional = (await payment().locator('.pay-student__line').first().textContent())!.trim();
+    expect(provisional).toMatch(/^OFF[A-Z2-9]{7}$/);
+    await expect(page.getByText(`Élève enregistré hors ligne — ${NEW_STUDENT.full} (${provisional}). Matricule officiel à la synchronisation.`)).toBeVisible();
+
+    await expect(payment().locator('.pay-situation__line').first()).toBeVisible();
+    before = await situationLines(page);
+    await payment().locator('.pay-collect .pay-toggle').first().getByRole('checkbox').check();
+    await payment().locator('.pay-summary').getByRole('button', { name: /^Encaisser / }).click();
+    await page.getByRole('dialog', { name: "Confirmer l'encaissement" }).getByRole('button', { name: 'Confirmer' }).click();
+    const success = payment().locator('.pay-success');
+    await expect(success.getByRole('heading')).toHaveText('Paiement enregistré');
+    receipt = (await success.locator('.pay-success__receipt').textContent())!.trim();
+    expect(receipt).toMatch(/^REC-OFF-/);
+    expect(await situationLines(page)).not.toEqual(before);
+  });
+
+  test('finds the payment by matricule, prints its ticket again, cancels it and gets the situation back', async () => {
+    await tab('Reçus').click();
+    const search = receipts().getByLabel('Recherche');
+    await search.fill(provisional.toLowerCase());
+    const card = receipts().locator('.receipt-card');
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.desk-row__number')).toHaveText(receipt);
+    await expect(card).toContainText(NEW_STUDENT.full);
+    await expect(card).toContainText(`${provisional} · ${enrolled.level} · ${enrolled.class_name}`);
+    await checkScreen(page, 'receipts-filters', receipts());
+    await checkScreen(page, 'receipts-list', receipts().getByRole('region', { name: 'Liste des reçus' }));
+
+    await recordFramePrints(page);
+    await card.getByRole('button', { name: `Imprimer ${receipt}` }).click();
+    const overlay = page.getByRole('dialog', { name: `Reçu de paiement — ${receipt}` });
+    await expect(overlay).toBeVisible();
+    await expect.poll(() => framePrints(page)).toHaveLength(1);
+    expect((await framePrints(page))[0]).toContain(receipt);
+    await overlay.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await expect(overlay).toBeHidden();
+
+    await card.getByRole('button', { name: `Supprimer ${receipt}` }).click();
+    const confirm = page.getByRole('dialog', { name: 'Supprimer ce paiement ?' });
+    await expect(confirm).toContainText(`Le paiement « ${receipt} » (${NEW_STUDENT.full}) sera retiré des listes actives. Les soldes concernés seront recalculés.`);
+    await checkScreen(page, 'receipts-delete');
+    await confirm.getByRole('button', { name: 'Supprimer', exact: true }).click();
+    await expect(page.getByText('Paiement supprimé.')).toBeVisible();
+    await expect(confirm).toBeHidden();
+    await expect(receipts().getByText('Aucun reçu pour ces critères.')).toBeVisible();
+
+    await tab('Payer').click();
+    await payment().getByRole('button', { name: 'Nouveau paiement' }).click();
+    await payment().getByLabel('Matricule ou nom').fill(provisional);
+    await payment().getByRole('button', { name: new RegExp(`^${NEW_STUDENT.full}`) }).click();
+    await expect(payment().locator('.pay-situation__line').first()).toBeVisible();
+    expect(await situationLines(page)).toEqual(before);
+  });
+
+  test('after the synchronisation the server holds the student under a definitive matricule and the payment cancelled, once each', async () => {
+    expect(network.apiCalls.length, 'la caisse a tenté le serveur sans réseau').toBeGreaterThan(0);
+    await network.lift();
+    await page.reload();
+    await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
+    await expect(bar.pin.root()).toBeHidden();
+    await bar.button('Synchroniser').click();
+    await expect(page.getByText(/élément\(s\) (envoyé|synchronisé)\(s\)/)).toBeVisible({ timeout: 30_000 });
+
+    const found = (await cashier.get<{ results: Student[] }>(`/school/students/?search=${encodeURIComponent(NEW_STUDENT.last)}`)).results;
+    expect(found.map((s) => s.full_name)).toEqual([NEW_STUDENT.full]);
+    const [student] = found;
+    expect(student.matricule).not.toMatch(/^OFF/);
+    expect(student).toMatchObject({ class_name: enrolled.class_name, sex: 'F' });
+    type Row = { receipt_number: string; is_deleted: boolean; status: string };
+    const all = await cashier.get<{ count: number; results: Row[] }>(`/school/payments/?student=${student.id}&include_deleted=true`);
+    expect(all.results).toEqual([expect.objectContaining({ receipt_number: receipt, is_deleted: true, status: 'cancelled' })]);
+    expect(await cashier.get<{ count: number }>(`/school/payments/?student=${student.id}`)).toMatchObject({ count: 0 });
+
+    // The vault follows: the student under the server's matricule.
+    await payment().getByLabel('Matricule ou nom').fill(student.matricule);
+    await expect(payment().getByRole('button', { name: new RegExp(`^${NEW_STUDENT.full}`) })).toBeVisible();
+  });
+});
+
+test.describe('a collection agent’s receipts tab', () => {
+  test('lists only the receipts the agent took', async ({ browser, baseURL }) => {
+    const api = await request.newContext({ baseURL });
+    const collector = await apiAs(api, 'percepteur');
+    const cashier = await apiAs(api, 'caissier');
+    const context = await browser.newContext({ reducedMotion: 'reduce', viewport: PHONE });
+    const violations = await watchPolicyViolations(context);
+    const page = await context.newPage();
+    try {
+      const login = new LoginScreen(page);
+      await login.open();
+      await login.signIn('percepteur', DEFAULT_DEMO_PASSWORD);
+      await expect(page).toHaveURL(/\/cashier$/);
+      await new VaultBar(page).download(DEFAULT_COLLECTION_AGENT_PIN, 'P1');
+      await expect(page.getByRole('tab')).toHaveText(['Payer', 'Reçus']);
+
+      const own = await collector.get<{ count: number }>(`/school/payments/?agent=${collector.userId}`);
+      const theirs = await collector.get<{ count: number; results: { receipt_number: string }[] }>(`/school/payments/?agent=${cashier.userId}`);
+      expect(own.count).toBeGreaterThan(0);
+      expect(theirs.count).toBeGreaterThan(0);
+
+      await page.getByRole('tab', { name: 'Reçus', exact: true }).click();
+      const panel = page.locator('#cashier-panel-receipts');
+      await panel.getByLabel('Du', { exact: true }).fill('');
+      await panel.getByLabel('Au', { exact: true }).fill('');
+      await expect(panel.locator('.pager__summary')).toContainText(`sur ${own.count} résultat(s)`);
+
+      await panel.getByLabel('Recherche').fill(theirs.results[0].receipt_number);
+      await expect(panel.getByText('Aucun reçu pour ces critères.')).toBeVisible();
+      await expect(panel.getByText(`${own.count} reçu(s) dans le coffre hors filtres actuels.`)).toBeVisible();
+      await panel.getByRole('button', { name: 'Afficher tous les reçus locaux' }).click();
+      await expect(panel.locator('.pager__summary')).toContainText(`sur ${own.count} résultat(s)`);
+      expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]);
+    } finally {
+      await context.close();
+      await api.dispose();
+    }
+  });
+});
