@@ -5,9 +5,10 @@
 // payment cancelled, once each. A collection agent's receipts tab lists only their own receipts.
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { LoginScreen, VaultBar, checkScreen, waitForServiceWorker } from './support/cashierPages';
+import { LoginScreen, VaultBar, checkScreen, situationLines, waitForServiceWorker } from './support/cashierPages';
 import { noNetwork, type AppliedCondition } from './support/network';
 import { watchPolicyViolations } from './support/policy';
+import { apiAs, type Get } from './support/schoolApi';
 
 const PHONE = { width: 360, height: 740 };
 const NEW_STUDENT = { last: 'Kibambe', post: 'Ilunga', first: 'Gloria', full: 'Kibambe Ilunga Gloria' };
@@ -22,33 +23,6 @@ interface Student {
   level: string;
   class_name: string;
   sex: string;
-}
-
-interface Agent {
-  get: <T>(path: string) => Promise<T>;
-  userId: string;
-}
-
-async function apiAs(api: APIRequestContext, username: string): Promise<Agent> {
-  const login = await api.post('/api/v1/auth/login/', { data: { username, password: DEFAULT_DEMO_PASSWORD } });
-  const data = (await login.json()).data as { access: string; id: string };
-  const headers = { Authorization: `Bearer ${data.access}` };
-  return {
-    userId: String(data.id),
-    get: async <T>(path: string): Promise<T> => {
-      const res = await api.get(`/api/v1${path}`, { headers });
-      expect(res.ok(), `${path} : ${await res.text()}`).toBe(true);
-      return ((await res.json()) as { data: T }).data;
-    },
-  };
-}
-
-/** The lines of the situation shown in the payment tab: label → due date, paid and remaining. */
-async function situationLines(page: Page): Promise<Record<string, string>> {
-  const rows = await page.locator('#cashier-panel-payment .pay-situation__line').evaluateAll((nodes) =>
-    nodes.map((node) => [node.querySelector('.pay-situation__label')!.textContent!.trim(), node.querySelector('.pay-situation__detail')!.textContent!.replace(/\s+/g, ' ').trim()]),
-  );
-  return Object.fromEntries(rows);
 }
 
 /** Records the documents the page prints through a frame, on `window.__framePrints`. */
@@ -77,7 +51,7 @@ test.describe('registering, paying and cancelling from the vault without network
   test.describe.configure({ mode: 'serial' });
 
   let api: APIRequestContext;
-  let cashier: Agent;
+  let cashier: Get;
   let context: BrowserContext;
   let page: Page;
   let bar: VaultBar;
@@ -105,7 +79,7 @@ test.describe('registering, paying and cancelling from the vault without network
   test.beforeAll(async ({ browser, baseURL }) => {
     api = await request.newContext({ baseURL });
     cashier = await apiAs(api, 'caissier');
-    const students = (await cashier.get<{ results: Student[] }>('/school/students/?status=active&page_size=200')).results;
+    const students = (await cashier<{ results: Student[] }>('/school/students/?status=active&page_size=200')).results;
     // A name with an accent, so that typing it plain is a real difference.
     enrolled = students.find((s) => s.post_name && /[éèêëâîïôûç]/.test(s.first_name))!;
     expect(enrolled, 'un élève au prénom accentué').toBeDefined();
@@ -213,15 +187,15 @@ test.describe('registering, paying and cancelling from the vault without network
     await bar.button('Synchroniser').click();
     await expect(page.getByText(/élément\(s\) (envoyé|synchronisé)\(s\)/)).toBeVisible({ timeout: 30_000 });
 
-    const found = (await cashier.get<{ results: Student[] }>(`/school/students/?search=${encodeURIComponent(NEW_STUDENT.last)}`)).results;
+    const found = (await cashier<{ results: Student[] }>(`/school/students/?search=${encodeURIComponent(NEW_STUDENT.last)}`)).results;
     expect(found.map((s) => s.full_name)).toEqual([NEW_STUDENT.full]);
     const [student] = found;
     expect(student.matricule).not.toMatch(/^OFF/);
     expect(student).toMatchObject({ class_name: enrolled.class_name, sex: 'F' });
     type Row = { receipt_number: string; is_deleted: boolean; status: string };
-    const all = await cashier.get<{ count: number; results: Row[] }>(`/school/payments/?student=${student.id}&include_deleted=true`);
+    const all = await cashier<{ count: number; results: Row[] }>(`/school/payments/?student=${student.id}&include_deleted=true`);
     expect(all.results).toEqual([expect.objectContaining({ receipt_number: receipt, is_deleted: true, status: 'cancelled' })]);
-    expect(await cashier.get<{ count: number }>(`/school/payments/?student=${student.id}`)).toMatchObject({ count: 0 });
+    expect(await cashier<{ count: number }>(`/school/payments/?student=${student.id}`)).toMatchObject({ count: 0 });
 
     // The vault follows: the student under the server's matricule.
     await payment().getByLabel('Matricule ou nom').fill(student.matricule);
@@ -245,8 +219,8 @@ test.describe('a collection agent’s receipts tab', () => {
       await new VaultBar(page).download(DEFAULT_COLLECTION_AGENT_PIN, 'P1');
       await expect(page.getByRole('tab')).toHaveText(['Payer', 'Reçus']);
 
-      const own = await collector.get<{ count: number }>(`/school/payments/?agent=${collector.userId}`);
-      const theirs = await collector.get<{ count: number; results: { receipt_number: string }[] }>(`/school/payments/?agent=${cashier.userId}`);
+      const own = await collector<{ count: number }>(`/school/payments/?agent=${collector.userId}`);
+      const theirs = await collector<{ count: number; results: { receipt_number: string }[] }>(`/school/payments/?agent=${cashier.userId}`);
       expect(own.count).toBeGreaterThan(0);
       expect(theirs.count).toBeGreaterThan(0);
 

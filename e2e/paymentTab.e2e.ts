@@ -2,14 +2,14 @@
 // (class filter, two monthly installments and a USD fee paid in CDF with a surplus spread as a complement), the
 // receipt, the payment still there after a reload, then the synchronisation: the server's situation of the student
 // matches the vault's to the cent. Phone-sized throughout, with screenshots and axe-core at both sizes.
-import { mkdirSync } from 'node:fs';
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { formatShortDate } from '../src/domain/dates';
 import { formatMoney } from '../src/domain/money';
 import type { FeeLine, StudentFinancial } from '../src/domain/records';
-import { LoginScreen, VIEWPORTS, VaultBar, accessibilityScan, dismissNotices, waitForServiceWorker } from './support/cashierPages';
+import { LoginScreen, VaultBar, checkScreen, situationLines, waitForServiceWorker } from './support/cashierPages';
 import { noNetwork, type AppliedCondition } from './support/network';
+import { apiAs, type Get } from './support/schoolApi';
 
 const PHONE = { width: 360, height: 740 };
 const INSCRIPTION = "Frais d'inscription";
@@ -24,18 +24,6 @@ interface Target {
   november: string;
 }
 
-type Get = <T>(path: string) => Promise<T>;
-
-async function apiAs(api: APIRequestContext, username: string): Promise<Get> {
-  const login = await api.post('/api/v1/auth/login/', { data: { username, password: DEFAULT_DEMO_PASSWORD } });
-  const headers = { Authorization: `Bearer ${(await login.json()).data.access}` };
-  return async <T>(path: string): Promise<T> => {
-    const res = await api.get(`/api/v1${path}`, { headers });
-    expect(res.ok(), `${path} : ${await res.text()}`).toBe(true);
-    return ((await res.json()) as { data: T }).data;
-  };
-}
-
 /** A primary-school student whose first three months and registration are still wholly due. */
 async function findTarget(get: Get): Promise<Target> {
   const students = (await get<{ results: Target[] }>('/school/students/?status=active&level=4%C3%A8me%20Primaire&page_size=100')).results;
@@ -48,14 +36,6 @@ async function findTarget(get: Get): Promise<Target> {
     return { ...student, september: months[0].label, october: months[1].label, november: months[2].label };
   }
   throw new Error('aucun élève de 4ème Primaire sans paiement');
-}
-
-/** What the situation shows of each fee line: its label, then its due date, paid and remaining amounts. */
-async function situationLines(page: Page): Promise<Record<string, string>> {
-  const rows = await page.locator('.pay-situation__line').evaluateAll((nodes) =>
-    nodes.map((node) => [node.querySelector('.pay-situation__label')!.textContent!.trim(), node.querySelector('.pay-situation__detail')!.textContent!.replace(/\s+/g, ' ').trim()]),
-  );
-  return Object.fromEntries(rows);
 }
 
 function serverLines(financial: StudentFinancial): Record<string, string> {
@@ -88,30 +68,8 @@ test.describe('a payment agent collecting from the vault without network', () =>
   const line = (label: string) => panel().locator('.pay-collect .pay-toggle').filter({ has: page.getByText(label, { exact: true }) });
   const amount = (label: string) => panel().getByLabel(new RegExp(`^Montant en (USD|CDF) — ${label.replace(/[()]/g, '\\$&')}$`));
   const summary = () => panel().locator('.pay-summary');
-  /**
-   * The accessibility scan at both sizes, then screenshots at both sizes without the notices, each with `focus` (the
-   * part the screen is about) scrolled into view; back to the phone the agent works on afterwards.
-   */
-  const screen = async (name: string, focus?: Locator) => {
-    const show = async (viewport: (typeof VIEWPORTS)[number]) => {
-      await page.setViewportSize(viewport);
-      if (focus) await focus.evaluate((node) => node.scrollIntoView({ block: 'start' }));
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    };
-    for (const viewport of VIEWPORTS) {
-      await show(viewport);
-      const scan = await accessibilityScan(page);
-      expect(scan.passed, 'axe-core a tourné').toBeGreaterThan(10);
-      expect(scan.serious, `${name} à ${viewport.width}×${viewport.height}`).toEqual([]);
-    }
-    await dismissNotices(page);
-    mkdirSync('artifacts/screens', { recursive: true });
-    for (const viewport of VIEWPORTS) {
-      await show(viewport);
-      await page.screenshot({ path: `artifacts/screens/${name}-${viewport.width}x${viewport.height}.png` });
-    }
-    await page.setViewportSize(PHONE);
-  };
+  /** The accessibility scan and the screenshots at both sizes, `focus` scrolled into view; back to the phone after. */
+  const screen = (name: string, focus?: Locator) => checkScreen(page, name, focus);
 
   async function choose(student: Target): Promise<void> {
     await panel().getByLabel('Matricule ou nom').fill(student.full_name);

@@ -2,27 +2,15 @@
 // sells three CDF articles to a named buyer (the CDF tiles disabled while a USD article is on the ticket) and
 // records an expense typed "12,5" USD, previews both tickets, finds both after a reload, then synchronises: the
 // server holds each once with the same amounts. Screens at phone and desk sizes with an axe-core scan.
-import { mkdirSync } from 'node:fs';
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { LoginScreen, VIEWPORTS, VaultBar, accessibilityScan, dismissNotices, waitForServiceWorker } from './support/cashierPages';
+import { LoginScreen, VIEWPORTS, VaultBar, checkScreen, dismissNotices, waitForServiceWorker } from './support/cashierPages';
 import { watchPolicyViolations } from './support/policy';
+import { apiAs, type Get } from './support/schoolApi';
 
 const CDF_PRODUCTS = ['Cahier 100 pages', 'Carnet de correspondance', 'Manuel de français 6ème'];
 const BUYER = 'Mama Rose Kabila';
 const MOTIF = 'Carburant du groupe électrogène';
-
-type Get = <T>(path: string) => Promise<T>;
-
-async function apiAs(api: APIRequestContext, username: string): Promise<Get> {
-  const login = await api.post('/api/v1/auth/login/', { data: { username, password: DEFAULT_DEMO_PASSWORD } });
-  const headers = { Authorization: `Bearer ${(await login.json()).data.access}` };
-  return async <T>(path: string): Promise<T> => {
-    const res = await api.get(`/api/v1${path}`, { headers });
-    expect(res.ok(), `${path} : ${await res.text()}`).toBe(true);
-    return ((await res.json()) as { data: T }).data;
-  };
-}
 
 /** The network lost for the whole context: every request fails, reloads and the service worker's included. */
 async function loseNetwork(context: BrowserContext): Promise<void> {
@@ -48,27 +36,8 @@ test.describe('product sales and expenses from the vault without network', () =>
   const overlay = (title: string) => page.getByRole('dialog', { name: title });
   const ticket = () => sales().getByRole('region', { name: 'Ticket' });
 
-  /** axe-core at both sizes, then screenshots at both sizes without the notices, `focus` scrolled into view. */
-  const screen = async (name: string, focus?: Locator) => {
-    const show = async (viewport: (typeof VIEWPORTS)[number]) => {
-      await page.setViewportSize(viewport);
-      if (focus) await focus.evaluate((node) => node.scrollIntoView({ block: 'start' }));
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    };
-    for (const viewport of VIEWPORTS) {
-      await show(viewport);
-      const scan = await accessibilityScan(page);
-      expect(scan.passed, 'axe-core a tourné').toBeGreaterThan(10);
-      expect(scan.serious, `${name} à ${viewport.width}×${viewport.height}`).toEqual([]);
-    }
-    await dismissNotices(page);
-    mkdirSync('artifacts/screens', { recursive: true });
-    for (const viewport of VIEWPORTS) {
-      await show(viewport);
-      await page.screenshot({ path: `artifacts/screens/${name}-${viewport.width}x${viewport.height}.png` });
-    }
-    await page.setViewportSize(VIEWPORTS[0]);
-  };
+  /** The accessibility scan and the screenshots at both sizes, `focus` scrolled into view; back to the phone after. */
+  const screen = (name: string, focus?: Locator) => checkScreen(page, name, focus);
 
   async function unlock(): Promise<void> {
     await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);

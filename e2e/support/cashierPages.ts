@@ -80,6 +80,14 @@ export class VaultBar {
   }
 }
 
+/** What the payment tab's situation shows of each fee line: its label → its due date, paid and remaining amounts. */
+export async function situationLines(page: Page): Promise<Record<string, string>> {
+  const rows = await page.locator('#cashier-panel-payment .pay-situation__line').evaluateAll((nodes) =>
+    nodes.map((node) => [node.querySelector('.pay-situation__label')!.textContent!.trim(), node.querySelector('.pay-situation__detail')!.textContent!.replace(/\s+/g, ' ').trim()]),
+  );
+  return Object.fromEntries(rows);
+}
+
 /** The header's sign-out or quit, confirmed. */
 export async function leaveWorkstation(page: Page, action: 'Déconnexion' | 'Quitter'): Promise<void> {
   await page.locator('.cashier-layout__header').getByRole('button', { name: action }).click();
