@@ -2,7 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db.ts';
 import { ApiError, badRequest, jsonNestsDeeperThan, MAX_JSON_DEPTH, MESSAGES, TOO_DEEP } from './http.ts';
@@ -187,6 +189,15 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     if (status >= 400 && status < 500) return reply.code(status).send({ success: false, message: frenchMessage(error) });
     logError(error);
     return reply.code(500).send({ success: false, message: MESSAGES.internal });
+  });
+
+  // Answers are compressed for clients that accept it (every browser, the phone's web view, Node's fetch): the
+  // snapshot and the history of a large school are JSON that shrinks twenty to thirty times with brotli.
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip', 'deflate'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
   await app.register(

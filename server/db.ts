@@ -5,8 +5,9 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 3;
 
+// The first version of the schema; MIGRATIONS bring it to the current one, for a new database as for an old one.
 // Amounts are whole cents (INTEGER) so that sums in SQL are exact; texts with two decimals are made at the edge.
 const SCHEMA = `
 CREATE TABLE establishments (
@@ -297,6 +298,68 @@ CREATE TABLE receipt_counters (
 );
 `;
 
+const CHANGE_EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
+
+// What turns a database of the previous version into this one, by the version it reaches.
+const MIGRATIONS: Record<number, string> = {
+  // The history lists are read newest first by (paid_at, id): their indexes serve that whole order.
+  2: `
+DROP INDEX payments_listing;
+CREATE INDEX payments_listing ON payments(establishment_id, is_deleted, paid_at, id);
+DROP INDEX expenses_listing;
+CREATE INDEX expenses_listing ON expenses(establishment_id, school_year_id, paid_at, id);
+DROP INDEX product_sales_listing;
+CREATE INDEX product_sales_listing ON product_sales(establishment_id, school_year_id, paid_at, id);
+`,
+  // Every change of the records a workstation copies takes the next number of one clock (`change_seq`), so that a
+  // copy can ask for what changed since the number it last saw; removed students leave their id behind, and a
+  // change of the fee catalogue (which moves every student's situation) is marked once for the establishment.
+  3: `
+CREATE TABLE change_clock (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+INSERT INTO change_clock (id, seq) VALUES (1, 0);
+CREATE TABLE change_marks (
+  establishment_id TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  change_seq INTEGER NOT NULL,
+  PRIMARY KEY (establishment_id, scope)
+);
+CREATE TABLE removed_records (
+  establishment_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  change_seq INTEGER NOT NULL
+);
+CREATE INDEX removed_records_since ON removed_records(establishment_id, kind, change_seq);
+${['students', 'payments', 'expenses', 'product_sales'].map(changeTracking).join('\n')}
+CREATE TRIGGER students_removed AFTER DELETE ON students BEGIN
+  UPDATE change_clock SET seq = seq + 1;
+  INSERT INTO removed_records (establishment_id, kind, record_id, change_seq) VALUES (OLD.establishment_id, 'student', OLD.id, (SELECT seq FROM change_clock));
+END;
+${CHANGE_EVENTS.map((event) => catalogueMark('fees', event, (row) => `${row}.establishment_id`)).join('\n')}
+${CHANGE_EVENTS.map((event) => catalogueMark('fee_plans', event, (row) => `(SELECT establishment_id FROM fees WHERE id = ${row}.fee_id)`)).join('\n')}
+${CHANGE_EVENTS.map((event) => catalogueMark('fee_installments', event, (row) => `(SELECT f.establishment_id FROM fee_plans p JOIN fees f ON f.id = p.fee_id WHERE p.id = ${row}.plan_id)`)).join('\n')}
+`,
+};
+
+/** The column, index and triggers that give each row of `table` the clock's number of its last change. */
+function changeTracking(table: string): string {
+  const stamp = `UPDATE change_clock SET seq = seq + 1; UPDATE ${table} SET change_seq = (SELECT seq FROM change_clock) WHERE rowid = NEW.rowid;`;
+  return `
+ALTER TABLE ${table} ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX ${table}_changes ON ${table}(establishment_id, change_seq);
+CREATE TRIGGER ${table}_changed_insert AFTER INSERT ON ${table} BEGIN ${stamp} END;
+CREATE TRIGGER ${table}_changed_update AFTER UPDATE ON ${table} WHEN NEW.change_seq = OLD.change_seq BEGIN ${stamp} END;`;
+}
+
+/** A trigger that marks the establishment's fee catalogue changed (nothing when the fee is gone already). */
+function catalogueMark(table: string, event: (typeof CHANGE_EVENTS)[number], establishment: (row: string) => string): string {
+  return `CREATE TRIGGER ${table}_catalogue_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+  UPDATE change_clock SET seq = seq + 1;
+  INSERT INTO change_marks (establishment_id, scope, change_seq) SELECT e, 'catalogue', (SELECT seq FROM change_clock) FROM (SELECT ${establishment(event === 'DELETE' ? 'OLD' : 'NEW')} AS e) WHERE e IS NOT NULL
+    ON CONFLICT (establishment_id, scope) DO UPDATE SET change_seq = excluded.change_seq;
+END;`;
+}
+
 /** Lower case without accents: how searches and duplicate checks compare names (also the SQL function `fold`). */
 export function fold(value: string): string {
   return value.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
@@ -337,10 +400,19 @@ export function openDatabase(file: string): Db {
   db.function('fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? fold(value) : value));
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version === 0) {
-    db.exec('BEGIN');
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    db.exec('COMMIT');
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      for (let next = 2; next <= SCHEMA_VERSION; next += 1) db.exec(MIGRATIONS[next]);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version < SCHEMA_VERSION) {
+    // Each step in its own transaction: a failure leaves the database at the last version reached.
+    for (let next = version + 1; next <= SCHEMA_VERSION; next += 1) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[next]);
+        db.pragma(`user_version = ${next}`);
+      })();
+    }
   } else if (version !== SCHEMA_VERSION) {
     db.close();
     throw new Error(`Base de données de version ${version} inconnue (attendue : ${SCHEMA_VERSION}).`);

@@ -163,6 +163,12 @@ export interface Page<T> {
   page: number;
   page_size: number;
   results: T[];
+  /** The change cursor of the history lists. */
+  sync_cursor?: string;
+  /** Given when the results are only the rows changed since this cursor. */
+  changes_since?: string;
+  /** With changes only: how many rows the whole list holds. */
+  total_count?: number;
 }
 
 /** The page object: `count`, `next` (null on the last page), `previous` and `results`. */

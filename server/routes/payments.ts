@@ -6,6 +6,7 @@ import { AMOUNT_TOO_LARGE, centsText, isTotalTooLarge, readCurrency, toCents } f
 import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text, TEXT_LIMITS } from '../http.ts';
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type SchoolUser, type ServerContext } from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
+import { countRows, listChanges, NEWEST_FIRST, newestFirstPage, newestFirstPageOf, type ListChanges } from '../listing.ts';
 import type { StudentRow } from '../records.ts';
 import { formatShortDateTime } from '../../src/domain/dates.ts';
 import { buildOfflineAllocationPreview, effectiveExchangeRate, formatMoney, type AllocationPreview } from '../../src/domain/money.ts';
@@ -77,7 +78,7 @@ function readPaymentTexts(errors: FieldErrors, body: Record<string, unknown>, ba
   };
 }
 
-function paymentFilter(request: FastifyRequest, user: SchoolUser): SqlFilter {
+function paymentFilter(request: FastifyRequest, user: SchoolUser, changes?: ListChanges): SqlFilter {
   const filter = new SqlFilter(request, 'establishment_id = ?', user.establishment_id)
     .search(['receipt_number', 'student_name', 'student_matricule'])
     .exact([
@@ -91,11 +92,13 @@ function paymentFilter(request: FastifyRequest, user: SchoolUser): SqlFilter {
       'currency',
     ])
     .period();
-  if (queryText(request, 'include_deleted') !== 'true') filter.add('is_deleted = 0');
+  // The changes since a cursor include the payments cancelled since: the copy must learn of them.
+  if (changes?.since) filter.add('change_seq > ?', changes.since.seq);
+  else if (queryText(request, 'include_deleted') !== 'true') filter.add('is_deleted = 0');
   return filter;
 }
 
-const PAYMENT_ORDER = 'paid_at DESC, created_at DESC';
+const PAYMENT_ORDER = NEWEST_FIRST;
 
 function sumByCurrency(entries: { currency: string; cents: number }[]): Map<string, number> {
   const totals = new Map<string, number>();
@@ -107,8 +110,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/school/payments/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const { count, rows } = pagedRows<PaymentRow>(ctx.db, 'payments', paymentFilter(request, user), PAYMENT_ORDER, paging);
-    return ok(pageOf(request, paging, count, paymentRecords(ctx.db, rows, user, ctx.now())));
+    const changes = listChanges(ctx.db, request, ctx.now(), user.establishment_id, 'payments');
+    if (changes.since) changes.total = countRows(ctx.db, 'payments', paymentFilter(request, user));
+    const page = newestFirstPage<PaymentRow>(ctx.db, request, 'payments', paymentFilter(request, user, changes), paging);
+    return ok(newestFirstPageOf(request, paging, page, paymentRecords(ctx.db, page.rows, user, ctx.now()), changes));
   });
 
   app.get('/school/payments/export-pdf/', async (request, reply) => {

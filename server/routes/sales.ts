@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AMOUNT_TOO_LARGE, isTooLarge, isTotalTooLarge, readAmount, readCurrency, readQuantity, toCents } from '../amounts.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
+import { countRows, listChanges, newestFirstPage, newestFirstPageOf } from '../listing.ts';
 import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text, TEXT_LIMITS } from '../http.ts';
 import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
 import { expenseRecord, productSaleRecord, saleProductRecord, type ExpenseRow, type ProductSaleRow, type SaleProductRow } from '../records.ts';
@@ -17,7 +18,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
   };
 
   /** A paged list of records of a period (newest first) and the detail of one, for expenses and product sales. */
-  const periodRoutes = <T>(path: string, table: string, searchColumns: string[], missing: string, out: (user: SchoolUser, rows: T[]) => unknown[]) => {
+  const periodRoutes = <T extends { paid_at: string; id: string }>(path: string, table: string, searchColumns: string[], missing: string, out: (user: SchoolUser, rows: T[]) => unknown[]) => {
     app.get(path, async (request) => {
       const user = requireSchoolUser(ctx, request);
       const paging = readPaging(request);
@@ -25,8 +26,13 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
         .exact([['school_year', 'school_year_id'], 'currency', 'post_code', ['agent', 'agent_id']])
         .period()
         .search(searchColumns);
-      const { count, rows } = pagedRows<T>(ctx.db, table, filter, 'paid_at DESC, created_at DESC', paging);
-      return ok(pageOf(request, paging, count, out(user, rows)));
+      const changes = listChanges(ctx.db, request, ctx.now(), user.establishment_id, table);
+      if (changes.since) {
+        changes.total = countRows(ctx.db, table, filter);
+        filter.add('change_seq > ?', changes.since.seq);
+      }
+      const page = newestFirstPage<T>(ctx.db, request, table, filter, paging);
+      return ok(newestFirstPageOf(request, paging, page, out(user, page.rows), changes));
     });
     app.get(`${path}:id/`, async (request) => {
       const user = requireSchoolUser(ctx, request);

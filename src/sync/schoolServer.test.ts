@@ -1,4 +1,5 @@
 // The endpoint helpers and mappers against the reference school server, over real HTTP.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildOfflineAllocationPreview } from '../domain/money';
 import type { VaultStudent } from '../domain/records';
@@ -32,6 +33,23 @@ describe('the offline vault calls', () => {
     const snapshot = normalizeOfflineSnapshot(await new SchoolPaymentsApi().fetchOfflineSnapshot());
     expect(isOfflineSnapshotComplete(snapshot)).toBe(true);
     expect(snapshot).toMatchObject({ student_count: 6, agent: { id: server.users.paymentAgent.id, role: 'school_payment_agent' } });
+  });
+
+  it('reads the snapshot the server sent compressed', async () => {
+    const sent: { accepted: string; encoding: unknown }[] = [];
+    const watch = (req: IncomingMessage, res: ServerResponse) => {
+      res.on('finish', () => sent.push({ accepted: String(req.headers['accept-encoding'] ?? ''), encoding: res.getHeader('content-encoding') }));
+    };
+    server.app.server.on('request', watch);
+    try {
+      const snapshot = await new SchoolPaymentsApi().fetchOfflineSnapshot();
+      expect(snapshot.student_count).toBe(6);
+    } finally {
+      server.app.server.off('request', watch);
+    }
+    expect(sent).toHaveLength(1);
+    expect(sent[0].accepted).toMatch(/gzip|br/);
+    expect(sent[0].encoding).toMatch(/^(br|gzip)$/);
   });
 
   it("accepts the agent's PIN and throws the server's refusal of another one", async () => {
