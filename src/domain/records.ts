@@ -386,6 +386,11 @@ export interface VaultPayload {
   rejectedOperations: RejectedOperation[];
   /** The last operation of the sealed log whose effect this content holds (0 or absent: none). */
   appliedLogSeq?: number;
+  /**
+   * Where the copy of each server source stands: the `sync_cursor` it came with (snapshot, payments, expenses,
+   * product sales); absent when the server gave none, and the next copy of that source is then whole.
+   */
+  serverCursors?: { snapshot?: string; payments?: string; expenses?: string; productSales?: string };
 }
 
 type LaterFields = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs' | 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq' | 'rejectedOperations';

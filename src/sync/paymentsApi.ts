@@ -63,6 +63,8 @@ export interface ServerPayment {
   status_label: string;
   created_at: string;
   can_delete?: boolean;
+  /** True for a payment the server cancelled (listed only among the changes since a cursor). */
+  is_deleted?: boolean;
   allocations: ServerPaymentAllocation[];
 }
 
@@ -124,6 +126,15 @@ export interface ServerSaleProduct extends SaleProduct {
 
 /** A fee as the server sends it (the shape of the vault's fee definition). */
 export type ServerFee = Omit<FeeDefinition, 'is_active'> & { is_active: boolean; [field: string]: unknown };
+
+/** What a snapshot request may ask besides the post. */
+export interface SnapshotOptions {
+  changedSince?: string | null;
+  countersOnly?: boolean;
+}
+
+/** A page of a history list: with the list's change cursor, and `changes_since` when it holds changes only. */
+export type HistoryPage<T> = ApiPage<T> & { sync_cursor?: string | null; changes_since?: string | null; total_count?: number };
 
 export interface CashierPost {
   id: string;
@@ -211,7 +222,7 @@ export class SchoolPaymentsApi {
 
   // Payments
   /** Never adds the school year: the payment list spans every year. */
-  fetchPayments(params: QueryParams = {}): Promise<ApiPage<ServerPayment>> {
+  fetchPayments(params: QueryParams = {}): Promise<HistoryPage<ServerPayment>> {
     return this.get(`/school/payments/${formQuery(params)}`);
   }
   fetchPayment(id: string | number): Promise<ServerPayment> {
@@ -241,7 +252,7 @@ export class SchoolPaymentsApi {
   }
 
   // Expenses
-  fetchExpenses(params: QueryParams = {}): Promise<ApiPage<ServerExpense>> {
+  fetchExpenses(params: QueryParams = {}): Promise<HistoryPage<ServerExpense>> {
     return this.get(`/school/expenses/${formQuery(withDefaultSchoolYear(params))}`);
   }
   fetchExpense(id: string | number): Promise<ServerExpense> {
@@ -272,7 +283,7 @@ export class SchoolPaymentsApi {
   }
 
   // Product sales
-  fetchProductSales(params: QueryParams = {}): Promise<ApiPage<ServerProductSale>> {
+  fetchProductSales(params: QueryParams = {}): Promise<HistoryPage<ServerProductSale>> {
     return this.get(`/school/product-sales/${formQuery(withDefaultSchoolYear(params))}`);
   }
   fetchProductSale(id: string | number): Promise<ServerProductSale> {
@@ -299,9 +310,19 @@ export class SchoolPaymentsApi {
   }
 
   // The offline vault's calls; the snapshot and the push are the large transfers, with the long time-out.
-  fetchOfflineSnapshot(postCode?: string | null): Promise<OfflineSnapshot> {
-    const query = postCode ? `?post_code=${encodeURIComponent(postCode)}` : '';
-    return this.get(`/school/payments/offline-snapshot/${query}`, 'transfer');
+  /**
+   * The snapshot of the post. With `changedSince` (a `sync_cursor` of an earlier snapshot) a server that can say so
+   * answers only the changes since (`changes_since` set); with `countersOnly` only the receipt counters. A server
+   * that knows neither answers the whole snapshot.
+   */
+  fetchOfflineSnapshot(postCode?: string | null, options: SnapshotOptions = {}): Promise<OfflineSnapshot> {
+    // Percent-encoded as it is (a space is %20, never "+").
+    const parts = [
+      postCode ? `post_code=${encodeURIComponent(postCode)}` : '',
+      options.changedSince ? `changed_since=${encodeURIComponent(options.changedSince)}` : '',
+      options.countersOnly ? 'counters_only=true' : '',
+    ].filter(Boolean);
+    return this.get(`/school/payments/offline-snapshot/${parts.length > 0 ? `?${parts.join('&')}` : ''}`, options.countersOnly ? 'data' : 'transfer');
   }
   syncOfflinePayments(body: SyncBatch): Promise<SyncReport> {
     return this.send('/school/payments/sync-offline/', 'POST', body, 'transfer');

@@ -4,6 +4,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { getPlatform, setPlatform } from '../platform/index';
 import { memoryVaultFiles, webVaultFiles } from '../platform/vaultFiles';
 import { isNetworkFailure } from '../session/failures';
@@ -13,7 +14,7 @@ import { buildOfflineAllocationPreview } from '../domain/money';
 import type { VaultStudent } from '../domain/records';
 import { closeVaultDatabase, hasOfflineVault, isOfflineVaultStorageError, readOfflineVaultMeta } from '../vault/storage';
 import { SchoolPaymentsApi, type SyncBatch } from './paymentsApi';
-import { createCashierOfflineSync, useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
+import { createCashierOfflineSync, taskProgressText, useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
 import { startRelay, type Relay } from './testing/relay';
 import { OTHER_PREFIX, TEST_PASSWORD, TEST_PINS, signInWorkstation, startReferenceServer, type TestServer } from './testing/referenceServer';
 
@@ -148,6 +149,52 @@ describe('provisioning a vault for a payment agent', () => {
     expect(second).toBe(first);
     expect(pushedBatches()).toHaveLength(1);
     expect(engine.pendingCount.value).toBe(0);
+  });
+
+  it('runs one download for a second "Télécharger" pressed while it runs', async () => {
+    await setUp();
+    const engine = useCashierOfflineSync();
+    await engine.ensureBootstrapped();
+    const first = engine.provisionWithAdminPin(PIN, null);
+    const second = engine.provisionWithAdminPin(PIN, null);
+    expect(second).toBe(first);
+    await first;
+    expect(relay.hits('/school/payments/verify-offline-pin/')).toHaveLength(1);
+    expect(relay.hits(SNAPSHOT_PATH)).toHaveLength(1);
+  });
+
+  it('tells each step of a synchronisation, the history pages copied of all, and nothing once it ends', async () => {
+    await setUp('light');
+    const engine = await provisionedEngine();
+    await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
+    const seen: string[] = [];
+    const stop = watch(engine.progress, (p) => seen.push(p ? `${p.task}: ${taskProgressText(p)}` : 'fin'), { flush: 'sync' });
+    await engine.syncPendingPayments();
+    stop();
+    expect(seen[0]).toBe('sync: Préparation…');
+    expect(seen).toContain('sync: Alignement des numéros de reçus…');
+    expect(seen).toContain('sync: Envoi de 2 élément(s) au serveur…');
+    expect(seen).toContain('sync: Téléchargement des élèves et des frais…');
+    expect(seen.at(-2)).toBe("sync: Copie de l'historique… 3 / 3");
+    expect(seen.at(-1)).toBe('fin');
+    expect(engine.progress.value).toBeNull();
+  });
+
+  it('keeps a vault whose download was cut during the history copy, and copies the whole history at the next refresh', async () => {
+    await setUp('light');
+    const cut = new SchoolPaymentsApi();
+    cut.fetchPayments = () => Promise.reject(new TypeError('fetch failed'));
+    const engine = createCashierOfflineSync({ api: cut });
+    await engine.ensureBootstrapped();
+    await engine.provisionWithAdminPin(PIN, null);
+    expect(engine.offlineStore.payload!.payments).toEqual([]);
+    expect(Object.keys(engine.offlineStore.payload!.serverCursors ?? {})).toEqual(['snapshot']);
+
+    relay.requests.length = 0;
+    await createCashierOfflineSync().refreshOfflineData();
+    expect(relay.hits('/school/payments/?').every((r) => !r.url.includes('changed_since'))).toBe(true);
+    expect(engine.offlineStore.payload!.payments.map((p) => p.id).sort()).toEqual((await serverHistoryIds()).payments);
+    expect(Object.keys(engine.offlineStore.payload!.serverCursors ?? {}).sort()).toEqual(['expenses', 'payments', 'productSales', 'snapshot']);
   });
 
   it('runs one bootstrap for overlapping callers', async () => {

@@ -1,23 +1,20 @@
 // The engine between the screens, the vault store and the school server: online or vault, provisioning, refresh,
 // the synchronisation push with its verdicts, the history copy, and every operation recorded in the vault.
-import { computed } from 'vue';
-import type { ApiPage } from '../session/apiClient';
+import { computed, readonly, ref } from 'vue';
 import { useAuthStore } from '../session/authStore';
 import { toastNotifier, type ToastNotifier } from '../session/toastStore';
 import { isOtherEstablishment, VaultEstablishmentMismatchError } from '../vault/lifecycle';
 import { isValidPin } from '../vault/pinCrypto';
-import { isPendingRecord, type LocalExpense, type LocalPayment, type LocalProductSale, type VaultMeta, type VaultPayload } from '../domain/records';
+import { isPendingRecord, type VaultMeta, type VaultPayload } from '../domain/records';
 import type { SyncBatch, SyncReport, SyncResultItem, SyncSection } from '../domain/syncContract';
-import { canDeletePayment, formatSyncCounts, generateProvisionalMatricule, useCashierOfflineStore } from '../vault/store';
+import { isOfflineVaultStorageError } from '../vault/storage';
+import { canDeletePayment, formatSyncCounts, generateProvisionalMatricule, useCashierOfflineStore, type ServerCopy } from '../vault/store';
 import type { ServerStudent } from './adminApi';
 import {
   localExpenseToApi,
   localPaymentToApi,
   localProductSaleToApi,
   offlineStudentToApiStudent,
-  serverExpenseToLocal,
-  serverPaymentToLocal,
-  serverProductSaleToLocal,
 } from './mappers';
 import {
   checkedExpense,
@@ -33,11 +30,14 @@ import {
   type OfflineProductSaleInput,
   type OfflineStudentInput,
 } from './offlineRecords';
-import { SchoolPaymentsApi, SYNC_SECTIONS, emptySyncReport, type QueryParams, type ServerExpense, type ServerPayment, type ServerProductSale } from './paymentsApi';
+import { SchoolPaymentsApi, SYNC_SECTIONS, emptySyncReport } from './paymentsApi';
+import { applyServerRead, copyHistory, readServerCopy } from './serverCopy';
+import { batchSize, taskStepLabel, type NetworkTask, type NetworkTaskProgress, type NetworkTaskStep } from './taskProgress';
 import { buildSyncBatch, conflictsOutside, isEmptyBatch, mergeSyncReports, NUMBERED_SECTIONS, receiptNumberTakenIds, syncResultItems } from './syncBatch';
 import { countsPart, NO_COUNTS, renumberedPendingNotice, renumberedSentNotice, SYNC_MESSAGES, syncInterruptedMessage, type HistoryCounts } from './syncMessages';
 
 export { SYNC_MESSAGES, type HistoryCounts } from './syncMessages';
+export { TASK_NAMES, taskProgressText, type NetworkTask, type NetworkTaskProgress } from './taskProgress';
 export { buildSyncBatch, syncResultItems, type BatchDefaults } from './syncBatch';
 export {
   offlinePaymentRecord,
@@ -56,18 +56,6 @@ export interface CashierOfflineSyncOptions {
   notifier?: ToastNotifier;
 }
 
-/** Reads a paged list from page 1 while the server names a next page. */
-async function fetchEveryPage<T, L>(fetchPage: (params: QueryParams) => Promise<ApiPage<T>>, map: (record: T) => L): Promise<L[]> {
-  const records: L[] = [];
-  for (let page = 1; ; page += 1) {
-    const answer = await fetchPage({ page: String(page) });
-    const results = Array.isArray(answer?.results) ? answer.results : [];
-    records.push(...results.map(map));
-    // An empty page ends the walk even if it names a next one: a server that always does would never stop it.
-    if (!answer?.next || results.length === 0) return records;
-  }
-}
-
 /**
  * A sync engine over the `auth` and `cashierOffline` stores of the active Pinia. The screens share the
  * application's one engine through `useCashierOfflineSync`; tests make their own with another API or notifier.
@@ -84,9 +72,37 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   const isOfflineContext = computed(() => offlineStore.vaultPresent || auth.isSchoolPaymentAgent || auth.isSchoolCollectionAgent);
   const pendingCount = computed(() => offlineStore.pendingCount);
 
-  let runningRefresh: Promise<void> | null = null;
-  let runningSync: Promise<SyncReport> | null = null;
   let runningBootstrap: Promise<void> | null = null;
+  const running: { [K in NetworkTask]?: Promise<unknown> } = {};
+  const progressState = ref<NetworkTaskProgress | null>(null);
+  /** The download, refresh or synchronisation running, with its step and how far it has come; null when idle. */
+  const progress = readonly(progressState);
+
+  /** Each task runs once at a time: a call made while it runs shares the running one and its outcome. */
+  function runTask<T>(task: NetworkTask, work: () => Promise<T>): Promise<T> {
+    const current = running[task] as Promise<T> | undefined;
+    if (current) return current;
+    const started = (async () => {
+      progressState.value = { task, step: 'start', label: taskStepLabel('start') };
+      try {
+        return await work();
+      } finally {
+        delete running[task];
+        // Another task still running (from another screen) takes the place back.
+        const other = (Object.keys(running) as NetworkTask[])[0];
+        progressState.value = other ? { task: other, step: 'start', label: taskStepLabel('start') } : null;
+      }
+    })();
+    running[task] = started;
+    return started;
+  }
+
+  /** The running task's step: its French label and, for the history copy, pages done of pages in all. */
+  function setStep(step: NetworkTaskStep, done?: number, total?: number | null, count?: number): void {
+    const current = progressState.value;
+    if (!current) return;
+    progressState.value = { task: current.task, step, label: taskStepLabel(step, count), ...(done !== undefined ? { done } : {}), ...(total !== undefined && total !== null ? { total } : {}) };
+  }
 
   const meta = (): VaultMeta | null => offlineStore.meta;
   const isLocked = () => !offlineStore.unlocked || !offlineStore.payload;
@@ -160,27 +176,22 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     return started;
   }
 
-  /** Copies the server's whole history into the vault; all three lists or nothing. */
-  async function hydrateServerHistory(): Promise<HistoryCounts> {
-    const [payments, expenses, productSales] = await Promise.all([
-      fetchEveryPage<ServerPayment, LocalPayment>((p) => api.fetchPayments(p), serverPaymentToLocal),
-      fetchEveryPage<ServerExpense, LocalExpense>((p) => api.fetchExpenses(p), serverExpenseToLocal),
-      fetchEveryPage<ServerProductSale, LocalProductSale>((p) => api.fetchProductSales(p), serverProductSaleToLocal),
-    ]);
-    // Handed over in this order in one turn, the three merges share one vault write.
-    await Promise.all([
-      offlineStore.hydrateSyncedPaymentsFromServer(payments),
-      offlineStore.hydrateSyncedExpensesFromServer(expenses),
-      offlineStore.hydrateSyncedProductSalesFromServer(productSales),
-    ]);
-    return { payments: payments.length, expenses: expenses.length, productSales: productSales.length };
+  /** Copies the server's history into the vault (what changed since its copy, when the server can say); all three lists or nothing. */
+  function hydrateServerHistory(): Promise<HistoryCounts> {
+    setStep('history');
+    return copyHistory(api, offlineStore, (done, total) => setStep('history', done, total));
   }
 
-  async function refreshSnapshotAndHistory(postCode?: string | null): Promise<HistoryCounts> {
+  /**
+   * The snapshot and the history read at the same time (the changes since the vault's copies when the server can say)
+   * and handed to the vault in one write, with the push's verdicts when given. The store refuses a snapshot of another
+   * establishment before it changes anything.
+   */
+  async function refreshSnapshotAndHistory(postCode?: string | null, verdicts?: ServerCopy['verdicts']): Promise<HistoryCounts> {
     const post = postCode || meta()?.postCode || undefined;
-    // The store refuses a snapshot of another establishment before it changes anything.
-    await offlineStore.refreshSnapshot(await api.fetchOfflineSnapshot(post));
-    return hydrateServerHistory();
+    setStep('snapshot');
+    const read = await readServerCopy(api, offlineStore, { snapshot: { postCode: post }, onProgress: (done, total) => setStep('history', done, total) });
+    return applyServerRead(api, offlineStore, read, verdicts);
   }
 
   /**
@@ -196,14 +207,22 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     }
   }
 
-  async function provisionWithAdminPin(pin: string, postCode?: string | null): Promise<void> {
+  /** Single flight: a second "Télécharger" while a download runs shares it. */
+  function provisionWithAdminPin(pin: string, postCode?: string | null): Promise<void> {
+    return runTask('download', () => runProvision(pin, postCode));
+  }
+
+  async function runProvision(pin: string, postCode?: string | null): Promise<void> {
     if (!isOnlineSession.value) throw new Error(SYNC_MESSAGES.provisionOffline);
     if (!isValidPin(pin)) throw new Error(SYNC_MESSAGES.invalidPin);
     const post = postCode || undefined;
+    setStep('pin');
     await api.verifyOfflinePin(pin, post);
+    setStep('snapshot');
     const snapshot = await api.fetchOfflineSnapshot(post);
     const userId = auth.userId;
     if (!userId) throw new Error(SYNC_MESSAGES.invalidSession);
+    setStep('vault');
     await offlineStore.provision(snapshot, pin, userId);
 
     let counts = NO_COUNTS;
@@ -231,12 +250,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
 
   /** Single flight: a call made while a refresh runs waits for that one and shares its outcome. */
   function refreshOfflineData(postCode?: string | null): Promise<void> {
-    if (runningRefresh) return runningRefresh;
-    const running = runRefresh(postCode).finally(() => {
-      if (runningRefresh === running) runningRefresh = null;
-    });
-    runningRefresh = running;
-    return running;
+    return runTask('refresh', () => runRefresh(postCode));
   }
 
   /**
@@ -244,8 +258,10 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
    * snapshot of another establishment stops the synchronisation.
    */
   async function alignCounters(): Promise<void> {
-    // The server checks numbers anyway; a collision comes back as a conflict.
-    const snapshot = await api.fetchOfflineSnapshot(meta()?.postCode || undefined).catch(() => null);
+    // The server checks numbers anyway; a collision comes back as a conflict. The counters alone are asked (a server
+    // that cannot answer them alone sends its whole snapshot, which serves as well).
+    setStep('counters');
+    const snapshot = await api.fetchOfflineSnapshot(meta()?.postCode || undefined, { countersOnly: true }).catch(() => null);
     if (!snapshot) return;
     requireVaultEstablishment(snapshot);
     if (offlineStore.payload) offlineStore.alignReceiptCountersWithSnapshot(snapshot);
@@ -278,6 +294,46 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     });
   }
 
+  /**
+   * The refresh after a push that refused nothing, its verdicts written with the server's copy. When the copy cannot be
+   * read, the verdicts are written alone and the counts are 0; a snapshot of another establishment is refused after
+   * they are.
+   */
+  async function refreshWithVerdicts(report: SyncReport): Promise<{ ok: boolean; counts: HistoryCounts }> {
+    const verdicts = Object.fromEntries(SYNC_SECTIONS.map((section) => [section, syncResultItems(report?.[section], section === 'students')]));
+    const verdictsHeld = () => SYNC_SECTIONS.every((section) => verdicts[section].every((item) => !isAwaitingVerdict(item.client_id, section)));
+    try {
+      return { ok: true, counts: await refreshSnapshotAndHistory(undefined, verdicts) };
+    } catch (error) {
+      // A failed vault write is the caller's to hear, as the verdicts' own write would be.
+      if (isOfflineVaultStorageError(error)) throw error;
+      if (!verdictsHeld()) await applyReport(report);
+      if (error instanceof VaultEstablishmentMismatchError) throw error;
+      return { ok: false, counts: NO_COUNTS };
+    }
+  }
+
+  /** Whether a record the push answered for still waits for its verdict in the vault. */
+  function isAwaitingVerdict(id: string, section: SyncSection): boolean {
+    const payload = offlineStore.payload;
+    if (!payload) return false;
+    const pending = (records: readonly { id: string; sync_status: string }[] | undefined) => (records ?? []).some((r) => r.id === id && isPendingRecord(r));
+    switch (section) {
+      case 'students':
+        return pending(payload.pendingStudents);
+      case 'payments':
+        return pending(payload.payments);
+      case 'payment_deletes':
+        return payload.payments.some((p) => p.id === id && p.delete_sync_status === 'pending');
+      case 'expenses':
+        return pending(payload.expenses);
+      case 'product_sales':
+        return pending(payload.productSales);
+      case 'activity_logs':
+        return pending(payload.activityLogs);
+    }
+  }
+
   /** Applies a push's verdicts, then gives the records refused for their number alone a fresh one; returns those. */
   async function applyVerdicts(report: SyncReport): Promise<string[]> {
     await applyReport(report);
@@ -297,12 +353,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
 
   /** Single flight: "Synchroniser" pressed again, or from another screen, while a synchronisation runs shares it. */
   function syncPendingPayments(): Promise<SyncReport> {
-    if (runningSync) return runningSync;
-    const running = runSync().finally(() => {
-      if (runningSync === running) runningSync = null;
-    });
-    runningSync = running;
-    return running;
+    return runTask('sync', runSync);
   }
 
   async function runSync(): Promise<SyncReport> {
@@ -324,6 +375,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
       return emptySyncReport();
     }
 
+    setStep('push', undefined, undefined, batchSize(batch));
     let report = await api.syncOfflinePayments(batch);
     // Locked while the push ran: the verdicts find no open vault to go into, and its records stay pending there.
     // Said as it is, never as a success: the next synchronisation sends them again, and the server, which holds
@@ -332,6 +384,16 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
       if (isLocked()) throw new Error(syncInterruptedMessage(Number(report?.synced_count) || 0));
     };
     requireOpenForVerdicts();
+    if (receiptNumberTakenIds(report).length === 0 && !((Number(report?.conflict_count) || 0) > 0)) {
+      // Nothing refused: the verdicts go to the vault with the server's copy, in one write.
+      const { ok, counts } = await refreshWithVerdicts(report);
+      if (!ok) requireOpenForVerdicts();
+      if (ok) offlineStore.notifyUi();
+      const text = formatSyncCounts(counts);
+      const synced = Number(report?.synced_count) || 0;
+      notifier.success(text ? `${synced} élément(s) envoyé(s). Données serveur : ${text}.` : `${synced} élément(s) synchronisé(s).`);
+      return report;
+    }
     const renumbered = new Set(await applyVerdicts(report));
     requireOpenForVerdicts();
     if (renumbered.size > 0) {
@@ -421,6 +483,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     useOfflineData,
     isOfflineContext,
     pendingCount,
+    progress,
     ensureBootstrapped,
     hydrateServerHistory,
     refreshSnapshotAndHistory,

@@ -18,6 +18,9 @@ export { LIFECYCLE_MESSAGES } from './store/lifecycleActions';
 export { JOURNAL_MESSAGES } from './store/journalActions';
 export type { PersistOptions } from './store/writer';
 export type { RemintOptions, SituationWriteOptions } from './store/contentActions';
+export type { HydrateOptions } from './store/journalActions';
+export type { ListCopy, ServerCopy, ServerHistoryCopy } from './serverCopy';
+export { ServerChangesBaseError, type ServerCursors } from './serverChanges';
 
 type PendingList = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs';
 

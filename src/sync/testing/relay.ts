@@ -1,5 +1,6 @@
 // Test helper: a loopback relay in front of the reference server that records every request and can lose an
-// answer after the server has committed it, or stop answering at all (the network as the workstation sees it).
+// answer after the server has committed it, or stop answering at all (the network as the workstation sees it), or
+// play an older server that knows none of the newer parameters.
 import { startLoopbackServer, type RecordedRequest } from '../../session/testing/loopbackServer';
 
 export interface Relay {
@@ -15,7 +16,40 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-export async function startRelay(upstreamOrigin: string): Promise<Relay> {
+export interface RelayOptions {
+  /**
+   * Plays a server that knows nothing of change cursors, counters alone or page positions: those parameters are
+   * taken off every request before it goes on, and the fields that tell of them off every JSON answer.
+   */
+  legacy?: boolean;
+}
+
+const NEW_PARAMETERS = ['changed_since', 'counters_only', 'after'];
+const NEW_FIELDS = ['sync_cursor', 'changes_since', 'total_count', 'counters_only', 'removed_student_ids', 'active_payment_ids_added', 'active_payment_ids_removed'];
+
+function withoutParameters(url: string): string {
+  const parsed = new URL(url, 'http://relay.invalid');
+  for (const name of NEW_PARAMETERS) parsed.searchParams.delete(name);
+  return `${parsed.pathname}${parsed.search}`;
+}
+
+/** A JSON answer as an older server would have sent it. */
+function legacyAnswer(bytes: Uint8Array): Uint8Array {
+  let body: { data?: Record<string, unknown> | null };
+  try {
+    body = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return bytes;
+  }
+  const data = body?.data;
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    for (const field of NEW_FIELDS) delete data[field];
+    if (typeof data.next === 'string') data.next = withoutParameters(data.next);
+  }
+  return new TextEncoder().encode(JSON.stringify(body));
+}
+
+export async function startRelay(upstreamOrigin: string, options: RelayOptions = {}): Promise<Relay> {
   const losing = new Set<string>();
   let unreachable = false;
   const server = await startLoopbackServer(async (request) => {
@@ -24,11 +58,14 @@ export async function startRelay(upstreamOrigin: string): Promise<Relay> {
     if (request.authorization) headers.Authorization = request.authorization;
     if (request.contentType) headers['Content-Type'] = request.contentType;
     const hasBody = request.method !== 'GET' && request.method !== 'HEAD' && request.body !== '';
-    const response = await fetch(`${upstreamOrigin}${request.url}`, { method: request.method, headers, body: hasBody ? request.body : undefined });
-    const body = new Uint8Array(await response.arrayBuffer());
+    const url = options.legacy ? withoutParameters(request.url) : request.url;
+    const response = await fetch(`${upstreamOrigin}${url}`, { method: request.method, headers, body: hasBody ? request.body : undefined });
+    const received = new Uint8Array(await response.arrayBuffer());
+    const contentType = response.headers.get('content-type') ?? 'application/octet-stream';
+    const body = options.legacy && contentType.includes('json') ? legacyAnswer(received) : received;
     const path = request.url.split('?')[0];
     if (losing.delete(path)) return { drop: true };
-    return { status: response.status, body, contentType: response.headers.get('content-type') ?? 'application/octet-stream' };
+    return { status: response.status, body, contentType };
   });
   const full = (path: string) => `/api/v1${path}`;
   return {

@@ -2,9 +2,6 @@
 // synchronisation, dropping what the server refused and merging the server's history. Each write goes through
 // `persist`; the rules are the pure functions of the journal module.
 import {
-  applyPaymentDeleteResults,
-  applyStudentResults,
-  applySyncResults,
   describeExpenseCreate,
   describePaymentCreate,
   describePaymentDelete,
@@ -29,7 +26,15 @@ import type {
 } from '../../domain/records';
 import type { SyncResultItem } from '../../domain/syncContract';
 import { isVaultOpen, requirePayload, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
+import { withCursor, type HistoryList } from '../serverChanges';
+import { applySectionVerdicts } from '../serverCopy';
 import type { VaultWriter } from './writer';
+
+/** What a whole copy of a history list came with. */
+export interface HydrateOptions {
+  /** The list's `sync_cursor`; none drops the list's cursor (the next copy is whole). */
+  cursor?: string | null;
+}
 
 export const JOURNAL_MESSAGES = Object.freeze({
   paymentNotFound: 'Paiement introuvable.',
@@ -143,12 +148,12 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     await writer.persist();
   }
 
-  const markStudentsSynced = (results: SyncResultItem[]) => mark((p) => ({ ...p, ...applyStudentResults(p.pendingStudents, p.students, results) }));
-  const markPaymentsSynced = (results: SyncResultItem[]) => mark((p) => ({ ...p, payments: applySyncResults(p.payments, results) }));
-  const markPaymentDeletesSynced = (results: SyncResultItem[]) => mark((p) => ({ ...p, ...applyPaymentDeleteResults(p.payments, p.activityLogs, results) }));
-  const markExpensesSynced = (results: SyncResultItem[]) => mark((p) => ({ ...p, expenses: applySyncResults(p.expenses, results) }));
-  const markProductSalesSynced = (results: SyncResultItem[]) => mark((p) => ({ ...p, productSales: applySyncResults(p.productSales, results) }));
-  const markActivityLogsSynced = (results: SyncResultItem[]) => mark((p) => ({ ...p, activityLogs: applySyncResults(p.activityLogs, results) }));
+  const markStudentsSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'students', results));
+  const markPaymentsSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'payments', results));
+  const markPaymentDeletesSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'payment_deletes', results));
+  const markExpensesSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'expenses', results));
+  const markProductSalesSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'product_sales', results));
+  const markActivityLogsSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'activity_logs', results));
 
   async function discardConflictedLocalOperations(): Promise<number> {
     const payload = s.payload.value;
@@ -168,10 +173,15 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     await writer.persist({ notifyUi: false });
   }
 
-  const hydrateSyncedPaymentsFromServer = (server: LocalPayment[]) => hydrate((p) => ({ ...p, payments: mergeServerPayments(p.payments, server) }));
-  const hydrateSyncedExpensesFromServer = (server: LocalExpense[]) => hydrate((p) => ({ ...p, expenses: mergeServerRecords(p.expenses, server) }));
-  const hydrateSyncedProductSalesFromServer = (server: LocalProductSale[]) =>
-    hydrate((p) => ({ ...p, productSales: mergeServerRecords(p.productSales, server) }));
+  /** The payload with one list's copy cursor set (or dropped when the copy came without one). */
+  const cursorFor = (p: VaultPayload, list: HistoryList, options: HydrateOptions) => ({ serverCursors: withCursor(p.serverCursors, list, options.cursor ?? undefined) });
+
+  const hydrateSyncedPaymentsFromServer = (server: LocalPayment[], options: HydrateOptions = {}) =>
+    hydrate((p) => ({ ...p, payments: mergeServerPayments(p.payments, server), ...cursorFor(p, 'payments', options) }));
+  const hydrateSyncedExpensesFromServer = (server: LocalExpense[], options: HydrateOptions = {}) =>
+    hydrate((p) => ({ ...p, expenses: mergeServerRecords(p.expenses, server), ...cursorFor(p, 'expenses', options) }));
+  const hydrateSyncedProductSalesFromServer = (server: LocalProductSale[], options: HydrateOptions = {}) =>
+    hydrate((p) => ({ ...p, productSales: mergeServerRecords(p.productSales, server), ...cursorFor(p, 'productSales', options) }));
 
   return {
     appendActivityLog,

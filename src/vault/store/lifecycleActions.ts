@@ -22,12 +22,14 @@ import {
   WRONG_PIN_MESSAGE,
   wrongPinAttemptMessage,
 } from '../pinCrypto';
-import { countPendingOperations, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
+import { countPendingOperations, type OfflineSnapshot, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
 import { normalizeOfflineSnapshot, requireCompleteOfflineSnapshot } from '../../domain/snapshot';
 import { getPlatform } from '../../platform/index';
 import { formatVersionOf, VAULT_FORMAT_VERSION } from '../contentCodec';
 import { logVaultId, refusedRecordsNotice, type StoredLogRecord } from '../operationLog';
 import type { OpenedContent } from '../vaultJobs';
+import { applySnapshotChanges as snapshotAfterChanges, changesSinceOf, ServerChangesBaseError, syncCursorOf, withCursor, withoutChangeFields } from '../serverChanges';
+import { applyHistoryCopy, applyVerdicts, HISTORY_LISTS, type ServerCopy } from '../serverCopy';
 import {
   hasOfflineVault,
   isOfflineVaultStorageError,
@@ -117,11 +119,12 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
   async function provision(rawSnapshot: unknown, pin: string, userId: string): Promise<void> {
     if (!isValidPin(pin)) throw new Error(LIFECYCLE_MESSAGES.invalidPin);
     if (await hasOfflineVault()) throw new Error(LIFECYCLE_MESSAGES.vaultExists);
-    const snapshot = requireCompleteOfflineSnapshot(rawSnapshot);
+    const snapshot = withoutChangeFields(requireCompleteOfflineSnapshot(rawSnapshot));
     await requestPersistentOfflineStorage();
     const { saltB64, verifierB64 } = await createPinVerifier(pin);
     const key = await deriveVaultKey(pin, saltB64, verifierB64);
-    const payload = buildProvisionedPayload(snapshot);
+    const cursor = syncCursorOf(rawSnapshot);
+    const payload = { ...buildProvisionedPayload(snapshot), ...(cursor ? { serverCursors: { snapshot: cursor } } : {}) };
     const meta = buildProvisionedMeta({
       snapshot,
       userId,
@@ -307,10 +310,35 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
   async function refreshSnapshot(rawSnapshot: unknown): Promise<void> {
     const current = s.payload.value;
     if (!s.cryptoKey.value || !current || !s.meta.value) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
-    const snapshot = normalizeOfflineSnapshot(rawSnapshot);
+    await refreshWith(current, withoutChangeFields(normalizeOfflineSnapshot(rawSnapshot)), syncCursorOf(rawSnapshot));
+  }
+
+  /**
+   * Refreshes from the server's changes since the vault's snapshot: the whole snapshot is rebuilt from the held one
+   * and the changes, then refreshed as `refreshSnapshot` does. Changes that do not follow the vault's copy are
+   * refused with `ServerChangesBaseError`, the vault untouched (the caller asks for the whole snapshot then).
+   */
+  async function applySnapshotChanges(answer: unknown): Promise<void> {
+    const current = s.payload.value;
+    if (!s.cryptoKey.value || !current || !s.meta.value) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
+    const since = changesSinceOf(answer);
+    if (!since || current.serverCursors?.snapshot !== since) throw new ServerChangesBaseError();
+    await refreshWith(current, snapshotAfterChanges(current.snapshot, answer), syncCursorOf(answer));
+  }
+
+  async function refreshWith(current: VaultPayload, snapshot: OfflineSnapshot, cursor: string | undefined): Promise<void> {
+    await refreshInMemory(current, snapshot, cursor);
+    await writer.persist({ notifyUi: false });
+    s.storageDegraded.value = false;
+    s.storageErrorMessage.value = '';
+    s.recoveredFromPendingBackup.value = false;
+  }
+
+  /** The snapshot's refresh of the content and the meta, logo included, without the write. */
+  async function refreshInMemory(current: VaultPayload, snapshot: OfflineSnapshot, cursor: string | undefined): Promise<void> {
     // Another establishment's snapshot would replace this vault's students and catalogue.
-    if (isOtherEstablishment(s.meta.value, { establishmentId: snapshot.establishment_id })) throw new VaultEstablishmentMismatchError();
-    const payload = refreshPayload(current, snapshot, new Date());
+    if (isOtherEstablishment(s.meta.value!, { establishmentId: snapshot.establishment_id })) throw new VaultEstablishmentMismatchError();
+    const payload: VaultPayload = { ...refreshPayload(current, snapshot, new Date()), serverCursors: withCursor(current.serverCursors, 'snapshot', cursor) };
     s.payload.value = payload;
     const fetched = await fetchEstablishmentLogoJpegB64(snapshot.establishment_logo_url);
     const previous = s.meta.value;
@@ -322,10 +350,42 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       userRole: resolveVaultUserRole(snapshot.agent.role, ownSignedInRole(previous), previous.userRole),
       logoJpegB64: refreshedLogoJpegB64(fetched, previous.logoJpegB64),
     });
+  }
+
+  /**
+   * Applies in memory, in this order, what one synchronisation or refresh brought from the server — the push's
+   * verdicts, the snapshot (whole, or its changes since the vault's), the history lists (whole, or their changes) —
+   * and writes the vault once: the same content as `mark*Synced`, `refreshSnapshot` and the hydrate actions one
+   * after the other, with one whole write instead of three. Changes that do not follow the vault's copies are
+   * refused with `ServerChangesBaseError` before anything changes.
+   */
+  async function applyServerCopy(copy: ServerCopy): Promise<void> {
+    const held = s.payload.value;
+    if (!s.cryptoKey.value || !held || !s.meta.value) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
+    // Another establishment's answer changes nothing, the verdicts included.
+    const establishmentId = (copy.snapshot as { establishment_id?: unknown } | undefined)?.establishment_id;
+    if (copy.snapshot !== undefined && isOtherEstablishment(s.meta.value, { establishmentId })) throw new VaultEstablishmentMismatchError();
+    const snapshotSince = copy.snapshot === undefined ? undefined : changesSinceOf(copy.snapshot);
+    if (snapshotSince !== undefined && held.serverCursors?.snapshot !== snapshotSince) throw new ServerChangesBaseError();
+    for (const list of HISTORY_LISTS) {
+      const listCopy = copy.history?.[list];
+      if (listCopy && 'since' in listCopy && held.serverCursors?.[list] !== listCopy.since) throw new ServerChangesBaseError();
+    }
+    if (copy.verdicts) s.payload.value = applyVerdicts(held, copy.verdicts);
+    if (copy.snapshot !== undefined) {
+      const current = s.payload.value!;
+      const snapshot = snapshotSince !== undefined ? snapshotAfterChanges(current.snapshot, copy.snapshot) : withoutChangeFields(normalizeOfflineSnapshot(copy.snapshot));
+      await refreshInMemory(current, snapshot, syncCursorOf(copy.snapshot));
+    }
+    if (copy.history) {
+      const current = s.payload.value;
+      if (!isVaultOpen(s) || !current) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
+      s.payload.value = applyHistoryCopy(current, copy.history);
+    }
     await writer.persist({ notifyUi: false });
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';
-    s.recoveredFromPendingBackup.value = false;
+    if (copy.snapshot !== undefined) s.recoveredFromPendingBackup.value = false;
   }
 
   async function alignPin(pin: string): Promise<{ alreadyAligned: boolean }> {
@@ -396,6 +456,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     ensureVaultUserRolePersisted,
     notifyUi,
     refreshSnapshot,
+    applySnapshotChanges,
+    applyServerCopy,
     alignPin,
     cacheEstablishmentLogo,
     wipeVault,
