@@ -90,6 +90,32 @@ describe('vault bar without a vault', () => {
     expect(s.toasts().some(([variant, message]) => variant === 'success' && message.startsWith('Caisse offline prête (24 élèves'))).toBe(true);
   });
 
+  it('shows where the download stands, in the dialog and in the bar, and holds the server actions until it ends', async () => {
+    // The payments history waits until released: the download stays in its history copy meanwhile.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const fetchPayments = SchoolPaymentsApi.prototype.fetchPayments;
+    vi.spyOn(SchoolPaymentsApi.prototype, 'fetchPayments').mockImplementation(async function (this: SchoolPaymentsApi, params) {
+      await gate;
+      return fetchPayments.call(this, params);
+    });
+    const s = await open({ signedInAs: 'caissier' });
+    await s.click('Télécharger offline');
+    fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
+    await submitDialog();
+    const inDialog = () => dialog()?.querySelector('[role="status"]');
+    await until(() => expect(inDialog()?.textContent?.trim()).toMatch(/^Copie de l'historique… \d+$/));
+    expect(inDialog()!.getAttribute('aria-live')).toBe('polite');
+    expect(inDialog()!.querySelector('progress')?.hasAttribute('value')).toBe(false);
+    expect(document.querySelector('.offline-bar__progress')?.textContent?.trim()).toMatch(/^Téléchargement — Copie de l'historique…/);
+    expect(dialog()!.querySelector('button[type="submit"]')?.textContent?.trim()).toBe('Téléchargement…');
+
+    release();
+    await until(() => expect(dialog()).toBeNull());
+    expect(document.querySelector('.offline-bar__progress')).toBeNull();
+    expect(barButtons()).toEqual(['Verrouiller', 'Rapport journalier', 'Aligner le PIN', 'Rafraîchir données', 'Synchroniser']);
+  });
+
   it('with one active post and no multi-post mode offers no choice and provisions that post', () =>
     withPosts(false, ['P2'], async () => {
       const s = await open({ signedInAs: 'caissier' });
