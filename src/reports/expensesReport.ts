@@ -145,9 +145,10 @@ export function buildServerExpensesReportData(input: ServerExpensesReportInput):
 // ---------------------------------------------------------------------------------------------------------------
 // The PDF description
 
+// The receipt number is never cut: too wide for its column, it goes on over a second line.
 const DETAIL_COLUMNS = [
   { label: '#', width: 28, align: 'center' },
-  { label: 'Reçu', width: 90 },
+  { label: 'Reçu', width: 90, wrap: true },
   { label: 'Date', width: 90 },
   { label: 'Motif', width: 200 },
   { label: 'Montant', width: 85, align: 'right' },

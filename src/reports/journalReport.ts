@@ -259,9 +259,11 @@ export function journalRowAmount(row: JournalRow): string {
 // ---------------------------------------------------------------------------------------------------------------
 // The PDF description
 
+// A receipt number is never cut: one with its post ("REC-OFF-2026-P1-00001") is wider than its column and goes on
+// over a second line.
 const INFLOW_COLUMNS: ReportColumn[] = [
   { label: '#', width: 24, align: 'center' },
-  { label: 'Reçu', width: 95 },
+  { label: 'Reçu', width: 95, wrap: true },
   { label: 'Date', width: 85 },
   { label: 'Désignation', width: 185 },
   { label: 'Montant', width: 90, align: 'right' },
@@ -271,7 +273,7 @@ const INFLOW_COLUMNS: ReportColumn[] = [
 
 const EXPENSE_COLUMNS: ReportColumn[] = [
   { label: '#', width: 24, align: 'center' },
-  { label: 'Reçu', width: 85 },
+  { label: 'Reçu', width: 85, wrap: true },
   { label: 'Date', width: 80 },
   { label: 'Motif', width: 200, wrap: true },
   { label: 'Montant', width: 85, align: 'right' },
@@ -282,7 +284,7 @@ const EXPENSE_COLUMNS: ReportColumn[] = [
 const TIMELINE_COLUMNS: ReportColumn[] = [
   { label: '#', width: 22, align: 'center' },
   { label: 'Type', width: 85 },
-  { label: 'Reçu', width: 90 },
+  { label: 'Reçu', width: 90, wrap: true },
   { label: 'Date', width: 80 },
   { label: 'Désignation', width: 160, wrap: true },
   { label: 'Montant', width: 85, align: 'right' },

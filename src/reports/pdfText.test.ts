@@ -29,6 +29,8 @@ describe('shortening and wrapping', () => {
     ['words fill lines and wrap whole', 'un deux trois quatre', 30, ['un deux', 'trois', 'quatre']],
     ['white space runs collapse', '  a \n\t b  ', 30, ['a b']],
     ['a word too wide is cut, its tail starts the next line', 'abcdefghijklmnopqrstu vw', 30, ['abcdefgh', 'ijklmnop', 'qrstu vw']],
+    ['a word too wide breaks after its last hyphen that fits', 'REC-OFF-2026-P1-00001', 60, ['REC-OFF-2026-P1-', '00001']],
+    ['narrower, after an earlier hyphen, then again', 'REC-OFF-2026-P1-00001', 40, ['REC-OFF-', '2026-P1-', '00001']],
     ['blank text', '   ', 30, ['—']],
   ])('%s', (_, text, width, lines) => {
     expect(wrapText(text, width)).toEqual(lines);

@@ -89,7 +89,10 @@ export function shortenText(text: string, maxWidth: number, size: number, bold =
   return `${chars.slice(0, keep).join('')}...`;
 }
 
-/** Lines of a wrapped text (words kept whole unless wider than a line by themselves); never empty. */
+/**
+ * Lines of a wrapped text (words kept whole unless wider than a line by themselves); never empty. A word too wide
+ * breaks after its last hyphen that fits, so that a receipt number goes on at a part of its own.
+ */
 export function wrapText(text: string, maxWidth: number, size = CELL_SIZE, bold = false): string[] {
   const words = text.trim().split(/\s+/).filter((word) => word.length > 0);
   if (words.length === 0) return [EMPTY_CELL];
@@ -111,10 +114,14 @@ export function wrapText(text: string, maxWidth: number, size = CELL_SIZE, bold 
       line = word;
       continue;
     }
-    const chars = Array.from(word);
-    let start = 0;
-    for (; start + piece < chars.length; start += piece) lines.push(chars.slice(start, start + piece).join(''));
-    line = chars.slice(start).join('');
+    let rest = Array.from(word);
+    while (rest.length > piece) {
+      const hyphen = rest.slice(0, piece).lastIndexOf('-');
+      const cut = hyphen > 0 ? hyphen + 1 : piece;
+      lines.push(rest.slice(0, cut).join(''));
+      rest = rest.slice(cut);
+    }
+    line = rest.join('');
   }
   if (line) lines.push(line);
   return lines.length > 0 ? lines : [EMPTY_CELL];

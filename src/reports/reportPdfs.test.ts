@@ -85,6 +85,40 @@ describe('journal PDF', () => {
   });
 });
 
+describe('receipt numbers of a post', () => {
+  // A school with several posts numbers its offline receipts with the post: too wide for the "Reçu" columns of the
+  // journal and the expenses report, they go on over a second line rather than lose their sequence.
+  const POSTED = { payment: 'REC-OFF-2025-P1-00042', expense: 'DEP-OFF-2025-P1-00007', sale: 'PDV-OFF-2025-P1-00003' };
+  const occurrences = (text: string, pattern: RegExp) => (text.match(pattern) ?? []).length;
+  const expectWhole = (text: string, number: string, times: number) => {
+    const head = number.slice(0, number.lastIndexOf('-') + 1);
+    const tail = number.slice(head.length);
+    expect(occurrences(text, new RegExp(`${head}(?=\\s)`, 'g')), head).toBe(times);
+    expect(occurrences(text, new RegExp(`(?<=\\s)${tail}(?=\\s)`, 'g')), tail).toBe(times);
+  };
+
+  it('are printed whole in every table of the journal', () => {
+    const data = buildJournalReportData({
+      ...DAY,
+      meta,
+      payments: [paymentFixture('p', { paid_at: NOON, receipt_number: POSTED.payment })],
+      expenses: [expenseFixture('e', { paid_at: NOON, receipt_number: POSTED.expense })],
+      productSales: [productSaleFixture('s', { paid_at: NOON, receipt_number: POSTED.sale })],
+    });
+    const detail = pdfPages('journal-postes.pdf', buildJournalReportDocument(data)).slice(1).join('\n');
+    expect(detail).not.toMatch(/OFF-\S*\.\.\./);
+    // each in its own table and in the chronological one
+    for (const number of Object.values(POSTED)) expectWhole(detail, number, 2);
+  });
+
+  it('are printed whole in the expenses report', () => {
+    const data = buildExpensesReportData({ ...DAY, meta, expenses: [expenseFixture('e', { paid_at: NOON, receipt_number: POSTED.expense })] });
+    const detail = pdfPages('depenses-postes.pdf', buildExpensesReportDocument(data)).slice(1).join('\n');
+    expect(detail).not.toMatch(/OFF-\S*\.\.\./);
+    expectWhole(detail, POSTED.expense, 1);
+  });
+});
+
 describe('payments PDF', () => {
   it('reads back its indicators, summaries and each receipt with its allocation lines', () => {
     const data = buildPaymentsReportData({ ...DAY, meta, payments: [cdfPayment, paymentFixture('usd', { paid_at: NOON, payment_method: 'mobile_money' }, '20.00')] });
