@@ -4,11 +4,10 @@
 // matches the vault's to the cent. Phone-sized throughout, with screenshots and axe-core at both sizes.
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { formatShortDate } from '../src/domain/dates';
-import { formatMoney } from '../src/domain/money';
-import type { FeeLine, StudentFinancial } from '../src/domain/records';
+import type { StudentFinancial } from '../src/domain/records';
 import { LoginScreen, VaultBar, checkScreen, situationLines, waitForServiceWorker } from './support/cashierPages';
 import { noNetwork, type AppliedCondition } from './support/network';
+import { situationLinesOf } from './support/cashierTabs';
 import { apiAs, type Get } from './support/schoolApi';
 
 const PHONE = { width: 360, height: 740 };
@@ -36,12 +35,6 @@ async function findTarget(get: Get): Promise<Target> {
     return { ...student, september: months[0].label, october: months[1].label, november: months[2].label };
   }
   throw new Error('aucun élève de 4ème Primaire sans paiement');
-}
-
-function serverLines(financial: StudentFinancial): Record<string, string> {
-  const detail = (line: FeeLine) =>
-    `Échéance ${formatShortDate(line.due_date)} · Payé ${formatMoney(line.amount_paid, line.currency)} · Reste ${formatMoney(line.amount_remaining, line.currency)}`;
-  return Object.fromEntries(financial.fees.map((line) => [line.label, detail(line).replace(/\s+/g, ' ')]));
 }
 
 /** Nothing on the page is wider than the phone: no horizontal scrolling anywhere. */
@@ -210,7 +203,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
     const payments = (await get<{ results: Row[] }>(`/school/payments/?search=${encodeURIComponent(receipt)}`)).results;
     expect(payments.find((p) => p.receipt_number === receipt)).toMatchObject({ tender_amount: '140000.00', tender_currency: 'CDF', amount: '50.00', currency: 'USD' });
     expect(await get<{ count: number }>(`/school/payments/?student=${target.id}`)).toMatchObject({ count: 2 });
-    const server = serverLines(await get<StudentFinancial>(`/school/students/${target.id}/financial-status/`));
+    const server = situationLinesOf(await get<StudentFinancial>(`/school/students/${target.id}/financial-status/`));
     expect(server).toEqual(vaultLines);
     // The vault took the server's situation back: still the same lines.
     await choose(target);

@@ -2,21 +2,17 @@
 // whole, one row of vault actions with the others under "Plus", notices at the foot hiding no control, the report
 // dates whole, the header's word when the server is out of reach, the shared device's notice, the collection
 // agent's tabs centred; each screen saved under artifacts/screens/ to be looked at.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { LoginScreen, VaultBar, accessibilityScan, leaveWorkstation } from './support/cashierPages';
+import { LoginScreen, VaultBar, accessibilityScan, leaveWorkstation, saveScreen } from './support/cashierPages';
 
 const PHONE = { width: 360, height: 740 };
 // A French phone: its date fields read dd/mm/yyyy.
 const DEVICE = { reducedMotion: 'reduce', viewport: PHONE, locale: 'fr-FR', timezoneId: 'Africa/Kinshasa' } as const;
-const SCREENS = 'artifacts/screens';
 
 async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS, { recursive: true });
-  // Dialogs and notices still fading in would be caught half drawn.
-  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
-  await page.screenshot({ path: `${SCREENS}/${name}-360x740.png` });
+  expect(page.viewportSize()).toEqual(PHONE);
+  await saveScreen(page, name);
 }
 
 type Box = { x: number; y: number; width: number; height: number };

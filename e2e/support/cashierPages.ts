@@ -68,6 +68,13 @@ export class VaultBar {
     return this.page.locator('.offline-bar__actions').getByRole('button', { name, exact: true });
   }
 
+  /** Presses an action of the bar, opening "Plus" first when a phone folds it there. */
+  async press(name: string): Promise<void> {
+    const button = this.button(name);
+    if (!(await button.isVisible())) await this.page.getByRole('button', { name: 'Plus d’actions' }).click();
+    await button.click();
+  }
+
   /** Downloads the vault: the download dialog, the post when offered, the PIN. */
   async download(pin: string, post?: string): Promise<void> {
     await this.button('Télécharger offline').click();
@@ -110,6 +117,17 @@ export const VIEWPORTS = [
   { width: 360, height: 740 },
   { width: 1280, height: 800 },
 ] as const;
+
+/** Saves the page as it stands, at its current size, as artifacts/screens/{name}-{width}x{height}.png. */
+export async function saveScreen(page: Page, name: string): Promise<string> {
+  // Dialogs and notices still fading in would be caught half drawn.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  const size = page.viewportSize();
+  const path = join('artifacts', 'screens', `${name}-${size?.width ?? 0}x${size?.height ?? 0}.png`);
+  mkdirSync(dirname(path), { recursive: true });
+  await page.screenshot({ path });
+  return path;
+}
 
 /** Resizes the page and lets its layout settle; `focus` (the part the screen is about) is scrolled into view. */
 async function showAt(page: Page, viewport: (typeof VIEWPORTS)[number], focus?: Locator): Promise<void> {
