@@ -1,66 +1,37 @@
-// The large school over a slow mobile link, in Chromium (Debian's): the built workstation against the reference
-// server seeded with a big school and a year of history (SEED_STUDENTS, 3,000 by default) on a loopback port, the
-// link emulated by CDP as 3G (1.5 Mbit/s down, 750 kbit/s up, 300 ms round trip). Measures the bytes on the wire
-// (responses as received, before decoding; request bodies sent) and the time of "Télécharger offline" until the
-// vault is usable, then of "Synchroniser" after a day: 200 operations recorded on the workstation, and on the
-// server another agent's payments, a payment cancelled and a student made inactive. Printed beside the figures
-// measured before (bench/large-school.before.json), as one table; a screenshot of the download at 360 px goes to
-// artifacts/screens/.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+// The large school in Chromium (Debian's): the built workstation against the reference server seeded with a big
+// school and a year of history (SEED_STUDENTS, 3,000 by default) on a loopback port. Two measures, each on its own
+// copy of the seeded data (LARGE_SCHOOL_MODE picks one: `link`, `main-thread`; both by default):
+// - link: the link emulated by CDP as 3G (1.5 Mbit/s down, 750 kbit/s up, 300 ms round trip); the bytes on the wire
+//   (responses as received, before decoding; request bodies sent) and the time of "Télécharger offline" until the
+//   vault is usable, then of "Synchroniser" after a day: 200 operations recorded on the workstation, and on the
+//   server another agent's payments, a payment cancelled and a student made inactive. Printed beside the figures
+//   measured before (bench/large-school.before.json); a screenshot of the download at 360 px goes to
+//   artifacts/screens/.
+// - main-thread: over loopback, at each CPU throttling rate of LARGE_SCHOOL_RATES (1 and 4 by default), the time of
+//   download, refresh, synchronisation of the same day, the lock's compaction and unlock, with the longest task the
+//   page's main thread ran during each. Printed beside bench/large-school.main-thread.before.json. With
+//   LARGE_SCHOOL_PROFILE=<folder> the app is built unminified, each task runs under the CPU profiler, the profiles
+//   go to that folder and the functions behind the longest stretches of work are printed.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { buildOfflineAllocationPreview, toAmountText } from '../src/domain/money';
-import type { LocalExpense, LocalPayment, LocalProductSale, SaleProduct, VaultStudent } from '../src/domain/records';
-import { checkedSaleLines, offlineExpenseRecord, offlinePaymentRecord, offlineProductSaleRecord, type ActingAgent } from '../src/sync/offlineRecords';
+import { DAY, readVault, recordDay, serverDay, settleVault, startServer, STUDENTS, workstationDay } from './support/largeSchool';
+import { LONG_TASK_OBSERVER, observePhase, type PhaseFigures } from './support/mainThread';
 
-const STUDENTS = Number(process.env.LARGE_SCHOOL_STUDENTS ?? 3000);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const LINK = { latency: 300, downloadThroughput: 1_500_000 / 8, uploadThroughput: 750_000 / 8 };
-const DAY = { payments: 150, expenses: 30, productSales: 20, serverPayments: 40 };
 const TASK_TIMEOUT_MS = 20 * 60_000;
+const MODE = process.env.LARGE_SCHOOL_MODE ?? 'all';
+const RATES = (process.env.LARGE_SCHOOL_RATES ?? '1,4').split(',').map(Number).filter((n) => n >= 1);
+const PROFILE_DIR = process.env.LARGE_SCHOOL_PROFILE;
+const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-quic'];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const here = fileURLToPath(new URL('.', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(distDir: string, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, SEED_STUDENTS: String(STUDENTS) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('le serveur ne démarre pas')), 300_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('serveur scolaire de référence')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`le serveur s’est arrêté (${code})`)));
-  });
-  child.stdout!.resume();
-  return { child, origin: `http://127.0.0.1:${port}` };
-}
 
 // --- the wire, as the page's network sees it -------------------------------------------------------------------
 
@@ -120,117 +91,7 @@ async function emulateLink(cdp: CDPSession, on: boolean): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', on ? { offline: false, ...LINK } : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 }
 
-// --- the day of work on the server (another agent, an administrator), over loopback without emulation ---------
-
-async function apiCall<T>(origin: string, token: string | null, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${origin}/api/v1${path}`, {
-    method,
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const parsed = (await response.json()) as { success: boolean; data: T; message?: string };
-  if (!response.ok || !parsed.success) throw new Error(`${method} ${path} : ${response.status} ${parsed.message ?? ''}`);
-  return parsed.data;
-}
-
-async function serverDay(origin: string): Promise<void> {
-  const login = (username: string) => apiCall<{ access: string }>(origin, null, 'POST', '/auth/login/', { username, password: DEFAULT_DEMO_PASSWORD }).then((d) => d.access);
-  const agent = await login('percepteur');
-  const admin = await login('admin');
-  const situation = await apiCall<{ results: { student_id: string }[] }>(origin, admin, 'GET', '/school/finances/payment-situation/?status=unpaid&page_size=200');
-  let made = 0;
-  for (const { student_id } of situation.results.slice(-DAY.serverPayments * 2)) {
-    if (made === DAY.serverPayments) break;
-    const financial = await apiCall<VaultStudent['financial']>(origin, agent, 'GET', `/school/students/${student_id}/financial-status/`);
-    const line = financial.fees.find((f) => Number(f.amount_remaining) > 0);
-    if (!line) continue;
-    const amount = Math.min(Number(line.amount_remaining), line.currency === 'USD' ? 10 : 20000);
-    const allocations = [{ fee_id: line.fee_id, ...(line.installment_id ? { installment_id: line.installment_id } : {}), amount: toAmountText(amount) }];
-    await apiCall(origin, agent, 'POST', '/school/payments/', { student: student_id, currency: line.currency, payment_method: 'cash', idempotency_key: crypto.randomUUID(), allocations });
-    made += 1;
-  }
-  const payments = await apiCall<{ results: { id: string }[] }>(origin, admin, 'GET', '/school/payments/?page=3');
-  await apiCall(origin, admin, 'DELETE', `/school/payments/${payments.results[0].id}/`);
-  const students = await apiCall<{ results: { id: string }[] }>(origin, admin, 'GET', '/school/students/?page=2');
-  await apiCall(origin, admin, 'PATCH', `/school/students/${students.results[0].id}/`, { status: 'inactive' });
-}
-
-// --- the day of work on the workstation: records handed to the vault store, as the tabs hand them -------------
-
-interface VaultView {
-  students: VaultStudent[];
-  rate: number;
-  products: SaleProduct[];
-  agent: ActingAgent;
-  year: { school_year: string; school_year_label: string };
-}
-
-type StoreHandle = {
-  payload: { students: VaultStudent[]; snapshot: { sale_products: SaleProduct[] } };
-  meta: { agentName: string; userId: string; postCode: string; schoolYearId: string; schoolYearLabel: string };
-  exchangeRate: number;
-  pendingCount: number;
-  allocateReceiptNumber(): string;
-  allocateExpenseReceiptNumber(): string;
-  allocateProductSaleReceiptNumber(): string;
-  recordLocalPayment(p: LocalPayment): Promise<void>;
-  recordLocalExpense(e: LocalExpense): Promise<void>;
-  recordLocalProductSale(s: LocalProductSale): Promise<void>;
-};
-
-// The application's Pinia, reached through the mounted app (the store stays the only writer of the vault).
-const STORE = `(() => document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('cashierOffline'))()`;
-
-async function readVault(page: Page): Promise<VaultView> {
-  return page.evaluate((expr) => {
-    const store = (0, eval)(expr) as StoreHandle;
-    const m = store.meta;
-    return {
-      students: store.payload.students.filter((s) => s.status !== 'inactive').slice(0, 400),
-      rate: store.exchangeRate,
-      products: store.payload.snapshot.sale_products,
-      agent: { agent_name: m.agentName, agent_id: m.userId, post_code: m.postCode },
-      year: { school_year: m.schoolYearId, school_year_label: m.schoolYearLabel },
-    };
-  }, STORE);
-}
-
-function workstationDay(view: VaultView): { payments: LocalPayment[]; expenses: LocalExpense[]; productSales: LocalProductSale[] } {
-  const payments: LocalPayment[] = [];
-  for (const student of view.students) {
-    if (payments.length === DAY.payments) break;
-    const line = student.financial.fees.find((f) => Number(f.amount_remaining) > 0);
-    if (!line) continue;
-    const amount = Math.min(Number(line.amount_remaining), line.currency === 'USD' ? 10 : 20000);
-    const allocationsInput = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: toAmountText(amount) }];
-    const preview = buildOfflineAllocationPreview({ financial: student.financial, tenderCurrency: line.currency, exchangeRate: view.rate, allocations: allocationsInput });
-    payments.push(offlinePaymentRecord(student, { studentId: student.id, currency: line.currency, allocationsInput, preview }, '', view.agent));
-  }
-  const expenses = Array.from({ length: DAY.expenses }, (_, i) =>
-    offlineExpenseRecord({ amount: i % 2 ? 5 : 12000, currency: i % 2 ? 'USD' : 'CDF', motif: `Dépense du jour ${i + 1}` }, view.year, '', view.agent),
-  );
-  const productSales = Array.from({ length: DAY.productSales }, (_, i) => {
-    const product = view.products[i % view.products.length];
-    const input = { lines: [{ product_id: product.id, product_label: product.label, quantity: 2, unit_price: product.unit_price, currency: product.currency }], buyer_name: `Acheteur ${i + 1}` };
-    return offlineProductSaleRecord(input, checkedSaleLines(input), view.year, '', view.agent);
-  });
-  return { payments, expenses, productSales };
-}
-
-async function recordDay(page: Page, day: ReturnType<typeof workstationDay>): Promise<number> {
-  return page.evaluate(
-    async ({ expr, day }) => {
-      const store = (0, eval)(expr) as StoreHandle;
-      for (const p of day.payments) await store.recordLocalPayment({ ...p, receipt_number: store.allocateReceiptNumber() });
-      for (const e of day.expenses) await store.recordLocalExpense({ ...e, receipt_number: store.allocateExpenseReceiptNumber() });
-      for (const s of day.productSales) await store.recordLocalProductSale({ ...s, receipt_number: store.allocateProductSaleReceiptNumber() });
-      return store.pendingCount;
-    },
-    { expr: STORE, day },
-  );
-}
-
-// --- the run ---------------------------------------------------------------------------------------------------
+// --- over the emulated link ------------------------------------------------------------------------------------
 
 interface TaskFigures {
   seconds: number;
@@ -264,8 +125,30 @@ async function timed(cdp: CDPSession, wire: ReturnType<typeof watchWire>, act: (
   return { seconds, downMb: w.down / 1e6, upMb: w.up / 1e6, requests: w.requests, byPath: w.byPath, timeline };
 }
 
+async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/login`);
+  await page.getByLabel('Identifiant').fill('caissier');
+  await page.getByLabel('Mot de passe', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.waitForURL(/\/cashier$/);
+}
+
+/** Opens the download dialog with the PIN typed in; gives the dialog. */
+async function openDownload(page: Page) {
+  await bar(page).getByRole('button', { name: 'Télécharger offline', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: /^Télécharger les données/ });
+  await dialog.getByLabel('Votre PIN (4 chiffres)').fill(DEFAULT_PAYMENT_AGENT_PIN);
+  await page.getByRole('button', { name: 'Télécharger', exact: true }).waitFor();
+  return dialog;
+}
+
+const syncDone = async (page: Page) => {
+  await page.getByText(/élément\(s\) envoyé\(s\)|élément\(s\) synchronisé\(s\)|synchronisé\(s\)\. /).first().waitFor();
+  await page.locator('.offline-bar [role="status"]').getByText(/^Local prêt/).waitFor();
+};
+
 async function measure(origin: string): Promise<Figures> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-quic'] });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block', locale: 'fr-FR', timezoneId: 'Africa/Kinshasa', reducedMotion: 'reduce' });
     const page = await context.newPage();
@@ -274,15 +157,8 @@ async function measure(origin: string): Promise<Figures> {
     await cdp.send('Network.enable', { maxPostDataSize: 64 * 1024 * 1024 });
     const wire = watchWire(cdp);
 
-    await page.goto(`${origin}/login`);
-    await page.getByLabel('Identifiant').fill('caissier');
-    await page.getByLabel('Mot de passe', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.waitForURL(/\/cashier$/);
-    await bar(page).getByRole('button', { name: 'Télécharger offline', exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: /^Télécharger les données/ });
-    await dialog.getByLabel('Votre PIN (4 chiffres)').fill(DEFAULT_PAYMENT_AGENT_PIN);
-    await page.getByRole('button', { name: 'Télécharger', exact: true }).waitFor();
+    await signIn(page, origin);
+    const dialog = await openDownload(page);
 
     let readySeconds = 0;
     const screenPath = join(root, 'artifacts', 'screens', 'large-school-download-360x740.png');
@@ -316,10 +192,7 @@ async function measure(origin: string): Promise<Figures> {
       cdp,
       wire,
       () => bar(page).getByRole('button', { name: 'Synchroniser', exact: true }).click(),
-      async () => {
-        await page.getByText(/élément\(s\) envoyé\(s\)|élément\(s\) synchronisé\(s\)|synchronisé\(s\)\. /).first().waitFor();
-        await page.locator('.offline-bar [role="status"]').getByText(/^Local prêt/).waitFor();
-      },
+      () => syncDone(page),
     );
     for (const [path, entry] of sync.byPath) byPath.set(`sync ${path}`, entry);
     return {
@@ -333,50 +206,205 @@ async function measure(origin: string): Promise<Figures> {
   }
 }
 
+// --- the main thread, over loopback -----------------------------------------------------------------------------
+
+const PHASES = ['download', 'refresh', 'sync', 'lock', 'unlock'] as const;
+type Phase = (typeof PHASES)[number];
+type MainThreadRun = Record<Phase, PhaseFigures>;
+
+const PHASE_LABELS: Record<Phase, string> = {
+  download: 'téléchargement',
+  refresh: 'rafraîchissement',
+  sync: 'synchronisation',
+  lock: 'verrouillage (compactage)',
+  unlock: 'déverrouillage',
+};
+
+/**
+ * One run at a CPU throttling rate, over a fresh copy of the seeded data: download, refresh, a day of work (on the
+ * server and the workstation, not measured), its synchronisation, a few more payments, the lock that compacts them,
+ * and the unlock. Each measured task lasts until the vault's writes it started have ended.
+ */
+async function measureMainThread(origin: string, rate: number): Promise<{ run: MainThreadRun; hotSpots: Partial<Record<Phase, string[]>> }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', locale: 'fr-FR', timezoneId: 'Africa/Kinshasa', reducedMotion: 'reduce' });
+    await context.addInitScript(LONG_TASK_OBSERVER);
+    const page = await context.newPage();
+    page.setDefaultTimeout(TASK_TIMEOUT_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await signIn(page, origin);
+
+    const run = {} as MainThreadRun;
+    const hot: Partial<Record<Phase, string[]>> = {};
+    const phase = async (name: Phase, act: () => Promise<void>, done: () => Promise<void>) => {
+      const figures = await observePhase(page, cdp, act, done, PROFILE_DIR ? { dir: PROFILE_DIR, name: `${name}-x${rate}` } : undefined);
+      run[name] = { ms: figures.ms, longestMs: figures.longestMs, tasksMs: figures.tasksMs };
+      if (figures.hotSpots) hot[name] = figures.hotSpots;
+    };
+    const button = (name: string) => bar(page).getByRole('button', { name, exact: true });
+
+    const dialog = await openDownload(page);
+    await phase(
+      'download',
+      () => dialog.getByRole('button', { name: 'Télécharger', exact: true }).click(),
+      async () => {
+        await page.getByText(/^Caisse offline prête \(/).waitFor();
+        await dialog.waitFor({ state: 'hidden' });
+        await settleVault(page);
+      },
+    );
+    await phase(
+      'refresh',
+      () => button('Rafraîchir données').click(),
+      async () => {
+        await page.getByText(/^Données mises à jour \(/).waitFor();
+        await settleVault(page);
+      },
+    );
+
+    await serverDay(origin);
+    await recordDay(page, workstationDay(await readVault(page)));
+    await settleVault(page);
+    await phase(
+      'sync',
+      () => button('Synchroniser').click(),
+      async () => {
+        await syncDone(page);
+        await settleVault(page);
+      },
+    );
+
+    // A few payments in the log, for the lock to fold into the images.
+    const more = workstationDay(await readVault(page));
+    await recordDay(page, { payments: more.payments.slice(0, 20), expenses: [], productSales: [] });
+    await settleVault(page);
+    await phase('lock', () => button('Verrouiller').click(), () => settleVault(page));
+
+    const pin = page.getByRole('dialog', { name: 'Saisir votre PIN' });
+    await pin.getByLabel('PIN', { exact: true }).fill(DEFAULT_PAYMENT_AGENT_PIN);
+    await phase(
+      'unlock',
+      () => pin.getByRole('button', { name: 'Déverrouiller' }).click(),
+      async () => {
+        await pin.waitFor({ state: 'hidden' });
+        await settleVault(page);
+      },
+    );
+    return { run, hotSpots: hot };
+  } finally {
+    await browser.close();
+  }
+}
+
+// --- the runs -----------------------------------------------------------------------------------------------------
+
 const work = mkdtempSync(join(tmpdir(), 'large-school-'));
-let figures: Figures;
+let linkFigures: Figures | null = null;
+const mainThread: Record<string, MainThreadRun> = {};
+const hotSpotsByRun: Record<string, Partial<Record<Phase, string[]>>> = {};
 try {
   const distDir = join(work, 'dist');
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: distDir, emptyOutDir: true } });
-  const { child, origin } = await startServer(distDir, join(work, 'data'));
-  try {
-    figures = await measure(origin);
-  } finally {
-    child.kill('SIGTERM');
+  // Profiles name the app's own functions only when the build keeps them.
+  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: distDir, emptyOutDir: true, ...(PROFILE_DIR ? { minify: false } : {}) } });
+  if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
+  // Seeded once; every run starts from its own copy, so each sees the same school.
+  const seed = join(work, 'seed');
+  await (await startServer(distDir, seed)).stop();
+  const onCopy = async <T>(name: string, measureOn: (origin: string) => Promise<T>): Promise<T> => {
+    const dataDir = join(work, name);
+    cpSync(seed, dataDir, { recursive: true });
+    const server = await startServer(distDir, dataDir);
+    try {
+      return await measureOn(server.origin);
+    } finally {
+      await server.stop();
+    }
+  };
+  if (MODE !== 'main-thread') linkFigures = await onCopy('link', measure);
+  if (MODE !== 'link') {
+    for (const rate of RATES) {
+      const { run, hotSpots } = await onCopy(`x${rate}`, (origin) => measureMainThread(origin, rate));
+      mainThread[`x${rate}`] = run;
+      hotSpotsByRun[`x${rate}`] = hotSpots;
+    }
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
 
 if (process.env.LARGE_SCHOOL_JSON) {
-  process.stdout.write(`${JSON.stringify(figures)}\n`);
+  process.stdout.write(`${JSON.stringify({ ...(linkFigures ? { link: linkFigures } : {}), ...(Object.keys(mainThread).length > 0 ? { mainThread } : {}) })}\n`);
   process.exit(0);
 }
 
-const beforePath = join(here, 'large-school.before.json');
-const before: (Figures & { commit?: string }) | null = existsSync(beforePath) ? JSON.parse(readFileSync(beforePath, 'utf8')) : null;
-const rows: [string, (f: Figures) => number, number | null][] = [
-  ['téléchargement : durée jusqu’au coffre utilisable (s)', (f) => f.download.seconds, 60],
-  ['téléchargement : « Local prêt » affiché (s)', (f) => f.download.readySeconds, null],
-  ['téléchargement : reçu sur le fil (Mo)', (f) => f.download.downMb, 8],
-  ['téléchargement : requêtes', (f) => f.download.requests, null],
-  ['synchronisation : durée (s)', (f) => f.sync.seconds, 15],
-  ['synchronisation : reçu sur le fil (Mo)', (f) => f.sync.downMb, 1],
-  ['synchronisation : envoyé (Mo)', (f) => f.sync.upMb, null],
-  ['synchronisation : requêtes', (f) => f.sync.requests, null],
-];
-const header = ['mesure', 'avant', 'après', 'objectif'];
 const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
-const table = rows.map(([label, pick, aim]) => [label, before ? fmt(pick(before)) : '—', fmt(pick(figures)), aim === null ? '' : `< ${aim}`]);
-const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
-const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
-process.stdout.write(
-  `Chromium, 3G émulé (1,5 Mbit/s descendant, 750 kbit/s montant, 300 ms), ${STUDENTS} élèves et une année d’historique; ` +
-    `journée : ${figures.pending} opérations en attente sur le poste (${DAY.payments} paiements, ${DAY.expenses} dépenses, ${DAY.productSales} ventes et leur journal), ` +
-    `${DAY.serverPayments} paiements d’un autre agent, un paiement annulé et un élève désactivé sur le serveur\n`,
-);
-process.stdout.write(`${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`);
-if (before?.commit) process.stdout.write(`« avant » : mesuré sur ${before.commit}\n`);
-process.stdout.write(`\nrequêtes de la synchronisation (depuis la première) :\n${(figures.sync.timeline ?? []).map((t) => `  ${t}`).join('\n')}\n`);
-process.stdout.write('\npar adresse (requêtes, Mo reçus) :\n');
-for (const [path, e] of Object.entries(figures.byPath)) process.stdout.write(`  ${path}  ${e.requests}  ${e.downMb.toFixed(2)}\n`);
+
+function printTable(header: string[], table: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  process.stdout.write(`${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`);
+}
+
+function readBefore<T>(name: string): (T & { commit?: string }) | null {
+  const path = join(here, name);
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
+}
+
+if (linkFigures) {
+  const figures = linkFigures;
+  const before = readBefore<Figures>('large-school.before.json');
+  const rows: [string, (f: Figures) => number, number | null][] = [
+    ['téléchargement : durée jusqu’au coffre utilisable (s)', (f) => f.download.seconds, 60],
+    ['téléchargement : « Local prêt » affiché (s)', (f) => f.download.readySeconds, null],
+    ['téléchargement : reçu sur le fil (Mo)', (f) => f.download.downMb, 8],
+    ['téléchargement : requêtes', (f) => f.download.requests, null],
+    ['synchronisation : durée (s)', (f) => f.sync.seconds, 15],
+    ['synchronisation : reçu sur le fil (Mo)', (f) => f.sync.downMb, 1],
+    ['synchronisation : envoyé (Mo)', (f) => f.sync.upMb, null],
+    ['synchronisation : requêtes', (f) => f.sync.requests, null],
+  ];
+  process.stdout.write(
+    `Chromium, 3G émulé (1,5 Mbit/s descendant, 750 kbit/s montant, 300 ms), ${STUDENTS} élèves et une année d’historique; ` +
+      `journée : ${figures.pending} opérations en attente sur le poste (${DAY.payments} paiements, ${DAY.expenses} dépenses, ${DAY.productSales} ventes et leur journal), ` +
+      `${DAY.serverPayments} paiements d’un autre agent, un paiement annulé et un élève désactivé sur le serveur\n`,
+  );
+  printTable(
+    ['mesure', 'avant', 'après', 'objectif'],
+    rows.map(([label, pick, aim]) => [label, before ? fmt(pick(before)) : '—', fmt(pick(figures)), aim === null ? '' : `< ${aim}`]),
+  );
+  if (before?.commit) process.stdout.write(`« avant » : mesuré sur ${before.commit}\n`);
+  process.stdout.write(`\nrequêtes de la synchronisation (depuis la première) :\n${(figures.sync.timeline ?? []).map((t) => `  ${t}`).join('\n')}\n`);
+  process.stdout.write('\npar adresse (requêtes, Mo reçus) :\n');
+  for (const [path, e] of Object.entries(figures.byPath)) process.stdout.write(`  ${path}  ${e.requests}  ${e.downMb.toFixed(2)}\n`);
+}
+
+if (Object.keys(mainThread).length > 0) {
+  const before = readBefore<{ mainThread: Record<string, MainThreadRun> }>('large-school.main-thread.before.json');
+  process.stdout.write(
+    `\nChromium, boucle locale sans émulation du réseau, ${STUDENTS} élèves et une année d’historique; fil principal de la page ` +
+      `(tâches longues vues par la page); chaque tâche jusqu’à la fin des écritures du coffre qu’elle a lancées\n`,
+  );
+  const table: string[][] = [];
+  for (const [key, run] of Object.entries(mainThread)) {
+    const was = before?.mainThread[key];
+    for (const name of PHASES) {
+      const label = `CPU ×${key.slice(1)} ${PHASE_LABELS[name]}`;
+      const b = was?.[name];
+      table.push([
+        label,
+        b ? fmt(b.longestMs) : '—',
+        fmt(run[name].longestMs),
+        b ? fmt(b.ms / 1000) : '—',
+        fmt(run[name].ms / 1000),
+        String(run[name].tasksMs.filter((t) => t > 200).length),
+      ]);
+    }
+  }
+  printTable(['tâche', 'plus longue avant (ms)', 'après (ms)', 'durée avant (s)', 'après (s)', 'tâches > 200 ms'], table);
+  if (before?.commit) process.stdout.write(`« avant » : mesuré sur ${before.commit}\n`);
+  for (const [key, phases] of Object.entries(hotSpotsByRun)) {
+    for (const [name, lines] of Object.entries(phases)) process.stdout.write(`\nprofil ${key} ${name} :\n${lines.join('\n')}\n`);
+  }
+}
