@@ -138,16 +138,29 @@ export function serverProductSaleToLocal(sale: ServerProductSale): LocalProductS
 /** The student an offline payment was taken for, as far as the mapper reads it. */
 export type PaymentStudentSummary = Pick<VaultStudent, 'class_name' | 'level' | 'option'>;
 
+/** The class, level and option a payment's row shows: the payment's own, else its vault student's. */
+export function localPaymentPlacement(payment: LocalPayment, student?: PaymentStudentSummary | null): { className: string; level: string; option: string } {
+  return {
+    className: text(firstPresent<unknown>(payment.student_class_name, student?.class_name, '')),
+    level: text(firstPresent<unknown>(payment.student_level, student?.level, '')),
+    option: text(firstPresent<unknown>(payment.student_option, student?.option, '')),
+  };
+}
+
+/** The agent a payment's row names (`agent`): the payment's agent id, or the empty text. */
+export function localPaymentAgent(payment: Pick<LocalPayment, 'agent_id'>): string {
+  return text(firstPresent<unknown>(payment.agent_id, ''));
+}
+
 export function localPaymentToApi(payment: LocalPayment, student?: PaymentStudentSummary | null): ServerPayment {
-  const level = text(firstPresent<unknown>(payment.student_level, student?.level, ''));
-  const option = text(firstPresent<unknown>(payment.student_option, student?.option, ''));
+  const { className, level, option } = localPaymentPlacement(payment, student);
   return {
     id: payment.id,
     receipt_number: payment.receipt_number,
     student: payment.student,
     student_name: payment.student_name,
     student_matricule: payment.student_matricule,
-    student_class_name: text(firstPresent<unknown>(payment.student_class_name, student?.class_name, '')),
+    student_class_name: className,
     ...(level ? { student_level: level } : {}),
     ...(option ? { student_option: option } : {}),
     amount: payment.amount,
@@ -163,7 +176,7 @@ export function localPaymentToApi(payment: LocalPayment, student?: PaymentStuden
     reference: payment.reference,
     observation: payment.observation,
     paid_at: payment.paid_at,
-    agent: text(firstPresent<unknown>(payment.agent_id, '')),
+    agent: localPaymentAgent(payment),
     agent_name: payment.agent_name,
     status: 'validated',
     status_label: 'Validé',

@@ -77,9 +77,12 @@ export function snapshotFees(snapshot: OfflineSnapshot | null | undefined): FeeD
   return Array.isArray(snapshot?.fees) ? snapshot.fees : [];
 }
 
-/** The working copy of the students: the snapshot's, copied in depth so no record is shared with the snapshot. */
+/**
+ * The working list of the students: a list of its own holding the snapshot's records. Records are replaced, never
+ * edited, so sharing them is safe, and a deep copy of a large school would hold the page for a second.
+ */
 function copyStudents(snapshot: OfflineSnapshot): VaultStudent[] {
-  return Array.isArray(snapshot.students) ? structuredClone(snapshot.students) : [];
+  return Array.isArray(snapshot.students) ? snapshot.students.slice() : [];
 }
 
 function isMultiPost(snapshot: OfflineSnapshot): boolean {

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { paymentFixture, studentFixture } from '../../domain/testing/recordFixtures';
 import type { SchoolClass } from '../../domain/records';
+import { runAtOnce } from '../../lib/slices';
 import {
   emptyFilters,
   filterReceiptRows,
+  localReceiptPage,
   localReceiptRows,
   receiptAmountText,
   receiptClassChoices,
@@ -79,9 +81,28 @@ describe('the vault’s receipts', () => {
     ['the search in the matricule', { dateFrom: '', dateTo: '', search: 'mat-s-1' }, ['new', 'old', 'undated']],
     ['the level, the student’s when the payment has none', { dateFrom: '', dateTo: '', level: '4ème Primaire' }, ['new']],
     ['the class', { dateFrom: '', dateTo: '', className: '2B' }, []],
-  ])('filtered by %s', (_, filters, expected) => {
+  ])('filtered by %s, the page the tab loads holding the same rows', (_, filters, expected) => {
     const rows = localReceiptRows(payments, students, agent, at(1));
-    expect(ids(filterReceiptRows(rows, { ...emptyFilters('2026-03-10'), ...filters }))).toEqual(expected);
+    const all = { ...emptyFilters('2026-03-10'), ...filters };
+    expect(ids(filterReceiptRows(rows, all))).toEqual(expected);
+    expect(runAtOnce(localReceiptPage(payments, students, agent, at(1), all, 1))).toEqual({ rows: filterReceiptRows(rows, all), count: expected.length, visible: 3 });
+  });
+
+  it('a page of a long list, read in slices, is the page of the whole list filtered', () => {
+    const many = Array.from({ length: 700 }, (_, i) =>
+      paymentFixture(`p-${i}`, {
+        paid_at: new Date(Date.parse('2026-01-01T08:00:00.000Z') + (i % 90) * 86_400_000).toISOString(),
+        agent_id: i % 3 === 0 ? 'u-2' : 'u-1',
+        ...(i % 7 === 0 ? { is_deleted: true } : {}),
+      }),
+    );
+    const restricted = { ...agent, restricted: true };
+    const filters = { ...emptyFilters(''), dateFrom: '2026-01-15', dateTo: '2026-03-01' };
+    const kept = filterReceiptRows(localReceiptRows(many, students, restricted, at(1)), filters);
+    const page = runAtOnce(localReceiptPage(many, students, restricted, at(1), filters, 3));
+    expect(page.rows).toEqual(kept.slice(40, 60));
+    expect(page.count).toBe(kept.length);
+    expect(page.visible).toBe(localReceiptRows(many, students, restricted, at(1)).length);
   });
 });
 

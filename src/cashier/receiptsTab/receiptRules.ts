@@ -1,11 +1,11 @@
 // The receipts tab's rules: who acts and whether a receipt may be deleted, the vault's payments as the list shows
 // them (the collection agent's own only), the search, level, class and period filters, the class choices, what a
 // card says, and how the list and report are asked of the server. Pure.
-import { isInLocalPeriod, momentMs } from '../../domain/dates';
+import { isInLocalPeriod, localDayEnd, localDayStart, momentMs } from '../../domain/dates';
 import { canDeletePayment } from '../../domain/journal';
 import { formatMoney } from '../../domain/money';
 import type { LocalPayment, SchoolClass, SchoolLevel, VaultStudent } from '../../domain/records';
-import { localPaymentToApi } from '../../sync/mappers';
+import { localPaymentAgent, localPaymentPlacement, localPaymentToApi } from '../../sync/mappers';
 import type { ServerPayment } from '../../sync/paymentsApi';
 import type { QueryParams } from '../../sync/requests';
 
@@ -135,6 +135,68 @@ export function filterReceiptRows(rows: readonly ServerPayment[], filters: Recei
     const ms = momentMs(row.paid_at);
     return ms !== null && isInLocalPeriod(ms, filters.dateFrom || null, filters.dateTo || null);
   });
+}
+
+/** One load of the vault's list: the page's rows, how many rows the filters keep, how many the actor may see. */
+export interface LocalReceiptPage {
+  rows: ServerPayment[];
+  count: number;
+  visible: number;
+}
+
+/** Payments looked at between two pauses of `localReceiptPage`. */
+const PAGE_SCAN_STEP = 250;
+
+/**
+ * Page `page` of the vault's receipts: the rows, count and total `filterReceiptRows(localReceiptRows(…))` gives,
+ * converting to the server's shape only the rows the page shows. A generator that pauses every few hundred
+ * payments, so that a year of payments is read in slices (`runInSlices`) without blocking the screen.
+ */
+export function* localReceiptPage(
+  payments: readonly LocalPayment[],
+  students: readonly VaultStudent[],
+  actor: ReceiptsActor,
+  nowMs: number,
+  filters: ReceiptFilters,
+  page: number,
+): Generator<void, LocalReceiptPage> {
+  const byId = new Map<string, VaultStudent>();
+  for (let i = 0; i < students.length; i += 1) {
+    byId.set(students[i].id, students[i]);
+    if (i % (PAGE_SCAN_STEP * 4) === 0) yield;
+  }
+  const search = filters.search.trim().toLowerCase();
+  const bounded = Boolean(filters.dateFrom || filters.dateTo);
+  const start = localDayStart(filters.dateFrom || null);
+  const end = localDayEnd(filters.dateTo || null);
+  const kept: { payment: LocalPayment; ms: number | null }[] = [];
+  let visible = 0;
+  for (let i = 0; i < payments.length; i += 1) {
+    if (i % PAGE_SCAN_STEP === 0) yield;
+    const payment = payments[i];
+    if (!isActiveLocalReceipt(payment)) continue;
+    const agent = (localPaymentAgent(payment) || payment.agent_id || '').trim();
+    if (actor.restricted && actor.userId && agent !== actor.userId) continue;
+    visible += 1;
+    const ms = momentMs(payment.paid_at);
+    if (bounded && (ms === null || (start !== null && ms < start) || (end !== null && ms > end))) continue;
+    if (search && ![payment.receipt_number, payment.student_name, payment.student_matricule].some((t) => String(t ?? '').toLowerCase().includes(search))) continue;
+    if (filters.className || filters.level) {
+      const placement = localPaymentPlacement(payment, byId.get(payment.student));
+      if (filters.className && placement.className !== filters.className) continue;
+      if (filters.level && placement.level !== filters.level) continue;
+    }
+    kept.push({ payment, ms });
+  }
+  yield;
+  // The order of `localReceiptRows`: newest first, an unreadable time last, the list's order among equals.
+  kept.sort((a, b) => (b.ms ?? -Infinity) - (a.ms ?? -Infinity));
+  const first = (page - 1) * RECEIPTS_PAGE_SIZE;
+  const rows = kept.slice(first, first + RECEIPTS_PAGE_SIZE).map(({ payment }) => {
+    const row = { ...localPaymentToApi(payment, byId.get(payment.student)), agent: (localPaymentAgent(payment) || payment.agent_id || '').trim() };
+    return { ...row, can_delete: rowCanDelete(row, actor, nowMs) };
+  });
+  return { rows, count: kept.length, visible };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { computed, inject, onScopeDispose, ref, shallowRef, watch, type Injectio
 import { useRouter } from 'vue-router';
 import { todayLocalIsoDate } from '../../domain/dates';
 import type { SchoolClass } from '../../domain/records';
+import { runInSlices } from '../../lib/slices';
 import { openPaymentsPreview } from '../../pages/reportPreview';
 import { getPlatform } from '../../platform/index';
 import { paymentsReportFileName, saveDownloadBlob } from '../../reports/fileExport';
@@ -22,8 +23,7 @@ import {
   RECEIPTS_PAGE_SIZE,
   activeLevelNames,
   deletionHeldNotice,
-  filterReceiptRows,
-  localReceiptRows,
+  localReceiptPage,
   receiptClassChoices,
   receiptPagePath,
   receiptsActor,
@@ -112,13 +112,13 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
         count.value = 0;
         hiddenCount.value = 0;
       } else if (source.value === 'vault') {
-        // Computed at each load, so that "Supprimer" follows the clock as well as the vault.
-        const visible = localReceiptRows(store.payload?.payments ?? [], store.students, actor.value, Date.now());
-        const kept = filterReceiptRows(visible, filters());
-        hiddenCount.value = visible.length;
-        const start = (page.value - 1) * RECEIPTS_PAGE_SIZE;
-        rows.value = kept.slice(start, start + RECEIPTS_PAGE_SIZE);
-        count.value = kept.length;
+        // Computed at each load, so that "Supprimer" follows the clock as well as the vault; a year of payments is
+        // read in slices, the screen staying responsive, and a load overtaken by a newer one is dropped.
+        const loaded = await runInSlices(localReceiptPage(store.payload?.payments ?? [], store.students, actor.value, Date.now(), filters(), page.value));
+        if (seq !== listSeq) return;
+        hiddenCount.value = loaded.visible;
+        rows.value = loaded.rows;
+        count.value = loaded.count;
       } else {
         const answer = await paymentsApi.fetchPayments(receiptsQuery(page.value, filters()));
         if (seq !== listSeq) return;
