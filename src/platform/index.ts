@@ -21,7 +21,7 @@ export interface Platform {
   fileSaving: FileSavingService;
   statusBar: StatusBarService;
   imageCodec: ImageCodecService;
-  /** Sealing and opening the whole vault content, away from the page's thread where the device allows. */
+  /** Sealing and opening the whole vault content and reading large answers, away from the page's thread where the device allows. */
   vaultJobs: VaultJobRunner;
 }
 

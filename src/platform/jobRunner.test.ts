@@ -1,17 +1,8 @@
 // The worker protocol over a real message channel: big values cut into slices both ways, a key crossing as it is,
 // a job's failure coming back with its name and kind.
-import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { CHUNK_ITEMS, joinValue, serveJobs, sliceValue, workerJobRunner, type JobHandlers } from './jobRunner';
-
-function channelRunner<H extends JobHandlers>(handlers: H) {
-  const { port1, port2 } = new MessageChannel();
-  const target = port2 as unknown as Parameters<typeof serveJobs>[1];
-  serveJobs(handlers, target);
-  port2.start();
-  port1.start();
-  return { runner: workerJobRunner<H>(() => port1 as unknown as ReturnType<Parameters<typeof workerJobRunner>[0]>), close: () => port1.close() };
-}
+import { CHUNK_ITEMS, joinValue, sliceValue } from './jobRunner';
+import { channelJobRunner as channelRunner } from './testing/channelJobs';
 
 describe('job runner', () => {
   it('cuts long lists out of a value and puts them back in order', () => {

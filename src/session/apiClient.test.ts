@@ -3,11 +3,14 @@ import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setAppConfig } from './config';
-import { ApiClient, ApiRequestError, RefreshTokenCookie, setRequestTimeouts, unwrapApiResponse } from './apiClient';
+import { ApiClient, ApiRequestError, RefreshTokenCookie, setRequestTimeouts, unwrapApiResponse, WORKER_BODY_BYTES } from './apiClient';
 import { useAuthStore } from './authStore';
 import { NETWORK_UNAVAILABLE_MESSAGE, isNetworkFailure, toUserMessage } from './failures';
 import { isServerUnreachable, serverUnreachableReason } from './reachability';
 import { startLoopbackServer, type Handler, type LoopbackServer, type RecordedRequest } from './testing/loopbackServer';
+import { channelJobRunner } from '../platform/testing/channelJobs';
+import { VAULT_JOBS } from '../vault/vaultJobs';
+import { readAnswerBody } from '../lib/answerText';
 
 let server: LoopbackServer;
 let platform: MemoryPlatform;
@@ -243,6 +246,41 @@ describe('time-outs and a server out of reach', () => {
     setRequestTimeouts({ data: 60 });
     server.setHandler(() => ({ hang: true }));
     await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toMatchObject({ reason: 'timeout' });
+  });
+});
+
+describe('large answers', () => {
+  it('are read in the worker, every record back whole and in order; a large portal page is still no answer of the server', async () => {
+    let inWorker = 0;
+    const { runner, close } = channelJobRunner({
+      ...VAULT_JOBS,
+      readBody: (input: { chunks: Uint8Array[] }) => {
+        inWorker += 1;
+        return VAULT_JOBS.readBody(input);
+      },
+    });
+    setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: runner }));
+    try {
+      // Accented names, so that pieces of the body cut characters in two.
+      const students = Array.from({ length: 4000 }, (_, i) => ({ id: `s-${i}`, full_name: `Élève ${i} Ngalula Kabéya`, fees: ['1ʳᵉ', '2ᵉ', '3ᵉ', '4ᵉ'].map((t) => ({ label: `Frais scolaires — ${t} tranche`, amount: '150.00' })) }));
+      const body = { success: true, data: { students, student_count: students.length, active_payment_ids: students.map((s) => `p-${s.id}`) } };
+      expect(new TextEncoder().encode(JSON.stringify(body)).length).toBeGreaterThan(WORKER_BODY_BYTES);
+      server.setHandler(() => ({ body }));
+      expect(await new ApiClient().fetchGet('/school/payments/offline-snapshot/')).toEqual(body);
+      expect(inWorker).toBe(1);
+
+      server.setHandler(() => ({ body: `<html><body>${'Acceptez les conditions du Wi-Fi. '.repeat(40_000)}</body></html>`, contentType: 'text/html' }));
+      await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toMatchObject({ reason: 'not-the-server' });
+      expect(inWorker).toBe(2);
+    } finally {
+      close();
+    }
+  });
+
+  it('decode a character cut between two pieces whole', () => {
+    const bytes = new TextEncoder().encode('{"nom":"Kabéya"}');
+    const cut = bytes.indexOf(0xc3) + 1;
+    expect(readAnswerBody([bytes.slice(0, cut), bytes.slice(cut)])).toEqual({ kind: 'json', value: { nom: 'Kabéya' } });
   });
 });
 

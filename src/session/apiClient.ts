@@ -2,6 +2,7 @@
 // 401, telling the server's answers from a network that fails them, the refresh token's persistent value, and the
 // response envelope.
 import { getPlatform, hasPlatform } from '../platform/index';
+import { readAnswerBody } from '../lib/answerText';
 import { absoluteApiBase, getAppConfig, type AppConfig } from './config';
 import { NETWORK_UNAVAILABLE_MESSAGE, classifyServerAnswer, isDeviceOffline, type AnswerBody, type UnreachableReason } from './failures';
 import { noteServerVerdict } from './reachability';
@@ -193,17 +194,22 @@ async function readChunks(response: Response, watchdog: Watchdog): Promise<Uint8
   }
 }
 
-function parseBody(chunks: Uint8Array[]): AnswerBody {
-  const decoder = new TextDecoder();
-  let text = '';
-  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
-  text += decoder.decode();
-  if (!text.trim()) return { kind: 'empty' };
-  try {
-    return { kind: 'json', value: JSON.parse(text) as unknown };
-  } catch {
-    return { kind: 'text', text };
+/**
+ * Answers from this size on are decoded and read in the vault's worker, their records coming back in slices: a
+ * whole snapshot read on the page would hold it for a second on a slow phone.
+ */
+export const WORKER_BODY_BYTES = 1024 * 1024;
+
+async function parseBody(chunks: Uint8Array[]): Promise<AnswerBody> {
+  let size = 0;
+  for (const chunk of chunks) size += chunk.byteLength;
+  if (size >= WORKER_BODY_BYTES && hasPlatform()) {
+    // A worker that fails leaves the answer as it came: it is read here then.
+    return getPlatform()
+      .vaultJobs.run('readBody', { chunks })
+      .catch(() => readAnswerBody(chunks));
   }
+  return readAnswerBody(chunks);
 }
 
 /** An answer of the school server, read whole. */
@@ -398,7 +404,7 @@ export class ApiClient {
       watchdog.stop();
     }
     const contentType = response.headers.get('content-type');
-    const body: AnswerBody = download && response.ok ? { kind: 'bytes' } : parseBody(chunks);
+    const body: AnswerBody = download && response.ok ? { kind: 'bytes' } : await parseBody(chunks);
     const verdict = classifyServerAnswer({ kind: 'answer', status: response.status, contentType, body });
     if (!verdict.reachable) throw unreachable(verdict.reason, response.status);
     noteServerVerdict(verdict);

@@ -1,9 +1,11 @@
 // The heavy work on the whole content, run in a worker in a web page (inline under Node): sealing the content and
-// its pending mirror, and opening it at unlock with the log replayed over it. Nothing here reaches the platform.
+// its pending mirror, opening it at unlock with the log replayed over it, and reading the school server's large
+// answers. Nothing here reaches the platform.
 import { buildPendingMirror, completeStoredPayload, isInPaymentsOrder, type PendingMirror, type StoredVaultPayload, type VaultMeta, type VaultPayload } from '../domain/records';
 import { recoveredPayload } from './lifecycle';
 import { openContent, sealContent, VAULT_FORMAT_VERSION } from './contentCodec';
 import { replayLog, appliedSeqOf, type StoredLogRecord } from './operationLog';
+import { readAnswerBodyJob } from '../lib/answerText';
 
 export interface SealJob {
   key: CryptoKey;
@@ -92,10 +94,11 @@ export async function openJob(job: OpenJob): Promise<OpenedContent> {
   return { payload: replayedPayload, appliedSeq, lastSeq: outcome.lastSeq, replayed: outcome.replayed, refused: outcome.refused, completed };
 }
 
-/** Every job a vault worker runs, by name. */
+/** Every job a vault worker runs, by name: the vault's content, and the large answers of the school server read. */
 export const VAULT_JOBS = {
   seal: sealJob,
   open: openJob,
+  readBody: readAnswerBodyJob,
 };
 
 export type VaultJobs = typeof VAULT_JOBS;
