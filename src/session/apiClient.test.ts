@@ -9,8 +9,8 @@ import { NETWORK_UNAVAILABLE_MESSAGE, isNetworkFailure, toUserMessage } from './
 import { isServerUnreachable, serverUnreachableReason } from './reachability';
 import { startLoopbackServer, type Handler, type LoopbackServer, type RecordedRequest } from './testing/loopbackServer';
 import { channelJobRunner } from '../platform/testing/channelJobs';
-import { VAULT_JOBS } from '../vault/vaultJobs';
-import { readAnswerBody } from '../lib/answerText';
+import { readAnswerBody, readAnswerBodyJob } from '../lib/answerText';
+import type { VaultJobRunner } from '../platform/index';
 
 let server: LoopbackServer;
 let platform: MemoryPlatform;
@@ -253,13 +253,12 @@ describe('large answers', () => {
   it('are read in the worker, every record back whole and in order; a large portal page is still no answer of the server', async () => {
     let inWorker = 0;
     const { runner, close } = channelJobRunner({
-      ...VAULT_JOBS,
       readBody: (input: { chunks: Uint8Array[] }) => {
         inWorker += 1;
-        return VAULT_JOBS.readBody(input);
+        return readAnswerBodyJob(input);
       },
     });
-    setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: runner }));
+    setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: runner as unknown as VaultJobRunner }));
     try {
       // Accented names, so that pieces of the body cut characters in two.
       const students = Array.from({ length: 4000 }, (_, i) => ({ id: `s-${i}`, full_name: `Élève ${i} Ngalula Kabéya`, fees: ['1ʳᵉ', '2ᵉ', '3ᵉ', '4ᵉ'].map((t) => ({ label: `Frais scolaires — ${t} tranche`, amount: '150.00' })) }));

@@ -28,6 +28,9 @@ import {
   writeOfflineVaultMeta,
 } from './storage';
 import { metaFixture } from './testing/vaultFixtures';
+import { channelJobRunner } from '../platform/testing/channelJobs';
+import { VAULT_JOBS } from './vaultJobs';
+import type { VaultJobRunner } from '../platform/index';
 
 let SQL: SqlJsStatic;
 let files: MemoryVaultFiles;
@@ -148,6 +151,27 @@ describe('first run and round trip', () => {
     for (const tag of [1, 2, 3]) await writeOfflineVault(big(tag));
     expect(files.files.get(MAIN)!.length).toBeLessThan(400_000);
     expect(inspect(files.files.get(MAIN))).toMatchObject({ cipher: 3, integrity: 'ok' });
+  });
+
+  it('builds the image of a whole write in the worker, and on the page when the worker fails', async () => {
+    let built = 0;
+    const { runner, close } = channelJobRunner({ ...VAULT_JOBS, image: (input: Parameters<typeof VAULT_JOBS.image>[0]) => ((built += 1), VAULT_JOBS.image(input)) });
+    try {
+      setPlatform(memoryPlatform({ vaultFiles: files, vaultJobs: runner }));
+      await writeOfflineVault(vaultRecord(4), { verify: true });
+      expect(built).toBe(1);
+      expect(inspect(files.files.get(MAIN))).toMatchObject({ meta: { nextReceiptSeq: 4 }, cipher: 4, mirror: 104, integrity: 'ok' });
+      expect(files.files.get(BACKUP)).toEqual(files.files.get(MAIN));
+      // The database the page reads next is the one written, before and after a restart.
+      expect(await readOfflineVault()).toEqual(vaultRecord(4));
+    } finally {
+      close();
+    }
+    const lost: VaultJobRunner = { run: () => Promise.reject(new Error('Traitement du coffre interrompu (worker).')) };
+    setPlatform(memoryPlatform({ vaultFiles: files, vaultJobs: lost }));
+    await writeOfflineVault(vaultRecord(5));
+    await closeVaultDatabase();
+    expect(await readOfflineVault()).toEqual(vaultRecord(5));
   });
 
   it('tells a vault only from a salt and a verifier', async () => {

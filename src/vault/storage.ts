@@ -1,10 +1,14 @@
-// The vault on the device: one record in a small SQLite database (sql.js) held in memory, exported whole after
-// every change and written twice, main image then backup, through the platform's vault files (the log of
-// operations beside them is in logStorage.ts).
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+// The vault on the device: one record in a small SQLite database (sql.js), written whole after every change, main
+// image then backup, through the platform's vault files (the log of operations beside them is in logStorage.ts).
+// The image of a whole write (the sealed content) is built in the vault's worker; the page keeps a database for
+// reads and the small meta writes, opened from the images or from the last image written.
+import type { Database, SqlJsStatic } from 'sql.js';
 import { getPlatform } from '../platform/index';
 import { VAULT_FILES_DATABASE_NAME, VaultFilesUnavailableError, type VaultImageRead } from '../platform/vaultFiles';
 import type { VaultMeta, VaultRecord } from '../domain/records';
+import { applySettings, buildVaultImage, freshVaultDatabase, inTransaction, loadEngine as loadSqlEngine, REPLACE_INTEGRITY, REPLACE_META, SCHEMA, SCHEMA_VERSION, VaultEngineError } from './vaultImage';
+
+export { CONNECTION_SETTINGS, SCHEMA } from './vaultImage';
 
 /** Name of the main image. */
 export const OFFLINE_VAULT_MAIN_IMAGE = 'orvane-cashier-vault.db';
@@ -12,20 +16,6 @@ export const OFFLINE_VAULT_MAIN_IMAGE = 'orvane-cashier-vault.db';
 export const OFFLINE_VAULT_BACKUP_IMAGE = 'orvane-cashier-vault.db.bak';
 /** Name of the device's local database (shown when the stored vault cannot be read). */
 export const OFFLINE_VAULT_DATABASE_NAME = VAULT_FILES_DATABASE_NAME;
-
-const ENGINE_FILE = 'sql-wasm.wasm';
-const SCHEMA_VERSION = 1;
-/** Settings every opened vault database receives, in this order. */
-export const CONNECTION_SETTINGS = ['PRAGMA journal_mode=WAL;', 'PRAGMA synchronous=FULL;', 'PRAGMA foreign_keys=ON;', 'PRAGMA temp_store=MEMORY;'];
-/** The vault database's tables, created when missing. */
-export const SCHEMA = [
-  'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
-  'CREATE TABLE IF NOT EXISTS vault_cipher (id INTEGER PRIMARY KEY CHECK (id = 1), cipher BLOB NOT NULL, updated_at TEXT NOT NULL);',
-  'CREATE TABLE IF NOT EXISTS pending_mirror (id INTEGER PRIMARY KEY CHECK (id = 1), cipher BLOB NOT NULL, updated_at TEXT NOT NULL);',
-  'CREATE TABLE IF NOT EXISTS integrity (id INTEGER PRIMARY KEY CHECK (id = 1), schema_version INTEGER NOT NULL, updated_at TEXT NOT NULL);',
-].join('\n');
-const REPLACE_INTEGRITY = 'INSERT OR REPLACE INTO integrity (id, schema_version, updated_at) VALUES (1, ?, ?);';
-const REPLACE_META = "INSERT OR REPLACE INTO meta (key, value) VALUES ('current', ?);";
 
 // ---------------------------------------------------------------------------------------------------------------
 // Failures
@@ -62,22 +52,13 @@ function wrap(error: unknown, message: string, code: OfflineVaultStorageErrorCod
 // ---------------------------------------------------------------------------------------------------------------
 // Engine, connection settings, integrity
 
-let engine: Promise<SqlJsStatic> | null = null;
-
-function loadEngine(): Promise<SqlJsStatic> {
-  if (engine) return engine;
-  // Under Node the engine finds its compiled module beside its own script; a page fetches it from the origin root.
-  const runsOnNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
-  const attempt = initSqlJs(runsOnNode ? {} : { locateFile: () => `/${ENGINE_FILE}` }).catch((error: unknown) => {
-    if (engine === attempt) engine = null;
-    throw new OfflineVaultStorageError(`Impossible d'initialiser SQLite local (${causeMessage(error)}). Vérifiez que ${ENGINE_FILE} est présent.`, 'unrecoverable', error);
-  });
-  engine = attempt;
-  return attempt;
-}
-
-function applySettings(db: Database): void {
-  for (const statement of CONNECTION_SETTINGS) db.exec(statement);
+/** The engine; a failure to start it is the storage's own error. */
+async function loadEngine(): Promise<SqlJsStatic> {
+  try {
+    return await loadSqlEngine();
+  } catch (error) {
+    throw new OfflineVaultStorageError(error instanceof Error ? error.message : String(error), 'unrecoverable', error);
+  }
 }
 
 function passesIntegrityCheck(db: Database): boolean {
@@ -121,6 +102,8 @@ function prepareSchema(db: Database): void {
 // Module state: the open database and the queue every operation on it runs in
 
 let database: Database | null = null;
+/** The image a whole write stored and read back, opened when an operation next needs the database. */
+let written: Uint8Array | null = null;
 let tail: Promise<unknown> = Promise.resolve();
 
 /**
@@ -142,6 +125,12 @@ function dropDatabase(db: Database): void {
   } catch {
     // Nothing more to release.
   }
+}
+
+/** Forgets the database in use and the last image written: the next operation reads what the device holds. */
+function forgetDatabase(): void {
+  written = null;
+  if (database) dropDatabase(database);
 }
 
 function setAsideName(name: string): string {
@@ -195,10 +184,7 @@ async function openFromImages(): Promise<Database> {
   ] as const) {
     if (image.status === 'unreadable' || holdsBytes(image)) await setAside(name);
   }
-  const fresh = new SQL.Database();
-  applySettings(fresh);
-  // Freed pages of the previous sealed content are dropped at each commit, so the image stays the size of the vault.
-  fresh.exec('PRAGMA auto_vacuum=FULL; VACUUM;');
+  const fresh = freshVaultDatabase(SQL);
   prepareSchema(fresh);
   database = fresh;
   await writeImages(fresh).catch(() => undefined);
@@ -206,26 +192,65 @@ async function openFromImages(): Promise<Database> {
 }
 
 /** The database every operation uses, opened once and reused; only called from inside the queue. */
-function openVaultDatabase(): Promise<Database> {
-  return database ? Promise.resolve(database) : openFromImages();
+async function openVaultDatabase(): Promise<Database> {
+  if (database) return database;
+  if (written) {
+    // The image of the last whole write, which the device was checked to hold: the database as it stands.
+    const image = written;
+    written = null;
+    const db = new (await loadEngine()).Database(image);
+    applySettings(db);
+    database = db;
+    return db;
+  }
+  return openFromImages();
+}
+
+function persistFailure(error: unknown): OfflineVaultStorageError {
+  if (isOfflineVaultStorageError(error)) return error;
+  if (error instanceof VaultFilesUnavailableError) return new OfflineVaultStorageError(error.message, 'unrecoverable', error);
+  return new OfflineVaultStorageError('Impossible de persister le coffre SQLite.', 'unrecoverable', error);
+}
+
+/** Writes an image as main image, then as backup; only called from inside the queue. */
+async function storeImage(image: Uint8Array): Promise<void> {
+  try {
+    await getPlatform().vaultFiles.write([OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE], image);
+  } catch (error) {
+    throw persistFailure(error);
+  }
 }
 
 /** Exports `db` and writes it as main image, then as backup; only called from inside the queue. Gives the image. */
 async function writeImages(db: Database): Promise<Uint8Array> {
+  let image: Uint8Array;
   try {
-    let image: Uint8Array;
-    try {
-      image = db.export();
-    } finally {
-      // Some engine builds reopen the connection to export, which drops its settings.
-      applySettings(db);
-    }
-    const files = getPlatform().vaultFiles;
-    await files.write([OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE], image);
-    return image;
+    image = db.export();
   } catch (error) {
-    if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError(error.message, 'unrecoverable', error);
-    throw new OfflineVaultStorageError('Impossible de persister le coffre SQLite.', 'unrecoverable', error);
+    throw persistFailure(error);
+  } finally {
+    // Some engine builds reopen the connection to export, which drops its settings.
+    applySettings(db);
+  }
+  await storeImage(image);
+  return image;
+}
+
+/**
+ * The image of a database holding exactly `record`, built in the vault's worker; on the page when the worker
+ * cannot (it failed to start, or lost its engine), so that a write never depends on it.
+ */
+async function imageOf(record: VaultRecord, at: string): Promise<Uint8Array> {
+  const rows = { meta: record.meta, cipherBytes: record.cipherBytes, pendingCipherBytes: record.pendingCipherBytes ?? null };
+  try {
+    return (await getPlatform().vaultJobs.run('image', { ...rows, at })).image;
+  } catch {
+    try {
+      return await buildVaultImage(rows, at);
+    } catch (error) {
+      if (error instanceof VaultEngineError) throw new OfflineVaultStorageError(error.message, 'unrecoverable', error);
+      throw persistFailure(error);
+    }
   }
 }
 
@@ -242,7 +267,7 @@ function commitAndWriteImages(change: (db: Database) => void, verify = false): P
       const image = await writeImages(db);
       if (verify) await verifyStoredImages(image);
     } catch (error) {
-      dropDatabase(db);
+      forgetDatabase();
       throw error;
     }
   });
@@ -268,22 +293,6 @@ async function verifyStoredImages(image: Uint8Array): Promise<void> {
 /** Runs a read on the database in use, after every operation queued before it. */
 function withDatabase<T>(read: (db: Database) => T): Promise<T> {
   return queued(async () => read(await openVaultDatabase()));
-}
-
-/** Runs `change` in one immediate transaction; on failure rolls back (ignoring a failed rollback) and rethrows. */
-function inTransaction(db: Database, change: () => void): void {
-  db.exec('BEGIN IMMEDIATE;');
-  try {
-    change();
-    db.exec('COMMIT;');
-  } catch (error) {
-    try {
-      db.exec('ROLLBACK;');
-    } catch {
-      // The failure that matters is the one being reported.
-    }
-    throw error;
-  }
 }
 
 function selectValue(db: Database, sql: string): unknown {
@@ -389,15 +398,22 @@ export async function writeOfflineVault(record: VaultRecord, options: { verify?:
   try {
     // An empty sealed content would leave a vault that can never be opened again.
     if (!(record.cipherBytes instanceof Uint8Array) || record.cipherBytes.length === 0) throw new Error('contenu chiffré vide');
-    const mirror = record.pendingCipherBytes;
-    await commitAndWriteImages((db) => {
-      const at = new Date().toISOString();
-      db.run(REPLACE_META, [JSON.stringify(record.meta)]);
-      db.run('INSERT OR REPLACE INTO vault_cipher (id, cipher, updated_at) VALUES (1, ?, ?);', [record.cipherBytes, at]);
-      if (mirror && mirror.length > 0) db.run('INSERT OR REPLACE INTO pending_mirror (id, cipher, updated_at) VALUES (1, ?, ?);', [mirror, at]);
-      else db.run('DELETE FROM pending_mirror WHERE id = 1;');
-      db.run(REPLACE_INTEGRITY, [SCHEMA_VERSION, at]);
-    }, options.verify === true);
+    // A meta that cannot be written as JSON is refused before anything is written.
+    JSON.stringify(record.meta);
+    await queued(async () => {
+      // Images that fail to open are set aside before any write can replace them.
+      if (!database && !written) await openFromImages();
+      const image = await imageOf(record, new Date().toISOString());
+      try {
+        await storeImage(image);
+        if (options.verify === true) await verifyStoredImages(image);
+      } catch (error) {
+        forgetDatabase();
+        throw error;
+      }
+      forgetDatabase();
+      written = image;
+    });
   } catch (error) {
     throw wrap(error, 'Écriture du coffre offline impossible.', 'unrecoverable');
   }
@@ -461,7 +477,7 @@ async function checkImages(): Promise<{ ok: boolean; restoredFromBackup: boolean
       }
     }
     prepareSchema(fromBackup);
-    if (database) dropDatabase(database);
+    forgetDatabase();
     database = fromBackup;
     await writeImages(fromBackup);
     return { ok: true, restoredFromBackup: true };
@@ -497,6 +513,6 @@ export function readVaultDatabaseSettings(): Promise<{ journalMode: string; sync
  */
 export function closeVaultDatabase(): Promise<void> {
   return queued(async () => {
-    if (database) dropDatabase(database);
+    forgetDatabase();
   });
 }

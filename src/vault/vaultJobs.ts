@@ -1,11 +1,12 @@
 // The heavy work on the whole content, run in a worker in a web page (inline under Node): sealing the content and
-// its pending mirror, opening it at unlock with the log replayed over it, and reading the school server's large
-// answers. Nothing here reaches the platform.
+// its pending mirror, building the database image a whole write stores, opening the content at unlock with the log
+// replayed over it, and reading the school server's large answers. Nothing here reaches the platform.
 import { buildPendingMirror, completeStoredPayload, isInPaymentsOrder, type PendingMirror, type StoredVaultPayload, type VaultMeta, type VaultPayload } from '../domain/records';
 import { recoveredPayload } from './lifecycle';
 import { openContent, sealContent, VAULT_FORMAT_VERSION } from './contentCodec';
 import { replayLog, appliedSeqOf, type StoredLogRecord } from './operationLog';
 import { readAnswerBodyJob } from '../lib/answerText';
+import { vaultImageJob } from './vaultImage';
 
 export interface SealJob {
   key: CryptoKey;
@@ -98,6 +99,7 @@ export async function openJob(job: OpenJob): Promise<OpenedContent> {
 export const VAULT_JOBS = {
   seal: sealJob,
   open: openJob,
+  image: vaultImageJob,
   readBody: readAnswerBodyJob,
 };
 
