@@ -10,8 +10,9 @@
 // - main-thread: over loopback, at each CPU throttling rate of LARGE_SCHOOL_RATES (1 and 4 by default), the time of
 //   download, refresh, synchronisation of the same day, the lock's compaction and unlock, with the longest task the
 //   page's main thread ran during each. Printed beside bench/large-school.main-thread.before.json. With
-//   LARGE_SCHOOL_PROFILE=<folder> the app is built unminified, each task runs under the CPU profiler, the profiles
-//   go to that folder and the functions behind the longest stretches of work are printed.
+//   LARGE_SCHOOL_PROFILE=<folder> the app is built unminified into that folder (dist/), each task is traced with the
+//   CPU profiler (<task>-x<rate>.json there, for the browser's performance panel) and the functions behind each of
+//   the main thread's longest tasks are printed.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -305,10 +306,10 @@ let linkFigures: Figures | null = null;
 const mainThread: Record<string, MainThreadRun> = {};
 const hotSpotsByRun: Record<string, Partial<Record<Phase, string[]>>> = {};
 try {
-  const distDir = join(work, 'dist');
+  if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
+  const distDir = PROFILE_DIR ? join(PROFILE_DIR, 'dist') : join(work, 'dist');
   // Profiles name the app's own functions only when the build keeps them.
   await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: distDir, emptyOutDir: true, ...(PROFILE_DIR ? { minify: false } : {}) } });
-  if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
   // Seeded once; every run starts from its own copy, so each sees the same school.
   const seed = join(work, 'seed');
   await (await startServer(distDir, seed)).stop();

@@ -1,6 +1,6 @@
 // The page's main thread during one task of the workstation: the long tasks the page itself saw (its
-// PerformanceObserver, registered before the app starts), the task's time, and, when asked, a CPU profile of the task
-// with the functions that held its longest stretches of work.
+// PerformanceObserver, registered before the app starts), the task's time, and, when asked, a trace of the task with
+// the functions that held each of the main thread's longest tasks.
 import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
@@ -22,24 +22,53 @@ export interface PhaseFigures {
   tasksMs: number[];
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
+interface TraceFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
 }
 
-interface CpuProfile {
-  nodes: ProfileNode[];
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  id?: string;
+  args?: {
+    name?: string;
+    data?: {
+      startTime?: number;
+      cpuProfile?: { nodes?: { id: number; parent?: number; callFrame: TraceFrame }[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+  };
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8', 'disabled-by-default-v8.cpu_profiler'];
+
+async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
+  const complete = new Promise<{ stream: string }>((resolve) => cdp.once('Tracing.tracingComplete', (event) => resolve(event as { stream: string })));
+  await cdp.send('Tracing.end');
+  const { stream } = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: stream, size: 4 * 1024 * 1024 })) as { data: string; eof: boolean; base64Encoded?: boolean };
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
 /**
- * Runs `act` then `done` and gives the phase's figures. With `profileTo`, the phase runs under the CPU profiler:
- * the profile is written there (`<name>.cpuprofile`) and the hot spots of its longest busy stretches are returned.
+ * Runs `act` then `done` and gives the phase's figures. With `profileTo`, the phase is traced with the CPU profiler:
+ * the trace is written there (`<name>.json`, for the browser's performance panel) and, for each of the main
+ * thread's longest tasks, the functions that held it are returned.
  */
 export async function observePhase(
   page: Page,
@@ -48,11 +77,7 @@ export async function observePhase(
   done: () => Promise<void>,
   profileTo?: { dir: string; name: string },
 ): Promise<PhaseFigures & { hotSpots?: string[] }> {
-  if (profileTo) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-    await cdp.send('Profiler.start');
-  }
+  if (profileTo) await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
   const start = await pageNow(page);
   await act();
   await done();
@@ -66,55 +91,64 @@ export async function observePhase(
   tasksMs.sort((a, b) => b - a);
   const figures = { ms: end - start, longestMs: tasksMs[0] ?? 0, tasksMs };
   if (!profileTo) return figures;
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-  writeFileSync(join(profileTo.dir, `${profileTo.name}.cpuprofile`), JSON.stringify(profile));
-  return { ...figures, hotSpots: hotSpots(profile) };
+  const events = await readTrace(cdp);
+  writeFileSync(join(profileTo.dir, `${profileTo.name}.json`), JSON.stringify({ traceEvents: events }));
+  return { ...figures, hotSpots: longTaskHotSpots(events) };
 }
 
-function frameLabel(node: ProfileNode): string {
-  const { functionName, url, lineNumber } = node.callFrame;
-  return `${functionName || '(anonyme)'}${url ? ` ${basename(url)}:${lineNumber + 1}` : ''}`;
+function frameLabel(frame: TraceFrame): string {
+  return `${frame.functionName || '(anonyme)'}${frame.url ? ` ${basename(frame.url)}:${frame.lineNumber + 1}` : ''}`;
 }
 
-/**
- * The busy stretches of a profile (samples in a row that are not idle), the three longest, each with the functions
- * that held most of it: by time inside them and their callees, then by their own time.
- */
-export function hotSpots(profile: CpuProfile, stretches = 3, top = 10): string[] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  const isIdle = (id: number) => byId.get(id)?.callFrame.functionName === '(idle)';
-  const runs: { from: number; to: number; ms: number }[] = [];
-  let from = -1;
-  let ms = 0;
-  for (let i = 0; i < profile.samples.length; i += 1) {
-    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    if (isIdle(profile.samples[i])) {
-      if (from >= 0) runs.push({ from, to: i, ms });
-      from = -1;
-      ms = 0;
-      continue;
+/** The longest tasks of the page's main thread in a trace, each with the functions that held it: with their callees, then on their own. */
+export function longTaskHotSpots(events: readonly TraceEvent[], tasks = 4, top = 16): string[] {
+  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const isMain = (e: TraceEvent) => mains.some((m) => m.pid === e.pid && m.tid === e.tid);
+  // Every sample of the main thread's profile, with its time (the trace's clock) and its stack.
+  const nodes = new Map<string, { parent?: number; label: string }>();
+  const samples: { ts: number; key: string; profile: string }[] = [];
+  for (const profile of events.filter((e) => e.name === 'Profile' && isMain(e))) {
+    let clock = profile.args?.data?.startTime ?? 0;
+    for (const e of events) {
+      if (e.name !== 'ProfileChunk' || e.id !== profile.id || e.pid !== profile.pid) continue;
+      const data = e.args?.data;
+      for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(`${profile.id}:${node.id}`, { parent: node.parent, label: frameLabel(node.callFrame) });
+      const ids = data?.cpuProfile?.samples ?? [];
+      const deltas = data?.timeDeltas ?? [];
+      for (let i = 0; i < ids.length; i += 1) {
+        clock += deltas[i] ?? 0;
+        samples.push({ ts: clock, key: `${profile.id}:${ids[i]}`, profile: String(profile.id) });
+      }
     }
-    if (from < 0) from = i;
-    ms += dt;
   }
-  if (from >= 0) runs.push({ from, to: profile.samples.length, ms });
-  runs.sort((a, b) => b.ms - a.ms);
+  samples.sort((a, b) => a.ts - b.ts);
+  // Tasks without a single sample of the page's code are the tracing's own (its buffers written out at the end).
+  const longest = events
+    .filter((e) => e.ph === 'X' && e.name === 'RunTask' && isMain(e) && (e.dur ?? 0) > 50_000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
   const lines: string[] = [];
-  for (const run of runs.slice(0, stretches)) {
+  for (const task of longest.filter((t) => samples.some((sample) => sample.ts >= t.ts && sample.ts <= t.ts + (t.dur ?? 0) && nodes.get(sample.key)?.label !== '(program)'))) {
+    const from = task.ts;
+    const to = task.ts + (task.dur ?? 0);
     const inclusive = new Map<string, number>();
     const self = new Map<string, number>();
-    for (let i = run.from; i < run.to; i += 1) {
-      const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-      const leaf = byId.get(profile.samples[i])!;
-      self.set(frameLabel(leaf), (self.get(frameLabel(leaf)) ?? 0) + dt);
+    let previous = from;
+    for (const sample of samples) {
+      if (sample.ts < from || sample.ts > to) continue;
+      const dt = (sample.ts - previous) / 1000;
+      previous = sample.ts;
+      const leaf = nodes.get(sample.key);
+      if (!leaf) continue;
+      self.set(leaf.label, (self.get(leaf.label) ?? 0) + dt);
       const seen = new Set<string>();
-      for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
-        const label = frameLabel(byId.get(id)!);
-        if (seen.has(label) || label === '(root)') continue;
-        seen.add(label);
-        inclusive.set(label, (inclusive.get(label) ?? 0) + dt);
+      for (let key: string | undefined = sample.key; key !== undefined; ) {
+        const node = nodes.get(key);
+        if (!node) break;
+        if (!seen.has(node.label) && node.label !== '(root)') {
+          seen.add(node.label);
+          inclusive.set(node.label, (inclusive.get(node.label) ?? 0) + dt);
+        }
+        key = node.parent === undefined ? undefined : `${sample.profile}:${node.parent}`;
       }
     }
     const list = (m: Map<string, number>) =>
@@ -122,7 +156,8 @@ export function hotSpots(profile: CpuProfile, stretches = 3, top = 10): string[]
         .sort((a, b) => b[1] - a[1])
         .slice(0, top)
         .map(([label, t]) => `      ${t.toFixed(0).padStart(6)} ms  ${label}`);
-    lines.push(`  travail continu de ${run.ms.toFixed(0)} ms — avec appelés :`, ...list(inclusive), '    propre :', ...list(self));
+    lines.push(`  tâche de ${((task.dur ?? 0) / 1000).toFixed(0)} ms — avec appelés :`, ...list(inclusive), '    propre :', ...list(self));
+    if (lines.length > tasks * (2 * top + 2)) break;
   }
   return lines;
 }

@@ -7,6 +7,7 @@ import {
   isInPaymentsOrder,
   isPaymentPendingSync,
   orderPayments,
+  utcIsoTime,
   voidPaymentToPendingDeletion,
   type LocalPayment,
   type StoredVaultPayload,
@@ -83,6 +84,24 @@ describe('payments order and pending state', () => {
     expect(isInPaymentsOrder(list)).toBe(expected);
     expect(orderPayments(list).every((p, i) => p === list[i])).toBe(expected);
   });
+
+  it.each([
+    '2026-03-02T08:00:00.000Z',
+    '2026-03-02T08:00:00Z',
+    '2026-12-31T23:59:59.999Z',
+    '2026-02-30T10:15:00.000Z',
+    '2028-02-29T00:00:00Z',
+    '1970-01-01T00:00:00.000Z',
+  ])('reads the time of %s as the date parser does', (text) => {
+    expect(utcIsoTime(text)).toBe(Date.parse(text));
+  });
+
+  it.each(['2026-03-02T08:00:00+01:00', '2026-03-02T08:00:00', '2026-03-02', '2026-13-02T08:00:00Z', '2026-03-02T08:00:60Z', '0050-03-02T08:00:00Z', '2026-03-02T08:0a:00Z', 'hier'])(
+    'leaves %s to the date parser',
+    (text) => {
+      expect(utcIsoTime(text)).toBeNull();
+    },
+  );
 });
 
 function payloadFactory(): VaultPayload {

@@ -10,7 +10,11 @@ type JobOutput<F> = F extends (input: never) => Promise<infer O> ? O : never;
 type AnyJob = (input: unknown) => Promise<unknown>;
 
 export interface JobRunner<H extends JobHandlers> {
-  run<K extends keyof H & string>(name: K, input: JobInput<H[K]>): Promise<JobOutput<H[K]>>;
+  /**
+   * Runs a job. With `transfer`, the input crosses whole in one message and those buffers move to the worker
+   * instead of being copied (the caller gives them up).
+   */
+  run<K extends keyof H & string>(name: K, input: JobInput<H[K]>, transfer?: Transferable[]): Promise<JobOutput<H[K]>>;
 }
 
 /** Runs the jobs on the calling thread (tests, Node, a device without workers). */
@@ -145,16 +149,17 @@ export function workerJobRunner<H extends JobHandlers>(spawn: () => WorkerLike):
   }
 
   return {
-    async run(name, input) {
+    async run(name, input, transfer = []) {
       const target = started();
       const id = nextId++;
-      const { shell, chunks } = sliceValue(input);
+      // Moved buffers cost nothing to send: such an input goes whole.
+      const { shell, chunks } = transfer.length > 0 ? { shell: input as unknown, chunks: [] } : sliceValue(input);
       const result = new Promise<unknown>((resolve, reject) => calls.set(id, { chunks: [], resolve, reject }));
       for (const chunk of chunks) {
         target.postMessage({ id, kind: 'chunk', chunk } satisfies ToWorker);
         await yieldToPage();
       }
-      target.postMessage({ id, kind: 'run', name, shell } satisfies ToWorker);
+      target.postMessage({ id, kind: 'run', name, shell } satisfies ToWorker, transfer);
       return (await result) as never;
     },
   };

@@ -271,6 +271,21 @@ describe('large answers', () => {
       server.setHandler(() => ({ body: `<html><body>${'Acceptez les conditions du Wi-Fi. '.repeat(40_000)}</body></html>`, contentType: 'text/html' }));
       await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toMatchObject({ reason: 'not-the-server' });
       expect(inWorker).toBe(2);
+
+      // A worker that fails before taking the bytes: the answer is read on the page.
+      const lost = new Error('Traitement du coffre interrompu (worker).');
+      setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: { run: () => Promise.reject(lost) } }));
+      server.setHandler(() => ({ body }));
+      expect(await new ApiClient().fetchGet('/school/payments/offline-snapshot/')).toEqual(body);
+      // A worker lost with the answer's bytes: the request fails, it never reads as an empty success.
+      const taken: VaultJobRunner = {
+        run: (_name: string, _input: unknown, transfer: Transferable[] = []) => {
+          structuredClone(null, { transfer });
+          return Promise.reject(lost);
+        },
+      } as VaultJobRunner;
+      setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: taken }));
+      await expect(new ApiClient().fetchGet('/school/payments/offline-snapshot/')).rejects.toMatchObject({ name: 'InvalidResponseError' });
     } finally {
       close();
     }

@@ -203,13 +203,17 @@ export const WORKER_BODY_BYTES = 1024 * 1024;
 async function parseBody(chunks: Uint8Array[]): Promise<AnswerBody> {
   let size = 0;
   for (const chunk of chunks) size += chunk.byteLength;
-  if (size >= WORKER_BODY_BYTES && hasPlatform()) {
-    // A worker that fails leaves the answer as it came: it is read here then.
-    return getPlatform()
-      .vaultJobs.run('readBody', { chunks })
-      .catch(() => readAnswerBody(chunks));
+  if (size < WORKER_BODY_BYTES || !hasPlatform()) return readAnswerBody(chunks);
+  // The pieces' buffers move to the worker, nothing is copied on the page; a piece sharing its buffer is copied.
+  const pieces = chunks.map((chunk) => (chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice()));
+  try {
+    return await getPlatform().vaultJobs.run('readBody', { chunks: pieces }, pieces.map((piece) => piece.buffer));
+  } catch {
+    // A worker that failed before taking the pieces leaves them here, to be read on the page; pieces it took are
+    // gone, and the answer is one nothing can be read from.
+    if (pieces.every((piece) => piece.byteLength > 0)) return readAnswerBody(pieces);
+    return { kind: 'text', text: '' };
   }
-  return readAnswerBody(chunks);
 }
 
 /** An answer of the school server, read whole. */

@@ -1,10 +1,14 @@
-// The sealed content's format: the JSON text of a value, compressed (format 2) or as it is (format 1, the images
-// written before compression), then sealed. Runs in a worker as well as on the page: no platform is reached here.
+// The sealed content's format: the JSON text of a value, compressed (formats 2 and 3) or as it is (format 1, the
+// images written before compression), then sealed. Since format 3 the students that are the snapshot's own records
+// are stored as their places in its list (sharedStudents.ts). Runs in a worker as well as on the page: no platform
+// is reached here.
 import { openBytes, sealBytes } from './pinCrypto';
 import type { VaultMeta } from '../domain/records';
 
-/** Format of the sealed content written today: gzip-compressed JSON. */
-export const VAULT_FORMAT_VERSION = 2;
+/** Format of the sealed content written today: gzip-compressed JSON, the snapshot's students stored once. */
+export const VAULT_FORMAT_VERSION = 3;
+/** Format of the images written before the students were stored once: gzip-compressed JSON. */
+export const VAULT_FORMAT_COMPRESSED = 2;
 /** Format of images written before the meta carried a version: the JSON text as it is. */
 export const VAULT_FORMAT_PLAIN = 1;
 
@@ -33,13 +37,13 @@ export function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
 /** A value's stored bytes before sealing, in the given format. */
 export async function encodeContent(value: unknown, version: number): Promise<Uint8Array> {
   const text = encoder.encode(JSON.stringify(value));
-  return version >= VAULT_FORMAT_VERSION ? gzip(text) : text;
+  return version >= VAULT_FORMAT_COMPRESSED ? gzip(text) : text;
 }
 
 /** The value back from its stored bytes; fails on a format this code does not know. */
 export async function decodeContent<T>(bytes: Uint8Array, version: number): Promise<T> {
   if (version > VAULT_FORMAT_VERSION) throw new Error(`Format de coffre inconnu (${version}).`);
-  const text = version >= VAULT_FORMAT_VERSION ? await gunzip(bytes) : bytes;
+  const text = version >= VAULT_FORMAT_COMPRESSED ? await gunzip(bytes) : bytes;
   return JSON.parse(decoder.decode(text)) as T;
 }
 

@@ -116,10 +116,30 @@ function historyOrder(a: { paid_at: string; id: string }, b: { paid_at: string; 
  */
 function serverListAfter<T extends { id: string; paid_at: string }>(held: readonly T[], changes: readonly ChangedRecord<T>[]): T[] {
   const named = new Set(changes.map((c) => c.record.id));
-  return held
-    .filter((r) => !named.has(r.id))
-    .concat(changes.filter((c) => !c.cancelled).map((c) => c.record))
-    .sort(historyOrder);
+  // The held copy stands in the server's order already: the few changed records are merged into it, not the
+  // whole list sorted again (the same list as sorting both together).
+  return mergeInOrder(
+    inOrder(held.filter((r) => !named.has(r.id))),
+    inOrder(changes.filter((c) => !c.cancelled).map((c) => c.record)),
+  );
+}
+
+/** The list in history order (a stable sort); the list itself when it stands so already. */
+function inOrder<T extends { id: string; paid_at: string }>(list: T[]): T[] {
+  for (let i = 1; i < list.length; i += 1) if (historyOrder(list[i - 1], list[i]) > 0) return list.sort(historyOrder);
+  return list;
+}
+
+/** Two lists in history order merged into one, the first list's records first among equals. */
+function mergeInOrder<T extends { id: string; paid_at: string }>(a: readonly T[], b: readonly T[]): T[] {
+  if (b.length === 0) return a.slice();
+  const out: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(historyOrder(b[j], a[i]) < 0 ? b[j++] : a[i++]);
+  while (i < a.length) out.push(a[i++]);
+  while (j < b.length) out.push(b[j++]);
+  return out;
 }
 
 /**

@@ -9,6 +9,7 @@ import { memoryPlatform } from '../platform/memory';
 import { webVaultFiles, type VaultFilesService } from '../platform/vaultFiles';
 import { buildPendingMirror, countPendingOperations, type VaultPayload } from '../domain/records';
 import { sealVaultPayload } from './pinCrypto';
+import { openContent, sealContent, VAULT_FORMAT_COMPRESSED, VAULT_FORMAT_VERSION } from './contentCodec';
 import {
   OFFLINE_VAULT_BACKUP_IMAGE,
   OFFLINE_VAULT_MAIN_IMAGE,
@@ -271,12 +272,53 @@ describe('compaction and unlock', () => {
     expect(tuitionPaid(restarted)).toBe('10.00');
     await restarted.whenSettled();
     const stored = (await readOfflineVault())!;
-    expect(stored.meta.formatVersion).toBe(2);
+    expect(stored.meta.formatVersion).toBe(VAULT_FORMAT_VERSION);
     expect(stored.cipherBytes.length).toBeLessThan(plainSize);
 
     const again = await device.restart();
     await again.unlock(PIN);
     expect(ids(again)).toEqual(['p-1']);
+  });
+
+  it('opens images of the compressed format that stored the students twice, then stores the snapshot’s students once', async () => {
+    const students = Array.from({ length: 40 }, (_, i) => ({ ...(snapshotFixture().students as object[])[0], id: `s-${i + 1}`, matricule: `M-${i + 1}`, full_name: `Élève ${i + 1}` }));
+    const { device, store } = await provisionedStore({ snapshot: { ...snapshotFixture(), students, student_count: students.length } });
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    await store.whenSettled();
+    const payload = store.payload as VaultPayload;
+    const expected = structuredClone(payload);
+    // The record as format 2 wrote it: compressed JSON, each student written whole in both lists.
+    for (const name of [...device.memory!.files.keys()].filter(isLog)) device.memory!.files.delete(name);
+    const content = { ...payload, appliedLogSeq: 0 };
+    await writeOfflineVault({
+      id: 'current',
+      meta: { ...store.meta!, formatVersion: VAULT_FORMAT_COMPRESSED },
+      cipherBytes: await sealContent(store.cryptoKey!, content, VAULT_FORMAT_COMPRESSED),
+      pendingCipherBytes: await sealContent(store.cryptoKey!, buildPendingMirror(content), VAULT_FORMAT_COMPRESSED),
+    });
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.payload!.students).toEqual(expected.students);
+    expect(tuitionPaid(restarted)).toBe('10.00');
+    await restarted.whenSettled();
+    const stored = (await readOfflineVault())!;
+    expect(stored.meta.formatVersion).toBe(VAULT_FORMAT_VERSION);
+
+    // Refreshed, the working list holds the snapshot's own records again and the content stores them once: the
+    // paid student whole, the others as their places in the snapshot's list.
+    await restarted.refreshSnapshot({ ...snapshotFixture(), students, student_count: students.length });
+    const sealed = await openContent<{ students: unknown[] }>(restarted.cryptoKey!, (await readOfflineVault())!.cipherBytes, VAULT_FORMAT_VERSION);
+    expect(sealed.students.filter((s) => typeof s === 'number')).toEqual(Array.from({ length: students.length - 1 }, (_, i) => i + 1));
+    expect(sealed.students[0]).toMatchObject({ id: 's-1' });
+    const again = await device.restart();
+    await again.unlock(PIN);
+    expect(again.payload!.students).toEqual(restarted.payload!.students);
+    expect(tuitionPaid(again)).toBe('10.00');
+    // Unpaid students are the snapshot's records themselves, the paid one a record of its own.
+    const held = again.payload!.snapshot.students;
+    expect(again.payload!.students.filter((s, i) => s === held[i]).length).toBe(students.length - 1);
+    expect(again.getStudent('s-1')).not.toBe(held[0]);
   });
 
   it('replays the log over content recovered from the pending mirror', async () => {

@@ -7,10 +7,12 @@ import { openContent, sealContent, VAULT_FORMAT_VERSION } from './contentCodec';
 import { replayLog, appliedSeqOf, type StoredLogRecord } from './operationLog';
 import { readAnswerBodyJob } from '../lib/answerText';
 import { vaultImageJob } from './vaultImage';
+import { restoreStudents, shareStudents, type SharedStudentsPayload } from './sharedStudents';
 
 export interface SealJob {
   key: CryptoKey;
-  payload: VaultPayload;
+  /** The content, its students shared with the snapshot where they are its records (`shareStudents`). */
+  payload: SharedStudentsPayload | VaultPayload;
 }
 
 export interface SealedContent {
@@ -38,7 +40,8 @@ export interface OpenJob {
 }
 
 export interface OpenedContent {
-  payload: VaultPayload;
+  /** The content opened, its students shared with the snapshot where they are its records (`restoreStudents` gives them back). */
+  payload: SharedStudentsPayload;
   /** The last log record the opened images held. */
   appliedSeq: number;
   lastSeq: number;
@@ -86,13 +89,19 @@ export async function openJob(job: OpenJob): Promise<OpenedContent> {
   } else {
     const stored = opened as StoredVaultPayload;
     completed = needsCompletion(stored);
-    payload = completeStoredPayload(stored, job.nowIso);
+    try {
+      // The places are the snapshot's as completed (its records normalised), the same records the content held.
+      payload = restoreStudents(completeStoredPayload(stored, job.nowIso));
+    } catch (error) {
+      throw new SealedContentError(error instanceof Error ? error.message : String(error));
+    }
   }
   const appliedSeq = appliedSeqOf(payload);
   const outcome = await replayLog(payload, job.log, job.key, job.vaultId);
   // Content rebuilt from the mirror holds no students: registrations replayed stay pending records only.
   const replayedPayload = job.fromMirror ? { ...outcome.payload, students: [] } : outcome.payload;
-  return { payload: replayedPayload, appliedSeq, lastSeq: outcome.lastSeq, replayed: outcome.replayed, refused: outcome.refused, completed };
+  // The snapshot's records cross to the page once, the working list naming them by place.
+  return { payload: shareStudents(replayedPayload), appliedSeq, lastSeq: outcome.lastSeq, replayed: outcome.replayed, refused: outcome.refused, completed };
 }
 
 /** Every job a vault worker runs, by name: the vault's content, and the large answers of the school server read. */

@@ -21,11 +21,32 @@ const frenchCollator = new Intl.Collator('fr');
 
 const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
 
-/** The students in French order of their full names, each with its search text. */
-export function indexStudents(students: readonly VaultStudent[]): IndexedStudent[] {
-  return students
-    .map((student) => ({ student, haystack: [lower(student.full_name), lower(student.matricule), lower(student.class_name)] }))
-    .sort((a, b) => frenchCollator.compare(a.student.full_name ?? '', b.student.full_name ?? ''));
+const indexed = (student: VaultStudent): IndexedStudent => ({ student, haystack: [lower(student.full_name), lower(student.matricule), lower(student.class_name)] });
+
+/** An index with the list it was made from and, for each of its places, the student's place in that list. */
+export interface StudentIndex {
+  students: readonly VaultStudent[];
+  entries: IndexedStudent[];
+  positions: number[];
+}
+
+/**
+ * The students in French order of their full names (stable), each with its search text; reusing the previous index's order when the list holds the same students under the
+ * same names in the same places: a payment replaces a student's situation, never a name, and sorting 3 000 names
+ * at every payment would hold the page on a slow phone. Entries of unchanged records are kept as they were.
+ */
+export function reindexStudents(previous: StudentIndex | null, students: readonly VaultStudent[]): StudentIndex {
+  const sameOrder =
+    previous !== null &&
+    previous.students.length === students.length &&
+    students.every((student, i) => student === previous.students[i] || (student.id === previous.students[i].id && student.full_name === previous.students[i].full_name));
+  if (!sameOrder) {
+    const order = students.map((student, position) => ({ entry: indexed(student), position }));
+    order.sort((a, b) => frenchCollator.compare(a.entry.student.full_name ?? '', b.entry.student.full_name ?? ''));
+    return { students, entries: order.map((o) => o.entry), positions: order.map((o) => o.position) };
+  }
+  const entries = previous.positions.map((position, k) => (students[position] === previous.students[position] ? previous.entries[k] : indexed(students[position])));
+  return { students, entries, positions: previous.positions };
 }
 
 /** The students the search text (trimmed, any case) and the chosen filters keep; an empty filter keeps all. */

@@ -6,7 +6,7 @@ import type { SchoolAdminApi, ServerStudent } from '../../sync/adminApi';
 import { offlineStudentToApiStudent } from '../../sync/mappers';
 import type { CashierOfflineSync } from '../../sync/syncEngine';
 import type { VaultStudent } from '../../domain/records';
-import { activeNames, classChoices, filterStudents, indexStudents, lastPage, pageOf, STUDENT_PAGE_SIZE } from './studentList';
+import { activeNames, classChoices, filterStudents, lastPage, pageOf, reindexStudents, STUDENT_PAGE_SIZE, type StudentIndex } from './studentList';
 
 /** The list goes back to page 1 this long after the last keystroke in the search field. */
 export const LIST_RESET_DELAY_MS = 250;
@@ -45,8 +45,13 @@ export function useStudentChooser(deps: StudentChooserDeps) {
   const options = computed(() => activeNames(snapshot.value?.options));
   const classes = computed(() => classChoices(snapshot.value?.classes, level.value, option.value));
 
-  // Sorting 3 000 names is the costly part: done once per student list, not at each keystroke.
-  const index = computed(() => indexStudents(store.students));
+  // Sorting 3 000 names is the costly part: done once per student list, not at each keystroke, and not again when
+  // a payment only changed a situation.
+  let lastIndex: StudentIndex | null = null;
+  const index = computed(() => {
+    lastIndex = reindexStudents(lastIndex, store.students);
+    return lastIndex.entries;
+  });
   const filtered = computed(() =>
     deps.vaultMode.value ? filterStudents(index.value, { search: search.value, level: level.value, option: option.value, className: className.value }) : [],
   );

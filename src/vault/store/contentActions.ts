@@ -69,6 +69,13 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
       context: context(),
       ids: options.ids ? new Set(options.ids) : undefined,
     });
+    if (result.reminted === 0) {
+      // Nothing in conflict (every unlock asks): the lists stay as they are, only a counter may rise.
+      const { counters } = result;
+      const raised = counters.nextReceiptSeq !== payload.nextReceiptSeq || counters.nextExpenseReceiptSeq !== payload.nextExpenseReceiptSeq || counters.nextProductSaleReceiptSeq !== payload.nextProductSaleReceiptSeq;
+      if (raised) s.payload.value = { ...payload, ...counters };
+      return 0;
+    }
     const reminted = new Set(result.payments.filter((p, i) => p !== payload.payments[i]).map((p) => p.id));
     const reopened = reopenRefusedDeletions(result.payments, payload.activityLogs, reminted);
     s.payload.value = { ...payload, ...reopened, expenses: result.expenses, productSales: result.productSales, ...result.counters };

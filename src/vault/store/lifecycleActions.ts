@@ -25,9 +25,11 @@ import {
 import { countPendingOperations, type OfflineSnapshot, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
 import { normalizeOfflineSnapshot, requireCompleteOfflineSnapshot } from '../../domain/snapshot';
 import { getPlatform } from '../../platform/index';
+import { yieldToPage } from '../../lib/slices';
 import { formatVersionOf, VAULT_FORMAT_VERSION } from '../contentCodec';
 import { logVaultId, refusedRecordsNotice, type StoredLogRecord } from '../operationLog';
 import type { OpenedContent } from '../vaultJobs';
+import { restoreStudents } from '../sharedStudents';
 import { applySnapshotChanges as snapshotAfterChanges, changesSinceOf, ServerChangesBaseError, syncCursorOf, withCursor, withoutChangeFields } from '../serverChanges';
 import { applyHistoryCopy, applyVerdicts, HISTORY_LISTS, type ServerCopy } from '../serverCopy';
 import {
@@ -45,6 +47,9 @@ import { readOfflineVaultLog, setAsideOfflineVaultLogRecord } from '../logStorag
 import { currentVaultSession, isVaultOpen, MAX_PIN_ATTEMPTS, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
 import type { RemintOptions } from './contentActions';
 import { prepareForWrite, type VaultWriter } from './writer';
+
+/** What opening gives the store: the content with its students as records. */
+type Opened = Omit<OpenedContent, 'payload'> & { payload: VaultPayload };
 
 export const LIFECYCLE_MESSAGES = Object.freeze({
   invalidPin: WRONG_PIN_MESSAGE,
@@ -168,10 +173,10 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
    * Opens the main content (or the mirror) with a key the verifier accepted and replays the log over it, in the
    * vault's worker: null when it does not open, which is damage, never a wrong PIN.
    */
-  async function openSealed(key: CryptoKey, meta: VaultMeta, sealed: Uint8Array | undefined, fromMirror: boolean, log: StoredLogRecord[]): Promise<OpenedContent | null> {
+  async function openSealed(key: CryptoKey, meta: VaultMeta, sealed: Uint8Array | undefined, fromMirror: boolean, log: StoredLogRecord[]): Promise<Opened | null> {
     if (!sealed || sealed.length === 0) return null;
     try {
-      return await getPlatform().vaultJobs.run('open', {
+      const opened = await getPlatform().vaultJobs.run('open', {
         key,
         sealed,
         version: formatVersionOf(meta),
@@ -181,13 +186,15 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
         vaultId: logVaultId(meta),
         nowIso: new Date().toISOString(),
       });
+      // The working list takes the snapshot's records themselves, as before the vault was locked.
+      return { ...opened, payload: restoreStudents(opened.payload) };
     } catch {
       return null;
     }
   }
 
   /** Takes the log's position from what opening found; refused records are kept aside and reported. */
-  function adoptLog(opened: OpenedContent, log: StoredLogRecord[]): void {
+  function adoptLog(opened: Opened, log: StoredLogRecord[]): void {
     const records = new Map<number, number>();
     for (const record of log) if (record.seq > opened.appliedSeq) records.set(record.seq, record.bytes?.length ?? 0);
     writer.resetLog({ lastSeq: opened.lastSeq, appliedSeq: opened.appliedSeq, records });
@@ -216,7 +223,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     s.lastError.value = '';
   }
 
-  async function openFromMirror(key: CryptoKey, meta: VaultMeta, opened: OpenedContent, log: StoredLogRecord[]): Promise<void> {
+  async function openFromMirror(key: CryptoKey, meta: VaultMeta, opened: Opened, log: StoredLogRecord[]): Promise<void> {
     openState(key, meta, opened.payload);
     adoptLog(opened, log);
     s.storageDegraded.value = true;
@@ -277,6 +284,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     const roleChanged = adoptResolvedRole();
     s.storageErrorMessage.value = '';
     s.recoveredFromPendingBackup.value = false;
+    // The opened vault is drawn before its receipt numbers are checked (a pass over a year of records).
+    await yieldToPage();
     const reminted = await deps.remintConflictedReceiptNumbers({ persist: false });
     // Nothing changed: no write. A change the stored content must keep is written now; a replayed log or an
     // older format is folded into the images once the vault is open.
@@ -371,17 +380,33 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       const listCopy = copy.history?.[list];
       if (listCopy && 'since' in listCopy && held.serverCursors?.[list] !== listCopy.since) throw new ServerChangesBaseError();
     }
-    if (copy.verdicts) s.payload.value = applyVerdicts(held, copy.verdicts);
+    // Each step works on the content as it stands when it starts (an operation may be recorded between two), and the
+    // page gets its turn between steps: in a large school each is a pass over a year of records.
+    const openContent = () => {
+      const current = s.payload.value;
+      if (!isVaultOpen(s) || !current) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
+      return current;
+    };
+    if (copy.verdicts) {
+      s.payload.value = applyVerdicts(held, copy.verdicts);
+      // The server holds these records now: a lock before the write below still writes them as synchronised.
+      writer.markUnsaved();
+    }
     if (copy.snapshot !== undefined) {
-      const current = s.payload.value!;
-      const snapshot = snapshotSince !== undefined ? snapshotAfterChanges(current.snapshot, copy.snapshot) : withoutChangeFields(normalizeOfflineSnapshot(copy.snapshot));
+      const rebuild = (from: OfflineSnapshot) => (snapshotSince !== undefined ? snapshotAfterChanges(from, copy.snapshot) : withoutChangeFields(normalizeOfflineSnapshot(copy.snapshot)));
+      const base = s.payload.value!.snapshot;
+      let snapshot = rebuild(base);
+      await yieldToPage();
+      const current = openContent();
+      if (current.snapshot !== base) snapshot = rebuild(current.snapshot);
       await refreshInMemory(current, snapshot, syncCursorOf(copy.snapshot));
     }
     if (copy.history) {
-      const current = s.payload.value;
-      if (!isVaultOpen(s) || !current) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
-      s.payload.value = applyHistoryCopy(current, copy.history);
+      await yieldToPage();
+      s.payload.value = applyHistoryCopy(openContent(), copy.history);
     }
+    await yieldToPage();
+    openContent();
     await writer.persist({ notifyUi: false });
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';

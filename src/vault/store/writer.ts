@@ -5,11 +5,13 @@
 // in the order asked, and writes asked for while one is waiting share it, since it seals the content as it stands
 // when it starts.
 import { getPlatform } from '../../platform/index';
+import { yieldToPage } from '../../lib/slices';
 import { countPendingOperations, isInPaymentsOrder, orderPayments, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
 import { VAULT_FORMAT_VERSION } from '../contentCodec';
 import { applyVaultOperation, logVaultId, pendingDelta, sealLogRecord, type VaultOperation } from '../operationLog';
 import { appendOfflineVaultLog, removeOfflineVaultLog } from '../logStorage';
 import { writeOfflineVault } from '../storage';
+import { shareStudents } from '../sharedStudents';
 import type { VaultState } from './state';
 
 export interface PersistOptions {
@@ -49,7 +51,7 @@ export function metaForWrite(meta: VaultMeta, payload: VaultPayload): VaultMeta 
 
 /** Seals the content and its pending mirror (each with a fresh vector) into the record storage writes. */
 export async function sealVaultRecord(key: CryptoKey, meta: VaultMeta, payload: VaultPayload): Promise<VaultRecord> {
-  const sealed = await getPlatform().vaultJobs.run('seal', { key, payload });
+  const sealed = await getPlatform().vaultJobs.run('seal', { key, payload: shareStudents(payload) });
   return { id: 'current', meta: { ...meta, formatVersion: VAULT_FORMAT_VERSION }, ...sealed };
 }
 
@@ -145,7 +147,8 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     // Every operation numbered so far is in this content: its number was handed out when it was applied.
     const seq = lastSeq;
     const written = metaForWrite(meta, payload);
-    const sealed = await getPlatform().vaultJobs.run('seal', { key, payload: { ...payload, appliedLogSeq: seq } });
+    // The snapshot's students cross to the worker and are stored once, the working list naming them by place.
+    const sealed = await getPlatform().vaultJobs.run('seal', { key, payload: shareStudents({ ...payload, appliedLogSeq: seq }) });
     await writeOfflineVault({ id: 'current', meta: written, ...sealed }, { verify: true });
     for (const number of [...logged.keys()]) if (number <= seq) logged.delete(number);
     // A record left behind (removal refused, or stored just after) is skipped at replay: its number is held.
@@ -154,6 +157,8 @@ export function createVaultWriter(s: VaultState): VaultWriter {
   }
 
   async function write(slot: PendingPersist): Promise<void> {
+    // The page gets its turn first (the change that asked for this write is drawn); writes asked meanwhile join it.
+    await yieldToPage();
     if (waiting === slot) waiting = null;
     const current = opened() ?? slot.seen;
     const payload = prepareForWrite(current.payload);
