@@ -5,7 +5,6 @@ import { buildStudentFinancial, type CatalogueFee } from './financial';
 import { newClientKey } from './money';
 import {
   isPendingRecord,
-  orderPayments,
   type ActivityAction,
   type ActivityLogEntry,
   type LocalExpense,
@@ -17,6 +16,7 @@ import {
   type VaultPayload,
   type VaultStudent,
 } from './records';
+import { orderPayments } from './paymentsOrder';
 import type { SyncResultItem } from './syncContract';
 
 // ---------------------------------------------------------------------------------------------------------------

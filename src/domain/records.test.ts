@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildPendingMirror,
-  completeStoredPayload,
   countPendingByKind,
   countPendingOperations,
-  isInPaymentsOrder,
   isPaymentPendingSync,
-  orderPayments,
-  utcIsoTime,
-  voidPaymentToPendingDeletion,
   type LocalPayment,
   type StoredVaultPayload,
   type VaultPayload,
 } from './records';
+import { completeStoredPayload, voidPaymentToPendingDeletion } from './storedPayload';
+import { isInPaymentsOrder, orderPayments, utcIsoTime } from './paymentsOrder';
 import { normalizeOfflineSnapshot } from './snapshot';
 import { emptySnapshotFixture } from './testing/recordFixtures';
 

@@ -1,7 +1,7 @@
-// Every record the offline vault holds, and the pure rules of their canonical form: the payments order, the pending
-// predicates, the pending subset sealed a second time, the pending count and a stored payload read back (the
-// snapshot's own rules are in snapshot.ts). Over 500 lines: the data model's types stay together, read as one schema.
-import { normalizeOfflineSnapshot } from './snapshot';
+// Every record the offline vault holds, and the pure rules of their pending state: the pending predicates, the
+// pending subset sealed a second time, the pending count (the payments order is in paymentsOrder.ts, a stored
+// payload read back in storedPayload.ts, the snapshot's own rules in snapshot.ts). The data model's types stay
+// together, read as one schema.
 
 // ---------------------------------------------------------------------------------------------------------------
 // Synchronisation statuses
@@ -433,7 +433,7 @@ export interface EstablishmentReceiptInfo {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Payments order, pending subset, pending count
+// Pending predicates, pending subset, pending count (the payments order is in paymentsOrder.ts)
 
 /** A record recorded here that the server has not accepted yet. */
 export function isPendingRecord(record: { sync_status: string }): boolean {
@@ -450,93 +450,11 @@ export function isPaymentPendingSync(payment: LocalPayment): boolean {
   return isPendingRecord(payment) || payment.sync_status === 'void' || isPendingDeletion(payment);
 }
 
-// Times of the other `paid_at` texts met so far (the date parser is what costs when a year of payments is put in
-// order at every refresh and checked at every write). Bounded, so it never grows with the days.
-const parsedTimes = new Map<string, number>();
-const PARSED_TIMES_KEPT = 50_000;
-
-function paidAtTime(payment: LocalPayment): number {
-  const text = payment.paid_at;
-  if (typeof text !== 'string') return parsedTime(text);
-  const iso = utcIsoTime(text);
-  if (iso !== null) return iso;
-  let time = parsedTimes.get(text);
-  if (time === undefined) {
-    if (parsedTimes.size >= PARSED_TIMES_KEPT) parsedTimes.clear();
-    time = parsedTime(text);
-    parsedTimes.set(text, time);
-  }
-  return time;
-}
-
-function parsedTime(text: unknown): number {
-  const t = Date.parse(text as string);
-  return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
-}
-
-const digitAt = (text: string, at: number): number => {
-  const d = text.charCodeAt(at) - 48;
-  return d >= 0 && d <= 9 ? d : -1000;
-};
-const twoDigits = (text: string, at: number): number => digitAt(text, at) * 10 + digitAt(text, at + 1);
-
-/**
- * The time of a UTC instant written as `toISOString` writes it ("2026-03-02T08:00:00.000Z", or without the
- * milliseconds), read without the date parser: what `Date.parse` gives for it. Null for any other text.
- */
-export function utcIsoTime(text: string): number | null {
-  const long = text.length === 24;
-  if (!long && text.length !== 20) return null;
-  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[text.length - 1] !== 'Z') return null;
-  if (long && text[19] !== '.') return null;
-  // A character that is no digit makes its field negative.
-  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  const hour = twoDigits(text, 11);
-  const minute = twoDigits(text, 14);
-  const second = twoDigits(text, 17);
-  const ms = long ? digitAt(text, 20) * 100 + twoDigits(text, 21) : 0;
-  // Date.UTC reads the years 0 to 99 as 1900 to 1999.
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
-}
-
-/** Pending payments first in their current order, then the others by `paid_at`, most recent first. Returns a new list. */
-export function orderPayments(payments: readonly LocalPayment[]): LocalPayment[] {
-  const pending: LocalPayment[] = [];
-  const others: { payment: LocalPayment; time: number }[] = [];
-  for (const p of payments) {
-    if (isPaymentPendingSync(p)) pending.push(p);
-    else others.push({ payment: p, time: paidAtTime(p) });
-  }
-  // Each date is parsed once, not at every comparison. The sort is stable, so payments at the same instant (or
-  // both without a valid date) keep their relative order.
-  others.sort((a, b) => b.time - a.time || 0);
-  return pending.concat(others.map((o) => o.payment));
-}
-
-/** Whether the list already stands in `orderPayments` order: one pass, no copy (every write asks). */
-export function isInPaymentsOrder(payments: readonly LocalPayment[]): boolean {
-  let previous = Number.POSITIVE_INFINITY;
-  let pastPending = false;
-  for (const p of payments) {
-    if (isPaymentPendingSync(p)) {
-      if (pastPending) return false;
-      continue;
-    }
-    pastPending = true;
-    const time = paidAtTime(p);
-    if (time > previous) return false;
-    previous = time;
-  }
-  return true;
-}
-
 /** Lists of a payload as they may be read back (any of them may be missing). */
 type PayloadLists = Partial<Pick<VaultPayload, 'payments' | 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs'>>;
 
-function counter(value: unknown): number {
+/** A stored receipt counter as every reader takes it: missing, zero or unreadable is 1. */
+export function storedCounter(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? value : 1;
 }
 
@@ -549,8 +467,8 @@ export function buildPendingMirror(payload: PayloadLists & Pick<VaultPayload, 'n
     pendingStudents: (payload.pendingStudents ?? []).filter(isPendingRecord),
     activityLogs: (payload.activityLogs ?? []).filter(isPendingRecord),
     nextReceiptSeq: payload.nextReceiptSeq,
-    nextExpenseReceiptSeq: counter(payload.nextExpenseReceiptSeq),
-    nextProductSaleReceiptSeq: counter(payload.nextProductSaleReceiptSeq),
+    nextExpenseReceiptSeq: storedCounter(payload.nextExpenseReceiptSeq),
+    nextProductSaleReceiptSeq: storedCounter(payload.nextProductSaleReceiptSeq),
   };
 }
 
@@ -583,40 +501,4 @@ export function countPendingByKind(payload: PayloadLists): PendingCounts {
 export function countPendingOperations(payload: PayloadLists): number {
   const c = countPendingByKind(payload);
   return c.payments + c.paymentDeletes + c.expenses + c.productSales + c.students + c.activityLogs;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Reading a stored payload back
-
-/**
- * Turns a stored "void" payment into a pending deletion. `deleteStatus` "keep" keeps a deletion status already
- * present (opening a vault); "pending" always sets it (refreshing). A deletion already synchronised means the
- * server holds the payment as deleted: nothing is left to push, and a lone pending creation would bring it back.
- */
-export function voidPaymentToPendingDeletion(payment: LocalPayment, nowIso: string, deleteStatus: 'keep' | 'pending' = 'keep'): LocalPayment {
-  if (payment.sync_status !== 'void') return payment;
-  const deleted = { ...payment, is_deleted: true, deleted_at: payment.deleted_at || nowIso };
-  if (deleteStatus === 'keep' && payment.delete_sync_status === 'synced') return { ...deleted, sync_status: 'synced', delete_sync_status: 'synced' };
-  return { ...deleted, sync_status: 'pending', delete_sync_status: deleteStatus === 'keep' ? payment.delete_sync_status || 'pending' : 'pending' };
-}
-
-/**
- * A payload read back from a vault, completed: missing lists become empty, missing or zero counters become 1,
- * "void" payments become pending deletions, the snapshot is normalised and the payments put in order.
- */
-export function completeStoredPayload(stored: StoredVaultPayload, nowIso: string): VaultPayload {
-  return {
-    ...stored,
-    snapshot: normalizeOfflineSnapshot(stored.snapshot),
-    students: Array.isArray(stored.students) ? stored.students : [],
-    pendingStudents: stored.pendingStudents ?? [],
-    payments: orderPayments((stored.payments ?? []).map((p) => voidPaymentToPendingDeletion(p, nowIso, 'keep'))),
-    expenses: stored.expenses ?? [],
-    productSales: stored.productSales ?? [],
-    activityLogs: stored.activityLogs ?? [],
-    nextReceiptSeq: counter(stored.nextReceiptSeq),
-    nextExpenseReceiptSeq: counter(stored.nextExpenseReceiptSeq),
-    nextProductSaleReceiptSeq: counter(stored.nextProductSaleReceiptSeq),
-    rejectedOperations: Array.isArray(stored.rejectedOperations) ? stored.rejectedOperations : [],
-  };
 }

@@ -8,8 +8,6 @@ import { countersFromSnapshot, DEFAULT_POST_CODE, mergeCounters } from '../domai
 import {
   isPendingDeletion,
   isPendingRecord,
-  orderPayments,
-  voidPaymentToPendingDeletion,
   type EstablishmentReceiptInfo,
   type FeeDefinition,
   type LocalPayment,
@@ -19,6 +17,8 @@ import {
   type VaultPayload,
   type VaultStudent,
 } from '../domain/records';
+import { orderPayments } from '../domain/paymentsOrder';
+import { voidPaymentToPendingDeletion } from '../domain/storedPayload';
 import { normalizeOfflineSnapshot } from '../domain/snapshot';
 
 /** The two cashier roles and the establishment's administrator. */

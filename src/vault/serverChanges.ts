@@ -1,7 +1,8 @@
 // Copies of the server's data made from its changes since the vault's last copy (pure): the whole snapshot rebuilt
 // from the held one and the changes, and the history lists merged with the changed records, each exactly as a
 // whole copy would leave them. The server's cursors say where each copy stands.
-import { isPendingRecord, orderPayments, type LocalPayment, type OfflineSnapshot, type VaultStudent } from '../domain/records';
+import { isPendingRecord, type LocalPayment, type OfflineSnapshot, type VaultStudent } from '../domain/records';
+import { orderPayments } from '../domain/paymentsOrder';
 import { normalizeOfflineSnapshot } from '../domain/snapshot';
 
 /** Where the vault's copy of each server source stands: the `sync_cursor` the copy came with. */

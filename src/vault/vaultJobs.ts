@@ -1,7 +1,15 @@
 // The heavy work on the whole content, run in a worker in a web page (inline under Node): sealing the content and
 // its pending mirror, building the database image a whole write stores, opening the content at unlock with the log
 // replayed over it, and reading the school server's large answers. Nothing here reaches the platform.
-import { buildPendingMirror, completeStoredPayload, isInPaymentsOrder, type PendingMirror, type StoredVaultPayload, type VaultMeta, type VaultPayload } from '../domain/records';
+import {
+  buildPendingMirror,
+  type PendingMirror,
+  type StoredVaultPayload,
+  type VaultMeta,
+  type VaultPayload,
+} from '../domain/records';
+import { completeStoredPayload } from '../domain/storedPayload';
+import { isInPaymentsOrder } from '../domain/paymentsOrder';
 import { recoveredPayload } from './lifecycle';
 import { openContent, sealContent, VAULT_FORMAT_VERSION } from './contentCodec';
 import { replayLog, appliedSeqOf, type StoredLogRecord } from './operationLog';

@@ -6,7 +6,8 @@
 // when it starts.
 import { getPlatform } from '../../platform/index';
 import { yieldToPage } from '../../lib/slices';
-import { countPendingOperations, isInPaymentsOrder, orderPayments, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
+import { countPendingOperations, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
+import { isInPaymentsOrder, orderPayments } from '../../domain/paymentsOrder';
 import { VAULT_FORMAT_VERSION } from '../contentCodec';
 import { applyVaultOperation, logVaultId, pendingDelta, sealLogRecord, type VaultOperation } from '../operationLog';
 import { appendOfflineVaultLog, removeOfflineVaultLog } from '../logStorage';
