@@ -50,7 +50,10 @@ export function metaForWrite(meta: VaultMeta, payload: VaultPayload): VaultMeta 
   return { ...meta, nextReceiptSeq: payload.nextReceiptSeq, pendingCount: countPendingOperations(payload), formatVersion: VAULT_FORMAT_VERSION };
 }
 
-/** Seals the content and its pending mirror (each with a fresh vector) into the record storage writes. */
+/**
+ * Seals the content and its pending mirror (each with a fresh vector) into the record storage writes. The
+ * snapshot's students cross to the worker and are stored once, the working list naming them by place.
+ */
 export async function sealVaultRecord(key: CryptoKey, meta: VaultMeta, payload: VaultPayload): Promise<VaultRecord> {
   const sealed = await getPlatform().vaultJobs.run('seal', { key, payload: shareStudents(payload) });
   return { id: 'current', meta: { ...meta, formatVersion: VAULT_FORMAT_VERSION }, ...sealed };
@@ -138,6 +141,12 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     return promise;
   }
 
+  /** The content in memory holds a change the device does not: the next write stores the whole vault. */
+  function markUnsaved(): void {
+    unsaved = true;
+    unsavedGeneration += 1;
+  }
+
   function clearIdle(): void {
     if (idleTimer !== null) clearTimeout(idleTimer);
     idleTimer = null;
@@ -148,9 +157,7 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     // Every operation numbered so far is in this content: its number was handed out when it was applied.
     const seq = lastSeq;
     const written = metaForWrite(meta, payload);
-    // The snapshot's students cross to the worker and are stored once, the working list naming them by place.
-    const sealed = await getPlatform().vaultJobs.run('seal', { key, payload: shareStudents({ ...payload, appliedLogSeq: seq }) });
-    await writeOfflineVault({ id: 'current', meta: written, ...sealed }, { verify: true });
+    await writeOfflineVault(await sealVaultRecord(key, written, { ...payload, appliedLogSeq: seq }), { verify: true });
     for (const number of [...logged.keys()]) if (number <= seq) logged.delete(number);
     // A record left behind (removal refused, or stored just after) is skipped at replay: its number is held.
     await removeOfflineVaultLog(seq).catch(() => undefined);
@@ -169,8 +176,7 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     try {
       meta = await writeWhole(current.key, current.meta, payload);
     } catch (error) {
-      unsaved = true;
-      unsavedGeneration += 1;
+      markUnsaved();
       throw error;
     }
     if (generation === unsavedGeneration) unsaved = false;
@@ -247,8 +253,7 @@ export function createVaultWriter(s: VaultState): VaultWriter {
         },
         (error: unknown) => {
           // The change stays in memory; the next write stores it whole.
-          unsaved = true;
-          unsavedGeneration += 1;
+          markUnsaved();
           throw error;
         },
       ),
@@ -269,10 +274,7 @@ export function createVaultWriter(s: VaultState): VaultWriter {
         }
       }),
     writeWhole,
-    markUnsaved() {
-      unsaved = true;
-      unsavedGeneration += 1;
-    },
+    markUnsaved,
     async compact() {
       if (logged.size > 0 || unsaved) await persist({ notifyUi: false });
     },
