@@ -39,6 +39,8 @@ export function isOfflineVaultStorageError(error: unknown): error is OfflineVaul
   return error instanceof OfflineVaultStorageError;
 }
 
+const PERSIST_FAILED_MESSAGE = 'Impossible de persister le coffre SQLite.';
+
 function causeMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -206,10 +208,11 @@ async function openVaultDatabase(): Promise<Database> {
   return openFromImages();
 }
 
+/** A failed write as the storage reports it: failures that say what went wrong keep their message. */
 function persistFailure(error: unknown): OfflineVaultStorageError {
   if (isOfflineVaultStorageError(error)) return error;
-  if (error instanceof VaultFilesUnavailableError) return new OfflineVaultStorageError(error.message, 'unrecoverable', error);
-  return new OfflineVaultStorageError('Impossible de persister le coffre SQLite.', 'unrecoverable', error);
+  if (error instanceof VaultFilesUnavailableError || error instanceof VaultEngineError) return new OfflineVaultStorageError(error.message, 'unrecoverable', error);
+  return new OfflineVaultStorageError(PERSIST_FAILED_MESSAGE, 'unrecoverable', error);
 }
 
 /** Writes an image as main image, then as backup; only called from inside the queue. */
@@ -248,7 +251,6 @@ async function imageOf(record: VaultRecord, at: string): Promise<Uint8Array> {
     try {
       return await buildVaultImage(rows, at);
     } catch (error) {
-      if (error instanceof VaultEngineError) throw new OfflineVaultStorageError(error.message, 'unrecoverable', error);
       throw persistFailure(error);
     }
   }
@@ -285,7 +287,7 @@ async function verifyStoredImages(image: Uint8Array): Promise<void> {
   for (const name of [OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE]) {
     const stored = await files.read(name);
     if (stored.status !== 'present' || !sameBytes(stored.bytes, image)) {
-      throw new OfflineVaultStorageError('Impossible de persister le coffre SQLite.', 'unrecoverable', new Error(`l'image ${name} relue diffère de celle écrite`));
+      throw new OfflineVaultStorageError(PERSIST_FAILED_MESSAGE, 'unrecoverable', new Error(`l'image ${name} relue diffère de celle écrite`));
     }
   }
 }
