@@ -1,6 +1,7 @@
 // Heavy jobs away from the page's thread: a worker in a web page, the same functions inline under Node. Big values
 // cross to and from the worker in slices (long lists cut into chunks, one message each, the page yielding between
 // them), so that no single copy blocks the page; byte arrays in results are transferred, not copied.
+import { yieldToPage } from '../lib/slices';
 
 /** A named job taking one value and giving one back. */
 export type JobHandlers = Record<string, (input: never) => Promise<unknown>>;
@@ -104,11 +105,6 @@ export class JobError extends Error {
     this.name = name;
     this.kind = kind;
   }
-}
-
-/** Lets the page handle its events between two slices. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 interface WorkerLike {
