@@ -34,7 +34,7 @@ import { SchoolPaymentsApi, SYNC_SECTIONS, emptySyncReport } from './paymentsApi
 import { applyServerRead, copyHistory, readServerCopy } from './serverCopy';
 import { batchSize, taskStepLabel, type NetworkTask, type NetworkTaskProgress, type NetworkTaskStep } from './taskProgress';
 import { buildSyncBatch, conflictsOutside, isEmptyBatch, mergeSyncReports, NUMBERED_SECTIONS, receiptNumberTakenIds, syncResultItems } from './syncBatch';
-import { countsPart, NO_COUNTS, renumberedPendingNotice, renumberedSentNotice, SYNC_MESSAGES, syncInterruptedMessage, type HistoryCounts } from './syncMessages';
+import { countsPart, NO_COUNTS, pushedNotice, renumberedPendingNotice, renumberedSentNotice, SYNC_MESSAGES, syncInterruptedMessage, type HistoryCounts } from './syncMessages';
 
 export { SYNC_MESSAGES, type HistoryCounts } from './syncMessages';
 export { TASK_NAMES, taskProgressText, type NetworkTask, type NetworkTaskProgress } from './taskProgress';
@@ -389,9 +389,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
       const { ok, counts } = await refreshWithVerdicts(report);
       if (!ok) requireOpenForVerdicts();
       if (ok) offlineStore.notifyUi();
-      const text = formatSyncCounts(counts);
-      const synced = Number(report?.synced_count) || 0;
-      notifier.success(text ? `${synced} élément(s) envoyé(s). Données serveur : ${text}.` : `${synced} élément(s) synchronisé(s).`);
+      notifier.success(pushedNotice(Number(report?.synced_count) || 0, formatSyncCounts(counts)));
       return report;
     }
     const renumbered = new Set(await applyVerdicts(report));
@@ -414,13 +412,10 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
 
     const { ok, counts } = await refreshQuietly();
     if (ok) offlineStore.notifyUi();
-    const text = formatSyncCounts(counts);
     const synced = Number(report?.synced_count) || 0;
     // A record re-numbered and still to be pushed is no conflict settled by the server.
     const conflicts = conflictsOutside(report, stillPending);
-    if (conflicts > 0) notifier.success(`${synced} synchronisé(s). ${conflicts} conflit(s) résolu(s) selon le serveur.`);
-    else if (text) notifier.success(`${synced} élément(s) envoyé(s). Données serveur : ${text}.`);
-    else notifier.success(`${synced} élément(s) synchronisé(s).`);
+    notifier.success(conflicts > 0 ? `${synced} synchronisé(s). ${conflicts} conflit(s) résolu(s) selon le serveur.` : pushedNotice(synced, formatSyncCounts(counts)));
     if (sent > 0) notifier.success(renumberedSentNotice(sent));
     if (stillPending.size > 0) notifier.success(renumberedPendingNotice(stillPending.size));
     return report;

@@ -44,6 +44,11 @@ export function syncInterruptedMessage(received: number): string {
   return `Coffre verrouillé pendant la synchronisation : le serveur a reçu ${received} élément(s), mais le coffre les garde en attente. Déverrouillez puis synchronisez à nouveau pour les confirmer.`;
 }
 
+/** The notice of a push: how many records the server took, and what its copy brought back (`formatSyncCounts`). */
+export function pushedNotice(synced: number, countsText: string): string {
+  return countsText ? `${synced} élément(s) envoyé(s). Données serveur : ${countsText}.` : `${synced} élément(s) synchronisé(s).`;
+}
+
 /** The notice of records re-numbered after their number was taken and pushed again under the new one. */
 export function renumberedSentNotice(count: number): string {
   return `${count} reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.`;
