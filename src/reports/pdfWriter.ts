@@ -1,8 +1,8 @@
 // Report PDFs without any PDF library: lays a `ReportDocument` out on A4 pages (header, indicators, charts, tables
-// flowing over pages, detail blocks, footer) and writes a PDF 1.4 file that is 7-bit ASCII from end to end.
-// Over 500 lines: one layout pass, its page model (the Layout, colours and drawing operators) shared by every part.
+// flowing over pages, detail blocks, footer); `pdfFile` writes the operators and the file around them.
 import { saveDownloadBlob, type SaveResult } from './fileExport';
-import { CELL_SIZE, EMPTY_CELL, encodePdfText, shortenText, textWidth, wrapText } from './pdfText';
+import { colour, drawLogo, drawText, fillRect, strokeRect, writePdfFile, type Colour } from './pdfFile';
+import { CELL_SIZE, EMPTY_CELL, shortenText, textWidth, wrapText } from './pdfText';
 import type { ReportCell, ReportChart, ReportColumn, ReportDetailBlock, ReportDocument, ReportKpi, ReportLogo, ReportTable } from './reportDocument';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -22,17 +22,6 @@ const TABLE_GAP = 12;
 const MIN_ROW = CELL_LINE + 10;
 const LOGO_BOTTOM = 61;
 
-type Rgb = readonly [number, number, number];
-interface Colour {
-  fill: string;
-  stroke: string;
-}
-
-function colour(rgb: Rgb): Colour {
-  const components = rgb.map((c) => c.toFixed(3)).join(' ');
-  return { fill: `${components} rg`, stroke: `${components} RG` };
-}
-
 const BRAND = colour([0.118, 0.251, 0.686]);
 const FILTER_BAND = colour([0.937, 0.953, 1]);
 const ZEBRA = colour([0.973, 0.98, 0.988]);
@@ -45,34 +34,6 @@ const EMERALD = colour([0.02, 0.588, 0.412]);
 const ROSE = colour([0.882, 0.278, 0.337]);
 
 const NO_DATA_ROW = 'Aucune donnée pour cette période.';
-
-// ---------------------------------------------------------------------------------------------------------------
-// Drawing operators
-
-function n2(value: number): string {
-  return value.toFixed(2);
-}
-
-type Font = 'F1' | 'F2';
-
-function fillRect(ops: string[], c: Colour, x: number, y: number, w: number, h: number): void {
-  ops.push(c.fill, `${n2(x)} ${n2(y)} ${n2(w)} ${n2(h)} re f`);
-}
-
-function strokeRect(ops: string[], c: Colour, lineWidth: number, x: number, y: number, w: number, h: number): void {
-  ops.push(c.stroke, `${lineWidth} w`, `${n2(x)} ${n2(y)} ${n2(w)} ${n2(h)} re S`);
-}
-
-function drawText(ops: string[], font: Font, size: number, c: Colour, x: number, y: number, text: string): void {
-  ops.push(c.fill, 'BT', `/${font} ${size} Tf`, `${n2(x)} ${n2(y)} Td`, `(${encodePdfText(text)}) Tj`, 'ET');
-}
-
-/** x where a text of `width` starts inside [left, left + span] for an alignment, `pad` from the edges. */
-function alignedX(align: Align, left: number, span: number, width: number, pad: number): number {
-  if (align === 'right') return left + span - pad - width;
-  if (align === 'center') return left + (span - width) / 2;
-  return left + pad;
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Pages
@@ -117,6 +78,13 @@ class Layout {
 // Tables
 
 type Align = 'left' | 'right' | 'center';
+
+/** x where a text of `width` starts inside [left, left + span] for an alignment, `pad` from the edges. */
+function alignedX(align: Align, left: number, span: number, width: number, pad: number): number {
+  if (align === 'right') return left + span - pad - width;
+  if (align === 'center') return left + (span - width) / 2;
+  return left + pad;
+}
 
 interface PlacedColumn {
   label: string;
@@ -460,7 +428,7 @@ function pageFurniture(document: ReportDocument, layout: Layout, logo: ReportLog
   if (logo) {
     const scale = Math.min(42 / logo.width, 42 / logo.height);
     // 5 points lower than the nominal T − 56, so that a square logo ends under the accent band instead of over it.
-    ops.push('q', `${n2(logo.width * scale)} 0 0 ${n2(logo.height * scale)} ${n2(MARGIN)} ${n2(top - LOGO_BOTTOM)} cm`, '/Im1 Do', 'Q');
+    drawLogo(ops, MARGIN, top - LOGO_BOTTOM, logo.width * scale, logo.height * scale);
   }
   const textX = logo ? 88 : MARGIN;
   drawText(ops, 'F2', 13, INK, textX, top - 34, document.establishmentName ?? '');
@@ -518,83 +486,13 @@ function layOut(document: ReportDocument): Layout {
   return layout;
 }
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-
-function hexOf(bytes: Uint8Array): string {
-  const parts = new Array<string>(bytes.length);
-  for (let i = 0; i < bytes.length; i += 1) parts[i] = HEX[bytes[i]];
-  return parts.join('');
-}
-
 /** The complete PDF file as text; every character is one byte (the file is pure ASCII). */
 export function renderReportPdf(document: ReportDocument): string {
   const logo = usableLogo(document.logo);
   const layout = layOut(document);
-  const pageCount = layout.pages.length;
-
-  const chunks: string[] = [];
-  const offsets: number[] = [];
-  let offset = 0;
-  const write = (text: string) => {
-    chunks.push(text);
-    offset += text.length;
-  };
-  let next = 1;
-  const beginObject = (): number => {
-    const number = next;
-    next += 1;
-    offsets.push(offset);
-    write(`${number} 0 obj\n`);
-    return number;
-  };
-
-  write('%PDF-1.4\n');
-  beginObject();
-  write('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>\nendobj\n');
-  beginObject();
-  write('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>\nendobj\n');
-  if (logo) {
-    beginObject();
-    const hex = `${hexOf(logo.bytes)}>`;
-    write(
-      `<< /Type /XObject /Subtype /Image /Width ${logo.width} /Height ${logo.height} /ColorSpace /DeviceRGB ` +
-        `/BitsPerComponent 8 /Filter [/ASCIIHexDecode /DCTDecode] /Length ${hex.length} >>\nstream\n`,
-    );
-    write(hex);
-    write('\nendstream\nendobj\n');
-  }
-
-  const streamNumbers: number[] = [];
-  layout.pages.forEach((body, index) => {
-    const content = pageFurniture(document, layout, logo, index + 1, pageCount).concat(body).join('\n');
-    streamNumbers.push(beginObject());
-    write(`<< /Length ${content.length} >>\nstream\n`);
-    write(content);
-    write('\nendstream\nendobj\n');
-  });
-
-  const tree = next + pageCount;
-  const imageResource = logo ? '/XObject << /Im1 3 0 R >> ' : '';
-  const mediaBox = `[0 0 ${n2(layout.pageWidth)} ${n2(layout.pageHeight)}]`;
-  const pageNumbers = streamNumbers.map((stream) => {
-    const number = beginObject();
-    write(
-      `<< /Type /Page /Parent ${tree} 0 R /MediaBox ${mediaBox} /Resources << /Font << /F1 1 0 R /F2 2 0 R >> ` +
-        `${imageResource}>> /Contents ${stream} 0 R >>\nendobj\n`,
-    );
-    return number;
-  });
-
-  beginObject();
-  write(`<< /Type /Pages /Kids [ ${pageNumbers.map((page) => `${page} 0 R`).join(' ')} ] /Count ${pageCount} >>\nendobj\n`);
-  const catalogue = beginObject();
-  write(`<< /Type /Catalog /Pages ${tree} 0 R >>\nendobj\n`);
-
-  const xref = offset;
-  const entries = offsets.map((position) => `${String(position).padStart(10, '0')} 00000 n \n`).join('');
-  write(`xref\n0 ${offsets.length + 1}\n0000000000 65535 f \n${entries}`);
-  write(`trailer\n<< /Size ${offsets.length + 1} /Root ${catalogue} 0 R >>\nstartxref\n${xref}\n%%EOF`);
-  return chunks.join('');
+  const total = layout.pages.length;
+  const contents = layout.pages.map((body, index) => pageFurniture(document, layout, logo, index + 1, total).concat(body).join('\n'));
+  return writePdfFile({ pageWidth: layout.pageWidth, pageHeight: layout.pageHeight, logo, contents });
 }
 
 /** The report as a PDF file (`application/pdf`). */
