@@ -12,11 +12,10 @@ import {
   documentHeader,
   fitRowNumbers,
   formatReportAmount,
-  inReportPeriod,
-  paidAtDisplay,
   paidAtMs,
   reportCurrency,
   reportHeader,
+  reportPeriodTest,
   syncLabel,
   textOr,
   totalsSection,
@@ -89,21 +88,22 @@ function buildData<T extends ExpenseLike>(
   now: Date | undefined,
   labels: (expense: T) => Pick<ExpensesReportRow, 'payment_method_label' | 'sync_label'>,
 ): ExpensesReportData {
+  const inPeriod = reportPeriodTest(dateFrom, dateTo);
   const kept: { time: number; expense: T }[] = [];
   for (const expense of expenses ?? []) {
     if (!expense) continue;
     const time = paidAtMs(expense.paid_at);
-    if (inReportPeriod(time, dateFrom, dateTo)) kept.push({ time, expense });
+    if (inPeriod(time)) kept.push({ time, expense });
   }
   byTime(kept);
   const totals = new CentsTotals();
-  const rows = kept.map(({ expense }): ExpensesReportRow => {
+  const rows = kept.map(({ time, expense }): ExpensesReportRow => {
     const currency = reportCurrency(expense.currency);
     const amount = readDecimal(expense.amount);
     totals.add(currency, Number.isFinite(amount) ? amount : 0);
     return {
       receipt_number: expense.receipt_number ?? '',
-      paid_at_display: paidAtDisplay(expense.paid_at),
+      paid_at_display: formatShortDateTime(time),
       motif: textOr(expense.motif, '-'),
       amount: expense.amount ?? '',
       currency,

@@ -12,11 +12,10 @@ import {
   formatReportAmount,
   fitRowNumbers,
   formatSignedReportAmount,
-  inReportPeriod,
-  paidAtDisplay,
   paidAtMs,
   reportCurrency,
   reportHeader,
+  reportPeriodTest,
   syncLabel,
   textOr,
   type ReportDocumentOptions,
@@ -139,6 +138,7 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
   const header = reportHeader(input.meta);
   const metaAgent = header.agentName;
   const agentOf = (record: { agent_name?: string | null }) => textOr(record.agent_name, metaAgent);
+  const inPeriod = reportPeriodTest(dateFrom, dateTo);
   const entries: Timed[] = [];
   const payments = new CentsTotals();
   const sales = new CentsTotals();
@@ -149,32 +149,32 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
   for (const payment of input.payments ?? []) {
     if (!payment || payment.is_deleted === true || payment.sync_status === 'void') continue;
     const time = paidAtMs(payment.paid_at);
-    if (!inReportPeriod(time, dateFrom, dateTo)) continue;
+    if (!inPeriod(time)) continue;
     const amount = paymentTenderAmount(payment);
     const currency = paymentTenderCurrency(payment);
     payments.add(currency, amount);
     inflows.add(currency, amount);
-    entries.push({ time, row: row('payment', payment, paymentLabel(payment), amount, currency, agentOf(payment)) });
+    entries.push({ time, row: row('payment', payment, time, paymentLabel(payment), amount, currency, agentOf(payment)) });
   }
   for (const expense of input.expenses ?? []) {
     if (!expense) continue;
     const time = paidAtMs(expense.paid_at);
-    if (!inReportPeriod(time, dateFrom, dateTo)) continue;
+    if (!inPeriod(time)) continue;
     const amount = numberOrZero(expense.amount);
     const currency = reportCurrency(expense.currency);
     expenses.add(currency, amount);
     outflows.add(currency, amount);
-    entries.push({ time, row: row('expense', expense, textOr(expense.motif, 'Dépense'), amount, currency, agentOf(expense)) });
+    entries.push({ time, row: row('expense', expense, time, textOr(expense.motif, 'Dépense'), amount, currency, agentOf(expense)) });
   }
   for (const sale of input.productSales ?? []) {
     if (!sale) continue;
     const time = paidAtMs(sale.paid_at);
-    if (!inReportPeriod(time, dateFrom, dateTo)) continue;
+    if (!inPeriod(time)) continue;
     const amount = numberOrZero(sale.amount);
     const currency = reportCurrency(sale.currency);
     sales.add(currency, amount);
     inflows.add(currency, amount);
-    entries.push({ time, row: row('product_sale', sale, saleLabel(sale), amount, currency, agentOf(sale)) });
+    entries.push({ time, row: row('product_sale', sale, time, saleLabel(sale), amount, currency, agentOf(sale)) });
   }
 
   const timeline = byTime(entries).map((entry) => entry.row);
@@ -211,7 +211,8 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
 
 function row(
   kind: JournalKind,
-  record: { receipt_number?: string | null; paid_at?: string | null; sync_status?: string | null },
+  record: { receipt_number?: string | null; sync_status?: string | null },
+  time: number,
   label: string,
   amount: number,
   currency: string,
@@ -221,7 +222,7 @@ function row(
     kind,
     kind_label: KIND_LABELS[kind],
     receipt_number: record.receipt_number ?? '',
-    paid_at_display: paidAtDisplay(record.paid_at),
+    paid_at_display: formatShortDateTime(time),
     label,
     amount,
     signed_amount: kind === 'expense' ? -amount : amount,

@@ -20,11 +20,10 @@ import {
   byTime,
   documentHeader,
   formatReportAmount,
-  inReportPeriod,
   isoMomentMs,
-  paidAtDisplay,
   paidAtMs,
   reportHeader,
+  reportPeriodTest,
   syncLabel,
   textOr,
   totalsSection,
@@ -115,21 +114,22 @@ function allocationLine(payment: LocalPayment, allocation: PaymentAllocation, cu
   };
 }
 
-function paymentRow(payment: LocalPayment, metaAgent: string): PaymentsReportRow {
-  const currency = paymentTenderCurrency(payment);
+/** One receipt's row; its tendered amount and currency and its method's label are those the totals counted. */
+function paymentRow(payment: LocalPayment, time: number, tender: { amount: number; currency: string; methodLabel: string }, metaAgent: string): PaymentsReportRow {
+  const { currency } = tender;
   const allocations = Array.isArray(payment.allocations) ? payment.allocations : [];
   const lines = allocations.map((allocation) => allocationLine(payment, allocation, currency));
   const remaining = allocations.reduce((sum, allocation) => sum + (parseAmountOrNull(allocation?.balance_after) ?? 0), 0);
   return {
     receipt_number: payment.receipt_number ?? '',
-    paid_at_display: paidAtDisplay(payment.paid_at),
+    paid_at_display: formatShortDateTime(time),
     student_name: payment.student_name ?? '',
     student_matricule: payment.student_matricule ?? '',
     student_level: textOr(payment.student_level, '-'),
     student_class_name: textOr(payment.student_class_name, '-'),
     student_option: textOr(payment.student_option, '-'),
-    payment_method_label: paymentMethodLabel(textOr(payment.payment_method, 'cash')),
-    amount: centsToAmountText(amountToCents(paymentTenderAmount(payment)) ?? 0),
+    payment_method_label: tender.methodLabel,
+    amount: centsToAmountText(amountToCents(tender.amount) ?? 0),
     currency,
     agent_name: textOr(payment.agent_name, metaAgent),
     reference: textOr(payment.reference, ''),
@@ -146,17 +146,19 @@ function paymentRow(payment: LocalPayment, metaAgent: string): PaymentsReportRow
 export function buildPaymentsReportData(input: PaymentsReportInput): PaymentsReportData {
   const { dateFrom, dateTo } = input;
   const header = reportHeader(input.meta);
+  const inPeriod = reportPeriodTest(dateFrom, dateTo);
   const kept: { time: number; payment: LocalPayment }[] = [];
   for (const payment of input.payments ?? []) {
     if (!payment || payment.is_deleted === true || payment.sync_status === 'void') continue;
     const time = paidAtMs(payment.paid_at);
-    if (inReportPeriod(time, dateFrom, dateTo)) kept.push({ time, payment });
+    if (inPeriod(time)) kept.push({ time, payment });
   }
   byTime(kept);
 
+  // One pass over the kept payments counts the totals and writes the rows.
   const totals = new CentsTotals();
   const methods = new Map<string, { label: string; count: number; totals: CentsTotals }>();
-  for (const { payment } of kept) {
+  const payments = kept.map(({ time, payment }) => {
     const amount = paymentTenderAmount(payment);
     const currency = paymentTenderCurrency(payment);
     totals.add(currency, amount);
@@ -168,7 +170,8 @@ export function buildPaymentsReportData(input: PaymentsReportInput): PaymentsRep
     }
     method.count += 1;
     method.totals.add(currency, amount);
-  }
+    return paymentRow(payment, time, { amount, currency, methodLabel: method.label }, header.agentName);
+  });
 
   return {
     period: { dateFrom, dateTo },
@@ -176,7 +179,7 @@ export function buildPaymentsReportData(input: PaymentsReportInput): PaymentsRep
     generatedAtDisplay: formatShortDateTime(input.now ?? new Date()),
     summary: { payments_count: kept.length, totals_by_currency: totalsText(totals) },
     by_payment_method: [...methods.values()].map((m) => ({ payment_method_label: m.label, count: m.count, totals_by_currency: totalsText(m.totals) })),
-    payments: kept.map(({ payment }) => paymentRow(payment, header.agentName)),
+    payments,
   };
 }
 

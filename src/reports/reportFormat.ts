@@ -1,7 +1,7 @@
 // What the three reports share: amounts as the reports write them, status labels, times of records, the period
 // test, the header fields from the vault metadata, totals kept in whole cents, and the screens' French dates.
 import { amountToCents, formatMoney, readDecimal } from '../domain/money';
-import { formatShortDate, formatShortDateTime, isInLocalPeriod, momentMs } from '../domain/dates';
+import { formatShortDate, localDayEnd, localDayStart, momentMs } from '../domain/dates';
 import type { ReportColumn, ReportDocument, ReportKpi, ReportTable } from './reportDocument';
 
 const SPECIAL_SPACES = /[\u00a0\u2007\u2009\u202f]/g;
@@ -28,11 +28,6 @@ export function syncLabel(status: unknown): string {
   return 'Synchronisé';
 }
 
-/** A record's time in French short date and time; the raw value when it cannot be read. */
-export function paidAtDisplay(paidAt: unknown): string {
-  return formatShortDateTime(typeof paidAt === 'string' ? paidAt : '');
-}
-
 // Records carry ISO 8601 times; the engine's own parser would also read "fin décembre 2025" as 1 January 2025.
 const ISO_DATE_START = /^\d{4}-\d{2}-\d{2}/;
 
@@ -48,9 +43,14 @@ export function paidAtMs(paidAt: unknown): number | null {
   return isoMomentMs(paidAt);
 }
 
-/** Whether `paid_at` is a valid time from `dateFrom` 00:00:00 to `dateTo` 23:59:59 local (an empty bound is open). */
-export function inReportPeriod(paidAt: number | null, dateFrom: string | null | undefined, dateTo: string | null | undefined): paidAt is number {
-  return paidAt !== null && isInLocalPeriod(paidAt, dateFrom, dateTo);
+/**
+ * The test of a report's period: whether a record's time is valid and from `dateFrom` 00:00:00 to `dateTo` 23:59:59
+ * local (an empty bound is open). The bounds are read once for all the records, not again for each.
+ */
+export function reportPeriodTest(dateFrom: string | null | undefined, dateTo: string | null | undefined): (paidAt: number | null) => paidAt is number {
+  const start = localDayStart(dateFrom) ?? -Infinity;
+  const end = localDayEnd(dateTo) ?? Infinity;
+  return (paidAt): paidAt is number => paidAt !== null && paidAt >= start && paidAt <= end;
 }
 
 /** A currency code trimmed and upper-cased; `USD` when empty. */
