@@ -1,6 +1,6 @@
 // The expenses report: the cash expenses of a local period with their totals per currency, built from the vault
 // or from the server's expense records into one shape; and its PDF description.
-import { centsToAmountText, paymentMethodLabel, readDecimal } from '../domain/money';
+import { paymentMethodLabel, readDecimal } from '../domain/money';
 import { formatShortDateTime } from '../domain/dates';
 import type { LocalExpense } from '../domain/records';
 import type { ServerExpense } from '../sync/paymentsApi';
@@ -117,7 +117,7 @@ function buildData<T extends ExpenseLike>(
     generatedAtDisplay: formatShortDateTime(now ?? new Date()),
     summary: {
       expenses_count: rows.length,
-      totals_by_currency: Object.fromEntries(totals.currencies().map((code) => [code, centsToAmountText(totals.of(code))])),
+      totals_by_currency: totals.texts(),
     },
     expenses: rows,
   };

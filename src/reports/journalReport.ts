@@ -16,6 +16,7 @@ import {
   reportCurrency,
   reportHeader,
   reportPeriodTest,
+  sortedCurrencies,
   syncLabel,
   textOr,
   type ReportDocumentOptions,
@@ -123,10 +124,6 @@ function numberOrZero(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-function amountsOf(totals: CentsTotals, currencies: readonly string[]): CurrencyAmounts {
-  return Object.fromEntries(currencies.map((code) => [code, totals.of(code) / 100]));
-}
-
 interface Timed {
   time: number;
   row: JournalRow;
@@ -178,12 +175,12 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
   }
 
   const timeline = byTime(entries).map((entry) => entry.row);
-  const flowCurrencies = [...new Set([...inflows.currencies(), ...outflows.currencies()])].sort();
+  const flowCurrencies = sortedCurrencies([...inflows.currencies(), ...outflows.currencies()]);
   const balance = Object.fromEntries(flowCurrencies.map((code) => [code, (inflows.of(code) - outflows.of(code)) / 100]));
-  const ofKind = (kind: JournalKind) => timeline.filter((r) => r.kind === kind);
-  const paymentRows = ofKind('payment');
-  const expenseRows = ofKind('expense');
-  const saleRows = ofKind('product_sale');
+  // Each kind's rows in the timeline's order, parted in one pass.
+  const ofKind: Record<JournalKind, JournalRow[]> = { payment: [], expense: [], product_sale: [] };
+  for (const r of timeline) ofKind[r.kind].push(r);
+  const { payment: paymentRows, expense: expenseRows, product_sale: saleRows } = ofKind;
 
   return {
     period: { dateFrom, dateTo },
@@ -195,11 +192,11 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
       payments_count: paymentRows.length,
       expenses_count: expenseRows.length,
       product_sales_count: saleRows.length,
-      payments_by_currency: amountsOf(payments, payments.currencies()),
-      product_sales_by_currency: amountsOf(sales, sales.currencies()),
-      expenses_by_currency: amountsOf(expenses, expenses.currencies()),
-      inflows_by_currency: amountsOf(inflows, inflows.currencies()),
-      outflows_by_currency: amountsOf(outflows, outflows.currencies()),
+      payments_by_currency: payments.amounts(),
+      product_sales_by_currency: sales.amounts(),
+      expenses_by_currency: expenses.amounts(),
+      inflows_by_currency: inflows.amounts(),
+      outflows_by_currency: outflows.amounts(),
       balance_by_currency: balance,
     },
     payments: paymentRows,

@@ -91,10 +91,6 @@ export interface PaymentsReportInput {
   now?: Date;
 }
 
-function totalsText(totals: CentsTotals): CurrencyTotalsText {
-  return Object.fromEntries(totals.currencies().map((code) => [code, centsToAmountText(totals.of(code))]));
-}
-
 /** A due date as dd/mm/yyyy; a date alone is read at noon so no time zone moves it; "-" when empty. */
 export function dueDateDisplay(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
@@ -177,8 +173,8 @@ export function buildPaymentsReportData(input: PaymentsReportInput): PaymentsRep
     period: { dateFrom, dateTo },
     ...header,
     generatedAtDisplay: formatShortDateTime(input.now ?? new Date()),
-    summary: { payments_count: kept.length, totals_by_currency: totalsText(totals) },
-    by_payment_method: [...methods.values()].map((m) => ({ payment_method_label: m.label, count: m.count, totals_by_currency: totalsText(m.totals) })),
+    summary: { payments_count: kept.length, totals_by_currency: totals.texts() },
+    by_payment_method: [...methods.values()].map((m) => ({ payment_method_label: m.label, count: m.count, totals_by_currency: m.totals.texts() })),
     payments,
   };
 }

@@ -1,6 +1,6 @@
 // What the three reports share: amounts as the reports write them, status labels, times of records, the period
 // test, the header fields from the vault metadata, totals kept in whole cents, and the screens' French dates.
-import { amountToCents, formatMoney, readDecimal } from '../domain/money';
+import { amountToCents, centsToAmountText, formatMoney, readDecimal } from '../domain/money';
 import { formatShortDate, localDayEnd, localDayStart, momentMs } from '../domain/dates';
 import type { ReportColumn, ReportDocument, ReportKpi, ReportTable } from './reportDocument';
 
@@ -116,6 +116,16 @@ export class CentsTotals {
   /** The currencies met, in ascending code order. */
   currencies(): string[] {
     return [...this.cents.keys()].sort();
+  }
+
+  /** Each currency's total as a two-decimal text with a point ("1500.00"), in ascending code order. */
+  texts(): Record<string, string> {
+    return Object.fromEntries(this.currencies().map((code) => [code, centsToAmountText(this.of(code))]));
+  }
+
+  /** Each currency's total as a number of units, in ascending code order. */
+  amounts(): Record<string, number> {
+    return Object.fromEntries(this.currencies().map((code) => [code, this.of(code) / 100]));
   }
 }
 
