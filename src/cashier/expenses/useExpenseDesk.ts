@@ -1,27 +1,23 @@
 // The expenses tab's state and actions: where it works, the form and its checks, recording in the vault or on
 // the server, the receipt, the list of a period and its report. The panel only draws it.
-import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { newClientKey } from '../../domain/money';
-import { getPlatform } from '../../platform/index';
 import { useActiveSchoolYear, useAuthStore } from '../../session/authStore';
 import { toastNotifier } from '../../session/toastStore';
 import { getAppConfig } from '../../session/config';
 import { SchoolPaymentsApi, type ServerExpense } from '../../sync/paymentsApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import { useCashierOfflineStore } from '../../vault/store';
-import { expensesMode } from '../deskMode';
+import { expensesMode, ownMessage } from '../deskMode';
 import { HISTORY_PAGE_SIZE, pageOf, periodQuery, recordsInPeriod, reportPeriodError } from '../periodRules';
+import { useDeskMode, useOnlineNow } from '../useDeskMode';
 import { usePeriodList } from '../usePeriodList';
 import { EXPENSE_MESSAGES, checkExpenseForm, expenseHeldNotice, expenseReceiptPagePath, localExpenseListRow, recordedOfflineNotice, type ExpenseFormErrors } from './expenseRules';
 import { openExpensesPreview } from '../../pages/reportPreview';
 import { saveServerExpensesReport } from './expenseReport';
 
 export type ExpenseCurrency = 'USD' | 'CDF';
-
-function ownMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() ? error.message : fallback;
-}
 
 export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
   const auth = useAuthStore();
@@ -30,18 +26,7 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
   const router = useRouter();
   const api = new SchoolPaymentsApi();
 
-  const desk = computed(() =>
-    expensesMode({
-      vaultReady: engine.useOfflineData.value,
-      offlineContext: engine.isOfflineContext.value,
-      vaultPresent: store.vaultPresent,
-      vaultUnlocked: store.unlocked,
-      hasActiveSchoolYear: auth.hasActiveSchoolYear,
-      online: engine.isOnlineSession.value,
-    }),
-  );
-  const vaultMode = computed(() => desk.value.mode === 'vault');
-  const notice = computed(() => (desk.value.mode === 'closed' ? desk.value.notice : ''));
+  const { desk, vaultMode, notice } = useDeskMode(expensesMode);
 
   const amountText = ref('');
   const motif = ref('');
@@ -58,10 +43,7 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
   /** The year the form and the dialog name: the vault's in vault mode, the session's active one otherwise. */
   const activeYear = useActiveSchoolYear();
   const schoolYearLabel = computed(() => (vaultMode.value ? store.meta?.schoolYearLabel || '—' : activeYear.value.displayLabel));
-  // The device's own network flag, followed while the tab lives, so the report button follows it.
-  const deviceOnline = ref(getPlatform().network.isOnline() !== false);
-  onScopeDispose(getPlatform().network.subscribe((on) => (deviceOnline.value = on)));
-  const online = computed(() => engine.isOnlineSession.value && deviceOnline.value);
+  const online = useOnlineNow();
   const reportAvailable = computed(() => vaultMode.value || online.value);
   const establishment = computed(() => store.establishmentReceiptInfo);
 
@@ -127,7 +109,7 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
         return;
       }
       // A vault failure says itself what went wrong (offline, "the network" would be the wrong culprit).
-      toastNotifier.error(ownMessage(error, EXPENSE_MESSAGES.localFailure));
+      toastNotifier.error(ownMessage(error) || EXPENSE_MESSAGES.localFailure);
       const held = (store.payload?.expenses ?? []).find((e) => !heldBefore.has(e.id));
       if (held) {
         // Written with the next write that succeeds: the form must not invite a second one.

@@ -7,7 +7,6 @@ import { todayLocalIsoDate } from '../../domain/dates';
 import type { SchoolClass } from '../../domain/records';
 import { runInSlices } from '../../lib/slices';
 import { openPaymentsPreview } from '../../pages/reportPreview';
-import { getPlatform } from '../../platform/index';
 import { paymentsReportFileName, saveDownloadBlob } from '../../reports/fileExport';
 import { useAuthStore } from '../../session/authStore';
 import { getAppConfig } from '../../session/config';
@@ -16,7 +15,9 @@ import { SchoolAdminApi } from '../../sync/adminApi';
 import { SchoolPaymentsApi, type ServerPayment } from '../../sync/paymentsApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import { isCollectionAgentRestricted } from '../../vault/store';
+import { ownMessage } from '../deskMode';
 import { reportPeriodError } from '../periodRules';
+import { useOnlineNow } from '../useDeskMode';
 import {
   FILTER_RELOAD_DELAY_MS,
   RECEIPTS_MESSAGES,
@@ -36,10 +37,6 @@ import {
 export interface ReceiptsDeskOptions {
   paymentsApi?: SchoolPaymentsApi;
   adminApi?: SchoolAdminApi;
-}
-
-function ownMessage(error: unknown): string {
-  return error instanceof Error ? error.message.trim() : '';
 }
 
 export function useReceiptsDesk(refreshKey: () => number | undefined, options: ReceiptsDeskOptions = {}) {
@@ -91,10 +88,7 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
   /** Shown beside an empty list: how many of the vault's receipts the acting user may see, whatever the filters. */
   const hiddenCount = ref(0);
 
-  // The device's own network flag, followed while the tab lives, so the report button follows it.
-  const deviceOnline = ref(getPlatform().network.isOnline() !== false);
-  onScopeDispose(getPlatform().network.subscribe((on) => (deviceOnline.value = on)));
-  const online = computed(() => engine.isOnlineSession.value && deviceOnline.value);
+  const online = useOnlineNow();
   const establishment = computed(() => store.establishmentReceiptInfo);
 
   function filters(): ReceiptFilters {

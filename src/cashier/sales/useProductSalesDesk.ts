@@ -9,8 +9,9 @@ import { localProductSaleToApi } from '../../sync/mappers';
 import { SchoolPaymentsApi, type ServerProductSale } from '../../sync/paymentsApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import { useCashierOfflineStore } from '../../vault/store';
-import { productSalesMode } from '../deskMode';
+import { ownMessage, productSalesMode } from '../deskMode';
 import { HISTORY_PAGE_SIZE, pageOf, periodQuery, recordsInPeriod } from '../periodRules';
+import { useDeskMode } from '../useDeskMode';
 import { usePeriodList } from '../usePeriodList';
 import {
   EMPTY_CART,
@@ -35,29 +36,13 @@ export type SalesView = 'sale' | 'history';
 /** What the tab reads of a recorded sale, from the vault or the server. */
 export type RecordedSale = ServerProductSale;
 
-/** The failure's own message, or the fallback (a vault failure says itself what went wrong). */
-function ownMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() ? error.message : fallback;
-}
-
 export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
   const auth = useAuthStore();
   const store = useCashierOfflineStore();
   const engine = useCashierOfflineSync();
   const api = new SchoolPaymentsApi();
 
-  const desk = computed(() =>
-    productSalesMode({
-      vaultReady: engine.useOfflineData.value,
-      offlineContext: engine.isOfflineContext.value,
-      vaultPresent: store.vaultPresent,
-      vaultUnlocked: store.unlocked,
-      hasActiveSchoolYear: auth.hasActiveSchoolYear,
-      online: engine.isOnlineSession.value,
-    }),
-  );
-  const vaultMode = computed(() => desk.value.mode === 'vault');
-  const notice = computed(() => (desk.value.mode === 'closed' ? desk.value.notice : ''));
+  const { desk, vaultMode, notice } = useDeskMode(productSalesMode);
 
   const view = ref<SalesView>('sale');
   const catalogue = shallowRef<CatalogueProduct[]>([]);
@@ -204,7 +189,7 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
         toastNotifier.errorFromBackend(error);
         return;
       }
-      toastNotifier.error(ownMessage(error, SALE_MESSAGES.localFailure));
+      toastNotifier.error(ownMessage(error) || SALE_MESSAGES.localFailure);
       // The write failed after the vault took the sale: it stays in memory and goes with the next write. Keeping
       // the ticket would invite the agent to record it a second time.
       const held = (store.payload?.productSales ?? []).find((sale) => !heldBefore.has(sale.id));

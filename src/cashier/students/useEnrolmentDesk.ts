@@ -2,10 +2,12 @@
 // messages, the duplicate check (the vault's own search or the server's), and the registration in the vault or on
 // the server. The panel and its sections only draw it.
 import { computed, inject, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue';
-import { useActiveSchoolYear, useAuthStore } from '../../session/authStore';
+import { useActiveSchoolYear } from '../../session/authStore';
 import { toastNotifier } from '../../session/toastStore';
 import { SchoolAdminApi, type ServerStudent } from '../../sync/adminApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
+import { ownMessage } from '../deskMode';
+import { useDeskMode } from '../useDeskMode';
 import {
   EMPTY_STRUCTURE,
   ENROLMENT_MESSAGES,
@@ -29,32 +31,17 @@ export interface EnrolmentDeskOptions {
   adminApi?: SchoolAdminApi;
 }
 
-function ownMessage(error: unknown): string {
-  return error instanceof Error ? error.message.trim() : '';
-}
-
 function serverMatch(student: ServerStudent): DuplicateMatch {
   return { id: String(student.id), matricule: String(student.matricule ?? ''), full_name: String(student.full_name ?? ''), class_name: String(student.class_name ?? '') };
 }
 
 export function useEnrolmentDesk(onCreated: (student: ServerStudent) => void, options: EnrolmentDeskOptions = {}) {
-  const auth = useAuthStore();
   const engine = useCashierOfflineSync();
   const store = engine.offlineStore;
   const activeYear = useActiveSchoolYear();
   const api = options.adminApi ?? new SchoolAdminApi();
 
-  const desk = computed(() =>
-    enrolmentMode({
-      vaultReady: engine.useOfflineData.value,
-      offlineContext: engine.isOfflineContext.value,
-      vaultPresent: store.vaultPresent,
-      vaultUnlocked: store.unlocked,
-      hasActiveSchoolYear: auth.hasActiveSchoolYear,
-    }),
-  );
-  const vaultMode = computed(() => desk.value.mode === 'vault');
-  const notice = computed(() => (desk.value.mode === 'closed' ? desk.value.notice : ''));
+  const { desk, vaultMode, notice } = useDeskMode(enrolmentMode);
 
   const form = reactive(emptyStudentForm());
   const messages = ref<FieldMessages>({});
