@@ -23,7 +23,6 @@ import {
   type ReportHeader,
   type ReportMeta,
 } from './reportFormat';
-import { decodeLogoJpegB64 } from '../vault/logo';
 import type { CurrencyTotalsText } from './paymentsReport';
 
 export interface ExpensesReportRow {
@@ -171,7 +170,7 @@ export function buildExpensesReportDocument(data: ExpensesReportData, options: R
   return {
     title: 'Rapport des dépenses',
     filename: expensesReportFileName(dateFrom, dateTo),
-    ...documentHeader(data),
+    ...documentHeader(data, options),
     filtersSummary: [`Période : ${period}`, `Généré par : ${agent}`, `Dépenses : ${count}`],
     kpis: [{ label: 'Période', value: period }, { label: 'Nombre de dépenses', value: String(count) }, { label: 'Généré par', value: agent }, ...totals.kpis],
     kpiSectionTitle: 'Résumé des activités',
@@ -186,6 +185,5 @@ export function buildExpensesReportDocument(data: ExpensesReportData, options: R
     ],
     footerLeft: `Rapport dépenses · ${period} · ${count} dépense(s) · Orvane`,
     landscape: false,
-    logo: decodeLogoJpegB64(options.logoJpegB64),
   };
 }

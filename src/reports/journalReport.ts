@@ -22,7 +22,6 @@ import {
   type ReportDocumentOptions,
   type ReportMeta,
 } from './reportFormat';
-import { decodeLogoJpegB64 } from '../vault/logo';
 
 export type JournalKind = 'payment' | 'expense' | 'product_sale';
 
@@ -348,7 +347,7 @@ export function buildJournalReportDocument(data: JournalReportData, options: Rep
   return {
     title: 'Rapport de caisse',
     filename: journalReportFileName(dateFrom, dateTo),
-    ...documentHeader(data),
+    ...documentHeader(data, options),
     agentName: data.agentName.trim() || '-',
     filtersSummary: [
       `Période : ${period}`,
@@ -365,6 +364,5 @@ export function buildJournalReportDocument(data: JournalReportData, options: Rep
     tables: journalTables(data),
     footerLeft: `Rapport journalier caisse · ${period} · ${operations} opération(s) · Orvane`,
     landscape: false,
-    logo: decodeLogoJpegB64(options.logoJpegB64),
   };
 }

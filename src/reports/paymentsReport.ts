@@ -30,7 +30,6 @@ import {
   type ReportDocumentOptions,
   type ReportMeta,
 } from './reportFormat';
-import { decodeLogoJpegB64 } from '../vault/logo';
 
 /** Totals per currency code, as two-decimal texts with a point ("1500.00"), in ascending code order. */
 export type CurrencyTotalsText = Record<string, string>;
@@ -260,7 +259,7 @@ export function buildPaymentsReportDocument(data: PaymentsReportData, options: R
   return {
     title: 'Rapport des paiements',
     filename: paymentsReportFileName(dateFrom, dateTo),
-    ...documentHeader(data),
+    ...documentHeader(data, options),
     filtersSummary: [`Période : ${period}`, `Généré par : ${agent}`, `Paiements : ${count}`, 'Source : coffre local'],
     kpis: [
       { label: 'Période', value: period },
@@ -277,6 +276,5 @@ export function buildPaymentsReportDocument(data: PaymentsReportData, options: R
     detailBlocks: data.payments.map(detailBlock),
     footerLeft: `Rapport paiements · ${period} · ${count} paiement(s) · Orvane`,
     landscape: false,
-    logo: decodeLogoJpegB64(options.logoJpegB64),
   };
 }

@@ -3,6 +3,7 @@
 import { amountToCents, centsToAmountText, formatMoney, readDecimal } from '../domain/money';
 import { formatShortDate, localDayEnd, localDayStart, momentMs } from '../domain/dates';
 import type { ReportColumn, ReportDocument, ReportKpi, ReportTable } from './reportDocument';
+import { decodeLogoJpegB64 } from '../vault/logo';
 
 const SPECIAL_SPACES = /[\u00a0\u2007\u2009\u202f]/g;
 
@@ -174,14 +175,18 @@ export function fitRowNumbers(columns: readonly ReportColumn[], rowCount: number
   return columns.map((column, index) => (index === 0 ? { ...column, width: needed } : index === giver ? { ...column, width: column.width - delta } : column));
 }
 
-/** The page-header fields of a report's PDF, from its data. */
-export function documentHeader(data: ReportHeader & { generatedAtDisplay: string }): Pick<ReportDocument, 'establishmentName' | 'establishmentCode' | 'schoolYearLabel' | 'agentName' | 'generatedAt'> {
+/** The page-header fields of a report's PDF, from its data, and the cached logo they sit beside. */
+export function documentHeader(
+  data: ReportHeader & { generatedAtDisplay: string },
+  options: ReportDocumentOptions,
+): Pick<ReportDocument, 'establishmentName' | 'establishmentCode' | 'schoolYearLabel' | 'agentName' | 'generatedAt' | 'logo'> {
   return {
     establishmentName: data.establishmentName,
     establishmentCode: data.establishmentCode,
     schoolYearLabel: data.schoolYearLabel,
     agentName: data.agentName,
     generatedAt: data.generatedAtDisplay,
+    logo: decodeLogoJpegB64(options.logoJpegB64),
   };
 }
 
