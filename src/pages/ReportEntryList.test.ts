@@ -9,7 +9,7 @@ const entries = (count: number, prefix = 'R'): ReportEntry[] =>
 
 describe('ReportEntryList', () => {
   it('shows 50 cards a page with the pager, and page 1 again for new entries', async () => {
-    const wrapper = mount(ReportEntryList, { props: { title: 'Détail des paiements', entries: entries(120), emptyText: 'Aucun paiement sur cette période.' } });
+    const wrapper = mount(ReportEntryList<ReportEntry>, { props: { title: 'Détail des paiements', rows: entries(120), entryOf: (row: ReportEntry) => row, emptyText: 'Aucun paiement sur cette période.' } });
     const heads = () => wrapper.findAll('.report-entries__head').map((h) => h.text());
     expect(heads()).toHaveLength(50);
     expect(wrapper.text()).toContain('Affichage de 1 à 50 sur 120 résultat(s)');
@@ -17,10 +17,10 @@ describe('ReportEntryList', () => {
     await wrapper.findAll('button').find((b) => b.text() === 'Suivant')!.trigger('click');
     expect(heads()).toEqual(Array.from({ length: 20 }, (_, i) => `R${i + 101}`));
 
-    await wrapper.setProps({ entries: entries(3, 'S') });
+    await wrapper.setProps({ rows: entries(3, 'S') });
     expect(heads()).toEqual(['S1', 'S2', 'S3']);
     expect(wrapper.find('.pager').exists()).toBe(false);
-    await wrapper.setProps({ entries: [] });
+    await wrapper.setProps({ rows: [] });
     expect(wrapper.text()).toContain('Aucun paiement sur cette période.');
   });
 });
