@@ -11,9 +11,22 @@ export function cashierTab(page: Page, name: string): Locator {
   return page.getByRole('tablist', { name: 'Navigation caisse' }).getByRole('tab', { name, exact: true });
 }
 
-async function openTab(page: Page, name: string, panel: Locator): Promise<void> {
-  await cashierTab(page, name).click();
-  await expect(panel).toBeVisible();
+/** A tab of the cashier page: its label in the tab bar and its panel. */
+abstract class CashierTabPage {
+  constructor(
+    readonly page: Page,
+    private readonly label: string,
+    private readonly panelId: string,
+  ) {}
+
+  panel(): Locator {
+    return this.page.locator(`#${this.panelId}`);
+  }
+
+  async open(): Promise<void> {
+    await cashierTab(this.page, this.label).click();
+    await expect(this.panel()).toBeVisible();
+  }
 }
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -27,15 +40,9 @@ export interface PaymentPlan {
   total: string;
 }
 
-export class PaymentTab {
-  constructor(readonly page: Page) {}
-
-  panel(): Locator {
-    return this.page.locator('#cashier-panel-payment');
-  }
-
-  open(): Promise<void> {
-    return openTab(this.page, 'Payer', this.panel());
+export class PaymentTab extends CashierTabPage {
+  constructor(page: Page) {
+    super(page, 'Payer', 'cashier-panel-payment');
   }
 
   selectedStudent(): Locator {
@@ -101,15 +108,9 @@ export function situationLinesOf(financial: StudentFinancial): Record<string, st
   return Object.fromEntries(financial.fees.map((line) => [line.label, detail(line).replace(/\s+/g, ' ')]));
 }
 
-export class SalesTab {
-  constructor(readonly page: Page) {}
-
-  panel(): Locator {
-    return this.page.locator('#cashier-panel-produits');
-  }
-
-  open(): Promise<void> {
-    return openTab(this.page, 'Produits', this.panel());
+export class SalesTab extends CashierTabPage {
+  constructor(page: Page) {
+    super(page, 'Produits', 'cashier-panel-produits');
   }
 
   /** Touches each article's tile as many times as its quantity, names the buyer and collects; gives the number. */
@@ -135,19 +136,13 @@ export class SalesTab {
   }
 }
 
-export class ExpensesTab {
-  constructor(readonly page: Page) {}
-
-  panel(): Locator {
-    return this.page.locator('#cashier-panel-expenses');
+export class ExpensesTab extends CashierTabPage {
+  constructor(page: Page) {
+    super(page, 'Dépenses', 'cashier-panel-expenses');
   }
 
   form(): Locator {
     return this.panel().getByRole('region', { name: 'Enregistrer une dépense' });
-  }
-
-  open(): Promise<void> {
-    return openTab(this.page, 'Dépenses', this.panel());
   }
 
   /** Fills the form and confirms; the caller waits for the outcome. */
@@ -184,15 +179,9 @@ export interface NewStudent {
   className: string;
 }
 
-export class EnrolmentTab {
-  constructor(readonly page: Page) {}
-
-  panel(): Locator {
-    return this.page.locator('#cashier-panel-enrollment');
-  }
-
-  open(): Promise<void> {
-    return openTab(this.page, 'Élève', this.panel());
+export class EnrolmentTab extends CashierTabPage {
+  constructor(page: Page) {
+    super(page, 'Élève', 'cashier-panel-enrollment');
   }
 
   async register(student: NewStudent): Promise<void> {
@@ -215,15 +204,9 @@ export interface ReceiptRow {
   amount: string;
 }
 
-export class ReceiptsTab {
-  constructor(readonly page: Page) {}
-
-  panel(): Locator {
-    return this.page.locator('#cashier-panel-receipts');
-  }
-
-  open(): Promise<void> {
-    return openTab(this.page, 'Reçus', this.panel());
+export class ReceiptsTab extends CashierTabPage {
+  constructor(page: Page) {
+    super(page, 'Reçus', 'cashier-panel-receipts');
   }
 
   list(): Locator {
