@@ -12,15 +12,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { formatMoney } from '../src/domain/money';
 import type { FeeLine, StudentFinancial } from '../src/domain/records';
-import { LoginScreen, VaultBar, dismissNotices, saveScreen, waitForServiceWorker } from './support/cashierPages';
+import { LoginScreen, VaultBar, dismissNotices, saveScreen, signInWithVault, waitForServiceWorker } from './support/cashierPages';
 import { EnrolmentTab, ExpensesTab, PaymentTab, ReceiptsTab, SalesTab, cashierTab, situationLinesOf, type NewStudent, type PaymentPlan } from './support/cashierTabs';
 import { installStorageSwitch, printedReceipts, recordPrints, setStorageFull } from './support/device';
 import { addTo, decimalCents, shownAmount, sumTotals, totalsOf, type Totals } from './support/money';
 import { noNetwork, type AppliedCondition } from './support/network';
-import { watchPolicyViolations } from './support/policy';
+import { openWatchedPage, watchPolicyViolations } from './support/policy';
 import { readServerDatabase, schoolApi, type SchoolApi } from './support/schoolApi';
 
 const PIN = DEFAULT_PAYMENT_AGENT_PIN;
@@ -138,10 +138,7 @@ test.describe('a cashier day without network', () => {
     const bar = () => new VaultBar(page);
     const payment = () => new PaymentTab(page);
     const notice = (text: string | RegExp) => page.locator('.toast__message').filter({ hasText: text });
-    async function unlock(): Promise<void> {
-      await bar().pin.enter(PIN);
-      await expect(bar().pin.root()).toBeHidden();
-    }
+    const unlock = () => bar().pin.unlock(PIN);
     /** The daily journal of a period, from the vault bar's "Rapport journalier". */
     async function openJournal(from: string, to: string): Promise<void> {
       await bar().press('Rapport journalier');
@@ -188,11 +185,7 @@ test.describe('a cashier day without network', () => {
     try {
       await test.step('morning, online: the payment agent signs in, downloads the vault on post P1 and locks it', async () => {
         await openDevice(DESK);
-        const login = new LoginScreen(page);
-        await login.open();
-        await login.signIn('caissier', DEFAULT_DEMO_PASSWORD);
-        await expect(page).toHaveURL(/\/cashier$/);
-        await bar().download(PIN, 'P1');
+        await signInWithVault(page, 'caissier', PIN, 'P1');
         await expect(bar().chip()).toHaveText('Local prêt · P1');
         await waitForServiceWorker(page);
         await bar().button('Verrouiller').click();
@@ -531,15 +524,10 @@ test.describe('a cashier day without network', () => {
           idempotency_key: randomUUID(),
           allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '20.00' }],
         });
-        const other = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', locale: 'fr-FR', timezoneId: 'Africa/Kinshasa' });
-        violations.push(await watchPolicyViolations(other));
+        const { context: other, page: agentPage, violations: seen } = await openWatchedPage(browser, { viewport: PHONE, locale: 'fr-FR', timezoneId: 'Africa/Kinshasa' });
+        violations.push(seen);
         try {
-          const agentPage = await other.newPage();
-          const login = new LoginScreen(agentPage);
-          await login.open();
-          await login.signIn('percepteur', DEFAULT_DEMO_PASSWORD);
-          await expect(agentPage).toHaveURL(/\/cashier$/);
-          await new VaultBar(agentPage).download(DEFAULT_COLLECTION_AGENT_PIN, 'P2');
+          await signInWithVault(agentPage, 'percepteur', DEFAULT_COLLECTION_AGENT_PIN, 'P2');
           await expect(agentPage.getByRole('tablist', { name: 'Navigation caisse' }).getByRole('tab')).toHaveText(['Payer', 'Reçus']);
           const list = new ReceiptsTab(agentPage);
           await list.open();

@@ -4,7 +4,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { LoginScreen, VaultBar, checkScreen, leaveWorkstation, waitForServiceWorker } from './support/cashierPages';
-import { watchPolicyViolations } from './support/policy';
+import { openWatchedPage } from './support/policy';
 import { noNetwork, type AppliedCondition } from './support/network';
 
 const LOCKED_OUT = "Trop d'essais. Reconnectez-vous en ligne pour débloquer.";
@@ -21,9 +21,7 @@ test.describe('a payment agent’s device', () => {
   let violations: string[] = [];
 
   test.beforeAll(async ({ browser }) => {
-    context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
-    violations = await watchPolicyViolations(context);
-    page = await context.newPage();
+    ({ context, page, violations } = await openWatchedPage(browser, { viewport: { width: 1280, height: 800 } }));
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests.push(`${request.method()} ${new URL(request.url()).pathname}`);
     });
@@ -103,8 +101,7 @@ test.describe('a payment agent’s device', () => {
 
     await page.reload();
     await expect(bar.pin.root()).toBeVisible();
-    await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
-    await expect(bar.pin.root()).toBeHidden();
+    await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
     await expect(bar.chip()).toHaveText('Local prêt · P2');
     await expect(page.locator('.cashier-layout__context')).toHaveText('2025-2026 · Josué Kalala Mbuyi · local');
   });

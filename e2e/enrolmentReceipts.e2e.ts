@@ -4,10 +4,10 @@
 // situation back; the synchronisation leaves the server with the student under a definitive matricule and the
 // payment cancelled, once each. A collection agent's receipts tab lists only their own receipts.
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { LoginScreen, VaultBar, checkScreen, situationLines, waitForServiceWorker } from './support/cashierPages';
+import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import { checkScreen, signInWithVault, situationLines, waitForServiceWorker, type VaultBar } from './support/cashierPages';
 import { noNetwork, type AppliedCondition } from './support/network';
-import { watchPolicyViolations } from './support/policy';
+import { openWatchedPage } from './support/policy';
 import { apiAs, type Get } from './support/schoolApi';
 
 const PHONE = { width: 360, height: 740 };
@@ -83,10 +83,7 @@ test.describe('registering, paying and cancelling from the vault without network
     // A name with an accent, so that typing it plain is a real difference.
     enrolled = students.find((s) => s.post_name && /[éèêëâîïôûç]/.test(s.first_name))!;
     expect(enrolled, 'un élève au prénom accentué').toBeDefined();
-    context = await browser.newContext({ reducedMotion: 'reduce', viewport: PHONE });
-    violations = await watchPolicyViolations(context);
-    page = await context.newPage();
-    bar = new VaultBar(page);
+    ({ context, page, violations } = await openWatchedPage(browser, { viewport: PHONE }));
   });
   test.afterAll(async () => {
     expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]);
@@ -95,11 +92,7 @@ test.describe('registering, paying and cancelling from the vault without network
   });
 
   test('flags a name that differs from an enrolled one only by accents, capitals and spaces', async () => {
-    const login = new LoginScreen(page);
-    await login.open();
-    await login.signIn('caissier', DEFAULT_DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/cashier$/);
-    await bar.download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
+    bar = await signInWithVault(page, 'caissier', DEFAULT_PAYMENT_AGENT_PIN, 'P1');
     await waitForServiceWorker(page);
     network = await noNetwork(context);
 
@@ -182,8 +175,7 @@ test.describe('registering, paying and cancelling from the vault without network
     expect(network.apiCalls.length, 'la caisse a tenté le serveur sans réseau').toBeGreaterThan(0);
     await network.lift();
     await page.reload();
-    await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
-    await expect(bar.pin.root()).toBeHidden();
+    await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
     await bar.button('Synchroniser').click();
     await expect(page.getByText(/élément\(s\) (envoyé|synchronisé)\(s\)/)).toBeVisible({ timeout: 30_000 });
 
@@ -208,15 +200,9 @@ test.describe('a collection agent’s receipts tab', () => {
     const api = await request.newContext({ baseURL });
     const collector = await apiAs(api, 'percepteur');
     const cashier = await apiAs(api, 'caissier');
-    const context = await browser.newContext({ reducedMotion: 'reduce', viewport: PHONE });
-    const violations = await watchPolicyViolations(context);
-    const page = await context.newPage();
+    const { context, page, violations } = await openWatchedPage(browser, { viewport: PHONE });
     try {
-      const login = new LoginScreen(page);
-      await login.open();
-      await login.signIn('percepteur', DEFAULT_DEMO_PASSWORD);
-      await expect(page).toHaveURL(/\/cashier$/);
-      await new VaultBar(page).download(DEFAULT_COLLECTION_AGENT_PIN, 'P1');
+      await signInWithVault(page, 'percepteur', DEFAULT_COLLECTION_AGENT_PIN, 'P1');
       await expect(page.getByRole('tab')).toHaveText(['Payer', 'Reçus']);
 
       const own = await collector<{ count: number }>(`/school/payments/?agent=${collector.userId}`);

@@ -3,11 +3,11 @@
 // receipt, the payment still there after a reload, then the synchronisation: the server's situation of the student
 // matches the vault's to the cent. Phone-sized throughout, with screenshots and axe-core at both sizes.
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import { DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import type { StudentFinancial } from '../src/domain/records';
-import { LoginScreen, VaultBar, checkScreen, situationLines, waitForServiceWorker } from './support/cashierPages';
-import { noNetwork, type AppliedCondition } from './support/network';
+import { checkScreen, signInWithVault, situationLines, waitForServiceWorker, type VaultBar } from './support/cashierPages';
 import { situationLinesOf } from './support/cashierTabs';
+import { noNetwork, type AppliedCondition } from './support/network';
 import { apiAs, type Get } from './support/schoolApi';
 
 const PHONE = { width: 360, height: 740 };
@@ -76,7 +76,6 @@ test.describe('a payment agent collecting from the vault without network', () =>
     target = await findTarget(get);
     context = await browser.newContext({ reducedMotion: 'reduce', viewport: PHONE });
     page = await context.newPage();
-    bar = new VaultBar(page);
   });
   test.afterAll(async () => {
     await context.close();
@@ -84,11 +83,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
   });
 
   test('signs in, downloads the vault, loses the network and chooses the student by class', async () => {
-    const login = new LoginScreen(page);
-    await login.open();
-    await login.signIn('caissier', DEFAULT_DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/cashier$/);
-    await bar.download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
+    bar = await signInWithVault(page, 'caissier', DEFAULT_PAYMENT_AGENT_PIN, 'P1');
     await waitForServiceWorker(page);
     network = await noNetwork(context);
 
@@ -151,8 +146,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
 
     // Stored before the card showed: a reload at once, still without network, finds it in the vault.
     await page.reload();
-    await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
-    await expect(bar.pin.root()).toBeHidden();
+    await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
     await expect(bar.chip()).toContainText('en attente');
     await choose(target);
     const lines = await situationLines(page);
@@ -194,8 +188,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await network.lift();
     await page.reload();
     await expect(page.locator('.cashier-layout__context')).not.toContainText('local');
-    await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
-    await expect(bar.pin.root()).toBeHidden();
+    await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
     await bar.button('Synchroniser').click();
     await expect(page.getByText(/élément\(s\) (envoyé|synchronisé)\(s\)/)).toBeVisible({ timeout: 30_000 });
 

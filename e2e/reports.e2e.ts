@@ -8,8 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { LoginScreen, PinDialog, VaultBar, checkScreen } from './support/cashierPages';
-import { watchPolicyViolations } from './support/policy';
+import { PinDialog, VaultBar, checkScreen, signInWithVault } from './support/cashierPages';
+import { openWatchedPage } from './support/policy';
 
 const REPORTS = 'artifacts/reports';
 
@@ -95,14 +95,8 @@ test.describe('reports of the day', () => {
     const api = await request.newContext({ baseURL });
     recorded = await recordTheDay(api);
     await api.dispose();
-    context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 }, acceptDownloads: true });
-    violations = await watchPolicyViolations(context);
-    page = await context.newPage();
-    const login = new LoginScreen(page);
-    await login.open();
-    await login.signIn('caissier', DEFAULT_DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/cashier$/);
-    await new VaultBar(page).download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
+    ({ context, page, violations } = await openWatchedPage(browser, { viewport: { width: 1280, height: 800 }, acceptDownloads: true }));
+    await signInWithVault(page, 'caissier', DEFAULT_PAYMENT_AGENT_PIN, 'P1');
   });
   test.afterEach(() => expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]));
   test.afterAll(() => context.close());
@@ -142,8 +136,7 @@ test.describe('reports of the day', () => {
     const pin = new PinDialog(page);
     await expect(pin.root()).toBeVisible();
     await expect(page.locator('.report-preview__error')).toContainText('Déverrouillez le coffre pour générer le rapport des paiements.');
-    await pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
-    await expect(pin.root()).toBeHidden();
+    await pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
 
     await expect(page).toHaveTitle('Aperçu rapport paiements — Orvane');
     await expect(card(page, recorded.payment)).toContainText(`${recorded.fee}: 2 800,00 CDF`);

@@ -3,19 +3,16 @@
 // records an expense typed "12,5" USD, previews both tickets, finds both after a reload, then synchronises: the
 // server holds each once with the same amounts. Screens at phone and desk sizes with an axe-core scan.
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { LoginScreen, VIEWPORTS, VaultBar, checkScreen, dismissNotices, waitForServiceWorker } from './support/cashierPages';
-import { watchPolicyViolations } from './support/policy';
+import { DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import { VIEWPORTS, checkScreen, dismissNotices, signInWithVault, waitForServiceWorker, type VaultBar } from './support/cashierPages';
+import { cashierTab } from './support/cashierTabs';
+import { noNetwork, type AppliedCondition } from './support/network';
+import { openWatchedPage } from './support/policy';
 import { apiAs, type Get } from './support/schoolApi';
 
 const CDF_PRODUCTS = ['Cahier 100 pages', 'Carnet de correspondance', 'Manuel de français 6ème'];
 const BUYER = 'Mama Rose Kabila';
 const MOTIF = 'Carburant du groupe électrogène';
-
-/** The network lost for the whole context: every request fails, reloads and the service worker's included. */
-async function loseNetwork(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) => route.abort('internetdisconnected'));
-}
 
 test.describe('product sales and expenses from the vault without network', () => {
   test.describe.configure({ mode: 'serial' });
@@ -25,13 +22,14 @@ test.describe('product sales and expenses from the vault without network', () =>
   let api: APIRequestContext;
   let get: Get;
   let bar: VaultBar;
+  let network: AppliedCondition;
   let sale = '';
   let expense = '';
   let violations: string[] = [];
 
   const sales = () => page.locator('#cashier-panel-produits');
   const expenses = () => page.locator('#cashier-panel-expenses');
-  const tab = (name: string) => page.getByRole('tablist', { name: 'Navigation caisse' }).getByRole('tab', { name });
+  const tab = (name: string) => cashierTab(page, name);
   const tile = (label: string) => sales().locator('.sale-tile').filter({ has: page.locator('.sale-tile__label', { hasText: label }) });
   const overlay = (title: string) => page.getByRole('dialog', { name: title });
   const ticket = () => sales().getByRole('region', { name: 'Ticket' });
@@ -39,25 +37,15 @@ test.describe('product sales and expenses from the vault without network', () =>
   /** The accessibility scan and the screenshots at both sizes, `focus` scrolled into view; back to the phone after. */
   const screen = (name: string, focus?: Locator) => checkScreen(page, name, focus);
 
-  async function unlock(): Promise<void> {
-    await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
-    await expect(bar.pin.root()).toBeHidden();
-  }
+  const unlock = () => bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
 
   test.beforeAll(async ({ browser, baseURL }) => {
     api = await request.newContext({ baseURL });
     get = await apiAs(api, 'caissier');
-    context = await browser.newContext({ reducedMotion: 'reduce', viewport: VIEWPORTS[0] });
-    violations = await watchPolicyViolations(context);
-    page = await context.newPage();
-    bar = new VaultBar(page);
-    const login = new LoginScreen(page);
-    await login.open();
-    await login.signIn('caissier', DEFAULT_DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/cashier$/);
-    await bar.download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
+    ({ context, page, violations } = await openWatchedPage(browser, { viewport: VIEWPORTS[0] }));
+    bar = await signInWithVault(page, 'caissier', DEFAULT_PAYMENT_AGENT_PIN, 'P1');
     await waitForServiceWorker(page);
-    await loseNetwork(context);
+    network = await noNetwork(context);
     await page.reload();
     await unlock();
   });
@@ -163,7 +151,7 @@ test.describe('product sales and expenses from the vault without network', () =>
   });
 
   test('back online, one synchronisation brings each to the server once with the same amounts', async () => {
-    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await network.lift();
     await page.reload();
     await unlock();
     await bar.button('Synchroniser').click();

@@ -3,10 +3,10 @@
 // nothing signs the agent out, and "Synchroniser" says plainly when the server cannot be reached (or, on a slow
 // link, synchronises). Then, with the network back, the kept session opens again.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { LoginScreen, VaultBar, waitForServiceWorker } from './support/cashierPages';
+import { DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import { LoginScreen, signInWithVault, waitForServiceWorker, type VaultBar } from './support/cashierPages';
 import { NETWORK_CONDITIONS, applyNetworkCondition } from './support/network';
-import { watchPolicyViolations } from './support/policy';
+import { openWatchedPage } from './support/policy';
 
 const NETWORK_MESSAGE = 'Connexion indisponible. Réessayez lorsque le réseau sera rétabli.';
 
@@ -23,15 +23,9 @@ test.describe('a signed-in agent with a vault, on a network that fails', () => {
   const header = () => page.locator('.cashier-layout__header');
 
   test.beforeAll(async ({ browser }) => {
-    context = await browser.newContext({ reducedMotion: 'reduce' });
-    violations = await watchPolicyViolations(context);
-    page = await context.newPage();
+    ({ context, page, violations } = await openWatchedPage(browser));
     login = new LoginScreen(page);
-    bar = new VaultBar(page);
-    await login.open();
-    await login.signIn('caissier', DEFAULT_DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/cashier$/);
-    await bar.download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
+    bar = await signInWithVault(page, 'caissier', DEFAULT_PAYMENT_AGENT_PIN, 'P1');
     await expect(bar.chip()).toHaveText('Local prêt · P1');
     // From here on the app itself opens from the service worker's cache, whatever the network does.
     await waitForServiceWorker(page);
@@ -60,8 +54,7 @@ test.describe('a signed-in agent with a vault, on a network that fails', () => {
           await login.continueOffline().click();
         }
         await expect(bar.pin.root()).toBeVisible();
-        await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
-        await expect(bar.pin.root()).toBeHidden();
+        await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
         await expect(bar.chip()).toHaveText('Local prêt · P1');
 
         // A vault operation: locked, then opened again with the PIN.

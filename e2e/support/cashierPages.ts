@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { addSameOriginScript } from './policy';
 
 export class LoginScreen {
@@ -48,6 +49,12 @@ export class PinDialog {
   error(): Locator {
     return this.root().getByRole('alert');
   }
+
+  /** Enters the agent's PIN and waits for the vault to open. */
+  async unlock(pin: string): Promise<void> {
+    await this.enter(pin);
+    await expect(this.root()).toBeHidden();
+  }
 }
 
 export class VaultBar {
@@ -85,6 +92,17 @@ export class VaultBar {
     await dialog.getByRole('button', { name: 'Télécharger' }).click();
     await expect(dialog).toBeHidden({ timeout: 30_000 });
   }
+}
+
+/** Signs a demo user in from the login page, then downloads the vault with the PIN on `post`; gives the vault bar. */
+export async function signInWithVault(page: Page, username: string, pin: string, post: string): Promise<VaultBar> {
+  const login = new LoginScreen(page);
+  await login.open();
+  await login.signIn(username, DEFAULT_DEMO_PASSWORD);
+  await expect(page).toHaveURL(/\/cashier$/);
+  const bar = new VaultBar(page);
+  await bar.download(pin, post);
+  return bar;
 }
 
 /** What the payment tab's situation shows of each fee line: its label → its due date, paid and remaining amounts. */

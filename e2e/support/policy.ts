@@ -1,6 +1,6 @@
 // The server's content security policy in the browser: the violations of every page and worker of a context, and
 // test bundles added as scripts of the page's own origin, so that the policy holds for them as for the app.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 
 /** The violations reported from now on in `context` (the browser's "Refused to …" messages and the pages' events). */
 export async function watchPolicyViolations(context: BrowserContext): Promise<string[]> {
@@ -26,4 +26,11 @@ export async function watchPolicyViolations(context: BrowserContext): Promise<st
 export async function addSameOriginScript(page: Page, path: string, code: string): Promise<void> {
   await page.route(`**${path}`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: code }));
   await page.addScriptTag({ url: path });
+}
+
+/** A new context (reduced motion, then `options`) watched for violations from the start, and a page of it. */
+export async function openWatchedPage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
+  const context = await browser.newContext({ reducedMotion: 'reduce', ...options });
+  const violations = await watchPolicyViolations(context);
+  return { context, page: await context.newPage(), violations };
 }
