@@ -6,6 +6,8 @@
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { checkScreen, signInWithVault, situationLines, waitForServiceWorker, type VaultBar } from './support/cashierPages';
+import { EnrolmentTab, cashierTab, type NewStudent } from './support/cashierTabs';
+import { printedReceipts, recordPrints } from './support/device';
 import { noNetwork, type AppliedCondition } from './support/network';
 import { openWatchedPage } from './support/policy';
 import { apiAs, type Get } from './support/schoolApi';
@@ -25,28 +27,6 @@ interface Student {
   sex: string;
 }
 
-/** Records the documents the page prints through a frame, on `window.__framePrints`. */
-async function recordFramePrints(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const prints: string[] = [];
-    Object.assign(window, { __framePrints: prints });
-    new MutationObserver((mutations) => {
-      for (const mutation of mutations) {
-        for (const node of Array.from(mutation.addedNodes)) {
-          if (!(node instanceof HTMLIFrameElement) || !node.contentWindow) continue;
-          const view = node.contentWindow;
-          view.print = () => {
-            prints.push(view.document.documentElement.outerHTML);
-            view.dispatchEvent(new Event('afterprint'));
-          };
-        }
-      }
-    }).observe(document.body, { childList: true });
-  });
-}
-
-const framePrints = (page: Page) => page.evaluate(() => (window as unknown as { __framePrints: string[] }).__framePrints);
-
 test.describe('registering, paying and cancelling from the vault without network', () => {
   test.describe.configure({ mode: 'serial' });
 
@@ -65,15 +45,11 @@ test.describe('registering, paying and cancelling from the vault without network
   const enrolment = () => page.locator('#cashier-panel-enrollment');
   const payment = () => page.locator('#cashier-panel-payment');
   const receipts = () => page.locator('#cashier-panel-receipts');
-  const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+  const tab = (name: string) => cashierTab(page, name);
 
-  async function fillStudent(names: { last: string; post: string; first: string }, student: { level: string; class_name: string; sex: string }): Promise<void> {
-    await enrolment().getByLabel('Nom *', { exact: true }).fill(names.last);
-    await enrolment().getByLabel('Post-nom', { exact: true }).fill(names.post);
-    await enrolment().getByLabel('Prénom', { exact: true }).fill(names.first);
-    await enrolment().getByLabel('Sexe *').selectOption(student.sex);
-    await enrolment().getByLabel('Niveau').selectOption({ label: student.level });
-    await enrolment().getByLabel('Classe *').selectOption({ label: student.class_name });
+  /** Fills the enrolment form with `names` in the enrolled student's class and presses "Enregistrer l'élève". */
+  function register(names: { last: string; post: string; first: string }, sex: NewStudent['sex']): Promise<void> {
+    return new EnrolmentTab(page).register({ lastName: names.last, postName: names.post, firstName: names.first, sex, level: enrolled.level, className: enrolled.class_name });
   }
 
   test.beforeAll(async ({ browser, baseURL }) => {
@@ -84,6 +60,7 @@ test.describe('registering, paying and cancelling from the vault without network
     enrolled = students.find((s) => s.post_name && /[éèêëâîïôûç]/.test(s.first_name))!;
     expect(enrolled, 'un élève au prénom accentué').toBeDefined();
     ({ context, page, violations } = await openWatchedPage(browser, { viewport: PHONE }));
+    await recordPrints(context);
   });
   test.afterAll(async () => {
     expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]);
@@ -100,8 +77,7 @@ test.describe('registering, paying and cancelling from the vault without network
     await expect(enrolment().getByRole('heading', { name: 'Enregistrer un élève' })).toBeVisible();
     await expect(enrolment()).toContainText('matricule provisoire local ; le matricule et le QR officiels sont attribués à la synchronisation.');
     const plain = enrolled.first_name.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-    await fillStudent({ last: `  ${enrolled.last_name.toUpperCase()} `, post: `${enrolled.post_name.toLowerCase()}   `, first: ` ${plain}` }, enrolled);
-    await enrolment().getByRole('button', { name: "Enregistrer l'élève" }).click();
+    await register({ last: `  ${enrolled.last_name.toUpperCase()} `, post: `${enrolled.post_name.toLowerCase()}   `, first: ` ${plain}` }, enrolled.sex === 'F' ? 'Féminin' : 'Masculin');
 
     const dialog = page.getByRole('dialog', { name: 'Élève déjà inscrit ?' });
     await expect(dialog).toContainText('Un ou plusieurs élèves actifs correspondent au même nom, post-nom, prénom et classe. Vérifiez avant de créer un doublon.');
@@ -113,8 +89,7 @@ test.describe('registering, paying and cancelling from the vault without network
   });
 
   test('registers a new student and pays for them at once in the payment tab', async () => {
-    await fillStudent(NEW_STUDENT, { ...enrolled, sex: 'F' });
-    await enrolment().getByRole('button', { name: "Enregistrer l'élève" }).click();
+    await register(NEW_STUDENT, 'Féminin');
     await expect(tab('Payer')).toHaveAttribute('aria-selected', 'true');
     await expect(payment().locator('.pay-student__name')).toHaveText(NEW_STUDENT.full);
     provisional = (await payment().locator('.pay-student__line').first().textContent())!.trim();
@@ -145,12 +120,11 @@ test.describe('registering, paying and cancelling from the vault without network
     await checkScreen(page, 'receipts-filters', receipts());
     await checkScreen(page, 'receipts-list', receipts().getByRole('region', { name: 'Liste des reçus' }));
 
-    await recordFramePrints(page);
     await card.getByRole('button', { name: `Imprimer ${receipt}` }).click();
     const overlay = page.getByRole('dialog', { name: `Reçu de paiement — ${receipt}` });
     await expect(overlay).toBeVisible();
-    await expect.poll(() => framePrints(page)).toHaveLength(1);
-    expect((await framePrints(page))[0]).toContain(receipt);
+    await expect.poll(() => printedReceipts(page)).toHaveLength(1);
+    expect((await printedReceipts(page))[0]).toContain(receipt);
     await overlay.getByRole('button', { name: 'Fermer', exact: true }).click();
     await expect(overlay).toBeHidden();
 
