@@ -6,10 +6,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import { expect, request, test, type BrowserContext, type Page } from '@playwright/test';
+import { DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import type { StudentFinancial } from '../src/domain/records';
 import { PinDialog, VaultBar, checkScreen, signInWithVault } from './support/cashierPages';
 import { openWatchedPage } from './support/policy';
+import { schoolApi, type SchoolApi } from './support/schoolApi';
 
 const REPORTS = 'artifacts/reports';
 
@@ -21,32 +23,24 @@ interface Recorded {
 }
 
 /** Records today on the server, as the payment agent: a payment of 2 800 CDF on a USD fee, an expense, a sale. */
-async function recordTheDay(api: APIRequestContext): Promise<Recorded> {
-  const login = await api.post('/api/v1/auth/login/', { data: { username: 'caissier', password: DEFAULT_DEMO_PASSWORD } });
-  const headers = { Authorization: `Bearer ${(await login.json()).data.access}` };
-  const json = async (path: string, body?: unknown) => {
-    const res = body === undefined ? await api.get(`/api/v1${path}`, { headers }) : await api.post(`/api/v1${path}`, { headers, data: body });
-    expect(res.ok(), `${path} : ${await res.text()}`).toBe(true);
-    return (await res.json()).data;
-  };
-  const students = (await json('/school/students/?status=active&page_size=50')).results as { id: string }[];
+async function recordTheDay(caissier: SchoolApi): Promise<Recorded> {
+  type Numbered = { receipt_number: string };
+  const students = (await caissier.get<{ results: { id: string }[] }>('/school/students/?status=active&page_size=50')).results;
   for (const student of students) {
-    const financial = await json(`/school/students/${student.id}/financial-status/`);
-    const line = (financial.fees as { fee_id: string; installment_id: string | null; label: string; currency: string; amount_remaining: string }[]).find(
-      (candidate) => candidate.currency === 'USD' && Number(candidate.amount_remaining) >= 1,
-    );
+    const financial = await caissier.get<StudentFinancial>(`/school/students/${student.id}/financial-status/`);
+    const line = financial.fees.find((candidate) => candidate.currency === 'USD' && Number(candidate.amount_remaining) >= 1);
     if (!line) continue;
-    const payment = await json('/school/payments/', {
+    const payment = await caissier.post<Numbered>('/school/payments/', {
       student: student.id,
       currency: 'CDF',
       payment_method: 'cash',
       idempotency_key: randomUUID(),
       allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '2800' }],
     });
-    const expense = await json('/school/expenses/', { amount: '4.50', currency: 'USD', motif: 'Achat de craies et de marqueurs', payment_method: 'cash', idempotency_key: randomUUID() });
-    const products = (await json('/school/sale-products/?page_size=50')).results as { id: string; is_active: boolean }[];
+    const expense = await caissier.post<Numbered>('/school/expenses/', { amount: '4.50', currency: 'USD', motif: 'Achat de craies et de marqueurs', payment_method: 'cash', idempotency_key: randomUUID() });
+    const products = (await caissier.get<{ results: { id: string; is_active: boolean }[] }>('/school/sale-products/?page_size=50')).results;
     const product = products.find((candidate) => candidate.is_active)!;
-    const sale = await json('/school/product-sales/', { lines: [{ product_id: product.id, quantity: 2 }], payment_method: 'cash', idempotency_key: randomUUID() });
+    const sale = await caissier.post<Numbered>('/school/product-sales/', { lines: [{ product_id: product.id, quantity: 2 }], payment_method: 'cash', idempotency_key: randomUUID() });
     return { payment: payment.receipt_number, expense: expense.receipt_number, sale: sale.receipt_number, fee: line.label };
   }
   throw new Error('aucun élève avec un frais en USD à payer');
@@ -93,7 +87,7 @@ test.describe('reports of the day', () => {
   test.beforeAll(async ({ browser, baseURL }) => {
     mkdirSync(REPORTS, { recursive: true });
     const api = await request.newContext({ baseURL });
-    recorded = await recordTheDay(api);
+    recorded = await recordTheDay(await schoolApi(api, 'caissier'));
     await api.dispose();
     ({ context, page, violations } = await openWatchedPage(browser, { viewport: { width: 1280, height: 800 }, acceptDownloads: true }));
     await signInWithVault(page, 'caissier', DEFAULT_PAYMENT_AGENT_PIN, 'P1');
