@@ -74,22 +74,12 @@ export function emptySnapshotFixture(overrides: Record<string, unknown> = {}): R
 
 /** A complete snapshot as the server sends it. */
 export function snapshotFixture(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    generated_at: '2025-03-01T08:00:00.000Z',
-    establishment_id: 'est-1',
-    establishment_name: 'Complexe scolaire Lumière',
+  return emptySnapshotFixture({
     establishment_code: 'CSL',
-    establishment_address: '12 avenue du Fleuve',
-    establishment_city: 'Kinshasa',
     establishment_phone: '+243 81 000 0000',
     establishment_email: 'caisse@lumiere.cd',
-    school_year_id: 'sy-1',
-    school_year_label: '2024-2025',
-    exchange_rate: '2850',
-    agent: { id: 'u-1', full_name: 'Agent Un', role: 'school_payment_agent' },
     students: [studentFixture('s-1', 'Mukendi Kabasele Jean'), studentFixture('s-2', 'Ilunga Tshala Marie')],
     levels: [{ id: 'lv-1', name: 'Primaire', is_active: true }],
-    options: [],
     classes: [{ id: 'c-1', name: '1A', level: 'lv-1', level_name: 'Primaire', option: null, option_name: null, is_active: true }],
     fees: FEES,
     sale_products: [{ id: 'prod-1', label: 'Uniforme', unit_price: '15.00', currency: 'USD' }],
@@ -98,7 +88,7 @@ export function snapshotFixture(overrides: Record<string, unknown> = {}): Record
     next_product_sale_receipt_seq: 1,
     posts: [],
     ...overrides,
-  };
+  });
 }
 
 /** A meta as provisioning writes it for the fixture snapshot; salt and verifier are well-formed but open nothing. */
@@ -125,6 +115,10 @@ export function metaFixture(overrides: Partial<VaultMeta> = {}): VaultMeta {
     ...overrides,
   };
 }
+
+/** Who took an operation, still to be sent: the fixture snapshot's agent on the main post. */
+const BY_AGENT = { sync_status: 'pending', agent_name: 'Agent Un', agent_id: 'u-1', post_code: 'MAIN' } as const;
+const SCHOOL_YEAR = { school_year: 'sy-1', school_year_label: '2024-2025' } as const;
 
 /** A payment of `amount` USD on the one-shot fee, as the engine builds it. */
 export function paymentFixture(id: string, overrides: Partial<LocalPayment> = {}, amount = '10.00'): LocalPayment {
@@ -164,10 +158,7 @@ export function paymentFixture(id: string, overrides: Partial<LocalPayment> = {}
     tender_currency: 'USD',
     exchange_rate_applied: null,
     fee_currency: 'USD',
-    sync_status: 'pending',
-    agent_name: 'Agent Un',
-    agent_id: 'u-1',
-    post_code: 'MAIN',
+    ...BY_AGENT,
     ...overrides,
   };
 }
@@ -175,8 +166,7 @@ export function paymentFixture(id: string, overrides: Partial<LocalPayment> = {}
 export function expenseFixture(id: string, overrides: Partial<LocalExpense> = {}): LocalExpense {
   return {
     id,
-    school_year: 'sy-1',
-    school_year_label: '2024-2025',
+    ...SCHOOL_YEAR,
     receipt_number: `DEP-OFF-2025-${id}`,
     amount: '12.50',
     currency: 'USD',
@@ -184,10 +174,7 @@ export function expenseFixture(id: string, overrides: Partial<LocalExpense> = {}
     payment_method: 'cash',
     paid_at: '2025-03-02T10:00:00.000Z',
     idempotency_key: `key-${id}`,
-    sync_status: 'pending',
-    agent_name: 'Agent Un',
-    agent_id: 'u-1',
-    post_code: 'MAIN',
+    ...BY_AGENT,
     ...overrides,
   };
 }
@@ -195,8 +182,7 @@ export function expenseFixture(id: string, overrides: Partial<LocalExpense> = {}
 export function productSaleFixture(id: string, overrides: Partial<LocalProductSale> = {}): LocalProductSale {
   return {
     id,
-    school_year: 'sy-1',
-    school_year_label: '2024-2025',
+    ...SCHOOL_YEAR,
     receipt_number: `PDV-OFF-2025-${id}`,
     amount: '30.00',
     currency: 'USD',
@@ -206,10 +192,7 @@ export function productSaleFixture(id: string, overrides: Partial<LocalProductSa
     paid_at: '2025-03-02T11:00:00.000Z',
     idempotency_key: `key-${id}`,
     lines: [{ product_id: 'prod-1', product_label: 'Uniforme', quantity: 2, unit_price: '15.00', line_total: '30.00' }],
-    sync_status: 'pending',
-    agent_name: 'Agent Un',
-    agent_id: 'u-1',
-    post_code: 'MAIN',
+    ...BY_AGENT,
     ...overrides,
   };
 }
