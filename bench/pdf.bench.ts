@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { renderReportPdf } from '../src/reports/pdfWriter';
 import type { ReportDocument } from '../src/reports/reportDocument';
 import { pageOperators, reportDocumentFixture, testLogo } from '../src/reports/pdfTestKit';
+import { median } from './support/median';
 
 const logo = testLogo();
 
@@ -139,11 +140,6 @@ function pdfkitWrite(pages: Command[][], pageHeight: number): Promise<number> {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed<T>(runs: number, work: () => T | Promise<T>): Promise<{ ms: number; result: T }> {
   let result = await work(); // warm-up

@@ -7,15 +7,10 @@ import { buildJournalReportData, buildJournalReportDocument } from '../src/repor
 import { buildPaymentsReportData, buildPaymentsReportDocument } from '../src/reports/paymentsReport';
 import { renderReportPdf } from '../src/reports/pdfWriter';
 import type { ReportDocument } from '../src/reports/reportDocument';
+import { median } from './support/median';
 
 const RUNS = Number(process.env.REPORTS_BENCH_RUNS ?? 5);
 const year = yearOfOperations({ payments: 30_000, students: 3_000 });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 interface Row {
   report: string;

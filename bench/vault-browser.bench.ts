@@ -9,6 +9,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { median } from './support/median';
 
 const STUDENTS = Number(process.env.VAULT_BROWSER_STUDENTS ?? 3000);
 const PAYMENTS = Number(process.env.VAULT_BROWSER_PAYMENTS ?? 30000);
@@ -76,12 +77,6 @@ async function withMemoryPeaks(cdp: CDPSession, work: () => Promise<void>): Prom
 interface Timing {
   ms: number;
   longestTaskMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 interface Figures {

@@ -17,6 +17,7 @@ import { CONNECTION_SETTINGS, OFFLINE_VAULT_MAIN_IMAGE, SCHEMA, closeVaultDataba
 import { setVaultSessionPort, useCashierOfflineStore } from '../src/vault/store';
 import { configureVaultCompaction } from '../src/vault/store/writer';
 import { newPayment, school } from './support/school';
+import { median } from './support/median';
 
 const PIN = '2468';
 const RUNS = Number(process.env.VAULT_BENCH_RUNS ?? 9);
@@ -52,12 +53,6 @@ async function floorCompaction(db: Database, files: VaultFilesService, key: Cryp
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
