@@ -2,7 +2,7 @@
 // history, on a loopback port): list filter, student chosen → situation shown, typed amount → verified preview (the
 // 350 ms wait taken out) and "Confirmer" → success card, in the vault with and without network, at normal speed and
 // with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate). Medians of several runs, printed as a table.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { noNetwork } from '../e2e/support/network';
+import { startServer } from './support/largeSchool';
+import { median } from './support/median';
 
 const RUNS = 5;
-const PORT = 3190 + Math.floor(Math.random() * 50);
-const BASE = `http://127.0.0.1:${PORT}`;
 const VERIFY_DELAY_MS = 350;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -21,32 +21,6 @@ function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
-
-async function startServer(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_STUDENTS: '3000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const deadline = Date.now() + 300_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`le serveur s'est arrêté (${child.exitCode})`);
-    try {
-      if ((await fetch(`${BASE}/api/v1/`)).status > 0) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  child.kill('SIGTERM');
-  throw new Error('le serveur ne répond pas');
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /**
  * Runs `act` in the page and gives the milliseconds until `selector` matches an element whose text matches `text`,
@@ -84,10 +58,10 @@ interface Sample {
   record: number[];
 }
 
-async function openWorkstation(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+async function openWorkstation(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
-  await page.goto(`${BASE}/login`);
+  await page.goto(`${origin}/login`);
   await page.getByLabel('Identifiant').fill('caissier');
   await page.getByLabel('Mot de passe', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -148,20 +122,20 @@ async function main(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-payment-'));
   process.stdout.write('Démarrage du serveur (3 000 élèves, une année d’historique)…\n');
-  const server = await startServer(dataDir);
+  const server = await startServer(join(root, 'dist'), dataDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const login = await fetch(`${BASE}/api/v1/auth/login/`, {
+    const login = await fetch(`${server.origin}/api/v1/auth/login/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'caissier', password: DEFAULT_DEMO_PASSWORD }),
     });
     const token = ((await login.json()) as { data: { access: string } }).data.access;
-    const list = await fetch(`${BASE}/api/v1/school/students/?status=active&page_size=200`, { headers: { Authorization: `Bearer ${token}` } });
+    const list = await fetch(`${server.origin}/api/v1/school/students/?status=active&page_size=200`, { headers: { Authorization: `Bearer ${token}` } });
     const matricules = ((await list.json()) as { data: { results: { matricule: string }[] } }).data.results.map((s) => s.matricule);
 
     const t0 = Date.now();
-    const { context, page } = await openWorkstation(browser);
+    const { context, page } = await openWorkstation(browser, server.origin);
     process.stdout.write(`Coffre téléchargé en ${((Date.now() - t0) / 1000).toFixed(1)} s.\n`);
     const cdp = await context.newCDPSession(page);
     const rows: { mode: string; cpu: string; sample: Sample }[] = [];
@@ -188,8 +162,7 @@ async function main(): Promise<void> {
     process.stdout.write(`médianes sur ${RUNS} paiements par ligne ; * attente de ${VERIFY_DELAY_MS} ms déduite ; objectif : < 1 000 ms à 4×, filtre < 100 ms à 4×\n`);
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
