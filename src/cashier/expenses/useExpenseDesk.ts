@@ -5,7 +5,6 @@ import { useRouter } from 'vue-router';
 import { newClientKey } from '../../domain/money';
 import { useActiveSchoolYear, useAuthStore } from '../../session/authStore';
 import { toastNotifier } from '../../session/toastStore';
-import { getAppConfig } from '../../session/config';
 import { SchoolPaymentsApi, type ServerExpense } from '../../sync/paymentsApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import { useCashierOfflineStore } from '../../vault/store';
@@ -13,6 +12,7 @@ import { expensesMode, ownMessage } from '../deskMode';
 import { HISTORY_PAGE_SIZE, pageOf, periodQuery, recordsInPeriod, reportPeriodError } from '../periodRules';
 import { useDeskMode, useOnlineNow } from '../useDeskMode';
 import { usePeriodList } from '../usePeriodList';
+import { administrationPageUrl, useReceiptOverlay } from '../receipts/useReceiptOverlay';
 import { EXPENSE_MESSAGES, checkExpenseForm, expenseHeldNotice, expenseReceiptPagePath, localExpenseListRow, recordedOfflineNotice, type ExpenseFormErrors } from './expenseRules';
 import { openExpensesPreview } from '../../pages/reportPreview';
 import { saveServerExpensesReport } from './expenseReport';
@@ -35,9 +35,7 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
   const confirming = ref(false);
   const recording = ref(false);
   const recordedExpense = shallowRef<ServerExpense | null>(null);
-  const printOpen = ref(false);
-  const autoPrint = ref(false);
-  const printTarget = shallowRef<ServerExpense | null>(null);
+  const { printOpen, autoPrint, printTarget, openReceipt } = useReceiptOverlay<ServerExpense>();
   const preparing = ref(false);
 
   /** The year the form and the dialog name: the vault's in vault mode, the session's active one otherwise. */
@@ -137,16 +135,9 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
     recordedExpense.value = null;
   }
 
-  function openReceipt(expense: ServerExpense, print: boolean): void {
-    printTarget.value = expense;
-    autoPrint.value = print;
-    printOpen.value = true;
-  }
-
   /** The school administration's receipt page of a server expense. */
   function receiptPage(expense: ServerExpense, print: boolean): string {
-    const origin = getAppConfig().apiOrigin.replace(/\/+$/, '');
-    return `${origin}${expenseReceiptPagePath(expense.id, print)}`;
+    return administrationPageUrl(expenseReceiptPagePath(expense.id, print));
   }
 
   async function report(): Promise<void> {

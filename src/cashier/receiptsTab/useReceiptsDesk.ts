@@ -9,7 +9,6 @@ import { runInSlices } from '../../lib/slices';
 import { openPaymentsPreview } from '../../pages/reportPreview';
 import { paymentsReportFileName, saveDownloadBlob } from '../../reports/fileExport';
 import { useAuthStore } from '../../session/authStore';
-import { getAppConfig } from '../../session/config';
 import { toastNotifier } from '../../session/toastStore';
 import { SchoolAdminApi } from '../../sync/adminApi';
 import { SchoolPaymentsApi, type ServerPayment } from '../../sync/paymentsApi';
@@ -18,6 +17,7 @@ import { isCollectionAgentRestricted } from '../../vault/store';
 import { ownMessage } from '../deskMode';
 import { reportPeriodError } from '../periodRules';
 import { useOnlineNow } from '../useDeskMode';
+import { administrationPageUrl, useReceiptOverlay } from '../receipts/useReceiptOverlay';
 import {
   FILTER_RELOAD_DELAY_MS,
   RECEIPTS_MESSAGES,
@@ -70,9 +70,7 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
   const deleteOpen = ref(false);
   const toDelete = shallowRef<ServerPayment | null>(null);
   const deleting = ref(false);
-  const printOpen = ref(false);
-  const autoPrint = ref(false);
-  const printTarget = shallowRef<ServerPayment | null>(null);
+  const { printOpen, autoPrint, printTarget, openReceipt } = useReceiptOverlay<ServerPayment>();
 
   const classChoices = computed(() => receiptClassChoices(classes.value, level.value));
   const actor = computed(() =>
@@ -235,16 +233,9 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
   });
 
   // ----- a receipt
-  function openReceipt(row: ServerPayment, print: boolean): void {
-    printTarget.value = row;
-    autoPrint.value = print;
-    printOpen.value = true;
-  }
-
   /** The school administration's receipt page of a server payment. */
   function receiptPage(row: ServerPayment, print: boolean): string {
-    const origin = getAppConfig().apiOrigin.replace(/\/+$/, '');
-    return `${origin}${receiptPagePath(row.id, print)}`;
+    return administrationPageUrl(receiptPagePath(row.id, print));
   }
 
   // ----- deletion

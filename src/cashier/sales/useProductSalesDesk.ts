@@ -13,6 +13,7 @@ import { ownMessage, productSalesMode } from '../deskMode';
 import { HISTORY_PAGE_SIZE, pageOf, periodQuery, recordsInPeriod } from '../periodRules';
 import { useDeskMode } from '../useDeskMode';
 import { usePeriodList } from '../usePeriodList';
+import { useReceiptOverlay } from '../receipts/useReceiptOverlay';
 import {
   EMPTY_CART,
   SALE_MESSAGES,
@@ -53,9 +54,7 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
   const confirming = ref(false);
   const recording = ref(false);
   const recordedSale = shallowRef<RecordedSale | null>(null);
-  const printOpen = ref(false);
-  const autoPrint = ref(false);
-  const printTarget = shallowRef<ProductSaleReceiptRecord | null>(null);
+  const { printOpen, autoPrint, printTarget, openReceipt } = useReceiptOverlay<ProductSaleReceiptRecord>();
 
   const lines = computed(() => ticketLines(catalogue.value, cart.value));
   const totalCents = computed(() => ticketTotalCents(lines.value));
@@ -205,12 +204,6 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
   }
 
   // ----- receipts
-
-  function openReceipt(sale: ProductSaleReceiptRecord, print: boolean): void {
-    printTarget.value = sale;
-    autoPrint.value = print;
-    printOpen.value = true;
-  }
 
   function newSale(): void {
     clearCart();
