@@ -1,4 +1,4 @@
-// Whether the product sales and expenses tabs work from the vault, from the server, or only show why they cannot.
+// Whether the cashier's tabs work from the vault, from the server, or only show why they cannot.
 
 /** What the tabs ask of the session and the vault. */
 export interface DeskSession {
@@ -43,11 +43,23 @@ export function productSalesMode(s: DeskSession): DeskMode {
   return { mode: 'closed', notice: DESK_NOTICES.salesNoYear };
 }
 
-/** The expenses tab: the vault when ready; the server only outside an offline context and in an active year. */
-export function expensesMode(s: DeskSession): DeskMode {
+/** What a tab under `vaultOrServerMode` says when it cannot work. */
+export interface ClosedDeskNotices {
+  locked: string;
+  noYear: string;
+  noVault: string;
+}
+
+/** The vault when ready; the server only outside an offline context and in an active year; otherwise why not. */
+export function vaultOrServerMode(s: Omit<DeskSession, 'online'>, notices: ClosedDeskNotices): DeskMode {
   if (s.vaultReady) return { mode: 'vault' };
   if (!s.offlineContext && s.hasActiveSchoolYear) return { mode: 'server' };
-  if (s.vaultPresent && !s.vaultUnlocked) return { mode: 'closed', notice: DESK_NOTICES.expensesLocked };
-  if (s.vaultPresent) return { mode: 'closed', notice: DESK_NOTICES.expensesNoYear };
-  return { mode: 'closed', notice: DESK_NOTICES.expensesNoVault };
+  if (s.vaultPresent && !s.vaultUnlocked) return { mode: 'closed', notice: notices.locked };
+  if (s.vaultPresent) return { mode: 'closed', notice: notices.noYear };
+  return { mode: 'closed', notice: notices.noVault };
+}
+
+/** The expenses tab. */
+export function expensesMode(s: DeskSession): DeskMode {
+  return vaultOrServerMode(s, { locked: DESK_NOTICES.expensesLocked, noYear: DESK_NOTICES.expensesNoYear, noVault: DESK_NOTICES.expensesNoVault });
 }

@@ -2,6 +2,7 @@
 // an amount is written into a field, and what a catalogue refresh keeps of a server fee.
 import type { CatalogueFee } from '../../domain/financial';
 import type { ServerFee } from '../../sync/paymentsApi';
+import { vaultOrServerMode, type DeskMode, type DeskSession } from '../deskMode';
 
 /** The allocation is verified this long after the last change. */
 export const VERIFY_DELAY_MS = 350;
@@ -11,12 +12,20 @@ export const PAYMENT_TAB_MESSAGES = Object.freeze({
   studentNotInVault: 'Élève introuvable hors ligne.',
   missingSituation: 'Situation financière manquante.',
   verificationFailed: 'Vérification impossible.',
+  unlock: 'Déverrouillez le coffre avec votre PIN pour encaisser.',
+  noYear: 'Aucune année scolaire active. Les encaissements sont suspendus.',
+  noVault: 'Téléchargez les données caisse (bandeau) pour travailler en local, même avec connexion.',
   recorded: (receipt: string) => `Paiement ${receipt} enregistré.`,
   held: (receipt: string) =>
     `Le paiement ${receipt} reste sur ce poste et sera écrit dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`,
 });
 
 export const TENDER_CURRENCIES = ['USD', 'CDF'] as const;
+
+/** The payment tab: the vault when ready; the server outside an offline context in an active year. */
+export function paymentMode(s: DeskSession): DeskMode {
+  return vaultOrServerMode(s, { locked: PAYMENT_TAB_MESSAGES.unlock, noYear: PAYMENT_TAB_MESSAGES.noYear, noVault: PAYMENT_TAB_MESSAGES.noVault });
+}
 
 /** The message a failure carries (an Error or an error body), trimmed; empty without one. */
 export function messageOf(error: unknown): string {

@@ -12,7 +12,8 @@ import { SchoolPaymentsApi, type ServerPayment } from '../../sync/paymentsApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import type { ReceiptEstablishment } from '../receipts/receiptHtml';
 import { useStudentChooser } from './useStudentChooser';
-import { PAYMENT_TAB_MESSAGES, VERIFY_DELAY_MS, catalogueFee, messageOf, typedText } from './paymentTabRules';
+import { useDeskMode } from '../useDeskMode';
+import { PAYMENT_TAB_MESSAGES, VERIFY_DELAY_MS, catalogueFee, messageOf, paymentMode, typedText } from './paymentTabRules';
 
 export { PAYMENT_TAB_MESSAGES, TENDER_CURRENCIES, VERIFY_DELAY_MS } from './paymentTabRules';
 
@@ -34,15 +35,9 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
   const adminApi = options.adminApi ?? new SchoolAdminApi();
 
   // ----- mode
-  const vaultMode = computed(() => engine.useOfflineData.value);
-  const serverMode = computed(() => !engine.useOfflineData.value && !engine.isOfflineContext.value && auth.hasActiveSchoolYear);
-  const canWork = computed(() => vaultMode.value || serverMode.value);
-  const notice = computed(() => {
-    if (canWork.value) return '';
-    if (store.vaultPresent && !store.unlocked) return 'Déverrouillez le coffre avec votre PIN pour encaisser.';
-    if (store.vaultPresent) return 'Aucune année scolaire active. Les encaissements sont suspendus.';
-    return 'Téléchargez les données caisse (bandeau) pour travailler en local, même avec connexion.';
-  });
+  const { desk, vaultMode, notice } = useDeskMode(paymentMode);
+  const serverMode = computed(() => desk.value.mode === 'server');
+  const canWork = computed(() => desk.value.mode !== 'closed');
 
   // ----- state
   const selected = shallowRef<ServerStudent | null>(null);

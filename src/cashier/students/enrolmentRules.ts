@@ -3,7 +3,7 @@
 import type { PendingStudent, SchoolClass, SchoolLevel, SchoolOption, VaultStudent } from '../../domain/records';
 import type { NewStudentInput, ServerStudent } from '../../sync/adminApi';
 import { SYNC_MESSAGES } from '../../sync/syncMessages';
-import { DESK_NOTICES, LOCAL_RECORDING_FAILED_MESSAGE, NO_ACTIVE_YEAR_MESSAGE, type DeskMode, type DeskSession } from '../deskMode';
+import { DESK_NOTICES, LOCAL_RECORDING_FAILED_MESSAGE, NO_ACTIVE_YEAR_MESSAGE, vaultOrServerMode, type DeskMode, type DeskSession } from '../deskMode';
 
 export const ENROLMENT_MESSAGES = Object.freeze({
   unlock: 'Déverrouillez le coffre avec votre PIN pour enregistrer un élève.',
@@ -32,13 +32,9 @@ export function studentHeldNotice(student: Pick<PendingStudent, 'full_name' | 'm
   return `L’élève ${student.full_name} (${student.matricule}) reste sur ce poste et sera écrit dans le coffre à la prochaine écriture réussie : ne l’enregistrez pas une seconde fois.`;
 }
 
-/** The vault when ready; the server outside an offline context in an active year; otherwise a notice only. */
+/** The enrolment tab: the vault when ready; the server outside an offline context in an active year. */
 export function enrolmentMode(s: Omit<DeskSession, 'online'>): DeskMode {
-  if (s.vaultReady) return { mode: 'vault' };
-  if (!s.offlineContext && s.hasActiveSchoolYear) return { mode: 'server' };
-  if (s.vaultPresent && !s.vaultUnlocked) return { mode: 'closed', notice: ENROLMENT_MESSAGES.unlock };
-  if (s.vaultPresent) return { mode: 'closed', notice: ENROLMENT_MESSAGES.noYear };
-  return { mode: 'closed', notice: ENROLMENT_MESSAGES.noVault };
+  return vaultOrServerMode(s, { locked: ENROLMENT_MESSAGES.unlock, noYear: ENROLMENT_MESSAGES.noYear, noVault: ENROLMENT_MESSAGES.noVault });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
