@@ -7,6 +7,7 @@ import { EXPENSES_PREVIEW_PARAMS_KEY, JOURNAL_PREVIEW_PARAMS_KEY, PAYMENTS_PREVI
 import { toastNotifier } from '../session/toastStore';
 import { useCashierOfflineStore } from '../vault/store';
 import { useCashierOfflineSync } from '../sync/syncEngine';
+import { ownMessage } from '../cashier/deskMode';
 import { saveDownloadBlob } from '../reports/fileExport';
 import { buildReportPdfOffThread } from '../reports/pdfOffThread';
 import type { ReportDocument } from '../reports/reportDocument';
@@ -89,10 +90,6 @@ export interface ReportPreviewSpec<D> {
   document(data: D, options: ReportDocumentOptions): ReportDocument;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** One frame for the page to show "Préparation du rapport…" before a long computation holds the thread. */
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -160,7 +157,7 @@ export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
           await buildOnce();
         } catch (failure) {
           report.value = null;
-          fail(messageOf(failure, spec.messages.failed));
+          fail(ownMessage(failure) || spec.messages.failed);
         }
       } while (buildAgain);
     } finally {
@@ -178,7 +175,7 @@ export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
       const result = await saveDownloadBlob(pdf, fileName.value);
       notifier.success(result.shared ? REPORT_PREVIEW_MESSAGES.savedAndShared : REPORT_PREVIEW_MESSAGES.saved);
     } catch (failure) {
-      notifier.error(messageOf(failure, REPORT_PREVIEW_MESSAGES.pdfFailed));
+      notifier.error(ownMessage(failure) || REPORT_PREVIEW_MESSAGES.pdfFailed);
     } finally {
       preparing.value = false;
     }
