@@ -79,26 +79,14 @@ export function textWidth(text: string, size: number, bold = false): number {
   return charCount(text) * charWidth(size, bold);
 }
 
-/** A line as drawn and its estimated width, measured once. */
-export interface FittedText {
-  text: string;
-  width: number;
-}
-
-/** `shortenText` with the width of what it gives, so that aligning the line does not measure it again. */
-export function fitText(text: string, maxWidth: number, size: number, bold = false): FittedText {
-  const width = textWidth(text, size, bold);
-  if (width <= maxWidth) return { text, width };
+/** The text unchanged when it fits, else as many leading characters as fit followed by "..." ("..." alone at worst). */
+export function shortenText(text: string, maxWidth: number, size: number, bold = false): string {
+  if (textWidth(text, size, bold) <= maxWidth) return text;
   const chars = Array.from(text);
   const per = charWidth(size, bold);
   let keep = Math.min(chars.length - 1, Math.max(0, Math.floor(maxWidth / per) - 3));
   while (keep > 0 && (keep + 3) * per > maxWidth) keep -= 1;
-  return { text: `${chars.slice(0, keep).join('')}...`, width: (keep + 3) * per };
-}
-
-/** The text unchanged when it fits, else as many leading characters as fit followed by "..." ("..." alone at worst). */
-export function shortenText(text: string, maxWidth: number, size: number, bold = false): string {
-  return fitText(text, maxWidth, size, bold).text;
+  return `${chars.slice(0, keep).join('')}...`;
 }
 
 /**

@@ -2,7 +2,7 @@
 // flowing over pages, detail blocks, footer); `pdfFile` writes the operators and the file around them.
 import { saveDownloadBlob, type SaveResult } from './fileExport';
 import { colour, drawLogo, drawText, fillRect, strokeRect, writePdfFile, type Colour } from './pdfFile';
-import { CELL_SIZE, EMPTY_CELL, fitText, shortenText, textWidth, wrapText, type FittedText } from './pdfText';
+import { CELL_SIZE, EMPTY_CELL, shortenText, textWidth, wrapText } from './pdfText';
 import type { ReportCell, ReportChart, ReportColumn, ReportDetailBlock, ReportDocument, ReportKpi, ReportLogo, ReportTable } from './reportDocument';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -94,14 +94,8 @@ interface PlacedColumn {
   wrap: boolean;
 }
 
-/** A cell's line and the x it starts at, placed when the table is prepared. */
-interface PlacedLine {
-  text: string;
-  x: number;
-}
-
 interface PreparedRow {
-  lines: PlacedLine[][];
+  lines: string[][];
   height: number;
 }
 
@@ -141,11 +135,9 @@ function prepareTable(table: ReportTable, totalWidth: number): PreparedTable {
     let most = 1;
     const lines = columns.map((column, index) => {
       const text = cellText(row?.[index]);
-      const inner = column.width - 2 * CELL_PAD_X;
-      const place = ({ text: line, width }: FittedText): PlacedLine => ({ text: line, x: alignedX(column.align, column.x, column.width, width, CELL_PAD_X) });
       const cellLines = column.wrap
-        ? wrapText(text, inner).map((line) => place({ text: line, width: textWidth(line, CELL_SIZE) }))
-        : [place(fitText(text, inner, CELL_SIZE))];
+        ? wrapText(text, column.width - 2 * CELL_PAD_X)
+        : [shortenText(text, column.width - 2 * CELL_PAD_X, CELL_SIZE)];
       if (cellLines.length > most) most = cellLines.length;
       return cellLines;
     });
@@ -182,9 +174,9 @@ function drawTableSlice(layout: Layout, table: PreparedTable, start: number, wit
 
   fillRect(ops, BRAND, MARGIN, y - HEADER_ROW, width, HEADER_ROW);
   for (const column of table.columns) {
-    const label = fitText(column.label, column.width - 2 * CELL_PAD_X, CELL_SIZE, true);
-    const x = alignedX(column.align, column.x, column.width, label.width, CELL_PAD_X);
-    drawText(ops, 'F2', CELL_SIZE, WHITE, x, y - HEADER_ROW + 5.5, label.text);
+    const label = shortenText(column.label, column.width - 2 * CELL_PAD_X, CELL_SIZE, true);
+    const x = alignedX(column.align, column.x, column.width, textWidth(label, CELL_SIZE, true), CELL_PAD_X);
+    drawText(ops, 'F2', CELL_SIZE, WHITE, x, y - HEADER_ROW + 5.5, label);
   }
   y -= HEADER_ROW;
 
@@ -196,14 +188,16 @@ function drawTableSlice(layout: Layout, table: PreparedTable, start: number, wit
     const bottom = y - row.height;
     fillRect(ops, index % 2 === 0 ? WHITE : ZEBRA, MARGIN, bottom, width, row.height);
     strokeRect(ops, BORDER, 0.25, MARGIN, bottom, width, row.height);
-    for (const lines of row.lines) {
+    table.columns.forEach((column, col) => {
+      const lines = row.lines[col];
       const shift = 5 + Math.max(0, (row.height - 10 - lines.length * CELL_LINE) / 2);
       let baseline = y - shift - 8;
       for (const line of lines) {
-        drawText(ops, 'F1', CELL_SIZE, INK, line.x, baseline, line.text);
+        const x = alignedX(column.align, column.x, column.width, textWidth(line, CELL_SIZE), CELL_PAD_X);
+        drawText(ops, 'F1', CELL_SIZE, INK, x, baseline, line);
         baseline -= CELL_LINE;
       }
-    }
+    });
     y = bottom;
   }
   layout.y = y - TABLE_GAP;
@@ -308,10 +302,10 @@ function drawChart(ops: string[], chart: ReportChart, x: number, top: number, wi
     const barHeight = magnitude === 0 ? 0 : Math.max(4, (magnitude / scale) * plotHeight);
     if (barHeight > 0) fillRect(ops, barColour(bar.color), barX, baseline, barWidth, barHeight);
     const centre = barX + barWidth / 2;
-    const shown = fitText(bar.displayValue ?? '', barWidth + 24, 6.5);
-    drawText(ops, 'F1', 6.5, SECONDARY, centre - shown.width / 2, Math.min(baseline + barHeight + 3, top - 26), shown.text);
-    const label = fitText(bar.label ?? '', barWidth + 16, 7);
-    drawText(ops, 'F1', 7, MUTED, centre - label.width / 2, bottom + 8, label.text);
+    const shown = shortenText(bar.displayValue ?? '', barWidth + 24, 6.5);
+    drawText(ops, 'F1', 6.5, SECONDARY, centre - textWidth(shown, 6.5) / 2, Math.min(baseline + barHeight + 3, top - 26), shown);
+    const label = shortenText(bar.label ?? '', barWidth + 16, 7);
+    drawText(ops, 'F1', 7, MUTED, centre - textWidth(label, 7) / 2, bottom + 8, label);
   });
 }
 
