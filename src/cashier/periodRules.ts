@@ -1,6 +1,6 @@
 // The period of a tab's history list: which records of the vault fall inside it, how it is asked of the server,
 // one page of rows, and the checks a report period must pass.
-import { isInLocalPeriod } from '../domain/dates';
+import { localPeriodTest } from '../domain/dates';
 import type { QueryParams } from '../sync/requests';
 
 /** Rows of a history page, in the vault as on the server. */
@@ -28,13 +28,14 @@ export function recordsInPeriod<T extends { paid_at?: string | null }>(
   dateTo: string,
   unreadable: 'keep' | 'drop',
 ): T[] {
+  const inPeriod = localPeriodTest(dateFrom || null, dateTo || null);
   const dated: { record: T; ms: number }[] = [];
   const undated: T[] = [];
   for (const record of records ?? []) {
     const ms = timeOf(record.paid_at);
     if (ms === null) {
       if (unreadable === 'keep') undated.push(record);
-    } else if (isInLocalPeriod(ms, dateFrom || null, dateTo || null)) {
+    } else if (inPeriod(ms)) {
       dated.push({ record, ms });
     }
   }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   formatShortDate,
   formatShortDateTime,
-  isInLocalPeriod,
+  localPeriodTest,
   localDayEnd,
   localDayStart,
   todayLocalIsoDate,
@@ -50,12 +50,12 @@ describe('in Kinshasa (UTC+1)', () => {
 
     const lastSecond = new Date(2025, 2, 5, 23, 59, 59).getTime();
     const nextMidnight = new Date(2025, 2, 6, 0, 0, 0).getTime();
-    expect(isInLocalPeriod(lastSecond, '2025-03-01', '2025-03-05')).toBe(true);
-    expect(isInLocalPeriod(lastSecond + 500, '2025-03-01', '2025-03-05')).toBe(true);
-    expect(isInLocalPeriod(nextMidnight, '2025-03-01', '2025-03-05')).toBe(false);
-    expect(isInLocalPeriod(new Date(2025, 2, 1).getTime() - 1, '2025-03-01', '2025-03-05')).toBe(false);
-    expect(isInLocalPeriod(nextMidnight, '2025-03-01', '')).toBe(true);
-    expect(isInLocalPeriod(0, null, '2025-03-05')).toBe(true);
+    expect(localPeriodTest('2025-03-01', '2025-03-05')(lastSecond)).toBe(true);
+    expect(localPeriodTest('2025-03-01', '2025-03-05')(lastSecond + 500)).toBe(true);
+    expect(localPeriodTest('2025-03-01', '2025-03-05')(nextMidnight)).toBe(false);
+    expect(localPeriodTest('2025-03-01', '2025-03-05')(new Date(2025, 2, 1).getTime() - 1)).toBe(false);
+    expect(localPeriodTest('2025-03-01', '')(nextMidnight)).toBe(true);
+    expect(localPeriodTest(null, '2025-03-05')(0)).toBe(true);
   });
 });
 

@@ -87,13 +87,11 @@ export function localDayEnd(isoDate: string | null | undefined): number | null {
 }
 
 /**
- * Whether a moment lies inside the local period from `dateFrom` 00:00:00 to `dateTo` 23:59:59, each bound
- * applying only when its date is set. Callers decide what an unreadable time means for them.
+ * The test of a local period from `dateFrom` 00:00:00 to `dateTo` 23:59:59, each bound applying only when its date
+ * is set: the bounds are read once, for every moment tested after. Callers decide what an unreadable time means.
  */
-export function isInLocalPeriod(timeMs: number, dateFrom?: string | null, dateTo?: string | null): boolean {
-  const start = localDayStart(dateFrom);
-  const end = localDayEnd(dateTo);
-  if (start !== null && timeMs < start) return false;
-  if (end !== null && timeMs > end) return false;
-  return true;
+export function localPeriodTest(dateFrom?: string | null, dateTo?: string | null): (timeMs: number) => boolean {
+  const start = localDayStart(dateFrom) ?? Number.NEGATIVE_INFINITY;
+  const end = localDayEnd(dateTo) ?? Number.POSITIVE_INFINITY;
+  return (timeMs) => !(timeMs < start) && !(timeMs > end);
 }

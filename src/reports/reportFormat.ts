@@ -1,7 +1,7 @@
 // What the three reports share: amounts as the reports write them, status labels, times of records, the period
 // test, the header fields from the vault metadata, totals kept in whole cents, and the screens' French dates.
 import { amountToCents, centsToAmountText, formatMoney, readDecimal } from '../domain/money';
-import { formatShortDate, localDayEnd, localDayStart, momentMs } from '../domain/dates';
+import { formatShortDate, localPeriodTest, momentMs } from '../domain/dates';
 import type { ReportColumn, ReportDocument, ReportKpi, ReportTable } from './reportDocument';
 import { decodeLogoJpegB64 } from '../vault/logo';
 
@@ -49,9 +49,8 @@ export function paidAtMs(paidAt: unknown): number | null {
  * local (an empty bound is open). The bounds are read once for all the records, not again for each.
  */
 export function reportPeriodTest(dateFrom: string | null | undefined, dateTo: string | null | undefined): (paidAt: number | null) => paidAt is number {
-  const start = localDayStart(dateFrom) ?? -Infinity;
-  const end = localDayEnd(dateTo) ?? Infinity;
-  return (paidAt): paidAt is number => paidAt !== null && paidAt >= start && paidAt <= end;
+  const inPeriod = localPeriodTest(dateFrom, dateTo);
+  return (paidAt): paidAt is number => paidAt !== null && inPeriod(paidAt);
 }
 
 /** A currency code trimmed and upper-cased; `USD` when empty. */

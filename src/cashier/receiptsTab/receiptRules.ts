@@ -1,7 +1,7 @@
 // The receipts tab's rules: who acts and whether a receipt may be deleted, the vault's payments as the list shows
 // them (the collection agent's own only), the search, level, class and period filters, the class choices, what a
 // card says, and how the list and report are asked of the server. Pure.
-import { isInLocalPeriod, localDayEnd, localDayStart, momentMs } from '../../domain/dates';
+import { localPeriodTest, momentMs } from '../../domain/dates';
 import { canDeletePayment } from '../../domain/journal';
 import { formatMoney } from '../../domain/money';
 import type { LocalPayment, SchoolClass, SchoolLevel, VaultStudent } from '../../domain/records';
@@ -123,17 +123,23 @@ export function emptyFilters(today: string): ReceiptFilters {
   return { search: '', level: '', className: '', dateFrom: today, dateTo: today };
 }
 
+/** Whether the receipt number, the student's name or matricule holds `search` (already lower-cased), in any case. */
+function matchesSearch(row: { receipt_number?: unknown; student_name?: unknown; student_matricule?: unknown }, search: string): boolean {
+  return [row.receipt_number, row.student_name, row.student_matricule].some((t) => String(t ?? '').toLowerCase().includes(search));
+}
+
 /** The rows the filters keep: search in number, name and matricule (any case), class, level, then the local period. */
 export function filterReceiptRows(rows: readonly ServerPayment[], filters: ReceiptFilters): ServerPayment[] {
   const search = filters.search.trim().toLowerCase();
   const bounded = Boolean(filters.dateFrom || filters.dateTo);
+  const inPeriod = localPeriodTest(filters.dateFrom || null, filters.dateTo || null);
   return rows.filter((row) => {
-    if (search && ![row.receipt_number, row.student_name, row.student_matricule].some((t) => String(t ?? '').toLowerCase().includes(search))) return false;
+    if (search && !matchesSearch(row, search)) return false;
     if (filters.className && row.student_class_name !== filters.className) return false;
     if (filters.level && (row.student_level ?? '') !== filters.level) return false;
     if (!bounded) return true;
     const ms = momentMs(row.paid_at);
-    return ms !== null && isInLocalPeriod(ms, filters.dateFrom || null, filters.dateTo || null);
+    return ms !== null && inPeriod(ms);
   });
 }
 
@@ -167,8 +173,7 @@ export function* localReceiptPage(
   }
   const search = filters.search.trim().toLowerCase();
   const bounded = Boolean(filters.dateFrom || filters.dateTo);
-  const start = localDayStart(filters.dateFrom || null);
-  const end = localDayEnd(filters.dateTo || null);
+  const inPeriod = localPeriodTest(filters.dateFrom || null, filters.dateTo || null);
   const kept: { payment: LocalPayment; ms: number | null }[] = [];
   let visible = 0;
   for (let i = 0; i < payments.length; i += 1) {
@@ -179,8 +184,8 @@ export function* localReceiptPage(
     if (actor.restricted && actor.userId && agent !== actor.userId) continue;
     visible += 1;
     const ms = momentMs(payment.paid_at);
-    if (bounded && (ms === null || (start !== null && ms < start) || (end !== null && ms > end))) continue;
-    if (search && ![payment.receipt_number, payment.student_name, payment.student_matricule].some((t) => String(t ?? '').toLowerCase().includes(search))) continue;
+    if (bounded && (ms === null || !inPeriod(ms))) continue;
+    if (search && !matchesSearch(payment, search)) continue;
     if (filters.className || filters.level) {
       const placement = localPaymentPlacement(payment, byId.get(payment.student));
       if (filters.className && placement.className !== filters.className) continue;
