@@ -4,6 +4,7 @@ import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+import eslintConfigPrettier from 'eslint-config-prettier/flat';
 
 const seamGlobals = [
   { name: 'indexedDB', message: 'Passer par getPlatform().vaultFiles.' },
@@ -21,7 +22,19 @@ const seamProperties = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'artifacts/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dev-dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      'artifacts/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -34,7 +47,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -51,7 +67,12 @@ export default tseslint.config(
     ignores: ['src/platform/**'],
     rules: {
       'no-console': 'error',
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capgo/*'], message: 'Seul src/platform/ parle aux services natifs.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['@capacitor/*', '@capgo/*'], message: 'Seul src/platform/ parle aux services natifs.' }],
+        },
+      ],
       'no-restricted-globals': ['error', ...seamGlobals],
       'no-restricted-properties': ['error', ...seamProperties],
     },
@@ -75,23 +96,71 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': ['error', {
-        zones: [
-          { target: './src/domain', from: './src', except: ['./domain'], message: 'src/domain/ ne dépend que de lui-même.' },
-          { target: './server', from: './src', except: ['./domain'], message: 'Le serveur n’importe de src/ que src/domain/.' },
-          // The lower rooms know nothing of the ones built on them: screens on the engine, the engine on the vault
-          // and the session, which know neither each other nor any screen.
-          { target: './src/session', from: ['./src/vault', './src/sync', './src/ui', './src/pages', './src/cashier', './src/reports'], message: 'src/session/ ne dépend ni du coffre, ni de la synchronisation, ni des écrans.' },
-          { target: './src/vault', from: ['./src/session', './src/sync', './src/ui', './src/pages', './src/cashier', './src/reports'], message: 'src/vault/ ne dépend ni de la session, ni de la synchronisation, ni des écrans (la session lui parvient par setVaultSessionPort).' },
-          { target: './src/ui', from: ['./src/vault', './src/sync', './src/pages', './src/cashier', './src/reports'], message: 'Le kit src/ui/ ne dépend d’aucun écran ni du coffre.' },
-        ],
-      }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/domain',
+              from: './src',
+              except: ['./domain'],
+              message: 'src/domain/ ne dépend que de lui-même.',
+            },
+            {
+              target: './server',
+              from: './src',
+              except: ['./domain'],
+              message: 'Le serveur n’importe de src/ que src/domain/.',
+            },
+            // The lower rooms know nothing of the ones built on them: screens on the engine, the engine on the vault
+            // and the session, which know neither each other nor any screen.
+            {
+              target: './src/session',
+              from: ['./src/vault', './src/sync', './src/ui', './src/pages', './src/cashier', './src/reports'],
+              message: 'src/session/ ne dépend ni du coffre, ni de la synchronisation, ni des écrans.',
+            },
+            {
+              target: './src/vault',
+              from: ['./src/session', './src/sync', './src/ui', './src/pages', './src/cashier', './src/reports'],
+              message:
+                'src/vault/ ne dépend ni de la session, ni de la synchronisation, ni des écrans (la session lui parvient par setVaultSessionPort).',
+            },
+            {
+              target: './src/ui',
+              from: ['./src/vault', './src/sync', './src/pages', './src/cashier', './src/reports'],
+              message: 'Le kit src/ui/ ne dépend d’aucun écran ni du coffre.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/domain/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['vue', 'pinia', 'vue-router', 'sql.js', 'fastify', 'better-sqlite3', '@capacitor/*', '@capgo/*', 'node:*'], message: 'src/domain/ ne dépend que de lui-même.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'vue',
+                'pinia',
+                'vue-router',
+                'sql.js',
+                'fastify',
+                'better-sqlite3',
+                '@capacitor/*',
+                '@capgo/*',
+                'node:*',
+              ],
+              message: 'src/domain/ ne dépend que de lui-même.',
+            },
+          ],
+        },
+      ],
     },
   },
+  // Layout is Prettier's (checked by `npm run lint`): the style rules that would fight it are off.
+  eslintConfigPrettier,
 );

@@ -20,16 +20,34 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { DAY, readVault, recordDay, serverDay, settleVault, startServer, STUDENTS, workstationDay } from './support/largeSchool';
+import {
+  DAY,
+  readVault,
+  recordDay,
+  serverDay,
+  settleVault,
+  startServer,
+  STUDENTS,
+  workstationDay,
+} from './support/largeSchool';
 import { LONG_TASK_OBSERVER, observePhase, type PhaseFigures } from './support/mainThread';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const LINK = { latency: 300, downloadThroughput: 1_500_000 / 8, uploadThroughput: 750_000 / 8 };
 const TASK_TIMEOUT_MS = 20 * 60_000;
 const MODE = process.env.LARGE_SCHOOL_MODE ?? 'all';
-const RATES = (process.env.LARGE_SCHOOL_RATES ?? '1,4').split(',').map(Number).filter((n) => n >= 1);
+const RATES = (process.env.LARGE_SCHOOL_RATES ?? '1,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
 const PROFILE_DIR = process.env.LARGE_SCHOOL_PROFILE;
-const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-quic'];
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-quic',
+];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -51,20 +69,27 @@ function watchWire(cdp: CDPSession) {
   let active = false;
   const paths = new Map<string, string>();
   const sentAt = new Map<string, number>();
-  cdp.on('Network.requestWillBeSent', (event: { requestId: string; timestamp: number; request: { url: string; postData?: string; hasPostData?: boolean } }) => {
-    const url = new URL(event.request.url);
-    if (!active || !url.pathname.startsWith('/api/')) return;
-    paths.set(event.requestId, url.pathname.replace(/\/[0-9a-f-]{36}\//g, '/{id}/'));
-    sentAt.set(event.requestId, event.timestamp);
-    wire.requests += 1;
-    if (event.request.postData !== undefined) wire.up += Buffer.byteLength(event.request.postData);
-    else if (event.request.hasPostData) {
-      void cdp
-        .send('Network.getRequestPostData', { requestId: event.requestId })
-        .then((data: { postData: string }) => void (wire.up += Buffer.byteLength(data.postData)))
-        .catch(() => undefined);
-    }
-  });
+  cdp.on(
+    'Network.requestWillBeSent',
+    (event: {
+      requestId: string;
+      timestamp: number;
+      request: { url: string; postData?: string; hasPostData?: boolean };
+    }) => {
+      const url = new URL(event.request.url);
+      if (!active || !url.pathname.startsWith('/api/')) return;
+      paths.set(event.requestId, url.pathname.replace(/\/[0-9a-f-]{36}\//g, '/{id}/'));
+      sentAt.set(event.requestId, event.timestamp);
+      wire.requests += 1;
+      if (event.request.postData !== undefined) wire.up += Buffer.byteLength(event.request.postData);
+      else if (event.request.hasPostData) {
+        void cdp
+          .send('Network.getRequestPostData', { requestId: event.requestId })
+          .then((data: { postData: string }) => void (wire.up += Buffer.byteLength(data.postData)))
+          .catch(() => undefined);
+      }
+    },
+  );
   cdp.on('Network.loadingFinished', (event: { requestId: string; timestamp: number; encodedDataLength: number }) => {
     const path = paths.get(event.requestId);
     if (!path) return;
@@ -89,7 +114,10 @@ function watchWire(cdp: CDPSession) {
 }
 
 async function emulateLink(cdp: CDPSession, on: boolean): Promise<void> {
-  await cdp.send('Network.emulateNetworkConditions', on ? { offline: false, ...LINK } : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    on ? { offline: false, ...LINK } : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  );
 }
 
 // --- over the emulated link ------------------------------------------------------------------------------------
@@ -110,7 +138,12 @@ interface Figures {
 
 const bar = (page: Page) => page.locator('.offline-bar__actions');
 
-async function timed(cdp: CDPSession, wire: ReturnType<typeof watchWire>, act: () => Promise<void>, done: () => Promise<void>): Promise<TaskFigures & { byPath: Wire['byPath']; timeline: string[] }> {
+async function timed(
+  cdp: CDPSession,
+  wire: ReturnType<typeof watchWire>,
+  act: () => Promise<void>,
+  done: () => Promise<void>,
+): Promise<TaskFigures & { byPath: Wire['byPath']; timeline: string[] }> {
   await emulateLink(cdp, true);
   wire.start();
   const start = performance.now();
@@ -122,7 +155,9 @@ async function timed(cdp: CDPSession, wire: ReturnType<typeof watchWire>, act: (
   const w = wire.stop();
   await emulateLink(cdp, false);
   const origin = Math.min(...w.timeline.map((t) => t.sent));
-  const timeline = w.timeline.sort((a, b) => a.sent - b.sent).map((t) => `${(t.sent - origin).toFixed(2)}–${(t.done - origin).toFixed(2)} s ${t.path}`);
+  const timeline = w.timeline
+    .sort((a, b) => a.sent - b.sent)
+    .map((t) => `${(t.sent - origin).toFixed(2)}–${(t.done - origin).toFixed(2)} s ${t.path}`);
   return { seconds, downMb: w.down / 1e6, upMb: w.up / 1e6, requests: w.requests, byPath: w.byPath, timeline };
 }
 
@@ -144,14 +179,26 @@ async function openDownload(page: Page) {
 }
 
 const syncDone = async (page: Page) => {
-  await page.getByText(/élément\(s\) envoyé\(s\)|élément\(s\) synchronisé\(s\)|synchronisé\(s\)\. /).first().waitFor();
-  await page.locator('.offline-bar [role="status"]').getByText(/^Local prêt/).waitFor();
+  await page
+    .getByText(/élément\(s\) envoyé\(s\)|élément\(s\) synchronisé\(s\)|synchronisé\(s\)\. /)
+    .first()
+    .waitFor();
+  await page
+    .locator('.offline-bar [role="status"]')
+    .getByText(/^Local prêt/)
+    .waitFor();
 };
 
 async function measure(origin: string): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block', locale: 'fr-FR', timezoneId: 'Africa/Kinshasa', reducedMotion: 'reduce' });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      serviceWorkers: 'block',
+      locale: 'fr-FR',
+      timezoneId: 'Africa/Kinshasa',
+      reducedMotion: 'reduce',
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(TASK_TIMEOUT_MS);
     const cdp = await context.newCDPSession(page);
@@ -169,7 +216,11 @@ async function measure(origin: string): Promise<Figures> {
       wire,
       () => dialog.getByRole('button', { name: 'Télécharger', exact: true }).click(),
       async () => {
-        const ready = page.locator('.offline-bar [role="status"]').getByText(/^Local prêt/).waitFor().then(() => void (readySeconds = (performance.now() - downloadStart) / 1000));
+        const ready = page
+          .locator('.offline-bar [role="status"]')
+          .getByText(/^Local prêt/)
+          .waitFor()
+          .then(() => void (readySeconds = (performance.now() - downloadStart) / 1000));
         // The dialog as the agent sees it while the history is copied.
         const screen = (async () => {
           await page.waitForTimeout(12_000);
@@ -197,10 +248,24 @@ async function measure(origin: string): Promise<Figures> {
     );
     for (const [path, entry] of sync.byPath) byPath.set(`sync ${path}`, entry);
     return {
-      download: { seconds: download.seconds, downMb: download.downMb, upMb: download.upMb, requests: download.requests, readySeconds },
-      sync: { seconds: sync.seconds, downMb: sync.downMb, upMb: sync.upMb, requests: sync.requests, timeline: sync.timeline },
+      download: {
+        seconds: download.seconds,
+        downMb: download.downMb,
+        upMb: download.upMb,
+        requests: download.requests,
+        readySeconds,
+      },
+      sync: {
+        seconds: sync.seconds,
+        downMb: sync.downMb,
+        upMb: sync.upMb,
+        requests: sync.requests,
+        timeline: sync.timeline,
+      },
       pending,
-      byPath: Object.fromEntries([...byPath].map(([path, e]) => [path, { requests: e.requests, downMb: e.down / 1e6 }])),
+      byPath: Object.fromEntries(
+        [...byPath].map(([path, e]) => [path, { requests: e.requests, downMb: e.down / 1e6 }]),
+      ),
     };
   } finally {
     await browser.close();
@@ -226,10 +291,19 @@ const PHASE_LABELS: Record<Phase, string> = {
  * server and the workstation, not measured), its synchronisation, a few more payments, the lock that compacts them,
  * and the unlock. Each measured task lasts until the vault's writes it started have ended.
  */
-async function measureMainThread(origin: string, rate: number): Promise<{ run: MainThreadRun; hotSpots: Partial<Record<Phase, string[]>> }> {
+async function measureMainThread(
+  origin: string,
+  rate: number,
+): Promise<{ run: MainThreadRun; hotSpots: Partial<Record<Phase, string[]>> }> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', locale: 'fr-FR', timezoneId: 'Africa/Kinshasa', reducedMotion: 'reduce' });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: 'block',
+      locale: 'fr-FR',
+      timezoneId: 'Africa/Kinshasa',
+      reducedMotion: 'reduce',
+    });
     await context.addInitScript(LONG_TASK_OBSERVER);
     const page = await context.newPage();
     page.setDefaultTimeout(TASK_TIMEOUT_MS);
@@ -240,7 +314,13 @@ async function measureMainThread(origin: string, rate: number): Promise<{ run: M
     const run = {} as MainThreadRun;
     const hot: Partial<Record<Phase, string[]>> = {};
     const phase = async (name: Phase, act: () => Promise<void>, done: () => Promise<void>) => {
-      const figures = await observePhase(page, cdp, act, done, PROFILE_DIR ? { dir: PROFILE_DIR, name: `${name}-x${rate}` } : undefined);
+      const figures = await observePhase(
+        page,
+        cdp,
+        act,
+        done,
+        PROFILE_DIR ? { dir: PROFILE_DIR, name: `${name}-x${rate}` } : undefined,
+      );
       run[name] = { ms: figures.ms, longestMs: figures.longestMs, tasksMs: figures.tasksMs };
       if (figures.hotSpots) hot[name] = figures.hotSpots;
     };
@@ -281,7 +361,11 @@ async function measureMainThread(origin: string, rate: number): Promise<{ run: M
     const more = workstationDay(await readVault(page));
     await recordDay(page, { payments: more.payments.slice(0, 20), expenses: [], productSales: [] });
     await settleVault(page);
-    await phase('lock', () => button('Verrouiller').click(), () => settleVault(page));
+    await phase(
+      'lock',
+      () => button('Verrouiller').click(),
+      () => settleVault(page),
+    );
 
     const pin = page.getByRole('dialog', { name: 'Saisir votre PIN' });
     await pin.getByLabel('PIN', { exact: true }).fill(DEFAULT_PAYMENT_AGENT_PIN);
@@ -309,7 +393,12 @@ try {
   if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
   const distDir = PROFILE_DIR ? join(PROFILE_DIR, 'dist') : join(work, 'dist');
   // Profiles name the app's own functions only when the build keeps them.
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: distDir, emptyOutDir: true, ...(PROFILE_DIR ? { minify: false } : {}) } });
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: distDir, emptyOutDir: true, ...(PROFILE_DIR ? { minify: false } : {}) },
+  });
   // Seeded once; every run starts from its own copy, so each sees the same school.
   const seed = join(work, 'seed');
   await (await startServer(distDir, seed)).stop();
@@ -336,7 +425,9 @@ try {
 }
 
 if (process.env.LARGE_SCHOOL_JSON) {
-  process.stdout.write(`${JSON.stringify({ ...(linkFigures ? { link: linkFigures } : {}), ...(Object.keys(mainThread).length > 0 ? { mainThread } : {}) })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ ...(linkFigures ? { link: linkFigures } : {}), ...(Object.keys(mainThread).length > 0 ? { mainThread } : {}) })}\n`,
+  );
   process.exit(0);
 }
 
@@ -344,8 +435,11 @@ const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
 
 function printTable(header: string[], table: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
-  process.stdout.write(`${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`);
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  process.stdout.write(
+    `${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`,
+  );
 }
 
 function readBefore<T>(name: string): (T & { commit?: string }) | null {
@@ -373,12 +467,20 @@ if (linkFigures) {
   );
   printTable(
     ['mesure', 'avant', 'après', 'objectif'],
-    rows.map(([label, pick, aim]) => [label, before ? fmt(pick(before)) : '—', fmt(pick(figures)), aim === null ? '' : `< ${aim}`]),
+    rows.map(([label, pick, aim]) => [
+      label,
+      before ? fmt(pick(before)) : '—',
+      fmt(pick(figures)),
+      aim === null ? '' : `< ${aim}`,
+    ]),
   );
   if (before?.commit) process.stdout.write(`« avant » : mesuré sur ${before.commit}\n`);
-  process.stdout.write(`\nrequêtes de la synchronisation (depuis la première) :\n${(figures.sync.timeline ?? []).map((t) => `  ${t}`).join('\n')}\n`);
+  process.stdout.write(
+    `\nrequêtes de la synchronisation (depuis la première) :\n${(figures.sync.timeline ?? []).map((t) => `  ${t}`).join('\n')}\n`,
+  );
   process.stdout.write('\npar adresse (requêtes, Mo reçus) :\n');
-  for (const [path, e] of Object.entries(figures.byPath)) process.stdout.write(`  ${path}  ${e.requests}  ${e.downMb.toFixed(2)}\n`);
+  for (const [path, e] of Object.entries(figures.byPath))
+    process.stdout.write(`  ${path}  ${e.requests}  ${e.downMb.toFixed(2)}\n`);
 }
 
 if (Object.keys(mainThread).length > 0) {
@@ -403,9 +505,13 @@ if (Object.keys(mainThread).length > 0) {
       ]);
     }
   }
-  printTable(['tâche', 'plus longue avant (ms)', 'après (ms)', 'durée avant (s)', 'après (s)', 'tâches > 200 ms'], table);
+  printTable(
+    ['tâche', 'plus longue avant (ms)', 'après (ms)', 'durée avant (s)', 'après (s)', 'tâches > 200 ms'],
+    table,
+  );
   if (before?.commit) process.stdout.write(`« avant » : mesuré sur ${before.commit}\n`);
   for (const [key, phases] of Object.entries(hotSpotsByRun)) {
-    for (const [name, lines] of Object.entries(phases)) process.stdout.write(`\nprofil ${key} ${name} :\n${lines.join('\n')}\n`);
+    for (const [name, lines] of Object.entries(phases))
+      process.stdout.write(`\nprofil ${key} ${name} :\n${lines.join('\n')}\n`);
   }
 }

@@ -87,7 +87,9 @@ async function onePayment(page: Page, matricule: string, sample: Sample): Promis
       '^1 élève$',
     ),
   );
-  sample.situation.push(await timeUntil(page, `document.querySelector('.pay-chooser__student').click();`, '.pay-situation__total'));
+  sample.situation.push(
+    await timeUntil(page, `document.querySelector('.pay-chooser__student').click();`, '.pay-situation__total'),
+  );
   await page.locator('.pay-collect').waitFor();
   const open = page.locator('.pay-collect .pay-toggle input[type="checkbox"]');
   if ((await open.count()) === 0) {
@@ -98,7 +100,9 @@ async function onePayment(page: Page, matricule: string, sample: Sample): Promis
   await page.locator('.pay-summary__allocations li').first().waitFor();
   const field = page.locator('.pay-collect__amount input').first();
   const prefilled = Number((await field.inputValue()).replace(',', '.'));
-  const typed = Math.max(0.01, Math.floor(prefilled * 50) / 100).toFixed(2).replace('.', ',');
+  const typed = Math.max(0.01, Math.floor(prefilled * 50) / 100)
+    .toFixed(2)
+    .replace('.', ',');
   const waited = await timeUntil(
     page,
     `const f = document.querySelector('.pay-collect__amount input'); f.value = ${JSON.stringify(typed)}; f.dispatchEvent(new Event('input'));`,
@@ -109,7 +113,11 @@ async function onePayment(page: Page, matricule: string, sample: Sample): Promis
   await page.locator('.pay-summary button').click();
   await page.getByRole('dialog', { name: "Confirmer l'encaissement" }).waitFor();
   sample.record.push(
-    await timeUntil(page, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === 'Confirmer').click();`, '.pay-success'),
+    await timeUntil(
+      page,
+      `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === 'Confirmer').click();`,
+      '.pay-success',
+    ),
   );
   await page.getByRole('button', { name: 'Nouveau paiement' }).click();
   await page.locator('.pay-chooser__count').waitFor();
@@ -118,12 +126,19 @@ async function onePayment(page: Page, matricule: string, sample: Sample): Promis
 
 async function main(): Promise<void> {
   if (!existsSync(join(root, 'dist', 'index.html')) || process.env.BENCH_BUILD !== '0') {
-    execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'],
+      { cwd: root, stdio: 'inherit' },
+    );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-payment-'));
   process.stdout.write('Démarrage du serveur (3 000 élèves, une année d’historique)…\n');
   const server = await startServer(join(root, 'dist'), dataDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const login = await fetch(`${server.origin}/api/v1/auth/login/`, {
       method: 'POST',
@@ -131,8 +146,12 @@ async function main(): Promise<void> {
       body: JSON.stringify({ username: 'caissier', password: DEFAULT_DEMO_PASSWORD }),
     });
     const token = ((await login.json()) as { data: { access: string } }).data.access;
-    const list = await fetch(`${server.origin}/api/v1/school/students/?status=active&page_size=200`, { headers: { Authorization: `Bearer ${token}` } });
-    const matricules = ((await list.json()) as { data: { results: { matricule: string }[] } }).data.results.map((s) => s.matricule);
+    const list = await fetch(`${server.origin}/api/v1/school/students/?status=active&page_size=200`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const matricules = ((await list.json()) as { data: { results: { matricule: string }[] } }).data.results.map(
+      (s) => s.matricule,
+    );
 
     const t0 = Date.now();
     const { context, page } = await openWorkstation(browser, server.origin);
@@ -147,7 +166,8 @@ async function main(): Promise<void> {
         const sample: Sample = { filter: [], situation: [], preview: [], record: [] };
         // A first payment warms the page up (code paths compiled, first requests): not counted.
         while (!(await onePayment(page, matricules[next++], { filter: [], situation: [], preview: [], record: [] })));
-        while (sample.record.length < RUNS && next < matricules.length) await onePayment(page, matricules[next++], sample);
+        while (sample.record.length < RUNS && next < matricules.length)
+          await onePayment(page, matricules[next++], sample);
         rows.push({ mode: `coffre ${network}`, cpu: `${rate}×`, sample });
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -155,11 +175,21 @@ async function main(): Promise<void> {
     await context.close();
 
     const header = ['mode', 'CPU', 'filtre liste', 'élève → situation', 'montant → aperçu*', 'Confirmer → reçu'];
-    const table = rows.map((r) => [r.mode, r.cpu, ...[r.sample.filter, r.sample.situation, r.sample.preview, r.sample.record].map((v) => `${median(v).toFixed(0)} ms`)]);
+    const table = rows.map((r) => [
+      r.mode,
+      r.cpu,
+      ...[r.sample.filter, r.sample.situation, r.sample.preview, r.sample.record].map(
+        (v) => `${median(v).toFixed(0)} ms`,
+      ),
+    ]);
     const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-    process.stdout.write(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`);
-    process.stdout.write(`médianes sur ${RUNS} paiements par ligne ; * attente de ${VERIFY_DELAY_MS} ms déduite ; objectif : < 1 000 ms à 4×, filtre < 100 ms à 4×\n`);
+    process.stdout.write(
+      `\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`,
+    );
+    process.stdout.write(
+      `médianes sur ${RUNS} paiements par ligne ; * attente de ${VERIFY_DELAY_MS} ms déduite ; objectif : < 1 000 ms à 4×, filtre < 100 ms à 4×\n`,
+    );
   } finally {
     await browser.close();
     await server.stop();

@@ -35,7 +35,9 @@ function tableReport(rows: number): ReportDocument {
           i % 3 === 0 ? 'Dépense' : 'Paiement frais',
           `REC-OFF-${String(i + 1).padStart(5, '0')}`,
           '19/12/2025 10:42',
-          i % 7 === 0 ? `Kabongo Mwamba Élodie (MAT-${i}) — Minerval premier trimestre, Frais d’examen, Uniforme` : `Élève ${i} — Minerval`,
+          i % 7 === 0
+            ? `Kabongo Mwamba Élodie (MAT-${i}) — Minerval premier trimestre, Frais d’examen, Uniforme`
+            : `Élève ${i} — Minerval`,
           `${i % 3 === 0 ? '\u2212' : '+'} ${(i * 17.5).toFixed(2).replace('.', ',')} USD`,
           i % 5 === 0 ? 'En attente' : 'Synchronisé',
         ]),
@@ -109,7 +111,8 @@ function commands(operators: string[]): Command[] {
       font = parts[0] === '/F2' ? 'Helvetica-Bold' : 'Helvetica';
       size = Number(parts[1]);
     } else if (last === 'Td') at = [Number(parts[0]), Number(parts[1])];
-    else if (op.endsWith(') Tj')) out.push({ kind: 'text', colour: fill, font, size, x: at[0], y: at[1], text: decodeOperand(op.slice(1, -4)) });
+    else if (op.endsWith(') Tj'))
+      out.push({ kind: 'text', colour: fill, font, size, x: at[0], y: at[1], text: decodeOperand(op.slice(1, -4)) });
     else if (last === 'cm') matrix = [Number(parts[0]), Number(parts[3]), Number(parts[4]), Number(parts[5])];
     else if (op === '/Im1 Do') out.push({ kind: 'image', w: matrix[0], h: matrix[1], x: matrix[2], y: matrix[3] });
   }
@@ -129,10 +132,20 @@ function pdfkitWrite(pages: Command[][], pageHeight: number): Promise<number> {
     for (const page of pages) {
       doc.addPage({ size: 'A4', margin: 0 });
       for (const c of page) {
-        if (c.kind === 'fill') doc.rect(c.x, pageHeight - c.y - c.h, c.w, c.h).fill(c.colour as [number, number, number]);
-        else if (c.kind === 'stroke') doc.lineWidth(c.lineWidth).rect(c.x, pageHeight - c.y - c.h, c.w, c.h).stroke(c.colour as [number, number, number]);
+        if (c.kind === 'fill')
+          doc.rect(c.x, pageHeight - c.y - c.h, c.w, c.h).fill(c.colour as [number, number, number]);
+        else if (c.kind === 'stroke')
+          doc
+            .lineWidth(c.lineWidth)
+            .rect(c.x, pageHeight - c.y - c.h, c.w, c.h)
+            .stroke(c.colour as [number, number, number]);
         else if (c.kind === 'image') doc.image(image, c.x, pageHeight - c.y - c.h, { width: c.w, height: c.h });
-        else if (c.kind === 'text') doc.font(c.font).fontSize(c.size).fillColor(c.colour as [number, number, number]).text(c.text, c.x, pageHeight - c.y, { lineBreak: false, baseline: 'alphabetic' });
+        else if (c.kind === 'text')
+          doc
+            .font(c.font)
+            .fontSize(c.size)
+            .fillColor(c.colour as [number, number, number])
+            .text(c.text, c.x, pageHeight - c.y, { lineBreak: false, baseline: 'alphabetic' });
       }
     }
     doc.end();

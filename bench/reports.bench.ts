@@ -21,7 +21,12 @@ interface Row {
   mb: number;
 }
 
-function measure<D>(report: string, build: () => D, rowsOf: (data: D) => number, describe: (data: D) => ReportDocument): Row {
+function measure<D>(
+  report: string,
+  build: () => D,
+  rowsOf: (data: D) => number,
+  describe: (data: D) => ReportDocument,
+): Row {
   const dataTimes: number[] = [];
   const pdfTimes: number[] = [];
   let data = build();
@@ -36,7 +41,14 @@ function measure<D>(report: string, build: () => D, rowsOf: (data: D) => number,
     pdfTimes.push(performance.now() - start);
   }
   const pages = Number(/\/Type \/Pages .* \/Count (\d+) >>/.exec(pdf)?.[1] ?? 0);
-  return { report, rows: rowsOf(data), dataMs: median(dataTimes), pdfMs: median(pdfTimes), pages, mb: pdf.length / 1e6 };
+  return {
+    report,
+    rows: rowsOf(data),
+    dataMs: median(dataTimes),
+    pdfMs: median(pdfTimes),
+    pages,
+    mb: pdf.length / 1e6,
+  };
 }
 
 const rows: Row[] = [];
@@ -63,10 +75,21 @@ for (const [label, period] of [
 }
 
 const header = ['rapport', 'lignes', 'données (ms)', 'PDF (ms)', 'total (ms)', 'pages', 'fichier (Mo)'];
-const table = rows.map((r) => [r.report, String(r.rows), r.dataMs.toFixed(0), r.pdfMs.toFixed(0), (r.dataMs + r.pdfMs).toFixed(0), String(r.pages), r.mb.toFixed(1)]);
+const table = rows.map((r) => [
+  r.report,
+  String(r.rows),
+  r.dataMs.toFixed(0),
+  r.pdfMs.toFixed(0),
+  (r.dataMs + r.pdfMs).toFixed(0),
+  String(r.pages),
+  r.mb.toFixed(1),
+]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
-const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
-process.stdout.write(`${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`);
+const line = (cells: string[]) =>
+  cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+process.stdout.write(
+  `${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`,
+);
 process.stdout.write(
   `grande école : 3 000 élèves, ${year.payments.length} paiements, ${year.expenses.length} dépenses, ${year.productSales.length} ventes sur l'année; médianes sur ${RUNS} essais\n`,
 );

@@ -13,7 +13,10 @@ const files = readdirSync(dir)
 let failed = 0;
 for (const name of files) {
   process.stdout.write(`\n== ${name}\n`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${name}`], { stdio: 'inherit', env: { TZ: 'Africa/Kinshasa', ...process.env } });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${name}`], {
+    stdio: 'inherit',
+    env: { TZ: 'Africa/Kinshasa', ...process.env },
+  });
   if (run.status !== 0) failed += 1;
 }
 if (files.length === 0) process.stdout.write('Aucun benchmark.\n');

@@ -14,7 +14,10 @@ import { startTestServer } from '../server/testing.ts';
 const WORKSTATIONS = 20;
 const OPERATIONS = 200;
 const MIX = { students: 10, payments: 120, payment_deletes: 10, expenses: 20, product_sales: 20, activity_logs: 20 };
-assert.equal(Object.values(MIX).reduce((a, b) => a + b, 0), OPERATIONS);
+assert.equal(
+  Object.values(MIX).reduce((a, b) => a + b, 0),
+  OPERATIONS,
+);
 /** The backlogs: the same mix, 50 and 250 times over (10,000 and 50,000 operations). */
 const BACKLOGS = [50, 250];
 
@@ -24,7 +27,11 @@ type Snapshot = {
   students: { id: string; status: string; financial: { fees: Line[] } }[];
   sale_products: { id: string; label: string; unit_price: string; currency: string }[];
 };
-type Section = { synced_count: number; conflict_count: number; results: { client_id: string; status: string; message: string }[] };
+type Section = {
+  synced_count: number;
+  conflict_count: number;
+  results: { client_id: string; status: string; message: string }[];
+};
 type Report = Record<keyof typeof MIX, Section> & { synced_count: number; conflict_count: number };
 type Batch = Record<keyof typeof MIX, { id: string }[]>;
 
@@ -54,7 +61,8 @@ const server = await startTestServer({ students: 400, dataDir });
 try {
   const { access } = await server.login();
   const agent = server.users.paymentAgent.id;
-  const snapshot = (await server.api<Snapshot>('GET', '/school/payments/offline-snapshot/', { token: access })).body.data!;
+  const snapshot = (await server.api<Snapshot>('GET', '/school/payments/offline-snapshot/', { token: access })).body
+    .data!;
   const payable = snapshot.students
     .filter((s) => s.status === 'active')
     .map((s) => ({ id: s.id, line: s.financial.fees.find((l) => l.currency === 'USD')! }))
@@ -70,32 +78,84 @@ try {
     const paidAt = (i: number) => new Date(since + i * 1000).toISOString();
     const n = (list: keyof typeof MIX) => MIX[list] * scale;
     const students = Array.from({ length: n('students') }, (_, i) => ({
-      id: randomUUID(), last_name: `Charge${post}`, post_name: '', first_name: `Élève ${i}`, sex: i % 2 ? 'M' : 'F', birth_date: null,
-      level: '3ème Primaire', option: '', class_name: '3ème Primaire A', parent_name: '', parent_phone: '', address: '',
+      id: randomUUID(),
+      last_name: `Charge${post}`,
+      post_name: '',
+      first_name: `Élève ${i}`,
+      sex: i % 2 ? 'M' : 'F',
+      birth_date: null,
+      level: '3ème Primaire',
+      option: '',
+      class_name: '3ème Primaire A',
+      parent_name: '',
+      parent_phone: '',
+      address: '',
     }));
     const payments = Array.from({ length: n('payments') }, (_, i) => {
       const s = payable[(offset + i) % payable.length];
       return {
-        id: randomUUID(), student: s.id, currency: 'USD', payment_method: 'cash', reference: '', observation: '', idempotency_key: randomUUID(),
-        receipt_number: number('REC-OFF', i), paid_at: paidAt(i), post_code: post, agent,
+        id: randomUUID(),
+        student: s.id,
+        currency: 'USD',
+        payment_method: 'cash',
+        reference: '',
+        observation: '',
+        idempotency_key: randomUUID(),
+        receipt_number: number('REC-OFF', i),
+        paid_at: paidAt(i),
+        post_code: post,
+        agent,
         allocations: [{ fee_id: s.line.fee_id, installment_id: s.line.installment_id, amount: '1.00' }],
       };
     });
     return {
       students,
       payments,
-      payment_deletes: payments.slice(0, n('payment_deletes')).map((p) => ({ id: p.id, receipt_number: p.receipt_number, agent, deleted_at: p.paid_at })),
+      payment_deletes: payments
+        .slice(0, n('payment_deletes'))
+        .map((p) => ({ id: p.id, receipt_number: p.receipt_number, agent, deleted_at: p.paid_at })),
       expenses: Array.from({ length: n('expenses') }, (_, i) => ({
-        id: randomUUID(), school_year: snapshot.school_year_id, amount: '3.00', currency: 'USD', motif: 'Fournitures', payment_method: 'cash',
-        idempotency_key: randomUUID(), receipt_number: number('DEP-OFF', i), paid_at: paidAt(i), post_code: post, agent,
+        id: randomUUID(),
+        school_year: snapshot.school_year_id,
+        amount: '3.00',
+        currency: 'USD',
+        motif: 'Fournitures',
+        payment_method: 'cash',
+        idempotency_key: randomUUID(),
+        receipt_number: number('DEP-OFF', i),
+        paid_at: paidAt(i),
+        post_code: post,
+        agent,
       })),
       product_sales: Array.from({ length: n('product_sales') }, (_, i) => ({
-        id: randomUUID(), school_year: snapshot.school_year_id, currency: 'USD', payment_method: 'cash', observation: '', buyer_name: '',
-        idempotency_key: randomUUID(), receipt_number: number('PDV-OFF', i), paid_at: paidAt(i), post_code: post, agent,
-        lines: [{ product_id: products[i % products.length].id, quantity: 1, unit_price: products[i % products.length].unit_price, product_label: products[i % products.length].label }],
+        id: randomUUID(),
+        school_year: snapshot.school_year_id,
+        currency: 'USD',
+        payment_method: 'cash',
+        observation: '',
+        buyer_name: '',
+        idempotency_key: randomUUID(),
+        receipt_number: number('PDV-OFF', i),
+        paid_at: paidAt(i),
+        post_code: post,
+        agent,
+        lines: [
+          {
+            product_id: products[i % products.length].id,
+            quantity: 1,
+            unit_price: products[i % products.length].unit_price,
+            product_label: products[i % products.length].label,
+          },
+        ],
       })),
       activity_logs: Array.from({ length: n('activity_logs') }, (_, i) => ({
-        id: randomUUID(), action: 'payment.create', description: `Paiement offline ${number('REC-OFF', i)}`, target_type: 'payment', target_id: payments[i].id, created_at: paidAt(i), agent,
+        id: randomUUID(),
+        action: 'payment.create',
+        description: `Paiement offline ${number('REC-OFF', i)}`,
+        target_type: 'payment',
+        target_id: payments[i].id,
+        created_at: paidAt(i),
+        agent,
       })),
     };
   };
@@ -104,11 +164,18 @@ try {
   const checkReport = (label: string, batch: Batch, report: Report) => {
     for (const list of Object.keys(MIX) as (keyof typeof MIX)[]) {
       const sent = batch[list].map((e) => e.id);
-      assert.deepEqual(report[list].results.map((r) => r.client_id), sent, `${label}, ${list} : rapport incomplet`);
+      assert.deepEqual(
+        report[list].results.map((r) => r.client_id),
+        sent,
+        `${label}, ${list} : rapport incomplet`,
+      );
       const refused = report[list].results.find((r) => r.status !== 'synced');
       assert.ok(!refused, `${label}, ${list} : conflit inattendu (${refused?.message})`);
     }
-    assert.equal(report.synced_count, Object.values(batch).reduce((sum, l) => sum + l.length, 0));
+    assert.equal(
+      report.synced_count,
+      Object.values(batch).reduce((sum, l) => sum + l.length, 0),
+    );
   };
 
   /** How many records of these batches the database holds, list by list. */
@@ -119,7 +186,11 @@ try {
       let n = 0;
       for (let i = 0; i < all.length; i += 500) {
         const slice = all.slice(i, i + 500);
-        n += (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id IN (${slice.map(() => '?').join(', ')})${extra}`).get(...slice) as { n: number }).n;
+        n += (
+          server.db
+            .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id IN (${slice.map(() => '?').join(', ')})${extra}`)
+            .get(...slice) as { n: number }
+        ).n;
       }
       return n;
     };
@@ -143,7 +214,9 @@ try {
 
   // --- 20 workstations at once -------------------------------------------------------------------------------
 
-  const batches = Array.from({ length: WORKSTATIONS }, (_, w) => makeBatch(`W${String(w + 1).padStart(2, '0')}`, 1, w * MIX.payments));
+  const batches = Array.from({ length: WORKSTATIONS }, (_, w) =>
+    makeBatch(`W${String(w + 1).padStart(2, '0')}`, 1, w * MIX.payments),
+  );
 
   // Each workstation signs in once, then all push at the same moment. The sign-ins go one after another: the same
   // user's attempts in flight count against the failure limit until they succeed, so twenty at once would be refused.
@@ -154,7 +227,10 @@ try {
     const timed = await Promise.all(
       batches.map(async (batch, w) => {
         const t0 = performance.now();
-        const res = await server.api<Report>('POST', '/school/payments/sync-offline/', { token: tokens[w], body: batch });
+        const res = await server.api<Report>('POST', '/school/payments/sync-offline/', {
+          token: tokens[w],
+          body: batch,
+        });
         return { res, ms: performance.now() - t0 };
       }),
     );
@@ -188,12 +264,16 @@ try {
 
   // --- one large backlog, and small requests during it -------------------------------------------------------
 
-  const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  const percentile = (sorted: number[], p: number) =>
+    sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
   const probeToken = (await server.login('percepteur')).access;
   // The small requests come from a thread of their own, as from another workstation: the server's thread, busy with
   // the push, is the only one they wait for.
   const startProbe = () => {
-    const worker = new Worker(PROBE, { eval: true, workerData: { url: `${server.apiBase}/auth/me/`, token: probeToken } });
+    const worker = new Worker(PROBE, {
+      eval: true,
+      workerData: { url: `${server.apiBase}/auth/me/`, token: probeToken },
+    });
     return {
       ready: new Promise<void>((resolve) => worker.once('message', () => resolve())),
       stop: () =>
@@ -222,9 +302,17 @@ try {
     const latencies = await probe.stop();
     answer.text = await res.text();
     assert.ok(latencies.length > 0, 'aucune petite requête servie pendant l’envoi');
-    assert.equal(answer.status, 200, `arriéré de ${operations} opérations : statut ${answer.status} ${answer.text.slice(0, 200)}`);
+    assert.equal(
+      answer.status,
+      200,
+      `arriéré de ${operations} opérations : statut ${answer.status} ${answer.text.slice(0, 200)}`,
+    );
     checkReport(`arriéré de ${operations} opérations`, batch, JSON.parse(answer.text).data as Report);
-    assert.deepEqual(stored([batch]), expectedFor([batch]), 'chaque enregistrement de l’arriéré doit être stocké exactement une fois');
+    assert.deepEqual(
+      stored([batch]),
+      expectedFor([batch]),
+      'chaque enregistrement de l’arriéré doit être stocké exactement une fois',
+    );
     latencies.sort((a, b) => a - b);
     process.stdout.write(
       `arriéré de ${operations} opérations en un envoi : ${answer.ms.toFixed(0)} ms (${((operations / answer.ms) * 1000).toFixed(0)} opérations/s) ; ` +

@@ -9,9 +9,23 @@ import type { ToastNotifier } from '../src/session/toastStore';
 import { createCashierOfflineSync, offlinePaymentRecord, type CashierOfflineSync } from '../src/sync/syncEngine';
 import { TEST_PINS, signInWorkstation, startReferenceServer } from '../src/sync/testing/referenceServer';
 import { applyPaymentToFinancial, buildStudentFinancial } from '../src/domain/financial';
-import { describeExpenseCreate, describePaymentCreate, describeProductSaleCreate, describeStudentCreate, generateProvisionalMatricule, newActivityLogEntry } from '../src/domain/journal';
+import {
+  describeExpenseCreate,
+  describePaymentCreate,
+  describeProductSaleCreate,
+  describeStudentCreate,
+  generateProvisionalMatricule,
+  newActivityLogEntry,
+} from '../src/domain/journal';
 import { buildOfflineAllocationPreview, newClientKey, toAmountText } from '../src/domain/money';
-import type { ActivityLogEntry, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, VaultStudent } from '../src/domain/records';
+import type {
+  ActivityLogEntry,
+  LocalExpense,
+  LocalPayment,
+  LocalProductSale,
+  PendingStudent,
+  VaultStudent,
+} from '../src/domain/records';
 import { closeVaultDatabase } from '../src/vault/storage';
 
 const OPERATIONS = 2000;
@@ -63,8 +77,13 @@ async function addPendingOperations(engine: CashierOfflineSync): Promise<void> {
   let tick = 0;
   const at = () => new Date(base + (tick += 1000)).toISOString();
   const logs: ActivityLogEntry[] = [];
-  const log = (action: ActivityLogEntry['action'], description: string, target_type: string, target_id: string, created_at: string) =>
-    logs.unshift(newActivityLogEntry({ action, description, target_type, target_id, created_at }, created_at));
+  const log = (
+    action: ActivityLogEntry['action'],
+    description: string,
+    target_type: string,
+    target_id: string,
+    created_at: string,
+  ) => logs.unshift(newActivityLogEntry({ action, description, target_type, target_id, created_at }, created_at));
 
   // 600 payments: two owed lines per student, in their currency or the other one.
   const students = new Map(payload.students.map((s) => [s.id, s]));
@@ -75,11 +94,29 @@ async function addPendingOperations(engine: CashierOfflineSync): Promise<void> {
       if (payments.length === 600) break;
       const feeAmount = Math.min(Number(line.amount_remaining), line.currency === 'USD' ? 10 : 20000);
       const tender = payments.length % 3 === 0 ? (line.currency === 'USD' ? 'CDF' : 'USD') : line.currency;
-      const tenderAmount = tender === line.currency ? feeAmount : tender === 'CDF' ? feeAmount * rate : Math.floor((feeAmount / rate) * 100) / 100;
-      const allocationsInput = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: toAmountText(tenderAmount) }];
-      const preview = buildOfflineAllocationPreview({ financial: current.financial, tenderCurrency: tender, exchangeRate: rate, allocations: allocationsInput });
+      const tenderAmount =
+        tender === line.currency
+          ? feeAmount
+          : tender === 'CDF'
+            ? feeAmount * rate
+            : Math.floor((feeAmount / rate) * 100) / 100;
+      const allocationsInput = [
+        { fee_id: line.fee_id, installment_id: line.installment_id, amount: toAmountText(tenderAmount) },
+      ];
+      const preview = buildOfflineAllocationPreview({
+        financial: current.financial,
+        tenderCurrency: tender,
+        exchangeRate: rate,
+        allocations: allocationsInput,
+      });
       const paidAt = at();
-      const payment = offlinePaymentRecord(current, { studentId: current.id, currency: tender, allocationsInput, preview }, store.allocateReceiptNumber(), agent, new Date(paidAt));
+      const payment = offlinePaymentRecord(
+        current,
+        { studentId: current.id, currency: tender, allocationsInput, preview },
+        store.allocateReceiptNumber(),
+        agent,
+        new Date(paidAt),
+      );
       current = { ...current, financial: applyPaymentToFinancial(current.financial, payment, Date.now()) };
       students.set(current.id, current);
       payments.unshift(payment);
@@ -89,7 +126,19 @@ async function addPendingOperations(engine: CashierOfflineSync): Promise<void> {
 
   const expenses: LocalExpense[] = Array.from({ length: 200 }, (_, i) => {
     const paidAt = at();
-    const expense: LocalExpense = { id: newClientKey(), ...year, receipt_number: store.allocateExpenseReceiptNumber(), amount: i % 2 ? '5.00' : '12000.00', currency: i % 2 ? 'USD' : 'CDF', motif: `Dépense ${i}`, payment_method: 'cash', paid_at: paidAt, idempotency_key: newClientKey(), sync_status: 'pending', ...agent };
+    const expense: LocalExpense = {
+      id: newClientKey(),
+      ...year,
+      receipt_number: store.allocateExpenseReceiptNumber(),
+      amount: i % 2 ? '5.00' : '12000.00',
+      currency: i % 2 ? 'USD' : 'CDF',
+      motif: `Dépense ${i}`,
+      payment_method: 'cash',
+      paid_at: paidAt,
+      idempotency_key: newClientKey(),
+      sync_status: 'pending',
+      ...agent,
+    };
     log('expense.create', describeExpenseCreate(expense), 'expense', expense.id, paidAt);
     return expense;
   }).reverse();
@@ -99,9 +148,27 @@ async function addPendingOperations(engine: CashierOfflineSync): Promise<void> {
     const product = products[i % products.length];
     const paidAt = at();
     const sale: LocalProductSale = {
-      id: newClientKey(), ...year, receipt_number: store.allocateProductSaleReceiptNumber(), amount: toAmountText(Number(product.unit_price) * 2), currency: product.currency, payment_method: 'cash', observation: '', buyer_name: `Acheteur ${i}`,
-      paid_at: paidAt, idempotency_key: newClientKey(), sync_status: 'pending', ...agent,
-      lines: [{ product_id: product.id, product_label: product.label, quantity: 2, unit_price: product.unit_price, line_total: toAmountText(Number(product.unit_price) * 2) }],
+      id: newClientKey(),
+      ...year,
+      receipt_number: store.allocateProductSaleReceiptNumber(),
+      amount: toAmountText(Number(product.unit_price) * 2),
+      currency: product.currency,
+      payment_method: 'cash',
+      observation: '',
+      buyer_name: `Acheteur ${i}`,
+      paid_at: paidAt,
+      idempotency_key: newClientKey(),
+      sync_status: 'pending',
+      ...agent,
+      lines: [
+        {
+          product_id: product.id,
+          product_label: product.label,
+          quantity: 2,
+          unit_price: product.unit_price,
+          line_total: toAmountText(Number(product.unit_price) * 2),
+        },
+      ],
     };
     log('product_sale.create', describeProductSaleCreate(sale), 'product_sale', sale.id, paidAt);
     return sale;
@@ -112,13 +179,36 @@ async function addPendingOperations(engine: CashierOfflineSync): Promise<void> {
     const klass = classes[i % classes.length];
     const createdAt = at();
     const student: PendingStudent = {
-      id: newClientKey(), last_name: `Nouveau${i}`, post_name: 'Banc', first_name: 'Élève', full_name: `Nouveau${i} Banc Élève`, sex: i % 2 ? 'F' : 'M', birth_date: null,
-      level: klass.level_name, option: klass.option_name ?? '', class_name: klass.name, parent_name: '', parent_phone: '', address: '', matricule: generateProvisionalMatricule(), sync_status: 'pending', created_at: createdAt,
+      id: newClientKey(),
+      last_name: `Nouveau${i}`,
+      post_name: 'Banc',
+      first_name: 'Élève',
+      full_name: `Nouveau${i} Banc Élève`,
+      sex: i % 2 ? 'F' : 'M',
+      birth_date: null,
+      level: klass.level_name,
+      option: klass.option_name ?? '',
+      class_name: klass.name,
+      parent_name: '',
+      parent_phone: '',
+      address: '',
+      matricule: generateProvisionalMatricule(),
+      sync_status: 'pending',
+      created_at: createdAt,
     };
     log('student.create', describeStudentCreate(student), 'student', student.id, createdAt);
     return student;
   }).reverse();
-  const newStudents: VaultStudent[] = pendingStudents.map((s) => ({ id: s.id, full_name: s.full_name, matricule: s.matricule, class_name: s.class_name, level: s.level, option: s.option, status: 'active', financial: buildStudentFinancial(s.id, s, payload.snapshot.fees, Date.now()) }));
+  const newStudents: VaultStudent[] = pendingStudents.map((s) => ({
+    id: s.id,
+    full_name: s.full_name,
+    matricule: s.matricule,
+    class_name: s.class_name,
+    level: s.level,
+    option: s.option,
+    status: 'active',
+    financial: buildStudentFinancial(s.id, s, payload.snapshot.fees, Date.now()),
+  }));
 
   store.payload = {
     ...store.payload!,
@@ -146,12 +236,15 @@ async function round(): Promise<RoundResult> {
   const server = await startReferenceServer({ students: 300 });
   try {
     const requests = watchRequests(server.app.server);
-    await signInWorkstation(server.apiBase, 'caissier', { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) });
+    await signInWorkstation(server.apiBase, 'caissier', {
+      vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }),
+    });
     const engine = createCashierOfflineSync({ notifier: silent });
     await engine.ensureBootstrapped();
     await engine.provisionWithAdminPin(TEST_PINS.paymentAgent, null);
     await addPendingOperations(engine);
-    if (engine.pendingCount.value !== OPERATIONS) throw new Error(`${engine.pendingCount.value} opérations en attente au lieu de ${OPERATIONS}`);
+    if (engine.pendingCount.value !== OPERATIONS)
+      throw new Error(`${engine.pendingCount.value} opérations en attente au lieu de ${OPERATIONS}`);
 
     requests.reset();
     const start = performance.now();
@@ -160,9 +253,16 @@ async function round(): Promise<RoundResult> {
 
     const left: number = engine.pendingCount.value;
     if (report.synced_count !== OPERATIONS || report.conflict_count !== 0 || left !== 0) {
-      throw new Error(`synchronisation incomplète : ${report.synced_count} reçus, ${report.conflict_count} conflits, ${left} en attente`);
+      throw new Error(
+        `synchronisation incomplète : ${report.synced_count} reçus, ${report.conflict_count} conflits, ${left} en attente`,
+      );
     }
-    return { totalMs, serverMs: requests.busyMs(), pushServerMs: requests.busyMs((p) => p.endsWith('/sync-offline/')), requests: requests.count() };
+    return {
+      totalMs,
+      serverMs: requests.busyMs(),
+      pushServerMs: requests.busyMs((p) => p.endsWith('/sync-offline/')),
+      requests: requests.count(),
+    };
   } finally {
     await server.close();
   }
@@ -170,7 +270,8 @@ async function round(): Promise<RoundResult> {
 
 const results: RoundResult[] = [];
 for (let i = 0; i < ROUNDS; i += 1) results.push(await round());
-const median = (pick: (r: RoundResult) => number) => [...results.map(pick)].sort((a, b) => a - b)[Math.floor(results.length / 2)];
+const median = (pick: (r: RoundResult) => number) =>
+  [...results.map(pick)].sort((a, b) => a - b)[Math.floor(results.length / 2)];
 const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 }).padStart(7);
 
 const total = median((r) => r.totalMs);

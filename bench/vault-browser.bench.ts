@@ -27,7 +27,12 @@ async function buildPage(outDir: string): Promise<void> {
     root: join(here, 'support'),
     logLevel: 'silent',
     define: { 'process.env.NODE_ENV': '"production"' },
-    build: { outDir, emptyOutDir: true, minify: true, rollupOptions: { input: join(here, 'support', 'vault-browser.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: true,
+      rollupOptions: { input: join(here, 'support', 'vault-browser.html') },
+    },
   });
   copyFileSync(join(root, 'node_modules/sql.js/dist/sql-wasm.wasm'), join(outDir, 'sql-wasm.wasm'));
 }
@@ -36,7 +41,10 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 
 function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     const file = join(dir, path === '/' ? 'vault-browser.html' : path);
     if (!file.startsWith(dir) || !existsSync(file)) {
       res.writeHead(404).end();
@@ -44,10 +52,12 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
     }
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
-  }));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+    }),
+  );
 }
 
 /**
@@ -99,11 +109,26 @@ type Harness = {
 };
 
 function call<T>(page: Page, method: keyof Harness, ...args: number[]): Promise<T> {
-  return page.evaluate(({ method, args }) => ((window as unknown as { vaultBench: Record<string, (...a: number[]) => Promise<unknown>> }).vaultBench[method](...args)), { method, args }) as Promise<T>;
+  return page.evaluate(
+    ({ method, args }) =>
+      (window as unknown as { vaultBench: Record<string, (...a: number[]) => Promise<unknown>> }).vaultBench[method](
+        ...args,
+      ),
+    { method, args },
+  ) as Promise<T>;
 }
 
 async function measure(url: string): Promise<Figures> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--js-flags=--expose-gc'] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--js-flags=--expose-gc',
+    ],
+  });
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(600_000);
@@ -160,7 +185,9 @@ if (process.env.VAULT_BROWSER_JSON) {
 }
 
 const beforePath = join(here, 'vault-browser.before.json');
-const before: (Figures & { commit?: string }) | null = existsSync(beforePath) ? JSON.parse(readFileSync(beforePath, 'utf8')) : null;
+const before: (Figures & { commit?: string }) | null = existsSync(beforePath)
+  ? JSON.parse(readFileSync(beforePath, 'utf8'))
+  : null;
 const rows: [string, keyof Figures, string, number | null][] = [
   ['contenu (Mo)', 'contentMb', '', null],
   ['paiement enregistré (ms)', 'recordMs', '', 300],
@@ -172,9 +199,19 @@ const rows: [string, keyof Figures, string, number | null][] = [
   ['pic des tampons ArrayBuffer (Mo)', 'buffersPeakMb', '', 300],
 ];
 const header = ['mesure', 'avant', 'après', 'objectif'];
-const table = rows.map(([label, field, , aim]) => [label, typeof before?.[field] === 'number' ? before[field].toFixed(1) : '—', figures[field].toFixed(1), aim === null ? '' : `< ${aim}`]);
+const table = rows.map(([label, field, , aim]) => [
+  label,
+  typeof before?.[field] === 'number' ? before[field].toFixed(1) : '—',
+  figures[field].toFixed(1),
+  aim === null ? '' : `< ${aim}`,
+]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
-const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
-process.stdout.write(`Chromium, CPU ×${THROTTLE}, ${STUDENTS} élèves, ${PAYMENTS} paiements; médianes de ${RECORDS} paiements et ${UNLOCKS} unlocks\n`);
-process.stdout.write(`${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`);
+const line = (cells: string[]) =>
+  cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+process.stdout.write(
+  `Chromium, CPU ×${THROTTLE}, ${STUDENTS} élèves, ${PAYMENTS} paiements; médianes de ${RECORDS} paiements et ${UNLOCKS} unlocks\n`,
+);
+process.stdout.write(
+  `${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`,
+);
 if (before?.commit) process.stdout.write(`« avant » : mesuré sur ${before.commit}\n`);

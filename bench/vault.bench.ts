@@ -13,7 +13,13 @@ import { memoryVaultFiles, type MemoryVaultFiles, type VaultFilesService } from 
 import { buildPendingMirror, type VaultPayload } from '../src/domain/records';
 import { encodeContent, openContent, VAULT_FORMAT_VERSION } from '../src/vault/contentCodec';
 import { deriveVaultKey, sealBytes } from '../src/vault/pinCrypto';
-import { CONNECTION_SETTINGS, OFFLINE_VAULT_MAIN_IMAGE, SCHEMA, closeVaultDatabase, readOfflineVault } from '../src/vault/storage';
+import {
+  CONNECTION_SETTINGS,
+  OFFLINE_VAULT_MAIN_IMAGE,
+  SCHEMA,
+  closeVaultDatabase,
+  readOfflineVault,
+} from '../src/vault/storage';
 import { setVaultSessionPort, useCashierOfflineStore } from '../src/vault/store';
 import { configureVaultCompaction } from '../src/vault/store/writer';
 import { newPayment, school } from './support/school';
@@ -39,7 +45,13 @@ async function floorRecord(files: VaultFilesService, key: CryptoKey, value: unkn
 }
 
 /** One whole write: content and mirror compressed and sealed, one SQLite write, one export, two image writes. */
-async function floorCompaction(db: Database, files: VaultFilesService, key: CryptoKey, payload: VaultPayload, metaText: string): Promise<void> {
+async function floorCompaction(
+  db: Database,
+  files: VaultFilesService,
+  key: CryptoKey,
+  payload: VaultPayload,
+  metaText: string,
+): Promise<void> {
   const seal = async (value: unknown) => sealBytes(key, await encodeContent(value, VAULT_FORMAT_VERSION));
   const [cipher, mirror] = await Promise.all([seal(payload), seal(buildPendingMirror(payload))]);
   const at = new Date().toISOString();
@@ -119,7 +131,9 @@ async function measure(size: string, studentCount: number, paymentCount: number,
   for (let i = -1; i < RUNS; i += 1) {
     await store.recordLocalPayment(record());
     const compaction = await timed(() => store.compactVault());
-    const floor = await timed(() => floorCompaction(floorDb, floorFiles, key, store.payload!, JSON.stringify(store.meta)));
+    const floor = await timed(() =>
+      floorCompaction(floorDb, floorFiles, key, store.payload!, JSON.stringify(store.meta)),
+    );
     if (i >= 0) {
       compactTimes.push(compaction);
       compactFloors.push(floor);
@@ -163,14 +177,44 @@ async function measure(size: string, studentCount: number, paymentCount: number,
   };
 }
 
-const rows: Row[] = [await measure('moyenne (800 élèves, 8 000 paiements)', 800, 8000, 11), await measure('grande (3 000 élèves, 30 000 paiements)', 3000, 30000, 29)];
+const rows: Row[] = [
+  await measure('moyenne (800 élèves, 8 000 paiements)', 800, 8000, 11),
+  await measure('grande (3 000 élèves, 30 000 paiements)', 3000, 30000, 29),
+];
 
-const header = ['école', 'contenu (Mo)', 'paiement (ms)', 'plancher', 'unlock (ms)', 'plancher', 'compaction (ms)', 'plancher', 'stocké (Mo)'];
+const header = [
+  'école',
+  'contenu (Mo)',
+  'paiement (ms)',
+  'plancher',
+  'unlock (ms)',
+  'plancher',
+  'compaction (ms)',
+  'plancher',
+  'stocké (Mo)',
+];
 const f = (n: number) => n.toFixed(1);
-const table = rows.map((r) => [r.size, f(r.contentMb), f(r.recordMs), f(r.recordFloorMs), f(r.unlockMs), f(r.unlockFloorMs), f(r.compactMs), f(r.compactFloorMs), f(r.storedMb)]);
+const table = rows.map((r) => [
+  r.size,
+  f(r.contentMb),
+  f(r.recordMs),
+  f(r.recordFloorMs),
+  f(r.unlockMs),
+  f(r.unlockFloorMs),
+  f(r.compactMs),
+  f(r.compactFloorMs),
+  f(r.storedMb),
+]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
-const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
-process.stdout.write(`${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`);
+const line = (cells: string[]) =>
+  cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+process.stdout.write(
+  `${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`,
+);
 const ratio = rows[1].recordMs / rows[0].recordMs;
-process.stdout.write(`médianes sur ${RECORD_RUNS} paiements, ${RUNS} compactions et ${RUNS} unlocks; paiement grande ÷ moyenne : ${ratio.toFixed(2)} (objectif < 1,5); paiement < 20 ms : ${rows.every((r) => r.recordMs < 20) ? 'oui' : 'non'}\n`);
-process.stdout.write('stocké : image principale, sa copie et le journal (5 opérations depuis la dernière compaction)\n');
+process.stdout.write(
+  `médianes sur ${RECORD_RUNS} paiements, ${RUNS} compactions et ${RUNS} unlocks; paiement grande ÷ moyenne : ${ratio.toFixed(2)} (objectif < 1,5); paiement < 20 ms : ${rows.every((r) => r.recordMs < 20) ? 'oui' : 'non'}\n`,
+);
+process.stdout.write(
+  'stocké : image principale, sa copie et le journal (5 opérations depuis la dernière compaction)\n',
+);

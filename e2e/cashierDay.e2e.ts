@@ -15,8 +15,25 @@ import { expect, request, test, type APIRequestContext, type BrowserContext, typ
 import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { formatMoney } from '../src/domain/money';
 import type { FeeLine, StudentFinancial } from '../src/domain/records';
-import { LoginScreen, VaultBar, dismissNotices, saveScreen, signInWithVault, waitForServiceWorker } from './support/cashierPages';
-import { EnrolmentTab, ExpensesTab, PaymentTab, ReceiptsTab, SalesTab, cashierTab, situationLinesOf, type NewStudent, type PaymentPlan } from './support/cashierTabs';
+import {
+  LoginScreen,
+  VaultBar,
+  dismissNotices,
+  saveScreen,
+  signInWithVault,
+  waitForServiceWorker,
+} from './support/cashierPages';
+import {
+  EnrolmentTab,
+  ExpensesTab,
+  PaymentTab,
+  ReceiptsTab,
+  SalesTab,
+  cashierTab,
+  situationLinesOf,
+  type NewStudent,
+  type PaymentPlan,
+} from './support/cashierTabs';
 import { installStorageSwitch, printedReceipts, recordPrints, setStorageFull } from './support/device';
 import { addTo, decimalCents, shownAmount, sumTotals, totalsOf, type Totals } from './support/money';
 import { noNetwork, type AppliedCondition } from './support/network';
@@ -34,7 +51,14 @@ const INSCRIPTION = "Frais d'inscription";
 const BULLETIN = 'Bulletin et carnet de correspondance';
 const ETAT = 'Frais de l’État (prime des enseignants)';
 const CULTURE = 'Journée culturelle';
-const NEW_STUDENT: NewStudent = { lastName: 'Mbala', postName: 'Kasongo', firstName: 'Divine', sex: 'Féminin', level: '3ème Primaire', className: '3ème Primaire A' };
+const NEW_STUDENT: NewStudent = {
+  lastName: 'Mbala',
+  postName: 'Kasongo',
+  firstName: 'Divine',
+  sex: 'Féminin',
+  level: '3ème Primaire',
+  className: '3ème Primaire A',
+};
 const NEW_STUDENT_NAME = 'Mbala Kasongo Divine';
 
 /** A primary-school student of the demo with nothing paid yet, and the labels of their monthly installments. */
@@ -55,11 +79,15 @@ const money = (cents: number, currency: string) => formatMoney(cents / 100, curr
 async function findPupils(api: SchoolApi, count: number): Promise<Pupil[]> {
   const pupils: Pupil[] = [];
   for (const level of ['2ème Primaire', '4ème Primaire', '5ème Primaire', '6ème Primaire']) {
-    const students = await api.all<{ id: string; matricule: string; full_name: string }>(`/school/students/?status=active&level=${encodeURIComponent(level)}`);
+    const students = await api.all<{ id: string; matricule: string; full_name: string }>(
+      `/school/students/?status=active&level=${encodeURIComponent(level)}`,
+    );
     for (const student of students) {
       const financial = await api.get<StudentFinancial>(`/school/students/${student.id}/financial-status/`);
       if (financial.fees.some((line) => line.amount_paid !== '0.00')) continue;
-      const months = financial.fees.filter((line) => line.installment_id && line.label.startsWith('Minerval')).sort((a, b) => a.due_date.localeCompare(b.due_date));
+      const months = financial.fees
+        .filter((line) => line.installment_id && line.label.startsWith('Minerval'))
+        .sort((a, b) => a.due_date.localeCompare(b.due_date));
       pupils.push({ ...student, months, fees: financial.fees });
       if (pupils.length === count) return pupils;
     }
@@ -68,21 +96,32 @@ async function findPupils(api: SchoolApi, count: number): Promise<Pupil[]> {
 }
 
 /** The server's own figures of a period: its payment, expense and sale lists, summed per currency, and counted. */
-async function serverFigures(api: SchoolApi, from: string, to: string): Promise<{ totals: Day; counts: Record<Kind, number> }> {
+async function serverFigures(
+  api: SchoolApi,
+  from: string,
+  to: string,
+): Promise<{ totals: Day; counts: Record<Kind, number> }> {
   const period = `paid_from=${from}T00:00:00&paid_to=${to}T23:59:59`;
-  const sum = (rows: { amount: string; currency: string }[]) => sumTotals(...rows.map((r) => ({ [r.currency]: decimalCents(r.amount) })));
+  const sum = (rows: { amount: string; currency: string }[]) =>
+    sumTotals(...rows.map((r) => ({ [r.currency]: decimalCents(r.amount) })));
   const payments = await api.all<{ tender_amount: string; tender_currency: string }>(`/school/payments/?${period}`);
   const expenses = await api.all<{ amount: string; currency: string }>(`/school/expenses/?${period}`);
   const sales = await api.all<{ amount: string; currency: string }>(`/school/product-sales/?${period}`);
   return {
-    totals: { payments: sum(payments.map((p) => ({ amount: p.tender_amount, currency: p.tender_currency }))), expenses: sum(expenses), sales: sum(sales) },
+    totals: {
+      payments: sum(payments.map((p) => ({ amount: p.tender_amount, currency: p.tender_currency }))),
+      expenses: sum(expenses),
+      sales: sum(sales),
+    },
     counts: { payments: payments.length, expenses: expenses.length, sales: sales.length },
   };
 }
 
 /** A PDF checked with qpdf, and its text: laid out (pages split) and in drawing order (a cell's lines joined at a hyphen). */
 function checkedPdf(path: string): { pages: string[]; drawn: string } {
-  expect(execFileSync('qpdf', ['--check', path], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors');
+  expect(execFileSync('qpdf', ['--check', path], { encoding: 'utf8' })).toContain(
+    'No syntax or stream encoding errors',
+  );
   const pages = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' }).split('\f');
   const drawn = execFileSync('pdftotext', ['-raw', path, '-'], { encoding: 'utf8' }).replace(/-\n/g, '-');
   return { pages, drawn };
@@ -92,15 +131,27 @@ function checkedPdf(path: string): { pages: string[]; drawn: string } {
 function storedOnServer(numbers: { payments: string[]; expenses: string[]; sales: string[] }) {
   return readServerDatabase((db) => {
     const count = (table: string, list: string[]) =>
-      Object.fromEntries(list.map((n) => [n, (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE receipt_number = ?`).get(n) as { n: number }).n]));
-    const offline = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE origin = 'offline'`).get() as { n: number }).n;
+      Object.fromEntries(
+        list.map((n) => [
+          n,
+          (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE receipt_number = ?`).get(n) as { n: number }).n,
+        ]),
+      );
+    const offline = (table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE origin = 'offline'`).get() as { n: number }).n;
     return {
       payments: count('payments', numbers.payments),
       expenses: count('expenses', numbers.expenses),
       sales: count('product_sales', numbers.sales),
-      offline: { payments: offline('payments'), expenses: offline('expenses'), sales: offline('product_sales'), students: offline('students') },
+      offline: {
+        payments: offline('payments'),
+        expenses: offline('expenses'),
+        sales: offline('product_sales'),
+        students: offline('students'),
+      },
       allocations: (db.prepare(`SELECT COUNT(*) AS n FROM payment_allocations`).get() as { n: number }).n,
-      journal: (db.prepare(`SELECT COUNT(*) AS n FROM activity_logs WHERE origin = 'offline'`).get() as { n: number }).n,
+      journal: (db.prepare(`SELECT COUNT(*) AS n FROM activity_logs WHERE origin = 'offline'`).get() as { n: number })
+        .n,
     };
   });
 }
@@ -108,7 +159,11 @@ function storedOnServer(numbers: { payments: string[]; expenses: string[]; sales
 const once = (numbers: string[]) => Object.fromEntries(numbers.map((n) => [n, 1]));
 
 test.describe('a cashier day without network', () => {
-  test('from the morning download to the evening figures, agreeing to the cent', async ({ playwright, browser, baseURL }) => {
+  test('from the morning download to the evening figures, agreeing to the cent', async ({
+    playwright,
+    browser,
+    baseURL,
+  }) => {
     test.setTimeout(300_000);
     const profile = mkdtempSync(join(tmpdir(), 'orvane-day-'));
     const violations: string[][] = [];
@@ -151,7 +206,13 @@ test.describe('a cashier day without network', () => {
       await expect(page.getByRole('heading', { name: 'Rapport de caisse' })).toBeVisible();
     }
     const journalTilesShown = async (): Promise<Record<string, string>> =>
-      Object.fromEntries(await page.locator('.report-tiles__tile').evaluateAll((nodes) => nodes.map((n) => [n.querySelector('span')!.textContent!, n.querySelector('strong')!.textContent!])));
+      Object.fromEntries(
+        await page
+          .locator('.report-tiles__tile')
+          .evaluateAll((nodes) =>
+            nodes.map((n) => [n.querySelector('span')!.textContent!, n.querySelector('strong')!.textContent!]),
+          ),
+      );
     /** Back from a reload or a restart without network: the login page offers to go on offline, then the PIN. */
     async function openOffline(): Promise<void> {
       await page.goto('/');
@@ -205,14 +266,20 @@ test.describe('a cashier day without network', () => {
         const morningPayments: [Pupil, Omit<PaymentPlan, 'total'>, number][] = [
           [p0, { currency: 'USD', lines: [{ label: month(p0, 0) }, { label: month(p0, 1) }] }, 4000],
           [p1, { currency: 'CDF', lines: [{ label: INSCRIPTION }] }, 7_000_000],
-          [p2, { currency: 'USD', lines: [{ label: month(p2, 0), amount: '50' }], spread: [month(p2, 1), month(p2, 2)] }, 5000],
+          [
+            p2,
+            { currency: 'USD', lines: [{ label: month(p2, 0), amount: '50' }], spread: [month(p2, 1), month(p2, 2)] },
+            5000,
+          ],
           [p3, { currency: 'CDF', lines: [{ label: BULLETIN }] }, 1_500_000],
           [p4, { currency: 'CDF', lines: [{ label: month(p4, 0), amount: '12345,67' }] }, 1_234_567],
         ];
         for (const [student, plan, cents] of morningPayments) {
           await pay(student, plan, cents);
           if (student === p2) {
-            await expect(payment().success()).toContainText('Reçu local — à synchroniser manuellement lorsque le réseau est disponible.');
+            await expect(payment().success()).toContainText(
+              'Reçu local — à synchroniser manuellement lorsque le réseau est disponible.',
+            );
             await saveScreen(page, 'day-payment-recorded');
           }
           await payment().newPayment();
@@ -223,8 +290,23 @@ test.describe('a cashier day without network', () => {
         const sales = new SalesTab(page);
         await sales.open();
         const sold: [[string, number][], string, number, string?][] = [
-          [[['Cahier 100 pages', 2], ['Carnet de correspondance', 1]], 'CDF', 600_000, 'Mama Rose Kabila'],
-          [[['Polo de l’école', 1], ['Badge élève', 2]], 'USD', 1200],
+          [
+            [
+              ['Cahier 100 pages', 2],
+              ['Carnet de correspondance', 1],
+            ],
+            'CDF',
+            600_000,
+            'Mama Rose Kabila',
+          ],
+          [
+            [
+              ['Polo de l’école', 1],
+              ['Badge élève', 2],
+            ],
+            'USD',
+            1200,
+          ],
           [[['Manuel de français 6ème', 1]], 'CDF', 1_800_000, 'Papa Jean Lukusa'],
         ];
         for (const [items, currency, cents, buyer] of sold) {
@@ -265,7 +347,9 @@ test.describe('a cashier day without network', () => {
         await openOffline();
         const pending = (await bar().chip().textContent())!;
         // the noon payment and its journal entry on top of what was there before noon
-        expect(Number(/(\d+) en attente/.exec(pending)![1])).toBe(Number(/(\d+) en attente/.exec(pendingBeforeNoon)![1]) + 2);
+        expect(Number(/(\d+) en attente/.exec(pending)![1])).toBe(
+          Number(/(\d+) en attente/.exec(pendingBeforeNoon)![1]) + 2,
+        );
         const list = new ReceiptsTab(page);
         await list.open();
         expect((await list.rows()).map((row) => row.number)).toEqual(expect.arrayContaining(numbers.payments));
@@ -285,11 +369,19 @@ test.describe('a cashier day without network', () => {
         await expect(cashierTab(page, 'Payer')).toHaveAttribute('aria-selected', 'true');
         await expect(payment().selectedStudent()).toContainText(NEW_STUDENT_NAME);
         await expect(payment().selectedStudent()).toContainText(provisional);
-        await payment().selectedStudent().evaluate((node) => node.scrollIntoView({ block: 'start' }));
+        await payment()
+          .selectedStudent()
+          .evaluate((node) => node.scrollIntoView({ block: 'start' }));
         await saveScreen(page, 'day-new-student-handed-over');
         const lines = await payment().situationLines();
-        const september = Object.keys(lines).find((label) => label.startsWith('Minerval 3ème Primaire') && label.includes('Septembre'))!;
-        newStudentReceipt = await payment().collect({ currency: 'USD', lines: [{ label: INSCRIPTION }, { label: september }], total: money(4500, 'USD') });
+        const september = Object.keys(lines).find(
+          (label) => label.startsWith('Minerval 3ème Primaire') && label.includes('Septembre'),
+        )!;
+        newStudentReceipt = await payment().collect({
+          currency: 'USD',
+          lines: [{ label: INSCRIPTION }, { label: september }],
+          total: money(4500, 'USD'),
+        });
         numbers.payments.push(newStudentReceipt);
         addTo(day.payments, 'USD', 4500);
         await payment().newPayment();
@@ -343,7 +435,10 @@ test.describe('a cashier day without network', () => {
         addTo(day.payments, 'USD', -2500);
 
         const reprinted = numbers.payments[1];
-        await list.card(reprinted).getByRole('button', { name: `Imprimer ${reprinted}` }).click();
+        await list
+          .card(reprinted)
+          .getByRole('button', { name: `Imprimer ${reprinted}` })
+          .click();
         const overlay = page.getByRole('dialog', { name: `Reçu de paiement — ${reprinted}` });
         await expect(overlay).toBeVisible();
         await expect.poll(() => printedReceipts(page)).toHaveLength(1);
@@ -356,7 +451,11 @@ test.describe('a cashier day without network', () => {
         await expect(overlay).toBeHidden();
       });
 
-      const expected: Day = { payments: sumTotals(before.payments, day.payments), sales: sumTotals(before.sales, day.sales), expenses: sumTotals(before.expenses, day.expenses) };
+      const expected: Day = {
+        payments: sumTotals(before.payments, day.payments),
+        sales: sumTotals(before.sales, day.sales),
+        expenses: sumTotals(before.expenses, day.expenses),
+      };
       let journalTiles: Record<string, string> = {};
       const vaultSituations = new Map<string, Record<string, string>>();
       await test.step('evening: the receipts tab and the daily journal agree to the cent, and so does its PDF', async () => {
@@ -377,11 +476,14 @@ test.describe('a cashier day without network', () => {
         await openJournal(morning, evening);
 
         const section = (title: string) => page.getByRole('region', { name: title, exact: true });
-        const sectionTotals = async (title: string) => totalsOf(await section(title).locator('.report-entries__amount').allTextContents());
+        const sectionTotals = async (title: string) =>
+          totalsOf(await section(title).locator('.report-entries__amount').allTextContents());
         expect(await sectionTotals('Paiements de frais scolaires')).toEqual(receiptsTotals);
         expect(await sectionTotals('Ventes de produits divers')).toEqual(expected.sales);
         // shown with their minus sign
-        expect(await sectionTotals('Dépenses de caisse')).toEqual(Object.fromEntries(Object.entries(expected.expenses).map(([c, v]) => [c, -v])));
+        expect(await sectionTotals('Dépenses de caisse')).toEqual(
+          Object.fromEntries(Object.entries(expected.expenses).map(([c, v]) => [c, -v])),
+        );
         await expect(section('Paiements de frais scolaires')).not.toContainText(cancelled);
 
         journalTiles = await journalTilesShown();
@@ -396,20 +498,30 @@ test.describe('a cashier day without network', () => {
         await saveScreen(page, 'day-evening-journal');
 
         mkdirSync(REPORTS, { recursive: true });
-        const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Télécharger le rapport' }).click()]);
+        const [download] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'Télécharger le rapport' }).click(),
+        ]);
         const path = join(REPORTS, 'day-journal.pdf');
         await download.saveAs(path);
         await expect(notice('Rapport enregistré dans Fichiers → Orvane.')).toBeVisible();
         const pdf = checkedPdf(path);
         const [first, ...rest] = pdf.pages;
         expect(first).toContain('Rapport de caisse');
-        expect(first).toContain(`Paiements : ${rows.length} · Produits : ${numbers.sales.length + beforeCounts.sales} · Dépenses : ${numbers.expenses.length + beforeCounts.expenses}`);
+        expect(first).toContain(
+          `Paiements : ${rows.length} · Produits : ${numbers.sales.length + beforeCounts.sales} · Dépenses : ${numbers.expenses.length + beforeCounts.expenses}`,
+        );
         // the PDF's cards carry the screen's figures, the special spaces made plain
         for (const value of Object.values(journalTiles)) expect(first).toContain(value.replace(/[\u202f\u00a0]/g, ' '));
         expect(rest.join('\n')).toContain('Journal chronologique (toutes opérations)');
         // every number whole, in its own table and in the chronological one
         const times = (number: string) => pdf.drawn.split(number).length - 1;
-        for (const number of [...numbers.payments.filter((n) => n !== cancelled), ...numbers.expenses, ...numbers.sales]) expect(times(number), number).toBe(2);
+        for (const number of [
+          ...numbers.payments.filter((n) => n !== cancelled),
+          ...numbers.expenses,
+          ...numbers.sales,
+        ])
+          expect(times(number), number).toBe(2);
         expect(times(cancelled)).toBe(0);
         expect(pdf.drawn).not.toMatch(/OFF-\S*\.\.\./);
 
@@ -445,7 +557,11 @@ test.describe('a cashier day without network', () => {
         await expect(notice(NETWORK_MESSAGE)).toBeVisible({ timeout: 30_000 });
         expect(reached).toBe(1);
         // The server holds the day; the vault, which never heard so, still holds it as pending.
-        expect(storedOnServer(stored)).toMatchObject({ payments: once(numbers.payments), expenses: once(numbers.expenses), sales: once(numbers.sales) });
+        expect(storedOnServer(stored)).toMatchObject({
+          payments: once(numbers.payments),
+          expenses: once(numbers.expenses),
+          sales: once(numbers.sales),
+        });
         await expect(bar().chip()).toHaveText(/^Local · \d+ en attente · P1$/);
         await saveScreen(page, 'day-sync-answer-lost');
       });
@@ -470,8 +586,12 @@ test.describe('a cashier day without network', () => {
         });
 
         const server = readServerDatabase((db) => ({
-          cancelled: db.prepare(`SELECT is_deleted FROM payments WHERE receipt_number = ?`).get(cancelled) as { is_deleted: number },
-          student: db.prepare(`SELECT matricule, full_name FROM students WHERE origin = 'offline' AND full_name = ?`).get(NEW_STUDENT_NAME) as { matricule: string; full_name: string },
+          cancelled: db.prepare(`SELECT is_deleted FROM payments WHERE receipt_number = ?`).get(cancelled) as {
+            is_deleted: number;
+          },
+          student: db
+            .prepare(`SELECT matricule, full_name FROM students WHERE origin = 'offline' AND full_name = ?`)
+            .get(NEW_STUDENT_NAME) as { matricule: string; full_name: string },
         }));
         expect(server.cancelled.is_deleted).toBe(1);
         expect(server.student.full_name).toBe(NEW_STUDENT_NAME);
@@ -483,12 +603,20 @@ test.describe('a cashier day without network', () => {
         const figures = await serverFigures(caissier, morning, evening);
         expect(figures.totals).toEqual(expected);
         const serverPdf = join(REPORTS, 'day-server-payments.pdf');
-        writeFileSync(serverPdf, await caissier.bytes(`/school/payments/export-pdf/?paid_from=${morning}&paid_to=${evening}`));
-        const serverTotals = totalsOf([...checkedPdf(serverPdf).drawn.matchAll(/Total encaissé : ([^\n]+)/g)].map((m) => m[1]));
+        writeFileSync(
+          serverPdf,
+          await caissier.bytes(`/school/payments/export-pdf/?paid_from=${morning}&paid_to=${evening}`),
+        );
+        const serverTotals = totalsOf(
+          [...checkedPdf(serverPdf).drawn.matchAll(/Total encaissé : ([^\n]+)/g)].map((m) => m[1]),
+        );
         expect(serverTotals).toEqual(expected.payments);
 
         // Each situation the vault showed is the server's, line by line.
-        for (const [id, lines] of vaultSituations) expect(situationLinesOf(await caissier.get<StudentFinancial>(`/school/students/${id}/financial-status/`))).toEqual(lines);
+        for (const [id, lines] of vaultSituations)
+          expect(
+            situationLinesOf(await caissier.get<StudentFinancial>(`/school/students/${id}/financial-status/`)),
+          ).toEqual(lines);
 
         // The new student's receipt now carries the definitive matricule.
         const list = new ReceiptsTab(page);
@@ -524,11 +652,18 @@ test.describe('a cashier day without network', () => {
           idempotency_key: randomUUID(),
           allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '20.00' }],
         });
-        const { context: other, page: agentPage, violations: seen } = await openWatchedPage(browser, { viewport: PHONE, locale: 'fr-FR', timezoneId: 'Africa/Kinshasa' });
+        const {
+          context: other,
+          page: agentPage,
+          violations: seen,
+        } = await openWatchedPage(browser, { viewport: PHONE, locale: 'fr-FR', timezoneId: 'Africa/Kinshasa' });
         violations.push(seen);
         try {
           await signInWithVault(agentPage, 'percepteur', DEFAULT_COLLECTION_AGENT_PIN, 'P2');
-          await expect(agentPage.getByRole('tablist', { name: 'Navigation caisse' }).getByRole('tab')).toHaveText(['Payer', 'Reçus']);
+          await expect(agentPage.getByRole('tablist', { name: 'Navigation caisse' }).getByRole('tab')).toHaveText([
+            'Payer',
+            'Reçus',
+          ]);
           const list = new ReceiptsTab(agentPage);
           await list.open();
           // The vault holds the whole day of the school; the collection agent is shown their one receipt.

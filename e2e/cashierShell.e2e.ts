@@ -23,7 +23,8 @@ test.describe('a payment agent’s device', () => {
   test.beforeAll(async ({ browser }) => {
     ({ context, page, violations } = await openWatchedPage(browser, { viewport: { width: 1280, height: 800 } }));
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      if (new URL(request.url()).pathname.startsWith('/api/'))
+        apiRequests.push(`${request.method()} ${new URL(request.url()).pathname}`);
     });
     login = new LoginScreen(page);
     bar = new VaultBar(page);
@@ -78,7 +79,9 @@ test.describe('a payment agent’s device', () => {
     await page.goto('/login');
     await expect(login.heading()).toBeVisible();
     await expect(page.getByText('Aucune connexion réseau.')).toBeVisible();
-    await expect(page.getByText('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.')).toBeVisible();
+    await expect(
+      page.getByText('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.'),
+    ).toBeVisible();
     await expect(page.getByText('Un coffre caisse est prêt sur cet appareil.')).toBeVisible();
     await checkScreen(page, 'login-offline');
 

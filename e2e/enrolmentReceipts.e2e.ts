@@ -5,7 +5,13 @@
 // payment cancelled, once each. A collection agent's receipts tab lists only their own receipts.
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { checkScreen, signInWithVault, situationLines, waitForServiceWorker, type VaultBar } from './support/cashierPages';
+import {
+  checkScreen,
+  signInWithVault,
+  situationLines,
+  waitForServiceWorker,
+  type VaultBar,
+} from './support/cashierPages';
 import { EnrolmentTab, cashierTab, type NewStudent } from './support/cashierTabs';
 import { printedReceipts, recordPrints } from './support/device';
 import { noNetwork, type AppliedCondition } from './support/network';
@@ -49,7 +55,14 @@ test.describe('registering, paying and cancelling from the vault without network
 
   /** Fills the enrolment form with `names` in the enrolled student's class and presses "Enregistrer l'élève". */
   function register(names: { last: string; post: string; first: string }, sex: NewStudent['sex']): Promise<void> {
-    return new EnrolmentTab(page).register({ lastName: names.last, postName: names.post, firstName: names.first, sex, level: enrolled.level, className: enrolled.class_name });
+    return new EnrolmentTab(page).register({
+      lastName: names.last,
+      postName: names.post,
+      firstName: names.first,
+      sex,
+      level: enrolled.level,
+      className: enrolled.class_name,
+    });
   }
 
   test.beforeAll(async ({ browser, baseURL }) => {
@@ -75,13 +88,26 @@ test.describe('registering, paying and cancelling from the vault without network
 
     await tab('Élève').click();
     await expect(enrolment().getByRole('heading', { name: 'Enregistrer un élève' })).toBeVisible();
-    await expect(enrolment()).toContainText('matricule provisoire local ; le matricule et le QR officiels sont attribués à la synchronisation.');
+    await expect(enrolment()).toContainText(
+      'matricule provisoire local ; le matricule et le QR officiels sont attribués à la synchronisation.',
+    );
     const plain = enrolled.first_name.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-    await register({ last: `  ${enrolled.last_name.toUpperCase()} `, post: `${enrolled.post_name.toLowerCase()}   `, first: ` ${plain}` }, enrolled.sex === 'F' ? 'Féminin' : 'Masculin');
+    await register(
+      {
+        last: `  ${enrolled.last_name.toUpperCase()} `,
+        post: `${enrolled.post_name.toLowerCase()}   `,
+        first: ` ${plain}`,
+      },
+      enrolled.sex === 'F' ? 'Féminin' : 'Masculin',
+    );
 
     const dialog = page.getByRole('dialog', { name: 'Élève déjà inscrit ?' });
-    await expect(dialog).toContainText('Un ou plusieurs élèves actifs correspondent au même nom, post-nom, prénom et classe. Vérifiez avant de créer un doublon.');
-    await expect(dialog.getByRole('listitem')).toHaveText([`${enrolled.full_name} — ${enrolled.matricule} Classe ${enrolled.class_name}`]);
+    await expect(dialog).toContainText(
+      'Un ou plusieurs élèves actifs correspondent au même nom, post-nom, prénom et classe. Vérifiez avant de créer un doublon.',
+    );
+    await expect(dialog.getByRole('listitem')).toHaveText([
+      `${enrolled.full_name} — ${enrolled.matricule} Classe ${enrolled.class_name}`,
+    ]);
     await checkScreen(page, 'enrolment-duplicate');
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await expect(dialog).toBeHidden();
@@ -94,13 +120,23 @@ test.describe('registering, paying and cancelling from the vault without network
     await expect(payment().locator('.pay-student__name')).toHaveText(NEW_STUDENT.full);
     provisional = (await payment().locator('.pay-student__line').first().textContent())!.trim();
     expect(provisional).toMatch(/^OFF[A-Z2-9]{7}$/);
-    await expect(page.getByText(`Élève enregistré hors ligne — ${NEW_STUDENT.full} (${provisional}). Matricule officiel à la synchronisation.`)).toBeVisible();
+    await expect(
+      page.getByText(
+        `Élève enregistré hors ligne — ${NEW_STUDENT.full} (${provisional}). Matricule officiel à la synchronisation.`,
+      ),
+    ).toBeVisible();
 
     await expect(payment().locator('.pay-situation__line').first()).toBeVisible();
     before = await situationLines(page);
     await payment().locator('.pay-collect .pay-toggle').first().getByRole('checkbox').check();
-    await payment().locator('.pay-summary').getByRole('button', { name: /^Encaisser / }).click();
-    await page.getByRole('dialog', { name: "Confirmer l'encaissement" }).getByRole('button', { name: 'Confirmer' }).click();
+    await payment()
+      .locator('.pay-summary')
+      .getByRole('button', { name: /^Encaisser / })
+      .click();
+    await page
+      .getByRole('dialog', { name: "Confirmer l'encaissement" })
+      .getByRole('button', { name: 'Confirmer' })
+      .click();
     const success = payment().locator('.pay-success');
     await expect(success.getByRole('heading')).toHaveText('Paiement enregistré');
     receipt = (await success.locator('.pay-success__receipt').textContent())!.trim();
@@ -130,7 +166,9 @@ test.describe('registering, paying and cancelling from the vault without network
 
     await card.getByRole('button', { name: `Supprimer ${receipt}` }).click();
     const confirm = page.getByRole('dialog', { name: 'Supprimer ce paiement ?' });
-    await expect(confirm).toContainText(`Le paiement « ${receipt} » (${NEW_STUDENT.full}) sera retiré des listes actives. Les soldes concernés seront recalculés.`);
+    await expect(confirm).toContainText(
+      `Le paiement « ${receipt} » (${NEW_STUDENT.full}) sera retiré des listes actives. Les soldes concernés seront recalculés.`,
+    );
     await checkScreen(page, 'receipts-delete');
     await confirm.getByRole('button', { name: 'Supprimer', exact: true }).click();
     await expect(page.getByText('Paiement supprimé.')).toBeVisible();
@@ -140,7 +178,9 @@ test.describe('registering, paying and cancelling from the vault without network
     await tab('Payer').click();
     await payment().getByRole('button', { name: 'Nouveau paiement' }).click();
     await payment().getByLabel('Matricule ou nom').fill(provisional);
-    await payment().getByRole('button', { name: new RegExp(`^${NEW_STUDENT.full}`) }).click();
+    await payment()
+      .getByRole('button', { name: new RegExp(`^${NEW_STUDENT.full}`) })
+      .click();
     await expect(payment().locator('.pay-situation__line').first()).toBeVisible();
     expect(await situationLines(page)).toEqual(before);
   });
@@ -153,14 +193,20 @@ test.describe('registering, paying and cancelling from the vault without network
     await bar.button('Synchroniser').click();
     await expect(page.getByText(/élément\(s\) (envoyé|synchronisé)\(s\)/)).toBeVisible({ timeout: 30_000 });
 
-    const found = (await cashier<{ results: Student[] }>(`/school/students/?search=${encodeURIComponent(NEW_STUDENT.last)}`)).results;
+    const found = (
+      await cashier<{ results: Student[] }>(`/school/students/?search=${encodeURIComponent(NEW_STUDENT.last)}`)
+    ).results;
     expect(found.map((s) => s.full_name)).toEqual([NEW_STUDENT.full]);
     const [student] = found;
     expect(student.matricule).not.toMatch(/^OFF/);
     expect(student).toMatchObject({ class_name: enrolled.class_name, sex: 'F' });
     type Row = { receipt_number: string; is_deleted: boolean; status: string };
-    const all = await cashier<{ count: number; results: Row[] }>(`/school/payments/?student=${student.id}&include_deleted=true`);
-    expect(all.results).toEqual([expect.objectContaining({ receipt_number: receipt, is_deleted: true, status: 'cancelled' })]);
+    const all = await cashier<{ count: number; results: Row[] }>(
+      `/school/payments/?student=${student.id}&include_deleted=true`,
+    );
+    expect(all.results).toEqual([
+      expect.objectContaining({ receipt_number: receipt, is_deleted: true, status: 'cancelled' }),
+    ]);
     expect(await cashier<{ count: number }>(`/school/payments/?student=${student.id}`)).toMatchObject({ count: 0 });
 
     // The vault follows: the student under the server's matricule.
@@ -180,7 +226,9 @@ test.describe('a collection agent’s receipts tab', () => {
       await expect(page.getByRole('tab')).toHaveText(['Payer', 'Reçus']);
 
       const own = await collector<{ count: number }>(`/school/payments/?agent=${collector.userId}`);
-      const theirs = await collector<{ count: number; results: { receipt_number: string }[] }>(`/school/payments/?agent=${cashier.userId}`);
+      const theirs = await collector<{ count: number; results: { receipt_number: string }[] }>(
+        `/school/payments/?agent=${cashier.userId}`,
+      );
       expect(own.count).toBeGreaterThan(0);
       expect(theirs.count).toBeGreaterThan(0);
 

@@ -43,8 +43,14 @@ async function openPipeline(page: Page): Promise<void> {
   await page.route('**/logo-e2e/**', async (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
     const size = /^(\d+)x(\d+)\.png$/.exec(name);
-    if (size) return route.fulfill({ status: 200, contentType: 'image/png', body: halfTransparentPng(Number(size[1]), Number(size[2])) });
-    if (name === 'garbage.png') return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from('pas une image') });
+    if (size)
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        body: halfTransparentPng(Number(size[1]), Number(size[2])),
+      });
+    if (name === 'garbage.png')
+      return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from('pas une image') });
     return route.fulfill({ status: 404, contentType: 'text/plain', body: 'introuvable' });
   });
   await page.goto('/');
@@ -68,7 +74,9 @@ async function samplePixels(page: Page, b64: string, points: Array<[number, numb
 
 function fetchLogo(page: Page, url: string): Promise<string | null> {
   return page.evaluate((target) => {
-    const pipeline = (window as unknown as { logoPipeline: { fetchEstablishmentLogoJpegB64(url: string): Promise<string | null> } }).logoPipeline;
+    const pipeline = (
+      window as unknown as { logoPipeline: { fetchEstablishmentLogoJpegB64(url: string): Promise<string | null> } }
+    ).logoPipeline;
     return pipeline.fetchEstablishmentLogoJpegB64(target);
   }, url);
 }
@@ -81,7 +89,10 @@ test('a transparent PNG of 1024×512 becomes a 256×128 JPEG on white', async ({
   expect(decoded).toMatchObject({ width: 256, height: 128 });
   expect(Array.from(decoded!.bytes.subarray(0, 3))).toEqual([0xff, 0xd8, 0xff]);
 
-  const [transparent, red] = await samplePixels(page, b64!, [[20, 64], [236, 64]]);
+  const [transparent, red] = await samplePixels(page, b64!, [
+    [20, 64],
+    [236, 64],
+  ]);
   for (const channel of transparent) expect(channel).toBeGreaterThan(245);
   expect(red[0]).toBeGreaterThan(230);
   expect(red[1]).toBeLessThan(30);
@@ -101,8 +112,12 @@ test('an unreadable image or an error status gives no logo', async ({ page }) =>
   expect(await fetchLogo(page, '/logo-e2e/garbage.png')).toBeNull();
   expect(await fetchLogo(page, '/logo-e2e/absent.png')).toBeNull();
   const message = await page.evaluate(async () => {
-    const { codec } = (window as unknown as { logoPipeline: { codec: { decode(blob: Blob): Promise<unknown> } } }).logoPipeline;
-    return codec.decode(new Blob(['pas une image'])).then(() => 'décodé', (error: Error) => error.message);
+    const { codec } = (window as unknown as { logoPipeline: { codec: { decode(blob: Blob): Promise<unknown> } } })
+      .logoPipeline;
+    return codec.decode(new Blob(['pas une image'])).then(
+      () => 'décodé',
+      (error: Error) => error.message,
+    );
   });
   expect(message).toBe('Image logo illisible.');
 });

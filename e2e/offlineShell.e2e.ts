@@ -18,7 +18,9 @@ test('after one visit a reload without network still opens the login page', asyn
   await login.signIn('caissier', 'un mot de passe');
   await expect(login.error()).toHaveText('Connexion indisponible. Réessayez lorsque le réseau sera rétabli.');
   await expect(page.getByText('Aucune connexion réseau.')).toBeVisible();
-  await expect(page.getByText('Aucun coffre sur cet appareil — une connexion est requise pour la première installation.')).toBeVisible();
+  await expect(
+    page.getByText('Aucun coffre sur cet appareil — une connexion est requise pour la première installation.'),
+  ).toBeVisible();
   // The SQLite engine the vault needs is served from the cache too.
   const wasm = await page.evaluate(async () => {
     const response = await fetch('/sql-wasm.wasm');
@@ -34,7 +36,11 @@ test('the web app manifest names the product and its icons load', async ({ page 
   await page.goto('/login');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(href).toBeTruthy();
-  const manifest = (await (await page.request.get(href!)).json()) as { name: string; display: string; icons: Array<{ src: string; sizes: string }> };
+  const manifest = (await (await page.request.get(href!)).json()) as {
+    name: string;
+    display: string;
+    icons: Array<{ src: string; sizes: string }>;
+  };
   expect(manifest.name).toBe('Orvane Caisse');
   expect(manifest.display).toBe('standalone');
   for (const icon of manifest.icons.filter((i) => i.sizes !== 'any')) {

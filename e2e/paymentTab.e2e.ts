@@ -2,10 +2,24 @@
 // (class filter, two monthly installments and a USD fee paid in CDF with a surplus spread as a complement), the
 // receipt, the payment still there after a reload, then the synchronisation: the server's situation of the student
 // matches the vault's to the cent. Phone-sized throughout, with screenshots and axe-core at both sizes.
-import { expect, request, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  request,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import type { StudentFinancial } from '../src/domain/records';
-import { checkScreen, signInWithVault, situationLines, waitForServiceWorker, type VaultBar } from './support/cashierPages';
+import {
+  checkScreen,
+  signInWithVault,
+  situationLines,
+  waitForServiceWorker,
+  type VaultBar,
+} from './support/cashierPages';
 import { situationLinesOf } from './support/cashierTabs';
 import { noNetwork, type AppliedCondition } from './support/network';
 import { apiAs, type Get } from './support/schoolApi';
@@ -25,7 +39,9 @@ interface Target {
 
 /** A primary-school student whose first three months and registration are still wholly due. */
 async function findTarget(get: Get): Promise<Target> {
-  const students = (await get<{ results: Target[] }>('/school/students/?status=active&level=4%C3%A8me%20Primaire&page_size=100')).results;
+  const students = (
+    await get<{ results: Target[] }>('/school/students/?status=active&level=4%C3%A8me%20Primaire&page_size=100')
+  ).results;
   for (const student of students) {
     const financial = await get<StudentFinancial>(`/school/students/${student.id}/financial-status/`);
     const months = financial.fees.filter((line) => line.installment_id && line.label.startsWith('Minerval'));
@@ -39,7 +55,9 @@ async function findTarget(get: Get): Promise<Target> {
 
 /** Nothing on the page is wider than the phone: no horizontal scrolling anywhere. */
 async function expectNoSideways(page: Page): Promise<void> {
-  const widest = await page.evaluate(() => Math.max(...[...document.querySelectorAll('body *')].map((node) => node.getBoundingClientRect().right)));
+  const widest = await page.evaluate(() =>
+    Math.max(...[...document.querySelectorAll('body *')].map((node) => node.getBoundingClientRect().right)),
+  );
   expect(widest).toBeLessThanOrEqual(PHONE.width + 0.5);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
 }
@@ -58,15 +76,21 @@ test.describe('a payment agent collecting from the vault without network', () =>
   let network: AppliedCondition;
 
   const panel = () => page.locator('#cashier-panel-payment');
-  const line = (label: string) => panel().locator('.pay-collect .pay-toggle').filter({ has: page.getByText(label, { exact: true }) });
-  const amount = (label: string) => panel().getByLabel(new RegExp(`^Montant en (USD|CDF) — ${label.replace(/[()]/g, '\\$&')}$`));
+  const line = (label: string) =>
+    panel()
+      .locator('.pay-collect .pay-toggle')
+      .filter({ has: page.getByText(label, { exact: true }) });
+  const amount = (label: string) =>
+    panel().getByLabel(new RegExp(`^Montant en (USD|CDF) — ${label.replace(/[()]/g, '\\$&')}$`));
   const summary = () => panel().locator('.pay-summary');
   /** The accessibility scan and the screenshots at both sizes, `focus` scrolled into view; back to the phone after. */
   const screen = (name: string, focus?: Locator) => checkScreen(page, name, focus);
 
   async function choose(student: Target): Promise<void> {
     await panel().getByLabel('Matricule ou nom').fill(student.full_name);
-    await panel().getByRole('button', { name: new RegExp(`^${student.full_name}`) }).click();
+    await panel()
+      .getByRole('button', { name: new RegExp(`^${student.full_name}`) })
+      .click();
     await expect(panel().getByText('Solde restant (USD)')).toBeVisible();
   }
 
@@ -95,7 +119,9 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await expectNoSideways(page);
     await screen('payment-chooser', panel());
 
-    await panel().getByRole('button', { name: new RegExp(`^${target.full_name}`) }).click();
+    await panel()
+      .getByRole('button', { name: new RegExp(`^${target.full_name}`) })
+      .click();
     // The online refresh of the situation fails without network: the vault's own situation is shown, silently.
     await expect(panel().getByText('Solde restant (USD)')).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
@@ -115,7 +141,11 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await surplus.locator('.pay-toggle').filter({ hasText: INSCRIPTION }).getByRole('checkbox').check();
     await expect(surplus.getByText('Complément auto : 28 000,00 CDF')).toBeVisible();
     const allocations = summary().locator('li');
-    await expect(allocations).toHaveText([`${target.september} — 56 000,00 CDF`, `${target.october} — 56 000,00 CDF`, `${INSCRIPTION} (complément) — 28 000,00 CDF`]);
+    await expect(allocations).toHaveText([
+      `${target.september} — 56 000,00 CDF`,
+      `${target.october} — 56 000,00 CDF`,
+      `${INSCRIPTION} (complément) — 28 000,00 CDF`,
+    ]);
     const encaisser = summary().getByRole('button', { name: 'Encaisser 140 000,00 CDF' });
     await expect(encaisser).toBeEnabled();
     await expectNoSideways(page);
@@ -160,7 +190,10 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await line(target.november).getByRole('checkbox').check();
     await amount(target.november).fill('12,5');
     await summary().getByRole('button', { name: 'Encaisser 12,50 USD' }).click();
-    await page.getByRole('dialog', { name: "Confirmer l'encaissement" }).getByRole('button', { name: 'Confirmer' }).click();
+    await page
+      .getByRole('dialog', { name: "Confirmer l'encaissement" })
+      .getByRole('button', { name: 'Confirmer' })
+      .click();
     const success = panel().locator('.pay-success');
     await expect(success.getByRole('heading')).toHaveText('Paiement enregistré');
     const second = (await success.locator('.pay-success__receipt').textContent())!.trim();
@@ -192,9 +225,20 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await bar.button('Synchroniser').click();
     await expect(page.getByText(/élément\(s\) (envoyé|synchronisé)\(s\)/)).toBeVisible({ timeout: 30_000 });
 
-    type Row = { receipt_number: string; tender_amount: string; tender_currency: string; amount: string; currency: string };
+    type Row = {
+      receipt_number: string;
+      tender_amount: string;
+      tender_currency: string;
+      amount: string;
+      currency: string;
+    };
     const payments = (await get<{ results: Row[] }>(`/school/payments/?search=${encodeURIComponent(receipt)}`)).results;
-    expect(payments.find((p) => p.receipt_number === receipt)).toMatchObject({ tender_amount: '140000.00', tender_currency: 'CDF', amount: '50.00', currency: 'USD' });
+    expect(payments.find((p) => p.receipt_number === receipt)).toMatchObject({
+      tender_amount: '140000.00',
+      tender_currency: 'CDF',
+      amount: '50.00',
+      currency: 'USD',
+    });
     expect(await get<{ count: number }>(`/school/payments/?student=${target.id}`)).toMatchObject({ count: 2 });
     const server = situationLinesOf(await get<StudentFinancial>(`/school/students/${target.id}/financial-status/`));
     expect(server).toEqual(vaultLines);

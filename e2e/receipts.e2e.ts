@@ -46,9 +46,13 @@ test.beforeAll(async () => {
       },
     },
   });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? (r as Rolldown.RolldownOutput).output : []));
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) =>
+    'output' in r ? (r as Rolldown.RolldownOutput).output : [],
+  );
   harnessJs = outputs.flatMap((o) => (o.type === 'chunk' ? [o.code] : [])).join('\n');
-  harnessCss = outputs.flatMap((o) => (o.type === 'asset' && o.fileName.endsWith('.css') ? [String(o.source)] : [])).join('\n');
+  harnessCss = outputs
+    .flatMap((o) => (o.type === 'asset' && o.fileName.endsWith('.css') ? [String(o.source)] : []))
+    .join('\n');
   expect(harnessJs).toContain('receiptHarness');
   expect(harnessCss).toContain('offline-receipt-printing');
   mkdirSync(artifacts, { recursive: true });
@@ -77,7 +81,9 @@ async function openHarness(page: Page): Promise<void> {
           view.print = () => {
             if (prints.failFrames) throw new Error('impression du cadre bloquée');
             const doc = view.document;
-            prints.frames.push(`${doc.doctype ? `<!DOCTYPE ${doc.doctype.name}>` : ''}${doc.documentElement.outerHTML}`);
+            prints.frames.push(
+              `${doc.doctype ? `<!DOCTYPE ${doc.doctype.name}>` : ''}${doc.documentElement.outerHTML}`,
+            );
           };
         }
       }
@@ -110,7 +116,9 @@ async function checkPrintedDocument(browser: Browser, html: string, kind: string
     const body = await page.evaluate(() => document.body.getBoundingClientRect());
     expect(body.width).toBeCloseTo(80 * MM, 0);
 
-    const [first, ...more] = pdfPages(await page.pdf({ preferCSSPageSize: true, path: `${artifacts}receipt-${kind}.pdf` }));
+    const [first, ...more] = pdfPages(
+      await page.pdf({ preferCSSPageSize: true, path: `${artifacts}receipt-${kind}.pdf` }),
+    );
     expect(more).toEqual([]);
     expect(first.width).toBeCloseTo(80 * PT_PER_MM, 0);
     // One page as long as the ticket: its height plus the margins, not a fixed sheet.
@@ -134,7 +142,10 @@ async function checkPrintedDocument(browser: Browser, html: string, kind: string
   }
 }
 
-test('each ticket prints through one call of the frame’s print, laid out on an 80 mm page', async ({ page, browser }) => {
+test('each ticket prints through one call of the frame’s print, laid out on an 80 mm page', async ({
+  page,
+  browser,
+}) => {
   await openHarness(page);
   for (const [index, kind] of KINDS.entries()) {
     await page.evaluate((k) => (window as unknown as HarnessWindow).receiptHarness.print(k), kind);
@@ -161,10 +172,15 @@ test('the phone app’s printing service gets each ticket on a page of its own h
   await expect(page.locator('iframe')).toHaveCount(0);
 });
 
-test('the overlay prints once per action: automatically on opening, then on "Imprimer", a second press ignored', async ({ page }) => {
+test('the overlay prints once per action: automatically on opening, then on "Imprimer", a second press ignored', async ({
+  page,
+}) => {
   await openHarness(page);
   const harness = (kind: string, autoPrint: boolean) =>
-    page.evaluate(([k, a]) => (window as unknown as HarnessWindow).receiptHarness.open(k, a), [kind, autoPrint] as const);
+    page.evaluate(([k, a]) => (window as unknown as HarnessWindow).receiptHarness.open(k, a), [
+      kind,
+      autoPrint,
+    ] as const);
 
   await harness('payment', true);
   const dialog = page.getByRole('dialog', { name: 'Reçu de paiement — REC-OFF-2025-00042' });
@@ -198,14 +214,17 @@ test('the overlay prints once per action: automatically on opening, then on "Imp
   expect(await page.evaluate(() => (window as unknown as HarnessWindow).receiptHarness.toasts())).toEqual([]);
 });
 
-test('printing the page itself, when the frame cannot print, shows the ticket alone on a page of its height', async ({ page }) => {
+test('printing the page itself, when the frame cannot print, shows the ticket alone on a page of its height', async ({
+  page,
+}) => {
   await openHarness(page);
   await page.evaluate(() => (window as unknown as HarnessWindow).receiptHarness.open('expense'));
   await expect(page.locator('.receipt-print-ticket')).toBeVisible();
   await page.evaluate(() => ((window as unknown as HarnessWindow).__prints.failFrames = true));
   await page.getByRole('button', { name: 'Imprimer' }).click();
   await expect.poll(async () => (await prints(page)).page).toBe(1);
-  const ticketMm = await page.evaluate(() => document.querySelector('.receipt-print-ticket')!.getBoundingClientRect().height) / MM;
+  const ticketMm =
+    (await page.evaluate(() => document.querySelector('.receipt-print-ticket')!.getBoundingClientRect().height)) / MM;
   await page.emulateMedia({ media: 'print' });
 
   const layout = await page.evaluate(() => ({

@@ -25,10 +25,13 @@ interface Recorded {
 /** Records today on the server, as the payment agent: a payment of 2 800 CDF on a USD fee, an expense, a sale. */
 async function recordTheDay(caissier: SchoolApi): Promise<Recorded> {
   type Numbered = { receipt_number: string };
-  const students = (await caissier.get<{ results: { id: string }[] }>('/school/students/?status=active&page_size=50')).results;
+  const students = (await caissier.get<{ results: { id: string }[] }>('/school/students/?status=active&page_size=50'))
+    .results;
   for (const student of students) {
     const financial = await caissier.get<StudentFinancial>(`/school/students/${student.id}/financial-status/`);
-    const line = financial.fees.find((candidate) => candidate.currency === 'USD' && Number(candidate.amount_remaining) >= 1);
+    const line = financial.fees.find(
+      (candidate) => candidate.currency === 'USD' && Number(candidate.amount_remaining) >= 1,
+    );
     if (!line) continue;
     const payment = await caissier.post<Numbered>('/school/payments/', {
       student: student.id,
@@ -37,30 +40,56 @@ async function recordTheDay(caissier: SchoolApi): Promise<Recorded> {
       idempotency_key: randomUUID(),
       allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '2800' }],
     });
-    const expense = await caissier.post<Numbered>('/school/expenses/', { amount: '4.50', currency: 'USD', motif: 'Achat de craies et de marqueurs', payment_method: 'cash', idempotency_key: randomUUID() });
-    const products = (await caissier.get<{ results: { id: string; is_active: boolean }[] }>('/school/sale-products/?page_size=50')).results;
+    const expense = await caissier.post<Numbered>('/school/expenses/', {
+      amount: '4.50',
+      currency: 'USD',
+      motif: 'Achat de craies et de marqueurs',
+      payment_method: 'cash',
+      idempotency_key: randomUUID(),
+    });
+    const products = (
+      await caissier.get<{ results: { id: string; is_active: boolean }[] }>('/school/sale-products/?page_size=50')
+    ).results;
     const product = products.find((candidate) => candidate.is_active)!;
-    const sale = await caissier.post<Numbered>('/school/product-sales/', { lines: [{ product_id: product.id, quantity: 2 }], payment_method: 'cash', idempotency_key: randomUUID() });
-    return { payment: payment.receipt_number, expense: expense.receipt_number, sale: sale.receipt_number, fee: line.label };
+    const sale = await caissier.post<Numbered>('/school/product-sales/', {
+      lines: [{ product_id: product.id, quantity: 2 }],
+      payment_method: 'cash',
+      idempotency_key: randomUUID(),
+    });
+    return {
+      payment: payment.receipt_number,
+      expense: expense.receipt_number,
+      sale: sale.receipt_number,
+      fee: line.label,
+    };
   }
   throw new Error('aucun élève avec un frais en USD à payer');
 }
 
 /** Downloads the page's PDF, checks it with qpdf, renders its first page and gives its text (pages split). */
 async function downloadPdf(page: Page, name: string): Promise<string[]> {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Télécharger le rapport' }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Télécharger le rapport' }).click(),
+  ]);
   const path = `${REPORTS}/${name}.pdf`;
   await download.saveAs(path);
   await expect(page.getByText('Rapport enregistré dans Fichiers → Orvane.')).toBeVisible();
   expect(download.suggestedFilename()).toMatch(/^rapport-[a-z-]+-\d{8}-\d{8}-\d{8}\.pdf$/);
-  expect(execFileSync('qpdf', ['--check', path], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors');
+  expect(execFileSync('qpdf', ['--check', path], { encoding: 'utf8' })).toContain(
+    'No syntax or stream encoding errors',
+  );
   execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', path, `${REPORTS}/${name}`]);
   return execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' }).split('\f');
 }
 
 /** The amounts of the tiles, by label. */
 async function tiles(page: Page): Promise<Record<string, string>> {
-  const entries = await page.locator('.report-tiles__tile').evaluateAll((nodes) => nodes.map((n) => [n.querySelector('span')?.textContent ?? '', n.querySelector('strong')?.textContent ?? '']));
+  const entries = await page
+    .locator('.report-tiles__tile')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => [n.querySelector('span')?.textContent ?? '', n.querySelector('strong')?.textContent ?? '']),
+    );
   return Object.fromEntries(entries);
 }
 
@@ -89,7 +118,10 @@ test.describe('reports of the day', () => {
     const api = await request.newContext({ baseURL });
     recorded = await recordTheDay(await schoolApi(api, 'caissier'));
     await api.dispose();
-    ({ context, page, violations } = await openWatchedPage(browser, { viewport: { width: 1280, height: 800 }, acceptDownloads: true }));
+    ({ context, page, violations } = await openWatchedPage(browser, {
+      viewport: { width: 1280, height: 800 },
+      acceptDownloads: true,
+    }));
     await signInWithVault(page, 'caissier', DEFAULT_PAYMENT_AGENT_PIN, 'P1');
   });
   test.afterEach(() => expect(violations, 'violations de la politique de sécurité du contenu').toEqual([]));
@@ -112,7 +144,14 @@ test.describe('reports of the day', () => {
     await expect(card(page, recorded.expense).first()).toContainText('- 4,50 USD');
     await expect(card(page, recorded.sale).first()).toContainText('Produits divers');
     const shown = await tiles(page);
-    expect(Object.keys(shown)).toEqual(['Total Entrées (CDF)', 'Total Dépenses (CDF)', 'Solde (CDF)', 'Total Entrées (USD)', 'Total Dépenses (USD)', 'Solde (USD)']);
+    expect(Object.keys(shown)).toEqual([
+      'Total Entrées (CDF)',
+      'Total Dépenses (CDF)',
+      'Solde (CDF)',
+      'Total Entrées (USD)',
+      'Total Dépenses (USD)',
+      'Solde (USD)',
+    ]);
 
     const [first, ...rest] = await downloadPdf(page, 'journal');
     expect(first).toContain('Rapport de caisse');
@@ -129,7 +168,9 @@ test.describe('reports of the day', () => {
     await page.goto(`/cashier/payments/preview?dateFrom=${today}&dateTo=${today}`);
     const pin = new PinDialog(page);
     await expect(pin.root()).toBeVisible();
-    await expect(page.locator('.report-preview__error')).toContainText('Déverrouillez le coffre pour générer le rapport des paiements.');
+    await expect(page.locator('.report-preview__error')).toContainText(
+      'Déverrouillez le coffre pour générer le rapport des paiements.',
+    );
     await pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
 
     await expect(page).toHaveTitle('Aperçu rapport paiements — Orvane');
@@ -161,7 +202,9 @@ test.describe('reports of the day', () => {
     const [first, ...rest] = await downloadPdf(page, 'depenses');
     expect(first).toContain('Rapport des dépenses');
     expect(first).toMatch(new RegExp(`Total dépensé \\(USD\\)\\s+${(await tiles(page))['Total dépensé (USD)']}`));
-    expect(rest.join('\n')).toMatch(new RegExp(`${recorded.expense}\\s+${todayFr} \\d{2}:\\d{2}\\s+Achat de craies et de marqueurs\\s+4,50 USD`));
+    expect(rest.join('\n')).toMatch(
+      new RegExp(`${recorded.expense}\\s+${todayFr} \\d{2}:\\d{2}\\s+Achat de craies et de marqueurs\\s+4,50 USD`),
+    );
     await checkReportScreen(page, 'report-expenses');
 
     // Back where the tab was.

@@ -2,9 +2,24 @@
 // sells three CDF articles to a named buyer (the CDF tiles disabled while a USD article is on the ticket) and
 // records an expense typed "12,5" USD, previews both tickets, finds both after a reload, then synchronises: the
 // server holds each once with the same amounts. Screens at phone and desk sizes with an axe-core scan.
-import { expect, request, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  request,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { VIEWPORTS, checkScreen, dismissNotices, signInWithVault, waitForServiceWorker, type VaultBar } from './support/cashierPages';
+import {
+  VIEWPORTS,
+  checkScreen,
+  dismissNotices,
+  signInWithVault,
+  waitForServiceWorker,
+  type VaultBar,
+} from './support/cashierPages';
 import { cashierTab } from './support/cashierTabs';
 import { noNetwork, type AppliedCondition } from './support/network';
 import { openWatchedPage } from './support/policy';
@@ -30,7 +45,10 @@ test.describe('product sales and expenses from the vault without network', () =>
   const sales = () => page.locator('#cashier-panel-produits');
   const expenses = () => page.locator('#cashier-panel-expenses');
   const tab = (name: string) => cashierTab(page, name);
-  const tile = (label: string) => sales().locator('.sale-tile').filter({ has: page.locator('.sale-tile__label', { hasText: label }) });
+  const tile = (label: string) =>
+    sales()
+      .locator('.sale-tile')
+      .filter({ has: page.locator('.sale-tile__label', { hasText: label }) });
   const overlay = (title: string) => page.getByRole('dialog', { name: title });
   const ticket = () => sales().getByRole('region', { name: 'Ticket' });
 
@@ -99,8 +117,12 @@ test.describe('product sales and expenses from the vault without network', () =>
     await expect(invoice).toBeHidden();
 
     await card.getByRole('button', { name: 'Nouvelle vente' }).click();
-    await sales().getByRole('button', { name: /^Historique/ }).click();
-    await expect(sales().locator('.desk-row').filter({ hasText: sale })).toContainText('Cahier 100 pages ×2, Carnet de correspondance ×1');
+    await sales()
+      .getByRole('button', { name: /^Historique/ })
+      .click();
+    await expect(sales().locator('.desk-row').filter({ hasText: sale })).toContainText(
+      'Cahier 100 pages ×2, Carnet de correspondance ×1',
+    );
     await screen('sales-history', sales());
   });
 
@@ -144,7 +166,9 @@ test.describe('product sales and expenses from the vault without network', () =>
     await page.reload();
     await unlock();
     await tab('Produits').click();
-    await sales().getByRole('button', { name: /^Historique/ }).click();
+    await sales()
+      .getByRole('button', { name: /^Historique/ })
+      .click();
     await expect(sales().locator('.desk-row').filter({ hasText: sale })).toContainText('6\u202f000,00 CDF');
     await tab('Dépenses').click();
     await expect(expenses().locator('.desk-row').filter({ hasText: expense })).toContainText('12,50 USD');
@@ -161,8 +185,16 @@ test.describe('product sales and expenses from the vault without network', () =>
     await bar.button('Synchroniser').click();
     await expect(page.getByText(/^Données (récupérées du serveur|à jour)/)).toBeVisible({ timeout: 30_000 });
 
-    type Sale = { receipt_number: string; amount: string; currency: string; buyer_name: string; lines: { product_label: string; quantity: number; line_total: string }[] };
-    const sold = (await get<{ results: Sale[] }>(`/school/product-sales/?search=${encodeURIComponent(sale)}`)).results.filter((s) => s.receipt_number === sale);
+    type Sale = {
+      receipt_number: string;
+      amount: string;
+      currency: string;
+      buyer_name: string;
+      lines: { product_label: string; quantity: number; line_total: string }[];
+    };
+    const sold = (
+      await get<{ results: Sale[] }>(`/school/product-sales/?search=${encodeURIComponent(sale)}`)
+    ).results.filter((s) => s.receipt_number === sale);
     expect(sold).toHaveLength(1);
     expect(sold[0]).toMatchObject({ amount: '6000.00', currency: 'CDF', buyer_name: BUYER });
     expect(sold[0].lines.map((l) => [l.product_label, l.quantity, l.line_total])).toEqual([
@@ -170,7 +202,9 @@ test.describe('product sales and expenses from the vault without network', () =>
       ['Carnet de correspondance', 1, '3000.00'],
     ]);
     type Expense = { receipt_number: string; amount: string; currency: string; motif: string };
-    const spent = (await get<{ results: Expense[] }>(`/school/expenses/?search=${encodeURIComponent(expense)}`)).results.filter((e) => e.receipt_number === expense);
+    const spent = (
+      await get<{ results: Expense[] }>(`/school/expenses/?search=${encodeURIComponent(expense)}`)
+    ).results.filter((e) => e.receipt_number === expense);
     expect(spent).toEqual([expect.objectContaining({ amount: '12.50', currency: 'USD', motif: MOTIF })]);
     // Both tabs, their receipts and the synchronisation ran under the server's content security policy.
     expect(violations).toEqual([]);

@@ -29,7 +29,9 @@ function overlaps(a: Box, b: Box): boolean {
 
 /** A text shown whole: neither cut by an ellipsis nor clamped. */
 async function expectWhole(locator: Locator): Promise<void> {
-  const clipped = await locator.evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+  const clipped = await locator.evaluate(
+    (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+  );
   expect(clipped, (await locator.textContent()) ?? '').toBe(false);
 }
 
@@ -56,7 +58,10 @@ test.describe('a payment agent on a 360 px phone', () => {
     });
     await login.open();
     await page.getByRole('button', { name: 'Se connecter' }).click();
-    await expect(page.locator('.login__field [role="alert"]')).toHaveText(['Saisissez votre identifiant.', 'Saisissez votre mot de passe.']);
+    await expect(page.locator('.login__field [role="alert"]')).toHaveText([
+      'Saisissez votre identifiant.',
+      'Saisissez votre mot de passe.',
+    ]);
     await expect(page.getByLabel('Identifiant')).toBeFocused();
     expect(requests).toEqual([]);
     expect((await accessibilityScan(page)).serious).toEqual([]);
@@ -86,7 +91,10 @@ test.describe('a payment agent on a 360 px phone', () => {
     const controls = page.locator('.cashier-layout__header button, .offline-bar button, [role="tab"]');
     for (const control of await controls.all()) {
       if (!(await control.isVisible())) continue;
-      expect(overlaps(noticeBox, await boxOf(control)), `notification sur « ${(await control.textContent())?.trim()} »`).toBe(false);
+      expect(
+        overlaps(noticeBox, await boxOf(control)),
+        `notification sur « ${(await control.textContent())?.trim()} »`,
+      ).toBe(false);
     }
     expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(PHONE.height);
     expect((await accessibilityScan(page)).serious).toEqual([]);
@@ -113,10 +121,17 @@ test.describe('a payment agent on a 360 px phone', () => {
     await expect(more).toHaveAttribute('aria-expanded', 'false');
     await more.click();
     await expect(more).toHaveAttribute('aria-expanded', 'true');
-    await expect(actions).toHaveText(['Verrouiller', 'Rapport journalier', 'Aligner le PIN', 'Rafraîchir données', 'Synchroniser']);
+    await expect(actions).toHaveText([
+      'Verrouiller',
+      'Rapport journalier',
+      'Aligner le PIN',
+      'Rafraîchir données',
+      'Synchroniser',
+    ]);
     // The opened ones lie under the row of frequent actions, one per row.
     const row = Math.max(...tops);
-    for (const name of ['Rapport journalier', 'Aligner le PIN', 'Rafraîchir données']) expect((await boxOf(bar.button(name))).y).toBeGreaterThan(row);
+    for (const name of ['Rapport journalier', 'Aligner le PIN', 'Rafraîchir données'])
+      expect((await boxOf(bar.button(name))).y).toBeGreaterThan(row);
     expect((await accessibilityScan(page)).serious).toEqual([]);
     await shot(page, 'vault-bar-more');
 
@@ -149,7 +164,9 @@ test.describe('a payment agent on a 360 px phone', () => {
     try {
       await bar.button('Synchroniser').click();
       await expect(page.locator('.cashier-layout__header [role="status"]')).toHaveText('Serveur injoignable');
-      await expect(page.locator('.toast').filter({ hasText: 'Connexion indisponible. Réessayez lorsque le réseau sera rétabli.' })).toBeVisible();
+      await expect(
+        page.locator('.toast').filter({ hasText: 'Connexion indisponible. Réessayez lorsque le réseau sera rétabli.' }),
+      ).toBeVisible();
       expect((await accessibilityScan(page)).serious).toEqual([]);
       await shot(page, 'header-unreachable');
     } finally {

@@ -19,7 +19,8 @@ test.describe('a signed-in agent with a vault, on a network that fails', () => {
   let bar: VaultBar;
   let violations: string[] = [];
 
-  const refreshToken = async () => (await context.cookies()).find((cookie) => cookie.name === 'auth_refresh_token')?.value;
+  const refreshToken = async () =>
+    (await context.cookies()).find((cookie) => cookie.name === 'auth_refresh_token')?.value;
   const header = () => page.locator('.cashier-layout__header');
 
   test.beforeAll(async ({ browser }) => {
@@ -50,7 +51,9 @@ test.describe('a signed-in agent with a vault, on a network that fails', () => {
           await expect(page).toHaveURL(/\/cashier$/, { timeout: 20_000 });
         } else {
           await expect(page.getByText('Aucune connexion réseau.')).toBeVisible({ timeout: 15_000 });
-          await expect(page.getByText('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.')).toBeVisible();
+          await expect(
+            page.getByText('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.'),
+          ).toBeVisible();
           await login.continueOffline().click();
         }
         await expect(bar.pin.root()).toBeVisible();

@@ -13,7 +13,15 @@ const CLEAR: Rgba = [0, 0, 0, 0];
 // Samples per pixel side: smooth edges without any drawing library.
 const SUPERSAMPLE = 4;
 
-function insideRoundedRect(x: number, y: number, left: number, top: number, width: number, height: number, radius: number): boolean {
+function insideRoundedRect(
+  x: number,
+  y: number,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+  radius: number,
+): boolean {
   if (x < left || y < top || x > left + width || y > top + height) return false;
   const cx = Math.min(Math.max(x, left + radius), left + width - radius);
   const cy = Math.min(Math.max(y, top + radius), top + height - radius);

@@ -48,7 +48,12 @@ export function isTotalTooLarge(cents: number): boolean {
 
 /** A quantity of a sale line: a whole number from 1 to `MAX_SALE_QUANTITY` (a number or digits), else null. */
 export function readQuantity(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,6}\s*$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d{1,6}\s*$/.test(value)
+        ? Number(value)
+        : NaN;
   return Number.isInteger(n) && n >= 1 && n <= MAX_SALE_QUANTITY ? n : null;
 }
 
@@ -67,7 +72,8 @@ export const MAX_YEAR = 2100;
 
 /** Whether the parts name a real day and time (no 30 February, no hour 24) of a year in the accepted range. */
 function isRealMoment(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): boolean {
-  if (year < MIN_YEAR || year > MAX_YEAR || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return false;
+  if (year < MIN_YEAR || year > MAX_YEAR || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59)
+    return false;
   return day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
@@ -76,7 +82,8 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9}
 /** The time of a "YYYY-MM-DDTHH:MM[:SS[.fff]][Z|±HH:MM]" text (local time without a zone), or null. */
 function readDateTime(value: string): Date | null {
   const m = DATE_TIME.exec(value);
-  if (!m || !isRealMoment(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0))) return null;
+  if (!m || !isRealMoment(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0)))
+    return null;
   if (m[8] && m[8] !== 'Z' && (Number(m[8].slice(1, 3)) > 23 || Number(m[8].slice(4)) > 59)) return null;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;
@@ -94,11 +101,14 @@ export function readTimestamp(value: unknown): string | null {
  */
 export function readPeriodBound(value: string, edge: 'from' | 'to'): string | null {
   if (value === '') return null;
-  if (isIsoDate(value)) return readDateTime(edge === 'from' ? `${value}T00:00:00` : `${value}T23:59:59.999`)?.toISOString() ?? null;
+  if (isIsoDate(value))
+    return readDateTime(edge === 'from' ? `${value}T00:00:00` : `${value}T23:59:59.999`)?.toISOString() ?? null;
   const date = readDateTime(value);
   if (!date) return null;
   // a "to" bound to the second takes the whole of that second
-  return edge === 'to' && /T\d{2}:\d{2}:\d{2}$/.test(value) ? new Date(date.getTime() + 999).toISOString() : date.toISOString();
+  return edge === 'to' && /T\d{2}:\d{2}:\d{2}$/.test(value)
+    ? new Date(date.getTime() + 999).toISOString()
+    : date.toISOString();
 }
 
 /** Whether a text is a real calendar date "YYYY-MM-DD" of the accepted years. */

@@ -96,15 +96,23 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     scryptCost,
     dummyPasswordHash: await hashSecret(randomBytes(16).toString('base64'), scryptCost),
     loginLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime() }),
-    unknownLoginLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime(), maxKeys: options.maxTrackedLoginNames ?? 10_000 }),
+    unknownLoginLimiter: new FailureLimiter({
+      maxFailures,
+      windowMs,
+      now: () => now().getTime(),
+      maxKeys: options.maxTrackedLoginNames ?? 10_000,
+    }),
     pinLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime() }),
   };
-  const logError = options.logError ?? ((error: unknown) => process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`));
+  const logError =
+    options.logError ??
+    ((error: unknown) => process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`));
 
   let seeded: SeedResult | null = null;
-  const empty = !(db.prepare(`SELECT 1 FROM establishments LIMIT 1`).get());
+  const empty = !db.prepare(`SELECT 1 FROM establishments LIMIT 1`).get();
   if (empty && options.seed) {
-    seeded = typeof options.seed === 'function' ? await options.seed(db, ctx) : await seedEstablishment(db, options.seed);
+    seeded =
+      typeof options.seed === 'function' ? await options.seed(db, ctx) : await seedEstablishment(db, options.seed);
   }
   pruneRefreshTokens(db, now().getTime());
 
@@ -116,7 +124,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;
       const message =
-        error.code === 'FST_ERR_BAD_URL' ? 'Adresse de requête invalide.' : error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'Adresse de requête trop longue.' : MESSAGES.internal;
+        error.code === 'FST_ERR_BAD_URL'
+          ? 'Adresse de requête invalide.'
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? 'Adresse de requête trop longue.'
+            : MESSAGES.internal;
       return (reply as FastifyReply).code(status).send({ success: false, message });
     },
   });
@@ -143,7 +155,10 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     "frame-ancestors 'self'",
   ].join('; ');
   app.addHook('onSend', async (request, reply) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy).header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
+    reply
+      .header('Content-Security-Policy', contentSecurityPolicy)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer');
     // API answers carry students, families and money: no shared or browser cache keeps them.
     if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
@@ -157,7 +172,10 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
       if (!origin || !corsOrigins.has(origin)) return;
-      reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true').header('Vary', 'Origin');
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Access-Control-Allow-Credentials', 'true')
+        .header('Vary', 'Origin');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         return reply
           .code(204)
@@ -183,10 +201,13 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send({ success: false, message: error.message, ...(error.errors ? { errors: error.errors } : {}) });
+      return reply
+        .code(error.statusCode)
+        .send({ success: false, message: error.message, ...(error.errors ? { errors: error.errors } : {}) });
     }
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ success: false, message: frenchMessage(error) });
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ success: false, message: frenchMessage(error) });
     logError(error);
     return reply.code(500).send({ success: false, message: MESSAGES.internal });
   });
@@ -216,9 +237,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   // The logo is public (receipts of a locked vault use it without a session).
   app.get('/media/establishments/:id/logo.png', async (request, reply) => {
-    const row = db.prepare(`SELECT logo_png FROM establishments WHERE id = ?`).get((request.params as { id: string }).id) as
-      | { logo_png: Buffer | null }
-      | undefined;
+    const row = db
+      .prepare(`SELECT logo_png FROM establishments WHERE id = ?`)
+      .get((request.params as { id: string }).id) as { logo_png: Buffer | null } | undefined;
     if (!row?.logo_png) return reply.code(404).send({ success: false, message: 'Logo introuvable.' });
     return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(row.logo_png);
   });
@@ -229,7 +250,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path.startsWith('/api/') || path === '/api' || path.startsWith('/media/');
-    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) return reply.sendFile('index.html');
+    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD'))
+      return reply.sendFile('index.html');
     return reply.code(404).send({ success: false, message: MESSAGES.notFound });
   });
   return app;

@@ -11,7 +11,9 @@ afterAll(() => server.close());
 
 describe('login', () => {
   it('answers the user record with both tokens, and "me" gives the same record', async () => {
-    const res = await server.api<Record<string, unknown>>('POST', '/auth/login/', { body: { username: 'caissier', password: TEST_PASSWORD } });
+    const res = await server.api<Record<string, unknown>>('POST', '/auth/login/', {
+      body: { username: 'caissier', password: TEST_PASSWORD },
+    });
     expect(res.status).toBe(200);
     const { access, refresh, ...user } = res.body.data as Record<string, unknown>;
     expect(typeof access).toBe('string');
@@ -46,22 +48,35 @@ describe('login', () => {
   it('names the missing fields', async () => {
     const res = await server.api('POST', '/auth/login/', { body: { username: '  ' } });
     expect(res.status).toBe(400);
-    expect(res.body.errors).toEqual({ username: ['Ce champ est obligatoire.'], password: ['Ce champ est obligatoire.'] });
+    expect(res.body.errors).toEqual({
+      username: ['Ce champ est obligatoire.'],
+      password: ['Ce champ est obligatoire.'],
+    });
   });
 
   it('locks a user name after 5 failures in 15 minutes, even for the right password, then lets it in again', async () => {
     const start = new Date('2026-03-02T08:00:00Z');
     server.setNow(start);
     try {
-      for (let i = 0; i < 5; i += 1) expect((await server.api('POST', '/auth/login/', { body: { username: 'secretariat', password: 'x' } })).status).toBe(401);
-      const locked = await server.api('POST', '/auth/login/', { body: { username: 'secretariat', password: TEST_PASSWORD } });
+      for (let i = 0; i < 5; i += 1)
+        expect(
+          (await server.api('POST', '/auth/login/', { body: { username: 'secretariat', password: 'x' } })).status,
+        ).toBe(401);
+      const locked = await server.api('POST', '/auth/login/', {
+        body: { username: 'secretariat', password: TEST_PASSWORD },
+      });
       expect(locked.status).toBe(429);
       expect(locked.body.message).toBe('Trop de tentatives échouées. Réessayez dans 15 minutes.');
       expect(locked.headers.get('retry-after')).toBe('900');
       // another user is not affected
-      expect((await server.api('POST', '/auth/login/', { body: { username: 'admin', password: TEST_PASSWORD } })).status).toBe(200);
+      expect(
+        (await server.api('POST', '/auth/login/', { body: { username: 'admin', password: TEST_PASSWORD } })).status,
+      ).toBe(200);
       server.setNow(new Date(start.getTime() + 15 * 60_000 + 1000));
-      expect((await server.api('POST', '/auth/login/', { body: { username: 'secretariat', password: TEST_PASSWORD } })).status).toBe(200);
+      expect(
+        (await server.api('POST', '/auth/login/', { body: { username: 'secretariat', password: TEST_PASSWORD } }))
+          .status,
+      ).toBe(200);
     } finally {
       server.setNow(null);
     }
@@ -71,10 +86,17 @@ describe('login', () => {
     const start = new Date('2026-03-03T08:00:00Z');
     server.setNow(start);
     try {
-      const answers = await Promise.all(Array.from({ length: 12 }, () => server.api('POST', '/auth/login/', { body: { username: 'percepteur', password: 'x' } })));
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          server.api('POST', '/auth/login/', { body: { username: 'percepteur', password: 'x' } }),
+        ),
+      );
       expect(answers.map((a) => a.status).sort()).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
       server.setNow(new Date(start.getTime() + 15 * 60_000 + 1000));
-      expect((await server.api('POST', '/auth/login/', { body: { username: 'percepteur', password: TEST_PASSWORD } })).status).toBe(200);
+      expect(
+        (await server.api('POST', '/auth/login/', { body: { username: 'percepteur', password: TEST_PASSWORD } }))
+          .status,
+      ).toBe(200);
     } finally {
       server.setNow(null);
     }
@@ -83,7 +105,8 @@ describe('login', () => {
   it('keeps a user’s failures while a flood of unknown names fills the limiter', async () => {
     const small = await startTestServer({ otherEstablishment: false, students: 1, maxTrackedLoginNames: 3 });
     try {
-      const login = (username: string, password = 'x') => small.api('POST', '/auth/login/', { body: { username, password } });
+      const login = (username: string, password = 'x') =>
+        small.api('POST', '/auth/login/', { body: { username, password } });
       for (let i = 0; i < 5; i += 1) await login('caissier');
       for (let i = 0; i < 10; i += 1) await login(`inconnu-${i}`);
       expect((await login('caissier', TEST_PASSWORD)).status).toBe(429);
@@ -115,7 +138,9 @@ describe('tokens', () => {
 
   it('rotates the refresh token: the new one works, the used one is refused and revokes its successors', async () => {
     const { refresh } = await server.login();
-    const first = await server.api<{ access: string; refresh: string }>('POST', '/auth/refresh/', { body: { refresh } });
+    const first = await server.api<{ access: string; refresh: string }>('POST', '/auth/refresh/', {
+      body: { refresh },
+    });
     expect(first.status).toBe(200);
     const next = first.body.data!.refresh;
     expect(next).not.toBe(refresh);

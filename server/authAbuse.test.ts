@@ -20,7 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const login = (username: string, password = 'faux') => server.api('POST', '/auth/login/', { body: { username, password } });
+const login = (username: string, password = 'faux') =>
+  server.api('POST', '/auth/login/', { body: { username, password } });
 
 /** The heap in use after a full collection (the flag is set here so that the tests need no special start). */
 function heapAfterCollection(): number {
@@ -36,7 +37,11 @@ describe('a flood of made-up user names', () => {
     vi.mocked(verifySecret).mockClear();
     const res = await login('x'.repeat(151));
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, message: 'Indiquez votre identifiant et votre mot de passe.', errors: { username: ['150 caractères au plus.'] } });
+    expect(res.body).toEqual({
+      success: false,
+      message: 'Indiquez votre identifiant et votre mot de passe.',
+      errors: { username: ['150 caractères au plus.'] },
+    });
     expect(verifySecret).not.toHaveBeenCalled();
   });
 

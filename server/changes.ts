@@ -42,7 +42,9 @@ export function listScope(request: FastifyRequest, establishmentId: string, list
 }
 
 export function encodeCursor(cursor: ChangeCursor): string {
-  return PREFIX + Buffer.from(JSON.stringify([cursor.seq, cursor.year, cursor.day, cursor.scope])).toString('base64url');
+  return (
+    PREFIX + Buffer.from(JSON.stringify([cursor.seq, cursor.year, cursor.day, cursor.scope])).toString('base64url')
+  );
 }
 
 /** The cursor of a copy made now. */
@@ -67,7 +69,8 @@ export function readChangedSince(request: FastifyRequest): ChangeCursor | null {
   }
   if (!Array.isArray(parsed) || parsed.length !== 4) return null;
   const [seq, year, day, scope] = parsed as unknown[];
-  if (!Number.isSafeInteger(seq) || (seq as number) < 0 || typeof year !== 'string' || typeof scope !== 'string') return null;
+  if (!Number.isSafeInteger(seq) || (seq as number) < 0 || typeof year !== 'string' || typeof scope !== 'string')
+    return null;
   if (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
   return { seq: seq as number, year, day, scope };
 }

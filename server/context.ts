@@ -34,7 +34,12 @@ export const SCHOOL_ROLES: readonly RoleCode[] = [
 /** Establishment managers: they manage the catalogue and may delete any receipt. */
 export const MANAGER_ROLES: readonly RoleCode[] = ['school_admin', 'school_staff'];
 /** Who takes money at the desk: the two cashier agents and the managers. */
-export const CASHIER_ROLES: readonly RoleCode[] = ['school_admin', 'school_staff', 'school_payment_agent', 'school_collection_agent'];
+export const CASHIER_ROLES: readonly RoleCode[] = [
+  'school_admin',
+  'school_staff',
+  'school_payment_agent',
+  'school_collection_agent',
+];
 export const ADMIN_ROLES: readonly RoleCode[] = ['school_admin'];
 
 export interface ServerContext {
@@ -87,7 +92,11 @@ export function authenticate(ctx: ServerContext, request: FastifyRequest): UserR
 }
 
 /** A signed-in member of an establishment whose role is one of `roles`. */
-export function requireSchoolUser(ctx: ServerContext, request: FastifyRequest, roles: readonly RoleCode[] = SCHOOL_ROLES): SchoolUser {
+export function requireSchoolUser(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  roles: readonly RoleCode[] = SCHOOL_ROLES,
+): SchoolUser {
   const user = authenticate(ctx, request);
   if (!user.establishment_id) throw forbidden('Aucun établissement rattaché à ce compte.');
   if (!roles.includes(user.role)) throw forbidden();
@@ -105,9 +114,10 @@ export interface SchoolYearRow {
 
 export function activeSchoolYear(db: Db, establishmentId: string): SchoolYearRow | null {
   return (
-    (prepared(db, `SELECT * FROM school_years WHERE establishment_id = ? AND is_active = 1 ORDER BY start_date DESC LIMIT 1`).get(establishmentId) as
-      | SchoolYearRow
-      | undefined) ?? null
+    (prepared(
+      db,
+      `SELECT * FROM school_years WHERE establishment_id = ? AND is_active = 1 ORDER BY start_date DESC LIMIT 1`,
+    ).get(establishmentId) as SchoolYearRow | undefined) ?? null
   );
 }
 
@@ -115,7 +125,10 @@ export function activeSchoolYear(db: Db, establishmentId: string): SchoolYearRow
 export function schoolYearOf(db: Db, establishmentId: string, requested: string): SchoolYearRow | null {
   if (requested === '') return activeSchoolYear(db, establishmentId);
   return (
-    (prepared(db, `SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`).get(requested, establishmentId) as SchoolYearRow | undefined) ?? null
+    (prepared(db, `SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`).get(
+      requested,
+      establishmentId,
+    ) as SchoolYearRow | undefined) ?? null
   );
 }
 

@@ -352,7 +352,11 @@ CREATE TRIGGER ${table}_changed_update AFTER UPDATE ON ${table} WHEN NEW.change_
 }
 
 /** A trigger that marks the establishment's fee catalogue changed (nothing when the fee is gone already). */
-function catalogueMark(table: string, event: (typeof CHANGE_EVENTS)[number], establishment: (row: string) => string): string {
+function catalogueMark(
+  table: string,
+  event: (typeof CHANGE_EVENTS)[number],
+  establishment: (row: string) => string,
+): string {
   return `CREATE TRIGGER ${table}_catalogue_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
   UPDATE change_clock SET seq = seq + 1;
   INSERT INTO change_marks (establishment_id, scope, change_seq) SELECT e, 'catalogue', (SELECT seq FROM change_clock) FROM (SELECT ${establishment(event === 'DELETE' ? 'OLD' : 'NEW')} AS e) WHERE e IS NOT NULL
@@ -362,7 +366,10 @@ END;`;
 
 /** Lower case without accents: how searches and duplicate checks compare names (also the SQL function `fold`). */
 export function fold(value: string): string {
-  return value.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return value
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

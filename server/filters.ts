@@ -38,13 +38,19 @@ export class SqlFilter {
     const search = queryText(this.request, 'search');
     if (search === '') return this;
     const pattern = likePattern(search);
-    return this.add(`(${columns.map((c) => `fold(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`, ...columns.map(() => pattern));
+    return this.add(
+      `(${columns.map((c) => `fold(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`,
+      ...columns.map(() => pattern),
+    );
   }
 
   /** `paid_from` and `paid_to` (local dates or date-times) on a time column; a bad bound is a field error. */
   period(column = 'paid_at'): this {
     const errors = new FieldErrors();
-    for (const [param, edge, op] of [['paid_from', 'from', '>='], ['paid_to', 'to', '<=']] as const) {
+    for (const [param, edge, op] of [
+      ['paid_from', 'from', '>='],
+      ['paid_to', 'to', '<='],
+    ] as const) {
       const raw = queryText(this.request, param);
       if (raw === '') continue;
       const bound = readPeriodBound(raw, edge);
@@ -61,9 +67,20 @@ export class SqlFilter {
 }
 
 /** The count of matching rows and one page of them (`paging` null: all of them). */
-export function pagedRows<T>(db: Db, from: string, filter: SqlFilter, orderBy: string, paging: Paging | null, select = '*'): { count: number; rows: T[] } {
-  const count = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${filter.where}`).get(...filter.params) as { n: number }).n;
+export function pagedRows<T>(
+  db: Db,
+  from: string,
+  filter: SqlFilter,
+  orderBy: string,
+  paging: Paging | null,
+  select = '*',
+): { count: number; rows: T[] } {
+  const count = (
+    db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${filter.where}`).get(...filter.params) as { n: number }
+  ).n;
   const page = paging ? [paging.pageSize, paging.offset] : [-1, 0];
-  const rows = db.prepare(`SELECT ${select} FROM ${from} WHERE ${filter.where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`).all(...filter.params, ...page) as T[];
+  const rows = db
+    .prepare(`SELECT ${select} FROM ${from} WHERE ${filter.where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
+    .all(...filter.params, ...page) as T[];
   return { count, rows };
 }

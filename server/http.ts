@@ -85,7 +85,8 @@ export function jsonNestsDeeperThan(json: string, max: number): boolean {
   for (let i = 0; i < json.length; i += 1) {
     const c = json.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i += 1; // backslash: the next character is escaped
+      if (c === 0x5c)
+        i += 1; // backslash: the next character is escaped
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) {
@@ -100,7 +101,8 @@ export function jsonNestsDeeperThan(json: string, max: number): boolean {
 export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
   if (body === undefined || body === null || body === '') return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('Le corps de la requête doit être un objet JSON.');
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('Le corps de la requête doit être un objet JSON.');
   return body as Record<string, unknown>;
 }
 
@@ -142,7 +144,8 @@ export function readPaging(request: FastifyRequest, defaultSize = 20): Paging {
   const page = rawPage === '' ? 1 : /^\d+$/.test(rawPage) ? Number(rawPage) : NaN;
   const pageSize = rawSize === '' ? defaultSize : /^\d+$/.test(rawSize) ? Number(rawSize) : NaN;
   // the offset is bound to SQLite as a 64-bit integer: a page past the safe integers is refused, not a failure
-  if (!Number.isSafeInteger(page) || page < 1 || !Number.isSafeInteger(page * MAX_PAGE_SIZE)) errors.add('page', 'Numéro de page invalide.');
+  if (!Number.isSafeInteger(page) || page < 1 || !Number.isSafeInteger(page * MAX_PAGE_SIZE))
+    errors.add('page', 'Numéro de page invalide.');
   if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
     errors.add('page_size', `La taille de page doit être un entier entre 1 et ${MAX_PAGE_SIZE}.`);
   }

@@ -25,7 +25,11 @@ afterAll(async () => {
 describe('files and caches', () => {
   it('creates the database and its journal files readable by the server’s user only', () => {
     const mode = (name: string) => (statSync(join(dataDir, name)).mode & 0o777).toString(8);
-    expect(['orvane-server.sqlite', 'orvane-server.sqlite-wal', 'orvane-server.sqlite-shm'].map(mode)).toEqual(['600', '600', '600']);
+    expect(['orvane-server.sqlite', 'orvane-server.sqlite-wal', 'orvane-server.sqlite-shm'].map(mode)).toEqual([
+      '600',
+      '600',
+      '600',
+    ]);
   });
 
   it('answers tokens with Cache-Control: no-store', async () => {
@@ -33,7 +37,10 @@ describe('files and caches', () => {
     const login = await server.api('POST', '/auth/login/', { body: { username: 'caissier', password: 'faux' } });
     const refreshed = await server.api('POST', '/auth/refresh/', { body: { refresh } });
     expect(refreshed.status).toBe(200);
-    expect([login.headers.get('cache-control'), refreshed.headers.get('cache-control')]).toEqual(['no-store', 'no-store']);
+    expect([login.headers.get('cache-control'), refreshed.headers.get('cache-control')]).toEqual([
+      'no-store',
+      'no-store',
+    ]);
   });
 
   it('answers every API call with Cache-Control: no-store, the app itself stays cacheable', async () => {
@@ -41,7 +48,10 @@ describe('files and caches', () => {
     const snapshot = await server.api('GET', '/school/payments/offline-snapshot/?post_code=P1', { token: access });
     const unknown = await fetch(`${server.baseUrl}/api/v1/nowhere/`);
     const app = await fetch(`${server.baseUrl}/assets/index.js`);
-    expect([snapshot.headers.get('cache-control'), unknown.headers.get('cache-control')]).toEqual(['no-store', 'no-store']);
+    expect([snapshot.headers.get('cache-control'), unknown.headers.get('cache-control')]).toEqual([
+      'no-store',
+      'no-store',
+    ]);
     expect(app.headers.get('cache-control')).not.toBe('no-store');
   });
 });

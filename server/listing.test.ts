@@ -8,7 +8,10 @@ import { startTestServer, type TestServer } from './testing.ts';
 type Page = { count: number; next: string | null; page_size: number; results: { id: string; paid_at: string }[] };
 
 /** One GET straight over the socket, so the answer is seen as sent (no decoding). */
-function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     httpRequest(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -67,20 +70,28 @@ describe('history lists', () => {
   });
 
   it('orders newest first with the id as the last key, by page number as along next', async () => {
-    const byNumber = [...(await list('/school/payments/?page=1&page_size=5')).results, ...(await list('/school/payments/?page=2&page_size=5')).results];
+    const byNumber = [
+      ...(await list('/school/payments/?page=1&page_size=5')).results,
+      ...(await list('/school/payments/?page=2&page_size=5')).results,
+    ];
     const first = await list('/school/payments/?page_size=5');
-    const along = [...first.results, ...(await server.api<Page>('GET', first.next!.replace(/^\/api\/v1/, ''), { token })).body.data!.results];
+    const along = [
+      ...first.results,
+      ...(await server.api<Page>('GET', first.next!.replace(/^\/api\/v1/, ''), { token })).body.data!.results,
+    ];
     expect(along.map((p) => p.id)).toEqual(byNumber.map((p) => p.id));
     expect(first.next).toMatch(/[?&]page=2(&|$)/);
     expect(first.next).toMatch(/[?&]after=/);
   });
 
-  it.each(['x'.repeat(500), 'not base64!', Buffer.from('[1,2]').toString('base64url'), Buffer.from('{"a":1}').toString('base64url')])(
-    'refuses a made-up position %#',
-    async (after) => {
-      const res = await server.api('GET', `/school/expenses/?after=${encodeURIComponent(after)}`, { token });
-      expect(res.status).toBe(400);
-      expect(res.body.message).toBe('Position de page invalide.');
-    },
-  );
+  it.each([
+    'x'.repeat(500),
+    'not base64!',
+    Buffer.from('[1,2]').toString('base64url'),
+    Buffer.from('{"a":1}').toString('base64url'),
+  ])('refuses a made-up position %#', async (after) => {
+    const res = await server.api('GET', `/school/expenses/?after=${encodeURIComponent(after)}`, { token });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe('Position de page invalide.');
+  });
 });

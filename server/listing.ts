@@ -30,7 +30,8 @@ function encodePosition(row: { paid_at: string; id: string }): string {
 export function readAfter(request: FastifyRequest): Position | null {
   const raw = queryText(request, 'after');
   if (raw === '') return null;
-  if (raw.length > MAX_AFTER_LENGTH || !/^[A-Za-z0-9_-]+$/.test(raw)) throw badRequest(BAD_AFTER, { after: [BAD_AFTER] });
+  if (raw.length > MAX_AFTER_LENGTH || !/^[A-Za-z0-9_-]+$/.test(raw))
+    throw badRequest(BAD_AFTER, { after: [BAD_AFTER] });
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
@@ -71,12 +72,22 @@ export function newestFirstPage<T extends { paid_at: string; id: string }>(
   const count = countRows(db, table, filter);
   // One row more than the page tells whether another page follows.
   const rows = after
-    ? (db.prepare(`SELECT * FROM ${table} WHERE ${filter.where} AND (paid_at, id) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`).all(...filter.params, ...after, paging.pageSize + 1) as T[])
-    : (db.prepare(`SELECT * FROM ${table} WHERE ${filter.where} ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`).all(...filter.params, paging.pageSize + 1, paging.offset) as T[]);
+    ? (db
+        .prepare(
+          `SELECT * FROM ${table} WHERE ${filter.where} AND (paid_at, id) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+        )
+        .all(...filter.params, ...after, paging.pageSize + 1) as T[])
+    : (db
+        .prepare(`SELECT * FROM ${table} WHERE ${filter.where} ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
+        .all(...filter.params, paging.pageSize + 1, paging.offset) as T[]);
   const more = rows.length > paging.pageSize;
   if (more) rows.length = paging.pageSize;
   const last = rows[rows.length - 1];
-  return { count, rows, next: more && last ? link(request, { page: String(paging.page + 1), after: encodePosition(last) }) : null };
+  return {
+    count,
+    rows,
+    next: more && last ? link(request, { page: String(paging.page + 1), after: encodePosition(last) }) : null,
+  };
 }
 
 /** Where a list request stands in the change clock. */
@@ -91,18 +102,34 @@ export interface ListChanges {
 
 /** How many rows match a filter. */
 export function countRows(db: Db, table: string, filter: SqlFilter): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${filter.where}`).get(...filter.params) as { n: number }).n;
+  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${filter.where}`).get(...filter.params) as { n: number })
+    .n;
 }
 
 /** The change cursor of a list request and the `changed_since` it may be answered from. */
-export function listChanges(db: Db, request: FastifyRequest, now: Date, establishmentId: string, list: string): ListChanges {
+export function listChanges(
+  db: Db,
+  request: FastifyRequest,
+  now: Date,
+  establishmentId: string,
+  list: string,
+): ListChanges {
   const scope = listScope(request, establishmentId, list);
   const since = usableCursor(db, readChangedSince(request), '', scope);
-  return { cursor: cursorNow(db, now, '', scope), since: since ? { seq: since.seq, text: queryText(request, 'changed_since') } : null };
+  return {
+    cursor: cursorNow(db, now, '', scope),
+    since: since ? { seq: since.seq, text: queryText(request, 'changed_since') } : null,
+  };
 }
 
 /** The page object of a newest-first page, with its change cursor (and, for the changes alone, what they follow). */
-export function newestFirstPageOf<T>(request: FastifyRequest, paging: Paging, page: NewestFirstPage<unknown>, results: T[], changes: ListChanges): Page<T> {
+export function newestFirstPageOf<T>(
+  request: FastifyRequest,
+  paging: Paging,
+  page: NewestFirstPage<unknown>,
+  results: T[],
+  changes: ListChanges,
+): Page<T> {
   return {
     count: page.count,
     next: page.next,

@@ -30,15 +30,28 @@ await app.listen({ port: settings.port, host: settings.host });
 const out = (line = '') => process.stdout.write(`${line}\n`);
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 out(`Orvane Caisse — serveur scolaire de référence : http://${shown}:${settings.port}/ (API : /api/v1)`);
-out(`Données : ${settings.dataDir}${app.orvaneSeed ? ` (établissement de démonstration créé, ${app.orvaneSeed.studentCount} élèves)` : ''}`);
+out(
+  `Données : ${settings.dataDir}${app.orvaneSeed ? ` (établissement de démonstration créé, ${app.orvaneSeed.studentCount} élèves)` : ''}`,
+);
 const users = app.orvane.db
-  .prepare(`SELECT username, full_name, role, offline_pin_hash IS NOT NULL AS has_pin FROM users WHERE username IN (${DEMO_USERS.map(() => '?').join(', ')})`)
-  .all(...DEMO_USERS.map((u) => u.username)) as { username: string; full_name: string; role: string; has_pin: number }[];
+  .prepare(
+    `SELECT username, full_name, role, offline_pin_hash IS NOT NULL AS has_pin FROM users WHERE username IN (${DEMO_USERS.map(() => '?').join(', ')})`,
+  )
+  .all(...DEMO_USERS.map((u) => u.username)) as {
+  username: string;
+  full_name: string;
+  role: string;
+  has_pin: number;
+}[];
 if (users.length > 0) {
   const password = settings.demo.passwordIsDefault ? settings.demo.password : '(valeur de DEMO_PASSWORD)';
   const pins: Record<string, string> = {
-    school_payment_agent: settings.demo.pinsAreDefault ? settings.demo.paymentAgentPin : '(valeur de DEMO_PAYMENT_AGENT_PIN)',
-    school_collection_agent: settings.demo.pinsAreDefault ? settings.demo.collectionAgentPin : '(valeur de DEMO_COLLECTION_AGENT_PIN)',
+    school_payment_agent: settings.demo.pinsAreDefault
+      ? settings.demo.paymentAgentPin
+      : '(valeur de DEMO_PAYMENT_AGENT_PIN)',
+    school_collection_agent: settings.demo.pinsAreDefault
+      ? settings.demo.collectionAgentPin
+      : '(valeur de DEMO_COLLECTION_AGENT_PIN)',
   };
   out('Comptes de démonstration (mot de passe et PIN fixés à la création de la base) :');
   for (const u of users) {

@@ -23,11 +23,39 @@ describe('allocation preview over HTTP', () => {
           `INSERT INTO fees (id, establishment_id, school_year_id, label, category, scope, amount_cents, currency, due_date, billing_mode, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, 'establishment', ?, ?, ?, ?, ?, ?)`,
         );
-        fee.run('fee-inscription', est, year, 'Inscription', 'administrative', 500, 'USD', '2025-09-15', 'one_shot', at, at);
+        fee.run(
+          'fee-inscription',
+          est,
+          year,
+          'Inscription',
+          'administrative',
+          500,
+          'USD',
+          '2025-09-15',
+          'one_shot',
+          at,
+          at,
+        );
         fee.run('fee-minerval', est, year, 'Minerval', 'tuition', 2000, 'USD', '2025-09-05', 'monthly', at, at);
-        fee.run('fee-etat', est, year, "Frais de l'État", 'state_fee', 5000000, 'CDF', '2025-09-15', 'one_shot', at, at);
-        db.prepare(`INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES ('plan-10', 'fee-minerval', 'Dix mois', 1, 0)`).run();
-        const inst = db.prepare(`INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, 'plan-10', ?, ?, 1000, ?, ?)`);
+        fee.run(
+          'fee-etat',
+          est,
+          year,
+          "Frais de l'État",
+          'state_fee',
+          5000000,
+          'CDF',
+          '2025-09-15',
+          'one_shot',
+          at,
+          at,
+        );
+        db.prepare(
+          `INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES ('plan-10', 'fee-minerval', 'Dix mois', 1, 0)`,
+        ).run();
+        const inst = db.prepare(
+          `INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, 'plan-10', ?, ?, 1000, ?, ?)`,
+        );
         inst.run('inst-1', 1, '2025-09-05', 'Septembre', '2025-09');
         inst.run('inst-2', 2, '2025-10-05', 'Octobre', '2025-10');
         db.prepare(
@@ -61,16 +89,39 @@ describe('payments, expenses and sales', () => {
   let agent: string;
   let collector: string;
   let admin: string;
-  let student: { id: string; financial: { fees: { fee_id: string; installment_id: string | null; currency: string; amount_remaining: string; label: string }[] } };
+  let student: {
+    id: string;
+    financial: {
+      fees: {
+        fee_id: string;
+        installment_id: string | null;
+        currency: string;
+        amount_remaining: string;
+        label: string;
+      }[];
+    };
+  };
 
   beforeAll(async () => {
     server = await startTestServer({ students: 30 });
     agent = (await server.login()).access;
     collector = (await server.login('percepteur')).access;
     admin = (await server.login('admin')).access;
-    const list = (await server.api<Page>('GET', '/school/students/?status=active&class_name=1%C3%A8re%20Primaire%20A&page_size=1', { token: agent })).body.data!;
-    const id = (list.results[0] ?? (await server.api<Page>('GET', '/school/students/?status=active', { token: agent })).body.data!.results[0]).id as string;
-    student = { id, financial: (await server.api<typeof student.financial>('GET', `/school/students/${id}/financial-status/`, { token: agent })).body.data! };
+    const list = (
+      await server.api<Page>('GET', '/school/students/?status=active&class_name=1%C3%A8re%20Primaire%20A&page_size=1', {
+        token: agent,
+      })
+    ).body.data!;
+    const id = (
+      list.results[0] ??
+      (await server.api<Page>('GET', '/school/students/?status=active', { token: agent })).body.data!.results[0]
+    ).id as string;
+    student = {
+      id,
+      financial: (
+        await server.api<typeof student.financial>('GET', `/school/students/${id}/financial-status/`, { token: agent })
+      ).body.data!,
+    };
   });
   afterAll(() => server.close());
 
@@ -90,18 +141,37 @@ describe('payments, expenses and sales', () => {
   });
 
   it('records a payment once per idempotency key: the same body returns the first, another body is refused', async () => {
-    const first = await server.api<Record<string, unknown>>('POST', '/school/payments/', { token: agent, body: payBody('cle-1') });
+    const first = await server.api<Record<string, unknown>>('POST', '/school/payments/', {
+      token: agent,
+      body: payBody('cle-1'),
+    });
     expect(first.status).toBe(201);
-    expect(first.body.data).toMatchObject({ amount: '5.00', currency: 'USD', tender_currency: 'USD', status: 'validated', agent: server.users.paymentAgent.id, can_delete: true });
+    expect(first.body.data).toMatchObject({
+      amount: '5.00',
+      currency: 'USD',
+      tender_currency: 'USD',
+      status: 'validated',
+      agent: server.users.paymentAgent.id,
+      can_delete: true,
+    });
     expect(first.body.data!.receipt_number).toMatch(/^REC-\d{4}-\d{5}$/);
-    const again = await server.api<Record<string, unknown>>('POST', '/school/payments/', { token: agent, body: payBody('cle-1') });
+    const again = await server.api<Record<string, unknown>>('POST', '/school/payments/', {
+      token: agent,
+      body: payBody('cle-1'),
+    });
     expect(again.status).toBe(200);
     expect(again.body.data!.id).toBe(first.body.data!.id);
     const other = await server.api('POST', '/school/payments/', { token: agent, body: payBody('cle-1', '6.00') });
     expect(other.status).toBe(409);
     expect(other.body.message).toBe('Cette clé d’idempotence a déjà servi pour un autre paiement.');
-    const status = (await server.api<typeof student.financial>('GET', `/school/students/${student.id}/financial-status/`, { token: agent })).body.data!;
-    const line = status.fees.find((l) => l.fee_id === usdLine().fee_id && l.installment_id === usdLine().installment_id)!;
+    const status = (
+      await server.api<typeof student.financial>('GET', `/school/students/${student.id}/financial-status/`, {
+        token: agent,
+      })
+    ).body.data!;
+    const line = status.fees.find(
+      (l) => l.fee_id === usdLine().fee_id && l.installment_id === usdLine().installment_id,
+    )!;
     expect(Number(line.amount_remaining)).toBeCloseTo(Number(usdLine().amount_remaining) - 5, 3);
   });
 
@@ -112,26 +182,50 @@ describe('payments, expenses and sales', () => {
   });
 
   it('validates the payment body field by field', async () => {
-    const res = await server.api('POST', '/school/payments/', { token: agent, body: { currency: 'EUR', allocations: 'x' } });
+    const res = await server.api('POST', '/school/payments/', {
+      token: agent,
+      body: { currency: 'EUR', allocations: 'x' },
+    });
     expect(res.status).toBe(400);
     expect(Object.keys(res.body.errors!)).toEqual(['student', 'currency', 'allocations']);
-    expect((await server.api('POST', '/school/payments/preview-allocation/', { token: agent, body: { student: 'nobody', currency: 'USD', allocations: [] } })).status).toBe(404);
+    expect(
+      (
+        await server.api('POST', '/school/payments/preview-allocation/', {
+          token: agent,
+          body: { student: 'nobody', currency: 'USD', allocations: [] },
+        })
+      ).status,
+    ).toBe(404);
   });
 
   it('refuses to take money for an inactive student', async () => {
-    const inactive = (await server.api<Page>('GET', '/school/students/?status=inactive', { token: agent })).body.data!.results[0];
-    const fin = (await server.api<typeof student.financial>('GET', `/school/students/${inactive.id}/financial-status/`, { token: agent })).body.data!;
+    const inactive = (await server.api<Page>('GET', '/school/students/?status=inactive', { token: agent })).body.data!
+      .results[0];
+    const fin = (
+      await server.api<typeof student.financial>('GET', `/school/students/${inactive.id}/financial-status/`, {
+        token: agent,
+      })
+    ).body.data!;
     const line = fin.fees[0];
     const res = await server.api('POST', '/school/payments/', {
       token: agent,
-      body: { student: inactive.id, currency: line.currency, allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '1' }] },
+      body: {
+        student: inactive.id,
+        currency: line.currency,
+        allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '1' }],
+      },
     });
     expect(res.status).toBe(400);
     expect(res.body.message).toBe('Impossible d’encaisser pour un élève inactif.');
   });
 
   it('lets an agent delete only their own receipt within 72 hours; a manager always; the deletion is journaled', async () => {
-    const mine = (await server.api<Record<string, unknown>>('POST', '/school/payments/', { token: agent, body: payBody('cle-3', '1.00') })).body.data!;
+    const mine = (
+      await server.api<Record<string, unknown>>('POST', '/school/payments/', {
+        token: agent,
+        body: payBody('cle-3', '1.00'),
+      })
+    ).body.data!;
     expect((await server.api('DELETE', `/school/payments/${mine.id}/`, { token: collector })).status).toBe(403);
     server.setNow(new Date(Date.parse(mine.paid_at as string) + 73 * 3600_000));
     try {
@@ -140,25 +234,42 @@ describe('payments, expenses and sales', () => {
       const late = await server.api('DELETE', `/school/payments/${mine.id}/`, { token: lateAgent });
       expect(late.status).toBe(403);
       expect(late.body.message).toBe('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
-      const listed = (await server.api<Record<string, unknown>>('GET', `/school/payments/${mine.id}/`, { token: lateAgent })).body.data!;
+      const listed = (
+        await server.api<Record<string, unknown>>('GET', `/school/payments/${mine.id}/`, { token: lateAgent })
+      ).body.data!;
       expect(listed.can_delete).toBe(false);
-      expect((await server.api('DELETE', `/school/payments/${mine.id}/`, { token: lateAdmin })).body).toEqual({ success: true, data: null });
+      expect((await server.api('DELETE', `/school/payments/${mine.id}/`, { token: lateAdmin })).body).toEqual({
+        success: true,
+        data: null,
+      });
     } finally {
       server.setNow(null);
     }
-    expect((await server.api('DELETE', `/school/payments/${mine.id}/`, { token: admin })).body.message).toBe('Ce paiement est déjà supprimé.');
+    expect((await server.api('DELETE', `/school/payments/${mine.id}/`, { token: admin })).body.message).toBe(
+      'Ce paiement est déjà supprimé.',
+    );
     const list = (await server.api<Page>('GET', '/school/payments/?page_size=500', { token: agent })).body.data!;
     expect(list.results.map((p) => p.id)).not.toContain(mine.id);
-    const log = server.db.prepare(`SELECT action, target_id, description FROM activity_logs WHERE target_id = ?`).get(mine.id) as Record<string, string>;
+    const log = server.db
+      .prepare(`SELECT action, target_id, description FROM activity_logs WHERE target_id = ?`)
+      .get(mine.id) as Record<string, string>;
     expect(log.action).toBe('payment.delete');
     expect(log.description).toContain(`« ${mine.receipt_number} »`);
   });
 
   it('filters payments by search, class and period (local dates)', async () => {
-    const created = (await server.api<Record<string, unknown>>('POST', '/school/payments/', { token: agent, body: payBody('cle-4', '1.00') })).body.data!;
+    const created = (
+      await server.api<Record<string, unknown>>('POST', '/school/payments/', {
+        token: agent,
+        body: payBody('cle-4', '1.00'),
+      })
+    ).body.data!;
     const today = new Date(created.paid_at as string);
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    const q = (query: string) => server.api<Page>('GET', `/school/payments/?${query}`, { token: agent }).then((r) => r.body.data!.results.map((p) => p.id));
+    const q = (query: string) =>
+      server
+        .api<Page>('GET', `/school/payments/?${query}`, { token: agent })
+        .then((r) => r.body.data!.results.map((p) => p.id));
     expect(await q(`paid_from=${day}T00:00:00&paid_to=${day}T23:59:59`)).toContain(created.id);
     expect(await q(`paid_to=2025-01-01T23:59:59`)).toEqual([]);
     expect(await q(`search=${encodeURIComponent(created.receipt_number as string)}`)).toEqual([created.id]);
@@ -171,7 +282,9 @@ describe('payments, expenses and sales', () => {
   it('exports the payments report as a PDF file, dated in local time', async () => {
     server.setNow(new Date('2026-03-02T08:05:00Z'));
     try {
-      const res = await fetch(`${server.apiBase}/school/payments/export-pdf/?paid_from=2020-01-01&paid_to=2030-12-31`, { headers: { Authorization: `Bearer ${agent}` } });
+      const res = await fetch(`${server.apiBase}/school/payments/export-pdf/?paid_from=2020-01-01&paid_to=2030-12-31`, {
+        headers: { Authorization: `Bearer ${agent}` },
+      });
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('application/pdf');
       const bytes = Buffer.from(await res.arrayBuffer());
@@ -185,36 +298,102 @@ describe('payments, expenses and sales', () => {
   });
 
   it('lists active fees of a school year with their plans', async () => {
-    const fees = (await server.api<Page>('GET', `/school/fees/?school_year=${server.school.schoolYearId}&is_active=true&page_size=200`, { token: agent })).body.data!;
+    const fees = (
+      await server.api<Page>(
+        'GET',
+        `/school/fees/?school_year=${server.school.schoolYearId}&is_active=true&page_size=200`,
+        { token: agent },
+      )
+    ).body.data!;
     expect(fees.results.every((f) => f.is_active === true)).toBe(true);
     const monthly = fees.results.find((f) => f.billing_mode === 'monthly')!;
     const plans = monthly.plans as { is_default: boolean; installments: unknown[] }[];
     expect(plans.find((p) => p.is_default)!.installments).toHaveLength(10);
-    expect(fees.results.map((f) => f.category)).toEqual(expect.arrayContaining(['tuition', 'internship', 'pedagogical', 'administrative', 'school_services', 'state_fee', 'other']));
-    expect(new Set(fees.results.map((f) => f.scope))).toEqual(new Set(['establishment', 'level', 'class', 'option', 'class_option']));
+    expect(fees.results.map((f) => f.category)).toEqual(
+      expect.arrayContaining([
+        'tuition',
+        'internship',
+        'pedagogical',
+        'administrative',
+        'school_services',
+        'state_fee',
+        'other',
+      ]),
+    );
+    expect(new Set(fees.results.map((f) => f.scope))).toEqual(
+      new Set(['establishment', 'level', 'class', 'option', 'class_option']),
+    );
     const all = (await server.api<Page>('GET', '/school/fees/?page_size=200', { token: agent })).body.data!;
     expect(all.count).toBe(fees.count + 1);
   });
 
   it('records an expense once per key and lists it in its period', async () => {
-    const body = { amount: 12.5, currency: 'CDF', motif: ' Craies ', payment_method: 'cash', idempotency_key: 'dep-1', school_year: server.school.schoolYearId };
+    const body = {
+      amount: 12.5,
+      currency: 'CDF',
+      motif: ' Craies ',
+      payment_method: 'cash',
+      idempotency_key: 'dep-1',
+      school_year: server.school.schoolYearId,
+    };
     const first = await server.api<Record<string, unknown>>('POST', '/school/expenses/', { token: agent, body });
     expect(first.status).toBe(201);
-    expect(first.body.data).toMatchObject({ amount: '12.50', currency: 'CDF', motif: 'Craies', payment_method_label: 'Espèces', school_year_label: '2025-2026', status: 'validated' });
-    expect((await server.api<Record<string, unknown>>('POST', '/school/expenses/', { token: agent, body })).body.data!.id).toBe(first.body.data!.id);
-    expect((await server.api('POST', '/school/expenses/', { token: agent, body: { ...body, amount: 13 } })).status).toBe(409);
-    const invalid = await server.api('POST', '/school/expenses/', { token: agent, body: { amount: 0, currency: 'XAF', motif: '' } });
+    expect(first.body.data).toMatchObject({
+      amount: '12.50',
+      currency: 'CDF',
+      motif: 'Craies',
+      payment_method_label: 'Espèces',
+      school_year_label: '2025-2026',
+      status: 'validated',
+    });
+    expect(
+      (await server.api<Record<string, unknown>>('POST', '/school/expenses/', { token: agent, body })).body.data!.id,
+    ).toBe(first.body.data!.id);
+    expect(
+      (await server.api('POST', '/school/expenses/', { token: agent, body: { ...body, amount: 13 } })).status,
+    ).toBe(409);
+    const invalid = await server.api('POST', '/school/expenses/', {
+      token: agent,
+      body: { amount: 0, currency: 'XAF', motif: '' },
+    });
     expect(Object.keys(invalid.body.errors!)).toEqual(['amount', 'currency', 'motif']);
-    const list = (await server.api<Page>('GET', `/school/expenses/?school_year=${server.school.schoolYearId}&page=1`, { token: agent })).body.data!;
+    const list = (
+      await server.api<Page>('GET', `/school/expenses/?school_year=${server.school.schoolYearId}&page=1`, {
+        token: agent,
+      })
+    ).body.data!;
     expect(list.results.map((e) => e.id)).toEqual([first.body.data!.id]);
   });
 
   it.each([
     ['an expense', 'POST', '/school/expenses/', { amount: 1e300, currency: 'USD', motif: 'Craies' }, 'amount'],
-    ['an expense written out', 'POST', '/school/expenses/', { amount: '9'.repeat(40), currency: 'CDF', motif: 'Craies' }, 'amount'],
+    [
+      'an expense written out',
+      'POST',
+      '/school/expenses/',
+      { amount: '9'.repeat(40), currency: 'CDF', motif: 'Craies' },
+      'amount',
+    ],
     ['a fee', 'POST', '/school/fees/', { label: 'Frais', amount: 1e12, currency: 'USD' }, 'amount'],
-    ['an installment', 'POST', '/school/fees/', { label: 'Frais', amount: '10', currency: 'USD', plans: [{ installments: [{ amount: '1000000000000000', due_date: '2025-10-01' }, { amount: 1e15 }] }] }, 'plans'],
-    ['a product price', 'POST', '/school/sale-products/', { label: 'Stylo', unit_price: 1e200, currency: 'USD' }, 'unit_price'],
+    [
+      'an installment',
+      'POST',
+      '/school/fees/',
+      {
+        label: 'Frais',
+        amount: '10',
+        currency: 'USD',
+        plans: [{ installments: [{ amount: '1000000000000000', due_date: '2025-10-01' }, { amount: 1e15 }] }],
+      },
+      'plans',
+    ],
+    [
+      'a product price',
+      'POST',
+      '/school/sale-products/',
+      { label: 'Stylo', unit_price: 1e200, currency: 'USD' },
+      'unit_price',
+    ],
     ['the exchange rate', 'PATCH', '/school/settings/current/', { exchange_rate: '1e308' }, 'exchange_rate'],
   ])('refuses an absurd amount in %s with a field error', async (_what, method, path, body, field) => {
     const res = await server.api(method, path, { token: admin, body });
@@ -223,28 +402,56 @@ describe('payments, expenses and sales', () => {
   });
 
   it('sells products at their catalogue price, one currency per sale', async () => {
-    const products = (await server.api<Page>('GET', '/school/sale-products/?is_active=true&page_size=100', { token: agent })).body.data!.results;
+    const products = (
+      await server.api<Page>('GET', '/school/sale-products/?is_active=true&page_size=100', { token: agent })
+    ).body.data!.results;
     expect(products.every((p) => p.is_active)).toBe(true);
     const usd = products.filter((p) => p.currency === 'USD');
     const cdf = products.find((p) => p.currency === 'CDF')!;
     const sale = await server.api<Record<string, unknown>>('POST', '/school/product-sales/', {
       token: agent,
-      body: { lines: [{ product_id: usd[0].id, quantity: 2 }, { product_id: usd[1].id, quantity: 1 }], payment_method: 'cash', buyer_name: 'Mama Ndaya', idempotency_key: 'pdv-1' },
+      body: {
+        lines: [
+          { product_id: usd[0].id, quantity: 2 },
+          { product_id: usd[1].id, quantity: 1 },
+        ],
+        payment_method: 'cash',
+        buyer_name: 'Mama Ndaya',
+        idempotency_key: 'pdv-1',
+      },
     });
     expect(sale.status).toBe(201);
     const expected = (Number(usd[0].unit_price) * 2 + Number(usd[1].unit_price)).toFixed(2);
     expect(sale.body.data).toMatchObject({ amount: expected, currency: 'USD', buyer_name: 'Mama Ndaya' });
-    expect((sale.body.data!.lines as Record<string, unknown>[]).map((l) => [l.product, l.quantity])).toEqual([[usd[0].id, 2], [usd[1].id, 1]]);
-    const mixed = await server.api('POST', '/school/product-sales/', { token: agent, body: { lines: [{ product_id: usd[0].id, quantity: 1 }, { product_id: cdf.id, quantity: 1 }] } });
+    expect((sale.body.data!.lines as Record<string, unknown>[]).map((l) => [l.product, l.quantity])).toEqual([
+      [usd[0].id, 2],
+      [usd[1].id, 1],
+    ]);
+    const mixed = await server.api('POST', '/school/product-sales/', {
+      token: agent,
+      body: {
+        lines: [
+          { product_id: usd[0].id, quantity: 1 },
+          { product_id: cdf.id, quantity: 1 },
+        ],
+      },
+    });
     expect(mixed.body.message).toBe('Tous les articles d’une vente doivent être dans la même devise.');
-    const bad = await server.api('POST', '/school/product-sales/', { token: agent, body: { lines: [{ product_id: 'x', quantity: 0 }] } });
+    const bad = await server.api('POST', '/school/product-sales/', {
+      token: agent,
+      body: { lines: [{ product_id: 'x', quantity: 0 }] },
+    });
     expect(bad.body.errors).toEqual({ lines: ['Ligne 1 : produit introuvable.', 'Ligne 1 : quantité invalide.'] });
     const listed = (await server.api<Page>('GET', '/school/product-sales/?page=1', { token: agent })).body.data!;
     expect(listed.results.map((s) => s.id)).toEqual([sale.body.data!.id]);
   });
 
   it('keeps the payment situation report in step with the payments', async () => {
-    const res = await server.api<{ totals_by_currency: Record<string, { paid: string }>; count: number }>('GET', '/school/finances/payment-situation/', { token: agent });
+    const res = await server.api<{ totals_by_currency: Record<string, { paid: string }>; count: number }>(
+      'GET',
+      '/school/finances/payment-situation/',
+      { token: agent },
+    );
     expect(res.status).toBe(200);
     expect(Number(res.body.data!.totals_by_currency.USD.paid)).toBeGreaterThan(0);
     expect(res.body.data!.count).toBeGreaterThan(0);
@@ -252,32 +459,87 @@ describe('payments, expenses and sales', () => {
 
   it('lets managers keep the fee catalogue: create with plans, partial edit, toggle, duplicate, delete only when unpaid', async () => {
     const staff = (await server.login('secretariat')).access;
-    const invalid = await server.api('POST', '/school/fees/', { token: staff, body: { label: '', category: 'x', scope: 'class', amount: '-1', currency: 'EUR' } });
-    expect(Object.keys(invalid.body.errors!).sort()).toEqual(['amount', 'category', 'currency', 'label', 'scope_target']);
+    const invalid = await server.api('POST', '/school/fees/', {
+      token: staff,
+      body: { label: '', category: 'x', scope: 'class', amount: '-1', currency: 'EUR' },
+    });
+    expect(Object.keys(invalid.body.errors!).sort()).toEqual([
+      'amount',
+      'category',
+      'currency',
+      'label',
+      'scope_target',
+    ]);
     const created = await server.api<Record<string, unknown>>('POST', '/school/fees/', {
       token: staff,
       body: {
-        label: 'Transport scolaire', category: 'school_services', scope: 'class', scope_target: '1ère Primaire A', amount: '30', currency: 'USD',
-        due_date: '2025-10-01', billing_mode: 'monthly',
-        plans: [{ label: 'Mensuel', is_default: true, installments: [{ sequence: 1, due_date: '2025-10-01', amount: '15', label: 'Octobre' }, { sequence: 2, due_date: '2025-11-01', amount: '15', label: 'Novembre' }] }],
+        label: 'Transport scolaire',
+        category: 'school_services',
+        scope: 'class',
+        scope_target: '1ère Primaire A',
+        amount: '30',
+        currency: 'USD',
+        due_date: '2025-10-01',
+        billing_mode: 'monthly',
+        plans: [
+          {
+            label: 'Mensuel',
+            is_default: true,
+            installments: [
+              { sequence: 1, due_date: '2025-10-01', amount: '15', label: 'Octobre' },
+              { sequence: 2, due_date: '2025-11-01', amount: '15', label: 'Novembre' },
+            ],
+          },
+        ],
       },
     });
     expect(created.status).toBe(201);
     const fee = created.body.data!;
-    expect(fee).toMatchObject({ category_label: 'Services scolaires', amount: '30.00', school_year: server.school.schoolYearId, is_active: true });
-    expect((fee.plans as { installments: { amount: string; year_month: string }[] }[])[0].installments.map((i) => [i.amount, i.year_month])).toEqual([['15.00', '2025-10'], ['15.00', '2025-11']]);
+    expect(fee).toMatchObject({
+      category_label: 'Services scolaires',
+      amount: '30.00',
+      school_year: server.school.schoolYearId,
+      is_active: true,
+    });
+    expect(
+      (fee.plans as { installments: { amount: string; year_month: string }[] }[])[0].installments.map((i) => [
+        i.amount,
+        i.year_month,
+      ]),
+    ).toEqual([
+      ['15.00', '2025-10'],
+      ['15.00', '2025-11'],
+    ]);
 
-    const edited = (await server.api<Record<string, unknown>>('PATCH', `/school/fees/${fee.id}/`, { token: staff, body: { amount: '32.5' } })).body.data!;
-    expect(edited).toMatchObject({ amount: '32.50', label: 'Transport scolaire', scope_target: '1ère Primaire A', billing_mode: 'monthly' });
+    const edited = (
+      await server.api<Record<string, unknown>>('PATCH', `/school/fees/${fee.id}/`, {
+        token: staff,
+        body: { amount: '32.5' },
+      })
+    ).body.data!;
+    expect(edited).toMatchObject({
+      amount: '32.50',
+      label: 'Transport scolaire',
+      scope_target: '1ère Primaire A',
+      billing_mode: 'monthly',
+    });
     expect(edited.plans).toEqual(fee.plans);
-    expect((await server.api<Record<string, unknown>>('POST', `/school/fees/${fee.id}/toggle-active/`, { token: staff })).body.data!.is_active).toBe(false);
+    expect(
+      (await server.api<Record<string, unknown>>('POST', `/school/fees/${fee.id}/toggle-active/`, { token: staff }))
+        .body.data!.is_active,
+    ).toBe(false);
 
-    const copy = (await server.api<Record<string, unknown>>('POST', `/school/fees/${fee.id}/duplicate/`, { token: staff, body: {} })).body.data!;
+    const copy = (
+      await server.api<Record<string, unknown>>('POST', `/school/fees/${fee.id}/duplicate/`, { token: staff, body: {} })
+    ).body.data!;
     expect(copy.label).toBe('Transport scolaire (copie)');
     expect(copy.id).not.toBe(fee.id);
     expect((copy.plans as { id: string }[])[0].id).not.toBe((fee.plans as { id: string }[])[0].id);
 
-    expect((await server.api('DELETE', `/school/fees/${copy.id}/`, { token: staff })).body).toEqual({ success: true, data: null });
+    expect((await server.api('DELETE', `/school/fees/${copy.id}/`, { token: staff })).body).toEqual({
+      success: true,
+      data: null,
+    });
     expect((await server.api('GET', `/school/fees/${copy.id}/`, { token: staff })).status).toBe(404);
     const paid = await server.api('DELETE', `/school/fees/${usdLine().fee_id}/`, { token: staff });
     expect(paid.status).toBe(400);
@@ -285,24 +547,70 @@ describe('payments, expenses and sales', () => {
   });
 
   it('lets managers keep the products sold at the desk; a product already sold cannot be deleted', async () => {
-    const created = await server.api<Record<string, unknown>>('POST', '/school/sale-products/', { token: admin, body: { label: 'Gourde', unit_price: '4', currency: 'usd' } });
-    expect(created.body.data).toMatchObject({ label: 'Gourde', unit_price: '4.00', currency: 'USD', is_active: true, has_payments: false, created_by_name: 'Patrick Ilunga Mwamba' });
+    const created = await server.api<Record<string, unknown>>('POST', '/school/sale-products/', {
+      token: admin,
+      body: { label: 'Gourde', unit_price: '4', currency: 'usd' },
+    });
+    expect(created.body.data).toMatchObject({
+      label: 'Gourde',
+      unit_price: '4.00',
+      currency: 'USD',
+      is_active: true,
+      has_payments: false,
+      created_by_name: 'Patrick Ilunga Mwamba',
+    });
     const id = created.body.data!.id as string;
-    expect((await server.api<Record<string, unknown>>('PATCH', `/school/sale-products/${id}/`, { token: admin, body: { unit_price: '4.5' } })).body.data).toMatchObject({ unit_price: '4.50', label: 'Gourde' });
-    expect((await server.api<Record<string, unknown>>('POST', `/school/sale-products/${id}/toggle-active/`, { token: admin })).body.data!.is_active).toBe(false);
+    expect(
+      (
+        await server.api<Record<string, unknown>>('PATCH', `/school/sale-products/${id}/`, {
+          token: admin,
+          body: { unit_price: '4.5' },
+        })
+      ).body.data,
+    ).toMatchObject({ unit_price: '4.50', label: 'Gourde' });
+    expect(
+      (
+        await server.api<Record<string, unknown>>('POST', `/school/sale-products/${id}/toggle-active/`, {
+          token: admin,
+        })
+      ).body.data!.is_active,
+    ).toBe(false);
     expect((await server.api('DELETE', `/school/sale-products/${id}/`, { token: admin })).status).toBe(200);
     const sold = (await server.api<Page>('GET', '/school/product-sales/', { token: agent })).body.data!.results[0];
     const soldProduct = (sold.lines as { product: string }[])[0].product;
-    expect((await server.api('DELETE', `/school/sale-products/${soldProduct}/`, { token: admin })).body.message).toBe('Ce produit a déjà été vendu : désactivez-le au lieu de le supprimer.');
+    expect((await server.api('DELETE', `/school/sale-products/${soldProduct}/`, { token: admin })).body.message).toBe(
+      'Ce produit a déjà été vendu : désactivez-le au lieu de le supprimer.',
+    );
   });
 
   it.each([
     ['POST', '/school/payments/', 'agent', () => payBody('k'.repeat(101)), 'idempotency_key', 100],
-    ['POST', '/school/expenses/', 'agent', () => ({ amount: '3', currency: 'USD', motif: 'm'.repeat(501) }), 'motif', 500],
+    [
+      'POST',
+      '/school/expenses/',
+      'agent',
+      () => ({ amount: '3', currency: 'USD', motif: 'm'.repeat(501) }),
+      'motif',
+      500,
+    ],
     ['POST', '/school/product-sales/', 'agent', () => ({ lines: [], buyer_name: 'b'.repeat(201) }), 'buyer_name', 200],
-    ['POST', '/school/sale-products/', 'admin', () => ({ label: 'l'.repeat(201), unit_price: '1', currency: 'USD' }), 'label', 200],
+    [
+      'POST',
+      '/school/sale-products/',
+      'admin',
+      () => ({ label: 'l'.repeat(201), unit_price: '1', currency: 'USD' }),
+      'label',
+      200,
+    ],
     ['PATCH', '/school/settings/current/', 'admin', () => ({ city: 'c'.repeat(251) }), 'city', 250],
-    ['POST', '/school/students/', 'agent', () => ({ last_name: 'n'.repeat(101), sex: 'F', class_name: '1ère Primaire A' }), 'last_name', 100],
+    [
+      'POST',
+      '/school/students/',
+      'agent',
+      () => ({ last_name: 'n'.repeat(101), sex: 'F', class_name: '1ère Primaire A' }),
+      'last_name',
+      100,
+    ],
   ] as const)('%s %s refuses an over-long text with its field message', async (method, path, who, body, field, max) => {
     const res = await server.api(method, path, { token: who === 'admin' ? admin : agent, body: body() });
     expect(res.status).toBe(400);
@@ -310,11 +618,20 @@ describe('payments, expenses and sales', () => {
   });
 
   it('lets a manager edit only the free texts of a payment', async () => {
-    const payment = (await server.api<Page>('GET', '/school/payments/?page_size=1', { token: agent })).body.data!.results[0];
-    const edited = await server.api<Record<string, unknown>>('PATCH', `/school/payments/${payment.id}/`, { token: admin, body: { observation: 'Payé par le grand frère' } });
+    const payment = (await server.api<Page>('GET', '/school/payments/?page_size=1', { token: agent })).body.data!
+      .results[0];
+    const edited = await server.api<Record<string, unknown>>('PATCH', `/school/payments/${payment.id}/`, {
+      token: admin,
+      body: { observation: 'Payé par le grand frère' },
+    });
     expect(edited.body.data).toMatchObject({ observation: 'Payé par le grand frère', amount: payment.amount });
-    expect((await server.api('PATCH', `/school/payments/${payment.id}/`, { token: admin, body: { amount: '1.00' } })).body.errors).toEqual({ amount: ['Ce champ ne peut pas être modifié.'] });
-    expect((await server.api('PATCH', `/school/payments/${payment.id}/`, { token: agent, body: { observation: 'x' } })).status).toBe(403);
+    expect(
+      (await server.api('PATCH', `/school/payments/${payment.id}/`, { token: admin, body: { amount: '1.00' } })).body
+        .errors,
+    ).toEqual({ amount: ['Ce champ ne peut pas être modifié.'] });
+    expect(
+      (await server.api('PATCH', `/school/payments/${payment.id}/`, { token: agent, body: { observation: 'x' } }))
+        .status,
+    ).toBe(403);
   });
 });
-

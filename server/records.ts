@@ -147,7 +147,11 @@ export interface ProductSaleLineRow {
   line_total_cents: number;
 }
 
-export function productSaleRecord(row: ProductSaleRow, lines: ProductSaleLineRow[], schoolYearLabel: string): Record<string, unknown> {
+export function productSaleRecord(
+  row: ProductSaleRow,
+  lines: ProductSaleLineRow[],
+  schoolYearLabel: string,
+): Record<string, unknown> {
   return {
     ...deskReceiptFields(row, schoolYearLabel),
     observation: row.observation,

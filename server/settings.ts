@@ -44,7 +44,8 @@ export const DEFAULT_COLLECTION_AGENT_PIN = '1470';
 function positiveInt(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`Réglage ${name} invalide : « ${value} » (entier positif attendu).`);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`Réglage ${name} invalide : « ${value} » (entier positif attendu).`);
   return n;
 }
 
@@ -70,7 +71,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     refreshTokenTtlSeconds: positiveInt(env.REFRESH_TOKEN_TTL, DEFAULT_REFRESH_TOKEN_TTL_SECONDS, 'REFRESH_TOKEN_TTL'),
     seedStudents: positiveInt(env.SEED_STUDENTS, DEFAULT_SEED_STUDENTS, 'SEED_STUDENTS'),
     publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     demo: {
       password: password || DEFAULT_DEMO_PASSWORD,
       passwordIsDefault: password === '',

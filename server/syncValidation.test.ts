@@ -26,15 +26,30 @@ beforeAll(async () => {
   server = await startTestServer({ students: 6, otherEstablishment: false });
   server.setNow(NOW);
   agent = (await server.login()).access;
-  snapshot = (await server.api<Snapshot>('GET', '/school/payments/offline-snapshot/?post_code=P1', { token: agent })).body.data!;
-  const student = snapshot.students.find((s) => s.status === 'active' && s.financial.fees.filter((l) => l.currency === 'USD').length >= 3)!;
+  snapshot = (await server.api<Snapshot>('GET', '/school/payments/offline-snapshot/?post_code=P1', { token: agent }))
+    .body.data!;
+  const student = snapshot.students.find(
+    (s) => s.status === 'active' && s.financial.fees.filter((l) => l.currency === 'USD').length >= 3,
+  )!;
   usdLines = student.financial.fees.filter((l) => l.currency === 'USD');
 });
 afterAll(() => server.close());
 
-const emptyBatch = () => ({ students: [], payments: [], payment_deletes: [], expenses: [], product_sales: [], activity_logs: [] });
+const emptyBatch = () => ({
+  students: [],
+  payments: [],
+  payment_deletes: [],
+  expenses: [],
+  product_sales: [],
+  activity_logs: [],
+});
 const push = async (list: string, entries: Entry[]) =>
-  (await server.api<Report>('POST', '/school/payments/sync-offline/', { token: agent, body: { ...emptyBatch(), [list]: entries } })).body.data![list].results;
+  (
+    await server.api<Report>('POST', '/school/payments/sync-offline/', {
+      token: agent,
+      body: { ...emptyBatch(), [list]: entries },
+    })
+  ).body.data![list].results;
 
 let seq = 100;
 const nextNumber = (prefix: string) => `${prefix}-2026-P1-${String((seq += 1)).padStart(5, '0')}`;
@@ -42,24 +57,56 @@ const nextNumber = (prefix: string) => `${prefix}-2026-P1-${String((seq += 1)).p
 function payment(overrides: Record<string, unknown> = {}): Entry {
   const student = snapshot.students.find((s) => s.financial.fees.includes(usdLines[0]))!;
   return {
-    id: randomUUID(), student: student.id, currency: 'USD', payment_method: 'cash', reference: '', observation: '', idempotency_key: randomUUID(),
-    receipt_number: nextNumber('REC-OFF'), paid_at: hoursAgo(1), post_code: 'P1', agent: server.users.paymentAgent.id,
+    id: randomUUID(),
+    student: student.id,
+    currency: 'USD',
+    payment_method: 'cash',
+    reference: '',
+    observation: '',
+    idempotency_key: randomUUID(),
+    receipt_number: nextNumber('REC-OFF'),
+    paid_at: hoursAgo(1),
+    post_code: 'P1',
+    agent: server.users.paymentAgent.id,
     allocations: [{ fee_id: usdLines[0].fee_id, installment_id: usdLines[0].installment_id, amount: '1.00' }],
     ...overrides,
   };
 }
 
 const expense = (overrides: Record<string, unknown> = {}): Entry => ({
-  id: randomUUID(), school_year: snapshot.school_year_id, amount: '3.00', currency: 'USD', motif: 'Craies', payment_method: 'cash',
-  idempotency_key: randomUUID(), receipt_number: nextNumber('DEP-OFF'), paid_at: hoursAgo(1), post_code: 'P1', ...overrides,
+  id: randomUUID(),
+  school_year: snapshot.school_year_id,
+  amount: '3.00',
+  currency: 'USD',
+  motif: 'Craies',
+  payment_method: 'cash',
+  idempotency_key: randomUUID(),
+  receipt_number: nextNumber('DEP-OFF'),
+  paid_at: hoursAgo(1),
+  post_code: 'P1',
+  ...overrides,
 });
 
 function sale(lines: Record<string, unknown>[] = [{}], overrides: Record<string, unknown> = {}): Entry {
   const product = snapshot.sale_products.find((p) => p.currency === 'USD')!;
   return {
-    id: randomUUID(), school_year: snapshot.school_year_id, currency: 'USD', payment_method: 'cash', observation: '', buyer_name: '',
-    idempotency_key: randomUUID(), receipt_number: nextNumber('PDV-OFF'), paid_at: hoursAgo(1), post_code: 'P1',
-    lines: lines.map((l) => ({ product_id: product.id, quantity: 1, unit_price: product.unit_price, product_label: product.label, ...l })),
+    id: randomUUID(),
+    school_year: snapshot.school_year_id,
+    currency: 'USD',
+    payment_method: 'cash',
+    observation: '',
+    buyer_name: '',
+    idempotency_key: randomUUID(),
+    receipt_number: nextNumber('PDV-OFF'),
+    paid_at: hoursAgo(1),
+    post_code: 'P1',
+    lines: lines.map((l) => ({
+      product_id: product.id,
+      quantity: 1,
+      unit_price: product.unit_price,
+      product_label: product.label,
+      ...l,
+    })),
     ...overrides,
   };
 }
@@ -72,61 +119,192 @@ async function heldPayment(overrides: Record<string, unknown> = {}): Promise<Ent
 }
 
 const TOO_LATE = 'Suppression impossible : uniquement vos reçus, dans les 72 heures.';
-const OUT_OF_WINDOW = 'Date de l’opération refusée : elle doit se situer entre deux ans avant et un jour après la synchronisation.';
+const OUT_OF_WINDOW =
+  'Date de l’opération refusée : elle doit se situer entre deux ans avant et un jour après la synchronisation.';
 const BIG = '999999999.99';
 
-type Row = [what: string, list: string, make: () => Entry | Promise<Entry>, message: string | ((entry: Entry) => string)];
+type Row = [
+  what: string,
+  list: string,
+  make: () => Entry | Promise<Entry>,
+  message: string | ((entry: Entry) => string),
+];
 
 const rows: Row[] = [
   // the 72-hour rule and the dates of records
-  ['a deletion of one’s own receipt 100 hours old, the batch naming no deletion time', 'payment_deletes', async () => {
-    const held = await heldPayment({ paid_at: hoursAgo(100) });
-    return { id: held.id, receipt_number: held.receipt_number };
-  }, TOO_LATE],
-  ['a deletion claiming a time still to come', 'payment_deletes', async () => {
-    const held = await heldPayment({ paid_at: hoursAgo(100) });
-    return { id: held.id, receipt_number: held.receipt_number, deleted_at: new Date(NOW.getTime() + 10 * 24 * 3600_000).toISOString() };
-  }, TOO_LATE],
+  [
+    'a deletion of one’s own receipt 100 hours old, the batch naming no deletion time',
+    'payment_deletes',
+    async () => {
+      const held = await heldPayment({ paid_at: hoursAgo(100) });
+      return { id: held.id, receipt_number: held.receipt_number };
+    },
+    TOO_LATE,
+  ],
+  [
+    'a deletion claiming a time still to come',
+    'payment_deletes',
+    async () => {
+      const held = await heldPayment({ paid_at: hoursAgo(100) });
+      return {
+        id: held.id,
+        receipt_number: held.receipt_number,
+        deleted_at: new Date(NOW.getTime() + 10 * 24 * 3600_000).toISOString(),
+      };
+    },
+    TOO_LATE,
+  ],
   ['a payment dated 2099', 'payments', () => payment({ paid_at: '2099-01-01T08:00:00.000Z' }), OUT_OF_WINDOW],
   ['a sale dated 2020', 'product_sales', () => sale([{}], { paid_at: '2020-01-01T08:00:00.000Z' }), OUT_OF_WINDOW],
-  ['a payment dated in the year 275760', 'payments', () => payment({ paid_at: '+275760-09-13T00:00:00.000Z' }), 'Date de l’opération invalide.'],
+  [
+    'a payment dated in the year 275760',
+    'payments',
+    () => payment({ paid_at: '+275760-09-13T00:00:00.000Z' }),
+    'Date de l’opération invalide.',
+  ],
   // totals
-  ['a payment of three allocations of 999,999,999.99', 'payments', () => payment({ allocations: usdLines.slice(0, 3).map((l) => ({ fee_id: l.fee_id, installment_id: l.installment_id, amount: BIG })) }), 'Montant trop élevé.'],
-  ['a sale of 50 lines of 10,000 items at 1,000,000,000', 'product_sales', () => sale(Array.from({ length: 50 }, () => ({ quantity: 10_000, unit_price: '1000000000' }))), 'Montant trop élevé.'],
-  ['a sale of two lines of 999,999,999.99', 'product_sales', () => sale([{ unit_price: BIG }, { unit_price: BIG }]), 'Montant trop élevé.'],
+  [
+    'a payment of three allocations of 999,999,999.99',
+    'payments',
+    () =>
+      payment({
+        allocations: usdLines
+          .slice(0, 3)
+          .map((l) => ({ fee_id: l.fee_id, installment_id: l.installment_id, amount: BIG })),
+      }),
+    'Montant trop élevé.',
+  ],
+  [
+    'a sale of 50 lines of 10,000 items at 1,000,000,000',
+    'product_sales',
+    () => sale(Array.from({ length: 50 }, () => ({ quantity: 10_000, unit_price: '1000000000' }))),
+    'Montant trop élevé.',
+  ],
+  [
+    'a sale of two lines of 999,999,999.99',
+    'product_sales',
+    () => sale([{ unit_price: BIG }, { unit_price: BIG }]),
+    'Montant trop élevé.',
+  ],
   // quantities, as online
-  ...([-5, 0, null, 2.7, '0x10'] as const).map((quantity): Row => [`a sale quantity of ${JSON.stringify(quantity)}`, 'product_sales', () => sale([{ quantity }]), 'Quantité invalide.']),
+  ...([-5, 0, null, 2.7, '0x10'] as const).map((quantity): Row => [
+    `a sale quantity of ${JSON.stringify(quantity)}`,
+    'product_sales',
+    () => sale([{ quantity }]),
+    'Quantité invalide.',
+  ]),
   // receipt numbers: only the workstation's shapes, compared in canonical form
-  ['a payment numbered in lower case beside the same number', 'payments', async () => {
-    const held = await heldPayment();
-    return payment({ receipt_number: String(held.receipt_number).toLowerCase() });
-  }, (entry) => `Le numéro de reçu « ${String(entry.receipt_number).toUpperCase()} » est déjà utilisé par un autre paiement sur le serveur.`],
-  ['a payment number followed by a zero-width space', 'payments', () => payment({ receipt_number: `${nextNumber('REC-OFF')}\u200b` }), 'Numéro de reçu invalide : un paiement hors ligne porte un numéro « REC-OFF-… ».'],
-  ['a server-style payment number', 'payments', () => payment({ receipt_number: 'REC-2026-99999' }), 'Numéro de reçu invalide : un paiement hors ligne porte un numéro « REC-OFF-… ».'],
-  ['an expense numbered as a sale', 'expenses', () => expense({ receipt_number: nextNumber('PDV-OFF') }), 'Numéro de reçu invalide : une dépense hors ligne porte un numéro « DEP-OFF-… ».'],
+  [
+    'a payment numbered in lower case beside the same number',
+    'payments',
+    async () => {
+      const held = await heldPayment();
+      return payment({ receipt_number: String(held.receipt_number).toLowerCase() });
+    },
+    (entry) =>
+      `Le numéro de reçu « ${String(entry.receipt_number).toUpperCase()} » est déjà utilisé par un autre paiement sur le serveur.`,
+  ],
+  [
+    'a payment number followed by a zero-width space',
+    'payments',
+    () => payment({ receipt_number: `${nextNumber('REC-OFF')}\u200b` }),
+    'Numéro de reçu invalide : un paiement hors ligne porte un numéro « REC-OFF-… ».',
+  ],
+  [
+    'a server-style payment number',
+    'payments',
+    () => payment({ receipt_number: 'REC-2026-99999' }),
+    'Numéro de reçu invalide : un paiement hors ligne porte un numéro « REC-OFF-… ».',
+  ],
+  [
+    'an expense numbered as a sale',
+    'expenses',
+    () => expense({ receipt_number: nextNumber('PDV-OFF') }),
+    'Numéro de reçu invalide : une dépense hors ligne porte un numéro « DEP-OFF-… ».',
+  ],
   // free texts get the online limits
-  ['an observation of 501 characters', 'payments', () => payment({ observation: 'o'.repeat(501) }), 'Champ « observation » trop long : 500 caractères au plus.'],
-  ['a reference of 101 characters', 'payments', () => payment({ reference: 'r'.repeat(101) }), 'Champ « référence » trop long : 100 caractères au plus.'],
-  ['an idempotency key of 100 kB', 'expenses', () => expense({ idempotency_key: 'k'.repeat(100_000) }), 'Champ « clé d’idempotence » trop long : 100 caractères au plus.'],
-  ['a post code of 100 kB', 'expenses', () => expense({ post_code: 'P'.repeat(100_000) }), 'Champ « poste » trop long : 20 caractères au plus.'],
-  ['an expense motive of 501 characters', 'expenses', () => expense({ motif: 'm'.repeat(501) }), 'Champ « motif » trop long : 500 caractères au plus.'],
-  ['a buyer name of 201 characters', 'product_sales', () => sale([{}], { buyer_name: 'b'.repeat(201) }), 'Champ « acheteur » trop long : 200 caractères au plus.'],
-  ['a product label of 201 characters', 'product_sales', () => sale([{ product_label: 'l'.repeat(201) }]), 'Champ « libellé du produit » trop long : 200 caractères au plus.'],
+  [
+    'an observation of 501 characters',
+    'payments',
+    () => payment({ observation: 'o'.repeat(501) }),
+    'Champ « observation » trop long : 500 caractères au plus.',
+  ],
+  [
+    'a reference of 101 characters',
+    'payments',
+    () => payment({ reference: 'r'.repeat(101) }),
+    'Champ « référence » trop long : 100 caractères au plus.',
+  ],
+  [
+    'an idempotency key of 100 kB',
+    'expenses',
+    () => expense({ idempotency_key: 'k'.repeat(100_000) }),
+    'Champ « clé d’idempotence » trop long : 100 caractères au plus.',
+  ],
+  [
+    'a post code of 100 kB',
+    'expenses',
+    () => expense({ post_code: 'P'.repeat(100_000) }),
+    'Champ « poste » trop long : 20 caractères au plus.',
+  ],
+  [
+    'an expense motive of 501 characters',
+    'expenses',
+    () => expense({ motif: 'm'.repeat(501) }),
+    'Champ « motif » trop long : 500 caractères au plus.',
+  ],
+  [
+    'a buyer name of 201 characters',
+    'product_sales',
+    () => sale([{}], { buyer_name: 'b'.repeat(201) }),
+    'Champ « acheteur » trop long : 200 caractères au plus.',
+  ],
+  [
+    'a product label of 201 characters',
+    'product_sales',
+    () => sale([{ product_label: 'l'.repeat(201) }]),
+    'Champ « libellé du produit » trop long : 200 caractères au plus.',
+  ],
   // strict reading
-  ['an exchange rate written "0x10"', 'payments', () => payment({ tender_currency: 'CDF', exchange_rate_applied: '0x10', allocations: [{ fee_id: usdLines[0].fee_id, installment_id: usdLines[0].installment_id, amount: '2800' }] }), 'Taux de change invalide.'],
+  [
+    'an exchange rate written "0x10"',
+    'payments',
+    () =>
+      payment({
+        tender_currency: 'CDF',
+        exchange_rate_applied: '0x10',
+        allocations: [{ fee_id: usdLines[0].fee_id, installment_id: usdLines[0].installment_id, amount: '2800' }],
+      }),
+    'Taux de change invalide.',
+  ],
   // one idempotency key, two records
-  ['a second payment under another payment’s idempotency key', 'payments', async () => {
-    const held = await heldPayment();
-    return payment({ idempotency_key: held.idempotency_key, allocations: [{ fee_id: usdLines[1].fee_id, installment_id: usdLines[1].installment_id, amount: '2.00' }] });
-  }, 'Cette clé d’idempotence a déjà servi pour un autre paiement : opération refusée.'],
+  [
+    'a second payment under another payment’s idempotency key',
+    'payments',
+    async () => {
+      const held = await heldPayment();
+      return payment({
+        idempotency_key: held.idempotency_key,
+        allocations: [{ fee_id: usdLines[1].fee_id, installment_id: usdLines[1].installment_id, amount: '2.00' }],
+      });
+    },
+    'Cette clé d’idempotence a déjà servi pour un autre paiement : opération refusée.',
+  ],
 ];
 
 describe('synchronisation push refusals', () => {
   it.each(rows)('refuses %s as a conflict and writes nothing', async (_what, list, make, message) => {
     const entry = await make();
-    const expected = { client_id: entry.id, status: 'conflict', message: typeof message === 'string' ? message : message(entry) };
+    const expected = {
+      client_id: entry.id,
+      status: 'conflict',
+      message: typeof message === 'string' ? message : message(entry),
+    };
     expect(await push(list, [entry])).toEqual([expect.objectContaining(expected)]);
-    if (list === 'payment_deletes') expect(server.db.prepare(`SELECT is_deleted FROM payments WHERE id = ?`).get(entry.id)).toEqual({ is_deleted: 0 });
+    if (list === 'payment_deletes')
+      expect(server.db.prepare(`SELECT is_deleted FROM payments WHERE id = ?`).get(entry.id)).toEqual({
+        is_deleted: 0,
+      });
     else expect(server.db.prepare(`SELECT 1 FROM ${list} WHERE id = ?`).get(entry.id)).toBeUndefined();
   });
 });
@@ -134,7 +312,9 @@ describe('synchronisation push refusals', () => {
 describe('synchronisation push acceptances', () => {
   it('judges a deletion by the time the vault made it: within 72 hours then, pushed days later', async () => {
     const held = await heldPayment({ paid_at: hoursAgo(100) });
-    const [result] = await push('payment_deletes', [{ id: held.id, receipt_number: held.receipt_number, deleted_at: hoursAgo(99) }]);
+    const [result] = await push('payment_deletes', [
+      { id: held.id, receipt_number: held.receipt_number, deleted_at: hoursAgo(99) },
+    ]);
     expect(result).toMatchObject({ client_id: held.id, status: 'synced' });
     expect(server.db.prepare(`SELECT is_deleted FROM payments WHERE id = ?`).get(held.id)).toEqual({ is_deleted: 1 });
   });
@@ -142,7 +322,12 @@ describe('synchronisation push acceptances', () => {
   it('stores an offline number in its canonical form', async () => {
     const number = nextNumber('REC-OFF');
     const entry = payment({ receipt_number: ` ${number.toLowerCase()} ` });
-    expect((await push('payments', [entry]))[0]).toMatchObject({ status: 'synced', message: `Paiement ${number} enregistré.` });
-    expect(server.db.prepare(`SELECT receipt_number FROM payments WHERE id = ?`).get(entry.id)).toEqual({ receipt_number: number });
+    expect((await push('payments', [entry]))[0]).toMatchObject({
+      status: 'synced',
+      message: `Paiement ${number} enregistré.`,
+    });
+    expect(server.db.prepare(`SELECT receipt_number FROM payments WHERE id = ?`).get(entry.id)).toEqual({
+      receipt_number: number,
+    });
   });
 });

@@ -44,7 +44,10 @@ export interface TestServer {
   /** fixes the server's clock (null: real time again) */
   setNow(date: Date | null): void;
   /** signs in through the API (default: the payment agent) */
-  login(username?: string, password?: string): Promise<{ access: string; refresh: string; user: Record<string, unknown> }>;
+  login(
+    username?: string,
+    password?: string,
+  ): Promise<{ access: string; refresh: string; user: Record<string, unknown> }>;
   /** one JSON request to the API; `path` is relative to /api/v1 */
   api<T = unknown>(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<ApiResponse<T>>;
   close(): Promise<void>;
@@ -91,7 +94,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
             ...seedOptions({ students: 8 }),
             seed: 7,
             usernamePrefix: OTHER_PREFIX,
-            establishment: { code: 'ILUM', name: 'Institut Lumière de Lemba', address: '4, avenue de l’Université, Lemba', city: 'Kinshasa' },
+            establishment: {
+              code: 'ILUM',
+              name: 'Institut Lumière de Lemba',
+              address: '4, avenue de l’Université, Lemba',
+              city: 'Kinshasa',
+            },
           });
         }
         return main;
@@ -103,13 +111,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const baseUrl = `http://127.0.0.1:${port}`;
   const apiBase = `${baseUrl}/api/v1`;
   const school = app.orvaneSeed!;
-  const users = Object.fromEntries((school?.users ?? []).map((u) => [u.key, u])) as Record<SeededUser['key'], SeededUser>;
+  const users = Object.fromEntries((school?.users ?? []).map((u) => [u.key, u])) as Record<
+    SeededUser['key'],
+    SeededUser
+  >;
 
   const api: TestServer['api'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = {};
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetch(`${apiBase}${path}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+    const response = await fetch(`${apiBase}${path}`, {
+      method,
+      headers,
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    });
     const text = await response.text();
     return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : {} };
   };
@@ -127,7 +142,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async login(username = users.paymentAgent?.username, password = TEST_PASSWORD) {
       const res = await api<Record<string, unknown>>('POST', '/auth/login/', { body: { username, password } });
-      if (res.status !== 200 || !res.body.data) throw new Error(`Connexion de ${username} refusée (${res.status}) : ${res.body.message}`);
+      if (res.status !== 200 || !res.body.data)
+        throw new Error(`Connexion de ${username} refusée (${res.status}) : ${res.body.message}`);
       const { access, refresh, ...user } = res.body.data as { access: string; refresh: string };
       return { access, refresh, user };
     },

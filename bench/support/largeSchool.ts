@@ -9,7 +9,13 @@ import type { Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import { buildOfflineAllocationPreview, toAmountText } from '../../src/domain/money';
 import type { LocalExpense, LocalPayment, LocalProductSale, SaleProduct, VaultStudent } from '../../src/domain/records';
-import { checkedSaleLines, offlineExpenseRecord, offlinePaymentRecord, offlineProductSaleRecord, type ActingAgent } from '../../src/sync/offlineRecords';
+import {
+  checkedSaleLines,
+  offlineExpenseRecord,
+  offlinePaymentRecord,
+  offlineProductSaleRecord,
+  type ActingAgent,
+} from '../../src/sync/offlineRecords';
 
 export const STUDENTS = Number(process.env.LARGE_SCHOOL_STUDENTS ?? 3000);
 export const DAY = { payments: 150, expenses: 30, productSales: 20, serverPayments: 40 };
@@ -39,7 +45,14 @@ export interface RunningServer {
 export async function startServer(distDir: string, dataDir: string): Promise<RunningServer> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, SEED_STUDENTS: String(STUDENTS) },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: distDir,
+      SEED_STUDENTS: String(STUDENTS),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -68,31 +81,67 @@ export async function startServer(distDir: string, dataDir: string): Promise<Run
 
 // --- the day of work on the server (another agent, an administrator), over loopback without emulation ---------
 
-async function apiCall<T>(origin: string, token: string | null, method: string, path: string, body?: unknown): Promise<T> {
+async function apiCall<T>(
+  origin: string,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const response = await fetch(`${origin}/api/v1${path}`, {
     method,
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const parsed = (await response.json()) as { success: boolean; data: T; message?: string };
-  if (!response.ok || !parsed.success) throw new Error(`${method} ${path} : ${response.status} ${parsed.message ?? ''}`);
+  if (!response.ok || !parsed.success)
+    throw new Error(`${method} ${path} : ${response.status} ${parsed.message ?? ''}`);
   return parsed.data;
 }
 
 export async function serverDay(origin: string): Promise<void> {
-  const login = (username: string) => apiCall<{ access: string }>(origin, null, 'POST', '/auth/login/', { username, password: DEFAULT_DEMO_PASSWORD }).then((d) => d.access);
+  const login = (username: string) =>
+    apiCall<{ access: string }>(origin, null, 'POST', '/auth/login/', {
+      username,
+      password: DEFAULT_DEMO_PASSWORD,
+    }).then((d) => d.access);
   const agent = await login('percepteur');
   const admin = await login('admin');
-  const situation = await apiCall<{ results: { student_id: string }[] }>(origin, admin, 'GET', '/school/finances/payment-situation/?status=unpaid&page_size=200');
+  const situation = await apiCall<{ results: { student_id: string }[] }>(
+    origin,
+    admin,
+    'GET',
+    '/school/finances/payment-situation/?status=unpaid&page_size=200',
+  );
   let made = 0;
   for (const { student_id } of situation.results.slice(-DAY.serverPayments * 2)) {
     if (made === DAY.serverPayments) break;
-    const financial = await apiCall<VaultStudent['financial']>(origin, agent, 'GET', `/school/students/${student_id}/financial-status/`);
+    const financial = await apiCall<VaultStudent['financial']>(
+      origin,
+      agent,
+      'GET',
+      `/school/students/${student_id}/financial-status/`,
+    );
     const line = financial.fees.find((f) => Number(f.amount_remaining) > 0);
     if (!line) continue;
     const amount = Math.min(Number(line.amount_remaining), line.currency === 'USD' ? 10 : 20000);
-    const allocations = [{ fee_id: line.fee_id, ...(line.installment_id ? { installment_id: line.installment_id } : {}), amount: toAmountText(amount) }];
-    await apiCall(origin, agent, 'POST', '/school/payments/', { student: student_id, currency: line.currency, payment_method: 'cash', idempotency_key: crypto.randomUUID(), allocations });
+    const allocations = [
+      {
+        fee_id: line.fee_id,
+        ...(line.installment_id ? { installment_id: line.installment_id } : {}),
+        amount: toAmountText(amount),
+      },
+    ];
+    await apiCall(origin, agent, 'POST', '/school/payments/', {
+      student: student_id,
+      currency: line.currency,
+      payment_method: 'cash',
+      idempotency_key: crypto.randomUUID(),
+      allocations,
+    });
     made += 1;
   }
   const payments = await apiCall<{ results: { id: string }[] }>(origin, admin, 'GET', '/school/payments/?page=3');
@@ -142,23 +191,57 @@ export async function readVault(page: Page): Promise<VaultView> {
   }, STORE);
 }
 
-export function workstationDay(view: VaultView): { payments: LocalPayment[]; expenses: LocalExpense[]; productSales: LocalProductSale[] } {
+export function workstationDay(view: VaultView): {
+  payments: LocalPayment[];
+  expenses: LocalExpense[];
+  productSales: LocalProductSale[];
+} {
   const payments: LocalPayment[] = [];
   for (const student of view.students) {
     if (payments.length === DAY.payments) break;
     const line = student.financial.fees.find((f) => Number(f.amount_remaining) > 0);
     if (!line) continue;
     const amount = Math.min(Number(line.amount_remaining), line.currency === 'USD' ? 10 : 20000);
-    const allocationsInput = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: toAmountText(amount) }];
-    const preview = buildOfflineAllocationPreview({ financial: student.financial, tenderCurrency: line.currency, exchangeRate: view.rate, allocations: allocationsInput });
-    payments.push(offlinePaymentRecord(student, { studentId: student.id, currency: line.currency, allocationsInput, preview }, '', view.agent));
+    const allocationsInput = [
+      { fee_id: line.fee_id, installment_id: line.installment_id, amount: toAmountText(amount) },
+    ];
+    const preview = buildOfflineAllocationPreview({
+      financial: student.financial,
+      tenderCurrency: line.currency,
+      exchangeRate: view.rate,
+      allocations: allocationsInput,
+    });
+    payments.push(
+      offlinePaymentRecord(
+        student,
+        { studentId: student.id, currency: line.currency, allocationsInput, preview },
+        '',
+        view.agent,
+      ),
+    );
   }
   const expenses = Array.from({ length: DAY.expenses }, (_, i) =>
-    offlineExpenseRecord({ amount: i % 2 ? 5 : 12000, currency: i % 2 ? 'USD' : 'CDF', motif: `Dépense du jour ${i + 1}` }, view.year, '', view.agent),
+    offlineExpenseRecord(
+      { amount: i % 2 ? 5 : 12000, currency: i % 2 ? 'USD' : 'CDF', motif: `Dépense du jour ${i + 1}` },
+      view.year,
+      '',
+      view.agent,
+    ),
   );
   const productSales = Array.from({ length: DAY.productSales }, (_, i) => {
     const product = view.products[i % view.products.length];
-    const input = { lines: [{ product_id: product.id, product_label: product.label, quantity: 2, unit_price: product.unit_price, currency: product.currency }], buyer_name: `Acheteur ${i + 1}` };
+    const input = {
+      lines: [
+        {
+          product_id: product.id,
+          product_label: product.label,
+          quantity: 2,
+          unit_price: product.unit_price,
+          currency: product.currency,
+        },
+      ],
+      buyer_name: `Acheteur ${i + 1}`,
+    };
     return offlineProductSaleRecord(input, checkedSaleLines(input), view.year, '', view.agent);
   });
   return { payments, expenses, productSales };
@@ -168,9 +251,12 @@ export async function recordDay(page: Page, day: ReturnType<typeof workstationDa
   return page.evaluate(
     async ({ expr, day }) => {
       const store = (0, eval)(expr) as StoreHandle;
-      for (const p of day.payments) await store.recordLocalPayment({ ...p, receipt_number: store.allocateReceiptNumber() });
-      for (const e of day.expenses) await store.recordLocalExpense({ ...e, receipt_number: store.allocateExpenseReceiptNumber() });
-      for (const s of day.productSales) await store.recordLocalProductSale({ ...s, receipt_number: store.allocateProductSaleReceiptNumber() });
+      for (const p of day.payments)
+        await store.recordLocalPayment({ ...p, receipt_number: store.allocateReceiptNumber() });
+      for (const e of day.expenses)
+        await store.recordLocalExpense({ ...e, receipt_number: store.allocateExpenseReceiptNumber() });
+      for (const s of day.productSales)
+        await store.recordLocalProductSale({ ...s, receipt_number: store.allocateProductSaleReceiptNumber() });
       return store.pendingCount;
     },
     { expr: STORE, day },

@@ -46,15 +46,27 @@ interface TraceEvent {
   };
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8', 'disabled-by-default-v8.cpu_profiler'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'v8',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const complete = new Promise<{ stream: string }>((resolve) => cdp.once('Tracing.tracingComplete', (event) => resolve(event as { stream: string })));
+  const complete = new Promise<{ stream: string }>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event as { stream: string })),
+  );
   await cdp.send('Tracing.end');
   const { stream } = await complete;
   let text = '';
   for (;;) {
-    const chunk = (await cdp.send('IO.read', { handle: stream, size: 4 * 1024 * 1024 })) as { data: string; eof: boolean; base64Encoded?: boolean };
+    const chunk = (await cdp.send('IO.read', { handle: stream, size: 4 * 1024 * 1024 })) as {
+      data: string;
+      eof: boolean;
+      base64Encoded?: boolean;
+    };
     text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
     if (chunk.eof) break;
   }
@@ -77,7 +89,11 @@ export async function observePhase(
   done: () => Promise<void>,
   profileTo?: { dir: string; name: string },
 ): Promise<PhaseFigures & { hotSpots?: string[] }> {
-  if (profileTo) await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  if (profileTo)
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: TRACE_CATEGORIES },
+    });
   const start = await pageNow(page);
   await act();
   await done();
@@ -85,7 +101,10 @@ export async function observePhase(
   // Long-task entries arrive after their task.
   await page.waitForTimeout(300);
   const tasksMs = await page.evaluate(
-    ([from, to]) => ((window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks ?? []).filter((t) => t.start + t.duration >= from && t.start <= to).map((t) => t.duration),
+    ([from, to]) =>
+      ((window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks ?? [])
+        .filter((t) => t.start + t.duration >= from && t.start <= to)
+        .map((t) => t.duration),
     [start, end],
   );
   tasksMs.sort((a, b) => b - a);
@@ -112,7 +131,8 @@ export function longTaskHotSpots(events: readonly TraceEvent[], tasks = 4, top =
     for (const e of events) {
       if (e.name !== 'ProfileChunk' || e.id !== profile.id || e.pid !== profile.pid) continue;
       const data = e.args?.data;
-      for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(`${profile.id}:${node.id}`, { parent: node.parent, label: frameLabel(node.callFrame) });
+      for (const node of data?.cpuProfile?.nodes ?? [])
+        nodes.set(`${profile.id}:${node.id}`, { parent: node.parent, label: frameLabel(node.callFrame) });
       const ids = data?.cpuProfile?.samples ?? [];
       const deltas = data?.timeDeltas ?? [];
       for (let i = 0; i < ids.length; i += 1) {
@@ -127,7 +147,11 @@ export function longTaskHotSpots(events: readonly TraceEvent[], tasks = 4, top =
     .filter((e) => e.ph === 'X' && e.name === 'RunTask' && isMain(e) && (e.dur ?? 0) > 50_000)
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
   const lines: string[] = [];
-  for (const task of longest.filter((t) => samples.some((sample) => sample.ts >= t.ts && sample.ts <= t.ts + (t.dur ?? 0) && nodes.get(sample.key)?.label !== '(program)'))) {
+  for (const task of longest.filter((t) =>
+    samples.some(
+      (sample) => sample.ts >= t.ts && sample.ts <= t.ts + (t.dur ?? 0) && nodes.get(sample.key)?.label !== '(program)',
+    ),
+  )) {
     const from = task.ts;
     const to = task.ts + (task.dur ?? 0);
     const inclusive = new Map<string, number>();
@@ -141,7 +165,7 @@ export function longTaskHotSpots(events: readonly TraceEvent[], tasks = 4, top =
       if (!leaf) continue;
       self.set(leaf.label, (self.get(leaf.label) ?? 0) + dt);
       const seen = new Set<string>();
-      for (let key: string | undefined = sample.key; key !== undefined; ) {
+      for (let key: string | undefined = sample.key; key !== undefined;) {
         const node = nodes.get(key);
         if (!node) break;
         if (!seen.has(node.label) && node.label !== '(root)') {
@@ -156,7 +180,12 @@ export function longTaskHotSpots(events: readonly TraceEvent[], tasks = 4, top =
         .sort((a, b) => b[1] - a[1])
         .slice(0, top)
         .map(([label, t]) => `      ${t.toFixed(0).padStart(6)} ms  ${label}`);
-    lines.push(`  tâche de ${((task.dur ?? 0) / 1000).toFixed(0)} ms — avec appelés :`, ...list(inclusive), '    propre :', ...list(self));
+    lines.push(
+      `  tâche de ${((task.dur ?? 0) / 1000).toFixed(0)} ms — avec appelés :`,
+      ...list(inclusive),
+      '    propre :',
+      ...list(self),
+    );
     if (lines.length > tasks * (2 * top + 2)) break;
   }
   return lines;

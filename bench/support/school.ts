@@ -32,7 +32,14 @@ function fees(): FeeDefinition[] {
           const month = ((8 + i) % 12) + 1;
           const year = month >= 9 ? 2025 : 2026;
           const ym = `${year}-${String(month).padStart(2, '0')}`;
-          return { id: `${id}-i${i + 1}`, sequence: i + 1, due_date: `${ym}-05`, amount, label: `Mensualité ${i + 1}`, year_month: ym };
+          return {
+            id: `${id}-i${i + 1}`,
+            sequence: i + 1,
+            due_date: `${ym}-05`,
+            amount,
+            label: `Mensualité ${i + 1}`,
+            year_month: ym,
+          };
         }),
       },
     ],
@@ -76,7 +83,17 @@ function allocationOn(line: FeeLine, amount: number): PaymentAllocation {
   };
 }
 
-type PaymentFields = Pick<LocalPayment, 'id' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'allocations_input' | 'allocations' | 'amount' | 'sync_status'>;
+type PaymentFields = Pick<
+  LocalPayment,
+  | 'id'
+  | 'idempotency_key'
+  | 'receipt_number'
+  | 'paid_at'
+  | 'allocations_input'
+  | 'allocations'
+  | 'amount'
+  | 'sync_status'
+>;
 
 /** A cash payment taken by the desk's agent from `student`, tendered in the fees' currency. */
 function cashPayment(student: VaultStudent, currency: string, fields: PaymentFields): LocalPayment {
@@ -158,7 +175,15 @@ export function school(studentCount: number, paymentCount: number, seed: number)
     students,
     levels: LEVELS.map((name, i) => ({ id: `lv-${i}`, name, is_active: true })),
     options: [],
-    classes: CLASSES.map((name, i) => ({ id: `cl-${i}`, name, level: `lv-${i % 3}`, level_name: LEVELS[i % 3], option: null, option_name: null, is_active: true })),
+    classes: CLASSES.map((name, i) => ({
+      id: `cl-${i}`,
+      name,
+      level: `lv-${i % 3}`,
+      level_name: LEVELS[i % 3],
+      option: null,
+      option_name: null,
+      is_active: true,
+    })),
     fees: catalogue,
     sale_products: [],
     next_receipt_seq: 1,
@@ -181,4 +206,3 @@ export function newPayment(student: VaultStudent, receiptNumber: string, n: numb
     sync_status: 'pending',
   });
 }
-

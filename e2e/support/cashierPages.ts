@@ -107,9 +107,14 @@ export async function signInWithVault(page: Page, username: string, pin: string,
 
 /** What the payment tab's situation shows of each fee line: its label → its due date, paid and remaining amounts. */
 export async function situationLines(page: Page): Promise<Record<string, string>> {
-  const rows = await page.locator('#cashier-panel-payment .pay-situation__line').evaluateAll((nodes) =>
-    nodes.map((node) => [node.querySelector('.pay-situation__label')!.textContent!.trim(), node.querySelector('.pay-situation__detail')!.textContent!.replace(/\s+/g, ' ').trim()]),
-  );
+  const rows = await page
+    .locator('#cashier-panel-payment .pay-situation__line')
+    .evaluateAll((nodes) =>
+      nodes.map((node) => [
+        node.querySelector('.pay-situation__label')!.textContent!.trim(),
+        node.querySelector('.pay-situation__detail')!.textContent!.replace(/\s+/g, ' ').trim(),
+      ]),
+    );
   return Object.fromEntries(rows);
 }
 
@@ -127,7 +132,9 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    await new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+    );
   });
 }
 
@@ -183,9 +190,14 @@ const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 export async function accessibilityScan(page: Page): Promise<{ serious: string[]; passed: number }> {
   // A notice or dialog still fading in has no final colours yet: scan once every transition has ended.
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
-  if (!(await page.evaluate(() => 'axe' in window))) await addSameOriginScript(page, '/e2e/axe.min.js', readFileSync(axeScript, 'utf8'));
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await addSameOriginScript(page, '/e2e/axe.min.js', readFileSync(axeScript, 'utf8'));
   const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[]; passes: unknown[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Document): Promise<{ violations: AxeViolation[]; passes: unknown[] }> };
+      }
+    ).axe;
     const { violations, passes } = await axe.run(document);
     return { violations, passed: passes.length };
   });
@@ -201,7 +213,11 @@ export async function accessibilityScan(page: Page): Promise<{ serious: string[]
 export async function dismissNotices(page: Page): Promise<void> {
   const close = page.getByRole('button', { name: 'Fermer la notification' });
   // Every close button at once: a notice on its way out must not be pressed twice.
-  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('button[aria-label="Fermer la notification"]').forEach((button) => button.click()));
+  await page.evaluate(() =>
+    document
+      .querySelectorAll<HTMLButtonElement>('button[aria-label="Fermer la notification"]')
+      .forEach((button) => button.click()),
+  );
   await expect(close).toHaveCount(0);
 }
 

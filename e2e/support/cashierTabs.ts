@@ -52,13 +52,21 @@ export class PaymentTab extends CashierTabPage {
   /** Chooses a student of the vault by matricule; the situation is then shown. */
   async choose(matricule: string, fullName: string): Promise<void> {
     await this.panel().getByLabel('Matricule ou nom').fill(matricule);
-    await this.panel().getByRole('button', { name: new RegExp(`^${escaped(fullName)}`) }).click();
+    await this.panel()
+      .getByRole('button', { name: new RegExp(`^${escaped(fullName)}`) })
+      .click();
     await expect(this.selectedStudent()).toContainText(fullName);
-    await expect(this.panel().getByText(/^Solde restant \(/).first()).toBeVisible();
+    await expect(
+      this.panel()
+        .getByText(/^Solde restant \(/)
+        .first(),
+    ).toBeVisible();
   }
 
   private line(label: string): Locator {
-    return this.panel().locator('.pay-collect .pay-toggle').filter({ has: this.page.getByText(label, { exact: true }) });
+    return this.panel()
+      .locator('.pay-collect .pay-toggle')
+      .filter({ has: this.page.getByText(label, { exact: true }) });
   }
 
   /** Ticks, types and confirms `plan` for the selected student; gives the receipt number of the success card. */
@@ -67,12 +75,15 @@ export class PaymentTab extends CashierTabPage {
     await panel.getByLabel("Devise d'encaissement").selectOption(plan.currency);
     for (const { label, amount } of plan.lines) {
       await this.line(label).getByRole('checkbox').check();
-      if (amount !== undefined) await panel.getByLabel(`Montant en ${plan.currency} — ${label}`, { exact: true }).fill(amount);
+      if (amount !== undefined)
+        await panel.getByLabel(`Montant en ${plan.currency} — ${label}`, { exact: true }).fill(amount);
     }
     for (const label of plan.spread ?? []) {
       await panel.locator('.pay-surplus .pay-toggle').filter({ hasText: label }).getByRole('checkbox').check();
     }
-    const encaisser = panel.locator('.pay-summary').getByRole('button', { name: `Encaisser ${plan.total}`, exact: true });
+    const encaisser = panel
+      .locator('.pay-summary')
+      .getByRole('button', { name: `Encaisser ${plan.total}`, exact: true });
     await expect(encaisser).toBeEnabled();
     await encaisser.click();
     const dialog = this.page.getByRole('dialog', { name: "Confirmer l'encaissement" });
@@ -117,7 +128,9 @@ export class SalesTab extends CashierTabPage {
   async sell(items: [label: string, quantity: number][], total: string, buyer?: string): Promise<string> {
     const panel = this.panel();
     for (const [label, quantity] of items) {
-      const tile = panel.locator('.sale-tile').filter({ has: this.page.locator('.sale-tile__label', { hasText: label }) });
+      const tile = panel
+        .locator('.sale-tile')
+        .filter({ has: this.page.locator('.sale-tile__label', { hasText: label }) });
       for (let i = 0; i < quantity; i += 1) await tile.click();
     }
     const ticket = panel.getByRole('region', { name: 'Ticket' });
@@ -214,7 +227,9 @@ export class ReceiptsTab extends CashierTabPage {
   }
 
   card(number: string): Locator {
-    return this.list().locator('.receipt-card').filter({ has: this.page.locator('.desk-row__number', { hasText: number }) });
+    return this.list()
+      .locator('.receipt-card')
+      .filter({ has: this.page.locator('.desk-row__number', { hasText: number }) });
   }
 
   /** Every card of the period, walking the pages from the first. */
@@ -246,7 +261,9 @@ export class ReceiptsTab extends CashierTabPage {
   }
 
   async cancel(number: string): Promise<void> {
-    await this.card(number).getByRole('button', { name: `Supprimer ${number}` }).click();
+    await this.card(number)
+      .getByRole('button', { name: `Supprimer ${number}` })
+      .click();
     const dialog = this.page.getByRole('dialog', { name: 'Supprimer ce paiement ?' });
     await expect(dialog).toContainText(`« ${number} »`);
     await dialog.getByRole('button', { name: 'Supprimer' }).click();

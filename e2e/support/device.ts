@@ -28,7 +28,10 @@ export async function recordPrints(context: BrowserContext): Promise<void> {
       };
     };
     const watch = () =>
-      new MutationObserver((mutations) => mutations.forEach((m) => m.addedNodes.forEach(patch))).observe(document.body, { childList: true });
+      new MutationObserver((mutations) => mutations.forEach((m) => m.addedNodes.forEach(patch))).observe(
+        document.body,
+        { childList: true },
+      );
     if (document.body) watch();
     else document.addEventListener('DOMContentLoaded', watch, { once: true });
   });

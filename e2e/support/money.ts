@@ -26,7 +26,11 @@ export function addTo(totals: Totals, currency: string, cents: number): Totals {
 export function sumTotals(...all: Totals[]): Totals {
   const sum: Totals = {};
   for (const totals of all) for (const [currency, cents] of Object.entries(totals)) addTo(sum, currency, cents);
-  return Object.fromEntries(Object.entries(sum).filter(([, cents]) => cents !== 0).sort(([a], [b]) => a.localeCompare(b)));
+  return Object.fromEntries(
+    Object.entries(sum)
+      .filter(([, cents]) => cents !== 0)
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
 }
 
 /** Totals of shown amounts. */

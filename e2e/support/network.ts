@@ -18,10 +18,20 @@ const PORTAL_PAGE =
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export const NETWORK_CONDITIONS: readonly NetworkCondition[] = [
-  { name: 'no network at all', serverAnswers: false, pattern: '**/*', handle: (route) => route.abort('internetdisconnected') },
+  {
+    name: 'no network at all',
+    serverAnswers: false,
+    pattern: '**/*',
+    handle: (route) => route.abort('internetdisconnected'),
+  },
   // Never answered: the request stays pending until the page gives up on it.
   { name: 'every request hangs', serverAnswers: false, pattern: '**/*', handle: async () => {} },
-  { name: 'connection refused', serverAnswers: false, pattern: '**/*', handle: (route) => route.abort('connectionrefused') },
+  {
+    name: 'connection refused',
+    serverAnswers: false,
+    pattern: '**/*',
+    handle: (route) => route.abort('connectionrefused'),
+  },
   {
     name: 'a captive portal answers every request with its page',
     serverAnswers: false,
@@ -32,7 +42,12 @@ export const NETWORK_CONDITIONS: readonly NetworkCondition[] = [
     name: 'a proxy answers 502 to every API call',
     serverAnswers: false,
     pattern: '**/api/**',
-    handle: (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
+    handle: (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      }),
   },
   {
     name: 'a slow link: 2 s per request',
@@ -53,7 +68,10 @@ export interface AppliedCondition {
 }
 
 /** Puts the whole context under `condition` until `lift`. */
-export async function applyNetworkCondition(context: BrowserContext, condition: NetworkCondition): Promise<AppliedCondition> {
+export async function applyNetworkCondition(
+  context: BrowserContext,
+  condition: NetworkCondition,
+): Promise<AppliedCondition> {
   const apiCalls: string[] = [];
   const handler = async (route: Route): Promise<void> => {
     const request = route.request();

@@ -29,7 +29,10 @@ export async function addSameOriginScript(page: Page, path: string, code: string
 }
 
 /** A new context (reduced motion, then `options`) watched for violations from the start, and a page of it. */
-export async function openWatchedPage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
+export async function openWatchedPage(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
   const context = await browser.newContext({ reducedMotion: 'reduce', ...options });
   const violations = await watchPolicyViolations(context);
   return { context, page: await context.newPage(), violations };

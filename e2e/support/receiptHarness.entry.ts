@@ -8,7 +8,12 @@ import { printReceiptDocument } from '../../src/cashier/receipts/printReceipt';
 import { setPlatform, type Platform } from '../../src/platform/index';
 import { webRuntime } from '../../src/platform/runtime';
 import { webPrinting } from '../../src/platform/printing';
-import { establishment, expenseRecord, offlinePayment, productSaleRecord } from '../../src/cashier/receipts/receiptFixtures.testkit';
+import {
+  establishment,
+  expenseRecord,
+  offlinePayment,
+  productSaleRecord,
+} from '../../src/cashier/receipts/receiptFixtures.testkit';
 import { useToastStore } from '../../src/session/toastStore';
 
 // Only the services the receipts reach; the others are not part of this page.
@@ -98,7 +103,10 @@ Object.assign(window, {
       const printHtml = async (html: string) => {
         handed.push(html);
       };
-      setPlatform({ runtime: { ...webRuntime(), isNativeApp: () => true }, printing: { ...webPrinting(), printHtml } } as unknown as Platform);
+      setPlatform({
+        runtime: { ...webRuntime(), isNativeApp: () => true },
+        printing: { ...webPrinting(), printHtml },
+      } as unknown as Platform);
       try {
         await printReceiptDocument(buildReceiptPrintJob(kind, records, header)!);
       } finally {

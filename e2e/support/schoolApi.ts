@@ -45,7 +45,9 @@ export async function schoolApi(api: APIRequestContext, username: string): Promi
     async all<T>(path: string): Promise<T[]> {
       const rows: T[] = [];
       for (let page = 1; page <= 100; page += 1) {
-        const answer = await get<{ results: T[]; next: string | null }>(`${path}${path.includes('?') ? '&' : '?'}page_size=500&page=${page}`);
+        const answer = await get<{ results: T[]; next: string | null }>(
+          `${path}${path.includes('?') ? '&' : '?'}page_size=500&page=${page}`,
+        );
         rows.push(...answer.results);
         if (!answer.next) return rows;
       }

@@ -16,7 +16,9 @@ const KEY_LENGTH = 32;
 function scrypt(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const maxmem = 256 * cost.N * cost.r + 1024 * 1024;
-    scryptCallback(secret.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+    scryptCallback(secret.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 

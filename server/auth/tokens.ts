@@ -49,7 +49,13 @@ interface RefreshRow {
 }
 
 /** Stores a new refresh token (of a new family unless given) and returns its clear text. */
-export function issueRefreshToken(db: Db, userId: string, ttlSeconds: number, nowMs: number, familyId: string = randomUUID()): string {
+export function issueRefreshToken(
+  db: Db,
+  userId: string,
+  ttlSeconds: number,
+  nowMs: number,
+  familyId: string = randomUUID(),
+): string {
   const token = b64url(randomBytes(32));
   db.prepare(
     `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -66,23 +72,37 @@ export type RotateOutcome = { ok: true; userId: string; refresh: string } | { ok
 export function rotateRefreshToken(db: Db, token: string, ttlSeconds: number, nowMs: number): RotateOutcome {
   return db.transaction((): RotateOutcome => {
     const row = db
-      .prepare(`SELECT id, user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?`)
+      .prepare(
+        `SELECT id, user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?`,
+      )
       .get(sha256Hex(token)) as RefreshRow | undefined;
     if (!row) return { ok: false };
     if (row.used_at !== null) {
-      db.prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(nowMs, row.family_id);
+      db.prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(
+        nowMs,
+        row.family_id,
+      );
       return { ok: false };
     }
     if (row.revoked_at !== null || row.expires_at <= nowMs) return { ok: false };
     db.prepare(`UPDATE refresh_tokens SET used_at = ? WHERE id = ?`).run(nowMs, row.id);
-    return { ok: true, userId: row.user_id, refresh: issueRefreshToken(db, row.user_id, ttlSeconds, nowMs, row.family_id) };
+    return {
+      ok: true,
+      userId: row.user_id,
+      refresh: issueRefreshToken(db, row.user_id, ttlSeconds, nowMs, row.family_id),
+    };
   })();
 }
 
 /** Revokes the family of a refresh token (sign-out); unknown tokens are ignored. */
 export function revokeRefreshToken(db: Db, token: string, nowMs: number): void {
-  const row = db.prepare(`SELECT family_id FROM refresh_tokens WHERE token_hash = ?`).get(sha256Hex(token)) as { family_id: string } | undefined;
-  if (row) db.prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(nowMs, row.family_id);
+  const row = db.prepare(`SELECT family_id FROM refresh_tokens WHERE token_hash = ?`).get(sha256Hex(token)) as
+    { family_id: string } | undefined;
+  if (row)
+    db.prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(
+      nowMs,
+      row.family_id,
+    );
 }
 
 /** Removes refresh tokens that expired more than a day ago. */

@@ -20,9 +20,11 @@ interface EstablishmentInfo {
 /** The server user record of the login and "me" answers. */
 export function userRecord(ctx: ServerContext, user: UserRow): Record<string, unknown> {
   const establishment = user.establishment_id
-    ? (ctx.db.prepare(`SELECT id, name, code, status, module_pack, has_attendance_module, has_payment_module FROM establishments WHERE id = ?`).get(
-        user.establishment_id,
-      ) as EstablishmentInfo | undefined)
+    ? (ctx.db
+        .prepare(
+          `SELECT id, name, code, status, module_pack, has_attendance_module, has_payment_module FROM establishments WHERE id = ?`,
+        )
+        .get(user.establishment_id) as EstablishmentInfo | undefined)
     : undefined;
   const year = establishment ? activeSchoolYear(ctx.db, establishment.id) : null;
   const record: Record<string, unknown> = {
@@ -75,13 +77,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = ctx.db.prepare(`SELECT * FROM users WHERE username = ?`).get(username) as UserRow | undefined;
     // Users' failures sit apart from made-up names, so a flood of names cannot push a user's failures out; made-up
     // names are kept as a fixed-size digest, whatever their length.
-    const [limiter, limiterKey] = user ? [ctx.loginLimiter, user.id] : [ctx.unknownLoginLimiter, sha256Hex(fold(username))];
+    const [limiter, limiterKey] = user
+      ? [ctx.loginLimiter, user.id]
+      : [ctx.unknownLoginLimiter, sha256Hex(fold(username))];
     beginAttempt(limiter, limiterKey, reply);
     // An unknown name costs the same hashing as a known one, so the answer's delay does not tell which names exist.
     const matches = await verifySecret(password, user?.password_hash ?? ctx.dummyPasswordHash);
     if (!user || !matches) throw new ApiError(401, WRONG_CREDENTIALS);
     limiter.clear(limiterKey);
-    if (!user.is_active) throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
+    if (!user.is_active)
+      throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
     const nowMs = ctx.now().getTime();
     return ok({
       ...userRecord(ctx, user),
@@ -97,9 +102,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (token === '') throw new ApiError(400, 'Jeton de rafraîchissement manquant.', { refresh: [MESSAGES.required] });
     const nowMs = ctx.now().getTime();
     const outcome = rotateRefreshToken(ctx.db, token, ctx.refreshTokenTtlSeconds, nowMs);
-    const user = outcome.ok ? (ctx.db.prepare(`SELECT * FROM users WHERE id = ?`).get(outcome.userId) as UserRow | undefined) : undefined;
+    const user = outcome.ok
+      ? (ctx.db.prepare(`SELECT * FROM users WHERE id = ?`).get(outcome.userId) as UserRow | undefined)
+      : undefined;
     if (!outcome.ok || !user || !user.is_active) throw new ApiError(401, 'Session expirée. Reconnectez-vous.');
-    return ok({ access: signAccessToken(ctx.key, user.id, ctx.accessTokenTtlSeconds, nowMs), refresh: outcome.refresh });
+    return ok({
+      access: signAccessToken(ctx.key, user.id, ctx.accessTokenTtlSeconds, nowMs),
+      refresh: outcome.refresh,
+    });
   });
 
   // Knowing the refresh token is enough to end its session, so an expired access token does not block sign-out.

@@ -2,8 +2,29 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
-import { AMOUNT_TOO_LARGE, isIsoDate, isTooLarge, isTotalTooLarge, MAX_INSTALLMENTS_PER_PLAN, readAmount, readCurrency, toCents } from '../amounts.ts';
-import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
+import {
+  AMOUNT_TOO_LARGE,
+  isIsoDate,
+  isTooLarge,
+  isTotalTooLarge,
+  MAX_INSTALLMENTS_PER_PLAN,
+  readAmount,
+  readCurrency,
+  toCents,
+} from '../amounts.ts';
+import {
+  badRequest,
+  bodyObject,
+  bool,
+  FieldErrors,
+  MESSAGES,
+  notFound,
+  ok,
+  pageOf,
+  queryText,
+  readPaging,
+  text,
+} from '../http.ts';
 import { MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type ServerContext } from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import { schoolYearLabels } from '../services/establishment.ts';
@@ -19,7 +40,18 @@ interface PlanInput {
 }
 
 /** The editable fields of a fee row, flags as booleans; `plans` null keeps the stored plans. */
-type FeeInput = Pick<FeeRow, 'label' | 'category' | 'scope' | 'scope_target' | 'scope_target_option' | 'amount_cents' | 'currency' | 'due_date' | 'billing_mode'> & {
+type FeeInput = Pick<
+  FeeRow,
+  | 'label'
+  | 'category'
+  | 'scope'
+  | 'scope_target'
+  | 'scope_target_option'
+  | 'amount_cents'
+  | 'currency'
+  | 'due_date'
+  | 'billing_mode'
+> & {
   is_mandatory: boolean;
   is_active: boolean;
   plans: PlanInput[] | null;
@@ -35,7 +67,8 @@ function readPlans(errors: FieldErrors, value: unknown): PlanInput[] | null {
     const plan = (raw ?? {}) as Record<string, unknown>;
     const installments = Array.isArray(plan.installments) ? plan.installments : [];
     if (!Array.isArray(plan.installments)) errors.add('plans', `Plan ${p + 1} : liste d'échéances attendue.`);
-    if (installments.length > MAX_INSTALLMENTS_PER_PLAN) errors.add('plans', `Plan ${p + 1} : ${MAX_INSTALLMENTS_PER_PLAN} échéances au plus.`);
+    if (installments.length > MAX_INSTALLMENTS_PER_PLAN)
+      errors.add('plans', `Plan ${p + 1} : ${MAX_INSTALLMENTS_PER_PLAN} échéances au plus.`);
     const read = {
       label: text(plan.label) || `Plan ${p + 1}`,
       is_default: bool(plan.is_default) ?? p === 0,
@@ -43,7 +76,8 @@ function readPlans(errors: FieldErrors, value: unknown): PlanInput[] | null {
         const inst = (rawInst ?? {}) as Record<string, unknown>;
         const amount = readAmount(inst.amount);
         if (amount === null || amount < 0) errors.add('plans', `Plan ${p + 1}, échéance ${i + 1} : montant invalide.`);
-        else if (isTooLarge(amount)) errors.add('plans', `Plan ${p + 1}, échéance ${i + 1} : ${AMOUNT_TOO_LARGE.toLowerCase()}`);
+        else if (isTooLarge(amount))
+          errors.add('plans', `Plan ${p + 1}, échéance ${i + 1} : ${AMOUNT_TOO_LARGE.toLowerCase()}`);
         const due = text(inst.due_date);
         if (due !== '' && !isIsoDate(due)) errors.add('plans', `Plan ${p + 1}, échéance ${i + 1} : date invalide.`);
         const sequence = Number(inst.sequence ?? i + 1);
@@ -74,12 +108,16 @@ function readFee(body: Record<string, unknown>, base?: FeeInput): FeeInput {
     scope: pick('scope', () => text(body.scope) || 'establishment'),
     scope_target: pick('scope_target', () => text(body.scope_target)),
     scope_target_option: pick('scope_target_option', () => text(body.scope_target_option)),
-    amount_cents: pick('amount_cents', () => {
-      const amount = readAmount(body.amount);
-      if (amount === null || amount < 0) errors.add('amount', 'Montant invalide.');
-      else if (isTooLarge(amount)) errors.add('amount', AMOUNT_TOO_LARGE);
-      return toCents(amount ?? 0);
-    }, 'amount'),
+    amount_cents: pick(
+      'amount_cents',
+      () => {
+        const amount = readAmount(body.amount);
+        if (amount === null || amount < 0) errors.add('amount', 'Montant invalide.');
+        else if (isTooLarge(amount)) errors.add('amount', AMOUNT_TOO_LARGE);
+        return toCents(amount ?? 0);
+      },
+      'amount',
+    ),
     currency: pick('currency', () => {
       const currency = readCurrency(body.currency);
       if (!currency) errors.add('currency', 'Devise invalide (USD ou CDF).');
@@ -95,8 +133,10 @@ function readFee(body: Record<string, unknown>, base?: FeeInput): FeeInput {
   if (!CATEGORIES.includes(input.category)) errors.add('category', 'Catégorie inconnue.');
   if (!SCOPES.includes(input.scope)) errors.add('scope', 'Portée inconnue.');
   if (input.scope !== 'establishment' && input.scope_target === '') errors.add('scope_target', MESSAGES.required);
-  if (input.scope === 'class_option' && input.scope_target_option === '') errors.add('scope_target_option', MESSAGES.required);
-  if (input.due_date !== '' && !isIsoDate(input.due_date)) errors.add('due_date', 'Date invalide (AAAA-MM-JJ attendu).');
+  if (input.scope === 'class_option' && input.scope_target_option === '')
+    errors.add('scope_target_option', MESSAGES.required);
+  if (input.due_date !== '' && !isIsoDate(input.due_date))
+    errors.add('due_date', 'Date invalide (AAAA-MM-JJ attendu).');
   if (!['one_shot', 'monthly'].includes(input.billing_mode)) errors.add('billing_mode', 'Mode de facturation inconnu.');
   errors.throwIfAny();
   return input;
@@ -108,20 +148,42 @@ function rowToInput(row: FeeRow): FeeInput {
 
 function writePlans(db: Db, feeId: string, plans: PlanInput[]): void {
   db.prepare(`DELETE FROM fee_plans WHERE fee_id = ?`).run(feeId);
-  const insertPlan = db.prepare(`INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES (?, ?, ?, ?, ?)`);
-  const insertInst = db.prepare(`INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const insertPlan = db.prepare(
+    `INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const insertInst = db.prepare(
+    `INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
   plans.forEach((plan, position) => {
     const planId = randomUUID();
     insertPlan.run(planId, feeId, plan.label, plan.is_default ? 1 : 0, position);
-    for (const i of plan.installments) insertInst.run(randomUUID(), planId, i.sequence, i.due_date, i.amount_cents, i.label, i.year_month);
+    for (const i of plan.installments)
+      insertInst.run(randomUUID(), planId, i.sequence, i.due_date, i.amount_cents, i.label, i.year_month);
   });
 }
 
-function saveFee(db: Db, id: string, establishmentId: string, schoolYearId: string, input: FeeInput, at: string, create: boolean): void {
+function saveFee(
+  db: Db,
+  id: string,
+  establishmentId: string,
+  schoolYearId: string,
+  input: FeeInput,
+  at: string,
+  create: boolean,
+): void {
   const values = [
-    input.label, input.category, input.scope, input.scope === 'establishment' ? '' : input.scope_target,
-    input.scope === 'class_option' ? input.scope_target_option : '', input.amount_cents, input.currency, input.due_date,
-    input.is_mandatory ? 1 : 0, input.is_active ? 1 : 0, input.billing_mode, at,
+    input.label,
+    input.category,
+    input.scope,
+    input.scope === 'establishment' ? '' : input.scope_target,
+    input.scope === 'class_option' ? input.scope_target_option : '',
+    input.amount_cents,
+    input.currency,
+    input.due_date,
+    input.is_mandatory ? 1 : 0,
+    input.is_active ? 1 : 0,
+    input.billing_mode,
+    at,
   ];
   if (create) {
     db.prepare(
@@ -160,10 +222,19 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
     if (active !== undefined) filter.add('is_active = ?', active ? 1 : 0);
     const { count, rows } = pagedRows<FeeRow>(ctx.db, 'fees', filter, 'due_date, label', paging);
     const labels = schoolYearLabels(ctx.db, user.establishment_id);
-    return ok(pageOf(request, paging, count, withPlans(ctx.db, rows).map(({ row, plans }) => feeRecord(row, plans, labels.get(row.school_year_id) ?? ''))));
+    return ok(
+      pageOf(
+        request,
+        paging,
+        count,
+        withPlans(ctx.db, rows).map(({ row, plans }) => feeRecord(row, plans, labels.get(row.school_year_id) ?? '')),
+      ),
+    );
   });
 
-  app.get('/school/fees/:id/', async (request) => ok(oneFee(ctx, requireSchoolUser(ctx, request).establishment_id, feeId(request))));
+  app.get('/school/fees/:id/', async (request) =>
+    ok(oneFee(ctx, requireSchoolUser(ctx, request).establishment_id, feeId(request))),
+  );
 
   app.post('/school/fees/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
@@ -171,7 +242,9 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const year = requireSchoolYear(ctx.db, user.establishment_id, text(body.school_year));
     const input = readFee(body);
     const id = randomUUID();
-    ctx.db.transaction(() => saveFee(ctx.db, id, user.establishment_id, year.id, input, ctx.now().toISOString(), true))();
+    ctx.db.transaction(() =>
+      saveFee(ctx.db, id, user.establishment_id, year.id, input, ctx.now().toISOString(), true),
+    )();
     reply.code(201);
     return ok(oneFee(ctx, user.establishment_id, id));
   });
@@ -181,7 +254,9 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const row = feeById(ctx.db, user.establishment_id, feeId(request));
     if (!row) throw notFound('Frais introuvable.');
     const input = readFee(bodyObject(request), rowToInput(row));
-    ctx.db.transaction(() => saveFee(ctx.db, row.id, user.establishment_id, row.school_year_id, input, ctx.now().toISOString(), false))();
+    ctx.db.transaction(() =>
+      saveFee(ctx.db, row.id, user.establishment_id, row.school_year_id, input, ctx.now().toISOString(), false),
+    )();
     return ok(oneFee(ctx, user.establishment_id, row.id));
   });
 
@@ -200,7 +275,9 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
     const row = feeById(ctx.db, user.establishment_id, feeId(request));
     if (!row) throw notFound('Frais introuvable.');
-    ctx.db.prepare(`UPDATE fees SET is_active = ?, updated_at = ? WHERE id = ?`).run(row.is_active ? 0 : 1, ctx.now().toISOString(), row.id);
+    ctx.db
+      .prepare(`UPDATE fees SET is_active = ?, updated_at = ? WHERE id = ?`)
+      .run(row.is_active ? 0 : 1, ctx.now().toISOString(), row.id);
     return ok(oneFee(ctx, user.establishment_id, row.id));
   });
 
@@ -221,7 +298,9 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
       })),
     };
     const id = randomUUID();
-    ctx.db.transaction(() => saveFee(ctx.db, id, user.establishment_id, year.id, input, ctx.now().toISOString(), true))();
+    ctx.db.transaction(() =>
+      saveFee(ctx.db, id, user.establishment_id, year.id, input, ctx.now().toISOString(), true),
+    )();
     reply.code(201);
     return ok(oneFee(ctx, user.establishment_id, id));
   });

@@ -35,7 +35,12 @@ function requestedPost(ctx: ServerContext, user: SchoolUser, raw: string): strin
 
 /** The due dates of a fee catalogue: its one-shot fees' and its installments'. */
 function dueDatesOf(fees: readonly CatalogueFee[]): string[] {
-  return fees.flatMap((fee) => [fee.due_date ?? '', ...(fee.plans ?? []).flatMap((plan) => (plan.installments ?? []).map((i) => i.due_date ?? ''))]).filter(Boolean);
+  return fees
+    .flatMap((fee) => [
+      fee.due_date ?? '',
+      ...(fee.plans ?? []).flatMap((plan) => (plan.installments ?? []).map((i) => i.due_date ?? '')),
+    ])
+    .filter(Boolean);
 }
 
 /**
@@ -44,8 +49,18 @@ function dueDatesOf(fees: readonly CatalogueFee[]): string[] {
  * when only the whole snapshot can say it: the fee catalogue changed, which moves every situation, or a due date
  * passed since the cursor's day, which makes lines overdue.
  */
-function snapshotChanges(db: Db, establishmentId: string, yearId: string, since: ChangeCursor, today: string, fees: readonly CatalogueFee[]) {
-  const catalogue = db.prepare(`SELECT change_seq FROM change_marks WHERE establishment_id = ? AND scope = 'catalogue'`).pluck().get(establishmentId) as number | undefined;
+function snapshotChanges(
+  db: Db,
+  establishmentId: string,
+  yearId: string,
+  since: ChangeCursor,
+  today: string,
+  fees: readonly CatalogueFee[],
+) {
+  const catalogue = db
+    .prepare(`SELECT change_seq FROM change_marks WHERE establishment_id = ? AND scope = 'catalogue'`)
+    .pluck()
+    .get(establishmentId) as number | undefined;
   if ((catalogue ?? 0) > since.seq) return null;
   if (today < since.day || dueDatesOf(fees).some((due) => since.day <= due && due < today)) return null;
   const students = db
@@ -63,11 +78,21 @@ function snapshotChanges(db: Db, establishmentId: string, yearId: string, since:
     .pluck()
     .all(establishmentId, since.seq, establishmentId, yearId, since.seq) as string[];
   const paymentIds = (deleted: 0 | 1) =>
-    db.prepare(`SELECT id FROM payments WHERE establishment_id = ? AND is_deleted = ? AND change_seq > ? ORDER BY rowid`).pluck().all(establishmentId, deleted, since.seq) as string[];
+    db
+      .prepare(
+        `SELECT id FROM payments WHERE establishment_id = ? AND is_deleted = ? AND change_seq > ? ORDER BY rowid`,
+      )
+      .pluck()
+      .all(establishmentId, deleted, since.seq) as string[];
   return { students, removedStudents, addedPayments: paymentIds(0), removedPayments: paymentIds(1) };
 }
 
-function buildSnapshot(ctx: ServerContext, request: FastifyRequest, user: SchoolUser, postCode: string): Record<string, unknown> {
+function buildSnapshot(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  user: SchoolUser,
+  postCode: string,
+): Record<string, unknown> {
   const { db } = ctx;
   const establishment = establishmentOf(db, user.establishment_id);
   const year = activeSchoolYear(db, user.establishment_id);
@@ -78,20 +103,42 @@ function buildSnapshot(ctx: ServerContext, request: FastifyRequest, user: School
   const cursor = cursorNow(db, now, year.id, scope);
   const since = usableCursor(db, readChangedSince(request), year.id, scope);
   const fees = catalogueOf(db, user.establishment_id, year.id, true);
-  const changes = since ? snapshotChanges(db, user.establishment_id, year.id, since, todayLocalIsoDate(now), fees) : null;
+  const changes = since
+    ? snapshotChanges(db, user.establishment_id, year.id, since, todayLocalIsoDate(now), fees)
+    : null;
   const students = changes
     ? changes.students
-    : (db.prepare(`SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? ORDER BY full_name, matricule`).all(user.establishment_id, year.id) as StudentRow[]);
+    : (db
+        .prepare(
+          `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? ORDER BY full_name, matricule`,
+        )
+        .all(user.establishment_id, year.id) as StudentRow[]);
   const studentCount = changes
-    ? (db.prepare(`SELECT COUNT(*) FROM students WHERE establishment_id = ? AND school_year_id = ?`).pluck().get(user.establishment_id, year.id) as number)
+    ? (db
+        .prepare(`SELECT COUNT(*) FROM students WHERE establishment_id = ? AND school_year_id = ?`)
+        .pluck()
+        .get(user.establishment_id, year.id) as number)
     : students.length;
   const financials = financialsOf(db, user.establishment_id, year.id, students, now);
   const products = db
-    .prepare(`SELECT id, label, description, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1 ORDER BY label`)
-    .all(user.establishment_id) as { id: string; label: string; description: string; unit_price_cents: number; currency: string }[];
+    .prepare(
+      `SELECT id, label, description, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1 ORDER BY label`,
+    )
+    .all(user.establishment_id) as {
+    id: string;
+    label: string;
+    description: string;
+    unit_price_cents: number;
+    currency: string;
+  }[];
   const payments = changes
     ? { active_payment_ids_added: changes.addedPayments, active_payment_ids_removed: changes.removedPayments }
-    : { active_payment_ids: db.prepare(`SELECT id FROM payments WHERE establishment_id = ? AND is_deleted = 0 ORDER BY rowid`).pluck().all(user.establishment_id) as string[] };
+    : {
+        active_payment_ids: db
+          .prepare(`SELECT id FROM payments WHERE establishment_id = ? AND is_deleted = 0 ORDER BY rowid`)
+          .pluck()
+          .all(user.establishment_id) as string[],
+      };
   const multiPost = establishment.multi_post === 1;
   const postKey = multiPost ? postCode : '';
   const structure = structureLists(ctx, user.establishment_id);
@@ -148,7 +195,9 @@ function buildSnapshot(ctx: ServerContext, request: FastifyRequest, user: School
     multi_post: multiPost,
     receipt_style: receiptStyleOf(establishment),
     sync_cursor: cursor,
-    ...(changes ? { changes_since: queryText(request, 'changed_since'), removed_student_ids: changes.removedStudents } : {}),
+    ...(changes
+      ? { changes_since: queryText(request, 'changed_since'), removed_student_ids: changes.removedStudents }
+      : {}),
   };
 }
 
@@ -171,18 +220,28 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
   app.get('/school/payments/offline-snapshot/', async (request) => {
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
     const post = requestedPost(ctx, user, queryText(request, 'post_code'));
-    return ok(queryText(request, 'counters_only') === 'true' ? buildCounters(ctx, user, post) : buildSnapshot(ctx, request, user, post));
+    return ok(
+      queryText(request, 'counters_only') === 'true'
+        ? buildCounters(ctx, user, post)
+        : buildSnapshot(ctx, request, user, post),
+    );
   });
 
   app.post('/school/payments/verify-offline-pin/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
     const body = bodyObject(request);
     const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
-    if (!/^\d{4}$/.test(pin)) throw badRequest('Le PIN doit comporter exactement 4 chiffres.', { pin: ['Le PIN doit comporter exactement 4 chiffres.'] });
+    if (!/^\d{4}$/.test(pin))
+      throw badRequest('Le PIN doit comporter exactement 4 chiffres.', {
+        pin: ['Le PIN doit comporter exactement 4 chiffres.'],
+      });
     const postCode = requestedPost(ctx, user, text(body.post_code));
     // The agent's own PIN, else the establishment's shared cashier PIN.
     const stored = user.offline_pin_hash ?? establishmentOf(ctx.db, user.establishment_id).cashier_pin_hash;
-    if (!stored) throw badRequest('Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.');
+    if (!stored)
+      throw badRequest(
+        'Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.',
+      );
     beginAttempt(ctx.pinLimiter, user.id, reply);
     if (!(await verifySecret(pin, stored))) throw new ApiError(403, 'PIN incorrect.');
     ctx.pinLimiter.clear(user.id);

@@ -3,18 +3,66 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AMOUNT_TOO_LARGE, centsText, isTotalTooLarge, readCurrency, toCents } from '../amounts.ts';
-import { ApiError, badRequest, bodyObject, FieldErrors, forbidden, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text, TEXT_LIMITS } from '../http.ts';
-import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type SchoolUser, type ServerContext } from '../context.ts';
+import {
+  ApiError,
+  badRequest,
+  bodyObject,
+  FieldErrors,
+  forbidden,
+  MESSAGES,
+  notFound,
+  ok,
+  pageOf,
+  queryText,
+  readPaging,
+  text,
+  TEXT_LIMITS,
+} from '../http.ts';
+import {
+  CASHIER_ROLES,
+  MANAGER_ROLES,
+  requireSchoolUser,
+  requireSchoolYear,
+  type SchoolUser,
+  type ServerContext,
+} from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
-import { countRows, listChanges, NEWEST_FIRST, newestFirstPage, newestFirstPageOf, type ListChanges } from '../listing.ts';
+import {
+  countRows,
+  listChanges,
+  NEWEST_FIRST,
+  newestFirstPage,
+  newestFirstPageOf,
+  type ListChanges,
+} from '../listing.ts';
 import type { StudentRow } from '../records.ts';
 import { formatShortDateTime } from '../../src/domain/dates.ts';
-import { buildOfflineAllocationPreview, effectiveExchangeRate, formatMoney, type AllocationPreview } from '../../src/domain/money.ts';
+import {
+  buildOfflineAllocationPreview,
+  effectiveExchangeRate,
+  formatMoney,
+  type AllocationPreview,
+} from '../../src/domain/money.ts';
 import type { AllocationInput, StudentFinancial } from '../../src/domain/records.ts';
 import { establishmentOf } from '../services/establishment.ts';
 import { financialsOf, studentFinancial } from '../services/financial.ts';
-import { createOnce, nextServerReceiptNumber, onlineAuthor, readMethodAndKey, requestHash } from '../services/receipts.ts';
-import { canDelete, insertPayment, studentCopy, paymentById, paymentRecords, softDeletePayment, allocationsOf, type PaymentRow } from '../services/payments.ts';
+import {
+  createOnce,
+  nextServerReceiptNumber,
+  onlineAuthor,
+  readMethodAndKey,
+  requestHash,
+} from '../services/receipts.ts';
+import {
+  canDelete,
+  insertPayment,
+  studentCopy,
+  paymentById,
+  paymentRecords,
+  softDeletePayment,
+  allocationsOf,
+  type PaymentRow,
+} from '../services/payments.ts';
 import { studentById } from '../services/students.ts';
 import { renderReportPdf } from '../pdf.ts';
 
@@ -38,8 +86,10 @@ function readPaymentBody(body: Record<string, unknown>): PaymentBody {
     const installment = entry.installment_id;
     return {
       fee_id: text(entry.fee_id),
-      installment_id: installment === null || installment === undefined || installment === '' ? null : String(installment),
-      amount: typeof entry.amount === 'number' ? String(entry.amount) : typeof entry.amount === 'string' ? entry.amount : '',
+      installment_id:
+        installment === null || installment === undefined || installment === '' ? null : String(installment),
+      amount:
+        typeof entry.amount === 'number' ? String(entry.amount) : typeof entry.amount === 'string' ? entry.amount : '',
     };
   });
   return { student, currency: currency!, allocations };
@@ -60,7 +110,12 @@ const cents = (value: string) => toCents(Number(value));
 function preview(financial: StudentFinancial, establishmentRate: number, body: PaymentBody): AllocationPreview {
   let result: AllocationPreview;
   try {
-    result = buildOfflineAllocationPreview({ financial, tenderCurrency: body.currency, exchangeRate: establishmentRate, allocations: body.allocations });
+    result = buildOfflineAllocationPreview({
+      financial,
+      tenderCurrency: body.currency,
+      exchangeRate: establishmentRate,
+      allocations: body.allocations,
+    });
   } catch (error) {
     throw badRequest(error instanceof Error ? error.message : 'Vérification impossible.');
   }
@@ -71,10 +126,20 @@ function preview(financial: StudentFinancial, establishmentRate: number, body: P
 }
 
 /** The free texts of a payment, each within its limit. */
-function readPaymentTexts(errors: FieldErrors, body: Record<string, unknown>, base?: { reference: string; observation: string }) {
+function readPaymentTexts(
+  errors: FieldErrors,
+  body: Record<string, unknown>,
+  base?: { reference: string; observation: string },
+) {
   return {
-    reference: 'reference' in body || !base ? errors.limit('reference', text(body.reference), TEXT_LIMITS.reference) : base.reference,
-    observation: 'observation' in body || !base ? errors.limit('observation', text(body.observation), TEXT_LIMITS.observation) : base.observation,
+    reference:
+      'reference' in body || !base
+        ? errors.limit('reference', text(body.reference), TEXT_LIMITS.reference)
+        : base.reference,
+    observation:
+      'observation' in body || !base
+        ? errors.limit('observation', text(body.observation), TEXT_LIMITS.observation)
+        : base.observation,
   };
 }
 
@@ -112,7 +177,13 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const paging = readPaging(request);
     const changes = listChanges(ctx.db, request, ctx.now(), user.establishment_id, 'payments');
     if (changes.since) changes.total = countRows(ctx.db, 'payments', paymentFilter(request, user));
-    const page = newestFirstPage<PaymentRow>(ctx.db, request, 'payments', paymentFilter(request, user, changes), paging);
+    const page = newestFirstPage<PaymentRow>(
+      ctx.db,
+      request,
+      'payments',
+      paymentFilter(request, user, changes),
+      paging,
+    );
     return ok(newestFirstPageOf(request, paging, page, paymentRecords(ctx.db, page.rows, user, ctx.now()), changes));
   });
 
@@ -123,7 +194,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const from = queryText(request, 'paid_from');
     const to = queryText(request, 'paid_to');
     const totals = sumByCurrency(rows.map((r) => ({ currency: r.tender_currency, cents: r.tender_amount_cents })));
-    const allocations = allocationsOf(ctx.db, rows.map((r) => r.id));
+    const allocations = allocationsOf(
+      ctx.db,
+      rows.map((r) => r.id),
+    );
     const pdf = renderReportPdf({
       title: 'Rapport des paiements',
       lines: [
@@ -175,41 +249,49 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     errors.throwIfAny();
     const hash = requestHash(raw);
     const now = ctx.now();
-    const outcome = createOnce<PaymentRow>(ctx.db, 'payments', user.establishment_id, key, hash, 'Cette clé d’idempotence a déjà servi pour un autre paiement.', () => {
-      const student = requireStudent(ctx, user, body.student);
-      if (student.status === 'inactive') throw badRequest('Impossible d’encaisser pour un élève inactif.');
-      const rate = effectiveExchangeRate(establishmentOf(ctx.db, user.establishment_id).exchange_rate);
-      const p = preview(studentFinancial(ctx.db, student, now), rate, body);
-      const id = randomUUID();
-      insertPayment(ctx.db, {
-        id,
-        establishment_id: user.establishment_id,
-        ...studentCopy(student),
-        receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'payment', now),
-        currency: p.fee_currency,
-        amount_cents: cents(p.total_amount),
-        tender_currency: p.tender_currency,
-        tender_amount_cents: cents(p.tender_total),
-        exchange_rate_applied: p.exchange_rate_applied,
-        payment_method: method,
-        reference,
-        observation,
-        ...onlineAuthor(user, raw, key, hash, now),
-        allocations: p.allocations.map((a) => ({
-          fee_id: a.fee_id,
-          installment_id: a.installment_id ?? null,
-          plan_id: a.plan_id ?? null,
-          fee_label: a.fee_label,
-          fee_category: a.fee_category,
-          due_date: a.due_date,
-          amount_allocated_cents: cents(a.amount_allocated),
-          receipt_amount_cents: cents(a.tender_amount),
-          balance_before_cents: cents(a.balance_before),
-          balance_after_cents: cents(a.balance_after),
-        })),
-      });
-      return id;
-    });
+    const outcome = createOnce<PaymentRow>(
+      ctx.db,
+      'payments',
+      user.establishment_id,
+      key,
+      hash,
+      'Cette clé d’idempotence a déjà servi pour un autre paiement.',
+      () => {
+        const student = requireStudent(ctx, user, body.student);
+        if (student.status === 'inactive') throw badRequest('Impossible d’encaisser pour un élève inactif.');
+        const rate = effectiveExchangeRate(establishmentOf(ctx.db, user.establishment_id).exchange_rate);
+        const p = preview(studentFinancial(ctx.db, student, now), rate, body);
+        const id = randomUUID();
+        insertPayment(ctx.db, {
+          id,
+          establishment_id: user.establishment_id,
+          ...studentCopy(student),
+          receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'payment', now),
+          currency: p.fee_currency,
+          amount_cents: cents(p.total_amount),
+          tender_currency: p.tender_currency,
+          tender_amount_cents: cents(p.tender_total),
+          exchange_rate_applied: p.exchange_rate_applied,
+          payment_method: method,
+          reference,
+          observation,
+          ...onlineAuthor(user, raw, key, hash, now),
+          allocations: p.allocations.map((a) => ({
+            fee_id: a.fee_id,
+            installment_id: a.installment_id ?? null,
+            plan_id: a.plan_id ?? null,
+            fee_label: a.fee_label,
+            fee_category: a.fee_category,
+            due_date: a.due_date,
+            amount_allocated_cents: cents(a.amount_allocated),
+            receipt_amount_cents: cents(a.tender_amount),
+            balance_before_cents: cents(a.balance_before),
+            balance_after_cents: cents(a.balance_after),
+          })),
+        });
+        return id;
+      },
+    );
     reply.code(outcome.created ? 201 : 200);
     return ok(paymentRecords(ctx.db, [outcome.row], user, now)[0]);
   });
@@ -233,7 +315,9 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     const { reference, observation } = readPaymentTexts(errors, body, row);
     errors.throwIfAny();
-    ctx.db.prepare(`UPDATE payments SET reference = ?, observation = ? WHERE id = ?`).run(reference, observation, row.id);
+    ctx.db
+      .prepare(`UPDATE payments SET reference = ?, observation = ? WHERE id = ?`)
+      .run(reference, observation, row.id);
     return ok(paymentRecords(ctx.db, [paymentById(ctx.db, user.establishment_id, row.id)!], user, ctx.now())[0]);
   });
 
@@ -243,7 +327,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!row) throw notFound('Paiement introuvable.');
     if (row.is_deleted) throw badRequest('Ce paiement est déjà supprimé.');
     const now = ctx.now();
-    if (!canDelete(user, row, now)) throw forbidden('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
+    if (!canDelete(user, row, now))
+      throw forbidden('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
     ctx.db.transaction(() => softDeletePayment(ctx.db, row, user, now, 'online'))();
     return ok(null);
   });
@@ -258,7 +343,12 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
   const situation = (request: FastifyRequest) => {
     const user = requireSchoolUser(ctx, request);
     const year = requireSchoolYear(ctx.db, user.establishment_id, queryText(request, 'school_year'));
-    const filter = new SqlFilter(request, `establishment_id = ? AND school_year_id = ? AND status = 'active'`, user.establishment_id, year.id)
+    const filter = new SqlFilter(
+      request,
+      `establishment_id = ? AND school_year_id = ? AND status = 'active'`,
+      user.establishment_id,
+      year.id,
+    )
       .exact(['level', 'option', 'class_name'])
       .search(['full_name', 'matricule']);
     const students = pagedRows<StudentRow>(ctx.db, 'students', filter, 'class_name, full_name', null).rows;
@@ -303,7 +393,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       school_year: year.id,
       school_year_label: year.label,
       totals_by_currency: Object.fromEntries(
-        Object.entries(totals).map(([c, t]) => [c, { required: centsText(t.required), paid: centsText(t.paid), remaining: centsText(t.remaining) }]),
+        Object.entries(totals).map(([c, t]) => [
+          c,
+          { required: centsText(t.required), paid: centsText(t.paid), remaining: centsText(t.remaining) },
+        ]),
       ),
       ...pageOf(request, paging, rows.length, page),
     });
@@ -318,7 +411,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       lines: [
         establishment.name,
         `Année scolaire ${year.label}`,
-        ...Object.entries(totals).map(([c, t]) => `${c} : dû ${formatMoney(centsText(t.required), c)}, payé ${formatMoney(centsText(t.paid), c)}, reste ${formatMoney(centsText(t.remaining), c)}`),
+        ...Object.entries(totals).map(
+          ([c, t]) =>
+            `${c} : dû ${formatMoney(centsText(t.required), c)}, payé ${formatMoney(centsText(t.paid), c)}, reste ${formatMoney(centsText(t.remaining), c)}`,
+        ),
       ],
       columns: [
         { header: 'Matricule', width: 80 },
@@ -332,9 +428,14 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
         s.full_name,
         s.class_name,
         label[status],
-        Object.entries(f.totals_by_currency).map(([c, t]) => formatMoney(t.remaining, c)).join(' + '),
+        Object.entries(f.totals_by_currency)
+          .map(([c, t]) => formatMoney(t.remaining, c))
+          .join(' + '),
       ]),
     });
-    return reply.header('Content-Type', 'application/pdf').header('Content-Disposition', 'attachment; filename="situation-paiements.pdf"').send(pdf);
+    return reply
+      .header('Content-Type', 'application/pdf')
+      .header('Content-Disposition', 'attachment; filename="situation-paiements.pdf"')
+      .send(pdf);
   });
 }

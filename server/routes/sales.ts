@@ -1,14 +1,55 @@
 // Expenses, sale products and product sales: paged lists with period filters, details, creation with idempotency keys.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AMOUNT_TOO_LARGE, isTooLarge, isTotalTooLarge, readAmount, readCurrency, readQuantity, toCents } from '../amounts.ts';
+import {
+  AMOUNT_TOO_LARGE,
+  isTooLarge,
+  isTotalTooLarge,
+  readAmount,
+  readCurrency,
+  readQuantity,
+  toCents,
+} from '../amounts.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import { countRows, listChanges, newestFirstPage, newestFirstPageOf } from '../listing.ts';
-import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text, TEXT_LIMITS } from '../http.ts';
-import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, schoolYearOf, type SchoolUser, type ServerContext } from '../context.ts';
-import { expenseRecord, productSaleRecord, saleProductRecord, type ExpenseRow, type ProductSaleRow, type SaleProductRow } from '../records.ts';
+import {
+  badRequest,
+  bodyObject,
+  bool,
+  FieldErrors,
+  MESSAGES,
+  notFound,
+  ok,
+  pageOf,
+  queryText,
+  readPaging,
+  text,
+  TEXT_LIMITS,
+} from '../http.ts';
+import {
+  CASHIER_ROLES,
+  MANAGER_ROLES,
+  requireSchoolUser,
+  schoolYearOf,
+  type SchoolUser,
+  type ServerContext,
+} from '../context.ts';
+import {
+  expenseRecord,
+  productSaleRecord,
+  saleProductRecord,
+  type ExpenseRow,
+  type ProductSaleRow,
+  type SaleProductRow,
+} from '../records.ts';
 import { schoolYearLabels } from '../services/establishment.ts';
-import { createOnce, nextServerReceiptNumber, onlineAuthor, readMethodAndKey, requestHash } from '../services/receipts.ts';
+import {
+  createOnce,
+  nextServerReceiptNumber,
+  onlineAuthor,
+  readMethodAndKey,
+  requestHash,
+} from '../services/receipts.ts';
 import { insertExpense, insertProductSale, linesOf, SALE_PRODUCT_COLUMNS, saleProductById } from '../services/sales.ts';
 
 export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -18,7 +59,13 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
   };
 
   /** A paged list of records of a period (newest first) and the detail of one, for expenses and product sales. */
-  const periodRoutes = <T extends { paid_at: string; id: string }>(path: string, table: string, searchColumns: string[], missing: string, out: (user: SchoolUser, rows: T[]) => unknown[]) => {
+  const periodRoutes = <T extends { paid_at: string; id: string }>(
+    path: string,
+    table: string,
+    searchColumns: string[],
+    missing: string,
+    out: (user: SchoolUser, rows: T[]) => unknown[],
+  ) => {
     app.get(path, async (request) => {
       const user = requireSchoolUser(ctx, request);
       const paging = readPaging(request);
@@ -36,13 +83,21 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     });
     app.get(`${path}:id/`, async (request) => {
       const user = requireSchoolUser(ctx, request);
-      const row = ctx.db.prepare(`SELECT * FROM ${table} WHERE id = ? AND establishment_id = ?`).get((request.params as { id: string }).id, user.establishment_id) as T | undefined;
+      const row = ctx.db
+        .prepare(`SELECT * FROM ${table} WHERE id = ? AND establishment_id = ?`)
+        .get((request.params as { id: string }).id, user.establishment_id) as T | undefined;
       if (!row) throw notFound(missing);
       return ok(out(user, [row])[0]);
     });
   };
 
-  periodRoutes<ExpenseRow>('/school/expenses/', 'expenses', ['motif', 'receipt_number'], 'Dépense introuvable.', expenseOut);
+  periodRoutes<ExpenseRow>(
+    '/school/expenses/',
+    'expenses',
+    ['motif', 'receipt_number'],
+    'Dépense introuvable.',
+    expenseOut,
+  );
 
   app.post('/school/expenses/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
@@ -61,21 +116,29 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     errors.throwIfAny();
     const hash = requestHash(body);
     const now = ctx.now();
-    const outcome = createOnce<ExpenseRow & { request_hash: string | null }>(ctx.db, 'expenses', user.establishment_id, key, hash, 'Cette clé d’idempotence a déjà servi pour une autre dépense.', () => {
-      const id = randomUUID();
-      insertExpense(ctx.db, {
-        id,
-        establishment_id: user.establishment_id,
-        school_year_id: year!.id,
-        receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'expense', now),
-        amount_cents: toCents(amount!),
-        currency: currency!,
-        motif,
-        payment_method: method,
-        ...onlineAuthor(user, body, key, hash, now),
-      });
-      return id;
-    });
+    const outcome = createOnce<ExpenseRow & { request_hash: string | null }>(
+      ctx.db,
+      'expenses',
+      user.establishment_id,
+      key,
+      hash,
+      'Cette clé d’idempotence a déjà servi pour une autre dépense.',
+      () => {
+        const id = randomUUID();
+        insertExpense(ctx.db, {
+          id,
+          establishment_id: user.establishment_id,
+          school_year_id: year!.id,
+          receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'expense', now),
+          amount_cents: toCents(amount!),
+          currency: currency!,
+          motif,
+          payment_method: method,
+          ...onlineAuthor(user, body, key, hash, now),
+        });
+        return id;
+      },
+    );
     reply.code(outcome.created ? 201 : 200);
     return ok(expenseOut(user, [outcome.row])[0]);
   });
@@ -86,7 +149,14 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const filter = new SqlFilter(request, 'p.establishment_id = ?', user.establishment_id).search(['p.label']);
     const active = bool(queryText(request, 'is_active'));
     if (active !== undefined) filter.add('p.is_active = ?', active ? 1 : 0);
-    const { count, rows } = pagedRows<SaleProductRow>(ctx.db, 'sale_products p LEFT JOIN users u ON u.id = p.created_by', filter, 'p.label', paging, SALE_PRODUCT_COLUMNS);
+    const { count, rows } = pagedRows<SaleProductRow>(
+      ctx.db,
+      'sale_products p LEFT JOIN users u ON u.id = p.created_by',
+      filter,
+      'p.label',
+      paging,
+      SALE_PRODUCT_COLUMNS,
+    );
     return ok(pageOf(request, paging, count, rows.map(saleProductRecord)));
   });
 
@@ -140,7 +210,18 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
         `INSERT INTO sale_products (id, establishment_id, label, description, unit_price_cents, currency, is_active, created_by, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, user.establishment_id, p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, user.id, at, at);
+      .run(
+        id,
+        user.establishment_id,
+        p.label,
+        p.description,
+        p.priceCents,
+        p.currency,
+        p.active ? 1 : 0,
+        user.id,
+        at,
+        at,
+      );
     reply.code(201);
     return ok(saleProductRecord(oneProduct(user, id)));
   });
@@ -150,7 +231,9 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const row = oneProduct(user, productId(request));
     const p = readProduct(bodyObject(request), row);
     ctx.db
-      .prepare(`UPDATE sale_products SET label = ?, description = ?, unit_price_cents = ?, currency = ?, is_active = ?, updated_at = ? WHERE id = ?`)
+      .prepare(
+        `UPDATE sale_products SET label = ?, description = ?, unit_price_cents = ?, currency = ?, is_active = ?, updated_at = ? WHERE id = ?`,
+      )
       .run(p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, ctx.now().toISOString(), row.id);
     return ok(saleProductRecord(oneProduct(user, row.id)));
   });
@@ -159,24 +242,37 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
     const row = oneProduct(user, productId(request));
     if (row.has_payments > 0) throw badRequest('Ce produit a déjà été vendu : désactivez-le au lieu de le supprimer.');
-    ctx.db.prepare(`DELETE FROM sale_products WHERE id = ? AND establishment_id = ?`).run(row.id, user.establishment_id);
+    ctx.db
+      .prepare(`DELETE FROM sale_products WHERE id = ? AND establishment_id = ?`)
+      .run(row.id, user.establishment_id);
     return ok(null);
   });
 
   app.post('/school/sale-products/:id/toggle-active/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
     const row = oneProduct(user, productId(request));
-    ctx.db.prepare(`UPDATE sale_products SET is_active = ?, updated_at = ? WHERE id = ?`).run(row.is_active ? 0 : 1, ctx.now().toISOString(), row.id);
+    ctx.db
+      .prepare(`UPDATE sale_products SET is_active = ?, updated_at = ? WHERE id = ?`)
+      .run(row.is_active ? 0 : 1, ctx.now().toISOString(), row.id);
     return ok(saleProductRecord(oneProduct(user, row.id)));
   });
 
   const saleOut = (user: SchoolUser, rows: ProductSaleRow[]) => {
     const labels = schoolYearLabels(ctx.db, user.establishment_id);
-    const lines = linesOf(ctx.db, rows.map((r) => r.id));
+    const lines = linesOf(
+      ctx.db,
+      rows.map((r) => r.id),
+    );
     return rows.map((r) => productSaleRecord(r, lines.get(r.id) ?? [], labels.get(r.school_year_id) ?? ''));
   };
 
-  periodRoutes<ProductSaleRow>('/school/product-sales/', 'product_sales', ['buyer_name', 'receipt_number'], 'Vente introuvable.', saleOut);
+  periodRoutes<ProductSaleRow>(
+    '/school/product-sales/',
+    'product_sales',
+    ['buyer_name', 'receipt_number'],
+    'Vente introuvable.',
+    saleOut,
+  );
 
   app.post('/school/product-sales/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
@@ -194,43 +290,59 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
       const product = saleProductById(ctx.db, user.establishment_id, text(entry.product_id));
       const quantity = readQuantity(entry.quantity);
       if (!product) errors.add('lines', `Ligne ${i + 1} : produit introuvable.`);
-      else if (!product.is_active) errors.add('lines', `Ligne ${i + 1} : le produit « ${product.label} » n’est plus en vente.`);
+      else if (!product.is_active)
+        errors.add('lines', `Ligne ${i + 1} : le produit « ${product.label} » n’est plus en vente.`);
       if (quantity === null) errors.add('lines', `Ligne ${i + 1} : quantité invalide.`);
-      else if (product && isTotalTooLarge(product.unit_price_cents * quantity)) errors.add('lines', `Ligne ${i + 1} : ${AMOUNT_TOO_LARGE.toLowerCase()}`);
+      else if (product && isTotalTooLarge(product.unit_price_cents * quantity))
+        errors.add('lines', `Ligne ${i + 1} : ${AMOUNT_TOO_LARGE.toLowerCase()}`);
       return { product, quantity: quantity ?? 0 };
     });
-    if (!errors.has('lines') && isTotalTooLarge(lines.reduce((sum, l) => sum + l.product!.unit_price_cents * l.quantity, 0))) {
+    if (
+      !errors.has('lines') &&
+      isTotalTooLarge(lines.reduce((sum, l) => sum + l.product!.unit_price_cents * l.quantity, 0))
+    ) {
       errors.add('lines', 'Le total de la vente dépasse le montant maximal d’un reçu.');
     }
     errors.throwIfAny();
     const currencies = new Set(lines.map((l) => l.product!.currency));
-    if (currencies.size > 1) throw badRequest('Tous les articles d’une vente doivent être dans la même devise.', { lines: ['Tous les articles d’une vente doivent être dans la même devise.'] });
+    if (currencies.size > 1)
+      throw badRequest('Tous les articles d’une vente doivent être dans la même devise.', {
+        lines: ['Tous les articles d’une vente doivent être dans la même devise.'],
+      });
     const hash = requestHash(body);
     const now = ctx.now();
-    const outcome = createOnce<ProductSaleRow & { request_hash: string | null }>(ctx.db, 'product_sales', user.establishment_id, key, hash, 'Cette clé d’idempotence a déjà servi pour une autre vente.', () => {
-      const id = randomUUID();
-      const saleLines = lines.map(({ product, quantity }) => ({
-        product_id: product!.id,
-        product_label: product!.label,
-        quantity,
-        unit_price_cents: product!.unit_price_cents,
-        line_total_cents: product!.unit_price_cents * quantity,
-      }));
-      insertProductSale(ctx.db, {
-        id,
-        establishment_id: user.establishment_id,
-        school_year_id: year!.id,
-        receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'product_sale', now),
-        amount_cents: saleLines.reduce((sum, l) => sum + l.line_total_cents, 0),
-        currency: [...currencies][0],
-        payment_method: method,
-        observation,
-        buyer_name: buyer,
-        ...onlineAuthor(user, body, key, hash, now),
-        lines: saleLines,
-      });
-      return id;
-    });
+    const outcome = createOnce<ProductSaleRow & { request_hash: string | null }>(
+      ctx.db,
+      'product_sales',
+      user.establishment_id,
+      key,
+      hash,
+      'Cette clé d’idempotence a déjà servi pour une autre vente.',
+      () => {
+        const id = randomUUID();
+        const saleLines = lines.map(({ product, quantity }) => ({
+          product_id: product!.id,
+          product_label: product!.label,
+          quantity,
+          unit_price_cents: product!.unit_price_cents,
+          line_total_cents: product!.unit_price_cents * quantity,
+        }));
+        insertProductSale(ctx.db, {
+          id,
+          establishment_id: user.establishment_id,
+          school_year_id: year!.id,
+          receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'product_sale', now),
+          amount_cents: saleLines.reduce((sum, l) => sum + l.line_total_cents, 0),
+          currency: [...currencies][0],
+          payment_method: method,
+          observation,
+          buyer_name: buyer,
+          ...onlineAuthor(user, body, key, hash, now),
+          lines: saleLines,
+        });
+        return id;
+      },
+    );
     reply.code(outcome.created ? 201 : 200);
     return ok(saleOut(user, [outcome.row])[0]);
   });

@@ -1,13 +1,37 @@
 // Establishment settings (with the logo), cashier posts and multi-post mode, offline PINs of the establishment and of users.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, pageOf, readPaging, text } from '../http.ts';
-import { activeSchoolYear, ADMIN_ROLES, requireSchoolUser, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
+import {
+  ApiError,
+  badRequest,
+  bodyObject,
+  bool,
+  FieldErrors,
+  MESSAGES,
+  notFound,
+  ok,
+  pageOf,
+  readPaging,
+  text,
+} from '../http.ts';
+import {
+  activeSchoolYear,
+  ADMIN_ROLES,
+  requireSchoolUser,
+  ROLE_LABELS,
+  type ServerContext,
+  type UserRow,
+} from '../context.ts';
 import { hashSecret, verifySecret } from '../auth/secrets.ts';
 import { MAX_EXCHANGE_RATE, readAmount, toCents } from '../amounts.ts';
 import { beginAttempt } from '../auth/rateLimit.ts';
 import { postRecord, type PostRow } from '../records.ts';
-import { establishmentOf, receiptStyleOf, userOfEstablishment, type EstablishmentRow } from '../services/establishment.ts';
+import {
+  establishmentOf,
+  receiptStyleOf,
+  userOfEstablishment,
+  type EstablishmentRow,
+} from '../services/establishment.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 
 /** Absolute address of the establishment's logo, served by this server without sign-in. */
@@ -47,7 +71,9 @@ export function postRows(ctx: ServerContext, establishmentId: string): PostRow[]
 }
 
 function postCodeTaken(ctx: ServerContext, establishmentId: string, code: string): boolean {
-  return Boolean(ctx.db.prepare(`SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`).get(establishmentId, code));
+  return Boolean(
+    ctx.db.prepare(`SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`).get(establishmentId, code),
+  );
 }
 
 const PIN_PATTERN = /^\d{4}$/;
@@ -71,7 +97,9 @@ function readPostCode(errors: FieldErrors, value: unknown): string {
 }
 
 export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/school/settings/current/', async (request) => ok(settingsRecord(ctx, request, requireSchoolUser(ctx, request).establishment_id)));
+  app.get('/school/settings/current/', async (request) =>
+    ok(settingsRecord(ctx, request, requireSchoolUser(ctx, request).establishment_id)),
+  );
 
   app.patch('/school/settings/current/', async (request) => {
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
@@ -118,9 +146,15 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     }
     errors.throwIfAny();
     const id = randomUUID();
-    const position = (ctx.db.prepare(`SELECT COALESCE(MAX(position), -1) + 1 AS p FROM cashier_posts WHERE establishment_id = ?`).get(user.establishment_id) as { p: number }).p;
+    const position = (
+      ctx.db
+        .prepare(`SELECT COALESCE(MAX(position), -1) + 1 AS p FROM cashier_posts WHERE establishment_id = ?`)
+        .get(user.establishment_id) as { p: number }
+    ).p;
     ctx.db
-      .prepare(`INSERT INTO cashier_posts (id, establishment_id, code, label, is_active, position) VALUES (?, ?, ?, ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO cashier_posts (id, establishment_id, code, label, is_active, position) VALUES (?, ?, ?, ?, ?, ?)`,
+      )
       .run(id, user.establishment_id, code, label, bool(body.is_active) === false ? 0 : 1, position);
     reply.code(201);
     return ok(postRecord(postRows(ctx, user.establishment_id).find((p) => p.id === id)!));
@@ -133,14 +167,17 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const code = 'code' in body ? readPostCode(errors, body.code) : post.code;
-    const label = 'display_label' in body || 'label' in body ? text(body.display_label) || text(body.label) : post.label;
+    const label =
+      'display_label' in body || 'label' in body ? text(body.display_label) || text(body.label) : post.label;
     if (label === '') errors.add('label', MESSAGES.required);
     if (code !== post.code && postCodeTaken(ctx, user.establishment_id, code)) {
       errors.add('code', 'Ce code de poste existe déjà.');
     }
     errors.throwIfAny();
     const active = bool(body.is_active) ?? post.is_active === 1;
-    ctx.db.prepare(`UPDATE cashier_posts SET code = ?, label = ?, is_active = ? WHERE id = ?`).run(code, label, active ? 1 : 0, post.id);
+    ctx.db
+      .prepare(`UPDATE cashier_posts SET code = ?, label = ?, is_active = ? WHERE id = ?`)
+      .run(code, label, active ? 1 : 0, post.id);
     return ok(postRecord(postRows(ctx, user.establishment_id).find((p) => p.id === post.id)!));
   });
 
@@ -157,7 +194,9 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
     const enabled = bool(bodyObject(request).enabled);
     if (enabled === undefined) throw badRequest('Valeur invalide.', { enabled: ['Indiquez true ou false.'] });
-    ctx.db.prepare(`UPDATE establishments SET multi_post = ?, receipt_style = ? WHERE id = ?`).run(enabled ? 1 : 0, enabled ? 'multi' : 'mono', user.establishment_id);
+    ctx.db
+      .prepare(`UPDATE establishments SET multi_post = ?, receipt_style = ? WHERE id = ?`)
+      .run(enabled ? 1 : 0, enabled ? 'multi' : 'mono', user.establishment_id);
     return ok({ multi_post: enabled, posts: postRows(ctx, user.establishment_id).map(postRecord) });
   });
 
@@ -169,7 +208,9 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/school/settings/cashier-offline-pin/', async (request) => {
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
     const pin = readNewPin(bodyObject(request));
-    ctx.db.prepare(`UPDATE establishments SET cashier_pin_hash = ? WHERE id = ?`).run(await hashSecret(pin, ctx.scryptCost), user.establishment_id);
+    ctx.db
+      .prepare(`UPDATE establishments SET cashier_pin_hash = ? WHERE id = ?`)
+      .run(await hashSecret(pin, ctx.scryptCost), user.establishment_id);
     return ok({ is_set: true });
   });
 
@@ -182,7 +223,13 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
   app.get('/school/users/', async (request) => {
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
     const paging = readPaging(request);
-    const { count, rows } = pagedRows<UserRow>(ctx.db, 'users', new SqlFilter(request, 'establishment_id = ?', user.establishment_id), 'full_name', paging);
+    const { count, rows } = pagedRows<UserRow>(
+      ctx.db,
+      'users',
+      new SqlFilter(request, 'establishment_id = ?', user.establishment_id),
+      'full_name',
+      paging,
+    );
     return ok(
       pageOf(
         request,
@@ -209,7 +256,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     if (!target) throw notFound('Utilisateur introuvable.');
     const isAdmin = actor.role === 'school_admin';
     if (!isAdmin && actor.id !== target.id) throw new ApiError(403, MESSAGES.forbidden);
-    if (!isAdmin && !target.offline_pin_hash) throw new ApiError(403, 'Seul l’administrateur de l’établissement peut vous attribuer un PIN hors ligne.');
+    if (!isAdmin && !target.offline_pin_hash)
+      throw new ApiError(403, 'Seul l’administrateur de l’établissement peut vous attribuer un PIN hors ligne.');
     const body = bodyObject(request);
     const pin = readNewPin(body);
     if (!isAdmin) {
@@ -230,7 +278,9 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
   app.delete('/school/users/:id/cashier-offline-pin/', async (request) => {
     const actor = requireSchoolUser(ctx, request, ADMIN_ROLES);
     const result = ctx.db
-      .prepare(`UPDATE users SET offline_pin_hash = NULL, offline_pin_set_at = NULL WHERE id = ? AND establishment_id = ?`)
+      .prepare(
+        `UPDATE users SET offline_pin_hash = NULL, offline_pin_set_at = NULL WHERE id = ? AND establishment_id = ?`,
+      )
       .run((request.params as { id: string }).id, actor.establishment_id);
     if (result.changes === 0) throw notFound('Utilisateur introuvable.');
     return ok({ id: (request.params as { id: string }).id, has_cashier_offline_pin: false });

@@ -36,9 +36,15 @@ export function structureLists(
 }
 
 export function registerStructureRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/school/levels/', async (request) => ok(structureLists(ctx, requireSchoolUser(ctx, request).establishment_id).levels));
-  app.get('/school/options/', async (request) => ok(structureLists(ctx, requireSchoolUser(ctx, request).establishment_id).options));
-  app.get('/school/classes/', async (request) => ok(structureLists(ctx, requireSchoolUser(ctx, request).establishment_id).classes));
+  app.get('/school/levels/', async (request) =>
+    ok(structureLists(ctx, requireSchoolUser(ctx, request).establishment_id).levels),
+  );
+  app.get('/school/options/', async (request) =>
+    ok(structureLists(ctx, requireSchoolUser(ctx, request).establishment_id).options),
+  );
+  app.get('/school/classes/', async (request) =>
+    ok(structureLists(ctx, requireSchoolUser(ctx, request).establishment_id).classes),
+  );
   app.get('/school/structure/summary/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const lists = structureLists(ctx, user.establishment_id);
@@ -52,8 +58,16 @@ export function registerStructureRoutes(app: FastifyInstance, ctx: ServerContext
   app.get('/school/years/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const rows = ctx.db
-      .prepare(`SELECT id, label, start_date, end_date, is_active FROM school_years WHERE establishment_id = ? ORDER BY start_date DESC`)
-      .all(user.establishment_id) as { id: string; label: string; start_date: string; end_date: string; is_active: number }[];
+      .prepare(
+        `SELECT id, label, start_date, end_date, is_active FROM school_years WHERE establishment_id = ? ORDER BY start_date DESC`,
+      )
+      .all(user.establishment_id) as {
+      id: string;
+      label: string;
+      start_date: string;
+      end_date: string;
+      is_active: number;
+    }[];
     return ok(rows.map((r) => ({ ...r, is_active: r.is_active === 1 })));
   });
 }

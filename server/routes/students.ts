@@ -1,15 +1,42 @@
 // Student endpoints: paged list with search and filters, creation with its matricule, duplicate check, detail, edit.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { badRequest, bodyObject, FieldErrors, MESSAGES, notFound, ok, pageOf, queryText, readPaging, text } from '../http.ts';
-import { CASHIER_ROLES, MANAGER_ROLES, requireSchoolUser, requireSchoolYear, schoolYearOf, type ServerContext } from '../context.ts';
+import {
+  badRequest,
+  bodyObject,
+  FieldErrors,
+  MESSAGES,
+  notFound,
+  ok,
+  pageOf,
+  queryText,
+  readPaging,
+  text,
+} from '../http.ts';
+import {
+  CASHIER_ROLES,
+  MANAGER_ROLES,
+  requireSchoolUser,
+  requireSchoolYear,
+  schoolYearOf,
+  type ServerContext,
+} from '../context.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import { studentRecord, type StudentRow } from '../records.ts';
 import { establishmentOf, schoolYearLabels } from '../services/establishment.ts';
-import { composeFullName, findDuplicateStudents, insertStudent, readStudentInput, studentById } from '../services/students.ts';
+import {
+  composeFullName,
+  findDuplicateStudents,
+  insertStudent,
+  readStudentInput,
+  studentById,
+} from '../services/students.ts';
 
 export function studentContext(ctx: ServerContext, establishmentId: string) {
-  return { establishmentName: establishmentOf(ctx.db, establishmentId).name, schoolYearLabels: schoolYearLabels(ctx.db, establishmentId) };
+  return {
+    establishmentName: establishmentOf(ctx.db, establishmentId).name,
+    schoolYearLabels: schoolYearLabels(ctx.db, establishmentId),
+  };
 }
 
 export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -22,7 +49,14 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext):
       .exact(['level', 'option', 'class_name', 'status']);
     const { count, rows } = pagedRows<StudentRow>(ctx.db, 'students', filter, 'full_name, matricule', paging);
     const context = studentContext(ctx, user.establishment_id);
-    return ok(pageOf(request, paging, count, rows.map((r) => studentRecord(r, context))));
+    return ok(
+      pageOf(
+        request,
+        paging,
+        count,
+        rows.map((r) => studentRecord(r, context)),
+      ),
+    );
   });
 
   app.post('/school/students/', async (request, reply) => {
@@ -34,7 +68,15 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext):
     errors.throwIfAny('Veuillez corriger les champs signalés.');
     const at = ctx.now().toISOString();
     const row = ctx.db.transaction(() =>
-      insertStudent(ctx.db, { id: randomUUID(), establishmentId: user.establishment_id, schoolYearId: year!.id, schoolYearLabel: year!.label, input, origin: 'online', at }),
+      insertStudent(ctx.db, {
+        id: randomUUID(),
+        establishmentId: user.establishment_id,
+        schoolYearId: year!.id,
+        schoolYearLabel: year!.label,
+        input,
+        origin: 'online',
+        at,
+      }),
     )();
     reply.code(201);
     return ok(studentRecord(row, studentContext(ctx, user.establishment_id)));
@@ -80,11 +122,26 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext):
            class_name = ?, parent_name = ?, parent_phone = ?, address = ?, status = ?, updated_at = ? WHERE id = ? AND establishment_id = ?`,
       )
       .run(
-        input.last_name, input.post_name, input.first_name, composeFullName(input.last_name, input.post_name, input.first_name), input.sex,
-        input.birth_date, input.level, input.option, input.class_name, input.parent_name, input.parent_phone, input.address, input.status,
-        ctx.now().toISOString(), row.id, user.establishment_id,
+        input.last_name,
+        input.post_name,
+        input.first_name,
+        composeFullName(input.last_name, input.post_name, input.first_name),
+        input.sex,
+        input.birth_date,
+        input.level,
+        input.option,
+        input.class_name,
+        input.parent_name,
+        input.parent_phone,
+        input.address,
+        input.status,
+        ctx.now().toISOString(),
+        row.id,
+        user.establishment_id,
       );
-    return ok(studentRecord(studentById(ctx.db, user.establishment_id, row.id)!, studentContext(ctx, user.establishment_id)));
+    return ok(
+      studentRecord(studentById(ctx.db, user.establishment_id, row.id)!, studentContext(ctx, user.establishment_id)),
+    );
   });
 
   app.delete('/school/students/:id/', async (request) => {

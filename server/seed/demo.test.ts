@@ -6,12 +6,23 @@ import { seedEstablishment } from './demo.ts';
 
 async function seeded() {
   const db = openDatabase(':memory:');
-  await seedEstablishment(db, { students: 60, history: 'light', password: 'x', paymentAgentPin: '1234', collectionAgentPin: '5678', scryptCost: FAST_SCRYPT });
+  await seedEstablishment(db, {
+    students: 60,
+    history: 'light',
+    password: 'x',
+    paymentAgentPin: '1234',
+    collectionAgentPin: '5678',
+    scryptCost: FAST_SCRYPT,
+  });
   const rows = (sql: string) => db.prepare(sql).all();
   const result = {
-    students: rows(`SELECT id, matricule, full_name, sex, birth_date, class_name, status FROM students ORDER BY matricule`),
+    students: rows(
+      `SELECT id, matricule, full_name, sex, birth_date, class_name, status FROM students ORDER BY matricule`,
+    ),
     fees: rows(`SELECT id, label, amount_cents, currency FROM fees ORDER BY id`),
-    payments: rows(`SELECT id, receipt_number, student_id, amount_cents, tender_currency, paid_at FROM payments ORDER BY id`),
+    payments: rows(
+      `SELECT id, receipt_number, student_id, amount_cents, tender_currency, paid_at FROM payments ORDER BY id`,
+    ),
   };
   db.close();
   return result;

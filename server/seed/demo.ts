@@ -97,9 +97,13 @@ interface ClassSeed {
 }
 
 function seedStructure(db: Db, rng: Rng, establishmentId: string): ClassSeed[] {
-  const insertLevel = db.prepare(`INSERT INTO levels (id, establishment_id, name, position, is_active) VALUES (?, ?, ?, ?, 1)`);
+  const insertLevel = db.prepare(
+    `INSERT INTO levels (id, establishment_id, name, position, is_active) VALUES (?, ?, ?, ?, 1)`,
+  );
   const insertOption = db.prepare(`INSERT INTO options (id, establishment_id, name, is_active) VALUES (?, ?, ?, ?)`);
-  const insertClass = db.prepare(`INSERT INTO classes (id, establishment_id, name, level_id, option_id, is_active) VALUES (?, ?, ?, ?, ?, ?)`);
+  const insertClass = db.prepare(
+    `INSERT INTO classes (id, establishment_id, name, level_id, option_id, is_active) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
   const levelIds = new Map<string, string>();
   [...PRIMARY, ...EB, ...HUMANITES].forEach((name, position) => {
     const id = rng.uuid();
@@ -115,10 +119,18 @@ function seedStructure(db: Db, rng: Rng, establishmentId: string): ClassSeed[] {
   const classes: ClassSeed[] = [];
   const add = (name: string, level: string, option: string, active: boolean) => {
     const id = rng.uuid();
-    insertClass.run(id, establishmentId, name, levelIds.get(level), option ? optionIds.get(option) : null, active ? 1 : 0);
+    insertClass.run(
+      id,
+      establishmentId,
+      name,
+      levelIds.get(level),
+      option ? optionIds.get(option) : null,
+      active ? 1 : 0,
+    );
     classes.push({ id, name, level, option, active, levelIndex: [...levelIds.keys()].indexOf(level) });
   };
-  for (const level of [...PRIMARY, ...EB]) for (const section of ['A', 'B']) add(`${level} ${section}`, level, '', true);
+  for (const level of [...PRIMARY, ...EB])
+    for (const section of ['A', 'B']) add(`${level} ${section}`, level, '', true);
   for (const level of HUMANITES) {
     for (const option of OPTIONS.filter((o) => o.active)) add(`${level} ${option.short}`, level, option.name, true);
   }
@@ -144,24 +156,69 @@ interface FeeSeed {
 function feeCatalogue(): FeeSeed[] {
   const tuition = (level: string): number => (PRIMARY.includes(level) ? 20 : EB.includes(level) ? 25 : 30);
   return [
-    { label: "Frais d'inscription", category: 'administrative', scope: 'establishment', amount: 25, currency: 'USD', due: '2025-09-15' },
-    ...[...PRIMARY, ...EB, ...HUMANITES].map(
-      (level): FeeSeed => ({
-        label: `Minerval ${level}`,
-        category: 'tuition',
-        scope: 'level',
-        target: level,
-        amount: tuition(level) * 10,
-        currency: 'USD',
-        due: '2025-09-05',
-        monthly: tuition(level),
-      }),
-    ),
-    { label: 'Frais de l’État (prime des enseignants)', category: 'state_fee', scope: 'establishment', amount: 50000, currency: 'CDF', due: '2025-10-31' },
-    { label: 'Bulletin et carnet de correspondance', category: 'administrative', scope: 'establishment', amount: 15000, currency: 'CDF', due: '2025-09-30' },
-    { label: 'Cantine scolaire', category: 'school_services', scope: 'level', target: '1ère Primaire', amount: 250000, currency: 'CDF', due: '2025-09-10', mandatory: false, monthly: 25000 },
-    { label: 'Frais de stage', category: 'internship', scope: 'class', target: '4ème Humanités Commerciale', amount: 40, currency: 'USD', due: '2026-02-28' },
-    { label: 'Frais de laboratoire', category: 'pedagogical', scope: 'option', target: 'Scientifique', amount: 15, currency: 'USD', due: '2025-11-30' },
+    {
+      label: "Frais d'inscription",
+      category: 'administrative',
+      scope: 'establishment',
+      amount: 25,
+      currency: 'USD',
+      due: '2025-09-15',
+    },
+    ...[...PRIMARY, ...EB, ...HUMANITES].map((level): FeeSeed => ({
+      label: `Minerval ${level}`,
+      category: 'tuition',
+      scope: 'level',
+      target: level,
+      amount: tuition(level) * 10,
+      currency: 'USD',
+      due: '2025-09-05',
+      monthly: tuition(level),
+    })),
+    {
+      label: 'Frais de l’État (prime des enseignants)',
+      category: 'state_fee',
+      scope: 'establishment',
+      amount: 50000,
+      currency: 'CDF',
+      due: '2025-10-31',
+    },
+    {
+      label: 'Bulletin et carnet de correspondance',
+      category: 'administrative',
+      scope: 'establishment',
+      amount: 15000,
+      currency: 'CDF',
+      due: '2025-09-30',
+    },
+    {
+      label: 'Cantine scolaire',
+      category: 'school_services',
+      scope: 'level',
+      target: '1ère Primaire',
+      amount: 250000,
+      currency: 'CDF',
+      due: '2025-09-10',
+      mandatory: false,
+      monthly: 25000,
+    },
+    {
+      label: 'Frais de stage',
+      category: 'internship',
+      scope: 'class',
+      target: '4ème Humanités Commerciale',
+      amount: 40,
+      currency: 'USD',
+      due: '2026-02-28',
+    },
+    {
+      label: 'Frais de laboratoire',
+      category: 'pedagogical',
+      scope: 'option',
+      target: 'Scientifique',
+      amount: 15,
+      currency: 'USD',
+      due: '2025-11-30',
+    },
     {
       label: 'Travaux pratiques de chimie',
       category: 'pedagogical',
@@ -172,9 +229,33 @@ function feeCatalogue(): FeeSeed[] {
       currency: 'USD',
       due: '2026-01-31',
     },
-    { label: 'Examen d’État — frais de participation', category: 'state_fee', scope: 'level', target: '4ème Humanités', amount: 60, currency: 'USD', due: '2026-04-30' },
-    { label: 'Journée culturelle', category: 'other', scope: 'establishment', amount: 5000, currency: 'CDF', due: '2026-03-20', mandatory: false },
-    { label: 'Tenue de sport', category: 'school_services', scope: 'establishment', amount: 10, currency: 'USD', due: '2025-10-15', active: false },
+    {
+      label: 'Examen d’État — frais de participation',
+      category: 'state_fee',
+      scope: 'level',
+      target: '4ème Humanités',
+      amount: 60,
+      currency: 'USD',
+      due: '2026-04-30',
+    },
+    {
+      label: 'Journée culturelle',
+      category: 'other',
+      scope: 'establishment',
+      amount: 5000,
+      currency: 'CDF',
+      due: '2026-03-20',
+      mandatory: false,
+    },
+    {
+      label: 'Tenue de sport',
+      category: 'school_services',
+      scope: 'establishment',
+      amount: 10,
+      currency: 'USD',
+      due: '2025-10-15',
+      active: false,
+    },
   ];
 }
 
@@ -196,22 +277,45 @@ function seedFees(db: Db, rng: Rng, establishmentId: string, schoolYearId: strin
     `INSERT INTO fees (id, establishment_id, school_year_id, label, category, scope, scope_target, scope_target_option, amount_cents, currency,
        due_date, is_mandatory, is_active, billing_mode, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertPlan = db.prepare(`INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES (?, ?, ?, ?, ?)`);
+  const insertPlan = db.prepare(
+    `INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES (?, ?, ?, ?, ?)`,
+  );
   const insertInstallment = db.prepare(
     `INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const fee of feeCatalogue()) {
     const id = rng.uuid();
     insertFee.run(
-      id, establishmentId, schoolYearId, fee.label, fee.category, fee.scope, fee.target ?? '', fee.targetOption ?? '',
-      Math.round(fee.amount * 100), fee.currency, fee.due, fee.mandatory === false ? 0 : 1, fee.active === false ? 0 : 1,
-      fee.monthly ? 'monthly' : 'one_shot', at, at,
+      id,
+      establishmentId,
+      schoolYearId,
+      fee.label,
+      fee.category,
+      fee.scope,
+      fee.target ?? '',
+      fee.targetOption ?? '',
+      Math.round(fee.amount * 100),
+      fee.currency,
+      fee.due,
+      fee.mandatory === false ? 0 : 1,
+      fee.active === false ? 0 : 1,
+      fee.monthly ? 'monthly' : 'one_shot',
+      at,
+      at,
     );
     if (!fee.monthly) continue;
     const monthlyPlan = rng.uuid();
     insertPlan.run(monthlyPlan, id, 'Mensuel (10 mois)', 1, 0);
     schoolMonths().forEach((m, i) => {
-      insertInstallment.run(rng.uuid(), monthlyPlan, i + 1, m.due, Math.round(fee.monthly! * 100), m.label, m.yearMonth);
+      insertInstallment.run(
+        rng.uuid(),
+        monthlyPlan,
+        i + 1,
+        m.due,
+        Math.round(fee.monthly! * 100),
+        m.label,
+        m.yearMonth,
+      );
     });
     const termPlan = rng.uuid();
     insertPlan.run(termPlan, id, 'Trimestriel (3 tranches)', 0, 1);
@@ -220,7 +324,17 @@ function seedFees(db: Db, rng: Rng, establishmentId: string, schoolYearId: strin
       { label: '2e trimestre', due: '2026-01-05', ym: '2026-01', share: 3 },
       { label: '3e trimestre', due: '2026-04-05', ym: '2026-04', share: 3 },
     ];
-    terms.forEach((t, i) => insertInstallment.run(rng.uuid(), termPlan, i + 1, t.due, Math.round(fee.monthly! * t.share * 100), t.label, t.ym));
+    terms.forEach((t, i) =>
+      insertInstallment.run(
+        rng.uuid(),
+        termPlan,
+        i + 1,
+        t.due,
+        Math.round(fee.monthly! * t.share * 100),
+        t.label,
+        t.ym,
+      ),
+    );
   }
 }
 
@@ -241,11 +355,30 @@ function seedProducts(db: Db, rng: Rng, establishmentId: string, createdBy: stri
     ['Calendrier 2025', 'Ancien calendrier de l’école', 2000, 'CDF', false],
   ];
   for (const [label, description, price, currency, active] of products) {
-    insert.run(rng.uuid(), establishmentId, label, description, Math.round(price * 100), currency, active ? 1 : 0, createdBy, at, at);
+    insert.run(
+      rng.uuid(),
+      establishmentId,
+      label,
+      description,
+      Math.round(price * 100),
+      currency,
+      active ? 1 : 0,
+      createdBy,
+      at,
+      at,
+    );
   }
 }
 
-function seedStudents(db: Db, rng: Rng, establishmentId: string, schoolYearId: string, code: string, classes: ClassSeed[], count: number): number {
+function seedStudents(
+  db: Db,
+  rng: Rng,
+  establishmentId: string,
+  schoolYearId: string,
+  code: string,
+  classes: ClassSeed[],
+  count: number,
+): number {
   const at = nowIso();
   const insert = db.prepare(
     `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, post_name, first_name, full_name, sex, birth_date,
@@ -264,12 +397,30 @@ function seedStudents(db: Db, rng: Rng, establishmentId: string, schoolYearId: s
     const matricule = `${code}-25-${String(i + 1).padStart(5, '0')}`;
     const phone = `+243 8${rng.int(10)} ${100 + rng.int(900)} ${1000 + rng.int(9000)}`;
     insert.run(
-      rng.uuid(), establishmentId, schoolYearId, matricule, last, post, first.name, fullName, first.sex, birth,
-      klass.level, klass.option, klass.name, `${rng.pick(PARENT_FIRST_NAMES)} ${last}`, phone,
-      `${1 + rng.int(250)}, ${rng.pick(STREETS)}`, i % 14 === 13 ? 'inactive' : 'active', at, at,
+      rng.uuid(),
+      establishmentId,
+      schoolYearId,
+      matricule,
+      last,
+      post,
+      first.name,
+      fullName,
+      first.sex,
+      birth,
+      klass.level,
+      klass.option,
+      klass.name,
+      `${rng.pick(PARENT_FIRST_NAMES)} ${last}`,
+      phone,
+      `${1 + rng.int(250)}, ${rng.pick(STREETS)}`,
+      i % 14 === 13 ? 'inactive' : 'active',
+      at,
+      at,
     );
   }
-  db.prepare(`INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, 'matricule', '', ?)`).run(establishmentId, count + 1);
+  db.prepare(
+    `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, 'matricule', '', ?)`,
+  ).run(establishmentId, count + 1);
   return count;
 }
 
@@ -306,12 +457,23 @@ export async function seedEstablishment(db: Db, options: SeedOptions): Promise<S
       `INSERT INTO establishments (id, code, name, address, city, phone, email, exchange_rate, logo_png, logo_updated_at, multi_post, receipt_style, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      establishmentId, seedInfo.code, seedInfo.name, seedInfo.address, seedInfo.city, seedInfo.phone, seedInfo.email, seedInfo.exchangeRate, drawDemoLogo(), at,
-      options.multiPost === false ? 0 : 1, options.multiPost === false ? 'mono' : 'multi', at,
+      establishmentId,
+      seedInfo.code,
+      seedInfo.name,
+      seedInfo.address,
+      seedInfo.city,
+      seedInfo.phone,
+      seedInfo.email,
+      seedInfo.exchangeRate,
+      drawDemoLogo(),
+      at,
+      options.multiPost === false ? 0 : 1,
+      options.multiPost === false ? 'mono' : 'multi',
+      at,
     );
-    db.prepare(`INSERT INTO school_years (id, establishment_id, label, start_date, end_date, is_active) VALUES (?, ?, ?, ?, ?, 1)`).run(
-      schoolYearId, establishmentId, SCHOOL_YEAR.label, SCHOOL_YEAR.start, SCHOOL_YEAR.end,
-    );
+    db.prepare(
+      `INSERT INTO school_years (id, establishment_id, label, start_date, end_date, is_active) VALUES (?, ?, ?, ?, ?, 1)`,
+    ).run(schoolYearId, establishmentId, SCHOOL_YEAR.label, SCHOOL_YEAR.start, SCHOOL_YEAR.end);
     const insertUser = db.prepare(
       `INSERT INTO users (id, establishment_id, username, password_hash, full_name, role, offline_pin_hash, offline_pin_set_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -319,10 +481,30 @@ export async function seedEstablishment(db: Db, options: SeedOptions): Promise<S
     DEMO_USERS.forEach((u, i) => {
       const id = rng.uuid();
       const username = `${prefix}${u.username}`;
-      insertUser.run(id, establishmentId, username, hashed[i].password, u.fullName, u.role, hashed[i].pin, hashed[i].pin ? at : null, at);
-      users.push({ key: u.key, id, username, fullName: u.fullName, role: u.role, password: options.password, pin: pins[u.key] });
+      insertUser.run(
+        id,
+        establishmentId,
+        username,
+        hashed[i].password,
+        u.fullName,
+        u.role,
+        hashed[i].pin,
+        hashed[i].pin ? at : null,
+        at,
+      );
+      users.push({
+        key: u.key,
+        id,
+        username,
+        fullName: u.fullName,
+        role: u.role,
+        password: options.password,
+        pin: pins[u.key],
+      });
     });
-    const insertPost = db.prepare(`INSERT INTO cashier_posts (id, establishment_id, code, label, is_active, position) VALUES (?, ?, ?, ?, 1, ?)`);
+    const insertPost = db.prepare(
+      `INSERT INTO cashier_posts (id, establishment_id, code, label, is_active, position) VALUES (?, ?, ?, ?, 1, ?)`,
+    );
     insertPost.run(rng.uuid(), establishmentId, 'P1', 'Caisse principale', 0);
     insertPost.run(rng.uuid(), establishmentId, 'P2', 'Caisse annexe (Humanités)', 1);
     const classes = seedStructure(db, rng, establishmentId);
@@ -338,5 +520,12 @@ export async function seedEstablishment(db: Db, options: SeedOptions): Promise<S
     agents: users.filter((u) => u.key === 'paymentAgent' || u.key === 'collectionAgent'),
     exchangeRate: Number(seedInfo.exchangeRate),
   });
-  return { establishmentId, establishmentCode: seedInfo.code, schoolYearId, users, studentCount: options.students, paymentCount };
+  return {
+    establishmentId,
+    establishmentCode: seedInfo.code,
+    schoolYearId,
+    users,
+    studentCount: options.students,
+    paymentCount,
+  };
 }

@@ -20,7 +20,16 @@ export interface HistoryOptions {
   exchangeRate: number;
 }
 
-const MOTIFS = ['Achat de craies et marqueurs', 'Carburant du groupe électrogène', 'Réparation de bancs', 'Frais de transport — réunion inspection', 'Eau potable', 'Impression des bulletins', 'Entretien des toilettes', 'Achat de rames de papier'];
+const MOTIFS = [
+  'Achat de craies et marqueurs',
+  'Carburant du groupe électrogène',
+  'Réparation de bancs',
+  'Frais de transport — réunion inspection',
+  'Eau potable',
+  'Impression des bulletins',
+  'Entretien des toilettes',
+  'Achat de rames de papier',
+];
 
 /** A local time of the given day (8:00 to 15:59), as ISO UTC text. */
 function at(rng: Rng, year: number, month: number, day: number): string {
@@ -29,7 +38,16 @@ function at(rng: Rng, year: number, month: number, day: number): string {
 
 /** The author fields of a record taken at the main desk by `agent` at `paidAt`. */
 function desk(agent: SeededUser, paidAt: string) {
-  return { paid_at: paidAt, agent_id: agent.id, agent_name: agent.fullName, post_code: 'P1', idempotency_key: null, request_hash: null, origin: 'online', created_at: paidAt };
+  return {
+    paid_at: paidAt,
+    agent_id: agent.id,
+    agent_name: agent.fullName,
+    post_code: 'P1',
+    idempotency_key: null,
+    request_hash: null,
+    origin: 'online',
+    created_at: paidAt,
+  };
 }
 
 /** Inserts the payments (and a few expenses and sales) of the chosen history; returns the number of payments. */
@@ -38,9 +56,14 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
   const est = options.establishmentId;
   const fees = catalogueOf(db, est, options.schoolYearId, true);
   const students = db
-    .prepare(`SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active' ORDER BY matricule`)
+    .prepare(
+      `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active' ORDER BY matricule`,
+    )
     .all(est, options.schoolYearId) as StudentRow[];
-  const agentFor = () => (rng.chance(0.75) ? options.agents.find((a) => a.key === 'paymentAgent')! : options.agents.find((a) => a.key === 'collectionAgent')!);
+  const agentFor = () =>
+    rng.chance(0.75)
+      ? options.agents.find((a) => a.key === 'paymentAgent')!
+      : options.agents.find((a) => a.key === 'collectionAgent')!;
   const start = new Date(2025, 8, 1);
   let count = 0;
 
@@ -97,14 +120,23 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
   db.transaction(() => {
     for (const student of students) {
       const lines = buildStudentFinancial(student.id, student, fees, start, {}).fees;
-      const remaining = new Map(lines.map((l) => [`${l.fee_id}|${l.installment_id ?? ''}`, toCents(Number(l.amount_due))]));
+      const remaining = new Map(
+        lines.map((l) => [`${l.fee_id}|${l.installment_id ?? ''}`, toCents(Number(l.amount_due))]),
+      );
       const minerval = lines.filter((l) => l.category === 'tuition');
-      const oneShotUsd = lines.filter((l) => l.currency === 'USD' && l.billing_mode !== 'monthly' && l.category !== 'administrative');
+      const oneShotUsd = lines.filter(
+        (l) => l.currency === 'USD' && l.billing_mode !== 'monthly' && l.category !== 'administrative',
+      );
       const inscription = lines.filter((l) => l.category === 'administrative' && l.currency === 'USD');
       const cdf = lines.filter((l) => l.currency === 'CDF' && l.billing_mode !== 'monthly');
       if (options.mode === 'light') {
         if (!rng.chance(0.55)) continue;
-        pay(student, [...inscription, ...minerval.slice(0, rng.chance(0.6) ? 1 : 0)], at(rng, 2025, 9, 1 + rng.int(20)), remaining);
+        pay(
+          student,
+          [...inscription, ...minerval.slice(0, rng.chance(0.6) ? 1 : 0)],
+          at(rng, 2025, 9, 1 + rng.int(20)),
+          remaining,
+        );
         if (rng.chance(0.3)) pay(student, cdf.slice(0, 1), at(rng, 2025, 9, 15 + rng.int(14)), remaining);
         continue;
       }
@@ -113,8 +145,15 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
       for (let m = 0; m < months; m += 1) {
         const month = ((8 + m) % 12) + 1;
         const year = 2025 + Math.floor((8 + m) / 12);
-        const due = oneShotUsd.filter((l) => l.due_date.startsWith(`${year}-${String(month).padStart(2, '0')}`) && rng.chance(0.7));
-        pay(student, [...(m === 0 ? inscription : []), ...minerval.slice(m, m + 1), ...due], at(rng, year, month, 1 + rng.int(12)), remaining);
+        const due = oneShotUsd.filter(
+          (l) => l.due_date.startsWith(`${year}-${String(month).padStart(2, '0')}`) && rng.chance(0.7),
+        );
+        pay(
+          student,
+          [...(m === 0 ? inscription : []), ...minerval.slice(m, m + 1), ...due],
+          at(rng, year, month, 1 + rng.int(12)),
+          remaining,
+        );
         if (m === 1 && rng.chance(0.7)) pay(student, cdf, at(rng, year, month, 10 + rng.int(15)), remaining);
       }
     }
@@ -125,9 +164,16 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
       .all(est) as string[];
     const admin = options.agents[0];
     for (let i = 97; i < deleted.length; i += 97) {
-      db.prepare(`UPDATE payments SET is_deleted = 1, deleted_at = paid_at, deleted_by = ? WHERE id = ?`).run(admin.id, deleted[i]);
+      db.prepare(`UPDATE payments SET is_deleted = 1, deleted_at = paid_at, deleted_by = ? WHERE id = ?`).run(
+        admin.id,
+        deleted[i],
+      );
     }
-    const productRows = db.prepare(`SELECT id, label, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1`).all(est) as {
+    const productRows = db
+      .prepare(
+        `SELECT id, label, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1`,
+      )
+      .all(est) as {
       id: string;
       label: string;
       unit_price_cents: number;
@@ -159,7 +205,13 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
         const picked = [...new Set([rng.pick(choices), rng.pick(choices)])];
         const lines = picked.map((p) => {
           const quantity = 1 + rng.int(3);
-          return { product_id: p.id, product_label: p.label, quantity, unit_price_cents: p.unit_price_cents, line_total_cents: p.unit_price_cents * quantity };
+          return {
+            product_id: p.id,
+            product_label: p.label,
+            quantity,
+            unit_price_cents: p.unit_price_cents,
+            line_total_cents: p.unit_price_cents * quantity,
+          };
         });
         const paidAt = at(rng, year, month, 1 + rng.int(27));
         const agent = agentFor();

@@ -37,7 +37,10 @@ export function receiptStyleOf(establishment: EstablishmentRow): string {
 }
 
 export function schoolYearLabels(db: Db, establishmentId: string): Map<string, string> {
-  const rows = prepared(db, `SELECT id, label FROM school_years WHERE establishment_id = ?`).all(establishmentId) as { id: string; label: string }[];
+  const rows = prepared(db, `SELECT id, label FROM school_years WHERE establishment_id = ?`).all(establishmentId) as {
+    id: string;
+    label: string;
+  }[];
   return new Map(rows.map((r) => [r.id, r.label]));
 }
 
@@ -62,24 +65,49 @@ export function raiseCounter(db: Db, establishmentId: string, kind: string, post
 }
 
 export function counterValue(db: Db, establishmentId: string, kind: string, postKey: string): number {
-  const row = prepared(db, `SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`)
-    .get(establishmentId, kind, postKey) as { next_seq: number } | undefined;
+  const row = prepared(
+    db,
+    `SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`,
+  ).get(establishmentId, kind, postKey) as { next_seq: number } | undefined;
   return row?.next_seq ?? 1;
 }
 
 /** A user of the establishment, or undefined (users of other establishments are never returned). */
 export function userOfEstablishment(db: Db, establishmentId: string, userId: string): UserRow | undefined {
-  return prepared(db, `SELECT * FROM users WHERE id = ? AND establishment_id = ?`).get(userId, establishmentId) as UserRow | undefined;
+  return prepared(db, `SELECT * FROM users WHERE id = ? AND establishment_id = ?`).get(userId, establishmentId) as
+    UserRow | undefined;
 }
 
 /** Appends an entry to the establishment's activity journal. */
 export function journal(
   db: Db,
-  entry: { id: string; establishmentId: string; userId: string | null; action: string; description: string; targetType: string; targetId: string; createdAt: string; origin: string; receivedAt: string },
+  entry: {
+    id: string;
+    establishmentId: string;
+    userId: string | null;
+    action: string;
+    description: string;
+    targetType: string;
+    targetId: string;
+    createdAt: string;
+    origin: string;
+    receivedAt: string;
+  },
 ): void {
   prepared(
     db,
     `INSERT INTO activity_logs (id, establishment_id, user_id, action, description, target_type, target_id, created_at, origin, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(entry.id, entry.establishmentId, entry.userId, entry.action, entry.description, entry.targetType, entry.targetId, entry.createdAt, entry.origin, entry.receivedAt);
+  ).run(
+    entry.id,
+    entry.establishmentId,
+    entry.userId,
+    entry.action,
+    entry.description,
+    entry.targetType,
+    entry.targetId,
+    entry.createdAt,
+    entry.origin,
+    entry.receivedAt,
+  );
 }

@@ -33,7 +33,9 @@ export function plansOf(db: Db, feeIds: readonly string[]): Map<string, FeePlan[
   const byFee = new Map<string, FeePlan[]>();
   if (feeIds.length === 0) return byFee;
   const plans = db
-    .prepare(`SELECT id, fee_id, label, is_default FROM fee_plans WHERE fee_id IN (${placeholders(feeIds.length)}) ORDER BY position, label`)
+    .prepare(
+      `SELECT id, fee_id, label, is_default FROM fee_plans WHERE fee_id IN (${placeholders(feeIds.length)}) ORDER BY position, label`,
+    )
     .all(...feeIds) as { id: string; fee_id: string; label: string; is_default: number }[];
   const planIds = plans.map((p) => p.id);
   const installments = planIds.length
@@ -42,7 +44,15 @@ export function plansOf(db: Db, feeIds: readonly string[]): Map<string, FeePlan[
           `SELECT id, plan_id, sequence, due_date, amount_cents, label, year_month FROM fee_installments
             WHERE plan_id IN (${placeholders(planIds.length)}) ORDER BY sequence, due_date`,
         )
-        .all(...planIds) as { id: string; plan_id: string; sequence: number; due_date: string; amount_cents: number; label: string; year_month: string }[])
+        .all(...planIds) as {
+        id: string;
+        plan_id: string;
+        sequence: number;
+        due_date: string;
+        amount_cents: number;
+        label: string;
+        year_month: string;
+      }[])
     : [];
   const byPlan = new Map<string, FeePlan>();
   for (const p of plans) {
@@ -95,12 +105,20 @@ export function feeRecord(row: FeeRow, plans: FeePlan[], schoolYearLabel: string
 }
 
 export function withPlans(db: Db, rows: FeeRow[]): { row: FeeRow; plans: FeePlan[] }[] {
-  const plans = plansOf(db, rows.map((r) => r.id));
+  const plans = plansOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((row) => ({ row, plans: plans.get(row.id) ?? [] }));
 }
 
 /** Fees of a school year (only active ones when asked), with their plans, in due-date order. */
-export function catalogueOf(db: Db, establishmentId: string, schoolYearId: string, activeOnly: boolean): CatalogueFee[] {
+export function catalogueOf(
+  db: Db,
+  establishmentId: string,
+  schoolYearId: string,
+  activeOnly: boolean,
+): CatalogueFee[] {
   const rows = prepared(
     db,
     `SELECT * FROM fees WHERE establishment_id = ? AND school_year_id = ? ${activeOnly ? 'AND is_active = 1' : ''} ORDER BY due_date, label`,
@@ -109,5 +127,6 @@ export function catalogueOf(db: Db, establishmentId: string, schoolYearId: strin
 }
 
 export function feeById(db: Db, establishmentId: string, id: string): FeeRow | undefined {
-  return prepared(db, `SELECT * FROM fees WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as FeeRow | undefined;
+  return prepared(db, `SELECT * FROM fees WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
+    FeeRow | undefined;
 }

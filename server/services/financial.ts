@@ -26,7 +26,13 @@ export function studentFinancial(db: Db, student: StudentRow, now: Date, fees?: 
 }
 
 /** Situations of many students of one school year at once (one query for all payments). */
-export function financialsOf(db: Db, establishmentId: string, schoolYearId: string, students: StudentRow[], now: Date): Map<string, StudentFinancial> {
+export function financialsOf(
+  db: Db,
+  establishmentId: string,
+  schoolYearId: string,
+  students: StudentRow[],
+  now: Date,
+): Map<string, StudentFinancial> {
   const fees = catalogueOf(db, establishmentId, schoolYearId, true);
   const rows = prepared(
     db,

@@ -68,11 +68,20 @@ function toTender(row: PaymentRow, cents: number): number {
 }
 
 /** Rows of `table` whose `column` is one of `ids`, grouped by that column, in `position` order. */
-export function rowsByParent<T extends Record<string, unknown>>(db: Db, table: 'payment_allocations' | 'product_sale_lines', column: 'payment_id' | 'sale_id', ids: readonly string[]): Map<string, T[]> {
+export function rowsByParent<T extends Record<string, unknown>>(
+  db: Db,
+  table: 'payment_allocations' | 'product_sale_lines',
+  column: 'payment_id' | 'sale_id',
+  ids: readonly string[],
+): Map<string, T[]> {
   const byParent = new Map<string, T[]>();
   for (let i = 0; i < ids.length; i += 500) {
     const slice = ids.slice(i, i + 500);
-    const rows = db.prepare(`SELECT * FROM ${table} WHERE ${column} IN (${slice.map(() => '?').join(', ')}) ORDER BY ${column}, position`).all(...slice) as T[];
+    const rows = db
+      .prepare(
+        `SELECT * FROM ${table} WHERE ${column} IN (${slice.map(() => '?').join(', ')}) ORDER BY ${column}, position`,
+      )
+      .all(...slice) as T[];
     for (const r of rows) {
       const parent = r[column] as string;
       if (!byParent.has(parent)) byParent.set(parent, []);
@@ -86,7 +95,12 @@ export function allocationsOf(db: Db, paymentIds: readonly string[]): Map<string
   return rowsByParent<AllocationRow & Record<string, unknown>>(db, 'payment_allocations', 'payment_id', paymentIds);
 }
 
-export function paymentRecord(row: PaymentRow, allocations: AllocationRow[], viewer: UserRow, now: Date): Record<string, unknown> {
+export function paymentRecord(
+  row: PaymentRow,
+  allocations: AllocationRow[],
+  viewer: UserRow,
+  now: Date,
+): Record<string, unknown> {
   const remaining = allocations.reduce((sum, a) => sum + toTender(row, a.balance_after_cents), 0);
   return {
     id: row.id,
@@ -139,12 +153,16 @@ export function paymentRecord(row: PaymentRow, allocations: AllocationRow[], vie
 }
 
 export function paymentRecords(db: Db, rows: PaymentRow[], viewer: UserRow, now: Date): Record<string, unknown>[] {
-  const allocations = allocationsOf(db, rows.map((r) => r.id));
+  const allocations = allocationsOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => paymentRecord(r, allocations.get(r.id) ?? [], viewer, now));
 }
 
 export function paymentById(db: Db, establishmentId: string, id: string): PaymentRow | undefined {
-  return prepared(db, `SELECT * FROM payments WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as PaymentRow | undefined;
+  return prepared(db, `SELECT * FROM payments WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
+    PaymentRow | undefined;
 }
 
 /** The student's fields copied into a payment when it is taken (receipts keep them as they were). */
@@ -189,10 +207,32 @@ export function insertPayment(db: Db, p: NewPayment): void {
        reference, observation, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
-    p.id, p.establishment_id, p.school_year_id, p.student_id, p.student_name, p.student_matricule, p.student_class_name, p.student_level,
-    p.student_option, p.receipt_number, p.currency, p.amount_cents, p.tender_currency, p.tender_amount_cents, p.exchange_rate_applied,
-    p.payment_method, p.reference, p.observation, p.paid_at, p.agent_id, p.agent_name, p.post_code, p.idempotency_key, p.request_hash,
-    p.origin, p.created_at,
+    p.id,
+    p.establishment_id,
+    p.school_year_id,
+    p.student_id,
+    p.student_name,
+    p.student_matricule,
+    p.student_class_name,
+    p.student_level,
+    p.student_option,
+    p.receipt_number,
+    p.currency,
+    p.amount_cents,
+    p.tender_currency,
+    p.tender_amount_cents,
+    p.exchange_rate_applied,
+    p.payment_method,
+    p.reference,
+    p.observation,
+    p.paid_at,
+    p.agent_id,
+    p.agent_name,
+    p.post_code,
+    p.idempotency_key,
+    p.request_hash,
+    p.origin,
+    p.created_at,
   );
   const insert = prepared(
     db,
@@ -201,17 +241,38 @@ export function insertPayment(db: Db, p: NewPayment): void {
   );
   p.allocations.forEach((a, position) => {
     insert.run(
-      randomUUID(), p.id, position, a.fee_id, a.installment_id, a.plan_id, a.fee_label, a.fee_category, a.due_date,
-      a.amount_allocated_cents, a.receipt_amount_cents, a.balance_before_cents, a.balance_after_cents,
+      randomUUID(),
+      p.id,
+      position,
+      a.fee_id,
+      a.installment_id,
+      a.plan_id,
+      a.fee_label,
+      a.fee_category,
+      a.due_date,
+      a.amount_allocated_cents,
+      a.receipt_amount_cents,
+      a.balance_before_cents,
+      a.balance_after_cents,
     );
   });
 }
 
 /** Soft-deletes a payment (it stays in the history) and journals the deletion. Call inside a transaction. */
-export function softDeletePayment(db: Db, row: PaymentRow, actor: UserRow, now: Date, origin: 'online' | 'offline'): void {
+export function softDeletePayment(
+  db: Db,
+  row: PaymentRow,
+  actor: UserRow,
+  now: Date,
+  origin: 'online' | 'offline',
+): void {
   raisePaymentRevision(db, row.student_id);
   const at = now.toISOString();
-  prepared(db, `UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?`).run(at, actor.id, row.id);
+  prepared(db, `UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?`).run(
+    at,
+    actor.id,
+    row.id,
+  );
   journal(db, {
     id: randomUUID(),
     establishmentId: row.establishment_id,

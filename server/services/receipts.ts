@@ -28,17 +28,29 @@ export function nextServerReceiptNumber(db: Db, establishmentId: string, kind: R
 }
 
 export function receiptNumberTaken(db: Db, establishmentId: string, kind: RecordKind, receiptNumber: string): boolean {
-  return Boolean(prepared(db, `SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`).get(establishmentId, receiptNumber));
+  return Boolean(
+    prepared(db, `SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`).get(
+      establishmentId,
+      receiptNumber,
+    ),
+  );
 }
 
 /** The post code of a multi-post offline number ("REC-OFF-2025-P2-00007" → "P2"), the empty text otherwise. */
 function offlinePostKey(kind: RecordKind, receiptNumber: string): string {
-  const match = new RegExp(`^${OFFLINE_PREFIX[kind]}-\\d{4}-([A-Z0-9]{2,4})-\\d{5}$`).exec(receiptNumber.trim().toUpperCase());
+  const match = new RegExp(`^${OFFLINE_PREFIX[kind]}-\\d{4}-([A-Z0-9]{2,4})-\\d{5}$`).exec(
+    receiptNumber.trim().toUpperCase(),
+  );
   return match ? match[1] : '';
 }
 
 /** Notes an offline number received at synchronisation, so later snapshots continue after it. */
-export function noteOfflineReceiptNumber(db: Db, establishmentId: string, kind: RecordKind, receiptNumber: string): void {
+export function noteOfflineReceiptNumber(
+  db: Db,
+  establishmentId: string,
+  kind: RecordKind,
+  receiptNumber: string,
+): void {
   if (!receiptNumber.trim().toUpperCase().startsWith(`${OFFLINE_PREFIX[kind]}-`)) return;
   const seq = parseOfflineReceiptSeq(receiptNumber);
   if (seq === null) return;
@@ -53,14 +65,20 @@ export function nextOfflineSeq(db: Db, establishmentId: string, kind: RecordKind
 function stable(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(stable);
   if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.keys(value as object).sort().map((k) => [k, stable((value as Record<string, unknown>)[k])]));
+    return Object.fromEntries(
+      Object.keys(value as object)
+        .sort()
+        .map((k) => [k, stable((value as Record<string, unknown>)[k])]),
+    );
   }
   return value;
 }
 
 /** Fingerprint of a request body, to tell a replay (same key, same body) from a reuse of the key. */
 export function requestHash(body: unknown): string {
-  return createHash('sha256').update(JSON.stringify(stable(body))).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify(stable(body)))
+    .digest('hex');
 }
 
 /**
@@ -69,13 +87,20 @@ export function requestHash(body: unknown): string {
  */
 export function readMethodAndKey(errors: FieldErrors, body: Record<string, unknown>): { method: string; key: string } {
   const method = text(body.payment_method) || 'cash';
-  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) errors.add('payment_method', 'Mode de paiement inconnu.');
+  if (!(PAYMENT_METHODS as readonly string[]).includes(method))
+    errors.add('payment_method', 'Mode de paiement inconnu.');
   errors.limit('post_code', text(body.post_code), TEXT_LIMITS.post_code);
   return { method, key: errors.limit('idempotency_key', text(body.idempotency_key), TEXT_LIMITS.idempotency_key) };
 }
 
 /** The fields of who made a record online and how it can be replayed. */
-export function onlineAuthor(user: { id: string; full_name: string }, body: Record<string, unknown>, key: string, hash: string, now: Date) {
+export function onlineAuthor(
+  user: { id: string; full_name: string },
+  body: Record<string, unknown>,
+  key: string,
+  hash: string,
+  now: Date,
+) {
   const postCode = typeof body.post_code === 'string' ? body.post_code.trim().toUpperCase() : '';
   return {
     paid_at: now.toISOString(),
@@ -104,7 +129,10 @@ export function createOnce<T extends { request_hash: string | null }>(
 ): { created: boolean; row: T } {
   return db.transaction(() => {
     if (key !== '') {
-      const first = prepared(db, `SELECT * FROM ${table} WHERE establishment_id = ? AND idempotency_key = ?`).get(establishmentId, key) as T | undefined;
+      const first = prepared(db, `SELECT * FROM ${table} WHERE establishment_id = ? AND idempotency_key = ?`).get(
+        establishmentId,
+        key,
+      ) as T | undefined;
       if (first) {
         if (first.request_hash !== hash) throw new ApiError(409, reused);
         return { created: false, row: first };

@@ -8,7 +8,17 @@ import { establishmentOf, takeCounter } from './establishment.ts';
 /** The fields of a student row that come from the body; ids, matricule, full name and times are the server's. */
 export type StudentInput = Pick<
   StudentRow,
-  'last_name' | 'post_name' | 'first_name' | 'sex' | 'birth_date' | 'level' | 'option' | 'class_name' | 'parent_name' | 'parent_phone' | 'address'
+  | 'last_name'
+  | 'post_name'
+  | 'first_name'
+  | 'sex'
+  | 'birth_date'
+  | 'level'
+  | 'option'
+  | 'class_name'
+  | 'parent_name'
+  | 'parent_phone'
+  | 'address'
 > & { status: 'active' | 'inactive' };
 
 interface ClassInfo {
@@ -28,7 +38,10 @@ export function classByName(db: Db, establishmentId: string, name: string): Clas
 }
 
 export function composeFullName(last: string, post: string, first: string): string {
-  return [last, post, first].map((p) => p.trim()).filter(Boolean).join(' ');
+  return [last, post, first]
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .join(' ');
 }
 
 /** Lower case, without accents, single spaces: how names are compared when looking for duplicates. */
@@ -40,7 +53,12 @@ export function normalizeName(value: string): string {
  * Reads a student body. `strictClass`: the class must be an active class of the establishment (online creation);
  * at synchronisation a class unknown here is kept as sent, since the student is already enrolled at the desk.
  */
-export function readStudentInput(db: Db, establishmentId: string, body: Record<string, unknown>, strictClass: boolean): { input: StudentInput; errors: FieldErrors } {
+export function readStudentInput(
+  db: Db,
+  establishmentId: string,
+  body: Record<string, unknown>,
+  strictClass: boolean,
+): { input: StudentInput; errors: FieldErrors } {
   const errors = new FieldErrors();
   const lastName = errors.limit('last_name', text(body.last_name), 100);
   if (lastName === '') errors.add('last_name', MESSAGES.required);
@@ -97,7 +115,15 @@ export function nextMatricule(db: Db, establishmentId: string, yearLabel: string
 /** Inserts a student with a new matricule. Call inside a transaction. */
 export function insertStudent(
   db: Db,
-  args: { id: string; establishmentId: string; schoolYearId: string; schoolYearLabel: string; input: StudentInput; origin: string; at: string },
+  args: {
+    id: string;
+    establishmentId: string;
+    schoolYearId: string;
+    schoolYearLabel: string;
+    input: StudentInput;
+    origin: string;
+    at: string;
+  },
 ): StudentRow {
   const { input } = args;
   const matricule = nextMatricule(db, args.establishmentId, args.schoolYearLabel);
@@ -107,15 +133,33 @@ export function insertStudent(
        level, option, class_name, parent_name, parent_phone, address, status, origin, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
-    args.id, args.establishmentId, args.schoolYearId, matricule, input.last_name, input.post_name, input.first_name,
-    composeFullName(input.last_name, input.post_name, input.first_name), input.sex, input.birth_date, input.level, input.option,
-    input.class_name, input.parent_name, input.parent_phone, input.address, input.status, args.origin, args.at, args.at,
+    args.id,
+    args.establishmentId,
+    args.schoolYearId,
+    matricule,
+    input.last_name,
+    input.post_name,
+    input.first_name,
+    composeFullName(input.last_name, input.post_name, input.first_name),
+    input.sex,
+    input.birth_date,
+    input.level,
+    input.option,
+    input.class_name,
+    input.parent_name,
+    input.parent_phone,
+    input.address,
+    input.status,
+    args.origin,
+    args.at,
+    args.at,
   );
   return studentById(db, args.establishmentId, args.id)!;
 }
 
 export function studentById(db: Db, establishmentId: string, id: string): StudentRow | undefined {
-  return prepared(db, `SELECT * FROM students WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as StudentRow | undefined;
+  return prepared(db, `SELECT * FROM students WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
+    StudentRow | undefined;
 }
 
 /** Active students of the year with the same normalised full name and class (at most 20). */
@@ -128,9 +172,14 @@ export function findDuplicateStudents(
   const fullName = normalizeName(composeFullName(candidate.last_name, candidate.post_name, candidate.first_name));
   const className = normalizeName(candidate.class_name);
   if (normalizeName(candidate.last_name) === '') return [];
-  const rows = prepared(db, `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active'`)
-    .all(establishmentId, schoolYearId) as StudentRow[];
+  const rows = prepared(
+    db,
+    `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active'`,
+  ).all(establishmentId, schoolYearId) as StudentRow[];
   return rows
-    .filter((row) => normalizeName(row.full_name) === fullName && (className === '' || normalizeName(row.class_name) === className))
+    .filter(
+      (row) =>
+        normalizeName(row.full_name) === fullName && (className === '' || normalizeName(row.class_name) === className),
+    )
     .slice(0, 20);
 }

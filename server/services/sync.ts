@@ -4,23 +4,63 @@
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { prepared, type Db } from '../db.ts';
-import { AMOUNT_TOO_LARGE, isTooLarge, isTotalTooLarge, MAX_EXCHANGE_RATE, readAmount, readCurrency, readQuantity, readTimestamp, toCents } from '../amounts.ts';
+import {
+  AMOUNT_TOO_LARGE,
+  isTooLarge,
+  isTotalTooLarge,
+  MAX_EXCHANGE_RATE,
+  readAmount,
+  readCurrency,
+  readQuantity,
+  readTimestamp,
+  toCents,
+} from '../amounts.ts';
 import { badRequest, text, TEXT_LIMITS } from '../http.ts';
-import { activeSchoolYear, isManager, schoolYearOf, type SchoolUser, type ServerContext, type UserRow } from '../context.ts';
+import {
+  activeSchoolYear,
+  isManager,
+  schoolYearOf,
+  type SchoolUser,
+  type ServerContext,
+  type UserRow,
+} from '../context.ts';
 import { PAYMENT_METHODS } from '../records.ts';
 import { canDeletePayment } from '../../src/domain/journal.ts';
 import { convertAmount, effectiveExchangeRate, lineMatches, parseAmountOrNull } from '../../src/domain/money.ts';
-import { canonicalOfflineReceiptNumber, RECEIPT_NUMBER_TAKEN_CODE, type ReceiptKind } from '../../src/domain/receiptNumbers.ts';
+import {
+  canonicalOfflineReceiptNumber,
+  RECEIPT_NUMBER_TAKEN_CODE,
+  type ReceiptKind,
+} from '../../src/domain/receiptNumbers.ts';
 import type { FeeLine } from '../../src/domain/records.ts';
 import { establishmentOf, journal, userOfEstablishment } from './establishment.ts';
 import { buildStudentFinancial, type CatalogueFee } from '../../src/domain/financial.ts';
 import { catalogueOf, feeById } from './fees.ts';
 import { paidCentsByFee } from './financial.ts';
-import { insertPayment, paymentById, paymentRevision, softDeletePayment, studentCopy, type NewAllocation } from './payments.ts';
-import { nextServerReceiptNumber, noteOfflineReceiptNumber, OFFLINE_PREFIX, receiptNumberTaken, requestHash, type RecordKind } from './receipts.ts';
+import {
+  insertPayment,
+  paymentById,
+  paymentRevision,
+  softDeletePayment,
+  studentCopy,
+  type NewAllocation,
+} from './payments.ts';
+import {
+  nextServerReceiptNumber,
+  noteOfflineReceiptNumber,
+  OFFLINE_PREFIX,
+  receiptNumberTaken,
+  requestHash,
+  type RecordKind,
+} from './receipts.ts';
 import { insertExpense, insertProductSale } from './sales.ts';
 import { insertStudent, readStudentInput, studentById } from './students.ts';
-import { SYNC_SECTIONS, type SyncReport, type SyncReportResult, type SyncSection } from '../../src/domain/syncContract.ts';
+import {
+  SYNC_SECTIONS,
+  type SyncReport,
+  type SyncReportResult,
+  type SyncSection,
+} from '../../src/domain/syncContract.ts';
 import type { StudentRow } from '../records.ts';
 
 /** The server's verdict on one record of the batch: held ("synced") or refused ("conflict"). */
@@ -62,7 +102,8 @@ export function readSyncBatch(body: Record<string, unknown>): Record<SyncSection
     }
   }
   if (Object.keys(errors).length > 0) throw badRequest('Lot de synchronisation invalide.', errors);
-  if (total > MAX_BATCH_OPERATIONS) throw badRequest(`Lot trop volumineux : ${MAX_BATCH_OPERATIONS} opérations au plus par synchronisation.`);
+  if (total > MAX_BATCH_OPERATIONS)
+    throw badRequest(`Lot trop volumineux : ${MAX_BATCH_OPERATIONS} opérations au plus par synchronisation.`);
   return batch;
 }
 
@@ -80,7 +121,8 @@ const TABLE_OF: Record<'payment' | 'expense' | 'product_sale' | 'student' | 'act
 
 /** The establishment that already holds a record with this id, if any (ids are global). */
 function ownerOf(db: Db, kind: keyof typeof TABLE_OF, id: string): string | null {
-  const row = prepared(db, `SELECT establishment_id FROM ${TABLE_OF[kind]} WHERE id = ?`).get(id) as { establishment_id: string } | undefined;
+  const row = prepared(db, `SELECT establishment_id FROM ${TABLE_OF[kind]} WHERE id = ?`).get(id) as
+    { establishment_id: string } | undefined;
   return row?.establishment_id ?? null;
 }
 
@@ -90,9 +132,21 @@ const RECEIPT_TAKEN: Record<RecordKind, (n: string) => string> = {
   product_sale: (n) => `Le numéro de reçu « ${n} » est déjà utilisé par une autre vente sur le serveur.`,
 };
 
-const RECORD_NAME: Record<RecordKind, string> = { payment: 'un paiement', expense: 'une dépense', product_sale: 'une vente' };
-const OTHER_RECORD: Record<RecordKind, string> = { payment: 'un autre paiement', expense: 'une autre dépense', product_sale: 'une autre vente' };
-const RECEIPT_KIND: Record<RecordKind, ReceiptKind> = { payment: 'payment', expense: 'expense', product_sale: 'productSale' };
+const RECORD_NAME: Record<RecordKind, string> = {
+  payment: 'un paiement',
+  expense: 'une dépense',
+  product_sale: 'une vente',
+};
+const OTHER_RECORD: Record<RecordKind, string> = {
+  payment: 'un autre paiement',
+  expense: 'une autre dépense',
+  product_sale: 'une autre vente',
+};
+const RECEIPT_KIND: Record<RecordKind, ReceiptKind> = {
+  payment: 'payment',
+  expense: 'expense',
+  product_sale: 'productSale',
+};
 
 // A pushed time is trusted within bounds. A workstation's clock may run some hours off (time zones are often set by
 // hand on cheap phones), and a vault may stay offline through a whole school year before it is pushed; a time more
@@ -100,7 +154,8 @@ const RECEIPT_KIND: Record<RecordKind, ReceiptKind> = { payment: 'payment', expe
 // or put it outside every report.
 const MAX_AHEAD_MS = 24 * 3600_000;
 const MAX_BEHIND_MS = 2 * 365 * 24 * 3600_000;
-const OUT_OF_WINDOW = 'Date de l’opération refusée : elle doit se situer entre deux ans avant et un jour après la synchronisation.';
+const OUT_OF_WINDOW =
+  'Date de l’opération refusée : elle doit se situer entre deux ans avant et un jour après la synchronisation.';
 
 const FIELD_LABEL: Record<keyof typeof TEXT_LIMITS, string> = {
   idempotency_key: 'clé d’idempotence',
@@ -131,7 +186,11 @@ function entryHash(entry: Entry): string {
  * are served. Should the server stop between two chunks, what was committed stays and the workstation, which had no
  * answer, sends the batch again: the records held are answered "synced" and the rest applied.
  */
-export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, batch: Record<SyncSection, Entry[]>): Promise<SyncReport> {
+export async function applySyncBatch(
+  ctx: ServerContext,
+  pusher: SchoolUser,
+  batch: Record<SyncSection, Entry[]>,
+): Promise<SyncReport> {
   const { db } = ctx;
   const est = pusher.establishment_id;
   const now = ctx.now();
@@ -151,7 +210,8 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
   const paidOf = (studentId: string) => {
     const revision = paymentRevision(db, studentId);
     let held = paidCents.get(studentId);
-    if (!held || held.revision !== revision) paidCents.set(studentId, (held = { revision, cents: paidCentsByFee(db, studentId) }));
+    if (!held || held.revision !== revision)
+      paidCents.set(studentId, (held = { revision, cents: paidCentsByFee(db, studentId) }));
     return held.cents;
   };
   const situationOf = (student: StudentRow) => {
@@ -173,7 +233,8 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
   /** Whether the establishment already holds a record with this id; another establishment's id is refused. */
   const heldHere = (kind: keyof typeof TABLE_OF, id: string): boolean => {
     const owner = ownerOf(db, kind, id);
-    if (owner !== null && owner !== est) throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
+    if (owner !== null && owner !== est)
+      throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
     return owner !== null;
   };
 
@@ -187,12 +248,17 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
   const sameKey = (kind: RecordKind, entry: Entry, clientId: string, done: string): SyncResult | null => {
     const key = limitedText(entry, 'idempotency_key');
     if (key === '') return null;
-    const row = prepared(db, `SELECT request_hash, receipt_number FROM ${TABLE_OF[kind]} WHERE establishment_id = ? AND idempotency_key = ?`).get(est, key) as
-      | { request_hash: string | null; receipt_number: string }
-      | undefined;
+    const row = prepared(
+      db,
+      `SELECT request_hash, receipt_number FROM ${TABLE_OF[kind]} WHERE establishment_id = ? AND idempotency_key = ?`,
+    ).get(est, key) as { request_hash: string | null; receipt_number: string } | undefined;
     if (!row) return null;
-    const same = row.request_hash === null ? row.receipt_number === canonicalOfflineReceiptNumber(RECEIPT_KIND[kind], entry.receipt_number) : row.request_hash === entryHash(entry);
-    if (!same) throw new Conflict(`Cette clé d’idempotence a déjà servi pour ${OTHER_RECORD[kind]} : opération refusée.`);
+    const same =
+      row.request_hash === null
+        ? row.receipt_number === canonicalOfflineReceiptNumber(RECEIPT_KIND[kind], entry.receipt_number)
+        : row.request_hash === entryHash(entry);
+    if (!same)
+      throw new Conflict(`Cette clé d’idempotence a déjà servi pour ${OTHER_RECORD[kind]} : opération refusée.`);
     return { client_id: clientId, status: 'synced', message: done };
   };
 
@@ -226,9 +292,13 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
   const receiptOf = (kind: RecordKind, entry: Entry): string => {
     if (text(entry.receipt_number) === '') return nextServerReceiptNumber(db, est, kind, now);
     const number = canonicalOfflineReceiptNumber(RECEIPT_KIND[kind], entry.receipt_number);
-    if (number === null) throw new Conflict(`Numéro de reçu invalide : ${RECORD_NAME[kind]} hors ligne porte un numéro « ${OFFLINE_PREFIX[kind]}-… ».`);
+    if (number === null)
+      throw new Conflict(
+        `Numéro de reçu invalide : ${RECORD_NAME[kind]} hors ligne porte un numéro « ${OFFLINE_PREFIX[kind]}-… ».`,
+      );
     // The code tells the workstation that only the number stands in the way: it re-numbers and pushes again.
-    if (receiptNumberTaken(db, est, kind, number)) throw new Conflict(RECEIPT_TAKEN[kind](number), RECEIPT_NUMBER_TAKEN_CODE);
+    if (receiptNumberTaken(db, est, kind, number))
+      throw new Conflict(RECEIPT_TAKEN[kind](number), RECEIPT_NUMBER_TAKEN_CODE);
     return number;
   };
 
@@ -247,15 +317,33 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
     students(entry, id) {
       if (heldHere('student', id)) {
         const row = studentById(db, est, id)!;
-        return { client_id: id, status: 'synced', message: `Élève déjà enregistré (matricule ${row.matricule}).`, matricule: row.matricule };
+        return {
+          client_id: id,
+          status: 'synced',
+          message: `Élève déjà enregistré (matricule ${row.matricule}).`,
+          matricule: row.matricule,
+        };
       }
       const { input, errors } = readStudentInput(db, est, entry, false);
       if (errors.has('last_name') && input.last_name === '') throw new Conflict('Le nom de l’élève est obligatoire.');
       if (errors.has()) throw new Conflict(`Données de l’élève invalides : ${Object.values(errors.map)[0][0]}`);
       const year = activeSchoolYear(db, est);
       if (!year) throw new Conflict('Aucune année scolaire active : élève non enregistré.');
-      const row = insertStudent(db, { id, establishmentId: est, schoolYearId: year.id, schoolYearLabel: year.label, input, origin: 'offline', at: nowIso });
-      return { client_id: id, status: 'synced', message: `Élève enregistré (matricule ${row.matricule}).`, matricule: row.matricule };
+      const row = insertStudent(db, {
+        id,
+        establishmentId: est,
+        schoolYearId: year.id,
+        schoolYearLabel: year.label,
+        input,
+        origin: 'offline',
+        at: nowIso,
+      });
+      return {
+        client_id: id,
+        status: 'synced',
+        message: `Élève enregistré (matricule ${row.matricule}).`,
+        matricule: row.matricule,
+      };
     },
 
     payments(entry, id) {
@@ -271,7 +359,15 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
       const rateText = text(entry.exchange_rate_applied);
       const givenRate = rateText === '' ? null : readAmount(rateText);
       // an absurd rate would turn a sound tender amount into an absurd credit on the fees
-      if (tender !== currency && rateText !== '' && (givenRate === null || rateText.length > 20 || givenRate <= 0 || givenRate > MAX_EXCHANGE_RATE || givenRate < 1 / MAX_EXCHANGE_RATE)) {
+      if (
+        tender !== currency &&
+        rateText !== '' &&
+        (givenRate === null ||
+          rateText.length > 20 ||
+          givenRate <= 0 ||
+          givenRate > MAX_EXCHANGE_RATE ||
+          givenRate < 1 / MAX_EXCHANGE_RATE)
+      ) {
         throw new Conflict('Taux de change invalide.');
       }
       const rate = givenRate !== null && givenRate > 0 ? givenRate : establishmentRate;
@@ -293,7 +389,9 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
         if (isTooLarge(amount) || isTooLarge(converted)) throw new Conflict(AMOUNT_TOO_LARGE);
         // Money collected offline is recorded even beyond the balance the server knows: refusing it would lose it.
         const line = situation.fees.find((l) => lineMatches(l, alloc));
-        const remaining = line ? Math.max(0, (parseAmountOrNull(line.amount_remaining) ?? 0) - (drawn.get(line) ?? 0)) : 0;
+        const remaining = line
+          ? Math.max(0, (parseAmountOrNull(line.amount_remaining) ?? 0) - (drawn.get(line) ?? 0))
+          : 0;
         if (line) drawn.set(line, (drawn.get(line) ?? 0) + converted);
         allocations.push({
           fee_id: fee.id,
@@ -346,15 +444,21 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
       agentOf(entry);
       if (row.is_deleted) return { client_id: id, status: 'synced', message: 'Paiement déjà supprimé sur le serveur.' };
       if (!isManager(pusher)) {
-        if (row.agent_id !== pusher.id) throw new Conflict('Suppression refusée : ce reçu a été encaissé par un autre agent.');
+        if (row.agent_id !== pusher.id)
+          throw new Conflict('Suppression refusée : ce reçu a été encaissé par un autre agent.');
         // The 72-hour rule, judged when the deletion was made offline (older batches do not say: then at the push's
         // arrival), never later than the arrival: a deletion cannot claim a time still to come.
         const claimed = readTimestamp(entry.deleted_at);
         const at = Math.min(claimed === null ? now.getTime() : Date.parse(claimed), now.getTime());
-        if (!canDeletePayment(false, pusher.id, row.agent_id, row.paid_at, at)) throw new Conflict('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
+        if (!canDeletePayment(false, pusher.id, row.agent_id, row.paid_at, at))
+          throw new Conflict('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
       }
       softDeletePayment(db, row, pusher, now, 'offline');
-      return { client_id: id, status: 'synced', message: `Paiement ${row.receipt_number} supprimé (historique conservé).` };
+      return {
+        client_id: id,
+        status: 'synced',
+        message: `Paiement ${row.receipt_number} supprimé (historique conservé).`,
+      };
     },
 
     expenses(entry, id) {
@@ -396,9 +500,14 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
       if (rawLines.length === 0) throw new Conflict('Ajoutez au moins un produit.');
       const lines = rawLines.map((raw) => {
         const line = (raw && typeof raw === 'object' ? raw : {}) as Entry;
-        const product = prepared(db, `SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`)
-          .get(text(line.product_id), est) as { id: string; label: string; unit_price_cents: number } | undefined;
-        if (!product) throw new Conflict(`Produit introuvable sur le serveur (${text(line.product_label) || text(line.product_id)}).`);
+        const product = prepared(
+          db,
+          `SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`,
+        ).get(text(line.product_id), est) as { id: string; label: string; unit_price_cents: number } | undefined;
+        if (!product)
+          throw new Conflict(
+            `Produit introuvable sur le serveur (${text(line.product_label) || text(line.product_id)}).`,
+          );
         // a whole number from 1, as online: the workstation never sends anything else
         const quantity = readQuantity(line.quantity);
         if (quantity === null) throw new Conflict('Quantité invalide.');
@@ -467,13 +576,19 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
   const apply = (list: SyncSection, entry: Entry): SyncResult => {
     const id = clientIdOf(entry);
     let result: SyncResult;
-    if (id === '' || id.length > 100) result = { client_id: id, status: 'conflict', message: 'Identifiant manquant ou invalide.' };
+    if (id === '' || id.length > 100)
+      result = { client_id: id, status: 'conflict', message: 'Identifiant manquant ou invalide.' };
     else {
       try {
         result = inSavepoint(list, entry, id);
       } catch (error) {
         if (!(error instanceof Conflict)) throw error;
-        result = { client_id: id, status: 'conflict', message: error.message, ...(error.code ? { code: error.code } : {}) };
+        result = {
+          client_id: id,
+          status: 'conflict',
+          message: error.message,
+          ...(error.code ? { code: error.code } : {}),
+        };
       }
     }
     if (list === 'students' && result.matricule === undefined) result.matricule = '';
@@ -499,7 +614,7 @@ export async function applySyncBatch(ctx: ServerContext, pusher: SchoolUser, bat
     }
     return next;
   });
-  for (let next = 0; next < work.length; ) {
+  for (let next = 0; next < work.length;) {
     next = chunk(next);
     if (next < work.length) await nextTurn();
   }

@@ -17,7 +17,8 @@ import { pinOf, settle, until, useScreensFile, type DeviceOptions, type Screens 
 const screens = useScreensFile();
 afterEach(() => vi.restoreAllMocks());
 
-const openPanel = (options: DeviceOptions) => screens.open('/cashier?tab=expenses', { component: CashierExpensePanel, ...options });
+const openPanel = (options: DeviceOptions) =>
+  screens.open('/cashier?tab=expenses', { component: CashierExpensePanel, ...options });
 const inVault: DeviceOptions = { vaultOf: 'caissier', unlocked: true };
 
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
@@ -52,7 +53,11 @@ async function recordExpense(s: Screens, amount: string, motif: string, currency
 }
 
 function recorded(s: Screens): { id: string; receipt_number: string }[] {
-  return ((s.wrapper.findComponent(CashierExpensePanel).emitted('expenseRecorded') ?? []) as [{ id: string; receipt_number: string }][]).map(([e]) => e);
+  return (
+    (s.wrapper.findComponent(CashierExpensePanel).emitted('expenseRecorded') ?? []) as [
+      { id: string; receipt_number: string },
+    ][]
+  ).map(([e]) => e);
 }
 
 async function setPeriod(from: string, to: string): Promise<void> {
@@ -67,7 +72,9 @@ async function setPeriod(from: string, to: string): Promise<void> {
 describe('recording an expense in the vault', () => {
   it('reads "12,5" as 12.50 USD, confirms the trimmed motif, shows the card once stored, and prints its receipt', async () => {
     const s = await openPanel(inVault);
-    expect(document.body.textContent).toContain('Année 2025-2026 — saisissez le montant et le motif, puis imprimez le reçu.');
+    expect(document.body.textContent).toContain(
+      'Année 2025-2026 — saisissez le montant et le motif, puis imprimez le reçu.',
+    );
     const cardAtWrite: boolean[] = [];
     (s.platform.vaultFiles as MemoryVaultFiles).failWrite = () => {
       cardAtWrite.push(card() !== null);
@@ -106,7 +113,13 @@ describe('recording an expense in the vault', () => {
     const again = useCashierOfflineStore();
     await again.bootstrap();
     await again.unlock(pinOf('caissier'));
-    expect(again.payload?.expenses[0]).toMatchObject({ receipt_number: expense.receipt_number, amount: '12.50', currency: 'USD', motif: 'Carburant du groupe électrogène', sync_status: 'pending' });
+    expect(again.payload?.expenses[0]).toMatchObject({
+      receipt_number: expense.receipt_number,
+      amount: '12.50',
+      currency: 'USD',
+      motif: 'Carburant du groupe électrogène',
+      sync_status: 'pending',
+    });
   });
 
   it('shows each field’s message under it, replaced at each try, and opens no dialog until both are right', async () => {
@@ -140,7 +153,12 @@ describe('recording an expense in the vault', () => {
     await s.click('Confirmer');
     await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(2));
     const number = s.store.payload!.expenses[0].receipt_number;
-    expect(s.toasts().filter(([v]) => v === 'error').map(([, m]) => m)).toEqual([
+    expect(
+      s
+        .toasts()
+        .filter(([v]) => v === 'error')
+        .map(([, m]) => m),
+    ).toEqual([
       'Impossible de persister le coffre SQLite.',
       `La dépense ${number} reste sur ce poste et sera écrite dans le coffre à la prochaine écriture réussie : ne l'enregistrez pas une seconde fois.`,
     ]);
@@ -156,10 +174,14 @@ describe('the vault’s expenses of a period', () => {
     const s = await openPanel(inVault);
     const noon = new Date();
     noon.setHours(12, 0, 0, 0);
-    await s.store.recordLocalExpense(expenseFixture('a', { receipt_number: 'DEP-OFF-A', paid_at: new Date(noon.getTime() - 60_000).toISOString() }));
+    await s.store.recordLocalExpense(
+      expenseFixture('a', { receipt_number: 'DEP-OFF-A', paid_at: new Date(noon.getTime() - 60_000).toISOString() }),
+    );
     await s.store.recordLocalExpense(expenseFixture('b', { receipt_number: 'DEP-OFF-B', paid_at: noon.toISOString() }));
     await s.store.recordLocalExpense(expenseFixture('bad', { receipt_number: 'DEP-OFF-BAD', paid_at: 'pas une date' }));
-    await s.store.recordLocalExpense(expenseFixture('old', { receipt_number: 'DEP-OFF-OLD', paid_at: '2020-01-01T10:00:00.000Z' }));
+    await s.store.recordLocalExpense(
+      expenseFixture('old', { receipt_number: 'DEP-OFF-OLD', paid_at: '2020-01-01T10:00:00.000Z' }),
+    );
     await settle();
     expect(numbers()).toEqual(['DEP-OFF-B', 'DEP-OFF-A']);
 
@@ -186,24 +208,37 @@ describe('the report from the vault', () => {
 
     await setPeriod('2026-03-01', '2026-03-05');
     await s.click('Aperçu du rapport');
-    await until(() => expect(s.router.currentRoute.value.fullPath).toBe('/cashier/expenses/preview?dateFrom=2026-03-01&dateTo=2026-03-05'));
-    expect(useSharedState(EXPENSES_PREVIEW_PARAMS_KEY, () => null).value).toEqual({ dateFrom: '2026-03-01', dateTo: '2026-03-05' });
+    await until(() =>
+      expect(s.router.currentRoute.value.fullPath).toBe(
+        '/cashier/expenses/preview?dateFrom=2026-03-01&dateTo=2026-03-05',
+      ),
+    );
+    expect(useSharedState(EXPENSES_PREVIEW_PARAMS_KEY, () => null).value).toEqual({
+      dateFrom: '2026-03-01',
+      dateTo: '2026-03-05',
+    });
   });
 });
 
 describe('on the server', () => {
   it('records with a fresh key and links the administration’s receipt pages', async () => {
     const s = await openPanel({ signedInAs: 'admin' });
-    expect(document.body.textContent).toContain('Le rapport reprend les dépenses de la période sélectionnée (serveur).');
+    expect(document.body.textContent).toContain(
+      'Le rapport reprend les dépenses de la période sélectionnée (serveur).',
+    );
     await recordExpense(s, '1 500', 'Transport des examens', 'CDF');
     const [expense] = recorded(s);
     expect(s.toasts()).toContainEqual(['success', 'Dépense enregistrée.']);
-    expect(s.server.db.prepare('SELECT amount_cents, currency, motif FROM expenses WHERE id = ?').get(expense.id)).toEqual({ amount_cents: 150000, currency: 'CDF', motif: 'Transport des examens' });
+    expect(
+      s.server.db.prepare('SELECT amount_cents, currency, motif FROM expenses WHERE id = ?').get(expense.id),
+    ).toEqual({ amount_cents: 150000, currency: 'CDF', motif: 'Transport des examens' });
     const print = [...card()!.querySelectorAll('a')].find((a) => a.textContent?.trim() === 'Imprimer le reçu')!;
     expect(print.getAttribute('href')).toBe(`/school/finances/expense-receipts/${expense.id}?print=1`);
     expect(print.getAttribute('target')).toBe('_blank');
     await until(() => expect(numbers()).toEqual([expense.receipt_number]));
-    expect(document.querySelector(`a[aria-label="Voir ${expense.receipt_number}"]`)?.getAttribute('href')).toBe(`/school/finances/expense-receipts/${expense.id}`);
+    expect(document.querySelector(`a[aria-label="Voir ${expense.receipt_number}"]`)?.getAttribute('href')).toBe(
+      `/school/finances/expense-receipts/${expense.id}`,
+    );
   });
 
   it('the report fetches every page of the period, 45 expenses in three pages of 20, and saves the PDF with the logo', async () => {
@@ -213,7 +248,13 @@ describe('on the server', () => {
     for (let i = 0; i < 45; i += 1) {
       const answer = await s.server.api<{ receipt_number: string }>('POST', '/school/expenses/', {
         token: access,
-        body: { amount: 1 + i, currency: i % 2 ? 'CDF' : 'USD', motif: `Dépense ${i}`, payment_method: 'cash', idempotency_key: `rapport-${i}` },
+        body: {
+          amount: 1 + i,
+          currency: i % 2 ? 'CDF' : 'USD',
+          motif: `Dépense ${i}`,
+          payment_method: 'cash',
+          idempotency_key: `rapport-${i}`,
+        },
       });
       made.push(answer.body.data!.receipt_number);
     }
@@ -247,7 +288,9 @@ describe('on the server', () => {
     s.platform.network.setOnline(false);
     await settle(0);
     expect(s.button('Télécharger le Rapport')?.disabled).toBe(true);
-    expect(document.body.textContent).toContain('Déverrouillez le coffre local ou connectez-vous en ligne pour générer le rapport.');
+    expect(document.body.textContent).toContain(
+      'Déverrouillez le coffre local ou connectez-vous en ligne pour générer le rapport.',
+    );
   });
 });
 

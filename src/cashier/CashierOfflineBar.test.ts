@@ -21,7 +21,8 @@ const open = (options: DeviceOptions) => screens.open('/cashier', options);
 afterEach(() => vi.restoreAllMocks());
 
 const chip = () => document.querySelector('.offline-bar__chip')?.textContent?.trim();
-const barButtons = () => [...document.querySelectorAll('.offline-bar__actions button')].map((b) => b.textContent?.trim());
+const barButtons = () =>
+  [...document.querySelectorAll('.offline-bar__actions button')].map((b) => b.textContent?.trim());
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const dialogTitle = () => dialog()?.querySelector('h2')?.textContent?.trim();
 const alertIn = (node: Element | null) => node?.querySelector('[role="alert"]')?.textContent?.trim();
@@ -32,14 +33,18 @@ function fill(input: HTMLInputElement | HTMLSelectElement, value: string): void 
 }
 
 function fieldLabelled(text: string): HTMLInputElement | HTMLSelectElement {
-  const label = [...document.querySelectorAll('[role="dialog"] label')].find((l) => l.textContent?.trim().startsWith(text));
+  const label = [...document.querySelectorAll('[role="dialog"] label')].find((l) =>
+    l.textContent?.trim().startsWith(text),
+  );
   const field = label?.querySelector<HTMLInputElement | HTMLSelectElement>('input, select');
   expect(field, `champ « ${text} »`).toBeTruthy();
   return field!;
 }
 
 async function submitDialog(): Promise<void> {
-  dialog()!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  dialog()!
+    .querySelector('form')!
+    .dispatchEvent(new Event('submit', { cancelable: true }));
   await settle();
 }
 
@@ -52,17 +57,26 @@ async function enterPin(pin: string): Promise<void> {
 async function withPosts(multiPost: boolean, activeCodes: string[], body: () => Promise<void>): Promise<void> {
   const server = screens.server();
   const establishment = server.school.establishmentId;
-  const { multi_post: multiBefore } = server.db.prepare('SELECT multi_post FROM establishments WHERE id = ?').get(establishment) as { multi_post: number };
-  const activeBefore = server.db.prepare('SELECT id, is_active FROM cashier_posts WHERE establishment_id = ?').all(establishment) as { id: string; is_active: number }[];
+  const { multi_post: multiBefore } = server.db
+    .prepare('SELECT multi_post FROM establishments WHERE id = ?')
+    .get(establishment) as { multi_post: number };
+  const activeBefore = server.db
+    .prepare('SELECT id, is_active FROM cashier_posts WHERE establishment_id = ?')
+    .all(establishment) as { id: string; is_active: number }[];
   server.db.prepare('UPDATE establishments SET multi_post = ? WHERE id = ?').run(multiPost ? 1 : 0, establishment);
-  for (const post of server.db.prepare('SELECT id, code FROM cashier_posts WHERE establishment_id = ?').all(establishment) as { id: string; code: string }[]) {
-    server.db.prepare('UPDATE cashier_posts SET is_active = ? WHERE id = ?').run(activeCodes.includes(post.code) ? 1 : 0, post.id);
+  for (const post of server.db
+    .prepare('SELECT id, code FROM cashier_posts WHERE establishment_id = ?')
+    .all(establishment) as { id: string; code: string }[]) {
+    server.db
+      .prepare('UPDATE cashier_posts SET is_active = ? WHERE id = ?')
+      .run(activeCodes.includes(post.code) ? 1 : 0, post.id);
   }
   try {
     await body();
   } finally {
     server.db.prepare('UPDATE establishments SET multi_post = ? WHERE id = ?').run(multiBefore, establishment);
-    for (const post of activeBefore) server.db.prepare('UPDATE cashier_posts SET is_active = ? WHERE id = ?').run(post.is_active, post.id);
+    for (const post of activeBefore)
+      server.db.prepare('UPDATE cashier_posts SET is_active = ? WHERE id = ?').run(post.is_active, post.id);
   }
 }
 
@@ -78,16 +92,31 @@ describe('vault bar without a vault', () => {
     await s.click('Télécharger offline');
     expect(dialogTitle()).toBe('Télécharger les données (PIN + poste)');
     const post = fieldLabelled('Poste caisse') as HTMLSelectElement;
-    expect([...post.options].map((o) => o.textContent)).toEqual(['P1 — Caisse principale', 'P2 — Caisse annexe (Humanités)']);
+    expect([...post.options].map((o) => o.textContent)).toEqual([
+      'P1 — Caisse principale',
+      'P2 — Caisse annexe (Humanités)',
+    ]);
     expect(post.value).toBe('P1');
     fill(post, 'P2');
     fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
     await submitDialog();
     await until(() => expect(dialog()).toBeNull());
     expect(chip()).toBe('Local prêt · P2');
-    expect(document.querySelector('.offline-bar__snapshot')?.textContent).toBe(`Données du ${formatShortDateTime(s.store.meta!.snapshotAt)}`);
-    expect(barButtons()).toEqual(['Verrouiller', 'Rapport journalier', 'Aligner le PIN', 'Rafraîchir données', 'Synchroniser']);
-    expect(s.toasts().some(([variant, message]) => variant === 'success' && message.startsWith('Caisse offline prête (24 élèves'))).toBe(true);
+    expect(document.querySelector('.offline-bar__snapshot')?.textContent).toBe(
+      `Données du ${formatShortDateTime(s.store.meta!.snapshotAt)}`,
+    );
+    expect(barButtons()).toEqual([
+      'Verrouiller',
+      'Rapport journalier',
+      'Aligner le PIN',
+      'Rafraîchir données',
+      'Synchroniser',
+    ]);
+    expect(
+      s
+        .toasts()
+        .some(([variant, message]) => variant === 'success' && message.startsWith('Caisse offline prête (24 élèves')),
+    ).toBe(true);
   });
 
   it('shows where the download stands, in the dialog and in the bar, and holds the server actions until it ends', async () => {
@@ -95,7 +124,10 @@ describe('vault bar without a vault', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const fetchPayments = SchoolPaymentsApi.prototype.fetchPayments;
-    vi.spyOn(SchoolPaymentsApi.prototype, 'fetchPayments').mockImplementation(async function (this: SchoolPaymentsApi, params) {
+    vi.spyOn(SchoolPaymentsApi.prototype, 'fetchPayments').mockImplementation(async function (
+      this: SchoolPaymentsApi,
+      params,
+    ) {
       await gate;
       return fetchPayments.call(this, params);
     });
@@ -107,13 +139,21 @@ describe('vault bar without a vault', () => {
     await until(() => expect(inDialog()?.textContent?.trim()).toMatch(/^Copie de l'historique… \d+$/));
     expect(inDialog()!.getAttribute('aria-live')).toBe('polite');
     expect(inDialog()!.querySelector('progress')?.hasAttribute('value')).toBe(false);
-    expect(document.querySelector('.offline-bar__progress')?.textContent?.trim()).toMatch(/^Téléchargement — Copie de l'historique…/);
+    expect(document.querySelector('.offline-bar__progress')?.textContent?.trim()).toMatch(
+      /^Téléchargement — Copie de l'historique…/,
+    );
     expect(dialog()!.querySelector('button[type="submit"]')?.textContent?.trim()).toBe('Téléchargement…');
 
     release();
     await until(() => expect(dialog()).toBeNull());
     expect(document.querySelector('.offline-bar__progress')).toBeNull();
-    expect(barButtons()).toEqual(['Verrouiller', 'Rapport journalier', 'Aligner le PIN', 'Rafraîchir données', 'Synchroniser']);
+    expect(barButtons()).toEqual([
+      'Verrouiller',
+      'Rapport journalier',
+      'Aligner le PIN',
+      'Rafraîchir données',
+      'Synchroniser',
+    ]);
   });
 
   it('with one active post and no multi-post mode offers no choice and provisions that post', () =>
@@ -156,7 +196,9 @@ describe('vault bar without a vault', () => {
     expect(s.toasts()).toEqual([]);
     expect(dialog()).not.toBeNull();
     expect(s.store.vaultPresent).toBe(false);
-    expect(browserConsole.messages()).toEqual([`POST ${s.server.baseUrl}/api/v1/school/payments/verify-offline-pin/ 403 (Forbidden)`]);
+    expect(browserConsole.messages()).toEqual([
+      `POST ${s.server.baseUrl}/api/v1/school/payments/verify-offline-pin/ 403 (Forbidden)`,
+    ]);
   });
 });
 
@@ -262,7 +304,11 @@ describe('vault bar while the server cannot be reached', () => {
   it('offers "Synchroniser" for a kept session, says the server cannot be reached without signing out, and synchronises once it answers', async () => {
     const browserConsole = captureBrowserConsole();
     const { refresh } = await screens.server().login();
-    const s = await open({ vaultOf: 'caissier', unlocked: true, prepare: (platform) => platform.cookies.set('auth_refresh_token', refresh) });
+    const s = await open({
+      vaultOf: 'caissier',
+      unlocked: true,
+      prepare: (platform) => platform.cookies.set('auth_refresh_token', refresh),
+    });
     // The device says it is online, but nothing listens where the server was: refused connections.
     const gone = await startLoopbackServer(() => ({}));
     await gone.close();
@@ -285,7 +331,10 @@ describe('vault bar while the server cannot be reached', () => {
     expect(barButtons()).toContain('Aligner le PIN');
     expect(document.querySelector('.offline-bar')?.textContent).not.toContain('Serveur injoignable');
     // The two refreshes that met no server.
-    expect(browserConsole.messages()).toEqual([`connect ECONNREFUSED ${gone.origin.slice('http://'.length)}`, `connect ECONNREFUSED ${gone.origin.slice('http://'.length)}`]);
+    expect(browserConsole.messages()).toEqual([
+      `connect ECONNREFUSED ${gone.origin.slice('http://'.length)}`,
+      `connect ECONNREFUSED ${gone.origin.slice('http://'.length)}`,
+    ]);
   });
 });
 
@@ -311,8 +360,15 @@ describe('vault bar with an open vault', () => {
     fill(fieldLabelled('Au'), '2026-02-10');
     await submitDialog();
     // The preview page is loaded on first use: the navigation ends once its module is in.
-    await until(() => expect(s.router.currentRoute.value.fullPath).toBe('/cashier/journal/preview?dateFrom=2026-02-01&dateTo=2026-02-10'));
-    expect(useSharedState(JOURNAL_PREVIEW_PARAMS_KEY, () => null).value).toEqual({ dateFrom: '2026-02-01', dateTo: '2026-02-10' });
+    await until(() =>
+      expect(s.router.currentRoute.value.fullPath).toBe(
+        '/cashier/journal/preview?dateFrom=2026-02-01&dateTo=2026-02-10',
+      ),
+    );
+    expect(useSharedState(JOURNAL_PREVIEW_PARAMS_KEY, () => null).value).toEqual({
+      dateFrom: '2026-02-01',
+      dateTo: '2026-02-10',
+    });
   });
 
   it('the alignment dialog shows the engine’s refusal, and closes once the vault uses the server’s PIN', async () => {
@@ -352,7 +408,10 @@ describe('vault bar with an open vault', () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const push = SchoolPaymentsApi.prototype.syncOfflinePayments;
-    vi.spyOn(SchoolPaymentsApi.prototype, 'syncOfflinePayments').mockImplementationOnce(async function (this: SchoolPaymentsApi, batch) {
+    vi.spyOn(SchoolPaymentsApi.prototype, 'syncOfflinePayments').mockImplementationOnce(async function (
+      this: SchoolPaymentsApi,
+      batch,
+    ) {
       await held;
       return push.call(this, batch);
     });
@@ -362,7 +421,9 @@ describe('vault bar with an open vault', () => {
     await s.click('Verrouiller');
     expect(s.store.unlocked).toBe(true);
     expect(s.button('Verrouillage…')?.disabled).toBe(true);
-    expect(document.querySelector('.offline-bar__pending-lock')?.textContent).toBe('Verrouillage à la fin de la synchronisation…');
+    expect(document.querySelector('.offline-bar__pending-lock')?.textContent).toBe(
+      'Verrouillage à la fin de la synchronisation…',
+    );
 
     release();
     await until(() => expect(s.store.unlocked).toBe(false));

@@ -15,7 +15,10 @@ function tabs(s: Screens): string[] {
 }
 
 function visiblePanel(s: Screens): string | undefined {
-  return s.wrapper.findAll('[role="tabpanel"]').find((p) => (p.element as HTMLElement).style.display !== 'none')?.attributes('id');
+  return s.wrapper
+    .findAll('[role="tabpanel"]')
+    .find((p) => (p.element as HTMLElement).style.display !== 'none')
+    ?.attributes('id');
 }
 
 describe('cashier page', () => {

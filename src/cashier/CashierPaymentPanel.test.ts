@@ -29,12 +29,17 @@ const JOURNEE = 'Journée culturelle';
 
 /** Text with its white space (the narrow no-break spaces of amounts too) as single spaces. */
 const norm = (value: string | null | undefined): string => (value ?? '').replace(/\s+/g, ' ').trim();
-const root = (): HTMLElement => document.querySelector<HTMLElement>('#cashier-panel-payment, .payment-panel') ?? document.body;
-const text = (selector: string): string => root().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-const texts = (selector: string): string[] => [...root().querySelectorAll(selector)].map((node) => node.textContent!.replace(/\s+/g, ' ').trim());
+const root = (): HTMLElement =>
+  document.querySelector<HTMLElement>('#cashier-panel-payment, .payment-panel') ?? document.body;
+const text = (selector: string): string =>
+  root().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const texts = (selector: string): string[] =>
+  [...root().querySelectorAll(selector)].map((node) => node.textContent!.replace(/\s+/g, ' ').trim());
 /** Per node, the texts of its paragraphs joined by a space. */
 const paragraphs = (selector: string): string[] =>
-  [...root().querySelectorAll(selector)].map((node) => [...node.querySelectorAll('p')].map((p) => p.textContent!.replace(/\s+/g, ' ').trim()).join(' '));
+  [...root().querySelectorAll(selector)].map((node) =>
+    [...node.querySelectorAll('p')].map((p) => p.textContent!.replace(/\s+/g, ' ').trim()).join(' '),
+  );
 
 function fill(field: HTMLInputElement | HTMLSelectElement, value: string): void {
   field.value = value;
@@ -52,14 +57,20 @@ const optionTexts = (field: HTMLSelectElement): string[] => [...field.options].m
 
 /** The toggle of a fee line, in the collection section or in the surplus box. */
 function toggle(label: string, where: '.pay-collect' | '.pay-surplus' = '.pay-collect'): HTMLInputElement {
-  const row = [...root().querySelectorAll(`${where} .pay-toggle`)].find((r) => r.querySelector('.pay-toggle__label')?.textContent === label);
+  const row = [...root().querySelectorAll(`${where} .pay-toggle`)].find(
+    (r) => r.querySelector('.pay-toggle__label')?.textContent === label,
+  );
   expect(row, `frais « ${label} »`).toBeTruthy();
   return row!.querySelector('input[type="checkbox"]')!;
 }
 
-const amountField = (label: string): HTMLInputElement | null => root().querySelector<HTMLInputElement>(`input[aria-label$="— ${label}"]`);
+const amountField = (label: string): HTMLInputElement | null =>
+  root().querySelector<HTMLInputElement>(`input[aria-label$="— ${label}"]`);
 
-const encaisser = (): HTMLButtonElement => [...root().querySelectorAll<HTMLButtonElement>('.pay-summary button')].find((b) => b.textContent!.trim().startsWith('Encaisser'))!;
+const encaisser = (): HTMLButtonElement =>
+  [...root().querySelectorAll<HTMLButtonElement>('.pay-summary button')].find((b) =>
+    b.textContent!.trim().startsWith('Encaisser'),
+  )!;
 
 async function tick(label: string, where?: '.pay-collect' | '.pay-surplus'): Promise<void> {
   toggle(label, where).dispatchEvent(new Event('change'));
@@ -72,7 +83,9 @@ async function type(label: string, value: string): Promise<void> {
 }
 
 async function chooseStudent(s: Screens, name = STUDENT): Promise<void> {
-  const button = [...root().querySelectorAll<HTMLButtonElement>('.pay-chooser__student')].find((b) => b.textContent?.includes(name));
+  const button = [...root().querySelectorAll<HTMLButtonElement>('.pay-chooser__student')].find((b) =>
+    b.textContent?.includes(name),
+  );
   expect(button, `élève « ${name} »`).toBeTruthy();
   button!.click();
   await until(() => expect(text('.pay-situation')).toContain('Solde restant'));
@@ -91,20 +104,35 @@ function lineOf(financial: StudentFinancial | undefined, label: string) {
   return line!;
 }
 
-const openVault = (options: DeviceOptions = {}) => screens.open('/cashier', { vaultOf: 'caissier', unlocked: true, online: false, ...options });
+const openVault = (options: DeviceOptions = {}) =>
+  screens.open('/cashier', { vaultOf: 'caissier', unlocked: true, online: false, ...options });
 
 /** The panel mounted on its own on a device opened at a page without it (server mode needs a non-agent). */
-async function mountPanel(options: DeviceOptions, props: Record<string, unknown> = {}): Promise<{ s: Screens; panel: VueWrapper }> {
+async function mountPanel(
+  options: DeviceOptions,
+  props: Record<string, unknown> = {},
+): Promise<{ s: Screens; panel: VueWrapper }> {
   const s = await screens.open('/nulle-part', options);
-  const panel = mount(CashierPaymentPanel, { props, attachTo: document.body.appendChild(document.createElement('div')) });
+  const panel = mount(CashierPaymentPanel, {
+    props,
+    attachTo: document.body.appendChild(document.createElement('div')),
+  });
   await settle();
   return { s, panel };
 }
 
 describe('payment tab notices', () => {
   it.each([
-    ['a locked vault', { vaultOf: 'caissier', online: false } as DeviceOptions, 'Déverrouillez le coffre avec votre PIN pour encaisser.'],
-    ['a payment agent online without a vault', { signedInAs: 'caissier' } as DeviceOptions, 'Téléchargez les données caisse (bandeau) pour travailler en local, même avec connexion.'],
+    [
+      'a locked vault',
+      { vaultOf: 'caissier', online: false } as DeviceOptions,
+      'Déverrouillez le coffre avec votre PIN pour encaisser.',
+    ],
+    [
+      'a payment agent online without a vault',
+      { signedInAs: 'caissier' } as DeviceOptions,
+      'Téléchargez les données caisse (bandeau) pour travailler en local, même avec connexion.',
+    ],
   ])('%s: only the notice', async (_what, options, notice) => {
     await screens.open('/cashier', options);
     expect(text('.payment-panel')).toBe(notice);
@@ -117,7 +145,9 @@ describe('student chooser in the vault', () => {
     expect(text('.pay-chooser .pay-card__help')).toBe('Liste locale du coffre — filtrez par niveau, option ou classe.');
     expect(text('.pay-chooser__count')).toBe('24 élèves');
     expect(texts('.pay-chooser__name').slice(0, 2)).toEqual(['Bosenge Kabasele Rachel', 'Kabongo Mayala Rachel']);
-    const inactive = [...root().querySelectorAll('.pay-chooser__student')].find((b) => b.textContent!.includes('Kitenge Mulumba Daniel'))!;
+    const inactive = [...root().querySelectorAll('.pay-chooser__student')].find((b) =>
+      b.textContent!.includes('Kitenge Mulumba Daniel'),
+    )!;
     expect(inactive.textContent).toContain('Inactif');
     expect(text('.pay-chooser__student .pay-chooser__details')).toMatch(/^\S+ · 7ème EB · 7ème EB B$/);
 
@@ -128,7 +158,9 @@ describe('student chooser in the vault', () => {
     fill(select('Classe'), '2ème Humanités Scientifique');
     await nextTick();
     expect(text('.pay-chooser__count')).toBe('1 élève');
-    expect(texts('.pay-chooser__details')).toEqual([expect.stringMatching(/ · 2ème Humanités · Scientifique · 2ème Humanités Scientifique$/)]);
+    expect(texts('.pay-chooser__details')).toEqual([
+      expect.stringMatching(/ · 2ème Humanités · Scientifique · 2ème Humanités Scientifique$/),
+    ]);
     // Another option no longer offers that class: the class filter goes.
     fill(select('Option'), 'Pédagogie Générale');
     await nextTick();
@@ -139,7 +171,12 @@ describe('student chooser in the vault', () => {
     expect(text('.pay-chooser__count')).toBe('24 élèves');
     const search = root().querySelector<HTMLInputElement>('input[type="search"]')!;
     const matricule = s.store.students.find((st) => st.full_name === STUDENT)!.matricule;
-    for (const [typed, count] of [['KALALA', '1 élève'], [matricule.toLowerCase(), '1 élève'], ['4ème primaire b', '3 élèves'], ['zzz', '0 élève']]) {
+    for (const [typed, count] of [
+      ['KALALA', '1 élève'],
+      [matricule.toLowerCase(), '1 élève'],
+      ['4ème primaire b', '3 élèves'],
+      ['zzz', '0 élève'],
+    ]) {
       fill(search, typed);
       await nextTick();
       expect(text('.pay-chooser__count'), typed).toBe(count);
@@ -194,7 +231,12 @@ describe('collecting in the vault', () => {
     expect(text('.pay-surplus__title')).toBe('Complément à répartir : 28 000,00 CDF');
     expect(text('.pay-summary__status')).toBe('Sélectionnez le(s) frais qui recevront le complément.');
     expect(encaisser().disabled).toBe(true);
-    expect(texts('.pay-surplus .pay-toggle__label')).toEqual([INSCRIPTION, 'Minerval 4ème Primaire — Novembre 2025', 'Minerval 4ème Primaire — Décembre 2025', ...Array(6).fill(expect.any(String))]);
+    expect(texts('.pay-surplus .pay-toggle__label')).toEqual([
+      INSCRIPTION,
+      'Minerval 4ème Primaire — Novembre 2025',
+      'Minerval 4ème Primaire — Décembre 2025',
+      ...Array(6).fill(expect.any(String)),
+    ]);
 
     await tick(INSCRIPTION, '.pay-surplus');
     expect(text('.pay-surplus .pay-surplus__auto')).toBe('Complément auto : 28 000,00 CDF');
@@ -216,7 +258,11 @@ describe('collecting in the vault', () => {
     await settle();
     const dialog = document.querySelector('[role="dialog"]')!;
     expect(dialog.querySelector('h2')!.textContent).toBe("Confirmer l'encaissement");
-    expect([...dialog.querySelectorAll('p')].map((p) => norm(p.textContent))).toEqual([STUDENT, 'Montant payé : 140 000,00 CDF', 'Mode : Espèces']);
+    expect([...dialog.querySelectorAll('p')].map((p) => norm(p.textContent))).toEqual([
+      STUDENT,
+      'Montant payé : 140 000,00 CDF',
+      'Mode : Espèces',
+    ]);
     expect([...dialog.querySelectorAll('li')].map((li) => norm(li.textContent))).toEqual([
       `${SEPT} — 56 000,00 CDF`,
       `${OCT} — 56 000,00 CDF`,
@@ -228,11 +274,19 @@ describe('collecting in the vault', () => {
     const payment = s.store.payload!.payments[0];
     expect(payment.receipt_number).toMatch(/^REC-OFF-/);
     expect(text('.pay-success__receipt')).toBe(payment.receipt_number);
-    expect(text('.pay-success .pay-notice')).toBe('Reçu local — à synchroniser manuellement lorsque le réseau est disponible.');
+    expect(text('.pay-success .pay-notice')).toBe(
+      'Reçu local — à synchroniser manuellement lorsque le réseau est disponible.',
+    );
     expect(text('.pay-success__amount')).toBe('140 000,00 CDF');
     expect(s.toasts()).toContainEqual(['success', `Paiement ${payment.receipt_number} enregistré.`]);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
-    expect(payment).toMatchObject({ tender_currency: 'CDF', tender_amount: '140000.00', currency: 'USD', amount: '50.00', sync_status: 'pending' });
+    expect(payment).toMatchObject({
+      tender_currency: 'CDF',
+      tender_amount: '140000.00',
+      currency: 'USD',
+      amount: '50.00',
+      sync_status: 'pending',
+    });
     expect(payment.allocations_input.map((a) => a.amount)).toEqual(['56000.00', '56000.00', '28000.00']);
 
     // Each line moved by exactly its allocation in USD; every other line is as it was.
@@ -241,7 +295,10 @@ describe('collecting in the vault', () => {
     for (const line of before.fees) {
       const now = lineOf(after, line.label);
       const delta = moved[line.label] ?? 0;
-      expect([now.amount_paid, now.amount_remaining], line.label).toEqual([(Number(line.amount_paid) + delta).toFixed(2), (Number(line.amount_remaining) - delta).toFixed(2)]);
+      expect([now.amount_paid, now.amount_remaining], line.label).toEqual([
+        (Number(line.amount_paid) + delta).toFixed(2),
+        (Number(line.amount_remaining) - delta).toFixed(2),
+      ]);
     }
 
     await s.click('Aperçu du reçu');
@@ -297,14 +354,18 @@ describe('collecting in the vault', () => {
     fill(select("Devise d'encaissement"), 'CDF');
     for (const label of [BULLETIN, ETAT, JOURNEE]) await tick(label);
     await type(JOURNEE, '6000');
-    expect(text('.pay-summary__status')).toBe('Aucun autre frais ouvert dans cette devise pour recevoir le complément. Réduisez le montant saisi.');
+    expect(text('.pay-summary__status')).toBe(
+      'Aucun autre frais ouvert dans cette devise pour recevoir le complément. Réduisez le montant saisi.',
+    );
     expect(text('.pay-surplus .pay-notice')).toBe('Aucun autre frais ouvert dans cette devise. Réduisez le montant.');
     // Beyond the receivers: what is left is named.
     await tick(ETAT);
     await tick(BULLETIN);
     await type(JOURNEE, '80000');
     await tick(ETAT, '.pay-surplus');
-    expect(text('.pay-summary__status')).toBe("Le complément (25000.00 CDF) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.");
+    expect(text('.pay-summary__status')).toBe(
+      "Le complément (25000.00 CDF) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.",
+    );
     expect(encaisser().disabled).toBe(true);
   });
 
@@ -353,35 +414,61 @@ describe('vault mode online', () => {
     const student = s.store.students.find((st) => st.full_name === STUDENT)!;
     // A payment recorded here and not synchronised, and one the server took meanwhile.
     const allocationsInput = [{ fee_id: lineOf(student.financial, INSCRIPTION).fee_id, amount: '5.00' }];
-    const preview = buildOfflineAllocationPreview({ financial: student.financial, tenderCurrency: 'USD', exchangeRate: 2800, allocations: allocationsInput });
-    await useCashierOfflineSync().recordOfflinePayment({ studentId: student.id, currency: 'USD', allocationsInput, preview });
+    const preview = buildOfflineAllocationPreview({
+      financial: student.financial,
+      tenderCurrency: 'USD',
+      exchangeRate: 2800,
+      allocations: allocationsInput,
+    });
+    await useCashierOfflineSync().recordOfflinePayment({
+      studentId: student.id,
+      currency: 'USD',
+      allocationsInput,
+      preview,
+    });
     const { access } = await s.server.login();
     const sept = lineOf(student.financial, SEPT);
     const online = await s.server.api('POST', '/school/payments/', {
       token: access,
-      body: { student: student.id, currency: 'USD', payment_method: 'cash', idempotency_key: 'k-online-1', allocations: [{ fee_id: sept.fee_id, installment_id: sept.installment_id, amount: '20.00' }] },
+      body: {
+        student: student.id,
+        currency: 'USD',
+        payment_method: 'cash',
+        idempotency_key: 'k-online-1',
+        allocations: [{ fee_id: sept.fee_id, installment_id: sept.installment_id, amount: '20.00' }],
+      },
     });
     expect(online.status).toBe(201);
 
     const fetchFees = vi.spyOn(SchoolPaymentsApi.prototype, 'fetchFees');
     await settle();
     await chooseStudent(s);
-    expect(paragraphs('.pay-situation__total')[0]).toBe('Solde restant (USD) 200,00 USD Exigé 225,00 USD · Payé 25,00 USD');
+    expect(paragraphs('.pay-situation__total')[0]).toBe(
+      'Solde restant (USD) 200,00 USD Exigé 225,00 USD · Payé 25,00 USD',
+    );
     expect(lineOf(s.store.getStudent(student.id)!.financial, SEPT).amount_paid).toBe('20.00');
     expect(lineOf(s.store.getStudent(student.id)!.financial, INSCRIPTION).amount_paid).toBe('5.00');
 
     await s.click('Changer');
     await chooseStudent(s);
     expect(fetchFees).toHaveBeenCalledTimes(1);
-    expect(fetchFees.mock.calls[0][0]).toEqual({ school_year: String(s.store.payload!.snapshot.school_year_id), is_active: 'true', page_size: '200' });
+    expect(fetchFees.mock.calls[0][0]).toEqual({
+      school_year: String(s.store.payload!.snapshot.school_year_id),
+      is_active: 'true',
+      page_size: '200',
+    });
     expect(s.toasts().filter(([variant]) => variant === 'error')).toEqual([]);
   });
 
   it('falls back silently on the vault’s own situation when the server fails', async () => {
     const s = await screens.open('/cashier', { signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
-    vi.spyOn(SchoolPaymentsApi.prototype, 'fetchStudentFinancialStatus').mockRejectedValue(new TypeError('fetch failed'));
+    vi.spyOn(SchoolPaymentsApi.prototype, 'fetchStudentFinancialStatus').mockRejectedValue(
+      new TypeError('fetch failed'),
+    );
     await chooseStudent(s);
-    expect(paragraphs('.pay-situation__total')[0]).toBe('Solde restant (USD) 225,00 USD Exigé 225,00 USD · Payé 0,00 USD');
+    expect(paragraphs('.pay-situation__total')[0]).toBe(
+      'Solde restant (USD) 225,00 USD Exigé 225,00 USD · Payé 0,00 USD',
+    );
     expect(s.toasts().filter(([variant]) => variant === 'error')).toEqual([]);
   });
 });
@@ -389,7 +476,9 @@ describe('vault mode online', () => {
 describe('server mode', () => {
   it('searches, takes a single result, verifies and records on the server once, even when the answer is lost', async () => {
     const server = screens.server();
-    server.db.prepare('UPDATE establishments SET exchange_rate = ? WHERE id = ?').run('2850.00', server.school.establishmentId);
+    server.db
+      .prepare('UPDATE establishments SET exchange_rate = ? WHERE id = ?')
+      .run('2850.00', server.school.establishmentId);
     try {
       const { s } = await mountPanel({ signedInAs: 'admin' });
       expect(text('.pay-chooser .pay-card__help')).toBe('Recherchez un élève par matricule ou nom.');
@@ -409,7 +498,10 @@ describe('server mode', () => {
       // The first answer is lost on the way back: the second press sends the same key, and the server keeps one payment.
       const realCreate = SchoolPaymentsApi.prototype.createPayment;
       let lost = true;
-      const create = vi.spyOn(SchoolPaymentsApi.prototype, 'createPayment').mockImplementation(async function (this: SchoolPaymentsApi, body) {
+      const create = vi.spyOn(SchoolPaymentsApi.prototype, 'createPayment').mockImplementation(async function (
+        this: SchoolPaymentsApi,
+        body,
+      ) {
         const answer = await realCreate.call(this, body);
         if (!lost) return answer;
         lost = false;
@@ -418,7 +510,12 @@ describe('server mode', () => {
       encaisser().click();
       await settle();
       await s.click('Confirmer');
-      await until(() => expect(s.toasts()).toContainEqual(['error', 'Connexion indisponible. Réessayez lorsque le réseau sera rétabli.']));
+      await until(() =>
+        expect(s.toasts()).toContainEqual([
+          'error',
+          'Connexion indisponible. Réessayez lorsque le réseau sera rétabli.',
+        ]),
+      );
       expect(document.querySelector('[role="dialog"]')).not.toBeNull();
       await s.click('Confirmer');
       await until(() => expect(text('.pay-success__title')).toBe('Paiement enregistré'));
@@ -426,13 +523,19 @@ describe('server mode', () => {
       const [first, second] = create.mock.calls.map(([body]) => body);
       expect(second.idempotency_key).toBe(first.idempotency_key);
       expect(first).toMatchObject({ currency: 'CDF', payment_method: 'cash', allocations: [{ amount: '71250.00' }] });
-      const stored = server.db.prepare('SELECT receipt_number, tender_amount_cents, amount_cents FROM payments WHERE idempotency_key = ?').all(first.idempotency_key);
-      expect(stored).toEqual([{ receipt_number: text('.pay-success__receipt'), tender_amount_cents: 7125000, amount_cents: 2500 }]);
+      const stored = server.db
+        .prepare('SELECT receipt_number, tender_amount_cents, amount_cents FROM payments WHERE idempotency_key = ?')
+        .all(first.idempotency_key);
+      expect(stored).toEqual([
+        { receipt_number: text('.pay-success__receipt'), tender_amount_cents: 7125000, amount_cents: 2500 },
+      ]);
       expect(text('.pay-success__receipt')).toMatch(/^REC-\d{4}-/);
       expect(root().querySelector('.pay-success .pay-notice')).toBeNull();
       expect(text('.pay-success__amount')).toBe('71 250,00 CDF');
     } finally {
-      server.db.prepare('UPDATE establishments SET exchange_rate = ? WHERE id = ?').run('2800.00', server.school.establishmentId);
+      server.db
+        .prepare('UPDATE establishments SET exchange_rate = ? WHERE id = ?')
+        .run('2800.00', server.school.establishmentId);
     }
   });
 });

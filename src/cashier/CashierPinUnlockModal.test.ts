@@ -15,7 +15,10 @@ async function dialog(props: Record<string, unknown> = {}) {
   mounted.push(wrapper);
   await flushPromises();
   const field = () => document.querySelector<HTMLInputElement>('[role="dialog"] input')!;
-  const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === name);
+  const button = (name: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+      (b) => b.textContent?.trim() === name,
+    );
   const typePin = async (value: string) => {
     field().value = value;
     field().dispatchEvent(new Event('input'));
@@ -37,7 +40,12 @@ describe('CashierPinUnlockModal', () => {
     expect(node.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(node.getAttribute('aria-labelledby')!)?.textContent).toBe('Saisir votre PIN');
     expect(node.textContent).toContain('Caisse');
-    expect(field()).toMatchObject({ type: 'password', inputMode: 'numeric', maxLength: 4, autocomplete: 'one-time-code' });
+    expect(field()).toMatchObject({
+      type: 'password',
+      inputMode: 'numeric',
+      maxLength: 4,
+      autocomplete: 'one-time-code',
+    });
     expect(document.querySelector(`label[for="${field().id}"]`)?.textContent).toBe('PIN');
     expect(document.activeElement).toBe(field());
     expect(document.body.style.overflow).toBe('hidden');
@@ -123,7 +131,8 @@ describe('CashierPinUnlockModal', () => {
 
   it('keeps the keyboard inside: Tab from the last control returns to the field, Shift+Tab from the field goes to the last', async () => {
     const { field, button } = await dialog({ dismissible: false });
-    const tab = (shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }));
+    const tab = (shiftKey = false) =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }));
     button('Retour à la connexion')!.focus();
     tab();
     expect(document.activeElement).toBe(field());

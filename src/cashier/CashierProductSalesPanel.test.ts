@@ -14,12 +14,16 @@ const screens = useScreensFile();
 afterEach(() => vi.restoreAllMocks());
 
 /** The panel alone (its events can be read), on a device as asked. */
-const openPanel = (options: DeviceOptions) => screens.open('/cashier?tab=produits', { component: CashierProductSalesPanel, ...options });
+const openPanel = (options: DeviceOptions) =>
+  screens.open('/cashier?tab=produits', { component: CashierProductSalesPanel, ...options });
 const inVault: DeviceOptions = { vaultOf: 'caissier', unlocked: true };
 
 const tiles = () => [...document.querySelectorAll<HTMLButtonElement>('.sale-tile')];
 const tileLabels = () => tiles().map((t) => t.querySelector('.sale-tile__label')?.textContent);
-const disabledLabels = () => tiles().filter((t) => t.disabled).map((t) => t.querySelector('.sale-tile__label')?.textContent);
+const disabledLabels = () =>
+  tiles()
+    .filter((t) => t.disabled)
+    .map((t) => t.querySelector('.sale-tile__label')?.textContent);
 const ticket = () => document.querySelector('.sale-ticket');
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const labelled = (name: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
@@ -57,7 +61,9 @@ async function confirmSale(s: Screens): Promise<void> {
 
 /** Receipt numbers of the sales the panel told the page about. */
 function recordedNumbers(s: Screens): string[] {
-  const events = (s.wrapper.findComponent(CashierProductSalesPanel).emitted('saleRecorded') ?? []) as [{ receipt_number: string }][];
+  const events = (s.wrapper.findComponent(CashierProductSalesPanel).emitted('saleRecorded') ?? []) as [
+    { receipt_number: string },
+  ][];
   return events.map(([sale]) => sale.receipt_number);
 }
 
@@ -132,7 +138,9 @@ describe('recording a sale in the vault', () => {
     await touch('Carnet de correspondance');
     await typeBuyer('  Mama Rose  ');
     await s.click('Encaisser');
-    expect(dialog()?.textContent).toContain('Total 6\u202f000,00 CDF — 3 article(s) · Espèces. Acheteur·euse : Mama Rose.');
+    expect(dialog()?.textContent).toContain(
+      'Total 6\u202f000,00 CDF — 3 article(s) · Espèces. Acheteur·euse : Mama Rose.',
+    );
     const confirm = [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Encaisser')!;
     confirm.click();
     await until(() => expect(document.querySelector('.desk-success')).not.toBeNull());
@@ -157,7 +165,13 @@ describe('recording a sale in the vault', () => {
     expect(document.querySelector('.desk-row')?.textContent).toContain(number);
 
     const stored = await storedSales();
-    expect(stored[0]).toMatchObject({ receipt_number: number, buyer_name: 'Mama Rose', amount: '6000.00', currency: 'CDF', sync_status: 'pending' });
+    expect(stored[0]).toMatchObject({
+      receipt_number: number,
+      buyer_name: 'Mama Rose',
+      amount: '6000.00',
+      currency: 'CDF',
+      sync_status: 'pending',
+    });
     expect(stored[0].lines.map((l) => [l.product_label, l.quantity, l.line_total])).toEqual([
       ['Cahier 100 pages', 2, '3000.00'],
       ['Carnet de correspondance', 1, '3000.00'],
@@ -182,10 +196,15 @@ describe('recording a sale in the vault', () => {
     [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Encaisser')!.click();
     await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(2));
 
-    const [storageError, held] = s.toasts().filter(([v]) => v === 'error').map(([, m]) => m);
+    const [storageError, held] = s
+      .toasts()
+      .filter(([v]) => v === 'error')
+      .map(([, m]) => m);
     expect(storageError).toBe('Impossible de persister le coffre SQLite.');
     const number = s.store.payload!.productSales[0].receipt_number;
-    expect(held).toBe(`La vente ${number} reste sur ce poste et sera écrite dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`);
+    expect(held).toBe(
+      `La vente ${number} reste sur ce poste et sera écrite dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`,
+    );
     expect(document.querySelector('.desk-success')).toBeNull();
     expect(dialog()).toBeNull();
     expect(ticket()).toBeNull();
@@ -195,7 +214,9 @@ describe('recording a sale in the vault', () => {
   it('a refusal by the engine keeps the ticket as it was', async () => {
     const s = await openPanel(inVault);
     await touch('Polo de l’école', 2);
-    vi.spyOn(useCashierOfflineSync(), 'recordOfflineProductSale').mockRejectedValueOnce(new Error('Année scolaire locale manquante.'));
+    vi.spyOn(useCashierOfflineSync(), 'recordOfflineProductSale').mockRejectedValueOnce(
+      new Error('Année scolaire locale manquante.'),
+    );
     await s.click('Encaisser');
     [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Encaisser')!.click();
     await until(() => expect(s.toasts()).toContainEqual(['error', 'Année scolaire locale manquante.']));
@@ -211,9 +232,16 @@ describe('the history of the vault’s sales', () => {
     const at = (minutesAgo: number) => new Date(today.getTime() - minutesAgo * 60_000).toISOString();
     // Recorded around noon today so that "minutes ago" stays today whatever the hour of the run.
     today.setHours(12, 0, 0, 0);
-    for (let i = 0; i < 21; i += 1) await s.store.recordLocalProductSale(productSaleFixture(`s${i}`, { paid_at: at(i), receipt_number: `PDV-OFF-${String(i).padStart(2, '0')}` }));
-    await s.store.recordLocalProductSale(productSaleFixture('old', { paid_at: '2020-01-01T10:00:00.000Z', receipt_number: 'PDV-OFF-OLD' }));
-    await s.store.recordLocalProductSale(productSaleFixture('bad', { paid_at: 'pas une date', receipt_number: 'PDV-OFF-BAD' }));
+    for (let i = 0; i < 21; i += 1)
+      await s.store.recordLocalProductSale(
+        productSaleFixture(`s${i}`, { paid_at: at(i), receipt_number: `PDV-OFF-${String(i).padStart(2, '0')}` }),
+      );
+    await s.store.recordLocalProductSale(
+      productSaleFixture('old', { paid_at: '2020-01-01T10:00:00.000Z', receipt_number: 'PDV-OFF-OLD' }),
+    );
+    await s.store.recordLocalProductSale(
+      productSaleFixture('bad', { paid_at: 'pas une date', receipt_number: 'PDV-OFF-BAD' }),
+    );
     await s.click('Vente');
     const historyButton = [...document.querySelectorAll('.desk-view-switch button')][1] as HTMLButtonElement;
     expect(historyButton.textContent?.trim()).toBe('Historique22');
@@ -238,7 +266,15 @@ describe('the history of the vault’s sales', () => {
     expect(document.body.textContent).toContain('sur 22 résultat(s)');
     // A sale recorded elsewhere (another screen, a synchronisation) shows at once.
     await useCashierOfflineSync().recordOfflineProductSale({
-      lines: [{ product_id: s.store.saleProducts[0].id, product_label: 'Uniforme complet', quantity: 1, unit_price: '25.00', currency: 'USD' }],
+      lines: [
+        {
+          product_id: s.store.saleProducts[0].id,
+          product_label: 'Uniforme complet',
+          quantity: 1,
+          unit_price: '25.00',
+          currency: 'USD',
+        },
+      ],
     });
     await settle();
     expect(document.body.textContent).toContain('sur 23 résultat(s)');
@@ -262,7 +298,9 @@ describe('on the server', () => {
     expect(s.toasts()).toContainEqual(['success', 'Paiement enregistré.']);
     const number = recordedNumbers(s)[0];
     expect(card).toContain(number);
-    const row = s.server.db.prepare('SELECT buyer_name, amount_cents, currency, idempotency_key FROM product_sales WHERE receipt_number = ?').get(number) as Record<string, unknown>;
+    const row = s.server.db
+      .prepare('SELECT buyer_name, amount_cents, currency, idempotency_key FROM product_sales WHERE receipt_number = ?')
+      .get(number) as Record<string, unknown>;
     expect(row).toMatchObject({ buyer_name: '', amount_cents: 2400, currency: 'USD' });
     expect(row.idempotency_key).toMatch(/^[0-9a-f-]{36}$/);
 

@@ -18,12 +18,16 @@ afterEach(() => {
 });
 
 const HOUR = 3_600_000;
-const openPanel = (options: DeviceOptions) => screens.open('/cashier?tab=receipts', { component: CashierReceiptsPanel, ...options });
+const openPanel = (options: DeviceOptions) =>
+  screens.open('/cashier?tab=receipts', { component: CashierReceiptsPanel, ...options });
 const inVault: DeviceOptions = { vaultOf: 'caissier', unlocked: true };
 
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const numbers = () => [...document.querySelectorAll('.receipt-card .desk-row__number')].map((n) => n.textContent);
-const card = (receipt: string) => [...document.querySelectorAll<HTMLElement>('.receipt-card')].find((c) => c.querySelector('.desk-row__number')?.textContent === receipt);
+const card = (receipt: string) =>
+  [...document.querySelectorAll<HTMLElement>('.receipt-card')].find(
+    (c) => c.querySelector('.desk-row__number')?.textContent === receipt,
+  );
 const named = (label: string) => document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
 const field = <T extends HTMLElement>(label: string) => {
   const target = [...document.querySelectorAll('label')].find((l) => l.textContent?.trim() === label);
@@ -47,17 +51,34 @@ async function setPeriod(from: string, to: string): Promise<void> {
 
 /** A student of the vault with an open line, and that line. */
 function payable(s: Screens, skip = 0): { student: VaultStudent; line: VaultStudent['financial']['fees'][number] } {
-  const student = s.store.students.filter((st) => st.status === 'active' && st.financial.fees.some((l) => Number(l.amount_remaining) >= 5))[skip];
+  const student = s.store.students.filter(
+    (st) => st.status === 'active' && st.financial.fees.some((l) => Number(l.amount_remaining) >= 5),
+  )[skip];
   return { student, line: student.financial.fees.find((l) => Number(l.amount_remaining) >= 5)! };
 }
 
 /** Records in the vault a payment of 5 on the student's first open line, taken `ageHours` ago by `agentId`. */
-async function recordPayment(s: Screens, receipt: string, options: { ageHours?: number; agentId?: string; skip?: number } = {}) {
+async function recordPayment(
+  s: Screens,
+  receipt: string,
+  options: { ageHours?: number; agentId?: string; skip?: number } = {},
+) {
   const { student, line } = payable(s, options.skip);
   const allocationsInput = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '5.00' }];
-  const preview = buildOfflineAllocationPreview({ financial: student.financial, tenderCurrency: line.currency, exchangeRate: s.store.exchangeRate, allocations: allocationsInput });
+  const preview = buildOfflineAllocationPreview({
+    financial: student.financial,
+    tenderCurrency: line.currency,
+    exchangeRate: s.store.exchangeRate,
+    allocations: allocationsInput,
+  });
   const agent = { agent_name: 'Agent', agent_id: options.agentId ?? s.store.meta!.userId };
-  const payment = offlinePaymentRecord(student, { studentId: student.id, currency: line.currency, allocationsInput, preview }, receipt, agent, new Date(Date.now() - (options.ageHours ?? 0) * HOUR));
+  const payment = offlinePaymentRecord(
+    student,
+    { studentId: student.id, currency: line.currency, allocationsInput, preview },
+    receipt,
+    agent,
+    new Date(Date.now() - (options.ageHours ?? 0) * HOUR),
+  );
   await s.store.recordLocalPayment(payment);
   return { payment, student, line };
 }
@@ -71,7 +92,12 @@ describe('the vault’s receipts', () => {
     const deleted = await recordPayment(s, 'REC-OFF-DEL', { ageHours: 24 * 40 });
     await s.store.softDeleteLocalPayment(deleted.payment.id);
     const payload = s.store.payload!;
-    s.store.payload = { ...payload, payments: payload.payments.map((p) => (p.receipt_number === 'REC-OFF-OLD' ? { ...p, sync_status: 'void' as const } : p)) };
+    s.store.payload = {
+      ...payload,
+      payments: payload.payments.map((p) =>
+        p.receipt_number === 'REC-OFF-OLD' ? { ...p, sync_status: 'void' as const } : p,
+      ),
+    };
     await recordPayment(s, 'REC-OFF-OLDER', { ageHours: 24 * 60 });
     s.store.notifyUi();
     await settle();
@@ -95,8 +121,17 @@ describe('the vault’s receipts', () => {
   it('finds a receipt by matricule, level and class; the class choices follow the level', async () => {
     const s = await openPanel(inVault);
     const first = await recordPayment(s, 'REC-OFF-1');
-    const other = s.store.students.find((st) => st.status === 'active' && st.class_name !== first.student.class_name && st.financial.fees.some((l) => Number(l.amount_remaining) >= 5))!;
-    await recordPayment(s, 'REC-OFF-2', { skip: s.store.students.filter((st) => st.status === 'active' && st.financial.fees.some((l) => Number(l.amount_remaining) >= 5)).indexOf(other) });
+    const other = s.store.students.find(
+      (st) =>
+        st.status === 'active' &&
+        st.class_name !== first.student.class_name &&
+        st.financial.fees.some((l) => Number(l.amount_remaining) >= 5),
+    )!;
+    await recordPayment(s, 'REC-OFF-2', {
+      skip: s.store.students
+        .filter((st) => st.status === 'active' && st.financial.fees.some((l) => Number(l.amount_remaining) >= 5))
+        .indexOf(other),
+    });
     await settle();
     expect(numbers()).toEqual(['REC-OFF-2', 'REC-OFF-1']);
 
@@ -113,7 +148,9 @@ describe('the vault’s receipts', () => {
     await afterFilters();
     expect(field<HTMLSelectElement>('Classe').value).toBe('');
     const offered = [...field<HTMLSelectElement>('Classe').options].slice(1).map((o) => o.value);
-    expect(offered).toEqual(s.store.payload!.snapshot.classes.filter((c) => c.is_active && c.level_name === level.name).map((c) => c.name));
+    expect(offered).toEqual(
+      s.store.payload!.snapshot.classes.filter((c) => c.is_active && c.level_name === level.name).map((c) => c.name),
+    );
     await s.click('Réinitialiser les filtres');
     expect(numbers()).toEqual(['REC-OFF-2', 'REC-OFF-1']);
   });
@@ -152,19 +189,34 @@ describe('deleting a payment', () => {
     await recordPayment(s, 'REC-OFF-OTHER', { agentId: 'someone-else', skip: 2 });
     await setPeriod('', '');
     expect(numbers()).toEqual(['REC-OFF-OTHER', 'REC-OFF-71', 'REC-OFF-73']);
-    expect([named('Supprimer REC-OFF-71'), named('Supprimer REC-OFF-73'), named('Supprimer REC-OFF-OTHER')].map(Boolean)).toEqual([true, false, false]);
-    const paidBefore = s.store.getStudent(recent.student.id)!.financial.fees.find((l) => l.fee_id === recent.line.fee_id && l.installment_id === recent.line.installment_id)!.amount_paid;
+    expect(
+      [named('Supprimer REC-OFF-71'), named('Supprimer REC-OFF-73'), named('Supprimer REC-OFF-OTHER')].map(Boolean),
+    ).toEqual([true, false, false]);
+    const paidBefore = s.store
+      .getStudent(recent.student.id)!
+      .financial.fees.find(
+        (l) => l.fee_id === recent.line.fee_id && l.installment_id === recent.line.installment_id,
+      )!.amount_paid;
 
     named('Supprimer REC-OFF-71')!.click();
     await settle();
     expect(dialog()?.textContent).toContain('Supprimer ce paiement ?');
-    expect(dialog()?.textContent).toContain(`Le paiement « REC-OFF-71 » (${recent.student.full_name}) sera retiré des listes actives. Les soldes concernés seront recalculés.`);
+    expect(dialog()?.textContent).toContain(
+      `Le paiement « REC-OFF-71 » (${recent.student.full_name}) sera retiré des listes actives. Les soldes concernés seront recalculés.`,
+    );
     await s.click('Supprimer');
     await until(() => expect(s.toasts()).toContainEqual(['success', M.deleted]));
     expect(dialog()).toBeNull();
     expect(numbers()).toEqual(['REC-OFF-OTHER', 'REC-OFF-73']);
-    expect(s.store.payload!.payments.find((p) => p.id === recent.payment.id)).toMatchObject({ is_deleted: true, delete_sync_status: 'pending' });
-    const paidAfter = s.store.getStudent(recent.student.id)!.financial.fees.find((l) => l.fee_id === recent.line.fee_id && l.installment_id === recent.line.installment_id)!.amount_paid;
+    expect(s.store.payload!.payments.find((p) => p.id === recent.payment.id)).toMatchObject({
+      is_deleted: true,
+      delete_sync_status: 'pending',
+    });
+    const paidAfter = s.store
+      .getStudent(recent.student.id)!
+      .financial.fees.find(
+        (l) => l.fee_id === recent.line.fee_id && l.installment_id === recent.line.installment_id,
+      )!.amount_paid;
     expect(Number(paidBefore) - Number(paidAfter)).toBeCloseTo(5, 2);
   });
 
@@ -197,19 +249,36 @@ describe('the report from the vault', () => {
 
     await setPeriod('2026-03-01', '2026-03-05');
     await s.click('Aperçu du rapport');
-    await until(() => expect(s.router.currentRoute.value.fullPath).toBe('/cashier/payments/preview?dateFrom=2026-03-01&dateTo=2026-03-05'));
-    expect(useSharedState(PAYMENTS_PREVIEW_PARAMS_KEY, () => null).value).toEqual({ dateFrom: '2026-03-01', dateTo: '2026-03-05' });
+    await until(() =>
+      expect(s.router.currentRoute.value.fullPath).toBe(
+        '/cashier/payments/preview?dateFrom=2026-03-01&dateTo=2026-03-05',
+      ),
+    );
+    expect(useSharedState(PAYMENTS_PREVIEW_PARAMS_KEY, () => null).value).toEqual({
+      dateFrom: '2026-03-01',
+      dateTo: '2026-03-05',
+    });
   });
 });
 
 describe('on the server', () => {
   async function serverPayment(s: Screens, access: string, key: string) {
-    const student = s.server.db.prepare(`SELECT id FROM students WHERE status = 'active' LIMIT 1 OFFSET ?`).get(Number(key.slice(-1))) as { id: string };
-    const fees = await s.server.api<{ fees: { fee_id: string; installment_id: string | null; amount_remaining: string; currency: string }[] }>('GET', `/school/students/${student.id}/financial-status/`, { token: access });
+    const student = s.server.db
+      .prepare(`SELECT id FROM students WHERE status = 'active' LIMIT 1 OFFSET ?`)
+      .get(Number(key.slice(-1))) as { id: string };
+    const fees = await s.server.api<{
+      fees: { fee_id: string; installment_id: string | null; amount_remaining: string; currency: string }[];
+    }>('GET', `/school/students/${student.id}/financial-status/`, { token: access });
     const line = fees.body.data!.fees.find((l) => Number(l.amount_remaining) >= 1)!;
     const made = await s.server.api<{ id: string; receipt_number: string }>('POST', '/school/payments/', {
       token: access,
-      body: { student: student.id, currency: line.currency, payment_method: 'cash', idempotency_key: key, allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '1.00' }] },
+      body: {
+        student: student.id,
+        currency: line.currency,
+        payment_method: 'cash',
+        idempotency_key: key,
+        allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '1.00' }],
+      },
     });
     expect(made.status).toBe(201);
     return made.body.data!;
@@ -223,8 +292,12 @@ describe('on the server', () => {
     await until(() => expect(numbers()).toContain(payment.receipt_number));
     // The server says who may delete: the manager may, whoever took it.
     expect(named(`Supprimer ${payment.receipt_number}`)).not.toBeNull();
-    expect(named(`Voir ${payment.receipt_number}`)?.getAttribute('href')).toBe(`/school/finances/receipts/${payment.id}`);
-    expect(named(`Imprimer ${payment.receipt_number}`)?.getAttribute('href')).toBe(`/school/finances/receipts/${payment.id}?print=1`);
+    expect(named(`Voir ${payment.receipt_number}`)?.getAttribute('href')).toBe(
+      `/school/finances/receipts/${payment.id}`,
+    );
+    expect(named(`Imprimer ${payment.receipt_number}`)?.getAttribute('href')).toBe(
+      `/school/finances/receipts/${payment.id}?print=1`,
+    );
     expect(named(`Imprimer ${payment.receipt_number}`)?.getAttribute('target')).toBe('_blank');
 
     const fetchPayments = vi.spyOn(SchoolPaymentsApi.prototype, 'fetchPayments');
@@ -239,13 +312,20 @@ describe('on the server', () => {
     expect(fetchPayments).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
     const today = field<HTMLInputElement>('Du').value;
-    expect(fetchPayments.mock.calls[0][0]).toEqual({ page: '1', search: payment.receipt_number, paid_from: `${today}T00:00:00`, paid_to: `${today}T23:59:59` });
+    expect(fetchPayments.mock.calls[0][0]).toEqual({
+      page: '1',
+      search: payment.receipt_number,
+      paid_from: `${today}T00:00:00`,
+      paid_to: `${today}T23:59:59`,
+    });
     await until(() => expect(numbers()).toEqual([payment.receipt_number]));
   });
 
   it('downloads the server’s report of the period, and needs the network for it', async () => {
     const s = await openPanel({ signedInAs: 'admin' });
-    expect(document.body.textContent).toContain('Le rapport inclut les indicateurs (KPI) et le détail des paiements de la période sélectionnée (serveur).');
+    expect(document.body.textContent).toContain(
+      'Le rapport inclut les indicateurs (KPI) et le détail des paiements de la période sélectionnée (serveur).',
+    );
     const exportPdf = vi.spyOn(SchoolPaymentsApi.prototype, 'exportPaymentsReportPdf');
     await s.click('Télécharger le Rapport');
     await until(() => expect(s.toasts()).toContainEqual(['success', M.reportSaved]));
@@ -259,7 +339,9 @@ describe('on the server', () => {
     s.platform.network.setOnline(false);
     await settle(0);
     expect(s.button('Télécharger le Rapport')?.disabled).toBe(true);
-    expect(document.body.textContent).toContain('Déverrouillez le coffre local ou connectez-vous en ligne pour générer le rapport.');
+    expect(document.body.textContent).toContain(
+      'Déverrouillez le coffre local ou connectez-vous en ligne pour générer le rapport.',
+    );
   });
 });
 

@@ -11,7 +11,8 @@ import { settle, until, useScreensFile, type DeviceOptions, type Screens } from 
 const screens = useScreensFile();
 afterEach(() => vi.restoreAllMocks());
 
-const openPanel = (options: DeviceOptions) => screens.open('/cashier?tab=enrollment', { component: CashierStudentPanel, ...options });
+const openPanel = (options: DeviceOptions) =>
+  screens.open('/cashier?tab=enrollment', { component: CashierStudentPanel, ...options });
 const inVault: DeviceOptions = { vaultOf: 'caissier', unlocked: true };
 
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
@@ -68,7 +69,9 @@ function existingStudent(s: Screens) {
 }
 
 function created(s: Screens): ServerStudent[] {
-  return ((s.wrapper.findComponent(CashierStudentPanel).emitted('studentCreated') ?? []) as [ServerStudent][]).map(([st]) => st);
+  return ((s.wrapper.findComponent(CashierStudentPanel).emitted('studentCreated') ?? []) as [ServerStudent][]).map(
+    ([st]) => st,
+  );
 }
 
 describe('registering in the vault', () => {
@@ -79,12 +82,19 @@ describe('registering in the vault', () => {
     );
     const { student, names } = existingStudent(s);
     const accented = (text: string) => `  ${text.toUpperCase().replace(/E/g, 'É')}  `;
-    await fillStudent({ last: accented(names.last), post: ` ${names.post.toLowerCase()}   `, first: names.first.replace(/é/g, 'e') }, student.class_name);
+    await fillStudent(
+      { last: accented(names.last), post: ` ${names.post.toLowerCase()}   `, first: names.first.replace(/é/g, 'e') },
+      student.class_name,
+    );
     await submit();
 
     expect(dialog()?.textContent).toContain('Élève déjà inscrit ?');
-    expect(dialog()?.textContent).toContain('Un ou plusieurs élèves actifs correspondent au même nom, post-nom, prénom et classe. Vérifiez avant de créer un doublon.');
-    expect([...dialog()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual([`${student.full_name} — ${student.matricule} Classe ${student.class_name}`]);
+    expect(dialog()?.textContent).toContain(
+      'Un ou plusieurs élèves actifs correspondent au même nom, post-nom, prénom et classe. Vérifiez avant de créer un doublon.',
+    );
+    expect([...dialog()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      `${student.full_name} — ${student.matricule} Classe ${student.class_name}`,
+    ]);
     await s.click('Annuler');
     expect(dialog()).toBeNull();
     expect(field<HTMLInputElement>('Nom *').value).toBe(accented(names.last));
@@ -95,11 +105,19 @@ describe('registering in the vault', () => {
     await until(() => expect(created(s)).toHaveLength(1));
     const [registered] = created(s);
     expect(registered.matricule).toMatch(/^OFF[A-Z2-9]{7}$/);
-    expect(s.toasts()).toContainEqual(['success', `Élève enregistré hors ligne — ${registered.full_name} (${registered.matricule}). Matricule officiel à la synchronisation.`]);
+    expect(s.toasts()).toContainEqual([
+      'success',
+      `Élève enregistré hors ligne — ${registered.full_name} (${registered.matricule}). Matricule officiel à la synchronisation.`,
+    ]);
     expect(dialog()).toBeNull();
     expect(field<HTMLInputElement>('Nom *').value).toBe('');
     expect(field<HTMLSelectElement>('Classe *').value).toBe('');
-    expect(s.store.payload!.pendingStudents[0]).toMatchObject({ id: registered.id, last_name: names.last.toUpperCase().replace(/E/g, 'É'), class_name: student.class_name, sync_status: 'pending' });
+    expect(s.store.payload!.pendingStudents[0]).toMatchObject({
+      id: registered.id,
+      last_name: names.last.toUpperCase().replace(/E/g, 'É'),
+      class_name: student.class_name,
+      sync_status: 'pending',
+    });
   });
 
   it('a new student opens in the payment tab with the fees of their class', async () => {
@@ -112,9 +130,16 @@ describe('registering in the vault', () => {
     await until(() => expect(s.router.currentRoute.value.query.tab).toBe('payment'));
 
     const payment = document.getElementById('cashier-panel-payment')!;
-    await until(() => expect(payment.querySelector('.pay-student__name')?.textContent).toBe('Nouvelle Inscrite Plamedie'));
+    await until(() =>
+      expect(payment.querySelector('.pay-student__name')?.textContent).toBe('Nouvelle Inscrite Plamedie'),
+    );
     const registered = s.store.payload!.pendingStudents[0];
-    expect(registered).toMatchObject({ sex: 'F', birth_date: '2016-05-04', level: student.level, class_name: student.class_name });
+    expect(registered).toMatchObject({
+      sex: 'F',
+      birth_date: '2016-05-04',
+      level: student.level,
+      class_name: student.class_name,
+    });
     expect(payment.textContent).toContain(registered.matricule);
     await until(() => expect(payment.querySelectorAll('.pay-situation__line').length).toBeGreaterThan(0));
   });
@@ -125,7 +150,12 @@ describe('registering in the vault', () => {
     await fill('Prénom', 'Josué');
     await submit();
     expect(s.toasts()).toContainEqual(['error', M.completeRequired]);
-    expect([messageOf('Nom *'), messageOf('Sexe *'), messageOf('Classe *'), messageOf('Prénom')]).toEqual(['Requis', 'Requis', 'Requis', undefined]);
+    expect([messageOf('Nom *'), messageOf('Sexe *'), messageOf('Classe *'), messageOf('Prénom')]).toEqual([
+      'Requis',
+      'Requis',
+      'Requis',
+      undefined,
+    ]);
     expect(field('Nom *').getAttribute('aria-invalid')).toBe('true');
     expect(field<HTMLInputElement>('Prénom').value).toBe('Josué');
     expect(dialog()).toBeNull();
@@ -148,7 +178,11 @@ describe('registering in the vault', () => {
     await choose('Classe *', humanities.name);
     await choose('Option', humanities.option_name!);
     expect(field<HTMLSelectElement>('Classe *').value).toBe('');
-    expect(optionTexts('Classe *').slice(1)).toEqual(snapshot.classes.filter((c) => c.is_active && c.level === humanities.level && c.option === humanities.option).map((c) => c.name));
+    expect(optionTexts('Classe *').slice(1)).toEqual(
+      snapshot.classes
+        .filter((c) => c.is_active && c.level === humanities.level && c.option === humanities.option)
+        .map((c) => c.name),
+    );
   });
 
   it('says once that the vault holds no school structure, until one is found again', async () => {
@@ -190,23 +224,44 @@ describe('registering on the server', () => {
   it('checks the server for duplicates, records with a generated matricule and says so', async () => {
     const s = await openPanel({ signedInAs: 'admin' });
     expect(document.body.textContent).toContain('Année 2025-2026 — matricule généré automatiquement.');
-    const existing = s.server.db.prepare(`SELECT last_name, post_name, first_name, class_name, matricule, full_name FROM students WHERE status = 'active' AND post_name <> '' AND first_name <> '' LIMIT 1`).get() as Record<string, string>;
+    const existing = s.server.db
+      .prepare(
+        `SELECT last_name, post_name, first_name, class_name, matricule, full_name FROM students WHERE status = 'active' AND post_name <> '' AND first_name <> '' LIMIT 1`,
+      )
+      .get() as Record<string, string>;
     const check = vi.spyOn(SchoolAdminApi.prototype, 'checkStudentDuplicates');
-    await fillStudent({ last: ` ${existing.last_name} `, post: existing.post_name, first: existing.first_name }, existing.class_name);
+    await fillStudent(
+      { last: ` ${existing.last_name} `, post: existing.post_name, first: existing.first_name },
+      existing.class_name,
+    );
     await submit();
-    expect(check).toHaveBeenCalledWith(expect.objectContaining({ last_name: existing.last_name, post_name: existing.post_name, first_name: existing.first_name, class_name: existing.class_name }));
-    expect([...dialog()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual([`${existing.full_name} — ${existing.matricule} Classe ${existing.class_name}`]);
+    expect(check).toHaveBeenCalledWith(
+      expect.objectContaining({
+        last_name: existing.last_name,
+        post_name: existing.post_name,
+        first_name: existing.first_name,
+        class_name: existing.class_name,
+      }),
+    );
+    expect([...dialog()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      `${existing.full_name} — ${existing.matricule} Classe ${existing.class_name}`,
+    ]);
     await s.click('Inscrire quand même');
     await until(() => expect(created(s)).toHaveLength(1));
     const [registered] = created(s);
     expect(s.toasts()).toContainEqual(['success', `Élève inscrit — ${registered.full_name} (${registered.matricule})`]);
-    expect(s.server.db.prepare('SELECT matricule, class_name, status FROM students WHERE id = ?').get(registered.id)).toEqual({ matricule: registered.matricule, class_name: existing.class_name, status: 'active' });
+    expect(
+      s.server.db.prepare('SELECT matricule, class_name, status FROM students WHERE id = ?').get(registered.id),
+    ).toEqual({ matricule: registered.matricule, class_name: existing.class_name, status: 'active' });
     expect(registered.matricule).not.toMatch(/^OFF/);
   });
 
   it('shows the server’s field messages beside their fields and keeps the form', async () => {
     const s = await openPanel({ signedInAs: 'admin' });
-    const target = s.server.db.prepare(`SELECT id, name FROM classes WHERE is_active = 1 LIMIT 1`).get() as { id: string; name: string };
+    const target = s.server.db.prepare(`SELECT id, name FROM classes WHERE is_active = 1 LIMIT 1`).get() as {
+      id: string;
+      name: string;
+    };
     await fillStudent({ last: 'Mbala', post: 'Kanku', first: 'Glody' }, target.name);
     // The class is closed on the server after the form was loaded.
     s.server.db.prepare('UPDATE classes SET is_active = 0 WHERE id = ?').run(target.id);

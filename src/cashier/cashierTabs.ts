@@ -23,7 +23,11 @@ export const DEFAULT_CASHIER_TAB: CashierTabId = 'payment';
 
 /** The tabs a user may see: payment and receipts only for a restricted collection agent. */
 export function allowedCashierTabs(restricted: boolean): CashierTab[] {
-  return CASHIER_TABS.filter((tab) => !restricted || tab.restrictedAgent).map(({ id, label, shortLabel }) => ({ id, label, shortLabel }));
+  return CASHIER_TABS.filter((tab) => !restricted || tab.restrictedAgent).map(({ id, label, shortLabel }) => ({
+    id,
+    label,
+    shortLabel,
+  }));
 }
 
 export function cashierTabDomId(id: string): string {

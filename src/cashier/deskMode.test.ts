@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DESK_NOTICES as N, expensesMode, productSalesMode, type DeskSession } from './deskMode';
 
-const none: DeskSession = { vaultReady: false, offlineContext: false, vaultPresent: false, vaultUnlocked: false, hasActiveSchoolYear: false, online: false };
+const none: DeskSession = {
+  vaultReady: false,
+  offlineContext: false,
+  vaultPresent: false,
+  vaultUnlocked: false,
+  hasActiveSchoolYear: false,
+  online: false,
+};
 const ready = { ...none, vaultReady: true, offlineContext: true, vaultPresent: true, vaultUnlocked: true };
 const locked = { ...none, offlineContext: true, vaultPresent: true };
 const manager = { ...none, hasActiveSchoolYear: true, online: true };

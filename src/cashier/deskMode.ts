@@ -61,5 +61,9 @@ export function vaultOrServerMode(s: Omit<DeskSession, 'online'>, notices: Close
 
 /** The expenses tab. */
 export function expensesMode(s: DeskSession): DeskMode {
-  return vaultOrServerMode(s, { locked: DESK_NOTICES.expensesLocked, noYear: DESK_NOTICES.expensesNoYear, noVault: DESK_NOTICES.expensesNoVault });
+  return vaultOrServerMode(s, {
+    locked: DESK_NOTICES.expensesLocked,
+    noYear: DESK_NOTICES.expensesNoYear,
+    noVault: DESK_NOTICES.expensesNoVault,
+  });
 }

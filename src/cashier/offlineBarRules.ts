@@ -48,6 +48,7 @@ export const BAR_MESSAGES = Object.freeze({
   reportPeriodMissing: 'Indiquez une période (date de début et de fin).',
   reportFailed: 'Impossible de générer le rapport PDF.',
   unlocked: 'Coffre déverrouillé.',
-  unlockedRecovered: 'Opérations en attente récupérées. Connectez-vous puis utilisez « Rafraîchir données » et « Synchroniser ».',
+  unlockedRecovered:
+    'Opérations en attente récupérées. Connectez-vous puis utilisez « Rafraîchir données » et « Synchroniser ».',
   wrongPin: WRONG_PIN_MESSAGE,
 });

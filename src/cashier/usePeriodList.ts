@@ -34,7 +34,10 @@ export interface PeriodList<T> {
  * `load` reads one page; it returns null when the tab cannot work (the list is then emptied). Its failure goes to
  * `onError`, and the rows shown stay as they were.
  */
-export function usePeriodList<T>(load: (query: PeriodListQuery) => Promise<PeriodPage<T> | null>, onError: (error: unknown) => void): PeriodList<T> {
+export function usePeriodList<T>(
+  load: (query: PeriodListQuery) => Promise<PeriodPage<T> | null>,
+  onError: (error: unknown) => void,
+): PeriodList<T> {
   const dateFrom = ref(todayLocalIsoDate());
   const dateTo = ref(todayLocalIsoDate());
   const page = ref(1);
@@ -63,7 +66,9 @@ export function usePeriodList<T>(load: (query: PeriodListQuery) => Promise<Perio
 
   function reload(): Promise<void> {
     // Waits for the watchers of this turn, so a date and the page changed together load once.
-    scheduled ??= Promise.resolve().then(() => Promise.resolve()).then(run);
+    scheduled ??= Promise.resolve()
+      .then(() => Promise.resolve())
+      .then(run);
     return scheduled;
   }
 

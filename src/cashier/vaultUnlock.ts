@@ -12,7 +12,11 @@ import { BAR_MESSAGES } from './offlineBarRules';
  * Unlocks the vault; null once open (the success is notified), else the failure's message, which the PIN dialog
  * shows beside its field: an error is shown once, not again as a notice over the dialog.
  */
-export async function unlockVaultWithPin(store: Pick<CashierOfflineStore, 'unlock' | 'recoveredFromPendingBackup'>, pin: string, notifier: ToastNotifier): Promise<string | null> {
+export async function unlockVaultWithPin(
+  store: Pick<CashierOfflineStore, 'unlock' | 'recoveredFromPendingBackup'>,
+  pin: string,
+  notifier: ToastNotifier,
+): Promise<string | null> {
   if (!isPinCryptoAvailable()) return PIN_CRYPTO_UNAVAILABLE_MESSAGE;
   try {
     await store.unlock(pin);
@@ -31,7 +35,11 @@ export async function unlockVaultWithPin(store: Pick<CashierOfflineStore, 'unloc
 export function useOtherUserOnVault(): ComputedRef<boolean> {
   const store = useCashierOfflineStore();
   const auth = useAuthStore();
-  const otherUser = computed(() => store.vaultPresent && isOtherUserSignedIn(store.meta, { isAuthenticated: auth.isAuthenticated, userId: auth.userId }));
+  const otherUser = computed(
+    () =>
+      store.vaultPresent &&
+      isOtherUserSignedIn(store.meta, { isAuthenticated: auth.isAuthenticated, userId: auth.userId }),
+  );
   watch(
     () => otherUser.value && store.unlocked,
     (foreignAndOpen) => {

@@ -91,13 +91,28 @@ const september = {
   plan_id: 'plan-10',
 };
 
-function run(name: string, tenderCurrency: string, allocations: AllocationPreviewInput['allocations'], expected: AllocationPreviewCase['expected'], exchangeRate: AllocationPreviewInput['exchangeRate'] = 2800): AllocationPreviewCase {
+function run(
+  name: string,
+  tenderCurrency: string,
+  allocations: AllocationPreviewInput['allocations'],
+  expected: AllocationPreviewCase['expected'],
+  exchangeRate: AllocationPreviewInput['exchangeRate'] = 2800,
+): AllocationPreviewCase {
   return { name, input: { financial: previewFinancial(), tenderCurrency, exchangeRate, allocations }, expected };
 }
 
 const usdFromCdf = (tender: string, allocated: string, after: string) => ({
   preview: {
-    allocations: [{ ...inscription, amount_allocated: allocated, fee_currency: 'USD', tender_amount: tender, balance_before: '5.00', balance_after: after }],
+    allocations: [
+      {
+        ...inscription,
+        amount_allocated: allocated,
+        fee_currency: 'USD',
+        tender_amount: tender,
+        balance_before: '5.00',
+        balance_after: after,
+      },
+    ],
     total_amount: allocated,
     fee_currency: 'USD',
     tender_currency: 'CDF',
@@ -107,39 +122,68 @@ const usdFromCdf = (tender: string, allocated: string, after: string) => ({
 });
 
 export const allocationPreviewCases: readonly AllocationPreviewCase[] = [
-  run('10000 CDF on a 5.00 USD line gives 3.57 USD', 'CDF', [{ fee_id: 'fee-inscription', amount: '10000' }], usdFromCdf('10000.00', '3.57', '1.43')),
-  run('14000 CDF on a 5.00 USD line is exactly the balance', 'CDF', [{ fee_id: 'fee-inscription', amount: '14000.00' }], usdFromCdf('14000.00', '5.00', '0.00')),
-  run('14010 CDF rounds to 5.00 USD and is accepted', 'cdf', [{ fee_id: 'fee-inscription', amount: '14010' }], usdFromCdf('14010.00', '5.00', '0.00')),
+  run(
+    '10000 CDF on a 5.00 USD line gives 3.57 USD',
+    'CDF',
+    [{ fee_id: 'fee-inscription', amount: '10000' }],
+    usdFromCdf('10000.00', '3.57', '1.43'),
+  ),
+  run(
+    '14000 CDF on a 5.00 USD line is exactly the balance',
+    'CDF',
+    [{ fee_id: 'fee-inscription', amount: '14000.00' }],
+    usdFromCdf('14000.00', '5.00', '0.00'),
+  ),
+  run(
+    '14010 CDF rounds to 5.00 USD and is accepted',
+    'cdf',
+    [{ fee_id: 'fee-inscription', amount: '14010' }],
+    usdFromCdf('14010.00', '5.00', '0.00'),
+  ),
   run('14030 CDF is 5.01 USD, above the balance', 'CDF', [{ fee_id: 'fee-inscription', amount: '14030' }], {
     error: 'Montant supérieur au reste dû pour « Inscription ».',
   }),
-  run('5 CDF is 0.00 USD after rounding', 'CDF', [{ fee_id: 'fee-inscription', amount: '5' }], { error: 'Montant trop faible après conversion.' }),
-  run('installments of one fee in the same currency, no conversion', 'usd', [
-    { fee_id: 'fee-minerval', installment_id: 'inst-1', amount: '10.00' },
-    { fee_id: 'fee-minerval', installment_id: 'inst-2', amount: '2.5' },
-  ], {
-    preview: {
-      allocations: [
-        { ...september, amount_allocated: '10.00', fee_currency: 'USD', tender_amount: '10.00', balance_before: '10.00', balance_after: '0.00' },
-        {
-          ...september,
-          fee_label: 'Minerval — Octobre',
-          due_date: '2025-10-05',
-          installment_id: 'inst-2',
-          amount_allocated: '2.50',
-          fee_currency: 'USD',
-          tender_amount: '2.50',
-          balance_before: '10.00',
-          balance_after: '7.50',
-        },
-      ],
-      total_amount: '12.50',
-      fee_currency: 'USD',
-      tender_currency: 'USD',
-      tender_total: '12.50',
-      exchange_rate_applied: null,
-    },
+  run('5 CDF is 0.00 USD after rounding', 'CDF', [{ fee_id: 'fee-inscription', amount: '5' }], {
+    error: 'Montant trop faible après conversion.',
   }),
+  run(
+    'installments of one fee in the same currency, no conversion',
+    'usd',
+    [
+      { fee_id: 'fee-minerval', installment_id: 'inst-1', amount: '10.00' },
+      { fee_id: 'fee-minerval', installment_id: 'inst-2', amount: '2.5' },
+    ],
+    {
+      preview: {
+        allocations: [
+          {
+            ...september,
+            amount_allocated: '10.00',
+            fee_currency: 'USD',
+            tender_amount: '10.00',
+            balance_before: '10.00',
+            balance_after: '0.00',
+          },
+          {
+            ...september,
+            fee_label: 'Minerval — Octobre',
+            due_date: '2025-10-05',
+            installment_id: 'inst-2',
+            amount_allocated: '2.50',
+            fee_currency: 'USD',
+            tender_amount: '2.50',
+            balance_before: '10.00',
+            balance_after: '7.50',
+          },
+        ],
+        total_amount: '12.50',
+        fee_currency: 'USD',
+        tender_currency: 'USD',
+        tender_total: '12.50',
+        exchange_rate_applied: null,
+      },
+    },
+  ),
   run('USD handed over for a CDF fee', 'USD', [{ fee_id: 'fee-etat', amount: '2' }], {
     preview: {
       allocations: [
@@ -164,22 +208,49 @@ export const allocationPreviewCases: readonly AllocationPreviewCase[] = [
       exchange_rate_applied: '2800',
     },
   }),
-  run('a missing or non-positive rate counts as 2800', 'CDF', [{ fee_id: 'fee-inscription', amount: '10000' }], usdFromCdf('10000.00', '3.57', '1.43'), 0),
-  run('a USD line and a CDF line in one payment', 'USD', [
-    { fee_id: 'fee-inscription', amount: '1' },
-    { fee_id: 'fee-etat', amount: '1' },
-  ], { error: 'Tous les frais doivent être dans la même devise.' }),
+  run(
+    'a missing or non-positive rate counts as 2800',
+    'CDF',
+    [{ fee_id: 'fee-inscription', amount: '10000' }],
+    usdFromCdf('10000.00', '3.57', '1.43'),
+    0,
+  ),
+  run(
+    'a USD line and a CDF line in one payment',
+    'USD',
+    [
+      { fee_id: 'fee-inscription', amount: '1' },
+      { fee_id: 'fee-etat', amount: '1' },
+    ],
+    { error: 'Tous les frais doivent être dans la même devise.' },
+  ),
   run('an empty allocation list', 'USD', [], { error: 'Aucune affectation valide.' }),
-  run('a fee the situation does not hold', 'USD', [{ fee_id: 'fee-inconnu', amount: '1' }], { error: 'Frais introuvable dans la situation locale.' }),
+  run('a fee the situation does not hold', 'USD', [{ fee_id: 'fee-inconnu', amount: '1' }], {
+    error: 'Frais introuvable dans la situation locale.',
+  }),
   run('an installment fee named without its installment', 'USD', [{ fee_id: 'fee-minerval', amount: '1' }], {
     error: 'Frais introuvable dans la situation locale.',
   }),
-  run('a one-shot fee named with an installment', 'USD', [{ fee_id: 'fee-inscription', installment_id: 'inst-1', amount: '1' }], {
-    error: 'Frais introuvable dans la situation locale.',
-  }),
+  run(
+    'a one-shot fee named with an installment',
+    'USD',
+    [{ fee_id: 'fee-inscription', installment_id: 'inst-1', amount: '1' }],
+    {
+      error: 'Frais introuvable dans la situation locale.',
+    },
+  ),
   run('an empty installment id means none', 'USD', [{ fee_id: 'fee-inscription', installment_id: '', amount: '5' }], {
     preview: {
-      allocations: [{ ...inscription, amount_allocated: '5.00', fee_currency: 'USD', tender_amount: '5.00', balance_before: '5.00', balance_after: '0.00' }],
+      allocations: [
+        {
+          ...inscription,
+          amount_allocated: '5.00',
+          fee_currency: 'USD',
+          tender_amount: '5.00',
+          balance_before: '5.00',
+          balance_after: '0.00',
+        },
+      ],
       total_amount: '5.00',
       fee_currency: 'USD',
       tender_currency: 'USD',
@@ -189,7 +260,16 @@ export const allocationPreviewCases: readonly AllocationPreviewCase[] = [
   }),
   run('an amount typed with a decimal comma', 'USD', [{ fee_id: 'fee-inscription', amount: '1,5' }], {
     preview: {
-      allocations: [{ ...inscription, amount_allocated: '1.50', fee_currency: 'USD', tender_amount: '1.50', balance_before: '5.00', balance_after: '3.50' }],
+      allocations: [
+        {
+          ...inscription,
+          amount_allocated: '1.50',
+          fee_currency: 'USD',
+          tender_amount: '1.50',
+          balance_before: '5.00',
+          balance_after: '3.50',
+        },
+      ],
       total_amount: '1.50',
       fee_currency: 'USD',
       tender_currency: 'USD',
@@ -199,15 +279,27 @@ export const allocationPreviewCases: readonly AllocationPreviewCase[] = [
   }),
   // Typed text is read whole: no leading part of it counts as the amount.
   ...['0', '-5', 'abc', '', '2abc', '1.2.3', '0x10', '1e3'].map((amount) =>
-    run(`an entered amount of ${JSON.stringify(amount)}`, 'USD', [{ fee_id: 'fee-inscription', amount }], { error: 'Montant invalide.' }),
+    run(`an entered amount of ${JSON.stringify(amount)}`, 'USD', [{ fee_id: 'fee-inscription', amount }], {
+      error: 'Montant invalide.',
+    }),
   ),
-  run('the first faulty allocation decides the message', 'USD', [
-    { fee_id: 'fee-inscription', amount: '1' },
-    { fee_id: 'fee-inconnu', amount: 'abc' },
-    { fee_id: 'fee-etat', amount: '1' },
-  ], { error: 'Frais introuvable dans la situation locale.' }),
-  run('two allocations on one line draw on the same balance', 'USD', [
-    { fee_id: 'fee-inscription', amount: '3' },
-    { fee_id: 'fee-inscription', amount: '3' },
-  ], { error: 'Montant supérieur au reste dû pour « Inscription ».' }),
+  run(
+    'the first faulty allocation decides the message',
+    'USD',
+    [
+      { fee_id: 'fee-inscription', amount: '1' },
+      { fee_id: 'fee-inconnu', amount: 'abc' },
+      { fee_id: 'fee-etat', amount: '1' },
+    ],
+    { error: 'Frais introuvable dans la situation locale.' },
+  ),
+  run(
+    'two allocations on one line draw on the same balance',
+    'USD',
+    [
+      { fee_id: 'fee-inscription', amount: '3' },
+      { fee_id: 'fee-inscription', amount: '3' },
+    ],
+    { error: 'Montant supérieur au reste dû pour « Inscription ».' },
+  ),
 ];

@@ -45,7 +45,15 @@ function fee(overrides: Partial<CatalogueFee> = {}): CatalogueFee {
 
 function installment(sequence: number, overrides: Partial<FeeInstallment> = {}): FeeInstallment {
   const month = String(8 + sequence).padStart(2, '0');
-  return { id: `inst-${sequence}`, sequence, due_date: `2025-${month}-05`, amount: '10.00', label: '', year_month: `2025-${month}`, ...overrides };
+  return {
+    id: `inst-${sequence}`,
+    sequence,
+    due_date: `2025-${month}-05`,
+    amount: '10.00',
+    label: '',
+    year_month: `2025-${month}`,
+    ...overrides,
+  };
 }
 
 function plan(installments: FeeInstallment[], overrides: Partial<FeePlan> = {}): FeePlan {
@@ -53,7 +61,17 @@ function plan(installments: FeeInstallment[], overrides: Partial<FeePlan> = {}):
 }
 
 function monthly(installments: FeeInstallment[], overrides: Partial<CatalogueFee> = {}): CatalogueFee {
-  return fee({ id: 'fee-minerval', label: 'Minerval', category: 'tuition', category_label: 'Scolarité', billing_mode: 'monthly', amount: '0', due_date: '2025-10-01', plans: [plan(installments)], ...overrides });
+  return fee({
+    id: 'fee-minerval',
+    label: 'Minerval',
+    category: 'tuition',
+    category_label: 'Scolarité',
+    billing_mode: 'monthly',
+    amount: '0',
+    due_date: '2025-10-01',
+    plans: [plan(installments)],
+    ...overrides,
+  });
 }
 
 const student = { id: 'stu-1', level: '6e', class_name: '6e A', option: 'Scientifique' };
@@ -84,12 +102,32 @@ describe('feeAppliesToStudent', () => {
     ['level', { scope: 'level', scope_target: '6e' }, student, true],
     ['another level', { scope: 'level', scope_target: '5e' }, student, false],
     ['a level compared case-sensitively', { scope: 'level', scope_target: '6E' }, student, false],
-    ['the student values trimmed', { scope: 'class', scope_target: '6e A' }, { ...student, class_name: '  6e A ' }, true],
+    [
+      'the student values trimmed',
+      { scope: 'class', scope_target: '6e A' },
+      { ...student, class_name: '  6e A ' },
+      true,
+    ],
     ['a fee target that is not trimmed', { scope: 'class', scope_target: '6e A ' }, student, false],
     ['option', { scope: 'option', scope_target: 'Scientifique' }, student, true],
-    ['class_option', { scope: 'class_option', scope_target: '6e A', scope_target_option: 'Scientifique' }, student, true],
-    ['class_option, student without option', { scope: 'class_option', scope_target: '6e A', scope_target_option: 'Scientifique' }, { ...student, option: '' }, false],
-    ['class_option without option, student without option', { scope: 'class_option', scope_target: '6e A', scope_target_option: '' }, { level: '6e', class_name: '6e A' }, true],
+    [
+      'class_option',
+      { scope: 'class_option', scope_target: '6e A', scope_target_option: 'Scientifique' },
+      student,
+      true,
+    ],
+    [
+      'class_option, student without option',
+      { scope: 'class_option', scope_target: '6e A', scope_target_option: 'Scientifique' },
+      { ...student, option: '' },
+      false,
+    ],
+    [
+      'class_option without option, student without option',
+      { scope: 'class_option', scope_target: '6e A', scope_target_option: '' },
+      { level: '6e', class_name: '6e A' },
+      true,
+    ],
     ['an unknown scope', { scope: 'school_year' }, student, false],
     ['an inactive fee', { is_active: false }, student, false],
     ['a fee without is_active', { is_active: undefined }, student, false],
@@ -142,10 +180,42 @@ describe('defaultFeePlan and sortFeesByDueDate', () => {
 
 describe('buildStudentFinancial', () => {
   it.each([
-    ['25.00 paid', 25, [['10.00', '0.00', 'paid'], ['10.00', '0.00', 'paid'], ['5.00', '5.00', 'partial']]],
-    ['40.00 paid, the extra shown nowhere', 40, [['10.00', '0.00', 'paid'], ['10.00', '0.00', 'paid'], ['10.00', '0.00', 'paid']]],
-    ['nothing paid', 0, [['0.00', '10.00', 'overdue'], ['0.00', '10.00', 'unpaid'], ['0.00', '10.00', 'unpaid']]],
-    ['a negative amount', -5, [['0.00', '10.00', 'overdue'], ['0.00', '10.00', 'unpaid'], ['0.00', '10.00', 'unpaid']]],
+    [
+      '25.00 paid',
+      25,
+      [
+        ['10.00', '0.00', 'paid'],
+        ['10.00', '0.00', 'paid'],
+        ['5.00', '5.00', 'partial'],
+      ],
+    ],
+    [
+      '40.00 paid, the extra shown nowhere',
+      40,
+      [
+        ['10.00', '0.00', 'paid'],
+        ['10.00', '0.00', 'paid'],
+        ['10.00', '0.00', 'paid'],
+      ],
+    ],
+    [
+      'nothing paid',
+      0,
+      [
+        ['0.00', '10.00', 'overdue'],
+        ['0.00', '10.00', 'unpaid'],
+        ['0.00', '10.00', 'unpaid'],
+      ],
+    ],
+    [
+      'a negative amount',
+      -5,
+      [
+        ['0.00', '10.00', 'overdue'],
+        ['0.00', '10.00', 'unpaid'],
+        ['0.00', '10.00', 'unpaid'],
+      ],
+    ],
   ])('spreads %s over three installments of 10.00, earliest first', (_case, paid, expected) => {
     const situation = buildStudentFinancial('stu-1', student, [threeInstallments()], NOW, { 'fee-minerval': paid });
     expect(pick(situation)).toEqual(expected);
@@ -188,14 +258,35 @@ describe('buildStudentFinancial', () => {
   });
 
   it('gives a monthly fee without installments one line without installment', () => {
-    const [line] = buildStudentFinancial('stu-1', student, [monthly([], { amount: '30', due_date: '2025-11-01' })], NOW).fees;
-    expect(line).toMatchObject({ billing_mode: 'monthly', installment_id: null, plan_id: null, amount_due: '30.00', status: 'unpaid' });
+    const [line] = buildStudentFinancial(
+      'stu-1',
+      student,
+      [monthly([], { amount: '30', due_date: '2025-11-01' })],
+      NOW,
+    ).fees;
+    expect(line).toMatchObject({
+      billing_mode: 'monthly',
+      installment_id: null,
+      plan_id: null,
+      amount_due: '30.00',
+      status: 'unpaid',
+    });
   });
 
   it('limits a one-shot paid amount to the amount due, and reads a bad amount as 0', () => {
-    const fees = [fee({ amount: '20' }), fee({ id: 'fee-x', label: 'X', amount: 'n/a', billing_mode: '' }), fee({ id: 'fee-y', label: 'Y', amount: '-5' })];
-    const situation = buildStudentFinancial('stu-1', student, fees, NOW, { 'fee-inscription': 35, 'fee-x': 3, 'fee-y': 2 });
-    expect(situation.fees.map((l) => [l.amount_due, l.amount_paid, l.amount_remaining, l.status, l.billing_mode])).toEqual([
+    const fees = [
+      fee({ amount: '20' }),
+      fee({ id: 'fee-x', label: 'X', amount: 'n/a', billing_mode: '' }),
+      fee({ id: 'fee-y', label: 'Y', amount: '-5' }),
+    ];
+    const situation = buildStudentFinancial('stu-1', student, fees, NOW, {
+      'fee-inscription': 35,
+      'fee-x': 3,
+      'fee-y': 2,
+    });
+    expect(
+      situation.fees.map((l) => [l.amount_due, l.amount_paid, l.amount_remaining, l.status, l.billing_mode]),
+    ).toEqual([
       ['20.00', '20.00', '0.00', 'paid', 'one_shot'],
       ['0.00', '0.00', '0.00', 'paid', 'one_shot'],
       ['0.00', '0.00', '0.00', 'paid', 'one_shot'],
@@ -231,12 +322,26 @@ describe('buildStudentFinancial', () => {
 
 describe('rebuildStudentFinancial', () => {
   it('spreads again what was paid on each fee over its current installments', () => {
-    const old = buildStudentFinancial('stu-1', student, [monthly([installment(1, { amount: '10' }), installment(2, { amount: '10' })]), fee()], NOW, {
-      'fee-minerval': 15,
-      'fee-inscription': 4,
-    });
+    const old = buildStudentFinancial(
+      'stu-1',
+      student,
+      [monthly([installment(1, { amount: '10' }), installment(2, { amount: '10' })]), fee()],
+      NOW,
+      {
+        'fee-minerval': 15,
+        'fee-inscription': 4,
+      },
+    );
     const damaged = deepFreeze({ ...old, fees: [...old.fees, { ...old.fees[0], amount_paid: 'abc' }] });
-    const current = [monthly([installment(1, { amount: '5' }), installment(2, { amount: '5' }), installment(3, { amount: '5' }), installment(4, { amount: '5' })]), fee()];
+    const current = [
+      monthly([
+        installment(1, { amount: '5' }),
+        installment(2, { amount: '5' }),
+        installment(3, { amount: '5' }),
+        installment(4, { amount: '5' }),
+      ]),
+      fee(),
+    ];
     const rebuilt = rebuildStudentFinancial('stu-1', student, current, damaged, NOW);
     expect(rebuilt.fees.map((l) => [l.fee_id, l.amount_paid])).toEqual([
       ['fee-inscription', '4.00'],
@@ -250,7 +355,15 @@ describe('rebuildStudentFinancial', () => {
 
 describe('trimming a situation', () => {
   const situation = () =>
-    deepFreeze(buildStudentFinancial('stu-1', student, [fee(), fee({ id: 'fee-etat', label: 'État', currency: 'CDF', amount: '1000' })], NOW, { 'fee-inscription': 5 }));
+    deepFreeze(
+      buildStudentFinancial(
+        'stu-1',
+        student,
+        [fee(), fee({ id: 'fee-etat', label: 'État', currency: 'CDF', amount: '1000' })],
+        NOW,
+        { 'fee-inscription': 5 },
+      ),
+    );
 
   it('restrictFinancialToFees returns the same situation unless lines go, then recomputes', () => {
     const held = situation();
@@ -296,11 +409,26 @@ describe('financialNeedsRebuild', () => {
     ['a situation in step', false, inStep, catalogue],
     ['no applicable fee', false, inStep, [fee({ scope: 'level', scope_target: '5e' })]],
     ['no monthly fee with installments', false, { ...inStep, fees: [] }, [fee(), monthly([])]],
-    ['a line of a fee no longer applicable', true, { ...inStep, fees: [...inStep.fees, { ...inStep.fees[3], fee_id: 'fee-gone' }] }, catalogue],
+    [
+      'a line of a fee no longer applicable',
+      true,
+      { ...inStep, fees: [...inStep.fees, { ...inStep.fees[3], fee_id: 'fee-gone' }] },
+      catalogue,
+    ],
     ['a missing installment line', true, { ...inStep, fees: inStep.fees.filter((_, i) => i !== 1) }, catalogue],
-    ['an installment line without installment id', true, { ...inStep, fees: inStep.fees.map((l, i) => (i === 1 ? { ...l, installment_id: '' } : l)) }, catalogue],
+    [
+      'an installment line without installment id',
+      true,
+      { ...inStep, fees: inStep.fees.map((l, i) => (i === 1 ? { ...l, installment_id: '' } : l)) },
+      catalogue,
+    ],
     ['an applicable one-shot fee without line', true, { ...inStep, fees: inStep.fees.slice(1) }, catalogue],
-    ['a monthly fee without installments and no line', false, { ...inStep }, [...catalogue, monthly([], { id: 'fee-cantine' })]],
+    [
+      'a monthly fee without installments and no line',
+      false,
+      { ...inStep },
+      [...catalogue, monthly([], { id: 'fee-cantine' })],
+    ],
   ])('%s → %s', (_case, expected, situation, fees) => {
     expect(financialNeedsRebuild(situation, fees, student)).toBe(expected);
   });
@@ -324,15 +452,27 @@ describe('reconcileStudentFinancial', () => {
   });
 
   it('rebuilds a situation whose installments changed, keeping what was paid', () => {
-    const old = deepFreeze(buildStudentFinancial('stu-1', student, [monthly([installment(1, { amount: '30' })]), fee()], NOW, { 'fee-minerval': 25 }));
+    const old = deepFreeze(
+      buildStudentFinancial('stu-1', student, [monthly([installment(1, { amount: '30' })]), fee()], NOW, {
+        'fee-minerval': 25,
+      }),
+    );
     const result = reconcileStudentFinancial({ ...student, financial: old }, catalogue, NOW);
     expect(result).not.toBe(old);
-    expect(pick(result!).slice(1, 4)).toEqual([['10.00', '0.00', 'paid'], ['10.00', '0.00', 'paid'], ['5.00', '5.00', 'partial']]);
+    expect(pick(result!).slice(1, 4)).toEqual([
+      ['10.00', '0.00', 'paid'],
+      ['10.00', '0.00', 'paid'],
+      ['5.00', '5.00', 'partial'],
+    ]);
   });
 
   it('rebuilds without the fees the catalogue marks inactive', () => {
     const held = deepFreeze(buildStudentFinancial('stu-1', student, catalogue, NOW));
-    const result = reconcileStudentFinancial({ ...student, financial: held }, [threeInstallments(), fee({ is_active: false })], NOW);
+    const result = reconcileStudentFinancial(
+      { ...student, financial: held },
+      [threeInstallments(), fee({ is_active: false })],
+      NOW,
+    );
     expect(result!.fees.map((l) => l.fee_id)).toEqual(['fee-minerval', 'fee-minerval', 'fee-minerval']);
   });
 });
@@ -371,41 +511,86 @@ describe('applying and reverting a payment', () => {
 
   it('lets an overpayment show above the amount due with nothing remaining', () => {
     const after = applyPaymentToFinancial(base(), { allocations: [allocation({ amount_allocated: '30.00' })] }, NOW);
-    expect(after.fees[0]).toMatchObject({ amount_due: '20.00', amount_paid: '35.00', amount_remaining: '0.00', status: 'paid' });
+    expect(after.fees[0]).toMatchObject({
+      amount_due: '20.00',
+      amount_paid: '35.00',
+      amount_remaining: '0.00',
+      status: 'paid',
+    });
   });
 
   it('reverts down to 0.00 paid at most, with the status by due date', () => {
     const situation = base();
-    const after = revertPaymentFromFinancial(situation, { allocations: [allocation({ amount_allocated: '8.00' })] }, NOW);
+    const after = revertPaymentFromFinancial(
+      situation,
+      { allocations: [allocation({ amount_allocated: '8.00' })] },
+      NOW,
+    );
     expect(after.fees[0]).toMatchObject({ amount_paid: '0.00', amount_remaining: '20.00', status: 'overdue' });
-    const partly = revertPaymentFromFinancial(situation, { allocations: [allocation({ amount_allocated: '2.00' })] }, NOW);
+    const partly = revertPaymentFromFinancial(
+      situation,
+      { allocations: [allocation({ amount_allocated: '2.00' })] },
+      NOW,
+    );
     expect(partly.fees[0]).toMatchObject({ amount_paid: '3.00', amount_remaining: '17.00', status: 'partial' });
   });
 
   it('reverts a payment from the server history, whose allocations name no installment, from the line it was taken on', () => {
     const situation = base();
-    const local = { allocations: [allocation({ fee_id: 'fee-minerval', installment_id: 'inst-2', amount_allocated: '4.00' })] };
+    const local = {
+      allocations: [allocation({ fee_id: 'fee-minerval', installment_id: 'inst-2', amount_allocated: '4.00' })],
+    };
     const paid = applyPaymentToFinancial(situation, local, NOW);
     const history = (label: string, dueDate: string) =>
-      deepFreeze({ allocations: [allocation({ fee_id: 'fee-minerval', fee_label: label, due_date: dueDate, amount_allocated: '4.00', installment_id: undefined, plan_id: undefined })] });
+      deepFreeze({
+        allocations: [
+          allocation({
+            fee_id: 'fee-minerval',
+            fee_label: label,
+            due_date: dueDate,
+            amount_allocated: '4.00',
+            installment_id: undefined,
+            plan_id: undefined,
+          }),
+        ],
+      });
 
     expect(revertPaymentFromFinancial(paid, history('Minerval — 2025-10', '2025-10-05'), NOW)).toEqual(situation);
-    expect(pick(revertPaymentFromFinancial(paid, history('Minerval — 2025-11', '2025-10-05'), NOW))).toEqual(pick(paid));
-    expect(pick(revertPaymentFromFinancial(paid, history('Minerval — 2025-10', '2025-11-05'), NOW))).toEqual(pick(paid));
+    expect(pick(revertPaymentFromFinancial(paid, history('Minerval — 2025-11', '2025-10-05'), NOW))).toEqual(
+      pick(paid),
+    );
+    expect(pick(revertPaymentFromFinancial(paid, history('Minerval — 2025-10', '2025-11-05'), NOW))).toEqual(
+      pick(paid),
+    );
   });
 
   it('takes a history allocation on one installment line at most, and none on a fee that has a line without installment', () => {
     const history = (label: string, dueDate: string, amount: string) =>
-      deepFreeze({ allocations: [allocation({ fee_id: 'fee-minerval', fee_label: label, due_date: dueDate, amount_allocated: amount })] });
+      deepFreeze({
+        allocations: [
+          allocation({ fee_id: 'fee-minerval', fee_label: label, due_date: dueDate, amount_allocated: amount }),
+        ],
+      });
     const twins = monthly([installment(1), installment(2, { due_date: '2025-09-05', year_month: '2025-09' })]);
     const paidTwins = deepFreeze(buildStudentFinancial('stu-1', student, [twins], NOW, { 'fee-minerval': 20 }));
-    expect(pick(revertPaymentFromFinancial(paidTwins, history('Minerval — 2025-09', '2025-09-05', '10.00'), NOW))).toEqual([
+    expect(
+      pick(revertPaymentFromFinancial(paidTwins, history('Minerval — 2025-09', '2025-09-05', '10.00'), NOW)),
+    ).toEqual([
       ['0.00', '10.00', 'overdue'],
       ['10.00', '0.00', 'paid'],
     ]);
 
     const paid = buildStudentFinancial('stu-1', student, [threeInstallments()], NOW, { 'fee-minerval': 30 });
-    const plain = { ...paid.fees[0], label: 'Minerval', installment_id: null, plan_id: null, year_month: null, amount_due: '5.00', amount_paid: '5.00', amount_remaining: '0.00' };
+    const plain = {
+      ...paid.fees[0],
+      label: 'Minerval',
+      installment_id: null,
+      plan_id: null,
+      year_month: null,
+      amount_due: '5.00',
+      amount_paid: '5.00',
+      amount_remaining: '0.00',
+    };
     const mixed = deepFreeze({ ...paid, fees: [plain, ...paid.fees] });
     expect(pick(revertPaymentFromFinancial(mixed, history('Minerval — 2025-10', '2025-10-05', '5.00'), NOW))).toEqual([
       ['0.00', '5.00', 'overdue'],
@@ -436,9 +621,18 @@ describe('applying and reverting a payment', () => {
   });
 
   it('takes back a history payment with two allocations on one installment line from that line alone', () => {
-    const paid = deepFreeze(buildStudentFinancial('stu-1', student, [threeInstallments()], NOW, { 'fee-minerval': 30 }));
+    const paid = deepFreeze(
+      buildStudentFinancial('stu-1', student, [threeInstallments()], NOW, { 'fee-minerval': 30 }),
+    );
     const october = (amount: string) =>
-      allocation({ fee_id: 'fee-minerval', fee_label: 'Minerval — 2025-10', due_date: '2025-10-05', amount_allocated: amount, installment_id: undefined, plan_id: undefined });
+      allocation({
+        fee_id: 'fee-minerval',
+        fee_label: 'Minerval — 2025-10',
+        due_date: '2025-10-05',
+        amount_allocated: amount,
+        installment_id: undefined,
+        plan_id: undefined,
+      });
     const history = deepFreeze({ allocations: [october('6.00'), october('4.00')] });
     expect(pick(revertPaymentFromFinancial(paid, history, NOW))).toEqual([
       ['10.00', '0.00', 'paid'],
@@ -449,7 +643,14 @@ describe('applying and reverting a payment', () => {
 
   it('undoes what it applied', () => {
     const situation = base();
-    const payment = { allocations: [allocation({ amount_allocated: '12.50' }), allocation({ fee_id: 'fee-minerval', installment_id: 'inst-3', amount_allocated: '10' })] };
-    expect(revertPaymentFromFinancial(applyPaymentToFinancial(situation, payment, NOW), payment, NOW)).toEqual(situation);
+    const payment = {
+      allocations: [
+        allocation({ amount_allocated: '12.50' }),
+        allocation({ fee_id: 'fee-minerval', installment_id: 'inst-3', amount_allocated: '10' }),
+      ],
+    };
+    expect(revertPaymentFromFinancial(applyPaymentToFinancial(situation, payment, NOW), payment, NOW)).toEqual(
+      situation,
+    );
   });
 });

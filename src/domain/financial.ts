@@ -1,8 +1,24 @@
 // A student's financial situation computed without the server: which fees apply, lines per fee and installment,
 // keeping a situation in step with the catalogue, and applying or reverting a local payment. Pure functions.
 import { todayLocalIsoDate } from './dates';
-import { AMOUNT_TOLERANCE, installmentKey, lineMatches, parseAmountOrNull, toAmountText, type NormalizedFeeStatus } from './money';
-import type { CurrencyTotals, FeeDefinition, FeeInstallment, FeeLine, FeePlan, LocalPayment, StudentFinancial, VaultStudent } from './records';
+import {
+  AMOUNT_TOLERANCE,
+  installmentKey,
+  lineMatches,
+  parseAmountOrNull,
+  toAmountText,
+  type NormalizedFeeStatus,
+} from './money';
+import type {
+  CurrencyTotals,
+  FeeDefinition,
+  FeeInstallment,
+  FeeLine,
+  FeePlan,
+  LocalPayment,
+  StudentFinancial,
+  VaultStudent,
+} from './records';
 
 /** A fee as held in the catalogue or as received (where `is_active` may be false). */
 export type CatalogueFee = Omit<FeeDefinition, 'is_active'> & { is_active?: boolean | null };
@@ -47,7 +63,12 @@ export function feeAppliesToStudent(fee: CatalogueFee, student: StudentAttribute
 }
 
 /** Status of a line: paid, partial, overdue (due date before today, nothing paid) or unpaid. */
-export function feeLineStatus(due: number, paid: number, dueDate: string | null | undefined, today: string): FeeLineStatus {
+export function feeLineStatus(
+  due: number,
+  paid: number,
+  dueDate: string | null | undefined,
+  today: string,
+): FeeLineStatus {
   if (due - paid <= AMOUNT_TOLERANCE) return 'paid';
   if (paid > AMOUNT_TOLERANCE) return 'partial';
   if (dueDate && dueDate < today) return 'overdue';
@@ -86,9 +107,19 @@ function isMonthly(fee: CatalogueFee): boolean {
 }
 
 /** What sets apart the lines of a fee: one-shot, or one installment of a plan. */
-type LineOwnFields = Pick<FeeLine, 'label' | 'billing_mode' | 'installment_id' | 'plan_id' | 'plan_label' | 'year_month'>;
+type LineOwnFields = Pick<
+  FeeLine,
+  'label' | 'billing_mode' | 'installment_id' | 'plan_id' | 'plan_label' | 'year_month'
+>;
 
-function feeLine(fee: CatalogueFee, own: LineOwnFields, due: number, share: number, dueDate: string, today: string): FeeLine {
+function feeLine(
+  fee: CatalogueFee,
+  own: LineOwnFields,
+  due: number,
+  share: number,
+  dueDate: string,
+  today: string,
+): FeeLine {
   return {
     fee_id: fee.id,
     label: own.label,
@@ -109,7 +140,13 @@ function feeLine(fee: CatalogueFee, own: LineOwnFields, due: number, share: numb
   };
 }
 
-function installmentLines(fee: CatalogueFee, plan: FeePlan, installments: FeeInstallment[], paid: number, today: string): FeeLine[] {
+function installmentLines(
+  fee: CatalogueFee,
+  plan: FeePlan,
+  installments: FeeInstallment[],
+  paid: number,
+  today: string,
+): FeeLine[] {
   let budget = Math.max(0, paid);
   return installments.map((installment) => {
     const due = Math.max(0, amountOf(installment.amount));
@@ -129,7 +166,14 @@ function installmentLines(fee: CatalogueFee, plan: FeePlan, installments: FeeIns
 
 function oneShotLine(fee: CatalogueFee, paid: number, today: string): FeeLine {
   const due = Math.max(0, amountOf(fee.amount));
-  const own: LineOwnFields = { label: fee.label, billing_mode: fee.billing_mode || 'one_shot', installment_id: null, plan_id: null, plan_label: null, year_month: null };
+  const own: LineOwnFields = {
+    label: fee.label,
+    billing_mode: fee.billing_mode || 'one_shot',
+    installment_id: null,
+    plan_id: null,
+    plan_label: null,
+    year_month: null,
+  };
   return feeLine(fee, own, due, Math.min(Math.max(0, paid), due), fee.due_date ?? '', today);
 }
 
@@ -145,7 +189,11 @@ function summarizeFeeLines(lines: readonly FeeLine[]): Pick<StudentFinancial, 't
   }
   const totals: Record<string, CurrencyTotals> = {};
   for (const [currency, sum] of sums) {
-    totals[currency] = { required: toAmountText(sum.required), paid: toAmountText(sum.paid), remaining: toAmountText(sum.remaining) };
+    totals[currency] = {
+      required: toAmountText(sum.required),
+      paid: toAmountText(sum.paid),
+      remaining: toAmountText(sum.remaining),
+    };
   }
   return { totals_by_currency: totals, has_overdue: lines.some((line) => line.status === 'overdue') };
 }
@@ -218,7 +266,10 @@ export function dropInactiveFees(situation: StudentFinancial, catalogue: readonl
 }
 
 /** Whether some line belongs to a fee the catalogue marks inactive. */
-export function hasInactiveFees(situation: StudentFinancial | null | undefined, catalogue: readonly CatalogueFee[]): boolean {
+export function hasInactiveFees(
+  situation: StudentFinancial | null | undefined,
+  catalogue: readonly CatalogueFee[],
+): boolean {
   if (!situation || situation.fees.length === 0 || !catalogue || catalogue.length === 0) return false;
   const inactive = inactiveFeeIds(catalogue);
   return situation.fees.some((line) => inactive.has(line.fee_id));
@@ -284,9 +335,15 @@ type Allocation = LocalPayment['allocations'][number];
  * a fee that has no line without installment, such an allocation is one recording the line's label and due
  * date. Lines that share a label and due date take one such allocation each, the last of them the rest.
  */
-function allocationMatcher(lines: readonly FeeLine[], allocations: readonly Allocation[]): (line: FeeLine) => Allocation[] {
-  const feesWithPlainLine = new Set(lines.filter((line) => installmentKey(line.installment_id) === null).map((line) => line.fee_id));
-  const recordedKey = (feeId: unknown, label: unknown, dueDate: unknown) => JSON.stringify([String(feeId), String(label ?? ''), String(dueDate ?? '')]);
+function allocationMatcher(
+  lines: readonly FeeLine[],
+  allocations: readonly Allocation[],
+): (line: FeeLine) => Allocation[] {
+  const feesWithPlainLine = new Set(
+    lines.filter((line) => installmentKey(line.installment_id) === null).map((line) => line.fee_id),
+  );
+  const recordedKey = (feeId: unknown, label: unknown, dueDate: unknown) =>
+    JSON.stringify([String(feeId), String(label ?? ''), String(dueDate ?? '')]);
   const linesLeft = new Map<string, number>();
   for (const line of lines) {
     if (installmentKey(line.installment_id) === null || feesWithPlainLine.has(line.fee_id)) continue;
@@ -296,12 +353,16 @@ function allocationMatcher(lines: readonly FeeLine[], allocations: readonly Allo
   const used = new Set<Allocation>();
   return (line) => {
     const exact = allocations.filter((candidate) => lineMatches(line, candidate));
-    if (exact.length > 0 || installmentKey(line.installment_id) === null || feesWithPlainLine.has(line.fee_id)) return exact;
+    if (exact.length > 0 || installmentKey(line.installment_id) === null || feesWithPlainLine.has(line.fee_id))
+      return exact;
     const key = recordedKey(line.fee_id, line.label, line.due_date);
     const left = linesLeft.get(key) ?? 1;
     linesLeft.set(key, left - 1);
     const recorded = allocations.filter(
-      (candidate) => !used.has(candidate) && installmentKey(candidate.installment_id) === null && recordedKey(candidate.fee_id, candidate.fee_label, candidate.due_date) === key,
+      (candidate) =>
+        !used.has(candidate) &&
+        installmentKey(candidate.installment_id) === null &&
+        recordedKey(candidate.fee_id, candidate.fee_label, candidate.due_date) === key,
     );
     const taken = left > 1 ? recorded.slice(0, 1) : recorded;
     for (const allocation of taken) used.add(allocation);
@@ -326,12 +387,16 @@ function changeByPayment(
   now: Date | number,
 ): StudentFinancial {
   const today = todayLocalIsoDate(now);
-  const allocationsFor = allocationMatcher(situation.fees, Array.isArray(payment.allocations) ? payment.allocations : []);
+  const allocationsFor = allocationMatcher(
+    situation.fees,
+    Array.isArray(payment.allocations) ? payment.allocations : [],
+  );
   const lines = situation.fees.map((line) => {
     const amount = allocatedSum(allocationsFor(line));
     if (!(amount > 0)) return line;
     const due = amountOf(line.amount_due);
-    const paid = direction === 1 ? amountOf(line.amount_paid) + amount : Math.max(0, amountOf(line.amount_paid) - amount);
+    const paid =
+      direction === 1 ? amountOf(line.amount_paid) + amount : Math.max(0, amountOf(line.amount_paid) - amount);
     return {
       ...line,
       amount_paid: toAmountText(paid),
@@ -343,11 +408,19 @@ function changeByPayment(
 }
 
 /** The situation after a payment: each line gains what its allocations add up to (no upper limit). */
-export function applyPaymentToFinancial(situation: StudentFinancial, payment: PaymentAllocations, now: Date | number = Date.now()): StudentFinancial {
+export function applyPaymentToFinancial(
+  situation: StudentFinancial,
+  payment: PaymentAllocations,
+  now: Date | number = Date.now(),
+): StudentFinancial {
   return changeByPayment(situation, payment, 1, now);
 }
 
 /** The situation with a payment taken back: what its allocations add up to leaves each line (never below 0 paid). */
-export function revertPaymentFromFinancial(situation: StudentFinancial, payment: PaymentAllocations, now: Date | number = Date.now()): StudentFinancial {
+export function revertPaymentFromFinancial(
+  situation: StudentFinancial,
+  payment: PaymentAllocations,
+  now: Date | number = Date.now(),
+): StudentFinancial {
   return changeByPayment(situation, payment, -1, now);
 }

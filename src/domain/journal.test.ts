@@ -18,30 +18,80 @@ import {
   searchStudentList,
 } from './journal';
 import type { ActivityLogEntry, VaultPayload } from './records';
-import { expenseFixture, paymentFixture, pendingStudentFixture, productSaleFixture, studentFixture } from './testing/recordFixtures';
+import {
+  expenseFixture,
+  paymentFixture,
+  pendingStudentFixture,
+  productSaleFixture,
+  studentFixture,
+} from './testing/recordFixtures';
 
 function logEntry(id: string, overrides: Partial<ActivityLogEntry> = {}): ActivityLogEntry {
-  return { id, action: 'payment.create', description: '', target_type: 'payment', target_id: '', created_at: '2025-03-02T09:00:00.000Z', sync_status: 'pending', ...overrides };
+  return {
+    id,
+    action: 'payment.create',
+    description: '',
+    target_type: 'payment',
+    target_id: '',
+    created_at: '2025-03-02T09:00:00.000Z',
+    sync_status: 'pending',
+    ...overrides,
+  };
 }
 
 describe('activity log descriptions', () => {
-  const cdfPayment = paymentFixture('p-1', { receipt_number: 'REC-OFF-2025-00007', tender_amount: '28000.00', tender_currency: 'CDF' });
+  const cdfPayment = paymentFixture('p-1', {
+    receipt_number: 'REC-OFF-2025-00007',
+    tender_amount: '28000.00',
+    tender_currency: 'CDF',
+  });
 
   it.each([
-    ['payment in another tender currency', describePaymentCreate(cdfPayment), 'Paiement offline REC-OFF-2025-00007 — Mukendi Kabasele Jean (MAT-s-1), 28000.00 CDF.'],
-    ['payment without tender fields', describePaymentCreate(paymentFixture('p-2', { receipt_number: 'R', tender_amount: '', tender_currency: '' })), 'Paiement offline R — Mukendi Kabasele Jean (MAT-s-1), 10.00 USD.'],
-    ['expense', describeExpenseCreate(expenseFixture('e-1', { receipt_number: 'DEP-OFF-2025-00003' })), 'Dépense offline DEP-OFF-2025-00003 — 12.50 USD (Craies).'],
+    [
+      'payment in another tender currency',
+      describePaymentCreate(cdfPayment),
+      'Paiement offline REC-OFF-2025-00007 — Mukendi Kabasele Jean (MAT-s-1), 28000.00 CDF.',
+    ],
+    [
+      'payment without tender fields',
+      describePaymentCreate(paymentFixture('p-2', { receipt_number: 'R', tender_amount: '', tender_currency: '' })),
+      'Paiement offline R — Mukendi Kabasele Jean (MAT-s-1), 10.00 USD.',
+    ],
+    [
+      'expense',
+      describeExpenseCreate(expenseFixture('e-1', { receipt_number: 'DEP-OFF-2025-00003' })),
+      'Dépense offline DEP-OFF-2025-00003 — 12.50 USD (Craies).',
+    ],
     [
       'product sale with lines',
-      describeProductSaleCreate(productSaleFixture('v-1', { receipt_number: 'PDV-OFF-2025-00001', lines: [
-        { product_id: 'a', product_label: 'Uniforme', quantity: 2, unit_price: '10.00', line_total: '20.00' },
-        { product_id: 'b', product_label: 'Cahier', quantity: 1, unit_price: '10.00', line_total: '10.00' },
-      ] })),
+      describeProductSaleCreate(
+        productSaleFixture('v-1', {
+          receipt_number: 'PDV-OFF-2025-00001',
+          lines: [
+            { product_id: 'a', product_label: 'Uniforme', quantity: 2, unit_price: '10.00', line_total: '20.00' },
+            { product_id: 'b', product_label: 'Cahier', quantity: 1, unit_price: '10.00', line_total: '10.00' },
+          ],
+        }),
+      ),
       'Vente produits divers offline PDV-OFF-2025-00001 — 30.00 USD (Uniforme ×2, Cahier ×1).',
     ],
-    ['product sale without lines', describeProductSaleCreate(productSaleFixture('v-2', { receipt_number: 'PDV-X', lines: [] })), 'Vente produits divers offline PDV-X — 30.00 USD.'],
-    ['student with option', describeStudentCreate(pendingStudentFixture('ps', { level: 'Secondaire', class_name: '3B', option: 'Scientifique' })), 'Élève offline Kalala Mbuyi Paul (OFFABCDEFG) — Secondaire / 3B / Scientifique.'],
-    ['student without level or option', describeStudentCreate(pendingStudentFixture('ps', { level: '', class_name: '1A' })), 'Élève offline Kalala Mbuyi Paul (OFFABCDEFG) — — / 1A.'],
+    [
+      'product sale without lines',
+      describeProductSaleCreate(productSaleFixture('v-2', { receipt_number: 'PDV-X', lines: [] })),
+      'Vente produits divers offline PDV-X — 30.00 USD.',
+    ],
+    [
+      'student with option',
+      describeStudentCreate(
+        pendingStudentFixture('ps', { level: 'Secondaire', class_name: '3B', option: 'Scientifique' }),
+      ),
+      'Élève offline Kalala Mbuyi Paul (OFFABCDEFG) — Secondaire / 3B / Scientifique.',
+    ],
+    [
+      'student without level or option',
+      describeStudentCreate(pendingStudentFixture('ps', { level: '', class_name: '1A' })),
+      'Élève offline Kalala Mbuyi Paul (OFFABCDEFG) — — / 1A.',
+    ],
     [
       'payment deletion',
       describePaymentDelete(cdfPayment),
@@ -93,7 +143,9 @@ describe('small helpers', () => {
   });
 
   it('searches name, matricule and class, trimmed and case-blind, at most 20', () => {
-    const students = Array.from({ length: 30 }, (_, i) => studentFixture(`s-${i}`, `Élève ${i}`, { class_name: i === 0 ? '6ScA' : '1A' }));
+    const students = Array.from({ length: 30 }, (_, i) =>
+      studentFixture(`s-${i}`, `Élève ${i}`, { class_name: i === 0 ? '6ScA' : '1A' }),
+    );
     expect(searchStudentList(students, '  ')).toEqual([]);
     expect(searchStudentList(students, ' élÈVE ').map((s) => s.id)).toEqual(students.slice(0, 20).map((s) => s.id));
     expect(searchStudentList(students, 'mat-s-29').map((s) => s.id)).toEqual(['s-29']);
@@ -104,7 +156,10 @@ describe('small helpers', () => {
 describe('outcome of a synchronisation', () => {
   it('gives students their final matricule on both lists and leaves the others', () => {
     const pending = deepFreeze([pendingStudentFixture('ps-1'), pendingStudentFixture('ps-2')]);
-    const students = deepFreeze([studentFixture('ps-1', 'Kalala Mbuyi Paul', { matricule: 'OFFABCDEFG' }), studentFixture('ps-2', 'Autre')]);
+    const students = deepFreeze([
+      studentFixture('ps-1', 'Kalala Mbuyi Paul', { matricule: 'OFFABCDEFG' }),
+      studentFixture('ps-2', 'Autre'),
+    ]);
     const result = applyStudentResults(pending, students, [
       { client_id: 'ps-1', status: 'synced', message: 'ok', matricule: 'MAT-2025-001' },
       { client_id: 'ps-2', status: 'conflict', message: 'doublon', matricule: '' },
@@ -117,7 +172,10 @@ describe('outcome of a synchronisation', () => {
   });
 
   it('marks deletion journal entries synced for deletions the server accepted, in conflict for refused ones', () => {
-    const payments = [paymentFixture('p-1', { is_deleted: true, delete_sync_status: 'pending' }), paymentFixture('p-2', { is_deleted: true, delete_sync_status: 'pending' })];
+    const payments = [
+      paymentFixture('p-1', { is_deleted: true, delete_sync_status: 'pending' }),
+      paymentFixture('p-2', { is_deleted: true, delete_sync_status: 'pending' }),
+    ];
     const logs = [
       logEntry('l-1', { action: 'payment.delete', target_id: 'p-1' }),
       logEntry('l-2', { action: 'payment.delete', target_id: 'p-2' }),
@@ -143,7 +201,11 @@ describe('outcome of a synchronisation', () => {
     const payload = deepFreeze({
       students: [studentFixture('s-1', 'A'), studentFixture('ps-1', 'B')],
       pendingStudents: [pendingStudentFixture('ps-1', { sync_status: 'conflict' })],
-      payments: [paymentFixture('p-1', { sync_status: 'conflict' }), paymentFixture('p-2', { sync_status: 'synced', is_deleted: true, delete_sync_status: 'conflict' }), paymentFixture('p-3')],
+      payments: [
+        paymentFixture('p-1', { sync_status: 'conflict' }),
+        paymentFixture('p-2', { sync_status: 'synced', is_deleted: true, delete_sync_status: 'conflict' }),
+        paymentFixture('p-3'),
+      ],
       expenses: [expenseFixture('e-1', { sync_status: 'conflict' })],
       productSales: [productSaleFixture('v-1')],
       activityLogs: [logEntry('l-1', { sync_status: 'conflict' }), logEntry('l-2')],
@@ -192,8 +254,17 @@ describe('merging the server’s history', () => {
 
   it('puts pending expenses before the server’s, in the server’s order', () => {
     const merged = mergeServerRecords(
-      [expenseFixture('e-pending'), expenseFixture('e-old', { sync_status: 'synced' }), expenseFixture('e-refused', { sync_status: 'conflict' })],
-      [expenseFixture('e-2', { sync_status: 'pending' }), expenseFixture('e-pending', { amount: '1.00' }), expenseFixture('e-1'), expenseFixture('e-1')],
+      [
+        expenseFixture('e-pending'),
+        expenseFixture('e-old', { sync_status: 'synced' }),
+        expenseFixture('e-refused', { sync_status: 'conflict' }),
+      ],
+      [
+        expenseFixture('e-2', { sync_status: 'pending' }),
+        expenseFixture('e-pending', { amount: '1.00' }),
+        expenseFixture('e-1'),
+        expenseFixture('e-1'),
+      ],
     );
     expect(merged.map((e) => [e.id, e.sync_status])).toEqual([
       ['e-pending', 'pending'],

@@ -41,11 +41,14 @@ export function describeExpenseCreate(expense: LocalExpense): string {
 
 export function describeProductSaleCreate(sale: LocalProductSale): string {
   const lines = Array.isArray(sale.lines) ? sale.lines : [];
-  const detail = lines.length > 0 ? ` (${lines.map((line) => `${line.product_label} ×${line.quantity}`).join(', ')})` : '';
+  const detail =
+    lines.length > 0 ? ` (${lines.map((line) => `${line.product_label} ×${line.quantity}`).join(', ')})` : '';
   return `Vente produits divers offline ${sale.receipt_number} — ${sale.amount} ${sale.currency}${detail}.`;
 }
 
-export function describeStudentCreate(student: Pick<PendingStudent, 'full_name' | 'matricule' | 'level' | 'class_name' | 'option'>): string {
+export function describeStudentCreate(
+  student: Pick<PendingStudent, 'full_name' | 'matricule' | 'level' | 'class_name' | 'option'>,
+): string {
   const option = text(student.option) ? ` / ${student.option}` : '';
   return `Élève offline ${student.full_name} (${student.matricule}) — ${text(student.level) || '—'} / ${student.class_name}${option}.`;
 }
@@ -94,7 +97,11 @@ export function replaceById<T extends { id: string }>(list: readonly T[], id: st
 }
 
 /** The vault student of a student registered offline, with a situation of the applicable fees, nothing paid. */
-export function vaultStudentFromPending(student: PendingStudent, fees: readonly CatalogueFee[], now: Date | number): VaultStudent {
+export function vaultStudentFromPending(
+  student: PendingStudent,
+  fees: readonly CatalogueFee[],
+  now: Date | number,
+): VaultStudent {
   return {
     id: student.id,
     full_name: student.full_name,
@@ -124,7 +131,11 @@ export function searchStudentList(students: readonly VaultStudent[], query: stri
   if (!needle) return [];
   const found: VaultStudent[] = [];
   for (const student of students) {
-    if ([student.full_name, student.matricule, student.class_name].some((field) => text(field).toLowerCase().includes(needle))) {
+    if (
+      [student.full_name, student.matricule, student.class_name].some((field) =>
+        text(field).toLowerCase().includes(needle),
+      )
+    ) {
       found.push(student);
       if (found.length >= limit) break;
     }
@@ -164,9 +175,17 @@ export function applyStudentResults(
     if (!result) return student;
     const matricule = text(result.matricule);
     if (matricule) matricules.set(student.id, matricule);
-    return { ...student, sync_status: result.status, sync_message: result.message, matricule: matricule || student.matricule };
+    return {
+      ...student,
+      sync_status: result.status,
+      sync_message: result.message,
+      matricule: matricule || student.matricule,
+    };
   });
-  const nextStudents = matricules.size === 0 ? (students as VaultStudent[]) : students.map((s) => (matricules.has(s.id) ? { ...s, matricule: matricules.get(s.id)! } : s));
+  const nextStudents =
+    matricules.size === 0
+      ? (students as VaultStudent[])
+      : students.map((s) => (matricules.has(s.id) ? { ...s, matricule: matricules.get(s.id)! } : s));
   return { pendingStudents: nextPending, students: nextStudents };
 }
 
@@ -191,7 +210,8 @@ export function applyPaymentDeleteResults(
     if (entry.action !== 'payment.delete' || !isPendingRecord(entry)) return entry;
     const result = byId.get(entry.target_id);
     if (!result) return entry;
-    if (result.status === 'conflict') return { ...entry, sync_status: 'conflict' as const, sync_message: result.message };
+    if (result.status === 'conflict')
+      return { ...entry, sync_status: 'conflict' as const, sync_message: result.message };
     return { ...entry, sync_status: 'synced' as const, sync_message: DELETE_LOGGED_BY_SERVER_MESSAGE };
   });
   return { payments: nextPayments, activityLogs: nextLogs };
@@ -214,15 +234,23 @@ export function discardConflicted(payload: VaultPayload, nowIso: string): { payl
       rejected.push({ kind, record: kept, message: text(kept.sync_message), rejectedAt: nowIso });
       return false;
     });
-  const conflicted = (kind: RejectedKind) => (record: { sync_status: string }) => (record.sync_status === 'conflict' ? kind : null);
-  const conflictedStudentIds = new Set((payload.pendingStudents ?? []).filter((s) => s.sync_status === 'conflict').map((s) => s.id));
+  const conflicted = (kind: RejectedKind) => (record: { sync_status: string }) =>
+    record.sync_status === 'conflict' ? kind : null;
+  const conflictedStudentIds = new Set(
+    (payload.pendingStudents ?? []).filter((s) => s.sync_status === 'conflict').map((s) => s.id),
+  );
   const next: VaultPayload = {
     ...payload,
-    payments: keep(payload.payments, (p) => (p.sync_status === 'conflict' ? 'payment' : p.delete_sync_status === 'conflict' ? 'paymentDelete' : null)),
+    payments: keep(payload.payments, (p) =>
+      p.sync_status === 'conflict' ? 'payment' : p.delete_sync_status === 'conflict' ? 'paymentDelete' : null,
+    ),
     expenses: keep(payload.expenses, conflicted('expense')),
     productSales: keep(payload.productSales, conflicted('productSale')),
     pendingStudents: keep(payload.pendingStudents, conflicted('student')),
-    students: conflictedStudentIds.size === 0 ? payload.students : payload.students.filter((s) => !conflictedStudentIds.has(s.id)),
+    students:
+      conflictedStudentIds.size === 0
+        ? payload.students
+        : payload.students.filter((s) => !conflictedStudentIds.has(s.id)),
   };
   if (removed === 0) return { payload, removed };
   return { payload: { ...next, rejectedOperations: [...(payload.rejectedOperations ?? []), ...rejected] }, removed };
@@ -239,14 +267,16 @@ export function reopenRefusedDeletions(
 ): { payments: LocalPayment[]; activityLogs: ActivityLogEntry[] } {
   const reopened = new Set<string>();
   const nextPayments = payments.map((payment) => {
-    if (!ids.has(payment.id) || payment.is_deleted !== true || payment.delete_sync_status !== 'conflict') return payment;
+    if (!ids.has(payment.id) || payment.is_deleted !== true || payment.delete_sync_status !== 'conflict')
+      return payment;
     reopened.add(payment.id);
     return { ...payment, delete_sync_status: 'pending' as const };
   });
   const logs = activityLogs ?? [];
   if (reopened.size === 0) return { payments: payments as LocalPayment[], activityLogs: logs as ActivityLogEntry[] };
   const nextLogs = logs.map((entry) => {
-    if (entry.action !== 'payment.delete' || entry.sync_status !== 'conflict' || !reopened.has(entry.target_id)) return entry;
+    if (entry.action !== 'payment.delete' || entry.sync_status !== 'conflict' || !reopened.has(entry.target_id))
+      return entry;
     const { sync_message: _, ...rest } = entry;
     return { ...rest, sync_status: 'pending' as const };
   });
@@ -271,13 +301,23 @@ function newServerRecords<T extends { id: string }>(kept: readonly T[], server: 
 
 /** Local payments that still have something to say, and the server's history for the rest; in payments order. */
 export function mergeServerPayments(local: readonly LocalPayment[], server: readonly LocalPayment[]): LocalPayment[] {
-  const kept = local.filter((p) => isPendingRecord(p) || p.sync_status === 'void' || (p.sync_status === 'synced' && p.is_deleted === true));
-  const fromServer = newServerRecords(kept, server).map((p): LocalPayment => ({ ...p, sync_status: 'synced', is_deleted: false, delete_sync_status: 'synced' }));
+  const kept = local.filter(
+    (p) => isPendingRecord(p) || p.sync_status === 'void' || (p.sync_status === 'synced' && p.is_deleted === true),
+  );
+  const fromServer = newServerRecords(kept, server).map((p): LocalPayment => ({
+    ...p,
+    sync_status: 'synced',
+    is_deleted: false,
+    delete_sync_status: 'synced',
+  }));
   return orderPayments(kept.concat(fromServer));
 }
 
 /** Pending local records followed by the server's, in the server's order (expenses and product sales). */
-export function mergeServerRecords<T extends { id: string; sync_status: string }>(local: readonly T[] | undefined, server: readonly T[]): T[] {
+export function mergeServerRecords<T extends { id: string; sync_status: string }>(
+  local: readonly T[] | undefined,
+  server: readonly T[],
+): T[] {
   const kept = (local ?? []).filter(isPendingRecord);
   return kept.concat(newServerRecords(kept, server).map((r) => ({ ...r, sync_status: 'synced' })));
 }
@@ -320,7 +360,11 @@ export function generateProvisionalMatricule(): string {
 }
 
 /** Last name, post-name and first name, trimmed, blanks left out, joined by single spaces. */
-export function composeStudentFullName(record: { last_name?: string | null; post_name?: string | null; first_name?: string | null }): string {
+export function composeStudentFullName(record: {
+  last_name?: string | null;
+  post_name?: string | null;
+  first_name?: string | null;
+}): string {
   return [record.last_name, record.post_name, record.first_name]
     .map((part) => text(part).trim())
     .filter((part) => part !== '')

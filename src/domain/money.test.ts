@@ -70,7 +70,13 @@ describe('amountToCents', () => {
   });
 
   it('writes cents back as a two-decimal text', () => {
-    expect([150000, 5, -5, 0, -123456].map(centsToAmountText)).toEqual(['1500.00', '0.05', '-0.05', '0.00', '-1234.56']);
+    expect([150000, 5, -5, 0, -123456].map(centsToAmountText)).toEqual([
+      '1500.00',
+      '0.05',
+      '-0.05',
+      '0.00',
+      '-1234.56',
+    ]);
   });
 });
 
@@ -121,7 +127,8 @@ describe('newClientKey', () => {
   it('is a fresh version-4 UUID', () => {
     const keys = new Set(Array.from({ length: 20 }, newClientKey));
     expect(keys.size).toBe(20);
-    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const key of keys)
+      expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it('falls back to a time-and-random key without a secure random source', () => {
@@ -169,7 +176,12 @@ describe('payment amount helpers', () => {
   });
 
   it.each<[PaymentAmounts, string, string, number]>([
-    [{ fee_currency: ' usd ', currency: 'CDF', tender_currency: 'cdf', tender_amount: '14000.00', amount: '5.00' }, 'USD', 'CDF', 14000],
+    [
+      { fee_currency: ' usd ', currency: 'CDF', tender_currency: 'cdf', tender_amount: '14000.00', amount: '5.00' },
+      'USD',
+      'CDF',
+      14000,
+    ],
     [{ currency: 'cdf', amount: '2500.00' }, 'CDF', 'CDF', 2500],
     [{ fee_currency: '', currency: '  ', tender_amount: 'x', amount: null }, 'USD', 'USD', 0],
   ])('%j has fee currency %s, tender currency %s, tender amount %s', (payment, fee, tender, tenderAmount) => {
@@ -183,7 +195,9 @@ describe('payment amount helpers', () => {
     expect(feeAmountToTender(cdfForUsd, 3.57)).toBe(9996);
     expect(feeAmountToTender({ ...cdfForUsd, exchange_rate_applied: null }, 3.574)).toBe(3.57);
     expect(feeAmountToTender({ ...cdfForUsd, exchange_rate_applied: '0' }, 3.575)).toBe(3.58);
-    expect(feeAmountToTender({ fee_currency: 'USD', tender_currency: 'USD', exchange_rate_applied: '2800' }, 2.499)).toBe(2.5);
+    expect(
+      feeAmountToTender({ fee_currency: 'USD', tender_currency: 'USD', exchange_rate_applied: '2800' }, 2.499),
+    ).toBe(2.5);
 
     expect(allocationTenderAmount(cdfForUsd, { tender_amount: '10000.00', amount_allocated: '3.57' })).toBe(10000);
     expect(allocationTenderAmount(cdfForUsd, { amount_allocated: '3.57' })).toBe(9996);

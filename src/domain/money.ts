@@ -223,7 +223,10 @@ export function feeAmountToTender(payment: PaymentAmounts, amount: number): numb
 
 /** An allocation's amount in the tender currency: its `tender_amount`, else its converted `amount_allocated`. */
 export function allocationTenderAmount(payment: PaymentAmounts, allocation: AllocationAmounts): number {
-  return parseAmountOrNull(allocation.tender_amount) ?? feeAmountToTender(payment, parseAmountOrNull(allocation.amount_allocated) ?? 0);
+  return (
+    parseAmountOrNull(allocation.tender_amount) ??
+    feeAmountToTender(payment, parseAmountOrNull(allocation.amount_allocated) ?? 0)
+  );
 }
 
 /** An installment id as a line key part: missing, null and empty all mean "no installment". */
@@ -233,8 +236,14 @@ export function installmentKey(value: unknown): string | null {
 }
 
 /** Whether a fee line is the one an allocation names (same fee, same installment or both without). */
-export function lineMatches(line: Pick<FeeLine, 'fee_id' | 'installment_id'>, target: { fee_id?: unknown; installment_id?: unknown }): boolean {
-  return String(line.fee_id) === String(target.fee_id) && installmentKey(line.installment_id) === installmentKey(target.installment_id);
+export function lineMatches(
+  line: Pick<FeeLine, 'fee_id' | 'installment_id'>,
+  target: { fee_id?: unknown; installment_id?: unknown },
+): boolean {
+  return (
+    String(line.fee_id) === String(target.fee_id) &&
+    installmentKey(line.installment_id) === installmentKey(target.installment_id)
+  );
 }
 
 /** A payment's validated and converted allocation, the same shape from the vault and from the server. */

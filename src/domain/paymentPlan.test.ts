@@ -1,20 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import { feeLineKey, planPaymentAllocations, sortLinesByDueDate, tenderCapacity, type PaymentPlan, type PlanLine, type PlanSelection } from './paymentPlan';
+import {
+  feeLineKey,
+  planPaymentAllocations,
+  sortLinesByDueDate,
+  tenderCapacity,
+  type PaymentPlan,
+  type PlanLine,
+  type PlanSelection,
+} from './paymentPlan';
 import { TYPED_AMOUNT_MESSAGES } from './typedAmount';
 
 function line(fee_id: string, remaining: string, overrides: Partial<PlanLine> = {}): PlanLine {
-  return { fee_id, installment_id: null, label: fee_id, currency: 'USD', amount_remaining: remaining, due_date: '2026-01-10', ...overrides };
+  return {
+    fee_id,
+    installment_id: null,
+    label: fee_id,
+    currency: 'USD',
+    amount_remaining: remaining,
+    due_date: '2026-01-10',
+    ...overrides,
+  };
 }
 
 // A monthly fee with two open installments, a one-shot USD fee, a later one, a CDF fee.
-const SEPT = line('minerval', '20.00', { installment_id: 'sep', label: 'Minerval — Septembre', due_date: '2025-09-05' });
+const SEPT = line('minerval', '20.00', {
+  installment_id: 'sep',
+  label: 'Minerval — Septembre',
+  due_date: '2025-09-05',
+});
 const OCT = line('minerval', '20.00', { installment_id: 'oct', label: 'Minerval — Octobre', due_date: '2025-10-05' });
 const INSCRIPTION = line('inscription', '25.00', { due_date: '2025-09-15' });
 const STAGE = line('stage', '5.00', { due_date: '2026-02-28' });
 const BULLETIN = line('bulletin', '15000.00', { currency: 'CDF', due_date: '2025-09-30' });
 const LINES = [SEPT, OCT, INSCRIPTION, STAGE, BULLETIN];
 
-const pick = (target: PlanLine, amount: string): PlanSelection => ({ fee_id: target.fee_id, installment_id: target.installment_id, amount });
+const pick = (target: PlanLine, amount: string): PlanSelection => ({
+  fee_id: target.fee_id,
+  installment_id: target.installment_id,
+  amount,
+});
 
 interface Row {
   name: string;
@@ -103,7 +127,13 @@ const rows: Row[] = [
   {
     name: 'a surplus without receivers asks for them',
     selections: [pick(SEPT, '25')],
-    expected: { allocations: [], surplusTotal: 5, surplusRemaining: 5, autoAllocatedFeeIds: [], error: 'Sélectionnez le(s) frais qui recevront le complément.' },
+    expected: {
+      allocations: [],
+      surplusTotal: 5,
+      surplusRemaining: 5,
+      autoAllocatedFeeIds: [],
+      error: 'Sélectionnez le(s) frais qui recevront le complément.',
+    },
   },
   {
     name: 'receivers that are ticked lines or closed lines do not count',
@@ -131,7 +161,8 @@ const rows: Row[] = [
       surplusTotal: 8.5,
       surplusRemaining: 3.5,
       autoAllocatedFeeIds: ['stage'],
-      error: "Le complément (3.50 USD) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.",
+      error:
+        "Le complément (3.50 USD) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.",
     },
   },
   {
@@ -177,7 +208,10 @@ describe('planPaymentAllocations', () => {
     expect(plan).toMatchObject(row.expected);
     if (plan.error === null) {
       // Not a cent appears or disappears: what is allocated is what was typed.
-      const typed = row.selections.reduce((sum, s) => sum + Math.round(Number(s.amount.replace(',', '.').trim() || 0) * 100), 0);
+      const typed = row.selections.reduce(
+        (sum, s) => sum + Math.round(Number(s.amount.replace(',', '.').trim() || 0) * 100),
+        0,
+      );
       expect(plan.allocations.reduce((sum, a) => sum + Math.round(Number(a.amount) * 100), 0)).toBe(typed);
     } else {
       expect(plan.allocations).toEqual([]);
@@ -187,7 +221,11 @@ describe('planPaymentAllocations', () => {
 
 describe('fee line keys, due-date order and capacities', () => {
   it('keys a one-shot line by its fee and an installment by fee and installment', () => {
-    expect([INSCRIPTION, SEPT, { fee_id: 'f', installment_id: '' }].map(feeLineKey)).toEqual(['inscription', 'minerval:sep', 'f']);
+    expect([INSCRIPTION, SEPT, { fee_id: 'f', installment_id: '' }].map(feeLineKey)).toEqual([
+      'inscription',
+      'minerval:sep',
+      'f',
+    ]);
   });
 
   it('orders by due date, dated lines before undated ones, equal dates by French label', () => {
@@ -201,7 +239,12 @@ describe('fee line keys, due-date order and capacities', () => {
   it.each([
     ['a USD balance in CDF', line('x', '10.00'), 'CDF', 28000],
     ['a USD balance in USD', line('x', '10.01'), 'USD', 10.01],
-    ['a CDF balance in USD, a cent under the rounded conversion', line('x', '15000.00', { currency: 'CDF' }), 'USD', 5.35],
+    [
+      'a CDF balance in USD, a cent under the rounded conversion',
+      line('x', '15000.00', { currency: 'CDF' }),
+      'USD',
+      5.35,
+    ],
     ['a CDF balance that converts exactly', line('x', '14000.00', { currency: 'CDF' }), 'USD', 5],
     ['a balance under one tender cent', line('x', '20.00', { currency: 'CDF' }), 'USD', 0],
   ])('capacity of %s', (_what, target, tender, expected) => {

@@ -5,7 +5,10 @@ import { parseTypedAmount } from './typedAmount';
 import type { AllocationInput, FeeLine } from './records';
 
 /** What the planner reads of a fee line. */
-export type PlanLine = Pick<FeeLine, 'fee_id' | 'installment_id' | 'label' | 'currency' | 'amount_remaining' | 'due_date'>;
+export type PlanLine = Pick<
+  FeeLine,
+  'fee_id' | 'installment_id' | 'label' | 'currency' | 'amount_remaining' | 'due_date'
+>;
 
 /** A ticked line with the amount typed for it, as typed. */
 export interface PlanSelection {
@@ -47,7 +50,9 @@ export const PAYMENT_PLAN_MESSAGES = Object.freeze({
 /** The key of a line on the payment screen: `fee_id`, or `fee_id:installment_id` for an installment. */
 export function feeLineKey(line: { fee_id: string; installment_id?: string | null }): string {
   const installment = line.installment_id;
-  return installment === null || installment === undefined || installment === '' ? String(line.fee_id) : `${line.fee_id}:${installment}`;
+  return installment === null || installment === undefined || installment === ''
+    ? String(line.fee_id)
+    : `${line.fee_id}:${installment}`;
 }
 
 const frenchCollator = new Intl.Collator('fr');
@@ -75,15 +80,26 @@ function toCents(value: number): number {
  * currency is worth more than the line's own cents (a CDF fee paid in USD), the rounded conversion can exceed the
  * balance once converted back, and the verification would refuse it; the capacity is then a cent lower.
  */
-export function tenderCapacity(line: Pick<FeeLine, 'currency' | 'amount_remaining'>, tenderCurrency: string, exchangeRate: number): number {
+export function tenderCapacity(
+  line: Pick<FeeLine, 'currency' | 'amount_remaining'>,
+  tenderCurrency: string,
+  exchangeRate: number,
+): number {
   const remaining = Math.max(0, parseAmountOrNull(line.amount_remaining) ?? 0);
   let cents = toCents(convertAmount(remaining, line.currency, tenderCurrency, exchangeRate));
-  while (cents > 0 && convertAmount(cents / 100, tenderCurrency, line.currency, exchangeRate) - remaining > 0.001) cents -= 1;
+  while (cents > 0 && convertAmount(cents / 100, tenderCurrency, line.currency, exchangeRate) - remaining > 0.001)
+    cents -= 1;
   return cents / 100;
 }
 
 function failed(error: string, surplusCents = 0, leftCents = surplusCents, noted: string[] = []): PaymentPlan {
-  return { allocations: [], surplusTotal: surplusCents / 100, surplusRemaining: leftCents / 100, autoAllocatedFeeIds: noted, error };
+  return {
+    allocations: [],
+    surplusTotal: surplusCents / 100,
+    surplusRemaining: leftCents / 100,
+    autoAllocatedFeeIds: noted,
+    error,
+  };
 }
 
 /** Spreads the typed amounts over the ticked lines and the surplus over the receivers; see `PaymentPlan`. */
@@ -124,10 +140,15 @@ export function planPaymentAllocations(input: PaymentPlanInput): PaymentPlan {
   if (surplus > 0) {
     const surplusCurrency = input.openLines.find((line) => paidKeys.has(feeLineKey(line)))?.currency;
     const hasCandidate = input.openLines.some(
-      (line) => !primaryKeys.has(feeLineKey(line)) && line.currency === surplusCurrency && (parseAmountOrNull(line.amount_remaining) ?? 0) > 0,
+      (line) =>
+        !primaryKeys.has(feeLineKey(line)) &&
+        line.currency === surplusCurrency &&
+        (parseAmountOrNull(line.amount_remaining) ?? 0) > 0,
     );
     if (!hasCandidate) return failed(PAYMENT_PLAN_MESSAGES.noOtherOpenLine, surplus);
-    const receiverKeys = [...new Set(input.spillOverKeys)].filter((key) => !primaryKeys.has(key) && linesByKey.has(key));
+    const receiverKeys = [...new Set(input.spillOverKeys)].filter(
+      (key) => !primaryKeys.has(key) && linesByKey.has(key),
+    );
     if (receiverKeys.length === 0) return failed(PAYMENT_PLAN_MESSAGES.noReceiver, surplus);
     let left = surplus;
     for (const line of sortLinesByDueDate(receiverKeys.map((key) => linesByKey.get(key)!))) {
@@ -140,7 +161,13 @@ export function planPaymentAllocations(input: PaymentPlanInput): PaymentPlan {
       noted.push(key);
       left -= part;
     }
-    if (left > 0) return failed(PAYMENT_PLAN_MESSAGES.surplusLeft((left / 100).toFixed(2), input.tenderCurrency), surplus, left, noted);
+    if (left > 0)
+      return failed(
+        PAYMENT_PLAN_MESSAGES.surplusLeft((left / 100).toFixed(2), input.tenderCurrency),
+        surplus,
+        left,
+        noted,
+      );
   }
 
   const allocations: AllocationInput[] = [...allocated].map(([key, cents]) => {
@@ -148,7 +175,9 @@ export function planPaymentAllocations(input: PaymentPlanInput): PaymentPlan {
     const installment = line.installment_id;
     return {
       fee_id: line.fee_id,
-      ...(installment === null || installment === undefined || installment === '' ? {} : { installment_id: installment }),
+      ...(installment === null || installment === undefined || installment === ''
+        ? {}
+        : { installment_id: installment }),
       amount: (cents / 100).toFixed(2),
     };
   });

@@ -40,7 +40,15 @@ const twoDigits = (text: string, at: number): number => digitAt(text, at) * 10 +
 export function utcIsoTime(text: string): number | null {
   const long = text.length === 24;
   if (!long && text.length !== 20) return null;
-  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[text.length - 1] !== 'Z') return null;
+  if (
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== 'T' ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
+    text[text.length - 1] !== 'Z'
+  )
+    return null;
   if (long && text[19] !== '.') return null;
   // A character that is no digit makes its field negative.
   const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
@@ -51,7 +59,21 @@ export function utcIsoTime(text: string): number | null {
   const second = twoDigits(text, 17);
   const ms = long ? digitAt(text, 20) * 100 + twoDigits(text, 21) : 0;
   // Date.UTC reads the years 0 to 99 as 1900 to 1999.
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return null;
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59 ||
+    ms < 0
+  )
+    return null;
   return Date.UTC(year, month - 1, day, hour, minute, second, ms);
 }
 

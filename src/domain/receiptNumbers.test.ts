@@ -113,7 +113,11 @@ describe('allocation', () => {
       postCode: 'MAIN',
       multiPost: true,
     });
-    expect(numberingContext({ postCode: 'P2' }, new Date(2026, 0, 1, 0, 1))).toEqual({ year: 2026, postCode: 'P2', multiPost: false });
+    expect(numberingContext({ postCode: 'P2' }, new Date(2026, 0, 1, 0, 1))).toEqual({
+      year: 2026,
+      postCode: 'P2',
+      multiPost: false,
+    });
   });
 
   it('hands out the counter and advances only its own counter; a missing counter counts as 1', () => {
@@ -132,8 +136,11 @@ describe('allocation', () => {
 
 describe('re-numbering after conflicts', () => {
   const context = { year: 2025, postCode: 'MAIN', multiPost: false };
-  const record = (receipt_number: string, sync_status = 'synced', extra: Partial<NumberedRecord & { id: string; is_deleted: boolean }> = {}) =>
-    Object.freeze({ id: receipt_number, receipt_number, sync_status, ...extra });
+  const record = (
+    receipt_number: string,
+    sync_status = 'synced',
+    extra: Partial<NumberedRecord & { id: string; is_deleted: boolean }> = {},
+  ) => Object.freeze({ id: receipt_number, receipt_number, sync_status, ...extra });
 
   function factory(overrides: Partial<Parameters<typeof remintConflictedNumbers>[0]> = {}) {
     return {
@@ -149,7 +156,10 @@ describe('re-numbering after conflicts', () => {
 
   it('raises a counter above the numbers of its list even when nothing is in conflict', () => {
     const expenses = Object.freeze([record('DEP-OFF-2024-00040'), record('DEP-OFF-2025-00003')]);
-    const input = factory({ expenses, counters: { nextReceiptSeq: 5, nextExpenseReceiptSeq: 12, nextProductSaleReceiptSeq: 1 } });
+    const input = factory({
+      expenses,
+      counters: { nextReceiptSeq: 5, nextExpenseReceiptSeq: 12, nextProductSaleReceiptSeq: 1 },
+    });
     const result = remintConflictedNumbers(input);
     expect(result.counters).toEqual({ nextReceiptSeq: 5, nextExpenseReceiptSeq: 41, nextProductSaleReceiptSeq: 1 });
     expect(result.reminted).toBe(0);
@@ -158,7 +168,10 @@ describe('re-numbering after conflicts', () => {
 
   it('starts from the larger of the vault counter and the snapshot value', () => {
     const result = remintConflictedNumbers(
-      factory({ counters: { nextReceiptSeq: 4, nextExpenseReceiptSeq: 9, nextProductSaleReceiptSeq: 0 }, snapshot: { next_receipt_seq: 20, next_product_sale_receipt_seq: 'x' } }),
+      factory({
+        counters: { nextReceiptSeq: 4, nextExpenseReceiptSeq: 9, nextProductSaleReceiptSeq: 0 },
+        snapshot: { next_receipt_seq: 20, next_product_sale_receipt_seq: 'x' },
+      }),
     );
     expect(result.counters).toEqual({ nextReceiptSeq: 20, nextExpenseReceiptSeq: 9, nextProductSaleReceiptSeq: 1 });
   });
@@ -193,7 +206,10 @@ describe('re-numbering after conflicts', () => {
   });
 
   it('re-numbers only the records named when given their ids, still above every held number', () => {
-    const payments = Object.freeze([record('REC-OFF-2025-00010', 'conflict'), record('REC-OFF-2025-00011', 'conflict')]);
+    const payments = Object.freeze([
+      record('REC-OFF-2025-00010', 'conflict'),
+      record('REC-OFF-2025-00011', 'conflict'),
+    ]);
     const result = remintConflictedNumbers(factory({ payments, ids: new Set(['REC-OFF-2025-00011']) }));
     expect(result.payments.map((p) => [p.receipt_number, p.sync_status])).toEqual([
       ['REC-OFF-2025-00010', 'conflict'],

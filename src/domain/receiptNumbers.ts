@@ -60,10 +60,18 @@ function sequenceText(sequence: number): string {
 }
 
 /** Number of a receipt of the given kind; the multi-post form when `multiPost` and the post code is not empty. */
-function formatOfflineNumber(kind: ReceiptKind, year: number, sequence: number, postCode = '', multiPost = false): string {
+function formatOfflineNumber(
+  kind: ReceiptKind,
+  year: number,
+  sequence: number,
+  postCode = '',
+  multiPost = false,
+): string {
   const prefix = OFFLINE_RECEIPT_PREFIXES[kind];
   const yearText = String(Math.trunc(year)).padStart(4, '0');
-  const post = String(postCode ?? '').trim().toUpperCase();
+  const post = String(postCode ?? '')
+    .trim()
+    .toUpperCase();
   if (multiPost && post !== '') return `${prefix}-${yearText}-${post}-${sequenceText(sequence)}`;
   return `${prefix}-${yearText}-${sequenceText(sequence)}`;
 }
@@ -90,7 +98,13 @@ function counterValue(value: unknown): number {
 }
 
 /** The number for `counter` (at least 1) and the next counter value. */
-function nextOfflineNumber(kind: ReceiptKind, year: number, counter: number, postCode = '', multiPost = false): NextReceipt {
+function nextOfflineNumber(
+  kind: ReceiptKind,
+  year: number,
+  counter: number,
+  postCode = '',
+  multiPost = false,
+): NextReceipt {
   const sequence = counterValue(counter);
   return { receiptNumber: formatOfflineNumber(kind, year, sequence, postCode, multiPost), followingSeq: sequence + 1 };
 }
@@ -104,12 +118,19 @@ export const nextOfflineProductSaleReceipt = nextOfflineNumber.bind(null, 'produ
 
 // The multi-post and single-post forms of the three kinds: the kinds are not told apart, and either form ends
 // with the sequence, so one pattern answers as trying the six in turn would.
-const OFFLINE_FORMS = new RegExp(`^(?:${Object.values(OFFLINE_RECEIPT_PREFIXES).join('|')})-\\d{4}(?:-[A-Z0-9]{2,4})?-(\\d{5})$`);
+const OFFLINE_FORMS = new RegExp(
+  `^(?:${Object.values(OFFLINE_RECEIPT_PREFIXES).join('|')})-\\d{4}(?:-[A-Z0-9]{2,4})?-(\\d{5})$`,
+);
 
 // The shape the workstation makes for a kind: prefix, year, the post code in multi-post mode, and the sequence,
 // written in full once it passes five digits.
-const shapeOf = (kind: ReceiptKind) => new RegExp(`^${OFFLINE_RECEIPT_PREFIXES[kind]}-\\d{4}(?:-[A-Z0-9]{2,4})?-\\d{5,9}$`);
-const OFFLINE_SHAPES: Readonly<Record<ReceiptKind, RegExp>> = { payment: shapeOf('payment'), expense: shapeOf('expense'), productSale: shapeOf('productSale') };
+const shapeOf = (kind: ReceiptKind) =>
+  new RegExp(`^${OFFLINE_RECEIPT_PREFIXES[kind]}-\\d{4}(?:-[A-Z0-9]{2,4})?-\\d{5,9}$`);
+const OFFLINE_SHAPES: Readonly<Record<ReceiptKind, RegExp>> = {
+  payment: shapeOf('payment'),
+  expense: shapeOf('expense'),
+  productSale: shapeOf('productSale'),
+};
 
 /**
  * The canonical form (trimmed, upper case) of an offline number of `kind`, or null when the text is not in a shape the
@@ -139,7 +160,10 @@ export function countersFromSnapshot(snapshot: SnapshotReceiptSeqs): ReceiptCoun
 }
 
 /** The vault's counters merged with a snapshot's (refresh and synchronisation): a counter never goes down. */
-export function mergeCounters(counters: Partial<ReceiptCounters>, snapshot: SnapshotReceiptSeqs | null | undefined): ReceiptCounters {
+export function mergeCounters(
+  counters: Partial<ReceiptCounters>,
+  snapshot: SnapshotReceiptSeqs | null | undefined,
+): ReceiptCounters {
   const merged = {} as ReceiptCounters;
   for (const kind of Object.keys(COUNTER_FIELDS) as ReceiptKind[]) {
     merged[COUNTER_FIELDS[kind]] = mergeReceiptSeq(counters[COUNTER_FIELDS[kind]], snapshot?.[SNAPSHOT_FIELDS[kind]]);
@@ -223,11 +247,21 @@ function remintList<T extends NumberedRecord>(
   const updated = records.map((record) => {
     if (record.sync_status !== 'conflict') return record;
     if (ids && !ids.has(String(record.id ?? ''))) return record;
-    if (!String(record.receipt_number ?? '').toUpperCase().startsWith(prefix)) return record;
+    if (
+      !String(record.receipt_number ?? '')
+        .toUpperCase()
+        .startsWith(prefix)
+    )
+      return record;
     const allocated = nextOfflineNumber(kind, context.year, next, context.postCode, context.multiPost);
     next = allocated.followingSeq;
     reminted += 1;
-    return { ...record, receipt_number: allocated.receiptNumber, sync_status: 'pending', sync_message: remintMessage(allocated.receiptNumber) };
+    return {
+      ...record,
+      receipt_number: allocated.receiptNumber,
+      sync_status: 'pending',
+      sync_message: remintMessage(allocated.receiptNumber),
+    };
   });
   return { records: reminted > 0 ? updated : (records as T[]), counter: next, reminted };
 }
@@ -242,9 +276,27 @@ export function remintConflictedNumbers<P extends NumberedRecord, E extends Numb
 ): RemintResult<P, E, S> {
   const start = mergeCounters(input.counters, input.snapshot);
   const { context, ids } = input;
-  const payments = remintList('payment', input.payments, raiseAbove(start.nextReceiptSeq, input.payments), context, ids);
-  const expenses = remintList('expense', input.expenses, raiseAbove(start.nextExpenseReceiptSeq, input.expenses), context, ids);
-  const productSales = remintList('productSale', input.productSales, raiseAbove(start.nextProductSaleReceiptSeq, input.productSales), context, ids);
+  const payments = remintList(
+    'payment',
+    input.payments,
+    raiseAbove(start.nextReceiptSeq, input.payments),
+    context,
+    ids,
+  );
+  const expenses = remintList(
+    'expense',
+    input.expenses,
+    raiseAbove(start.nextExpenseReceiptSeq, input.expenses),
+    context,
+    ids,
+  );
+  const productSales = remintList(
+    'productSale',
+    input.productSales,
+    raiseAbove(start.nextProductSaleReceiptSeq, input.productSales),
+    context,
+    ids,
+  );
   return {
     payments: payments.records,
     expenses: expenses.records,

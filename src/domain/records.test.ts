@@ -64,23 +64,38 @@ describe('payments order and pending state', () => {
       payment('synced-mid', { paid_at: '2025-02-01T00:00:00.000Z' }),
     ];
     const ordered = orderPayments(list);
-    expect(ordered.map((p) => p.id)).toEqual(['pending-last-year', 'void', 'pending-new', 'synced-today', 'synced-mid', 'synced-old']);
+    expect(ordered.map((p) => p.id)).toEqual([
+      'pending-last-year',
+      'void',
+      'pending-new',
+      'synced-today',
+      'synced-mid',
+      'synced-old',
+    ]);
     expect(list[0].id).toBe('synced-old');
   });
 
-  const at = (id: string, paid_at: string, sync_status: LocalPayment['sync_status'] = 'synced') => payment(id, { paid_at, sync_status });
+  const at = (id: string, paid_at: string, sync_status: LocalPayment['sync_status'] = 'synced') =>
+    payment(id, { paid_at, sync_status });
   it.each([
     ['an empty list', [], true],
-    ['pending first, then newest first', [at('p', '2020-01-01', 'pending'), at('a', '2025-02-01'), at('b', '2025-01-01')], true],
+    [
+      'pending first, then newest first',
+      [at('p', '2020-01-01', 'pending'), at('a', '2025-02-01'), at('b', '2025-01-01')],
+      true,
+    ],
     ['the same instant twice', [at('a', '2025-01-01'), at('b', '2025-01-01')], true],
     ['a pending payment after a synced one', [at('a', '2025-02-01'), at('p', '2025-03-01', 'pending')], false],
     ['an older payment before a newer one', [at('b', '2025-01-01'), at('a', '2025-02-01')], false],
     ['undated payments last', [at('a', '2025-01-01'), at('x', 'n/a'), at('y', '')], true],
     ['an undated payment before a dated one', [at('x', 'n/a'), at('a', '2025-01-01')], false],
-  ] as [string, LocalPayment[], boolean][])('isInPaymentsOrder says whether orderPayments would change the list: %s', (_, list, expected) => {
-    expect(isInPaymentsOrder(list)).toBe(expected);
-    expect(orderPayments(list).every((p, i) => p === list[i])).toBe(expected);
-  });
+  ] as [string, LocalPayment[], boolean][])(
+    'isInPaymentsOrder says whether orderPayments would change the list: %s',
+    (_, list, expected) => {
+      expect(isInPaymentsOrder(list)).toBe(expected);
+      expect(orderPayments(list).every((p, i) => p === list[i])).toBe(expected);
+    },
+  );
 
   it.each([
     '2026-03-02T08:00:00.000Z',
@@ -93,16 +108,30 @@ describe('payments order and pending state', () => {
     expect(utcIsoTime(text)).toBe(Date.parse(text));
   });
 
-  it.each(['2026-03-02T08:00:00+01:00', '2026-03-02T08:00:00', '2026-03-02', '2026-13-02T08:00:00Z', '2026-03-02T08:00:60Z', '0050-03-02T08:00:00Z', '2026-03-02T08:0a:00Z', 'hier'])(
-    'leaves %s to the date parser',
-    (text) => {
-      expect(utcIsoTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    '2026-03-02T08:00:00+01:00',
+    '2026-03-02T08:00:00',
+    '2026-03-02',
+    '2026-13-02T08:00:00Z',
+    '2026-03-02T08:00:60Z',
+    '0050-03-02T08:00:00Z',
+    '2026-03-02T08:0a:00Z',
+    'hier',
+  ])('leaves %s to the date parser', (text) => {
+    expect(utcIsoTime(text)).toBeNull();
+  });
 });
 
 function payloadFactory(): VaultPayload {
-  const log = (id: string, sync_status: 'pending' | 'synced') => ({ id, action: 'payment.create' as const, description: '', target_type: 'payment', target_id: '', created_at: '', sync_status });
+  const log = (id: string, sync_status: 'pending' | 'synced') => ({
+    id,
+    action: 'payment.create' as const,
+    description: '',
+    target_type: 'payment',
+    target_id: '',
+    created_at: '',
+    sync_status,
+  });
   return {
     snapshot: normalizeOfflineSnapshot(emptySnapshotFixture()),
     students: [],
@@ -137,13 +166,33 @@ describe('pending mirror and pending count', () => {
   });
 
   it('mirrors a payload read back without the later lists and counters', () => {
-    const { expenses: _e, productSales: _p, activityLogs: _a, nextExpenseReceiptSeq: _n, nextProductSaleReceiptSeq: _m, ...old } = payloadFactory();
+    const {
+      expenses: _e,
+      productSales: _p,
+      activityLogs: _a,
+      nextExpenseReceiptSeq: _n,
+      nextProductSaleReceiptSeq: _m,
+      ...old
+    } = payloadFactory();
     const mirror = buildPendingMirror(old);
-    expect(mirror).toMatchObject({ expenses: [], productSales: [], activityLogs: [], nextExpenseReceiptSeq: 1, nextProductSaleReceiptSeq: 1 });
+    expect(mirror).toMatchObject({
+      expenses: [],
+      productSales: [],
+      activityLogs: [],
+      nextExpenseReceiptSeq: 1,
+      nextProductSaleReceiptSeq: 1,
+    });
   });
 
   it('counts a pending deleted payment twice and a void payment not at all', () => {
-    expect(countPendingByKind(payloadFactory())).toEqual({ payments: 2, paymentDeletes: 2, expenses: 1, productSales: 1, students: 1, activityLogs: 1 });
+    expect(countPendingByKind(payloadFactory())).toEqual({
+      payments: 2,
+      paymentDeletes: 2,
+      expenses: 1,
+      productSales: 1,
+      students: 1,
+      activityLogs: 1,
+    });
     expect(countPendingOperations(payloadFactory())).toBe(8);
     expect(countPendingOperations({})).toBe(0);
   });
@@ -158,7 +207,12 @@ describe('stored payloads read back', () => {
       payments: [
         payment('synced'),
         payment('void-fresh', { sync_status: 'void' }),
-        payment('void-deleted', { sync_status: 'void', is_deleted: true, deleted_at: '2025-02-02T00:00:00.000Z', delete_sync_status: 'synced' }),
+        payment('void-deleted', {
+          sync_status: 'void',
+          is_deleted: true,
+          deleted_at: '2025-02-02T00:00:00.000Z',
+          delete_sync_status: 'synced',
+        }),
       ],
       expenses: [],
       productSales: [],
@@ -169,18 +223,39 @@ describe('stored payloads read back', () => {
     const payload = completeStoredPayload(stored, now);
     expect(payload.activityLogs).toEqual([]);
     expect(payload.rejectedOperations).toEqual([]);
-    expect([payload.nextReceiptSeq, payload.nextExpenseReceiptSeq, payload.nextProductSaleReceiptSeq]).toEqual([4, 1, 1]);
+    expect([payload.nextReceiptSeq, payload.nextExpenseReceiptSeq, payload.nextProductSaleReceiptSeq]).toEqual([
+      4, 1, 1,
+    ]);
     expect(payload.snapshot.establishment_address).toBe('Goma');
     expect(payload.payments.map((p) => p.id)).toEqual(['void-fresh', 'synced', 'void-deleted']);
-    expect(payload.payments[0]).toMatchObject({ sync_status: 'pending', is_deleted: true, deleted_at: now, delete_sync_status: 'pending' });
+    expect(payload.payments[0]).toMatchObject({
+      sync_status: 'pending',
+      is_deleted: true,
+      deleted_at: now,
+      delete_sync_status: 'pending',
+    });
     // Its deletion reached the server already: a cancelled payment, with nothing left to push.
-    expect(payload.payments[2]).toMatchObject({ sync_status: 'synced', is_deleted: true, deleted_at: '2025-02-02T00:00:00.000Z', delete_sync_status: 'synced' });
+    expect(payload.payments[2]).toMatchObject({
+      sync_status: 'synced',
+      is_deleted: true,
+      deleted_at: '2025-02-02T00:00:00.000Z',
+      delete_sync_status: 'synced',
+    });
     expect(payload.payments.filter(isPaymentPendingSync).map((p) => p.id)).toEqual(['void-fresh']);
   });
 
   it('always sets the deletion pending when asked (refresh)', () => {
-    const p = voidPaymentToPendingDeletion(payment('v', { sync_status: 'void', delete_sync_status: 'synced' }), 'now', 'pending');
-    expect(p).toMatchObject({ sync_status: 'pending', is_deleted: true, deleted_at: 'now', delete_sync_status: 'pending' });
+    const p = voidPaymentToPendingDeletion(
+      payment('v', { sync_status: 'void', delete_sync_status: 'synced' }),
+      'now',
+      'pending',
+    );
+    expect(p).toMatchObject({
+      sync_status: 'pending',
+      is_deleted: true,
+      deleted_at: 'now',
+      delete_sync_status: 'pending',
+    });
     const untouched = payment('s');
     expect(voidPaymentToPendingDeletion(untouched, 'now')).toBe(untouched);
   });

@@ -312,7 +312,8 @@ export interface PendingStudent {
   created_at: string;
 }
 
-export type ActivityAction = 'payment.create' | 'payment.delete' | 'expense.create' | 'product_sale.create' | 'student.create';
+export type ActivityAction =
+  'payment.create' | 'payment.delete' | 'expense.create' | 'product_sale.create' | 'student.create';
 
 export interface ActivityLogEntry {
   id: string;
@@ -393,7 +394,14 @@ export interface VaultPayload {
   serverCursors?: { snapshot?: string; payments?: string; expenses?: string; productSales?: string };
 }
 
-type LaterFields = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs' | 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq' | 'rejectedOperations';
+type LaterFields =
+  | 'expenses'
+  | 'productSales'
+  | 'pendingStudents'
+  | 'activityLogs'
+  | 'nextExpenseReceiptSeq'
+  | 'nextProductSaleReceiptSeq'
+  | 'rejectedOperations';
 
 /** A payload as it may come back from an older vault: the later lists and counters may be missing. */
 export type StoredVaultPayload = Omit<VaultPayload, LaterFields> & Partial<Pick<VaultPayload, LaterFields>>;
@@ -451,7 +459,9 @@ export function isPaymentPendingSync(payment: LocalPayment): boolean {
 }
 
 /** Lists of a payload as they may be read back (any of them may be missing). */
-type PayloadLists = Partial<Pick<VaultPayload, 'payments' | 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs'>>;
+type PayloadLists = Partial<
+  Pick<VaultPayload, 'payments' | 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs'>
+>;
 
 /** A stored receipt counter as every reader takes it: missing, zero or unreadable is 1. */
 export function storedCounter(value: unknown): number {
@@ -459,7 +469,11 @@ export function storedCounter(value: unknown): number {
 }
 
 /** The pending subset of a payload, sealed beside it. */
-export function buildPendingMirror(payload: PayloadLists & Pick<VaultPayload, 'nextReceiptSeq'> & Partial<Pick<VaultPayload, 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq'>>): PendingMirror {
+export function buildPendingMirror(
+  payload: PayloadLists &
+    Pick<VaultPayload, 'nextReceiptSeq'> &
+    Partial<Pick<VaultPayload, 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq'>>,
+): PendingMirror {
   return {
     payments: (payload.payments ?? []).filter(isPaymentPendingSync),
     expenses: (payload.expenses ?? []).filter(isPendingRecord),

@@ -108,7 +108,9 @@ export function normalizeOfflineSnapshot(snapshot: unknown): OfflineSnapshot {
     classes: list(s.classes),
     posts: list(s.posts),
     // A missing catalogue stays missing so the completeness test can refuse it.
-    fees: Array.isArray(s.fees) ? s.fees.filter((f): f is Loose => isRecord(f) && f.is_active !== false).map(normalizeFee) : s.fees,
+    fees: Array.isArray(s.fees)
+      ? s.fees.filter((f): f is Loose => isRecord(f) && f.is_active !== false).map(normalizeFee)
+      : s.fees,
     sale_products: list(s.sale_products).map(normalizeSaleProduct),
     receipt_prefix: text(s.receipt_prefix) || 'REC-OFF',
     expense_receipt_prefix: text(s.expense_receipt_prefix) || 'DEP-OFF',
@@ -149,7 +151,9 @@ function nonEmpty(value: unknown): boolean {
 /** Raised when a snapshot lacks what working offline needs. */
 export class IncompleteOfflineSnapshotError extends Error {
   constructor(label = 'données offline') {
-    super(`Les ${label} sont incomplètes (établissement, année, structure ou élèves). Reconnectez-vous en ligne et retéléchargez le coffre.`);
+    super(
+      `Les ${label} sont incomplètes (établissement, année, structure ou élèves). Reconnectez-vous en ligne et retéléchargez le coffre.`,
+    );
     this.name = 'IncompleteOfflineSnapshotError';
   }
 }

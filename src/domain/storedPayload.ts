@@ -10,11 +10,20 @@ import { normalizeOfflineSnapshot } from './snapshot';
  * present (opening a vault); "pending" always sets it (refreshing). A deletion already synchronised means the
  * server holds the payment as deleted: nothing is left to push, and a lone pending creation would bring it back.
  */
-export function voidPaymentToPendingDeletion(payment: LocalPayment, nowIso: string, deleteStatus: 'keep' | 'pending' = 'keep'): LocalPayment {
+export function voidPaymentToPendingDeletion(
+  payment: LocalPayment,
+  nowIso: string,
+  deleteStatus: 'keep' | 'pending' = 'keep',
+): LocalPayment {
   if (payment.sync_status !== 'void') return payment;
   const deleted = { ...payment, is_deleted: true, deleted_at: payment.deleted_at || nowIso };
-  if (deleteStatus === 'keep' && payment.delete_sync_status === 'synced') return { ...deleted, sync_status: 'synced', delete_sync_status: 'synced' };
-  return { ...deleted, sync_status: 'pending', delete_sync_status: deleteStatus === 'keep' ? payment.delete_sync_status || 'pending' : 'pending' };
+  if (deleteStatus === 'keep' && payment.delete_sync_status === 'synced')
+    return { ...deleted, sync_status: 'synced', delete_sync_status: 'synced' };
+  return {
+    ...deleted,
+    sync_status: 'pending',
+    delete_sync_status: deleteStatus === 'keep' ? payment.delete_sync_status || 'pending' : 'pending',
+  };
 }
 
 /**

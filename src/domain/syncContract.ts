@@ -1,6 +1,14 @@
 // The synchronisation contract shared by the workstation and the reference server: the pushed batch, the
 // server's report, and the verdict each record gets.
-import type { ActivityLogEntry, AllocationInput, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, ProductSaleLine } from './records';
+import type {
+  ActivityLogEntry,
+  AllocationInput,
+  LocalExpense,
+  LocalPayment,
+  LocalProductSale,
+  PendingStudent,
+  ProductSaleLine,
+} from './records';
 export { RECEIPT_NUMBER_TAKEN_CODE } from './receiptNumbers';
 
 // Each entry is the vault record's own fields, picked; only the agent (and a payment's allocations) are renamed.
@@ -8,7 +16,18 @@ export { RECEIPT_NUMBER_TAKEN_CODE } from './receiptNumbers';
 /** A pending registration as pushed: no matricule, no full name. */
 export type SyncBatchStudent = Pick<
   PendingStudent,
-  'id' | 'last_name' | 'post_name' | 'first_name' | 'sex' | 'birth_date' | 'level' | 'option' | 'class_name' | 'parent_name' | 'parent_phone' | 'address'
+  | 'id'
+  | 'last_name'
+  | 'post_name'
+  | 'first_name'
+  | 'sex'
+  | 'birth_date'
+  | 'level'
+  | 'option'
+  | 'class_name'
+  | 'parent_name'
+  | 'parent_phone'
+  | 'address'
 >;
 
 /**
@@ -18,7 +37,18 @@ export type SyncBatchStudent = Pick<
  */
 export type SyncBatchPayment = Pick<
   LocalPayment,
-  'id' | 'student' | 'currency' | 'payment_method' | 'reference' | 'observation' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'post_code' | 'tender_currency' | 'exchange_rate_applied'
+  | 'id'
+  | 'student'
+  | 'currency'
+  | 'payment_method'
+  | 'reference'
+  | 'observation'
+  | 'idempotency_key'
+  | 'receipt_number'
+  | 'paid_at'
+  | 'post_code'
+  | 'tender_currency'
+  | 'exchange_rate_applied'
 > & {
   agent?: string;
   /** The record's `allocations_input`: amounts in the tender currency. */
@@ -30,18 +60,39 @@ export type SyncBatchPaymentDelete = Pick<LocalPayment, 'id' | 'receipt_number' 
 
 export type SyncBatchExpense = Pick<
   LocalExpense,
-  'id' | 'school_year' | 'amount' | 'currency' | 'motif' | 'payment_method' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'post_code'
+  | 'id'
+  | 'school_year'
+  | 'amount'
+  | 'currency'
+  | 'motif'
+  | 'payment_method'
+  | 'idempotency_key'
+  | 'receipt_number'
+  | 'paid_at'
+  | 'post_code'
 > & { agent?: string };
 
 export type SyncBatchProductSale = Pick<
   LocalProductSale,
-  'id' | 'school_year' | 'currency' | 'payment_method' | 'observation' | 'buyer_name' | 'idempotency_key' | 'receipt_number' | 'paid_at' | 'post_code'
+  | 'id'
+  | 'school_year'
+  | 'currency'
+  | 'payment_method'
+  | 'observation'
+  | 'buyer_name'
+  | 'idempotency_key'
+  | 'receipt_number'
+  | 'paid_at'
+  | 'post_code'
 > & {
   agent?: string;
   lines: Pick<ProductSaleLine, 'product_id' | 'quantity' | 'unit_price' | 'product_label'>[];
 };
 
-export type SyncBatchActivityLog = Pick<ActivityLogEntry, 'id' | 'action' | 'description' | 'target_type' | 'target_id' | 'created_at'> & { agent?: string };
+export type SyncBatchActivityLog = Pick<
+  ActivityLogEntry,
+  'id' | 'action' | 'description' | 'target_type' | 'target_id' | 'created_at'
+> & { agent?: string };
 
 /** The body of the synchronisation push: six lists, always present. */
 export interface SyncBatch {
@@ -70,7 +121,14 @@ export interface SyncReportSection {
   results: SyncReportResult[];
 }
 
-export const SYNC_SECTIONS = ['students', 'payments', 'payment_deletes', 'expenses', 'product_sales', 'activity_logs'] as const;
+export const SYNC_SECTIONS = [
+  'students',
+  'payments',
+  'payment_deletes',
+  'expenses',
+  'product_sales',
+  'activity_logs',
+] as const;
 export type SyncSection = (typeof SYNC_SECTIONS)[number];
 
 /** The unwrapped answer of the synchronisation push. */

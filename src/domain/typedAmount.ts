@@ -9,16 +9,17 @@ export const TYPED_AMOUNT_MESSAGES = Object.freeze({
 
 /** What a typed amount reads as: `empty` when nothing was typed, else a value in cents or a message. */
 export type TypedAmount =
-  | { kind: 'empty' }
-  | { kind: 'amount'; value: number; cents: number }
-  | { kind: 'invalid'; message: string };
+  { kind: 'empty' } | { kind: 'amount'; value: number; cents: number } | { kind: 'invalid'; message: string };
 
 // Regular, no-break and narrow no-break spaces, as French formatting writes thousands.
 const GROUP_SPACES = /[\s\u00a0\u202f]/g;
 
 /** Reads a typed amount; the value is exact to the cent (cents / 100), never rounded. */
 export function parseTypedAmount(input: unknown): TypedAmount {
-  if (typeof input === 'number') return Number.isFinite(input) ? parseTypedAmount(String(input)) : { kind: 'invalid', message: TYPED_AMOUNT_MESSAGES.notANumber };
+  if (typeof input === 'number')
+    return Number.isFinite(input)
+      ? parseTypedAmount(String(input))
+      : { kind: 'invalid', message: TYPED_AMOUNT_MESSAGES.notANumber };
   if (typeof input !== 'string') return { kind: 'empty' };
   const text = input.trim();
   if (text === '') return { kind: 'empty' };

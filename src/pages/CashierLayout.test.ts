@@ -12,7 +12,9 @@ function header(s: Screens) {
   const node = s.wrapper.get('.cashier-layout__header');
   return {
     name: node.get('.cashier-layout__name').text(),
-    badge: node.find('.cashier-layout__code').exists() ? [node.get('.cashier-layout__code').text(), node.get('.cashier-layout__code').attributes('title')] : null,
+    badge: node.find('.cashier-layout__code').exists()
+      ? [node.get('.cashier-layout__code').text(), node.get('.cashier-layout__code').attributes('title')]
+      : null,
     line: node.get('.cashier-layout__context').text(),
   };
 }
@@ -73,8 +75,12 @@ describe('cashier layout', () => {
     const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
     await s.click('Déconnexion');
     expect(s.text()).toContain('Se déconnecter ?');
-    expect(s.text()).toContain('Vous allez quitter la session en cours. Le coffre offline et les opérations non synchronisées restent sur cet appareil.');
-    const confirm = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === 'Déconnexion');
+    expect(s.text()).toContain(
+      'Vous allez quitter la session en cours. Le coffre offline et les opérations non synchronisées restent sur cet appareil.',
+    );
+    const confirm = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+      (b) => b.textContent?.trim() === 'Déconnexion',
+    );
     confirm!.click();
     await settle();
     expect(s.router.currentRoute.value.path).toBe('/login');
@@ -89,7 +95,9 @@ describe('cashier layout', () => {
     useToastStore().clear();
     await s.click('Déconnexion');
     setAppConfig({ apiBase: 'http://127.0.0.1:9/api/v1' });
-    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === 'Déconnexion')!.click();
+    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+      .find((b) => b.textContent?.trim() === 'Déconnexion')!
+      .click();
     await settle(60);
     expect(s.auth.isAuthenticated).toBe(false);
     expect(s.router.currentRoute.value.path).toBe('/cashier/journal/preview');
@@ -101,11 +109,19 @@ describe('cashier layout', () => {
 
   it('offline: the vault’s establishment and agent, and "Quitter" locks the vault before the login page', async () => {
     const s = await open({ vaultOf: 'caissier', unlocked: true, online: false });
-    expect(header(s)).toEqual({ name: 'Complexe Scolaire La Colombe', badge: ['CSLC', 'Code établissement CSLC'], line: '2025-2026 · Josué Kalala Mbuyi · local' });
+    expect(header(s)).toEqual({
+      name: 'Complexe Scolaire La Colombe',
+      badge: ['CSLC', 'Code établissement CSLC'],
+      line: '2025-2026 · Josué Kalala Mbuyi · local',
+    });
     await s.click('Quitter');
     expect(s.text()).toContain('Quitter la caisse ?');
-    expect(s.text()).toContain('Le coffre sera verrouillé. Les paiements non synchronisés restent sur cet appareil (suppression manuelle interdite).');
-    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === 'Quitter')!.click();
+    expect(s.text()).toContain(
+      'Le coffre sera verrouillé. Les paiements non synchronisés restent sur cet appareil (suppression manuelle interdite).',
+    );
+    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+      .find((b) => b.textContent?.trim() === 'Quitter')!
+      .click();
     await settle();
     expect(s.store.unlocked).toBe(false);
     expect(s.store.vaultPresent).toBe(true);

@@ -38,17 +38,26 @@ function authServer(options: { logout?: 'ok' | 'drop' } = {}): void {
     if (req.url === '/api/v1/auth/login/') {
       const { username, password } = req.json as { username: string; password: string };
       const user = USERS[username];
-      if (!user || password !== 'secret') return { status: 401, body: { success: false, message: 'Mot de passe invalide.' } };
-      return { body: { success: true, data: { id: 7, ...user, establishment_name: 'Lycée Horizon', access: 'a-1', refresh: 'r-1' } } };
+      if (!user || password !== 'secret')
+        return { status: 401, body: { success: false, message: 'Mot de passe invalide.' } };
+      return {
+        body: {
+          success: true,
+          data: { id: 7, ...user, establishment_name: 'Lycée Horizon', access: 'a-1', refresh: 'r-1' },
+        },
+      };
     }
-    if (req.url === '/api/v1/auth/logout/') return options.logout === 'drop' ? { drop: true } : { body: { success: true, data: null } };
+    if (req.url === '/api/v1/auth/logout/')
+      return options.logout === 'drop' ? { drop: true } : { body: { success: true, data: null } };
     return { status: 404 };
   });
 }
 
 let wrapper: VueWrapper | null = null;
 
-async function openLogin(options: { online?: boolean; vault?: boolean; secure?: boolean; path?: string } = {}): Promise<{ wrapper: VueWrapper; router: Router }> {
+async function openLogin(
+  options: { online?: boolean; vault?: boolean; secure?: boolean; path?: string } = {},
+): Promise<{ wrapper: VueWrapper; router: Router }> {
   platform = memoryPlatform({ origin: server.origin, online: options.online ?? true, secure: options.secure ?? true });
   setPlatform(platform);
   await closeVaultDatabase();
@@ -98,7 +107,11 @@ describe('login page while online', () => {
     expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
     expect(wrapper.text()).not.toContain('Continuer hors ligne');
     expect(wrapper.get('#login-identifier').attributes()).toMatchObject({ autocomplete: 'username', required: '' });
-    expect(wrapper.get('#login-password').attributes()).toMatchObject({ autocomplete: 'current-password', type: 'password', required: '' });
+    expect(wrapper.get('#login-password').attributes()).toMatchObject({
+      autocomplete: 'current-password',
+      type: 'password',
+      required: '',
+    });
   });
 
   it('signs a payment agent in with the trimmed identifier, tells so and follows a safe redirect', async () => {
@@ -125,7 +138,9 @@ describe('login page while online', () => {
     await signIn(wrapper, 'admin', 'secret');
     expect(server.hits('/api/v1/auth/logout/')).toHaveLength(1);
     expect(useAuthStore().isAuthenticated).toBe(false);
-    expect(wrapper.get('[role="alert"]').text()).toBe('Cette application est réservée aux agents de paiement et de recouvrement.');
+    expect(wrapper.get('[role="alert"]').text()).toBe(
+      'Cette application est réservée aux agents de paiement et de recouvrement.',
+    );
     expect(router.currentRoute.value.path).toBe('/login');
     expect(useToastStore().items).toEqual([]);
     expect(browserConsole.messages()).toEqual(logout === 'drop' ? ['socket hang up'] : []);
@@ -135,22 +150,25 @@ describe('login page while online', () => {
     ['both fields', '', '', ['Saisissez votre identifiant.', 'Saisissez votre mot de passe.'], '#login-identifier'],
     ['the identifier (spaces only)', '   ', 'secret', ['Saisissez votre identifiant.'], '#login-identifier'],
     ['the password', 'agent', '', ['Saisissez votre mot de passe.'], '#login-password'],
-  ])('says which field is missing, under it, sends nothing, and focuses it: %s', async (_what, username, secret, messages, focused) => {
-    const { wrapper } = await openLogin();
-    await wrapper.get('#login-identifier').setValue(username);
-    await wrapper.get('#login-password').setValue(secret);
-    await wrapper.get('form').trigger('submit');
-    await flushPromises();
-    expect(wrapper.findAll('.login__field [role="alert"]').map((alert) => alert.text())).toEqual(messages);
-    expect(server.hits('/api/v1/auth/login/')).toHaveLength(0);
-    expect(document.activeElement).toBe(wrapper.get(focused).element);
-    const described = wrapper.get(focused).attributes('aria-describedby');
-    expect(document.getElementById(described!)?.textContent).toBe(messages[0]);
+  ])(
+    'says which field is missing, under it, sends nothing, and focuses it: %s',
+    async (_what, username, secret, messages, focused) => {
+      const { wrapper } = await openLogin();
+      await wrapper.get('#login-identifier').setValue(username);
+      await wrapper.get('#login-password').setValue(secret);
+      await wrapper.get('form').trigger('submit');
+      await flushPromises();
+      expect(wrapper.findAll('.login__field [role="alert"]').map((alert) => alert.text())).toEqual(messages);
+      expect(server.hits('/api/v1/auth/login/')).toHaveLength(0);
+      expect(document.activeElement).toBe(wrapper.get(focused).element);
+      const described = wrapper.get(focused).attributes('aria-describedby');
+      expect(document.getElementById(described!)?.textContent).toBe(messages[0]);
 
-    // Typing in a field clears its message.
-    await wrapper.get(focused).setValue('x');
-    expect(wrapper.findAll('.login__field [role="alert"]')).toHaveLength(messages.length - 1);
-  });
+      // Typing in a field clears its message.
+      await wrapper.get(focused).setValue('x');
+      expect(wrapper.findAll('.login__field [role="alert"]')).toHaveLength(messages.length - 1);
+    },
+  );
 
   it('shows the server’s refusal, the fallback when it says nothing, and the network message without an answer', async () => {
     const browserConsole = captureBrowserConsole();
@@ -174,7 +192,9 @@ describe('login page while online', () => {
   it('reads "Connexion…" and is disabled while signing in', async () => {
     const browserConsole = captureBrowserConsole();
     let release: () => void = () => {};
-    server.setHandler(() => new Promise((resolve) => (release = () => resolve({ status: 401, body: { success: false } }))));
+    server.setHandler(
+      () => new Promise((resolve) => (release = () => resolve({ status: 401, body: { success: false } }))),
+    );
     const { wrapper } = await openLogin();
     await wrapper.get('#login-identifier').setValue('agent');
     await wrapper.get('#login-password').setValue('secret');
@@ -227,7 +247,9 @@ describe('login page without network', () => {
 
   it('without a vault: says a first installation needs a connection, disables the button and refuses a forced submit', async () => {
     const { wrapper, router } = await openLogin({ online: false });
-    expect(wrapper.text()).toContain('Aucun coffre sur cet appareil — une connexion est requise pour la première installation.');
+    expect(wrapper.text()).toContain(
+      'Aucun coffre sur cet appareil — une connexion est requise pour la première installation.',
+    );
     expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeDefined();
     await signIn(wrapper, 'agent', 'secret');
     expect(wrapper.get('[role="alert"]').text()).toBe(OFFLINE_LOGIN_MESSAGE);
@@ -269,25 +291,32 @@ describe('login page when the server cannot be reached', () => {
   it.each([
     ['hangs', { hang: true }, ['socket hang up']],
     ['is answered by a captive portal', portal, []],
-    ['is answered 502 by a proxy', { status: 502, body: 'Bad Gateway' }, ['POST {origin}/api/v1/auth/refresh/ 502 (Bad Gateway)']],
-  ])('when the restore %s: the offline notice, « Continuer hors ligne », and the session kept', async (_what, reply, logged) => {
-    const browserConsole = captureBrowserConsole();
-    if ('hang' in reply) setRequestTimeouts({ restore: 80 });
-    const { wrapper, router } = await openLogin({ vault: true });
-    expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
-    await restoreAgainst(() => reply);
-    expect(wrapper.text()).toContain('Aucune connexion réseau.');
-    expect(wrapper.text()).toContain('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.');
-    expect(wrapper.get('#login-identifier').attributes('required')).toBeUndefined();
-    expect(RefreshTokenCookie.getRefreshToken()).toBe('r-1');
-    // Nothing typed: the vault, without a request.
-    server.requests.length = 0;
-    await wrapper.get('form').trigger('submit');
-    await flushPromises();
-    expect(router.currentRoute.value.path).toBe('/cashier');
-    expect(server.requests).toHaveLength(0);
-    expect(browserConsole.messages()).toEqual(logged.map((line) => line.replace('{origin}', server.origin)));
-  });
+    [
+      'is answered 502 by a proxy',
+      { status: 502, body: 'Bad Gateway' },
+      ['POST {origin}/api/v1/auth/refresh/ 502 (Bad Gateway)'],
+    ],
+  ])(
+    'when the restore %s: the offline notice, « Continuer hors ligne », and the session kept',
+    async (_what, reply, logged) => {
+      const browserConsole = captureBrowserConsole();
+      if ('hang' in reply) setRequestTimeouts({ restore: 80 });
+      const { wrapper, router } = await openLogin({ vault: true });
+      expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
+      await restoreAgainst(() => reply);
+      expect(wrapper.text()).toContain('Aucune connexion réseau.');
+      expect(wrapper.text()).toContain('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.');
+      expect(wrapper.get('#login-identifier').attributes('required')).toBeUndefined();
+      expect(RefreshTokenCookie.getRefreshToken()).toBe('r-1');
+      // Nothing typed: the vault, without a request.
+      server.requests.length = 0;
+      await wrapper.get('form').trigger('submit');
+      await flushPromises();
+      expect(router.currentRoute.value.path).toBe('/cashier');
+      expect(server.requests).toHaveLength(0);
+      expect(browserConsole.messages()).toEqual(logged.map((line) => line.replace('{origin}', server.origin)));
+    },
+  );
 
   it('learns from a sign-in that cannot reach the server, and lets the agent try again', async () => {
     const browserConsole = captureBrowserConsole();
@@ -297,7 +326,9 @@ describe('login page when the server cannot be reached', () => {
     await signIn(wrapper, 'agent', 'secret');
     expect(wrapper.get('[role="alert"]').text()).toBe(NETWORK_UNAVAILABLE_MESSAGE);
     expect(wrapper.text()).toContain('Aucune connexion réseau.');
-    expect(wrapper.text()).toContain('Aucun coffre sur cet appareil — une connexion est requise pour la première installation.');
+    expect(wrapper.text()).toContain(
+      'Aucun coffre sur cet appareil — une connexion est requise pour la première installation.',
+    );
     expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeUndefined();
     expect(browserConsole.messages()).toEqual([]);
   });

@@ -20,13 +20,8 @@ describe('safeRedirectTarget', () => {
   });
 
   it('knows the two cashier roles only', () => {
-    expect(['school_payment_agent', 'school_collection_agent', 'school_admin', 'school_staff', '', null].map(isCashierRole)).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      ['school_payment_agent', 'school_collection_agent', 'school_admin', 'school_staff', '', null].map(isCashierRole),
+    ).toEqual([true, true, false, false, false, false]);
   });
 });

@@ -3,7 +3,13 @@
 // bookmark works once the PIN is given), and the PDF download with its notices.
 import { computed, onMounted, ref, shallowRef, watch } from 'vue';
 import { useRoute, useRouter, type LocationQueryValue, type Router } from 'vue-router';
-import { EXPENSES_PREVIEW_PARAMS_KEY, JOURNAL_PREVIEW_PARAMS_KEY, PAYMENTS_PREVIEW_PARAMS_KEY, useSharedState, type ReportPeriodParams } from '../lib/sharedState';
+import {
+  EXPENSES_PREVIEW_PARAMS_KEY,
+  JOURNAL_PREVIEW_PARAMS_KEY,
+  PAYMENTS_PREVIEW_PARAMS_KEY,
+  useSharedState,
+  type ReportPeriodParams,
+} from '../lib/sharedState';
 import { toastNotifier } from '../session/toastStore';
 import { useCashierOfflineStore } from '../vault/store';
 import { useCashierOfflineSync } from '../sync/syncEngine';
@@ -34,7 +40,11 @@ const PREVIEWS: Record<ReportPreviewKind, { path: string; key: string }> = {
 };
 
 /** Stores the period in the preview's shared value, then opens the preview page with it in the address. */
-export async function openReportPreview(router: Router, kind: ReportPreviewKind, period: ReportPeriodParams): Promise<void> {
+export async function openReportPreview(
+  router: Router,
+  kind: ReportPreviewKind,
+  period: ReportPeriodParams,
+): Promise<void> {
   const { path, key } = PREVIEWS[kind];
   const { dateFrom, dateTo } = period;
   useSharedState<ReportPeriodParams | null>(key, () => null).value = { dateFrom, dateTo };
@@ -42,11 +52,14 @@ export async function openReportPreview(router: Router, kind: ReportPreviewKind,
 }
 
 /** Opens the daily journal preview on the period (the vault bar's report dialog). */
-export const openJournalPreview = (router: Router, period: ReportPeriodParams) => openReportPreview(router, 'journal', period);
+export const openJournalPreview = (router: Router, period: ReportPeriodParams) =>
+  openReportPreview(router, 'journal', period);
 /** Opens the payments report preview on the period (the receipts tab in vault mode). */
-export const openPaymentsPreview = (router: Router, period: ReportPeriodParams) => openReportPreview(router, 'payments', period);
+export const openPaymentsPreview = (router: Router, period: ReportPeriodParams) =>
+  openReportPreview(router, 'payments', period);
 /** Opens the expenses report preview on the period (the expenses tab in vault mode). */
-export const openExpensesPreview = (router: Router, period: ReportPeriodParams) => openReportPreview(router, 'expenses', period);
+export const openExpensesPreview = (router: Router, period: ReportPeriodParams) =>
+  openReportPreview(router, 'expenses', period);
 
 // ---------------------------------------------------------------------------------------------------------------
 // The page side
@@ -188,7 +201,10 @@ export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
     else await router.push('/cashier');
   }
 
-  watch([() => period.value.dateFrom, () => period.value.dateTo, () => store.unlocked, () => store.payload], () => void build());
+  watch(
+    [() => period.value.dateFrom, () => period.value.dateTo, () => store.unlocked, () => store.payload],
+    () => void build(),
+  );
   onMounted(() => void build());
 
   /** What the page frame shows of the build, bound on it as a whole. */
@@ -200,7 +216,21 @@ export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
     vaultLocked: vaultLocked.value,
   }));
 
-  return { store, report, fileName, error, building, preparing, period, vaultLocked, canDownload, frame, build, download, goBack };
+  return {
+    store,
+    report,
+    fileName,
+    error,
+    building,
+    preparing,
+    period,
+    vaultLocked,
+    canDownload,
+    frame,
+    build,
+    download,
+    goBack,
+  };
 }
 
 /** A report's count tile, then one tile per currency total in ascending code order. */
@@ -211,5 +241,8 @@ export function countAndTotalTiles(
   tone: ReportTile['tone'],
 ): ReportTile[] {
   const codes = Object.keys(totals).sort();
-  return [{ label: count.label, value: String(count.value) }, ...codes.map((code) => ({ label: totalLabel(code), value: formatReportAmount(totals[code], code), tone }))];
+  return [
+    { label: count.label, value: String(count.value) },
+    ...codes.map((code) => ({ label: totalLabel(code), value: formatReportAmount(totals[code], code), tone })),
+  ];
 }

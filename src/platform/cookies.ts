@@ -62,7 +62,10 @@ interface StorageEntry {
  * Cookie-like values kept in a key-value storage with their lifetime: the phone app's web view is served from
  * a scheme that does not keep `document.cookie` across restarts, its local storage does.
  */
-export function storageCookies(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null = defaultStorage(), now: () => number = () => Date.now()): CookieService {
+export function storageCookies(
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null = defaultStorage(),
+  now: () => number = () => Date.now(),
+): CookieService {
   const key = (name: string) => `cookie:${name}`;
   return {
     get(name) {
@@ -125,7 +128,8 @@ export function memoryCookies(now: () => number = () => Date.now()): MemoryCooki
       return entry.value;
     },
     set(name, value, attributes = {}) {
-      const expiresAt = attributes.maxAgeSeconds === undefined ? Number.POSITIVE_INFINITY : now() + attributes.maxAgeSeconds * 1000;
+      const expiresAt =
+        attributes.maxAgeSeconds === undefined ? Number.POSITIVE_INFINITY : now() + attributes.maxAgeSeconds * 1000;
       entries.set(name, { value, attributes: { ...attributes }, expiresAt });
     },
     remove(name) {

@@ -89,7 +89,12 @@ export function nativeFileSaving(): FileSavingService {
       return value;
     },
     async share(request) {
-      await Share.share({ title: request.title, text: request.text, files: request.files, dialogTitle: request.dialogTitle });
+      await Share.share({
+        title: request.title,
+        text: request.text,
+        files: request.files,
+        dialogTitle: request.dialogTitle,
+      });
     },
     async openFile(uri) {
       window.open(Capacitor.convertFileSrc(uri), '_blank');

@@ -69,7 +69,12 @@ export function webImageCodec(): ImageCodecService {
       try {
         if (typeof createImageBitmap === 'function') {
           const bitmap = await createImageBitmap(bytes);
-          const decoded: WebDecoded = { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
+          const decoded: WebDecoded = {
+            width: bitmap.width,
+            height: bitmap.height,
+            source: bitmap,
+            close: () => bitmap.close(),
+          };
           return decoded;
         }
         return await decodeWithElement(bytes);
@@ -95,10 +100,29 @@ export function webImageCodec(): ImageCodecService {
 /** Bytes of a minimal baseline JPEG header (SOI, SOF0 with the size, EOI): enough for size readers. */
 export function syntheticJpegBytes(width: number, height: number): Uint8Array {
   return new Uint8Array([
-    0xff, 0xd8,
-    0xff, 0xc0, 0x00, 0x11, 0x08, (height >> 8) & 0xff, height & 0xff, (width >> 8) & 0xff, width & 0xff,
-    0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
-    0xff, 0xd9,
+    0xff,
+    0xd8,
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    (height >> 8) & 0xff,
+    height & 0xff,
+    (width >> 8) & 0xff,
+    width & 0xff,
+    0x03,
+    0x01,
+    0x22,
+    0x00,
+    0x02,
+    0x11,
+    0x01,
+    0x03,
+    0x11,
+    0x01,
+    0xff,
+    0xd9,
   ]);
 }
 

@@ -10,7 +10,17 @@ import type { StatusBarService } from './statusBar';
 import type { ImageCodecService } from './imageCodec';
 import type { VaultJobRunner } from './vaultJobs';
 
-export type { RuntimeService, NetworkService, CookieService, VaultFilesService, PrintingService, FileSavingService, StatusBarService, ImageCodecService, VaultJobRunner };
+export type {
+  RuntimeService,
+  NetworkService,
+  CookieService,
+  VaultFilesService,
+  PrintingService,
+  FileSavingService,
+  StatusBarService,
+  ImageCodecService,
+  VaultJobRunner,
+};
 
 export interface Platform {
   runtime: RuntimeService;

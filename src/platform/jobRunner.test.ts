@@ -7,7 +7,11 @@ import { channelJobRunner as channelRunner } from './testing/channelJobs';
 describe('job runner', () => {
   it('cuts long lists out of a value and puts them back in order', () => {
     const n = CHUNK_ITEMS;
-    const value = { a: Array.from({ length: 2 * n + 50 }, (_, i) => i), nested: { list: Array.from({ length: n + 1 }, (_, i) => ({ i })), small: [1, 2] }, bytes: new Uint8Array([1, 2, 3]) };
+    const value = {
+      a: Array.from({ length: 2 * n + 50 }, (_, i) => i),
+      nested: { list: Array.from({ length: n + 1 }, (_, i) => ({ i })), small: [1, 2] },
+      bytes: new Uint8Array([1, 2, 3]),
+    };
     const { shell, chunks } = sliceValue(value);
     expect(chunks.map((c) => [c.path.join('.'), c.items.length])).toEqual([
       ['a', n],

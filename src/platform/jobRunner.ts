@@ -83,7 +83,13 @@ function transferables(value: unknown): Transferable[] {
   if (!isRecord(value)) return [];
   const out: Transferable[] = [];
   for (const child of Object.values(value)) {
-    if (child instanceof Uint8Array && child.byteOffset === 0 && child.byteLength === child.buffer.byteLength && child.buffer instanceof ArrayBuffer) out.push(child.buffer);
+    if (
+      child instanceof Uint8Array &&
+      child.byteOffset === 0 &&
+      child.byteLength === child.buffer.byteLength &&
+      child.buffer instanceof ArrayBuffer
+    )
+      out.push(child.buffer);
   }
   return out;
 }
@@ -117,7 +123,10 @@ interface WorkerLike {
 export function workerJobRunner<H extends JobHandlers>(spawn: () => WorkerLike): JobRunner<H> {
   let worker: WorkerLike | null = null;
   let nextId = 1;
-  const calls = new Map<number, { chunks: Chunk[]; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const calls = new Map<
+    number,
+    { chunks: Chunk[]; resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
 
   function started(): WorkerLike {
     if (worker) return worker;
@@ -162,7 +171,13 @@ export function workerJobRunner<H extends JobHandlers>(spawn: () => WorkerLike):
 }
 
 /** The worker's side: receives slices, runs the named job, sends its result back in slices. */
-export function serveJobs(handlers: JobHandlers, scope: { postMessage(message: unknown, transfer?: Transferable[]): void; addEventListener(type: 'message', listener: (event: MessageEvent) => void): void }): void {
+export function serveJobs(
+  handlers: JobHandlers,
+  scope: {
+    postMessage(message: unknown, transfer?: Transferable[]): void;
+    addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  },
+): void {
   const received = new Map<number, Chunk[]>();
   scope.addEventListener('message', (event: MessageEvent) => {
     const message = event.data as ToWorker;
@@ -184,7 +199,13 @@ export function serveJobs(handlers: JobHandlers, scope: { postMessage(message: u
         scope.postMessage({ id: message.id, kind: 'done', shell } satisfies FromWorker, transferables(shell));
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));
-        scope.postMessage({ id: message.id, kind: 'error', name: failure.name, message: failure.message, errorKind: (failure as { kind?: string }).kind } satisfies FromWorker);
+        scope.postMessage({
+          id: message.id,
+          kind: 'error',
+          name: failure.name,
+          message: failure.message,
+          errorKind: (failure as { kind?: string }).kind,
+        } satisfies FromWorker);
       }
     })();
   });

@@ -17,7 +17,10 @@ describe('nativePrinting', () => {
     await printing.printHtml('<p>a</p>', 'Reçu A');
     await printing.printHtml('<p>b</p>', 'Facture B');
     expect(load).toHaveBeenCalledTimes(1);
-    expect(printHtml.mock.calls).toEqual([[{ name: 'Reçu A', html: '<p>a</p>' }], [{ name: 'Facture B', html: '<p>b</p>' }]]);
+    expect(printHtml.mock.calls).toEqual([
+      [{ name: 'Reçu A', html: '<p>a</p>' }],
+      [{ name: 'Facture B', html: '<p>b</p>' }],
+    ]);
   });
 
   it('passes on the plugin’s failure and retries a failed load at the next print', async () => {

@@ -27,7 +27,9 @@ type PrinterModule = typeof PrinterPluginModule;
  * The native printer plugin is imported on the first print only: most sessions never print, and the web
  * build must not pay for it. A failed import is retried at the next print.
  */
-export function nativePrinting(load: () => Promise<PrinterModule> = () => import('@capgo/capacitor-printer')): PrintingService {
+export function nativePrinting(
+  load: () => Promise<PrinterModule> = () => import('@capgo/capacitor-printer'),
+): PrintingService {
   let loading: Promise<PrinterModule> | null = null;
   return {
     ...webPrinting(),

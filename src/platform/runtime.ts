@@ -27,7 +27,9 @@ export interface MemoryRuntimeOptions {
   origin?: string;
 }
 
-export function memoryRuntime(options: MemoryRuntimeOptions = {}): RuntimeService & { options: Required<MemoryRuntimeOptions> } {
+export function memoryRuntime(
+  options: MemoryRuntimeOptions = {},
+): RuntimeService & { options: Required<MemoryRuntimeOptions> } {
   const state: Required<MemoryRuntimeOptions> = {
     native: options.native ?? false,
     secure: options.secure ?? true,

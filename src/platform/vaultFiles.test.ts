@@ -1,6 +1,12 @@
 import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryVaultFiles, nativeVaultFiles, VaultFilesUnavailableError, webVaultFiles, type VaultFilesystem } from './vaultFiles';
+import {
+  memoryVaultFiles,
+  nativeVaultFiles,
+  VaultFilesUnavailableError,
+  webVaultFiles,
+  type VaultFilesystem,
+} from './vaultFiles';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -28,7 +34,10 @@ describe('web vault files (IndexedDB)', () => {
     expect(await files.read('orvane-cashier-vault.db')).toEqual({ status: 'absent' });
 
     await files.write(['orvane-cashier-vault.db'], new Uint8Array([1, 2, 3]));
-    expect(await files.read('orvane-cashier-vault.db')).toEqual({ status: 'present', bytes: new Uint8Array([1, 2, 3]) });
+    expect(await files.read('orvane-cashier-vault.db')).toEqual({
+      status: 'present',
+      bytes: new Uint8Array([1, 2, 3]),
+    });
     const writes = transaction.mock.calls.filter((call) => call[1] === 'readwrite');
     expect(writes.length).toBe(1);
     expect(writes[0][2]).toEqual({ durability: 'strict' });
@@ -91,7 +100,12 @@ describe('web vault files (IndexedDB)', () => {
     ['already persistent', { persisted: async () => true, persist: async () => false }, true, 0],
     ['granted on request', { persisted: async () => false, persist: async () => true }, true, 1],
     ['refused on request', { persisted: async () => false, persist: async () => false }, false, 1],
-    ['request that throws', { persisted: async () => false, persist: async () => Promise.reject(new Error('x')) }, false, 1],
+    [
+      'request that throws',
+      { persisted: async () => false, persist: async () => Promise.reject(new Error('x')) },
+      false,
+      1,
+    ],
   ])('asks for persistence: %s', async (_name, storage, expected, persistCalls) => {
     const spy = storage ? vi.spyOn(storage, 'persist') : null;
     expect(await webVaultFiles({ indexedDB: null, storage }).requestPersistence()).toBe(expected);
@@ -157,7 +171,12 @@ describe('native vault files (private data directory)', () => {
     expect(fs.mkdir).toHaveBeenCalledWith({ path: 'vault', directory: 'DATA', recursive: true });
     expect(fs.mkdir).toHaveBeenCalledTimes(1);
     await files.setAside('a.db', 'a.db.corrupt-1');
-    expect(fs.copy).toHaveBeenCalledWith({ from: 'vault/a.db', to: 'vault/a.db.corrupt-1', directory: 'DATA', toDirectory: 'DATA' });
+    expect(fs.copy).toHaveBeenCalledWith({
+      from: 'vault/a.db',
+      to: 'vault/a.db.corrupt-1',
+      directory: 'DATA',
+      toDirectory: 'DATA',
+    });
     expect(await files.read('a.db.corrupt-1')).toEqual({ status: 'present', bytes: new Uint8Array([1, 2, 3]) });
     expect(await files.requestPersistence()).toBe(true);
   });

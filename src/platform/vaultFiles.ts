@@ -67,13 +67,15 @@ function unavailableDatabase(): Error {
 function whenDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = (event) => reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error('Écriture IndexedDB impossible.'));
+    tx.onerror = (event) =>
+      reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error('Écriture IndexedDB impossible.'));
     tx.onabort = () => reject(tx.error ?? new Error('Transaction IndexedDB interrompue.'));
   });
 }
 
 export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesService {
-  const factory = (): IDBFactory | null => ('indexedDB' in options ? (options.indexedDB ?? null) : (globalThis.indexedDB ?? null));
+  const factory = (): IDBFactory | null =>
+    'indexedDB' in options ? (options.indexedDB ?? null) : (globalThis.indexedDB ?? null);
   let opening: Promise<IDBDatabase> | null = null;
 
   function open(idb: IDBFactory): Promise<IDBDatabase> {
@@ -129,7 +131,9 @@ export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesSer
         });
         if (value === undefined) return { status: 'absent' };
         const bytes = asBytes(value);
-        return bytes ? { status: 'present', bytes } : { status: 'unreadable', error: new Error(`Entrée « ${name} » qui n'est pas une image.`) };
+        return bytes
+          ? { status: 'present', bytes }
+          : { status: 'unreadable', error: new Error(`Entrée « ${name} » qui n'est pas une image.`) };
       } catch (error) {
         return { status: 'unreadable', error };
       }
@@ -188,7 +192,10 @@ export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesSer
 // Phone app: private data directory, folder "vault", base64 contents
 
 /** The part of the file service the vault uses. */
-export type VaultFilesystem = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'mkdir' | 'stat' | 'copy' | 'readdir' | 'deleteFile'>;
+export type VaultFilesystem = Pick<
+  typeof Filesystem,
+  'readFile' | 'writeFile' | 'mkdir' | 'stat' | 'copy' | 'readdir' | 'deleteFile'
+>;
 
 async function blobBytes(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
@@ -218,7 +225,9 @@ export function nativeVaultFiles(fs: VaultFilesystem = Filesystem): VaultFilesSe
         // A data URL works too: everything up to the first comma is a header.
         const comma = data.indexOf(',');
         const bytes = tryBase64ToBytes(comma >= 0 ? data.slice(comma + 1) : data);
-        return bytes ? { status: 'present', bytes } : { status: 'unreadable', error: new Error(`Fichier « ${name} » : contenu base64 illisible.`) };
+        return bytes
+          ? { status: 'present', bytes }
+          : { status: 'unreadable', error: new Error(`Fichier « ${name} » : contenu base64 illisible.`) };
       } catch (error) {
         return { status: 'unreadable', error };
       }
@@ -240,7 +249,10 @@ export function nativeVaultFiles(fs: VaultFilesystem = Filesystem): VaultFilesSe
     async list(prefix) {
       await ensureFolder();
       const { files } = await fs.readdir({ path: VAULT_FILES_FOLDER, directory });
-      return files.map((file) => (typeof file === 'string' ? file : file.name)).filter((name) => name.startsWith(prefix)).sort();
+      return files
+        .map((file) => (typeof file === 'string' ? file : file.name))
+        .filter((name) => name.startsWith(prefix))
+        .sort();
     },
 
     async remove(names) {
@@ -292,7 +304,8 @@ export function memoryVaultFiles(): MemoryVaultFiles {
     failRemove: null,
     persistent: true,
     async read(name) {
-      if (state.unreadable.has(name)) return { status: 'unreadable', error: new Error(`Lecture de « ${name} » impossible.`) };
+      if (state.unreadable.has(name))
+        return { status: 'unreadable', error: new Error(`Lecture de « ${name} » impossible.`) };
       const bytes = state.files.get(name);
       return bytes ? { status: 'present', bytes: bytes.slice() } : { status: 'absent' };
     },

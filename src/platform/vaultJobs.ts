@@ -12,5 +12,7 @@ export function inlineVaultJobs(): VaultJobRunner {
 /** The jobs in a module worker when the device has workers; inline otherwise. */
 export function workerVaultJobs(): VaultJobRunner {
   if (typeof Worker === 'undefined') return inlineVaultJobs();
-  return workerJobRunner(() => new Worker(new URL('./vault.worker.ts', import.meta.url), { type: 'module', name: 'orvane-vault' }));
+  return workerJobRunner(
+    () => new Worker(new URL('./vault.worker.ts', import.meta.url), { type: 'module', name: 'orvane-vault' }),
+  );
 }

@@ -1,7 +1,12 @@
 // The expenses report from the vault and from the server's records (TZ=Africa/Kinshasa, UTC+1): one shape, the
 // period edges, currencies and amounts that are not numbers, the labels of each source, and the PDF description.
 import { describe, expect, it } from 'vitest';
-import { buildExpensesReportData, buildExpensesReportDocument, buildServerExpensesReportData, type ServerExpenseRecord } from './expensesReport';
+import {
+  buildExpensesReportData,
+  buildExpensesReportDocument,
+  buildServerExpensesReportData,
+  type ServerExpenseRecord,
+} from './expensesReport';
 import { expenseFixture, metaFixture } from '../domain/testing/recordFixtures';
 
 const DAY = { dateFrom: '2025-12-19', dateTo: '2025-12-19' };
@@ -40,21 +45,47 @@ describe('buildExpensesReportData (vault)', () => {
   });
 
   it('keeps 00:00:00 to 23:59:59 local, oldest first, and totals per currency in ascending order', () => {
-    expect(data.expenses.map((r) => r.receipt_number)).toEqual(['DEP-OFF-2025-first', 'DEP-OFF-2025-nan', 'DEP-OFF-2025-nocur', 'DEP-OFF-2025-last']);
+    expect(data.expenses.map((r) => r.receipt_number)).toEqual([
+      'DEP-OFF-2025-first',
+      'DEP-OFF-2025-nan',
+      'DEP-OFF-2025-nocur',
+      'DEP-OFF-2025-last',
+    ]);
     // Lower case with spaces joins USD, no currency counts in USD, an amount that is not a number counts 0.
     expect(data.summary).toEqual({ expenses_count: 4, totals_by_currency: { CDF: '1000.00', USD: '15.00' } });
   });
 
   it('builds the rows with the vault labels and fall-backs', () => {
-    expect(data.expenses[1]).toMatchObject({ amount: 'beaucoup', currency: 'CDF', payment_method_label: 'Espèces', sync_label: 'Synchronisé' });
+    expect(data.expenses[1]).toMatchObject({
+      amount: 'beaucoup',
+      currency: 'CDF',
+      payment_method_label: 'Espèces',
+      sync_label: 'Synchronisé',
+    });
     expect(data.expenses[2]).toMatchObject({ motif: '-', agent_name: '-', currency: 'USD', sync_label: 'Conflit' });
-    expect(data.expenses[3]).toMatchObject({ currency: 'USD', sync_label: 'En attente', paid_at_display: '19/12/2025 23:59' });
-    expect(data).toMatchObject({ establishmentName: 'Complexe scolaire Lumière', agentName: 'Agent Un', generatedAtDisplay: '19/12/2025 14:00' });
+    expect(data.expenses[3]).toMatchObject({
+      currency: 'USD',
+      sync_label: 'En attente',
+      paid_at_display: '19/12/2025 23:59',
+    });
+    expect(data).toMatchObject({
+      establishmentName: 'Complexe scolaire Lumière',
+      agentName: 'Agent Un',
+      generatedAtDisplay: '19/12/2025 14:00',
+    });
   });
 
   it('shows an amount that is not a number as "- {currency}" in the PDF row', () => {
     const [detail] = buildExpensesReportDocument(data).tables;
-    expect(detail.rows[1]).toEqual(['2', 'DEP-OFF-2025-nan', '19/12/2025 12:00', 'Craies', '- CDF', 'Agent Un', 'Synchronisé']);
+    expect(detail.rows[1]).toEqual([
+      '2',
+      'DEP-OFF-2025-nan',
+      '19/12/2025 12:00',
+      'Craies',
+      '- CDF',
+      'Agent Un',
+      'Synchronisé',
+    ]);
   });
 });
 
@@ -75,12 +106,20 @@ describe('buildServerExpensesReportData', () => {
       ['DEP-2025-1', 'Espèces', 'Validé', 'Grâce Mukendi'],
       ['DEP-2025-2', 'Espèces', 'Validé', 'Grâce Mukendi'],
     ]);
-    expect(data).toMatchObject({ establishmentName: 'Complexe Scolaire La Colombe', establishmentCode: '', schoolYearLabel: '2025-2026', agentName: 'Josué Kalala' });
+    expect(data).toMatchObject({
+      establishmentName: 'Complexe Scolaire La Colombe',
+      establishmentCode: '',
+      schoolYearLabel: '2025-2026',
+      agentName: 'Josué Kalala',
+    });
     expect(data.summary).toEqual({ expenses_count: 2, totals_by_currency: { USD: '40.10' } });
   });
 
   it('falls back on "Établissement", "-" and "Validé"', () => {
-    const data = buildServerExpensesReportData({ ...DAY, expenses: [serverExpense('1', { status_label: undefined, payment_method_label: 'Banque' })] });
+    const data = buildServerExpensesReportData({
+      ...DAY,
+      expenses: [serverExpense('1', { status_label: undefined, payment_method_label: 'Banque' })],
+    });
     expect(data).toMatchObject({ establishmentName: 'Établissement', schoolYearLabel: '-', agentName: '-' });
     expect(data.expenses[0]).toMatchObject({ payment_method_label: 'Banque', sync_label: 'Validé' });
   });
@@ -92,7 +131,10 @@ describe('buildExpensesReportDocument', () => {
       dateFrom: '2025-12-01',
       dateTo: '2025-12-19',
       meta: metaFixture({ establishmentCode: '' }),
-      expenses: [expenseFixture('a', { paid_at: NOON }), expenseFixture('b', { paid_at: NOON, amount: '28000', currency: 'CDF' })],
+      expenses: [
+        expenseFixture('a', { paid_at: NOON }),
+        expenseFixture('b', { paid_at: NOON, amount: '28000', currency: 'CDF' }),
+      ],
     });
     const document = buildExpensesReportDocument(data);
     expect(document.kpis).toEqual([
@@ -102,17 +144,41 @@ describe('buildExpensesReportDocument', () => {
       { label: 'Total dépensé (CDF)', value: '28 000,00 CDF' },
       { label: 'Total dépensé (USD)', value: '12,50 USD' },
     ]);
-    expect(document.summaryTables?.[0]).toMatchObject({ title: 'Synthèse des dépenses', rows: [['CDF', '28 000,00 CDF'], ['USD', '12,50 USD']] });
-    expect(document.filtersSummary).toEqual(['Période : 01/12/2025 — 19/12/2025', 'Généré par : Agent Un', 'Dépenses : 2']);
+    expect(document.summaryTables?.[0]).toMatchObject({
+      title: 'Synthèse des dépenses',
+      rows: [
+        ['CDF', '28 000,00 CDF'],
+        ['USD', '12,50 USD'],
+      ],
+    });
+    expect(document.filtersSummary).toEqual([
+      'Période : 01/12/2025 — 19/12/2025',
+      'Généré par : Agent Un',
+      'Dépenses : 2',
+    ]);
     expect(document.footerLeft).toBe('Rapport dépenses · 01/12/2025 — 19/12/2025 · 2 dépense(s) · Orvane');
-    expect(document.tables[0].columns.map((c) => c.label)).toEqual(['#', 'Reçu', 'Date', 'Motif', 'Montant', 'Agent', 'Statut']);
+    expect(document.tables[0].columns.map((c) => c.label)).toEqual([
+      '#',
+      'Reçu',
+      'Date',
+      'Motif',
+      'Montant',
+      'Agent',
+      'Statut',
+    ]);
     expect(document.filename).toMatch(/^rapport-depenses-20251201-20251219-\d{8}\.pdf$/);
   });
 
   it('says "Aucune dépense" for an empty period', () => {
     const document = buildExpensesReportDocument(buildExpensesReportData({ ...DAY, expenses: null }));
     expect(document.kpis.at(-1)).toEqual({ label: 'Total dépensé', value: 'Aucune dépense' });
-    expect(document.summaryTables).toEqual([{ title: 'Synthèse', columns: [{ label: 'Message', width: 480 }], rows: [['Aucune dépense sur cette période dans le coffre local.']] }]);
+    expect(document.summaryTables).toEqual([
+      {
+        title: 'Synthèse',
+        columns: [{ label: 'Message', width: 480 }],
+        rows: [['Aucune dépense sur cette période dans le coffre local.']],
+      },
+    ]);
     expect(document.tables[0]).toMatchObject({ title: 'Détail des dépenses', rows: [] });
   });
 });

@@ -156,7 +156,10 @@ const DETAIL_COLUMNS = [
 ];
 
 /** The expenses report's PDF description, for either source. */
-export function buildExpensesReportDocument(data: ExpensesReportData, options: ReportDocumentOptions = {}): ReportDocument {
+export function buildExpensesReportDocument(
+  data: ExpensesReportData,
+  options: ReportDocumentOptions = {},
+): ReportDocument {
   const { dateFrom, dateTo } = data.period;
   const period = formatReportPeriod(dateFrom, dateTo);
   const agent = data.agentName.trim() || '-';
@@ -172,7 +175,12 @@ export function buildExpensesReportDocument(data: ExpensesReportData, options: R
     filename: expensesReportFileName(dateFrom, dateTo),
     ...documentHeader(data, options),
     filtersSummary: [`Période : ${period}`, `Généré par : ${agent}`, `Dépenses : ${count}`],
-    kpis: [{ label: 'Période', value: period }, { label: 'Nombre de dépenses', value: String(count) }, { label: 'Généré par', value: agent }, ...totals.kpis],
+    kpis: [
+      { label: 'Période', value: period },
+      { label: 'Nombre de dépenses', value: String(count) },
+      { label: 'Généré par', value: agent },
+      ...totals.kpis,
+    ],
     kpiSectionTitle: 'Résumé des activités',
     summaryTables: [totals.table],
     startDetailOnNewPage: true,
@@ -180,7 +188,15 @@ export function buildExpensesReportDocument(data: ExpensesReportData, options: R
       {
         title: 'Détail des dépenses',
         columns: fitRowNumbers(DETAIL_COLUMNS, data.expenses.length, 3),
-        rows: data.expenses.map((r, i) => [String(i + 1), r.receipt_number, r.paid_at_display, r.motif, formatReportAmount(r.amount, r.currency), r.agent_name, r.sync_label]),
+        rows: data.expenses.map((r, i) => [
+          String(i + 1),
+          r.receipt_number,
+          r.paid_at_display,
+          r.motif,
+          formatReportAmount(r.amount, r.currency),
+          r.agent_name,
+          r.sync_label,
+        ]),
       },
     ],
     footerLeft: `Rapport dépenses · ${period} · ${count} dépense(s) · Orvane`,

@@ -38,22 +38,39 @@ function utcToday(now: Date): string {
   return now.toISOString().slice(0, 10).replace(/-/g, '');
 }
 
-function reportFileName(prefix: string, dateFrom: string | null | undefined, dateTo: string | null | undefined, now: Date): string {
+function reportFileName(
+  prefix: string,
+  dateFrom: string | null | undefined,
+  dateTo: string | null | undefined,
+  now: Date,
+): string {
   return `${prefix}-${compactDate(dateFrom, 'debut')}-${compactDate(dateTo, 'fin')}-${utcToday(now)}.pdf`;
 }
 
 /** "rapport-journalier-caisse-{from}-{to}-{today UTC}.pdf"; empty dates read "debut" and "fin". */
-export function journalReportFileName(dateFrom: string | null | undefined, dateTo: string | null | undefined, now = new Date()): string {
+export function journalReportFileName(
+  dateFrom: string | null | undefined,
+  dateTo: string | null | undefined,
+  now = new Date(),
+): string {
   return reportFileName('rapport-journalier-caisse', dateFrom, dateTo, now);
 }
 
 /** "rapport-paiements-{from}-{to}-{today UTC}.pdf"; empty dates read "debut" and "fin". */
-export function paymentsReportFileName(dateFrom: string | null | undefined, dateTo: string | null | undefined, now = new Date()): string {
+export function paymentsReportFileName(
+  dateFrom: string | null | undefined,
+  dateTo: string | null | undefined,
+  now = new Date(),
+): string {
   return reportFileName('rapport-paiements', dateFrom, dateTo, now);
 }
 
 /** "rapport-depenses-{from}-{to}-{today UTC}.pdf"; empty dates read "debut" and "fin". */
-export function expensesReportFileName(dateFrom: string | null | undefined, dateTo: string | null | undefined, now = new Date()): string {
+export function expensesReportFileName(
+  dateFrom: string | null | undefined,
+  dateTo: string | null | undefined,
+  now = new Date(),
+): string {
   return reportFileName('rapport-depenses', dateFrom, dateTo, now);
 }
 
@@ -98,7 +115,12 @@ export async function saveDownloadBlob(file: Blob, fileName: string | null | und
   await ignoreFailure(async () => {
     const uri = await files.fileUri('cache', cachePath);
     if (!(await files.canShare())) return;
-    await files.share({ title: name, text: `Rapport Orvane — ${name}`, files: [uri], dialogTitle: 'Partager le rapport' });
+    await files.share({
+      title: name,
+      text: `Rapport Orvane — ${name}`,
+      files: [uri],
+      dialogTitle: 'Partager le rapport',
+    });
     shared = true;
   });
 

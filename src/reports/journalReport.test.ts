@@ -16,7 +16,11 @@ const NOW = new Date('2025-12-19T13:05:00.000Z');
 
 function cdfForUsdFees(id: string, paidAt: string): LocalPayment {
   // 5 USD of fees paid with 14 000 CDF at 2800.
-  return paymentFixture(id, { paid_at: paidAt, tender_amount: '14000.00', tender_currency: 'CDF', exchange_rate_applied: '2800' }, '5.00');
+  return paymentFixture(
+    id,
+    { paid_at: paidAt, tender_amount: '14000.00', tender_currency: 'CDF', exchange_rate_applied: '2800' },
+    '5.00',
+  );
 }
 
 describe('buildJournalReportData', () => {
@@ -46,8 +50,17 @@ describe('buildJournalReportData', () => {
   });
 
   it('keeps the day from 00:00:00 to 23:59:59 local, without deleted, void or unreadable payments', () => {
-    expect(data.payments.map((r) => r.receipt_number)).toEqual(['REC-OFF-2025-p-start', 'REC-OFF-2025-p-cdf', 'REC-OFF-2025-p-last']);
-    expect(data.expenses.map((r) => r.receipt_number)).toEqual(['DEP-OFF-2025-e-cdf', 'DEP-OFF-2025-e-lower', 'DEP-OFF-2025-e-nan', 'DEP-OFF-2025-e-eur']);
+    expect(data.payments.map((r) => r.receipt_number)).toEqual([
+      'REC-OFF-2025-p-start',
+      'REC-OFF-2025-p-cdf',
+      'REC-OFF-2025-p-last',
+    ]);
+    expect(data.expenses.map((r) => r.receipt_number)).toEqual([
+      'DEP-OFF-2025-e-cdf',
+      'DEP-OFF-2025-e-lower',
+      'DEP-OFF-2025-e-nan',
+      'DEP-OFF-2025-e-eur',
+    ]);
     expect(data.summary).toMatchObject({ payments_count: 3, expenses_count: 4, product_sales_count: 1 });
   });
 
@@ -63,16 +76,34 @@ describe('buildJournalReportData', () => {
   });
 
   it('orders the timeline by time, equal times as payments, expenses, then sales', () => {
-    expect(data.timeline.map((r) => r.kind)).toEqual(['payment', 'payment', 'expense', 'expense', 'expense', 'expense', 'product_sale', 'payment']);
+    expect(data.timeline.map((r) => r.kind)).toEqual([
+      'payment',
+      'payment',
+      'expense',
+      'expense',
+      'expense',
+      'expense',
+      'product_sale',
+      'payment',
+    ]);
     expect(data.expenses[2]).toMatchObject({ amount: 0, currency: 'USD', signed_amount: -0, label: 'Craies' });
     expect(data.expenses[1].label).toBe('Dépense');
   });
 
   it('writes times in French, and the sync state of each record', () => {
-    expect(data.payments[0]).toMatchObject({ paid_at_display: '19/12/2025 00:00', sync_label: 'En attente', kind_label: 'Paiement frais', agent_name: 'Agent Un' });
+    expect(data.payments[0]).toMatchObject({
+      paid_at_display: '19/12/2025 00:00',
+      sync_label: 'En attente',
+      kind_label: 'Paiement frais',
+      agent_name: 'Agent Un',
+    });
     expect(data.payments[2].paid_at_display).toBe('19/12/2025 23:59');
     expect(data.expenses[0].sync_label).toBe('Synchronisé');
-    expect(data.productSales[0]).toMatchObject({ sync_label: 'Conflit', kind_label: 'Produits divers', label: 'Uniforme ×2' });
+    expect(data.productSales[0]).toMatchObject({
+      sync_label: 'Conflit',
+      kind_label: 'Produits divers',
+      label: 'Uniforme ×2',
+    });
     expect(data.generatedAtDisplay).toBe('19/12/2025 14:05');
   });
 
@@ -89,15 +120,30 @@ describe('buildJournalReportData', () => {
   });
 
   it('gives an open end without dateTo, and falls back without metadata', () => {
-    const open = buildJournalReportData({ dateFrom: '2025-12-19', dateTo: '', payments: [paymentFixture('x', { paid_at: '2031-01-01T10:00:00Z', agent_name: '' })] });
+    const open = buildJournalReportData({
+      dateFrom: '2025-12-19',
+      dateTo: '',
+      payments: [paymentFixture('x', { paid_at: '2031-01-01T10:00:00Z', agent_name: '' })],
+    });
     expect(open.payments).toHaveLength(1);
-    expect(open).toMatchObject({ establishmentName: 'Établissement', establishmentCode: '', schoolYearLabel: '-', agentName: '-', postCode: '', postLabel: 'Poste Principal' });
+    expect(open).toMatchObject({
+      establishmentName: 'Établissement',
+      establishmentCode: '',
+      schoolYearLabel: '-',
+      agentName: '-',
+      postCode: '',
+      postLabel: 'Poste Principal',
+    });
     expect(open.payments[0].agent_name).toBe('-');
   });
 
   it.each([
     ['name, matricule and fees', {}, 'Mukendi Kabasele Jean (MAT-s-1) — Minerval'],
-    ['no matricule, two fees', { student_matricule: '', allocations: [{ fee_label: 'A' }, { fee_label: ' ' }, { fee_label: 'B' }] }, 'Mukendi Kabasele Jean — A, B'],
+    [
+      'no matricule, two fees',
+      { student_matricule: '', allocations: [{ fee_label: 'A' }, { fee_label: ' ' }, { fee_label: 'B' }] },
+      'Mukendi Kabasele Jean — A, B',
+    ],
     ['no name and no fee', { student_name: '', allocations: [] }, 'Élève (MAT-s-1)'],
   ])('payment label: %s', (_, overrides, label) => {
     const payment = { ...paymentFixture('x', { paid_at: NOON }), ...overrides } as LocalPayment;
@@ -106,7 +152,9 @@ describe('buildJournalReportData', () => {
 
   it('labels a sale without lines "Vente produits divers"', () => {
     const sale = productSaleFixture('x', { paid_at: NOON, lines: [] });
-    expect(buildJournalReportData({ ...DAY, productSales: [sale] }).productSales[0].label).toBe('Vente produits divers');
+    expect(buildJournalReportData({ ...DAY, productSales: [sale] }).productSales[0].label).toBe(
+      'Vente produits divers',
+    );
   });
 });
 
@@ -128,7 +176,11 @@ describe('cash post name', () => {
     expect(findPostLabel(posts, 'p2')).toBe('Caisse des parents');
     expect(findPostLabel(posts, 'P1')).toBe('Guichet 1');
     expect(findPostLabel(posts, 'P9')).toBeNull();
-    const data = buildJournalReportData({ ...DAY, meta: metaFixture({ postCode: 'p1' }), postLabel: findPostLabel(posts, 'p1') });
+    const data = buildJournalReportData({
+      ...DAY,
+      meta: metaFixture({ postCode: 'p1' }),
+      postLabel: findPostLabel(posts, 'p1'),
+    });
     expect(data.postLabel).toBe('Guichet 1');
   });
 });
@@ -139,7 +191,10 @@ describe('buildJournalReportDocument', () => {
       ...DAY,
       meta: metaFixture({ postCode: 'b2' }),
       now: NOW,
-      expenses: [expenseFixture('e', { paid_at: NOON, amount: '20.00' }), expenseFixture('f', { paid_at: NOON, amount: '5.00', currency: 'EUR' })],
+      expenses: [
+        expenseFixture('e', { paid_at: NOON, amount: '20.00' }),
+        expenseFixture('f', { paid_at: NOON, amount: '5.00', currency: 'EUR' }),
+      ],
     });
     const document = buildJournalReportDocument(data);
     expect(document.kpiCards).toEqual([
@@ -164,29 +219,62 @@ describe('buildJournalReportDocument', () => {
       'Paiements : 0 · Produits : 0 · Dépenses : 2',
       'Mode de règlement de référence : Espèces',
     ]);
-    expect(document.tables.map((t) => t.title)).toEqual(['Dépenses de caisse', 'Journal chronologique (toutes opérations)']);
+    expect(document.tables.map((t) => t.title)).toEqual([
+      'Dépenses de caisse',
+      'Journal chronologique (toutes opérations)',
+    ]);
     // The euro expense is listed, in no tile.
-    expect(document.tables[0].rows[1]).toEqual(['2', 'DEP-OFF-2025-f', '19/12/2025 12:00', 'Craies', '\u2212 5,00 EUR', 'Agent Un', 'En attente']);
-    expect(document.tables[1].rows[0].slice(1, 2).concat(document.tables[1].rows[0][5])).toEqual(['Dépense', '- 20,00 USD']);
+    expect(document.tables[0].rows[1]).toEqual([
+      '2',
+      'DEP-OFF-2025-f',
+      '19/12/2025 12:00',
+      'Craies',
+      '\u2212 5,00 EUR',
+      'Agent Un',
+      'En attente',
+    ]);
+    expect(document.tables[1].rows[0].slice(1, 2).concat(document.tables[1].rows[0][5])).toEqual([
+      'Dépense',
+      '- 20,00 USD',
+    ]);
     expect(document.footerLeft).toBe('Rapport journalier caisse · 19/12/2025 · 2 opération(s) · Orvane');
-    expect(document).toMatchObject({ title: 'Rapport de caisse', kpiCardsColumns: 3, startDetailOnNewPage: true, logo: null, agentName: 'Agent Un' });
+    expect(document).toMatchObject({
+      title: 'Rapport de caisse',
+      kpiCardsColumns: 3,
+      startDetailOnNewPage: true,
+      logo: null,
+      agentName: 'Agent Un',
+    });
     expect(document.filename).toMatch(/^rapport-journalier-caisse-20251219-20251219-\d{8}\.pdf$/);
   });
 
   it('has the "Aucune opération" table for an empty period', () => {
-    const document = buildJournalReportDocument(buildJournalReportData({ dateFrom: '2025-12-01', dateTo: '2025-12-19' }));
+    const document = buildJournalReportDocument(
+      buildJournalReportData({ dateFrom: '2025-12-01', dateTo: '2025-12-19' }),
+    );
     expect(document.tables).toEqual([
-      { title: 'Aucune opération', columns: [{ label: 'Message', width: 480 }], rows: [['Aucune opération de caisse sur cette période dans le coffre local.']] },
+      {
+        title: 'Aucune opération',
+        columns: [{ label: 'Message', width: 480 }],
+        rows: [['Aucune opération de caisse sur cette période dans le coffre local.']],
+      },
     ]);
     expect(document.footerLeft).toBe('Rapport journalier caisse · 01/12/2025 — 19/12/2025 · 0 opération(s) · Orvane');
     expect(document.agentName).toBe('-');
   });
 
   it('lists payments and sales with "+" amounts in their own tables', () => {
-    const data = buildJournalReportData({ ...DAY, payments: [cdfForUsdFees('p', NOON)], productSales: [productSaleFixture('s', { paid_at: NOON })] });
+    const data = buildJournalReportData({
+      ...DAY,
+      payments: [cdfForUsdFees('p', NOON)],
+      productSales: [productSaleFixture('s', { paid_at: NOON })],
+    });
     const [payments, sales] = buildJournalReportDocument(data).tables;
     expect(payments.title).toBe('Paiements de frais scolaires');
     expect(payments.rows[0][4]).toBe('+ 14 000,00 CDF');
-    expect(sales).toMatchObject({ title: 'Ventes de produits divers', rows: [['1', 'PDV-OFF-2025-s', '19/12/2025 12:00', 'Uniforme ×2', '+ 30,00 USD', 'Agent Un', 'En attente']] });
+    expect(sales).toMatchObject({
+      title: 'Ventes de produits divers',
+      rows: [['1', 'PDV-OFF-2025-s', '19/12/2025 12:00', 'Uniforme ×2', '+ 30,00 USD', 'Agent Un', 'En attente']],
+    });
   });
 });

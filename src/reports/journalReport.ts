@@ -4,7 +4,14 @@ import { paymentMethodLabel, paymentTenderAmount, paymentTenderCurrency, readDec
 import { formatShortDateTime } from '../domain/dates';
 import type { LocalExpense, LocalPayment, LocalProductSale, SchoolPost } from '../domain/records';
 import { journalReportFileName } from './fileExport';
-import { formatReportPeriod, type ReportChart, type ReportColumn, type ReportDocument, type ReportKpi, type ReportTable } from './reportDocument';
+import {
+  formatReportPeriod,
+  type ReportChart,
+  type ReportColumn,
+  type ReportDocument,
+  type ReportKpi,
+  type ReportTable,
+} from './reportDocument';
 import {
   CentsTotals,
   byTime,
@@ -84,7 +91,11 @@ export interface JournalReportInput {
 /** The two currencies the journal's tiles and charts show, in their order. */
 export const JOURNAL_CURRENCIES = ['CDF', 'USD'] as const;
 
-const KIND_LABELS: Record<JournalKind, string> = { payment: 'Paiement frais', expense: 'Dépense', product_sale: 'Produits divers' };
+const KIND_LABELS: Record<JournalKind, string> = {
+  payment: 'Paiement frais',
+  expense: 'Dépense',
+  product_sale: 'Produits divers',
+};
 
 /** The cash post's name: the page's label when given, else "Poste Principal" for no code or MAIN, else "Poste {CODE}". */
 export function journalPostLabel(postLabel: string | null | undefined, postCode: string | null | undefined): string {
@@ -95,10 +106,18 @@ export function journalPostLabel(postLabel: string | null | undefined, postCode:
 }
 
 /** The snapshot post whose code is the vault's (case aside): its display label, else its label; null without one. */
-export function findPostLabel(posts: readonly SchoolPost[] | null | undefined, postCode: string | null | undefined): string | null {
+export function findPostLabel(
+  posts: readonly SchoolPost[] | null | undefined,
+  postCode: string | null | undefined,
+): string | null {
   const code = (postCode ?? '').trim().toUpperCase();
   if (!code || !Array.isArray(posts)) return null;
-  const post = posts.find((candidate) => String(candidate?.code ?? '').trim().toUpperCase() === code);
+  const post = posts.find(
+    (candidate) =>
+      String(candidate?.code ?? '')
+        .trim()
+        .toUpperCase() === code,
+  );
   if (!post) return null;
   return textOr(post.display_label, '') || textOr(post.label, '') || null;
 }
@@ -107,7 +126,9 @@ function paymentLabel(payment: LocalPayment): string {
   const parts = [textOr(payment.student_name, 'Élève')];
   const matricule = (payment.student_matricule ?? '').trim();
   if (matricule) parts.push(`(${matricule})`);
-  const fees = (Array.isArray(payment.allocations) ? payment.allocations : []).map((a) => (a?.fee_label ?? '').trim()).filter(Boolean);
+  const fees = (Array.isArray(payment.allocations) ? payment.allocations : [])
+    .map((a) => (a?.fee_label ?? '').trim())
+    .filter(Boolean);
   if (fees.length > 0) parts.push('—', fees.join(', '));
   return parts.join(' ');
 }
@@ -150,7 +171,10 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
     const currency = paymentTenderCurrency(payment);
     payments.add(currency, amount);
     inflows.add(currency, amount);
-    entries.push({ time, row: row('payment', payment, time, paymentLabel(payment), amount, currency, agentOf(payment)) });
+    entries.push({
+      time,
+      row: row('payment', payment, time, paymentLabel(payment), amount, currency, agentOf(payment)),
+    });
   }
   for (const expense of input.expenses ?? []) {
     if (!expense) continue;
@@ -160,7 +184,10 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
     const currency = reportCurrency(expense.currency);
     expenses.add(currency, amount);
     outflows.add(currency, amount);
-    entries.push({ time, row: row('expense', expense, time, textOr(expense.motif, 'Dépense'), amount, currency, agentOf(expense)) });
+    entries.push({
+      time,
+      row: row('expense', expense, time, textOr(expense.motif, 'Dépense'), amount, currency, agentOf(expense)),
+    });
   }
   for (const sale of input.productSales ?? []) {
     if (!sale) continue;
@@ -175,7 +202,9 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
 
   const timeline = byTime(entries).map((entry) => entry.row);
   const flowCurrencies = sortedCurrencies([...inflows.currencies(), ...outflows.currencies()]);
-  const balance = Object.fromEntries(flowCurrencies.map((code) => [code, (inflows.of(code) - outflows.of(code)) / 100]));
+  const balance = Object.fromEntries(
+    flowCurrencies.map((code) => [code, (inflows.of(code) - outflows.of(code)) / 100]),
+  );
   // Each kind's rows in the timeline's order, parted in one pass.
   const ofKind: Record<JournalKind, JournalRow[]> = { payment: [], expense: [], product_sale: [] };
   for (const r of timeline) ofKind[r.kind].push(r);
@@ -292,7 +321,15 @@ function inflowTable(title: string, rows: JournalRow[]): ReportTable {
   return {
     title,
     columns: fitRowNumbers(INFLOW_COLUMNS, rows.length, 3),
-    rows: rows.map((r, i) => [String(i + 1), r.receipt_number, r.paid_at_display, r.label, `+ ${formatReportAmount(r.amount, r.currency)}`, r.agent_name, r.sync_label]),
+    rows: rows.map((r, i) => [
+      String(i + 1),
+      r.receipt_number,
+      r.paid_at_display,
+      r.label,
+      `+ ${formatReportAmount(r.amount, r.currency)}`,
+      r.agent_name,
+      r.sync_label,
+    ]),
   };
 }
 
@@ -304,14 +341,30 @@ function journalTables(data: JournalReportData): ReportTable[] {
     tables.push({
       title: 'Dépenses de caisse',
       columns: fitRowNumbers(EXPENSE_COLUMNS, data.expenses.length, 3),
-      rows: data.expenses.map((r, i) => [String(i + 1), r.receipt_number, r.paid_at_display, r.label, `\u2212 ${formatReportAmount(r.amount, r.currency)}`, r.agent_name, r.sync_label]),
+      rows: data.expenses.map((r, i) => [
+        String(i + 1),
+        r.receipt_number,
+        r.paid_at_display,
+        r.label,
+        `\u2212 ${formatReportAmount(r.amount, r.currency)}`,
+        r.agent_name,
+        r.sync_label,
+      ]),
     });
   }
   if (data.timeline.length > 0) {
     tables.push({
       title: 'Journal chronologique (toutes opérations)',
       columns: fitRowNumbers(TIMELINE_COLUMNS, data.timeline.length, 4),
-      rows: data.timeline.map((r, i) => [String(i + 1), r.kind_label, r.receipt_number, r.paid_at_display, r.label, journalRowAmount(r), r.sync_label]),
+      rows: data.timeline.map((r, i) => [
+        String(i + 1),
+        r.kind_label,
+        r.receipt_number,
+        r.paid_at_display,
+        r.label,
+        journalRowAmount(r),
+        r.sync_label,
+      ]),
     });
   } else {
     tables.push({
@@ -324,7 +377,10 @@ function journalTables(data: JournalReportData): ReportTable[] {
 }
 
 /** The journal's PDF description. */
-export function buildJournalReportDocument(data: JournalReportData, options: ReportDocumentOptions = {}): ReportDocument {
+export function buildJournalReportDocument(
+  data: JournalReportData,
+  options: ReportDocumentOptions = {},
+): ReportDocument {
   const { dateFrom, dateTo } = data.period;
   const period = formatReportPeriod(dateFrom, dateTo);
   const { summary } = data;
@@ -340,7 +396,12 @@ export function buildJournalReportDocument(data: JournalReportData, options: Rep
     bars: [
       { label: 'Entrées', value: f.inflow, displayValue: formatReportAmount(f.inflow, f.currency), color: 'emerald' },
       { label: 'Sorties', value: f.outflow, displayValue: formatReportAmount(f.outflow, f.currency), color: 'rose' },
-      { label: 'Solde', value: Math.abs(f.balance), displayValue: formatSignedReportAmount(f.balance, f.currency), color: 'brand' },
+      {
+        label: 'Solde',
+        value: Math.abs(f.balance),
+        displayValue: formatSignedReportAmount(f.balance, f.currency),
+        color: 'brand',
+      },
     ],
   }));
   const post = data.postLabel || data.postCode;

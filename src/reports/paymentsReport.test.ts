@@ -10,18 +10,42 @@ const NOON = '2025-12-10T11:00:00.000Z';
 
 /** 5 USD of two fees paid with 14 000 CDF at 2800 (allocations carry no tender amount, as the server's history). */
 function cdfForUsd(id: string, overrides: Partial<LocalPayment> = {}): LocalPayment {
-  return paymentFixture(id, {
-    paid_at: NOON,
-    tender_amount: '14000.00',
-    tender_currency: 'CDF',
-    exchange_rate_applied: '2800',
-    payment_method: 'mobile_money',
-    allocations: [
-      { fee_id: 'f1', fee_label: 'Minerval', fee_category: 'tuition', due_date: '2025-12-05', amount_allocated: '3.00', fee_currency: 'USD', tender_amount: '', balance_before: '10.00', balance_after: '7.00' },
-      { fee_id: 'f2', fee_label: 'Transport', fee_category: 'bus', due_date: '', amount_allocated: '2.00', fee_currency: 'USD', tender_amount: '', balance_before: '2.00', balance_after: '0.00' },
-    ],
-    ...overrides,
-  }, '5.00');
+  return paymentFixture(
+    id,
+    {
+      paid_at: NOON,
+      tender_amount: '14000.00',
+      tender_currency: 'CDF',
+      exchange_rate_applied: '2800',
+      payment_method: 'mobile_money',
+      allocations: [
+        {
+          fee_id: 'f1',
+          fee_label: 'Minerval',
+          fee_category: 'tuition',
+          due_date: '2025-12-05',
+          amount_allocated: '3.00',
+          fee_currency: 'USD',
+          tender_amount: '',
+          balance_before: '10.00',
+          balance_after: '7.00',
+        },
+        {
+          fee_id: 'f2',
+          fee_label: 'Transport',
+          fee_category: 'bus',
+          due_date: '',
+          amount_allocated: '2.00',
+          fee_currency: 'USD',
+          tender_amount: '',
+          balance_before: '2.00',
+          balance_after: '0.00',
+        },
+      ],
+      ...overrides,
+    },
+    '5.00',
+  );
 }
 
 describe('buildPaymentsReportData', () => {
@@ -40,7 +64,11 @@ describe('buildPaymentsReportData', () => {
   });
 
   it('keeps the period oldest first, without deleted or void payments', () => {
-    expect(data.payments.map((r) => r.receipt_number)).toEqual(['REC-OFF-2025-first', 'REC-OFF-2025-cdf', 'REC-OFF-2025-late']);
+    expect(data.payments.map((r) => r.receipt_number)).toEqual([
+      'REC-OFF-2025-first',
+      'REC-OFF-2025-cdf',
+      'REC-OFF-2025-late',
+    ]);
     expect(data.summary).toEqual({ payments_count: 3, totals_by_currency: { CDF: '14000.00', USD: '35.50' } });
     expect(Object.keys(data.summary.totals_by_currency)).toEqual(['CDF', 'USD']);
   });
@@ -62,13 +90,28 @@ describe('buildPaymentsReportData', () => {
       allocations_summary: 'Minerval: 8 400,00 CDF · Transport: 5 600,00 CDF',
     });
     expect(data.payments[1].allocations).toEqual([
-      { fee_label: 'Minerval', fee_category: 'Scolarité', due_date_display: '05/12/2025', receipt_amount: '8 400,00 CDF', balance_after_receipt: '19 600,00 CDF' },
-      { fee_label: 'Transport', fee_category: 'bus', due_date_display: '-', receipt_amount: '5 600,00 CDF', balance_after_receipt: '0,00 CDF' },
+      {
+        fee_label: 'Minerval',
+        fee_category: 'Scolarité',
+        due_date_display: '05/12/2025',
+        receipt_amount: '8 400,00 CDF',
+        balance_after_receipt: '19 600,00 CDF',
+      },
+      {
+        fee_label: 'Transport',
+        fee_category: 'bus',
+        due_date_display: '-',
+        receipt_amount: '5 600,00 CDF',
+        balance_after_receipt: '0,00 CDF',
+      },
     ]);
   });
 
   it('uses the fee amounts unconverted, rounded to cents, without a usable rate', () => {
-    const [row] = buildPaymentsReportData({ ...PERIOD, payments: [cdfForUsd('x', { exchange_rate_applied: null })] }).payments;
+    const [row] = buildPaymentsReportData({
+      ...PERIOD,
+      payments: [cdfForUsd('x', { exchange_rate_applied: null })],
+    }).payments;
     expect(row.allocations.map((a) => a.receipt_amount)).toEqual(['3,00 CDF', '2,00 CDF']);
     expect(row.receipt_balance_remaining).toBe('7,00 CDF');
   });
@@ -100,7 +143,9 @@ describe('buildPaymentsReportData', () => {
   });
 
   it('keeps the totals equal to the sum of the rows to the cent', () => {
-    const payments = Array.from({ length: 1000 }, (_, i) => paymentFixture(`p${i}`, { paid_at: NOON }, i % 2 ? '0.10' : '0.005'));
+    const payments = Array.from({ length: 1000 }, (_, i) =>
+      paymentFixture(`p${i}`, { paid_at: NOON }, i % 2 ? '0.10' : '0.005'),
+    );
     const report = buildPaymentsReportData({ ...PERIOD, payments });
     const rowCents = report.payments.reduce((sum, r) => sum + Math.round(Number(r.amount) * 100), 0);
     expect(report.summary.totals_by_currency.USD).toBe((rowCents / 100).toFixed(2));
@@ -123,7 +168,10 @@ describe('buildPaymentsReportDocument', () => {
       ...PERIOD,
       meta: metaFixture(),
       now: new Date('2025-12-19T08:00:00Z'),
-      payments: [cdfForUsd('cdf', { reference: 'MM-1', observation: 'Reste en janvier' }), paymentFixture('usd', { paid_at: NOON })],
+      payments: [
+        cdfForUsd('cdf', { reference: 'MM-1', observation: 'Reste en janvier' }),
+        paymentFixture('usd', { paid_at: NOON }),
+      ],
     });
     const document = buildPaymentsReportDocument(data);
     expect(document.kpis).toEqual([
@@ -134,10 +182,27 @@ describe('buildPaymentsReportDocument', () => {
       { label: 'Total encaissé (CDF)', value: '14 000,00 CDF' },
       { label: 'Total encaissé (USD)', value: '10,00 USD' },
     ]);
-    expect(document.filtersSummary).toEqual(['Période : 01/12/2025 — 19/12/2025', 'Généré par : Agent Un', 'Paiements : 2', 'Source : coffre local']);
+    expect(document.filtersSummary).toEqual([
+      'Période : 01/12/2025 — 19/12/2025',
+      'Généré par : Agent Un',
+      'Paiements : 2',
+      'Source : coffre local',
+    ]);
     expect(document.summaryTables?.map((t) => [t.title, t.rows])).toEqual([
-      ['Synthèse des encaissements', [['CDF', '14 000,00 CDF'], ['USD', '10,00 USD']]],
-      ['Répartition par mode de paiement', [['Mobile money', '1', '14 000,00 CDF'], ['Espèces', '1', '10,00 USD']]],
+      [
+        'Synthèse des encaissements',
+        [
+          ['CDF', '14 000,00 CDF'],
+          ['USD', '10,00 USD'],
+        ],
+      ],
+      [
+        'Répartition par mode de paiement',
+        [
+          ['Mobile money', '1', '14 000,00 CDF'],
+          ['Espèces', '1', '10,00 USD'],
+        ],
+      ],
     ]);
     const [block, second] = document.detailBlocks ?? [];
     expect(block.title).toBe('1. Reçu REC-OFF-2025-cdf - 10/12/2025 12:00');
@@ -155,16 +220,33 @@ describe('buildPaymentsReportDocument', () => {
       ['Minerval', 'Scolarité', '05/12/2025', '8 400,00 CDF', '19 600,00 CDF'],
       ['Transport', 'bus', '-', '5 600,00 CDF', '0,00 CDF'],
     ]);
-    expect(block.footnotes).toEqual(['Total payé : 14 000,00 CDF', 'Reste (frais de ce reçu) : 19 600,00 CDF', 'Taux de change : 2800', 'Référence : MM-1', 'Observation : Reste en janvier']);
+    expect(block.footnotes).toEqual([
+      'Total payé : 14 000,00 CDF',
+      'Reste (frais de ce reçu) : 19 600,00 CDF',
+      'Taux de change : 2800',
+      'Référence : MM-1',
+      'Observation : Reste en janvier',
+    ]);
     expect(second.footnotes).toEqual(['Total payé : 10,00 USD', 'Reste (frais de ce reçu) : 90,00 USD']);
     expect(document.footerLeft).toBe('Rapport paiements · 01/12/2025 — 19/12/2025 · 2 paiement(s) · Orvane');
-    expect(document).toMatchObject({ title: 'Rapport des paiements', detailSectionTitle: 'Détail des paiements - situation complète des reçus', tables: [], startDetailOnNewPage: true });
+    expect(document).toMatchObject({
+      title: 'Rapport des paiements',
+      detailSectionTitle: 'Détail des paiements - situation complète des reçus',
+      tables: [],
+      startDetailOnNewPage: true,
+    });
   });
 
   it('says "Aucun encaissement" for an empty period and has no method table', () => {
     const document = buildPaymentsReportDocument(buildPaymentsReportData({ ...PERIOD }));
     expect(document.kpis.at(-1)).toEqual({ label: 'Total encaissé', value: 'Aucun encaissement' });
-    expect(document.summaryTables).toEqual([{ title: 'Synthèse', columns: [{ label: 'Message', width: 480 }], rows: [['Aucun encaissement sur cette période dans le coffre local.']] }]);
+    expect(document.summaryTables).toEqual([
+      {
+        title: 'Synthèse',
+        columns: [{ label: 'Message', width: 480 }],
+        rows: [['Aucun encaissement sur cette période dans le coffre local.']],
+      },
+    ]);
     expect(document.detailBlocks).toEqual([]);
     expect(document.agentName).toBe('-');
   });

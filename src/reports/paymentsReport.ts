@@ -98,23 +98,38 @@ export function dueDateDisplay(value: unknown): string {
   return moment === null ? text.slice(0, 10) : formatShortDate(moment);
 }
 
-function allocationLine(payment: LocalPayment, allocation: PaymentAllocation, currency: string): PaymentsReportAllocation {
+function allocationLine(
+  payment: LocalPayment,
+  allocation: PaymentAllocation,
+  currency: string,
+): PaymentsReportAllocation {
   const category = (allocation?.fee_category ?? '').trim();
   return {
     fee_label: textOr(allocation?.fee_label, '-'),
     fee_category: category ? feeCategoryLabel(category) : '-',
     due_date_display: dueDateDisplay(allocation?.due_date),
     receipt_amount: formatReportAmount(allocationTenderAmount(payment, allocation ?? {}), currency),
-    balance_after_receipt: formatReportAmount(feeAmountToTender(payment, parseAmountOrNull(allocation?.balance_after) ?? 0), currency),
+    balance_after_receipt: formatReportAmount(
+      feeAmountToTender(payment, parseAmountOrNull(allocation?.balance_after) ?? 0),
+      currency,
+    ),
   };
 }
 
 /** One receipt's row; its tendered amount and currency and its method's label are those the totals counted. */
-function paymentRow(payment: LocalPayment, time: number, tender: { amount: number; currency: string; methodLabel: string }, metaAgent: string): PaymentsReportRow {
+function paymentRow(
+  payment: LocalPayment,
+  time: number,
+  tender: { amount: number; currency: string; methodLabel: string },
+  metaAgent: string,
+): PaymentsReportRow {
   const { currency } = tender;
   const allocations = Array.isArray(payment.allocations) ? payment.allocations : [];
   const lines = allocations.map((allocation) => allocationLine(payment, allocation, currency));
-  const remaining = allocations.reduce((sum, allocation) => sum + (parseAmountOrNull(allocation?.balance_after) ?? 0), 0);
+  const remaining = allocations.reduce(
+    (sum, allocation) => sum + (parseAmountOrNull(allocation?.balance_after) ?? 0),
+    0,
+  );
   return {
     receipt_number: payment.receipt_number ?? '',
     paid_at_display: formatShortDateTime(time),
@@ -131,9 +146,11 @@ function paymentRow(payment: LocalPayment, time: number, tender: { amount: numbe
     observation: textOr(payment.observation, ''),
     sync_label: syncLabel(payment.sync_status),
     allocations: lines,
-    allocations_summary: lines.length > 0 ? lines.map((line) => `${line.fee_label}: ${line.receipt_amount}`).join(' · ') : '-',
+    allocations_summary:
+      lines.length > 0 ? lines.map((line) => `${line.fee_label}: ${line.receipt_amount}`).join(' · ') : '-',
     exchange_rate_applied: textOr(payment.exchange_rate_applied, '') || null,
-    receipt_balance_remaining: lines.length > 0 ? formatReportAmount(feeAmountToTender(payment, remaining), currency) : null,
+    receipt_balance_remaining:
+      lines.length > 0 ? formatReportAmount(feeAmountToTender(payment, remaining), currency) : null,
   };
 }
 
@@ -173,7 +190,11 @@ export function buildPaymentsReportData(input: PaymentsReportInput): PaymentsRep
     ...header,
     generatedAtDisplay: formatShortDateTime(input.now ?? new Date()),
     summary: { payments_count: kept.length, totals_by_currency: totals.texts() },
-    by_payment_method: [...methods.values()].map((m) => ({ payment_method_label: m.label, count: m.count, totals_by_currency: m.totals.texts() })),
+    by_payment_method: [...methods.values()].map((m) => ({
+      payment_method_label: m.label,
+      count: m.count,
+      totals_by_currency: m.totals.texts(),
+    })),
     payments,
   };
 }
@@ -222,7 +243,13 @@ function detailBlock(row: PaymentsReportRow, index: number): ReportDetailBlock {
         ? {
             title: 'Frais affectés',
             columns: ALLOCATION_COLUMNS,
-            rows: row.allocations.map((a) => [a.fee_label, a.fee_category, a.due_date_display, a.receipt_amount, a.balance_after_receipt]),
+            rows: row.allocations.map((a) => [
+              a.fee_label,
+              a.fee_category,
+              a.due_date_display,
+              a.receipt_amount,
+              a.balance_after_receipt,
+            ]),
           }
         : null,
     footnotes,
@@ -239,13 +266,20 @@ function methodsTable(data: PaymentsReportData): ReportTable[] {
         { label: 'Nb', width: 50, align: 'center' },
         { label: 'Totaux', width: 250, align: 'right' },
       ],
-      rows: data.by_payment_method.map((m) => [m.payment_method_label, String(m.count), formatCurrencyTotals(m.totals_by_currency)]),
+      rows: data.by_payment_method.map((m) => [
+        m.payment_method_label,
+        String(m.count),
+        formatCurrencyTotals(m.totals_by_currency),
+      ]),
     },
   ];
 }
 
 /** The payments report's PDF description. */
-export function buildPaymentsReportDocument(data: PaymentsReportData, options: ReportDocumentOptions = {}): ReportDocument {
+export function buildPaymentsReportDocument(
+  data: PaymentsReportData,
+  options: ReportDocumentOptions = {},
+): ReportDocument {
   const { dateFrom, dateTo } = data.period;
   const period = formatReportPeriod(dateFrom, dateTo);
   const agent = data.agentName.trim() || '-';

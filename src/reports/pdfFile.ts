@@ -29,7 +29,15 @@ export function fillRect(ops: string[], c: Colour, x: number, y: number, w: numb
   ops.push(c.fill, `${n2(x)} ${n2(y)} ${n2(w)} ${n2(h)} re f`);
 }
 
-export function strokeRect(ops: string[], c: Colour, lineWidth: number, x: number, y: number, w: number, h: number): void {
+export function strokeRect(
+  ops: string[],
+  c: Colour,
+  lineWidth: number,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): void {
   ops.push(c.stroke, `${lineWidth} w`, `${n2(x)} ${n2(y)} ${n2(w)} ${n2(h)} re S`);
 }
 
@@ -115,7 +123,9 @@ export function writePdfFile({ pageWidth, pageHeight, logo, contents }: PdfPages
   });
 
   beginObject();
-  write(`<< /Type /Pages /Kids [ ${pageNumbers.map((page) => `${page} 0 R`).join(' ')} ] /Count ${pageCount} >>\nendobj\n`);
+  write(
+    `<< /Type /Pages /Kids [ ${pageNumbers.map((page) => `${page} 0 R`).join(' ')} ] /Count ${pageCount} >>\nendobj\n`,
+  );
   const catalogue = beginObject();
   write(`<< /Type /Catalog /Pages ${tree} 0 R >>\nendobj\n`);
 

@@ -59,7 +59,11 @@ function segment(marker: number, body: number[]): number[] {
 }
 
 /** A baseline JPEG (three components, no subsampling) of an RGB picture given by `pixel(x, y)`. */
-export function encodeTestJpeg(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Uint8Array {
+export function encodeTestJpeg(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => [number, number, number],
+): Uint8Array {
   const dc = canonicalCodes(DC_BITS, DC_VALUES);
   const bits = new BitWriter();
   const previous = [0, 0, 0];

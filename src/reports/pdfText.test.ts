@@ -8,7 +8,11 @@ describe('text encoding', () => {
     ['Latin-1 letters as octal', 'Généré · Année', 'G\\351n\\351r\\351 \\267 Ann\\351e'],
     ['Œ and € have no WinAnsi code here', 'Œuvre 5 €', '?uvre 5 ?'],
     ['other accents lose their mark', 'Łódź ő', '?\\363dz o'],
-    ['typographic spaces, dashes and quotes', '1\u202f500\u00a0CDF \u2212 «\u2019a\u2019» \u2014 b\u2026 \u2022', '1 500 CDF - "\'a\'" - b... -'],
+    [
+      'typographic spaces, dashes and quotes',
+      '1\u202f500\u00a0CDF \u2212 «\u2019a\u2019» \u2014 b\u2026 \u2022',
+      '1 500 CDF - "\'a\'" - b... -',
+    ],
     ['line breaks', 'a\r\nb', 'a\\r\\nb'],
     ['a character outside the basic plane', 'ok 🙂', 'ok ?'],
   ])('%s', (_, input, expected) => {
@@ -28,8 +32,18 @@ describe('shortening and wrapping', () => {
   it.each([
     ['words fill lines and wrap whole', 'un deux trois quatre', 30, ['un deux', 'trois', 'quatre']],
     ['white space runs collapse', '  a \n\t b  ', 30, ['a b']],
-    ['a word too wide is cut, its tail starts the next line', 'abcdefghijklmnopqrstu vw', 30, ['abcdefgh', 'ijklmnop', 'qrstu vw']],
-    ['a word too wide breaks after its last hyphen that fits', 'REC-OFF-2026-P1-00001', 60, ['REC-OFF-2026-P1-', '00001']],
+    [
+      'a word too wide is cut, its tail starts the next line',
+      'abcdefghijklmnopqrstu vw',
+      30,
+      ['abcdefgh', 'ijklmnop', 'qrstu vw'],
+    ],
+    [
+      'a word too wide breaks after its last hyphen that fits',
+      'REC-OFF-2026-P1-00001',
+      60,
+      ['REC-OFF-2026-P1-', '00001'],
+    ],
     ['narrower, after an earlier hyphen, then again', 'REC-OFF-2026-P1-00001', 40, ['REC-OFF-', '2026-P1-', '00001']],
     ['blank text', '   ', 30, ['—']],
   ])('%s', (_, text, width, lines) => {

@@ -94,7 +94,10 @@ export function shortenText(text: string, maxWidth: number, size: number, bold =
  * breaks after its last hyphen that fits, so that a receipt number goes on at a part of its own.
  */
 export function wrapText(text: string, maxWidth: number, size = CELL_SIZE, bold = false): string[] {
-  const words = text.trim().split(/\s+/).filter((word) => word.length > 0);
+  const words = text
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word.length > 0);
   if (words.length === 0) return [EMPTY_CELL];
   const per = charWidth(size, bold);
   const piece = Math.max(1, Math.floor(maxWidth / per));

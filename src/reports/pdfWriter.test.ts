@@ -3,7 +3,18 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildReportPdf, renderReportPdf, saveReportPdf } from './pdfWriter';
 import type { ReportDocument, ReportTable } from './reportDocument';
-import { objectHeads, pageOperators, pdfText, qpdfCheck, readXref, renderPng, reportDocumentFixture as factory, shownTexts, testLogo, writeTempPdf } from './pdfTestKit';
+import {
+  objectHeads,
+  pageOperators,
+  pdfText,
+  qpdfCheck,
+  readXref,
+  renderPng,
+  reportDocumentFixture as factory,
+  shownTexts,
+  testLogo,
+  writeTempPdf,
+} from './pdfTestKit';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../platform/memory';
 
@@ -18,7 +29,12 @@ const COLUMNS = [
 ];
 
 function rowsTable(title: string, count: number): ReportTable {
-  const rows = Array.from({ length: count }, (_, i) => [String(i + 1), `REC-OFF-${String(i + 1).padStart(4, '0')}`, `Minerval élève ${i + 1}`, `${i + 1},00 USD`]);
+  const rows = Array.from({ length: count }, (_, i) => [
+    String(i + 1),
+    `REC-OFF-${String(i + 1).padStart(4, '0')}`,
+    `Minerval élève ${i + 1}`,
+    `${i + 1},00 USD`,
+  ]);
   return { title, columns: COLUMNS, rows };
 }
 
@@ -74,7 +90,16 @@ describe('buildReportPdf', () => {
         },
         { title: 'Synthèse USD', bars: [] },
       ],
-      summaryTables: [{ title: 'Synthèse des dépenses', columns: [{ label: 'Devise', width: 120 }, { label: 'Total dépensé', width: 220, align: 'right' }], rows: [['CDF', '20 000,00 CDF']] }],
+      summaryTables: [
+        {
+          title: 'Synthèse des dépenses',
+          columns: [
+            { label: 'Devise', width: 120 },
+            { label: 'Total dépensé', width: 220, align: 'right' },
+          ],
+          rows: [['CDF', '20 000,00 CDF']],
+        },
+      ],
       startDetailOnNewPage: true,
       tables: [
         {
@@ -85,7 +110,15 @@ describe('buildReportPdf', () => {
             { label: 'Motif', width: 200, wrap: true },
             { label: 'Montant', width: 85, align: 'right' },
           ],
-          rows: [['1', 'DEP-OFF-0001', 'Achat craies (boîte) \\ classe 6e, remise « spéciale » de 5 %', '\u2212 20 000,00 CDF'], ['2', '', null, '\u2212 0,00 CDF']],
+          rows: [
+            [
+              '1',
+              'DEP-OFF-0001',
+              'Achat craies (boîte) \\ classe 6e, remise « spéciale » de 5 %',
+              '\u2212 20 000,00 CDF',
+            ],
+            ['2', '', null, '\u2212 0,00 CDF'],
+          ],
         },
         rowsTable('Journal chronologique (toutes opérations)', 70),
         { title: 'Ventes de produits divers', columns: COLUMNS, rows: [] },
@@ -101,7 +134,17 @@ describe('buildReportPdf', () => {
           { label: 'Option', value: '-' },
         ],
         footnotes: ['Total payé : 150,00 USD', 'Observation : acompte (1/2)'],
-        nestedTable: i === 0 ? { title: 'Frais affectés', columns: [{ label: 'Frais', width: 2 }, { label: 'Montant', width: 1, align: 'right' }], rows: [['Minerval', '150,00 USD']] } : undefined,
+        nestedTable:
+          i === 0
+            ? {
+                title: 'Frais affectés',
+                columns: [
+                  { label: 'Frais', width: 2 },
+                  { label: 'Montant', width: 1, align: 'right' },
+                ],
+                rows: [['Minerval', '150,00 USD']],
+              }
+            : undefined,
       })),
     });
     const { path, pages, text } = written('complet.pdf', document);
@@ -146,13 +189,18 @@ describe('buildReportPdf', () => {
 
   it('numbers the objects fonts, image, streams, pages, tree, catalogue', () => {
     for (const withLogo of [true, false]) {
-      const { pdf, pages } = written(`numeros-${withLogo}.pdf`, factory({ logo: withLogo ? testLogo() : null, tables: [rowsTable('Journal', 120)] }));
+      const { pdf, pages } = written(
+        `numeros-${withLogo}.pdf`,
+        factory({ logo: withLogo ? testLogo() : null, tables: [rowsTable('Journal', 120)] }),
+      );
       const n = pages.length;
       const first = withLogo ? 4 : 3;
       const heads = objectHeads(pdf);
       expect(n).toBeGreaterThan(1);
       expect(heads.get(1)).toBe('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
-      expect(heads.get(2)).toBe('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>');
+      expect(heads.get(2)).toBe(
+        '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
+      );
       if (withLogo) {
         const logo = testLogo();
         const hexLength = logo.bytes.length * 2 + 1;
@@ -183,13 +231,17 @@ describe('buildReportPdf', () => {
   });
 
   it('flows 200 rows over pages: header on every page, title once, shading continuing', () => {
-    const { pages, text } = written('200-lignes.pdf', factory({ tables: [rowsTable('Paiements de frais scolaires', 200)] }));
+    const { pages, text } = written(
+      '200-lignes.pdf',
+      factory({ tables: [rowsTable('Paiements de frais scolaires', 200)] }),
+    );
     const pageTexts = text.split('\f').filter((page) => page.trim() !== '');
     expect(pages.length).toBeGreaterThanOrEqual(3);
     expect(pageTexts).toHaveLength(pages.length);
     expect(text.match(/Paiements de frais scolaires/g)).toHaveLength(1);
     pageTexts.forEach((page) => expect(page).toMatch(/#\s+Reçu\s+Désignation\s+Montant/));
-    for (let i = 1; i <= 200; i += 1) expect(text.match(new RegExp(`REC-OFF-${String(i).padStart(4, '0')}\\b`, 'g'))).toHaveLength(1);
+    for (let i = 1; i <= 200; i += 1)
+      expect(text.match(new RegExp(`REC-OFF-${String(i).padStart(4, '0')}\\b`, 'g'))).toHaveLength(1);
 
     const shades = pages.map(rowShades);
     expect(shades.flat()).toHaveLength(200);
@@ -204,7 +256,10 @@ describe('buildReportPdf', () => {
     [28, 1],
     [29, 2],
   ])('after a table of %i rows the next table starts on page %i', (count, page) => {
-    const { text } = written(`reste-${count}.pdf`, factory({ tables: [rowsTable('Premier tableau', count), rowsTable('Second tableau', 2)] }));
+    const { text } = written(
+      `reste-${count}.pdf`,
+      factory({ tables: [rowsTable('Premier tableau', count), rowsTable('Second tableau', 2)] }),
+    );
     expect(pageOf(text, 'Second tableau')).toBe(page);
   });
 
@@ -218,7 +273,12 @@ describe('buildReportPdf', () => {
     ];
     const { pages } = written(
       'motif.pdf',
-      factory({ tables: [{ title: 'Enveloppé', columns: columns(true), rows: [['DEP-1', motif, '5,00 USD']] }, { title: 'Raccourci', columns: columns(false), rows: [['DEP-2', motif, '5,00 USD']] }] }),
+      factory({
+        tables: [
+          { title: 'Enveloppé', columns: columns(true), rows: [['DEP-1', motif, '5,00 USD']] },
+          { title: 'Raccourci', columns: columns(false), rows: [['DEP-2', motif, '5,00 USD']] },
+        ],
+      }),
     );
     const texts = shownTexts(pages[0]);
     const wrapped = texts.filter((t) => t.startsWith('mot') && !t.endsWith('...'));
@@ -236,7 +296,12 @@ describe('buildReportPdf', () => {
 
   it('draws the first row of a page even when it is taller than the page', () => {
     const huge = Array.from({ length: 5000 }, (_, i) => `w${i % 10}`).join(' ');
-    const { pages, text } = written('ligne-haute.pdf', factory({ tables: [{ title: 'Long', columns: [{ label: 'Texte', width: 1, wrap: true }], rows: [[huge], ['après']] }] }));
+    const { pages, text } = written(
+      'ligne-haute.pdf',
+      factory({
+        tables: [{ title: 'Long', columns: [{ label: 'Texte', width: 1, wrap: true }], rows: [[huge], ['après']] }],
+      }),
+    );
     expect(pages).toHaveLength(2);
     expect(pageOf(text, 'après')).toBe(2);
   });
@@ -249,13 +314,22 @@ describe('buildReportPdf', () => {
           const detailBlocks = Array.from({ length: 30 }, (_, i) => ({
             title: `${i + 1}. Reçu R${i}`,
             fields: Array.from({ length: fields }, (_, k) => ({ label: `Champ ${k}`, value: 'x' })),
-            nestedTable: { title: 'Frais affectés', columns: [{ label: 'Frais', width: 1 }], rows: Array.from({ length: lines }, (_, j) => [`F-${i}-${j}`]) },
+            nestedTable: {
+              title: 'Frais affectés',
+              columns: [{ label: 'Frais', width: 1 }],
+              rows: Array.from({ length: lines }, (_, j) => [`F-${i}-${j}`]),
+            },
             footnotes: ['Total payé : 1,00 USD'],
           }));
           const kpiList = Array.from({ length: kpis }, () => ({ label: 'Indicateur', value: '1' }));
-          const pages = pageOperators(renderReportPdf(factory({ kpis: kpiList, detailSectionTitle: 'Détail', detailBlocks })));
-          const shown = pages.flatMap((ops) => ops.flatMap((op, i) => (op.startsWith('(F-') && Number(ops[i - 1].split(' ')[1]) >= 36 ? [op] : [])));
-          if (shown.length !== 30 * lines) lost.push(`${fields} champs, ${lines} lignes, ${kpis} indicateurs : ${shown.length}/${30 * lines}`);
+          const pages = pageOperators(
+            renderReportPdf(factory({ kpis: kpiList, detailSectionTitle: 'Détail', detailBlocks })),
+          );
+          const shown = pages.flatMap((ops) =>
+            ops.flatMap((op, i) => (op.startsWith('(F-') && Number(ops[i - 1].split(' ')[1]) >= 36 ? [op] : [])),
+          );
+          if (shown.length !== 30 * lines)
+            lost.push(`${fields} champs, ${lines} lignes, ${kpis} indicateurs : ${shown.length}/${30 * lines}`);
         }
       }
     }
@@ -266,7 +340,17 @@ describe('buildReportPdf', () => {
     const rows = Array.from({ length: 45 }, (_, j) => [`Mensualité ${j + 1}`]);
     const { pages, text } = written(
       'bloc-long.pdf',
-      factory({ detailSectionTitle: 'Détail', detailBlocks: [{ title: '1. Reçu R1', fields: [], nestedTable: { title: 'Frais affectés', columns: [{ label: 'Frais', width: 1 }], rows }, footnotes: ['Total payé : 45,00 USD'] }] }),
+      factory({
+        detailSectionTitle: 'Détail',
+        detailBlocks: [
+          {
+            title: '1. Reçu R1',
+            fields: [],
+            nestedTable: { title: 'Frais affectés', columns: [{ label: 'Frais', width: 1 }], rows },
+            footnotes: ['Total payé : 45,00 USD'],
+          },
+        ],
+      }),
     );
     // The section title stays on page 1; a block taller than a page starts on a fresh one.
     expect(pages).toHaveLength(3);
@@ -304,7 +388,10 @@ describe('buildReportPdf', () => {
   });
 
   it('does not leave a blank first page when the detail part is all there is', () => {
-    const { pages, text } = written('seul-detail.pdf', factory({ startDetailOnNewPage: true, tables: [rowsTable('Journal', 2)] }));
+    const { pages, text } = written(
+      'seul-detail.pdf',
+      factory({ startDetailOnNewPage: true, tables: [rowsTable('Journal', 2)] }),
+    );
     expect(pages).toHaveLength(1);
     expect(text).toContain('REC-OFF-0002');
   });
@@ -317,7 +404,10 @@ describe('buildReportPdf', () => {
     expect(blob.type).toBe('application/pdf');
     expect(new TextDecoder().decode(await blob.arrayBuffer())).toBe(renderReportPdf(factory()));
 
-    await expect(saveReportPdf(factory({ filename: 'Rapport du 19/12.pdf' }))).resolves.toEqual({ saved: true, shared: false });
+    await expect(saveReportPdf(factory({ filename: 'Rapport du 19/12.pdf' }))).resolves.toEqual({
+      saved: true,
+      shared: false,
+    });
     expect(platform.fileSaving.downloads.map((d) => d.fileName)).toEqual(['Rapport-du-19-12.pdf']);
   });
 });

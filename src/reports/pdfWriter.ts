@@ -3,7 +3,16 @@
 import { saveDownloadBlob, type SaveResult } from './fileExport';
 import { colour, drawLogo, drawText, fillRect, strokeRect, writePdfFile, type Colour } from './pdfFile';
 import { CELL_SIZE, EMPTY_CELL, shortenText, textWidth, wrapText } from './pdfText';
-import type { ReportCell, ReportChart, ReportColumn, ReportDetailBlock, ReportDocument, ReportKpi, ReportLogo, ReportTable } from './reportDocument';
+import type {
+  ReportCell,
+  ReportChart,
+  ReportColumn,
+  ReportDetailBlock,
+  ReportDocument,
+  ReportKpi,
+  ReportLogo,
+  ReportTable,
+} from './reportDocument';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Geometry and colours
@@ -158,7 +167,13 @@ interface SliceResult {
 }
 
 /** Draws rows from `start` down to the bottom limit; the first row is drawn even when too tall unless `strict`. */
-function drawTableSlice(layout: Layout, table: PreparedTable, start: number, withTitle: boolean, strict = false): SliceResult {
+function drawTableSlice(
+  layout: Layout,
+  table: PreparedTable,
+  start: number,
+  withTitle: boolean,
+  strict = false,
+): SliceResult {
   const ops = layout.ops;
   const width = layout.contentWidth;
   let y = layout.y;
@@ -244,7 +259,15 @@ function drawKpiList(layout: Layout, kpis: ReportKpi[], title: string): void {
     const bottom = y - 18;
     fillRect(ops, index % 2 === 0 ? WHITE : ZEBRA, MARGIN, bottom, width, 18);
     strokeRect(ops, BORDER, 0.3, MARGIN, bottom, width, 18);
-    drawText(ops, 'F2', 8.5, SECONDARY, MARGIN + 6, bottom + 5.5, shortenText(kpi.label ?? '', labelWidth - 12, 8.5, true));
+    drawText(
+      ops,
+      'F2',
+      8.5,
+      SECONDARY,
+      MARGIN + 6,
+      bottom + 5.5,
+      shortenText(kpi.label ?? '', labelWidth - 12, 8.5, true),
+    );
     drawText(ops, 'F1', 8.5, INK, valueX + 6, bottom + 5.5, shortenText(kpi.value ?? '', valueWidth - 12, 8.5));
     y = bottom;
   });
@@ -303,7 +326,15 @@ function drawChart(ops: string[], chart: ReportChart, x: number, top: number, wi
     if (barHeight > 0) fillRect(ops, barColour(bar.color), barX, baseline, barWidth, barHeight);
     const centre = barX + barWidth / 2;
     const shown = shortenText(bar.displayValue ?? '', barWidth + 24, 6.5);
-    drawText(ops, 'F1', 6.5, SECONDARY, centre - textWidth(shown, 6.5) / 2, Math.min(baseline + barHeight + 3, top - 26), shown);
+    drawText(
+      ops,
+      'F1',
+      6.5,
+      SECONDARY,
+      centre - textWidth(shown, 6.5) / 2,
+      Math.min(baseline + barHeight + 3, top - 26),
+      shown,
+    );
     const label = shortenText(bar.label ?? '', barWidth + 16, 7);
     drawText(ops, 'F1', 7, MUTED, centre - textWidth(label, 7) / 2, bottom + 8, label);
   });
@@ -338,7 +369,9 @@ function nestedTableOf(block: ReportDetailBlock): ReportTable | null {
  */
 function detailBlockHeight(block: ReportDetailBlock, nested: PreparedTable | null): number {
   const fieldRows = Math.max(1, Math.ceil((block.fields?.length ?? 0) / 2));
-  const table = nested ? 16 + TABLE_TITLE_STEP + HEADER_ROW + nested.rows.reduce((sum, row) => sum + row.height, 0) + TABLE_GAP : 12;
+  const table = nested
+    ? 16 + TABLE_TITLE_STEP + HEADER_ROW + nested.rows.reduce((sum, row) => sum + row.height, 0) + TABLE_GAP
+    : 12;
   return 16 + 15 * fieldRows + table + 12 * (block.footnotes?.length ?? 0) + 14;
 }
 
@@ -361,7 +394,15 @@ function drawDetailBlock(layout: Layout, block: ReportDetailBlock, nested: Prepa
     pair.forEach((field, index) => {
       const cellX = MARGIN + index * 0.5 * width;
       drawText(ops, 'F2', 7, SECONDARY, cellX + 3, bottom + 4, shortenText(field.label ?? '', labelWidth - 6, 7, true));
-      drawText(ops, 'F1', 7.5, INK, cellX + labelWidth + 3, bottom + 4, shortenText(field.value ?? '', valueWidth - 6, 7.5));
+      drawText(
+        ops,
+        'F1',
+        7.5,
+        INK,
+        cellX + labelWidth + 3,
+        bottom + 4,
+        shortenText(field.value ?? '', valueWidth - 6, 7.5),
+      );
     });
     y = bottom;
   }
@@ -393,13 +434,37 @@ function drawDetailBlock(layout: Layout, block: ReportDetailBlock, nested: Prepa
 function drawDetailSection(layout: Layout, document: ReportDocument): void {
   const blocks = document.detailBlocks ?? [];
   layout.ensure(28);
-  drawText(layout.ops, 'F2', 10, INK, MARGIN, layout.y, document.detailSectionTitle || 'Détail des paiements - situation complète des reçus');
+  drawText(
+    layout.ops,
+    'F2',
+    10,
+    INK,
+    MARGIN,
+    layout.y,
+    document.detailSectionTitle || 'Détail des paiements - situation complète des reçus',
+  );
   layout.y -= 16;
-  drawText(layout.ops, 'F1', 8, SECONDARY, MARGIN, layout.y, 'Pour chaque paiement : élève, niveau, classe, option, frais affectés et totaux.');
+  drawText(
+    layout.ops,
+    'F1',
+    8,
+    SECONDARY,
+    MARGIN,
+    layout.y,
+    'Pour chaque paiement : élève, niveau, classe, option, frais affectés et totaux.',
+  );
   layout.y -= 14;
   if (blocks.length === 0) {
     layout.ensure(20);
-    drawText(layout.ops, 'F1', 8.5, SECONDARY, MARGIN, layout.y, 'Aucun paiement enregistré pour la période sélectionnée.');
+    drawText(
+      layout.ops,
+      'F1',
+      8.5,
+      SECONDARY,
+      MARGIN,
+      layout.y,
+      'Aucun paiement enregistré pour la période sélectionnée.',
+    );
     layout.y -= 16;
     return;
   }
@@ -420,7 +485,13 @@ function usableLogo(logo: ReportLogo | null | undefined): ReportLogo | null {
   return logo.width > 0 && logo.height > 0 ? logo : null;
 }
 
-function pageFurniture(document: ReportDocument, layout: Layout, logo: ReportLogo | null, page: number, total: number): string[] {
+function pageFurniture(
+  document: ReportDocument,
+  layout: Layout,
+  logo: ReportLogo | null,
+  page: number,
+  total: number,
+): string[] {
   const ops: string[] = [];
   const top = layout.pageHeight;
   const width = layout.contentWidth;
@@ -491,7 +562,11 @@ export function renderReportPdf(document: ReportDocument): string {
   const logo = usableLogo(document.logo);
   const layout = layOut(document);
   const total = layout.pages.length;
-  const contents = layout.pages.map((body, index) => pageFurniture(document, layout, logo, index + 1, total).concat(body).join('\n'));
+  const contents = layout.pages.map((body, index) =>
+    pageFurniture(document, layout, logo, index + 1, total)
+      .concat(body)
+      .join('\n'),
+  );
   return writePdfFile({ pageWidth: layout.pageWidth, pageHeight: layout.pageHeight, logo, contents });
 }
 

@@ -48,7 +48,10 @@ export function paidAtMs(paidAt: unknown): number | null {
  * The test of a report's period: whether a record's time is valid and from `dateFrom` 00:00:00 to `dateTo` 23:59:59
  * local (an empty bound is open). The bounds are read once for all the records, not again for each.
  */
-export function reportPeriodTest(dateFrom: string | null | undefined, dateTo: string | null | undefined): (paidAt: number | null) => paidAt is number {
+export function reportPeriodTest(
+  dateFrom: string | null | undefined,
+  dateTo: string | null | undefined,
+): (paidAt: number | null) => paidAt is number {
   const inPeriod = localPeriodTest(dateFrom, dateTo);
   return (paidAt): paidAt is number => paidAt !== null && inPeriod(paidAt);
 }
@@ -139,7 +142,20 @@ export function byTime<T extends { time: number }>(entries: T[]): T[] {
   return entries.sort((a, b) => a.time - b.time);
 }
 
-const SHORT_MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
+const SHORT_MONTHS = [
+  'janv.',
+  'févr.',
+  'mars',
+  'avr.',
+  'mai',
+  'juin',
+  'juil.',
+  'août',
+  'sept.',
+  'oct.',
+  'nov.',
+  'déc.',
+];
 
 /** "19 déc. 2025" for "2025-12-19"; anything else is shown as its short date (or unchanged). */
 export function frenchMediumDate(isoDate: string): string {
@@ -171,14 +187,19 @@ export function fitRowNumbers(columns: readonly ReportColumn[], rowCount: number
   const first = columns[0];
   if (!first || first.width >= needed || !columns[giver]) return [...columns];
   const delta = needed - first.width;
-  return columns.map((column, index) => (index === 0 ? { ...column, width: needed } : index === giver ? { ...column, width: column.width - delta } : column));
+  return columns.map((column, index) =>
+    index === 0 ? { ...column, width: needed } : index === giver ? { ...column, width: column.width - delta } : column,
+  );
 }
 
 /** The page-header fields of a report's PDF, from its data, and the cached logo they sit beside. */
 export function documentHeader(
   data: ReportHeader & { generatedAtDisplay: string },
   options: ReportDocumentOptions,
-): Pick<ReportDocument, 'establishmentName' | 'establishmentCode' | 'schoolYearLabel' | 'agentName' | 'generatedAt' | 'logo'> {
+): Pick<
+  ReportDocument,
+  'establishmentName' | 'establishmentCode' | 'schoolYearLabel' | 'agentName' | 'generatedAt' | 'logo'
+> {
   return {
     establishmentName: data.establishmentName,
     establishmentCode: data.establishmentCode,
@@ -200,7 +221,11 @@ export interface TotalsSectionTexts {
 }
 
 /** The per-currency total indicators and summary table of the payments and expenses reports. */
-export function totalsSection(count: number, totals: Record<string, string>, texts: TotalsSectionTexts): { kpis: ReportKpi[]; table: ReportTable } {
+export function totalsSection(
+  count: number,
+  totals: Record<string, string>,
+  texts: TotalsSectionTexts,
+): { kpis: ReportKpi[]; table: ReportTable } {
   if (count === 0) {
     return {
       kpis: [{ label: texts.totalLabel, value: texts.noneValue }],
@@ -209,7 +234,10 @@ export function totalsSection(count: number, totals: Record<string, string>, tex
   }
   const codes = Object.keys(totals).sort();
   return {
-    kpis: codes.map((code) => ({ label: `${texts.totalLabel} (${code})`, value: formatReportAmount(totals[code], code) })),
+    kpis: codes.map((code) => ({
+      label: `${texts.totalLabel} (${code})`,
+      value: formatReportAmount(totals[code], code),
+    })),
     table: {
       title: texts.tableTitle,
       columns: [

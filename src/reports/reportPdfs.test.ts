@@ -31,23 +31,49 @@ function writtenPdf(name: string, document: ReportDocument): { path: string; pag
 /** The pages of a checked PDF as poppler reads them. */
 function pdfPages(name: string, document: ReportDocument): string[] {
   const { path, pageCount } = writtenPdf(name, document);
-  const pages = pdfText(path).split('\f').filter((page) => page.trim() !== '');
+  const pages = pdfText(path)
+    .split('\f')
+    .filter((page) => page.trim() !== '');
   expect(pages).toHaveLength(pageCount);
   return pages;
 }
 
 /** A CDF payment for two USD fees, at 2800 CDF per USD. */
-const cdfPayment = paymentFixture('cdf', {
-  paid_at: NOON,
-  tender_amount: '19600.00',
-  tender_currency: 'CDF',
-  exchange_rate_applied: '2800',
-  reference: 'MM-42',
-  allocations: [
-    { fee_id: 'f1', fee_label: 'Minerval', fee_category: 'tuition', due_date: '2025-12-05', amount_allocated: '5.00', fee_currency: 'USD', tender_amount: '14000.00', balance_before: '25.00', balance_after: '20.00' },
-    { fee_id: 'f2', fee_label: 'Transport', fee_category: 'school_services', due_date: '', amount_allocated: '2.00', fee_currency: 'USD', tender_amount: '5600.00', balance_before: '2.00', balance_after: '0.00' },
-  ],
-}, '7.00');
+const cdfPayment = paymentFixture(
+  'cdf',
+  {
+    paid_at: NOON,
+    tender_amount: '19600.00',
+    tender_currency: 'CDF',
+    exchange_rate_applied: '2800',
+    reference: 'MM-42',
+    allocations: [
+      {
+        fee_id: 'f1',
+        fee_label: 'Minerval',
+        fee_category: 'tuition',
+        due_date: '2025-12-05',
+        amount_allocated: '5.00',
+        fee_currency: 'USD',
+        tender_amount: '14000.00',
+        balance_before: '25.00',
+        balance_after: '20.00',
+      },
+      {
+        fee_id: 'f2',
+        fee_label: 'Transport',
+        fee_category: 'school_services',
+        due_date: '',
+        amount_allocated: '2.00',
+        fee_currency: 'USD',
+        tender_amount: '5600.00',
+        balance_before: '2.00',
+        balance_after: '0.00',
+      },
+    ],
+  },
+  '7.00',
+);
 
 describe('journal PDF', () => {
   it('reads back its title, cards, tables and rows', () => {
@@ -55,13 +81,21 @@ describe('journal PDF', () => {
       ...DAY,
       meta,
       payments: [cdfPayment, paymentFixture('usd', { paid_at: NOON }, '20.00')],
-      expenses: [expenseFixture('e1', { paid_at: NOON, amount: '4.50', motif: 'Achat de craies et de marqueurs pour la classe' })],
+      expenses: [
+        expenseFixture('e1', {
+          paid_at: NOON,
+          amount: '4.50',
+          motif: 'Achat de craies et de marqueurs pour la classe',
+        }),
+      ],
       productSales: [productSaleFixture('s1', { paid_at: NOON })],
     });
     const [first, detail] = pdfPages('journal.pdf', buildJournalReportDocument(data, { logoJpegB64 }));
     expect(first).toContain('Rapport de caisse');
     expect(first).toContain('Complexe scolaire Lumière');
-    expect(first).toContain('Filtres : Période : 19/12/2025 · Poste : Poste Principal · Paiements : 2 · Produits : 1 · Dépenses : 1');
+    expect(first).toContain(
+      'Filtres : Période : 19/12/2025 · Poste : Poste Principal · Paiements : 2 · Produits : 1 · Dépenses : 1',
+    );
     expect(first).toMatch(/TOTAL ENTRÉES \(CDF\)\s+TOTAL DÉPENSES \(CDF\)\s+SOLDE \(CDF\)/);
     expect(first).toMatch(/19 600,00 CDF\s+0,00 CDF\s+\+ 19 600,00 CDF/);
     expect(first).toMatch(/50,00 USD\s+4,50 USD\s+\+ 45,50 USD/);
@@ -71,7 +105,9 @@ describe('journal PDF', () => {
     expect(detail).toMatch(/REC-OFF-2025-cdf .*Mukendi Kabasele Jean \(MAT-s-1\) - Mi\.\.\.\s+\+ 19 600,00 CDF/);
     expect(detail).toMatch(/Mukendi Kabasele Jean \(MAT-s-1\) -\s[\s\S]*Minerval, Transport/);
     expect(detail).toMatch(/Ventes de produits divers[\s\S]*PDV-OFF-2025-s1 .*Uniforme ×2\s+\+ 30,00 USD/);
-    expect(detail).toMatch(/Dépenses de caisse[\s\S]*Achat de craies et de marqueurs pour la\s+1\s+DEP-OFF-2025-e1 .*- 4,50 USD\s+Agent Un\s+En attente\s+classe/);
+    expect(detail).toMatch(
+      /Dépenses de caisse[\s\S]*Achat de craies et de marqueurs pour la\s+1\s+DEP-OFF-2025-e1 .*- 4,50 USD\s+Agent Un\s+En attente\s+classe/,
+    );
     expect(detail).toContain('Journal chronologique (toutes opérations)');
     expect(detail).toContain('Rapport journalier caisse · 19/12/2025 · 4 opération(s) · Orvane');
   });
@@ -81,7 +117,9 @@ describe('journal PDF', () => {
     expect(pages).toHaveLength(2);
     expect(pages[0]).toMatch(/0,00 USD\s+0,00 USD\s+0,00 USD/);
     expect(pages[0]).toContain('Illustration des résultats');
-    expect(pages[1]).toMatch(/Aucune opération\s+Message\s+Aucune opération de caisse sur cette période dans le coffre local\./);
+    expect(pages[1]).toMatch(
+      /Aucune opération\s+Message\s+Aucune opération de caisse sur cette période dans le coffre local\./,
+    );
   });
 });
 
@@ -112,7 +150,11 @@ describe('receipt numbers of a post', () => {
   });
 
   it('are printed whole in the expenses report', () => {
-    const data = buildExpensesReportData({ ...DAY, meta, expenses: [expenseFixture('e', { paid_at: NOON, receipt_number: POSTED.expense })] });
+    const data = buildExpensesReportData({
+      ...DAY,
+      meta,
+      expenses: [expenseFixture('e', { paid_at: NOON, receipt_number: POSTED.expense })],
+    });
     const detail = pdfPages('depenses-postes.pdf', buildExpensesReportDocument(data)).slice(1).join('\n');
     expect(detail).not.toMatch(/OFF-\S*\.\.\./);
     expectWhole(detail, POSTED.expense, 1);
@@ -121,12 +163,18 @@ describe('receipt numbers of a post', () => {
 
 describe('payments PDF', () => {
   it('reads back its indicators, summaries and each receipt with its allocation lines', () => {
-    const data = buildPaymentsReportData({ ...DAY, meta, payments: [cdfPayment, paymentFixture('usd', { paid_at: NOON, payment_method: 'mobile_money' }, '20.00')] });
+    const data = buildPaymentsReportData({
+      ...DAY,
+      meta,
+      payments: [cdfPayment, paymentFixture('usd', { paid_at: NOON, payment_method: 'mobile_money' }, '20.00')],
+    });
     const [first, detail] = pdfPages('paiements.pdf', buildPaymentsReportDocument(data, { logoJpegB64 }));
     expect(first).toContain('Rapport des paiements');
     expect(first).toMatch(/Total encaissé \(CDF\)\s+19 600,00 CDF/);
     expect(first).toMatch(/Total encaissé \(USD\)\s+20,00 USD/);
-    expect(first).toMatch(/Répartition par mode de paiement[\s\S]*Espèces\s+1\s+19 600,00 CDF[\s\S]*Mobile money\s+1\s+20,00 USD/);
+    expect(first).toMatch(
+      /Répartition par mode de paiement[\s\S]*Espèces\s+1\s+19 600,00 CDF[\s\S]*Mobile money\s+1\s+20,00 USD/,
+    );
     expect(detail).toContain('Détail des paiements - situation complète des reçus');
     expect(detail).toContain('1. Reçu REC-OFF-2025-cdf - 19/12/2025 12:00');
     expect(detail).toMatch(/Frais\s+Catégorie\s+Échéance\s+Montant reçu\s+Reste après reçu/);
@@ -136,15 +184,22 @@ describe('payments PDF', () => {
     expect(detail).toContain('Reste (frais de ce reçu) : 56 000,00 CDF');
     expect(detail).toContain('Taux de change : 2800');
     expect(detail).toContain('Référence : MM-42');
-    expect(detail).toMatch(/2\. Reçu REC-OFF-2025-usd[\s\S]*Minerval\s+Scolarité\s+31\/01\/2030\s+20,00 USD\s+80,00 USD/);
+    expect(detail).toMatch(
+      /2\. Reçu REC-OFF-2025-usd[\s\S]*Minerval\s+Scolarité\s+31\/01\/2030\s+20,00 USD\s+80,00 USD/,
+    );
   });
 
   it('says "Aucun encaissement" on page 1 and "Aucun paiement enregistré…" on page 2 for an empty period', () => {
-    const pages = pdfPages('paiements-vide.pdf', buildPaymentsReportDocument(buildPaymentsReportData({ ...DAY, meta })));
+    const pages = pdfPages(
+      'paiements-vide.pdf',
+      buildPaymentsReportDocument(buildPaymentsReportData({ ...DAY, meta })),
+    );
     expect(pages).toHaveLength(2);
     expect(pages[0]).toMatch(/Total encaissé\s+Aucun encaissement/);
     expect(pages[0]).toMatch(/Synthèse\s+Message\s+Aucun encaissement sur cette période dans le coffre local\./);
-    expect(pages[1]).toMatch(/Détail des paiements - situation complète des reçus\s+Pour chaque paiement[\s\S]*Aucun paiement enregistré pour la période sélectionnée\./);
+    expect(pages[1]).toMatch(
+      /Détail des paiements - situation complète des reçus\s+Pour chaque paiement[\s\S]*Aucun paiement enregistré pour la période sélectionnée\./,
+    );
   });
 });
 
@@ -153,14 +208,25 @@ describe('expenses PDF', () => {
     const data = buildExpensesReportData({
       ...DAY,
       meta,
-      expenses: [expenseFixture('e1', { paid_at: NOON }), expenseFixture('e2', { paid_at: NOON, amount: '28000.00', currency: 'CDF', motif: 'Carburant', sync_status: 'synced' })],
+      expenses: [
+        expenseFixture('e1', { paid_at: NOON }),
+        expenseFixture('e2', {
+          paid_at: NOON,
+          amount: '28000.00',
+          currency: 'CDF',
+          motif: 'Carburant',
+          sync_status: 'synced',
+        }),
+      ],
     });
     const [first, detail] = pdfPages('depenses.pdf', buildExpensesReportDocument(data, { logoJpegB64 }));
     expect(first).toContain('Rapport des dépenses');
     expect(first).toMatch(/Total dépensé \(CDF\)\s+28 000,00 CDF/);
     expect(first).toMatch(/Synthèse des dépenses[\s\S]*USD\s+12,50 USD/);
     expect(detail).toMatch(/1\s+DEP-OFF-2025-e1\s+19\/12\/2025 12:00\s+Craies\s+12,50 USD\s+Agent Un\s+En attente/);
-    expect(detail).toMatch(/2\s+DEP-OFF-2025-e2\s+19\/12\/2025 12:00\s+Carburant\s+28 000,00 CDF\s+Agent Un\s+Synchronisé/);
+    expect(detail).toMatch(
+      /2\s+DEP-OFF-2025-e2\s+19\/12\/2025 12:00\s+Carburant\s+28 000,00 CDF\s+Agent Un\s+Synchronisé/,
+    );
     expect(detail).toContain('Rapport dépenses · 19/12/2025 · 2 dépense(s) · Orvane');
   });
 
@@ -183,15 +249,23 @@ describe('a school year of a large school', () => {
     expect(kept.length).toBeGreaterThan(29_000);
 
     // Independent sums, in cents, of the amounts the rows show.
-    const rowTotal = (currency: string) => payments.payments.filter((r) => r.currency === currency).reduce((sum, r) => sum + (amountToCents(r.amount) ?? 0), 0);
-    expect(payments.summary.totals_by_currency).toEqual({ CDF: (rowTotal('CDF') / 100).toFixed(2), USD: (rowTotal('USD') / 100).toFixed(2) });
+    const rowTotal = (currency: string) =>
+      payments.payments
+        .filter((r) => r.currency === currency)
+        .reduce((sum, r) => sum + (amountToCents(r.amount) ?? 0), 0);
+    expect(payments.summary.totals_by_currency).toEqual({
+      CDF: (rowTotal('CDF') / 100).toFixed(2),
+      USD: (rowTotal('USD') / 100).toFixed(2),
+    });
     expect(journal.summary.payments_by_currency.USD).toBe(rowTotal('USD') / 100);
 
     const journalPdf = writtenPdf('journal-annee.pdf', buildJournalReportDocument(journal));
     expect(journalPdf.pageCount).toBeGreaterThan(500);
     const journalEnd = pdfText(journalPdf.path, journalPdf.pageCount);
     expect(journalEnd).toContain(`Page ${journalPdf.pageCount} / ${journalPdf.pageCount}`);
-    expect(journalEnd).toMatch(new RegExp(`${journal.timeline.length}\\s+\\S.*${journal.timeline.at(-1)!.receipt_number}`));
+    expect(journalEnd).toMatch(
+      new RegExp(`${journal.timeline.length}\\s+\\S.*${journal.timeline.at(-1)!.receipt_number}`),
+    );
 
     const paymentsPdf = writtenPdf('paiements-annee.pdf', buildPaymentsReportDocument(payments));
     expect(paymentsPdf.pageCount).toBeGreaterThan(1000);

@@ -13,10 +13,27 @@ function seeded(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)],
+  };
 }
 
-const NAMES = ['Mukendi', 'Ilunga', 'Kabasele', 'Tshala', 'Mbuyi', 'Kalala', 'Nsimba', 'Lukusa', 'Mwamba', 'Kanku', 'Ngoy', 'Kapinga'];
+const NAMES = [
+  'Mukendi',
+  'Ilunga',
+  'Kabasele',
+  'Tshala',
+  'Mbuyi',
+  'Kalala',
+  'Nsimba',
+  'Lukusa',
+  'Mwamba',
+  'Kanku',
+  'Ngoy',
+  'Kapinga',
+];
 const LEVELS = ['1ère Primaire', '4ème Primaire', '7ème EB', '2ème Humanités'];
 const CLASSES = ['A', 'B', 'C'];
 const FEES = [
@@ -25,7 +42,13 @@ const FEES = [
   { label: 'Frais de l’État', category: 'state_fee', amount: 5 },
   { label: 'Transport', category: 'school_services', amount: 8 },
 ];
-const MOTIFS = ['Achat de craies', 'Carburant du groupe électrogène', 'Réparation de bancs', 'Eau potable', 'Impression des bulletins'];
+const MOTIFS = [
+  'Achat de craies',
+  'Carburant du groupe électrogène',
+  'Réparation de bancs',
+  'Eau potable',
+  'Impression des bulletins',
+];
 const PRODUCTS = [
   { label: 'Uniforme', price: 15, currency: 'USD' },
   { label: 'Cahier', price: 1500, currency: 'CDF' },
@@ -52,7 +75,9 @@ function schoolMoment(random: ReturnType<typeof seeded>): string {
 }
 
 /** `payments` fee payments of a school of `students`, with about one expense for 20 payments and one sale for 10. */
-export function yearOfOperations(options: { payments?: number; students?: number; seed?: number } = {}): YearOfOperations {
+export function yearOfOperations(
+  options: { payments?: number; students?: number; seed?: number } = {},
+): YearOfOperations {
   const count = options.payments ?? 30_000;
   const studentCount = options.students ?? 3_000;
   const random = seeded(options.seed ?? 2025);
@@ -107,7 +132,9 @@ export function yearOfOperations(options: { payments?: number; students?: number
       exchange_rate_applied: tenderCdf ? String(RATE) : null,
       fee_currency: 'USD',
       sync_status: roll < 0.01 ? 'void' : roll < 0.1 ? 'pending' : 'synced',
-      ...(roll > 0.995 ? { is_deleted: true, deleted_at: '2026-01-10T10:00:00.000Z', delete_sync_status: 'synced' as const } : {}),
+      ...(roll > 0.995
+        ? { is_deleted: true, deleted_at: '2026-01-10T10:00:00.000Z', delete_sync_status: 'synced' as const }
+        : {}),
       agent_name: 'Josué Kalala Mbuyi',
       post_code: 'P1',
     };
@@ -147,14 +174,28 @@ export function yearOfOperations(options: { payments?: number; students?: number
       buyer_name: '',
       paid_at: schoolMoment(random),
       idempotency_key: `key-sale-${i + 1}`,
-      lines: [{ product_id: `prod-${product.label}`, product_label: product.label, quantity, unit_price: product.price.toFixed(2), line_total: total }],
+      lines: [
+        {
+          product_id: `prod-${product.label}`,
+          product_label: product.label,
+          quantity,
+          unit_price: product.price.toFixed(2),
+          line_total: total,
+        },
+      ],
       sync_status: 'synced',
       agent_name: 'Josué Kalala Mbuyi',
     };
   });
 
   return {
-    meta: { establishmentName: 'Complexe Scolaire La Colombe', establishmentCode: 'CSLC', schoolYearLabel: '2025-2026', agentName: 'Josué Kalala Mbuyi', postCode: 'P1' },
+    meta: {
+      establishmentName: 'Complexe Scolaire La Colombe',
+      establishmentCode: 'CSLC',
+      schoolYearLabel: '2025-2026',
+      agentName: 'Josué Kalala Mbuyi',
+      postCode: 'P1',
+    },
     payments,
     expenses,
     productSales,

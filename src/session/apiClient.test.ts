@@ -3,7 +3,14 @@ import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setAppConfig } from './config';
-import { ApiClient, ApiRequestError, RefreshTokenCookie, setRequestTimeouts, unwrapApiResponse, WORKER_BODY_BYTES } from './apiClient';
+import {
+  ApiClient,
+  ApiRequestError,
+  RefreshTokenCookie,
+  setRequestTimeouts,
+  unwrapApiResponse,
+  WORKER_BODY_BYTES,
+} from './apiClient';
 import { useAuthStore } from './authStore';
 import { NETWORK_UNAVAILABLE_MESSAGE, isNetworkFailure, toUserMessage } from './failures';
 import { isServerUnreachable, serverUnreachableReason } from './reachability';
@@ -71,7 +78,10 @@ describe('JSON calls and the 401 refresh', () => {
       return answer(req);
     });
 
-    const [a, b] = await Promise.all([new ApiClient().fetchGet('/school/fees/?page=1'), new ApiClient().fetchGetClient('/school/expenses/')]);
+    const [a, b] = await Promise.all([
+      new ApiClient().fetchGet('/school/fees/?page=1'),
+      new ApiClient().fetchGetClient('/school/expenses/'),
+    ]);
 
     expect(a).toEqual({ success: true, data: { url: '/api/v1/school/fees/?page=1' } });
     expect(b).toEqual({ success: true, data: { url: '/api/v1/school/expenses/' } });
@@ -89,36 +99,58 @@ describe('JSON calls and the 401 refresh', () => {
     server.setHandler(() => ({ status: 401, body: { success: false, message: 'Identifiants incorrects.' } }));
     RefreshTokenCookie.setRefreshToken('refresh-1');
     const client = new ApiClient();
-    await expect(client.fetchAction('/auth/login/', { body: { username: 'a', password: 'b' }, skipAuthRetry: true })).rejects.toEqual({
+    await expect(
+      client.fetchAction('/auth/login/', { body: { username: 'a', password: 'b' }, skipAuthRetry: true }),
+    ).rejects.toEqual({
       success: false,
       message: 'Identifiants incorrects.',
     });
     // The path alone rules the refresh out, even without skipAuthRetry.
-    await expect(client.fetchAction('/auth/login/', { body: {} })).rejects.toMatchObject({ message: 'Identifiants incorrects.' });
+    await expect(client.fetchAction('/auth/login/', { body: {} })).rejects.toMatchObject({
+      message: 'Identifiants incorrects.',
+    });
     await expect(useAuthStore().loginWithApi('a', 'b')).rejects.toMatchObject({ message: 'Identifiants incorrects.' });
     expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(0);
     const login = server.hits('/api/v1/auth/login/')[0];
-    expect(login).toMatchObject({ method: 'POST', contentType: 'application/json', json: { username: 'a', password: 'b' } });
+    expect(login).toMatchObject({
+      method: 'POST',
+      contentType: 'application/json',
+      json: { username: 'a', password: 'b' },
+    });
   });
 
-  it.each([401, 403])('signs out when the server refuses the refresh token with %i, and throws the original 401', async (status) => {
-    const auth = signIn();
-    server.setHandler(api(() => ({ status, body: { success: false, message: 'Jeton de rafraîchissement invalide.' } })));
-    await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toEqual(UNAUTHORIZED);
-    expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(1);
-    expect(auth.isAuthenticated).toBe(false);
-    expect(auth.accessToken).toBeNull();
-    expect(RefreshTokenCookie.getRefreshToken()).toBeNull();
-    expect(auth.context.userName).toBe('Utilisateur');
-  });
+  it.each([401, 403])(
+    'signs out when the server refuses the refresh token with %i, and throws the original 401',
+    async (status) => {
+      const auth = signIn();
+      server.setHandler(
+        api(() => ({ status, body: { success: false, message: 'Jeton de rafraîchissement invalide.' } })),
+      );
+      await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toEqual(UNAUTHORIZED);
+      expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(1);
+      expect(auth.isAuthenticated).toBe(false);
+      expect(auth.accessToken).toBeNull();
+      expect(RefreshTokenCookie.getRefreshToken()).toBeNull();
+      expect(auth.context.userName).toBe('Utilisateur');
+    },
+  );
 
   it.each([
     ['gets no answer', { drop: true }],
     ['hangs past its time-out', { hang: true }],
-    ['is answered by a captive portal', { body: '<html><body>Connectez-vous au Wi-Fi</body></html>', contentType: 'text/html' }],
+    [
+      'is answered by a captive portal',
+      { body: '<html><body>Connectez-vous au Wi-Fi</body></html>', contentType: 'text/html' },
+    ],
     ['is answered 502 by a proxy', { status: 502, body: { success: false, message: 'Passerelle.' } }],
-    ['fails on the server without refusing the token', { status: 500, body: { success: false, message: 'Erreur interne.' } }],
-    ['is answered 401 by something that is not the server', { status: 401, body: '<html>Proxy</html>', contentType: 'text/html' }],
+    [
+      'fails on the server without refusing the token',
+      { status: 500, body: { success: false, message: 'Erreur interne.' } },
+    ],
+    [
+      'is answered 401 by something that is not the server',
+      { status: 401, body: '<html>Proxy</html>', contentType: 'text/html' },
+    ],
   ])('keeps the session when the refresh %s, and throws the original 401', async (_what, reply) => {
     setRequestTimeouts({ restore: 'hang' in reply ? 100 : 10_000 });
     const auth = signIn();
@@ -142,9 +174,14 @@ describe('JSON calls and the 401 refresh', () => {
   it('throws a second 401 after the one repeat, and does not refresh again for that call', async () => {
     signIn();
     server.setHandler((req) => (req.url === '/api/v1/auth/refresh/' ? rotated() : { status: 401, body: UNAUTHORIZED }));
-    await expect(new ApiClient().fetchAction('/school/payments/', { body: { amount: '10.00' } })).rejects.toEqual(UNAUTHORIZED);
+    await expect(new ApiClient().fetchAction('/school/payments/', { body: { amount: '10.00' } })).rejects.toEqual(
+      UNAUTHORIZED,
+    );
     expect(server.hits('/api/v1/auth/refresh/')).toHaveLength(1);
-    expect(server.hits('/api/v1/school/payments/').map((r) => r.authorization)).toEqual(['Bearer access-1', 'Bearer access-2']);
+    expect(server.hits('/api/v1/school/payments/').map((r) => r.authorization)).toEqual([
+      'Bearer access-1',
+      'Bearer access-2',
+    ]);
   });
 
   it('keeps the stored refresh token when the refresh answer carries none, and throws the 401 without a stored token', async () => {
@@ -184,8 +221,16 @@ describe('requests and transport errors', () => {
   });
 
   it.each([
-    ['a failed answer without readable body', { status: 500, body: 'Internal Server Error' }, { status: 500, name: 'HttpError', message: 'Erreur HTTP 500' }],
-    ['a failed answer whose JSON is not a record', { status: 500, body: 'null', contentType: 'application/json' }, { status: 500, message: 'Erreur HTTP 500' }],
+    [
+      'a failed answer without readable body',
+      { status: 500, body: 'Internal Server Error' },
+      { status: 500, name: 'HttpError', message: 'Erreur HTTP 500' },
+    ],
+    [
+      'a failed answer whose JSON is not a record',
+      { status: 500, body: 'null', contentType: 'application/json' },
+      { status: 500, message: 'Erreur HTTP 500' },
+    ],
     ['no answer at all', { drop: true }, { status: 0, name: 'NetworkError', message: NETWORK_UNAVAILABLE_MESSAGE }],
   ])('throws a transport error for %s', async (_what, reply, expected) => {
     server.setHandler(() => reply);
@@ -197,7 +242,9 @@ describe('requests and transport errors', () => {
   it('reports a server that cannot be reached as the network message', async () => {
     const gone = await startLoopbackServer(() => ({}));
     await gone.close();
-    const error = await new ApiClient({ config: { apiBase: `${gone.origin}/api/v1` } }).fetchGet('/auth/me/').catch((e: unknown) => e);
+    const error = await new ApiClient({ config: { apiBase: `${gone.origin}/api/v1` } })
+      .fetchGet('/auth/me/')
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({ status: 0, cause: expect.any(Error) });
     expect(toUserMessage(error)).toBe(NETWORK_UNAVAILABLE_MESSAGE);
   });
@@ -211,35 +258,80 @@ describe('requests and transport errors', () => {
 
 describe('time-outs and a server out of reach', () => {
   const hanging = { hang: true };
-  const portal = { body: '<!doctype html><html><body>Wi-Fi : acceptez les conditions</body></html>', contentType: 'text/html' };
+  const portal = {
+    body: '<!doctype html><html><body>Wi-Fi : acceptez les conditions</body></html>',
+    contentType: 'text/html',
+  };
   it.each([
-    ['hangs past the per-request time-out', hanging, (c: ApiClient) => c.fetchGet('/school/fees/', { timeout: 80 }), 'timeout', 'TimeoutError'],
-    ['hangs past the client’s data time-out', hanging, (c: ApiClient) => c.fetchAction('/school/expenses/', { body: {} }), 'timeout', 'TimeoutError'],
-    ['stalls half-way through its body', { stallAfter: '{"success":true,"data":[' }, (c: ApiClient) => c.fetchGet('/school/fees/'), 'timeout', 'TimeoutError'],
+    [
+      'hangs past the per-request time-out',
+      hanging,
+      (c: ApiClient) => c.fetchGet('/school/fees/', { timeout: 80 }),
+      'timeout',
+      'TimeoutError',
+    ],
+    [
+      'hangs past the client’s data time-out',
+      hanging,
+      (c: ApiClient) => c.fetchAction('/school/expenses/', { body: {} }),
+      'timeout',
+      'TimeoutError',
+    ],
+    [
+      'stalls half-way through its body',
+      { stallAfter: '{"success":true,"data":[' },
+      (c: ApiClient) => c.fetchGet('/school/fees/'),
+      'timeout',
+      'TimeoutError',
+    ],
     ['is refused', { drop: true }, (c: ApiClient) => c.fetchGet('/school/fees/'), 'no-answer', 'NetworkError'],
-    ['is answered 200 by a captive portal', portal, (c: ApiClient) => c.fetchGet('/school/fees/'), 'not-the-server', 'ServerUnreachableError'],
-    ['is answered 502 by a proxy', { status: 502, body: '<html>Bad gateway</html>' }, (c: ApiClient) => c.fetchGet('/school/fees/'), 'gateway', 'ServerUnreachableError'],
-    ['downloads a portal page', portal, (c: ApiClient) => c.fetchBlob('/school/payments/export-pdf/'), 'not-the-server', 'ServerUnreachableError'],
-  ])('a request that %s is a network failure, never a success, until the server answers again', async (_what, reply, call, reason, name) => {
-    server.setHandler(() => reply);
-    // Short only where waiting it out is the point.
-    const client = new ApiClient({ timeouts: { data: reason === 'timeout' ? 80 : 10_000 } });
-    const error: unknown = await call(client).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiRequestError);
-    expect(error).toMatchObject({ status: 0, name, reason, message: NETWORK_UNAVAILABLE_MESSAGE });
-    expect(isNetworkFailure(error)).toBe(true);
-    expect(serverUnreachableReason()).toBe(reason);
+    [
+      'is answered 200 by a captive portal',
+      portal,
+      (c: ApiClient) => c.fetchGet('/school/fees/'),
+      'not-the-server',
+      'ServerUnreachableError',
+    ],
+    [
+      'is answered 502 by a proxy',
+      { status: 502, body: '<html>Bad gateway</html>' },
+      (c: ApiClient) => c.fetchGet('/school/fees/'),
+      'gateway',
+      'ServerUnreachableError',
+    ],
+    [
+      'downloads a portal page',
+      portal,
+      (c: ApiClient) => c.fetchBlob('/school/payments/export-pdf/'),
+      'not-the-server',
+      'ServerUnreachableError',
+    ],
+  ])(
+    'a request that %s is a network failure, never a success, until the server answers again',
+    async (_what, reply, call, reason, name) => {
+      server.setHandler(() => reply);
+      // Short only where waiting it out is the point.
+      const client = new ApiClient({ timeouts: { data: reason === 'timeout' ? 80 : 10_000 } });
+      const error: unknown = await call(client).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiRequestError);
+      expect(error).toMatchObject({ status: 0, name, reason, message: NETWORK_UNAVAILABLE_MESSAGE });
+      expect(isNetworkFailure(error)).toBe(true);
+      expect(serverUnreachableReason()).toBe(reason);
 
-    server.setHandler(() => ({ body: { success: true, data: [] } }));
-    expect(await client.fetchGet('/school/fees/')).toEqual({ success: true, data: [] });
-    expect(isServerUnreachable()).toBe(false);
-  });
+      server.setHandler(() => ({ body: { success: true, data: [] } }));
+      expect(await client.fetchGet('/school/fees/')).toEqual({ success: true, data: [] });
+      expect(isServerUnreachable()).toBe(false);
+    },
+  );
 
   it('times the wait for each piece of an answer, so a slow link that keeps moving is not cut', async () => {
     const parts = ['{"success"', ':true,', '"data":', '{"count"', ':0,', '"results"', ':[]}', '}'];
     server.setHandler(() => ({ trickle: { parts, everyMs: 30 } }));
     // 240 ms in all, never more than 30 ms without news: within a 200 ms time-out.
-    expect(await new ApiClient({ timeouts: { data: 200 } }).fetchGet('/school/fees/')).toEqual({ success: true, data: { count: 0, results: [] } });
+    expect(await new ApiClient({ timeouts: { data: 200 } }).fetchGet('/school/fees/')).toEqual({
+      success: true,
+      data: { count: 0, results: [] },
+    });
   });
 
   it('uses the time-outs set for the whole application when a client is not told otherwise', async () => {
@@ -261,14 +353,24 @@ describe('large answers', () => {
     setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: runner as unknown as VaultJobRunner }));
     try {
       // Accented names, so that pieces of the body cut characters in two.
-      const students = Array.from({ length: 4000 }, (_, i) => ({ id: `s-${i}`, full_name: `Élève ${i} Ngalula Kabéya`, fees: ['1ʳᵉ', '2ᵉ', '3ᵉ', '4ᵉ'].map((t) => ({ label: `Frais scolaires — ${t} tranche`, amount: '150.00' })) }));
-      const body = { success: true, data: { students, student_count: students.length, active_payment_ids: students.map((s) => `p-${s.id}`) } };
+      const students = Array.from({ length: 4000 }, (_, i) => ({
+        id: `s-${i}`,
+        full_name: `Élève ${i} Ngalula Kabéya`,
+        fees: ['1ʳᵉ', '2ᵉ', '3ᵉ', '4ᵉ'].map((t) => ({ label: `Frais scolaires — ${t} tranche`, amount: '150.00' })),
+      }));
+      const body = {
+        success: true,
+        data: { students, student_count: students.length, active_payment_ids: students.map((s) => `p-${s.id}`) },
+      };
       expect(new TextEncoder().encode(JSON.stringify(body)).length).toBeGreaterThan(WORKER_BODY_BYTES);
       server.setHandler(() => ({ body }));
       expect(await new ApiClient().fetchGet('/school/payments/offline-snapshot/')).toEqual(body);
       expect(inWorker).toBe(1);
 
-      server.setHandler(() => ({ body: `<html><body>${'Acceptez les conditions du Wi-Fi. '.repeat(40_000)}</body></html>`, contentType: 'text/html' }));
+      server.setHandler(() => ({
+        body: `<html><body>${'Acceptez les conditions du Wi-Fi. '.repeat(40_000)}</body></html>`,
+        contentType: 'text/html',
+      }));
       await expect(new ApiClient().fetchGet('/school/fees/')).rejects.toMatchObject({ reason: 'not-the-server' });
       expect(inWorker).toBe(2);
 
@@ -285,7 +387,9 @@ describe('large answers', () => {
         },
       } as VaultJobRunner;
       setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: taken }));
-      await expect(new ApiClient().fetchGet('/school/payments/offline-snapshot/')).rejects.toMatchObject({ name: 'InvalidResponseError' });
+      await expect(new ApiClient().fetchGet('/school/payments/offline-snapshot/')).rejects.toMatchObject({
+        name: 'InvalidResponseError',
+      });
     } finally {
       close();
     }
@@ -300,8 +404,16 @@ describe('large answers', () => {
 
 describe('downloads and uploads', () => {
   it.each([
-    ['a non-JSON body', { status: 500, body: 'Internal Server Error' }, { name: 'HttpError', status: 500, message: 'Erreur HTTP 500' }],
-    ['a JSON body', { status: 404, body: { success: false, message: 'Rapport introuvable.' } }, { success: false, message: 'Rapport introuvable.' }],
+    [
+      'a non-JSON body',
+      { status: 500, body: 'Internal Server Error' },
+      { name: 'HttpError', status: 500, message: 'Erreur HTTP 500' },
+    ],
+    [
+      'a JSON body',
+      { status: 404, body: { success: false, message: 'Rapport introuvable.' } },
+      { success: false, message: 'Rapport introuvable.' },
+    ],
     ['no answer at all', { drop: true }, { status: 0, name: 'NetworkError', message: NETWORK_UNAVAILABLE_MESSAGE }],
   ])('fetchBlob throws for a failure with %s', async (_what, reply, expected) => {
     server.setHandler(() => reply);
@@ -314,12 +426,17 @@ describe('downloads and uploads', () => {
     server.setHandler((req) => {
       if (req.url === '/api/v1/auth/refresh/') return rotated();
       if (req.authorization !== 'Bearer access-2') return { status: 401, body: UNAUTHORIZED };
-      return req.url.includes('again') ? { status: 401, body: UNAUTHORIZED } : { body: pdf, contentType: 'application/pdf' };
+      return req.url.includes('again')
+        ? { status: 401, body: UNAUTHORIZED }
+        : { body: pdf, contentType: 'application/pdf' };
     });
     const blob = await new ApiClient().fetchBlob('/school/reports/payments.pdf');
     expect(blob.type).toBe('application/pdf');
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(pdf);
-    expect(server.hits('/api/v1/school/reports/').map((r) => r.authorization)).toEqual(['Bearer access-1', 'Bearer access-2']);
+    expect(server.hits('/api/v1/school/reports/').map((r) => r.authorization)).toEqual([
+      'Bearer access-1',
+      'Bearer access-2',
+    ]);
 
     await expect(new ApiClient().fetchBlob('/school/again.pdf')).rejects.toEqual(UNAUTHORIZED);
     expect(server.hits('/api/v1/school/again.pdf')).toHaveLength(2);
@@ -328,7 +445,9 @@ describe('downloads and uploads', () => {
 
   it('fetchMultipartAction sends the form with PATCH by default and returns the parsed body', async () => {
     useAuthStore().setAccessToken('tok');
-    server.setHandler((req) => ({ body: { success: true, data: { method: req.method, hasName: req.body.includes('Complexe scolaire') } } }));
+    server.setHandler((req) => ({
+      body: { success: true, data: { method: req.method, hasName: req.body.includes('Complexe scolaire') } },
+    }));
     const form = new FormData();
     form.append('name', 'Complexe scolaire');
     form.append('logo', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'logo.jpg');
@@ -338,7 +457,9 @@ describe('downloads and uploads', () => {
     expect(server.requests[0].authorization).toBe('Bearer tok');
 
     server.setHandler(() => ({ status: 413, body: 'Too large' }));
-    await expect(new ApiClient().fetchMultipartAction('/school/settings/', form, { method: 'POST' })).rejects.toMatchObject({ status: 413, message: 'Erreur HTTP 413' });
+    await expect(
+      new ApiClient().fetchMultipartAction('/school/settings/', form, { method: 'POST' }),
+    ).rejects.toMatchObject({ status: 413, message: 'Erreur HTTP 413' });
     expect(server.requests[1].method).toBe('POST');
   });
 });

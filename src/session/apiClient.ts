@@ -4,7 +4,13 @@
 import { getPlatform, hasPlatform } from '../platform/index';
 import { readAnswerBody } from '../lib/answerText';
 import { absoluteApiBase, getAppConfig, type AppConfig } from './config';
-import { NETWORK_UNAVAILABLE_MESSAGE, classifyServerAnswer, isDeviceOffline, type AnswerBody, type UnreachableReason } from './failures';
+import {
+  NETWORK_UNAVAILABLE_MESSAGE,
+  classifyServerAnswer,
+  isDeviceOffline,
+  type AnswerBody,
+  type UnreachableReason,
+} from './failures';
 import { noteServerVerdict } from './reachability';
 
 /** What the client asks of the signed-in session, at the moment it needs it; the `auth` store provides it. */
@@ -99,7 +105,11 @@ export type RequestTimeoutKind = keyof RequestTimeouts;
 /** A kind of time-out, or a number of milliseconds. */
 export type RequestTimeout = RequestTimeoutKind | number;
 
-export const DEFAULT_REQUEST_TIMEOUTS: Readonly<RequestTimeouts> = Object.freeze({ restore: 5_000, data: 30_000, transfer: 120_000 });
+export const DEFAULT_REQUEST_TIMEOUTS: Readonly<RequestTimeouts> = Object.freeze({
+  restore: 5_000,
+  data: 30_000,
+  transfer: 120_000,
+});
 
 let defaultTimeouts: RequestTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS };
 
@@ -123,7 +133,10 @@ export class ApiRequestError extends Error {
   readonly reason?: UnreachableReason;
   /** The status of an answer that did not come from the school server (a gateway's or a portal's). */
   readonly answeredStatus?: number;
-  constructor(message: string, options: { status: number; name: string; cause?: unknown; reason?: UnreachableReason; answeredStatus?: number }) {
+  constructor(
+    message: string,
+    options: { status: number; name: string; cause?: unknown; reason?: UnreachableReason; answeredStatus?: number },
+  ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.status = options.status;
     this.name = options.name;
@@ -144,7 +157,13 @@ const UNREACHABLE_NAMES: Record<UnreachableReason, string> = {
 };
 
 function unreachableError(reason: UnreachableReason, answeredStatus?: number, cause?: unknown): ApiRequestError {
-  return new ApiRequestError(NETWORK_UNAVAILABLE_MESSAGE, { status: 0, name: UNREACHABLE_NAMES[reason], cause, reason, answeredStatus });
+  return new ApiRequestError(NETWORK_UNAVAILABLE_MESSAGE, {
+    status: 0,
+    name: UNREACHABLE_NAMES[reason],
+    cause,
+    reason,
+    answeredStatus,
+  });
 }
 
 // Bodies the server sent to refuse the session (its envelope with 401 or 403), as callers received them.
@@ -205,9 +224,15 @@ async function parseBody(chunks: Uint8Array[]): Promise<AnswerBody> {
   for (const chunk of chunks) size += chunk.byteLength;
   if (size < WORKER_BODY_BYTES || !hasPlatform()) return readAnswerBody(chunks);
   // The pieces' buffers move to the worker, nothing is copied on the page; a piece sharing its buffer is copied.
-  const pieces = chunks.map((chunk) => (chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice()));
+  const pieces = chunks.map((chunk) =>
+    chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice(),
+  );
   try {
-    return await getPlatform().vaultJobs.run('readBody', { chunks: pieces }, pieces.map((piece) => piece.buffer));
+    return await getPlatform().vaultJobs.run(
+      'readBody',
+      { chunks: pieces },
+      pieces.map((piece) => piece.buffer),
+    );
   } catch {
     // A worker that failed before taking the pieces leaves them here, to be read on the page; pieces it took are
     // gone, and the answer is one nothing can be read from.
@@ -239,7 +264,8 @@ function failureOf(answer: Answer): unknown {
 /** The parsed body of a 2xx answer; null when it has none. */
 function successValueOf(answer: Answer): unknown {
   if (answer.body.kind === 'json') return answer.body.value;
-  if (answer.body.kind === 'text') throw new ApiRequestError(UNEXPECTED_ANSWER_MESSAGE, { status: answer.status, name: 'InvalidResponseError' });
+  if (answer.body.kind === 'text')
+    throw new ApiRequestError(UNEXPECTED_ANSWER_MESSAGE, { status: answer.status, name: 'InvalidResponseError' });
   return null;
 }
 
@@ -308,7 +334,12 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(options.body);
     }
-    return this.json<T>(path, { method: options.method ?? 'POST', headers, body }, !options.skipAuthRetry, options.timeout);
+    return this.json<T>(
+      path,
+      { method: options.method ?? 'POST', headers, body },
+      !options.skipAuthRetry,
+      options.timeout,
+    );
   }
 
   /** Raw bytes of a download (PDF exports), with their content type. */
@@ -319,8 +350,18 @@ export class ApiClient {
   }
 
   /** A multipart upload (the boundary header is left to the HTTP layer); returns the parsed JSON body. */
-  async fetchMultipartAction<T = unknown>(path: string, form: FormData, options: { method?: string } & RequestOptions = {}): Promise<T> {
-    const answer = await this.sendWithOneRefresh(path, { method: options.method ?? 'PATCH', headers: {}, body: form }, true, options.timeout, false);
+  async fetchMultipartAction<T = unknown>(
+    path: string,
+    form: FormData,
+    options: { method?: string } & RequestOptions = {},
+  ): Promise<T> {
+    const answer = await this.sendWithOneRefresh(
+      path,
+      { method: options.method ?? 'PATCH', headers: {}, body: form },
+      true,
+      options.timeout,
+      false,
+    );
     if (!answer.ok) throw failureOf(answer);
     return successValueOf(answer) as T;
   }
@@ -356,12 +397,16 @@ export class ApiClient {
         session.end();
         return null;
       }
-      const body = (answer.body.kind === 'json' ? answer.body.value : null) as { success?: unknown; data?: { access?: unknown; refresh?: unknown } | null } | null;
+      const body = (answer.body.kind === 'json' ? answer.body.value : null) as {
+        success?: unknown;
+        data?: { access?: unknown; refresh?: unknown } | null;
+      } | null;
       if (!answer.ok || body?.success !== true) return null;
       const access = typeof body.data?.access === 'string' ? body.data.access : '';
       if (!access) return null;
       session.setAccessToken(access);
-      if (typeof body.data?.refresh === 'string' && body.data.refresh) RefreshTokenCookie.setRefreshToken(body.data.refresh);
+      if (typeof body.data?.refresh === 'string' && body.data.refresh)
+        RefreshTokenCookie.setRefreshToken(body.data.refresh);
       return access;
     } catch {
       return null;
@@ -382,7 +427,12 @@ export class ApiClient {
    * One request, its answer read whole under the time-out, and what it says about the server (kept for the
    * screens). A request that did not reach the school server is thrown as the network error.
    */
-  private async exchange(path: string, plan: RequestPlan, timeout: RequestTimeout | undefined, download: boolean): Promise<Answer> {
+  private async exchange(
+    path: string,
+    plan: RequestPlan,
+    timeout: RequestTimeout | undefined,
+    download: boolean,
+  ): Promise<Answer> {
     // The bearer header is built at the moment of sending, from the token held then.
     const token = plan.anonymous ? null : session.accessToken();
     const headers = token ? { ...plan.headers, Authorization: `Bearer ${token}` } : plan.headers;
@@ -394,7 +444,12 @@ export class ApiClient {
     let response: Response;
     let chunks: Uint8Array<ArrayBuffer>[];
     try {
-      response = await fetch(this.url(path), { method: plan.method, headers, body: plan.body, signal: watchdog.signal });
+      response = await fetch(this.url(path), {
+        method: plan.method,
+        headers,
+        body: plan.body,
+        signal: watchdog.signal,
+      });
     } catch (cause) {
       watchdog.stop();
       throw unreachable(watchdog.expired ? 'timeout' : 'no-answer', undefined, cause);
@@ -412,10 +467,22 @@ export class ApiClient {
     const verdict = classifyServerAnswer({ kind: 'answer', status: response.status, contentType, body });
     if (!verdict.reachable) throw unreachable(verdict.reason, response.status);
     noteServerVerdict(verdict);
-    return { status: response.status, ok: response.ok, contentType, chunks, body, refusesSession: verdict.refusesSession };
+    return {
+      status: response.status,
+      ok: response.ok,
+      contentType,
+      chunks,
+      body,
+      refusesSession: verdict.refusesSession,
+    };
   }
 
-  private async json<T>(path: string, plan: RequestPlan, retry: boolean, timeout: RequestTimeout | undefined): Promise<T> {
+  private async json<T>(
+    path: string,
+    plan: RequestPlan,
+    retry: boolean,
+    timeout: RequestTimeout | undefined,
+  ): Promise<T> {
     const answer = await this.sendWithOneRefresh(path, plan, retry, timeout, false);
     if (answer.ok) return successValueOf(answer) as T;
     throw failureOf(answer);
@@ -425,7 +492,13 @@ export class ApiClient {
    * Sends once, and once more after a successful refresh when the first answer is 401 (never a third time); the
    * sign-in and refresh paths, and calls made without `retry`, are never refreshed.
    */
-  private async sendWithOneRefresh(path: string, plan: RequestPlan, retry: boolean, timeout: RequestTimeout | undefined, download: boolean): Promise<Answer> {
+  private async sendWithOneRefresh(
+    path: string,
+    plan: RequestPlan,
+    retry: boolean,
+    timeout: RequestTimeout | undefined,
+    download: boolean,
+  ): Promise<Answer> {
     const answer = await this.exchange(path, plan, timeout, download);
     if (answer.status !== 401 || !retry || isAuthPath(path) || !RefreshTokenCookie.hasRefreshToken()) return answer;
     if (!(await this.refreshAccessToken())) return answer;

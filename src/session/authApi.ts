@@ -2,7 +2,13 @@
 import { ApiClient, RefreshTokenCookie, unwrapApiResponse, type RequestOptions } from './apiClient';
 
 /** Roles the workstation knows. */
-export type AuthRole = 'system' | 'school_admin' | 'school_staff' | 'school_payment_agent' | 'school_collection_agent' | 'school_direction_agent';
+export type AuthRole =
+  | 'system'
+  | 'school_admin'
+  | 'school_staff'
+  | 'school_payment_agent'
+  | 'school_collection_agent'
+  | 'school_direction_agent';
 
 /** The signed-in user as the server sends it (`data` of login and "me"). */
 export interface ServerUser {
@@ -27,7 +33,13 @@ export interface LoginResult extends ServerUser {
   refresh: string;
 }
 
-const SAME_ROLES = new Set(['school_admin', 'school_staff', 'school_payment_agent', 'school_collection_agent', 'school_direction_agent']);
+const SAME_ROLES = new Set([
+  'school_admin',
+  'school_staff',
+  'school_payment_agent',
+  'school_collection_agent',
+  'school_direction_agent',
+]);
 
 /** Maps a server role code to a role value; unknown codes read as `school_admin`. */
 export function normalizeRole(code: string | null | undefined): AuthRole {

@@ -5,7 +5,13 @@ import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setAppConfig } from './config';
 import { RefreshTokenCookie, setRequestTimeouts } from './apiClient';
 import { normalizeRole, type ServerUser } from './authApi';
-import { PLACEHOLDER_CONTEXT, readAuthSession, restoreSessionInBackground, useActiveSchoolYear, useAuthStore } from './authStore';
+import {
+  PLACEHOLDER_CONTEXT,
+  readAuthSession,
+  restoreSessionInBackground,
+  useActiveSchoolYear,
+  useAuthStore,
+} from './authStore';
 import { NETWORK_UNAVAILABLE_MESSAGE } from './failures';
 import { startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
 
@@ -76,7 +82,9 @@ function sessionServer(options: { refreshDelayMs?: number; refresh?: Behaviour; 
   server.setHandler(async (req) => {
     if (req.url === '/api/v1/auth/refresh/') {
       await new Promise((r) => setTimeout(r, options.refreshDelayMs ?? 0));
-      return failing(options.refresh) ?? { body: { success: true, data: { access: 'access-2', refresh: 'refresh-2' } } };
+      return (
+        failing(options.refresh) ?? { body: { success: true, data: { access: 'access-2', refresh: 'refresh-2' } } }
+      );
     }
     if (req.url === '/api/v1/auth/me/') {
       const failure = failing(options.me);
@@ -86,7 +94,8 @@ function sessionServer(options: { refreshDelayMs?: number; refresh?: Behaviour; 
     }
     if (req.url === '/api/v1/auth/login/') {
       const { username, password } = req.json as { username: string; password: string };
-      if (username !== 'agent' || password !== 'secret') return { status: 401, body: { success: false, message: 'Identifiants incorrects.' } };
+      if (username !== 'agent' || password !== 'secret')
+        return { status: 401, body: { success: false, message: 'Identifiants incorrects.' } };
       return { body: { success: true, data: { ...AGENT, access: 'access-1', refresh: 'refresh-1' } } };
     }
     if (req.url === '/api/v1/auth/logout/') return { body: { success: true, data: null } };
@@ -101,8 +110,17 @@ describe('session restore', () => {
     const auth = useAuthStore();
     const [first, second] = await Promise.all([auth.ensureSessionRestored(), auth.ensureSessionRestored()]);
     expect([first, second]).toEqual([true, true]);
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/auth/refresh/', 'GET /api/v1/auth/me/']);
-    expect(auth).toMatchObject({ authReady: true, isAuthenticated: true, accessToken: 'access-2', userId: '12', role: 'school_collection_agent' });
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /api/v1/auth/refresh/',
+      'GET /api/v1/auth/me/',
+    ]);
+    expect(auth).toMatchObject({
+      authReady: true,
+      isAuthenticated: true,
+      accessToken: 'access-2',
+      userId: '12',
+      role: 'school_collection_agent',
+    });
     expect(RefreshTokenCookie.getRefreshToken()).toBe('refresh-2');
 
     // An open session answers at once.
@@ -193,7 +211,13 @@ describe('sign-in and sign-out', () => {
     sessionServer();
     const auth = useAuthStore();
     await auth.loginWithApi('agent', 'secret');
-    expect(auth).toMatchObject({ isAuthenticated: true, accessToken: 'access-1', role: 'school_collection_agent', isCashierAgent: true, hasAttendanceModule: false });
+    expect(auth).toMatchObject({
+      isAuthenticated: true,
+      accessToken: 'access-1',
+      role: 'school_collection_agent',
+      isCashierAgent: true,
+      hasAttendanceModule: false,
+    });
     expect(auth.context).toEqual({
       schoolName: 'Complexe scolaire Les Palmiers',
       schoolYear: '2025-2026',
@@ -203,7 +227,12 @@ describe('sign-in and sign-out', () => {
       userRole: 'Agent de recouvrement',
     });
     expect(RefreshTokenCookie.getRefreshToken()).toBe('refresh-1');
-    expect(readAuthSession()).toEqual({ isAuthenticated: true, role: 'school_collection_agent', userId: '12', hasAccessToken: true });
+    expect(readAuthSession()).toEqual({
+      isAuthenticated: true,
+      role: 'school_collection_agent',
+      userId: '12',
+      hasAccessToken: true,
+    });
   });
 
   it('signs out on the server with the stored refresh token, and locally, leaving authReady true', async () => {
@@ -212,8 +241,19 @@ describe('sign-in and sign-out', () => {
     await auth.ensureSessionRestored();
     await auth.loginWithApi('agent', 'secret');
     await auth.logoutWithApi();
-    expect(server.hits('/api/v1/auth/logout/')[0]).toMatchObject({ method: 'POST', authorization: 'Bearer access-1', json: { refresh: 'refresh-1' } });
-    expect(auth).toMatchObject({ isAuthenticated: false, accessToken: null, authReady: true, role: 'school_admin', userId: null, hasPaymentModule: true });
+    expect(server.hits('/api/v1/auth/logout/')[0]).toMatchObject({
+      method: 'POST',
+      authorization: 'Bearer access-1',
+      json: { refresh: 'refresh-1' },
+    });
+    expect(auth).toMatchObject({
+      isAuthenticated: false,
+      accessToken: null,
+      authReady: true,
+      role: 'school_admin',
+      userId: null,
+      hasPaymentModule: true,
+    });
     expect(auth.context).toEqual(PLACEHOLDER_CONTEXT);
     expect(RefreshTokenCookie.hasRefreshToken()).toBe(false);
   });
@@ -261,9 +301,27 @@ describe('user record mapping', () => {
   it('fills the placeholders of a record without establishment nor school year', () => {
     const auth = useAuthStore();
     auth.setFromApi({ id: 'u-1', role: 'corrector', full_name: 'Jean Mbala' });
-    expect(auth.context).toEqual({ schoolName: 'Plateforme centrale', schoolYear: '—', schoolYearId: null, establishmentCode: null, userName: 'Jean Mbala', userRole: '' });
-    expect(auth).toMatchObject({ role: 'school_staff', establishmentStatus: null, establishmentModulePack: null, hasAttendanceModule: true, hasActiveSchoolYear: false });
-    expect(useActiveSchoolYear().value).toEqual({ label: '—', id: null, hasActive: false, displayLabel: 'Aucune année active' });
+    expect(auth.context).toEqual({
+      schoolName: 'Plateforme centrale',
+      schoolYear: '—',
+      schoolYearId: null,
+      establishmentCode: null,
+      userName: 'Jean Mbala',
+      userRole: '',
+    });
+    expect(auth).toMatchObject({
+      role: 'school_staff',
+      establishmentStatus: null,
+      establishmentModulePack: null,
+      hasAttendanceModule: true,
+      hasActiveSchoolYear: false,
+    });
+    expect(useActiveSchoolYear().value).toEqual({
+      label: '—',
+      id: null,
+      hasActive: false,
+      displayLabel: 'Aucune année active',
+    });
   });
 
   it('marks a school member of an inactive establishment as suspended, and follows the active year', () => {

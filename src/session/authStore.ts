@@ -34,7 +34,13 @@ export const PLACEHOLDER_CONTEXT: Readonly<AuthContext> = Object.freeze({
 
 const CENTRAL_PLATFORM_NAME = 'Plateforme centrale';
 const NO_SCHOOL_YEAR_LABEL = '—';
-const SCHOOL_MEMBER_ROLES: readonly AuthRole[] = ['school_admin', 'school_staff', 'school_payment_agent', 'school_collection_agent', 'school_direction_agent'];
+const SCHOOL_MEMBER_ROLES: readonly AuthRole[] = [
+  'school_admin',
+  'school_staff',
+  'school_payment_agent',
+  'school_collection_agent',
+  'school_direction_agent',
+];
 
 function presentText(value: unknown): string | null {
   if (typeof value === 'number') return String(value);
@@ -267,7 +273,12 @@ export interface AuthSessionView {
 /** A read-only snapshot of the signed-in session. */
 export function readAuthSession(): AuthSessionView {
   const auth = useAuthStore();
-  return { isAuthenticated: auth.isAuthenticated, role: auth.role, userId: auth.userId, hasAccessToken: Boolean(auth.accessToken) };
+  return {
+    isAuthenticated: auth.isAuthenticated,
+    role: auth.role,
+    userId: auth.userId,
+    hasAccessToken: Boolean(auth.accessToken),
+  };
 }
 
 /** The active school year as the enrolment tab shows it. */
@@ -279,12 +290,18 @@ export interface ActiveSchoolYearView {
   displayLabel: string;
 }
 
-export function activeSchoolYearView(label: string, id: string | number | null, hasActive: boolean): ActiveSchoolYearView {
+export function activeSchoolYearView(
+  label: string,
+  id: string | number | null,
+  hasActive: boolean,
+): ActiveSchoolYearView {
   return { label, id, hasActive, displayLabel: hasActive ? label : 'Aucune année active' };
 }
 
 /** A read-only view of the store's active school year, kept up to date. */
 export function useActiveSchoolYear(): ComputedRef<ActiveSchoolYearView> {
   const auth = useAuthStore();
-  return computed(() => activeSchoolYearView(auth.activeSchoolYearLabel, auth.activeSchoolYearId, auth.hasActiveSchoolYear));
+  return computed(() =>
+    activeSchoolYearView(auth.activeSchoolYearLabel, auth.activeSchoolYearId, auth.hasActiveSchoolYear),
+  );
 }

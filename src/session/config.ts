@@ -120,7 +120,10 @@ export async function loadRuntimeConfig(
   options: { timeoutMs?: number } = {},
 ): Promise<AppConfig> {
   try {
-    const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(options.timeoutMs ?? CONFIG_TIMEOUT_MS) });
+    const response = await fetch(url, {
+      headers: { Accept: 'application/json' },
+      signal: AbortSignal.timeout(options.timeoutMs ?? CONFIG_TIMEOUT_MS),
+    });
     if (response.ok) {
       const values = configValues(await response.json());
       if (values) {

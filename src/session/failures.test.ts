@@ -57,27 +57,71 @@ const cases: [string, unknown, boolean, string][] = [
   ['status 0 whatever the message', { status: 0, message: 'Paiement refusé.' }, true, NET],
   ['statusCode 0 when status is absent', { statusCode: 0, message: 'x' }, true, NET],
   ['status "0" as text', { status: '0' }, true, NET],
-  ['status 500 hides statusCode 0', { status: 500, statusCode: 0, message: 'Erreur serveur.' }, false, 'Erreur serveur.'],
+  [
+    'status 500 hides statusCode 0',
+    { status: 500, statusCode: 0, message: 'Erreur serveur.' },
+    false,
+    'Erreur serveur.',
+  ],
   ['TypeError "Load failed"', named('TypeError', 'Load failed'), true, NET],
   ['TypeError with an empty message', { name: 'TypeError', message: '' }, true, NET],
   ['TypeError mentioning internet', named('TypeError', 'The Internet connection appears to be offline.'), true, NET],
   ['AbortError', { name: 'AbortError', message: 'The operation was aborted.' }, false, 'The operation was aborted.'],
   ['AbortError without message', { name: 'AbortError' }, true, NET],
-  ['TypeError of a programming fault', named('TypeError', "Cannot read properties of undefined (reading 'id')"), false, "Cannot read properties of undefined (reading 'id')"],
-  ['FetchError mentioning fetch', { name: 'FetchError', message: 'request to https://a/ failed, reason: fetch aborted' }, true, NET],
+  [
+    'TypeError of a programming fault',
+    named('TypeError', "Cannot read properties of undefined (reading 'id')"),
+    false,
+    "Cannot read properties of undefined (reading 'id')",
+  ],
+  [
+    'FetchError mentioning fetch',
+    { name: 'FetchError', message: 'request to https://a/ failed, reason: fetch aborted' },
+    true,
+    NET,
+  ],
   ['a network message under another name', { name: 'Error', message: 'fetch failed' }, true, NET],
   ['a network cause', { name: 'ApiError', message: 'Échec', cause: { status: 0 } }, true, NET],
   ['a non-network cause', { message: 'Échec', cause: { status: 500 } }, false, 'Échec'],
-  ['a cause that loops back', (() => { const e: Record<string, unknown> = { message: 'Boucle' }; e.cause = e; return e; })(), false, 'Boucle'],
+  [
+    'a cause that loops back',
+    (() => {
+      const e: Record<string, unknown> = { message: 'Boucle' };
+      e.cause = e;
+      return e;
+    })(),
+    false,
+    'Boucle',
+  ],
   ['an exception with a message', new Error('Coffre verrouillé.'), false, 'Coffre verrouillé.'],
-  ['an exception with a blank message and a statusText', Object.assign(new Error(' '), { statusText: 'Bad Gateway' }), false, 'Bad Gateway'],
-  ['the first entry of errors, a list of two', { message: 'Données invalides.', errors: { amount: ['Montant requis.', 'Montant trop grand.'], fee: ['x'] } }, false, 'Montant requis.'],
+  [
+    'an exception with a blank message and a statusText',
+    Object.assign(new Error(' '), { statusText: 'Bad Gateway' }),
+    false,
+    'Bad Gateway',
+  ],
+  [
+    'the first entry of errors, a list of two',
+    { message: 'Données invalides.', errors: { amount: ['Montant requis.', 'Montant trop grand.'], fee: ['x'] } },
+    false,
+    'Montant requis.',
+  ],
   ['errors entry as a text', { errors: { pin: 'PIN incorrect.' }, message: 'm' }, false, 'PIN incorrect.'],
-  ['errors entry with an empty list falls to message', { errors: { amount: [] }, message: '  Données invalides.  ' }, false, 'Données invalides.'],
+  [
+    'errors entry with an empty list falls to message',
+    { errors: { amount: [] }, message: '  Données invalides.  ' },
+    false,
+    'Données invalides.',
+  ],
   ['errors entry with a blank text falls to message', { errors: { amount: ' ' }, message: 'm' }, false, 'm'],
   ['errors entry that reads as a network text', { errors: { detail: ['Failed to fetch'] } }, false, NET],
   ['errors as a list is not a map', { errors: ['a'], message: 'm' }, false, 'm'],
-  ['statusMessage when message is blank', { message: ' ', statusMessage: 'Service indisponible' }, false, 'Service indisponible'],
+  [
+    'statusMessage when message is blank',
+    { message: ' ', statusMessage: 'Service indisponible' },
+    false,
+    'Service indisponible',
+  ],
   ['statusText alone', { statusText: 'Not Found' }, false, 'Not Found'],
   ['statusText "Error" gives the fallback', { statusText: 'Error' }, false, FALLBACK],
   ['statusText "error" in any case', { statusText: ' ERROR ' }, false, FALLBACK],
@@ -113,23 +157,39 @@ describe('failure classification', () => {
 });
 
 describe('server reachability', () => {
-  const answer = (status: number, body: AnswerBody, contentType: string | null = 'application/json'): RequestOutcome => ({ kind: 'answer', status, contentType, body });
+  const answer = (
+    status: number,
+    body: AnswerBody,
+    contentType: string | null = 'application/json',
+  ): RequestOutcome => ({ kind: 'answer', status, contentType, body });
   const json = (value: unknown): AnswerBody => ({ kind: 'json', value });
   const text = (value: string): AnswerBody => ({ kind: 'text', text: value });
   const refused = { success: false, message: 'Session expirée. Reconnectez-vous.' };
   const portal = text('<!doctype html><title>Wi-Fi de l’école</title><form>Accepter</form>');
-  const unreachable = (reason: string): ServerVerdict => ({ reachable: false, reason } as ServerVerdict);
+  const unreachable = (reason: string): ServerVerdict => ({ reachable: false, reason }) as ServerVerdict;
   const answered = (refusesSession = false): ServerVerdict => ({ reachable: true, refusesSession });
 
   it.each<[string, RequestOutcome, ServerVerdict]>([
     ['a request that timed out', { kind: 'timeout' }, unreachable('timeout')],
     ['a refused connection or a cut link', { kind: 'no-answer' }, unreachable('no-answer')],
-    ['a captive portal’s page with 200', answer(200, portal, 'text/html; charset=utf-8'), unreachable('not-the-server')],
+    [
+      'a captive portal’s page with 200',
+      answer(200, portal, 'text/html; charset=utf-8'),
+      unreachable('not-the-server'),
+    ],
     ['an HTML page sent without a content type', answer(200, portal, null), unreachable('not-the-server')],
-    ['a proxy’s HTML 401, which is not the server refusing', answer(401, portal, 'text/html'), unreachable('not-the-server')],
+    [
+      'a proxy’s HTML 401, which is not the server refusing',
+      answer(401, portal, 'text/html'),
+      unreachable('not-the-server'),
+    ],
     ['a download answered by a portal', answer(200, { kind: 'bytes' }, 'text/html'), unreachable('not-the-server')],
     ['a proxy’s 502', answer(502, text('Bad Gateway'), 'text/plain'), unreachable('gateway')],
-    ['a 503, even with the envelope', answer(503, json({ success: false, message: 'Maintenance.' })), unreachable('gateway')],
+    [
+      'a 503, even with the envelope',
+      answer(503, json({ success: false, message: 'Maintenance.' })),
+      unreachable('gateway'),
+    ],
     ['a gateway time-out', answer(504, { kind: 'empty' }, null), unreachable('gateway')],
     ['a portal asking to sign in to the network', answer(511, { kind: 'empty' }, null), unreachable('gateway')],
     ['the server’s success', answer(200, json({ success: true, data: null })), answered()],

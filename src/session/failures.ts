@@ -71,7 +71,8 @@ function isNetworkFailureAt(error: unknown, seen: Set<unknown>): boolean {
   const message = textOf(error.message);
   if (NETWORK_ERROR_NAMES.some((n) => name.includes(n))) {
     const lower = message.toLowerCase();
-    if (!message.trim() || isNetworkFailureText(message) || NETWORK_MESSAGE_WORDS.some((w) => lower.includes(w))) return true;
+    if (!message.trim() || isNetworkFailureText(message) || NETWORK_MESSAGE_WORDS.some((w) => lower.includes(w)))
+      return true;
   }
   if (isNetworkFailureText(message)) return true;
   if (error.cause !== undefined && error.cause !== null) return isNetworkFailureAt(error.cause, seen);
@@ -176,6 +177,10 @@ export function classifyServerAnswer(outcome: RequestOutcome): ServerVerdict {
   const { status, contentType, body } = outcome;
   if (GATEWAY_STATUSES.has(status)) return { reachable: false, reason: 'gateway' };
   if (isHtmlAnswer(contentType, body)) return { reachable: false, reason: 'not-the-server' };
-  const refusal = (status === 401 || status === 403) && body.kind === 'json' && isServerEnvelope(body.value) && body.value.success === false;
+  const refusal =
+    (status === 401 || status === 403) &&
+    body.kind === 'json' &&
+    isServerEnvelope(body.value) &&
+    body.value.success === false;
   return { reachable: true, refusesSession: refusal };
 }

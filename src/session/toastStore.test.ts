@@ -22,7 +22,11 @@ describe('toast store', () => {
     toasts.success('Paiement enregistré.');
     toasts.error('Montant invalide.');
     toasts.push('Synchronisation en cours.');
-    expect(messages()).toEqual(['success:Paiement enregistré.', 'error:Montant invalide.', 'info:Synchronisation en cours.']);
+    expect(messages()).toEqual([
+      'success:Paiement enregistré.',
+      'error:Montant invalide.',
+      'info:Synchronisation en cours.',
+    ]);
     vi.advanceTimersByTime(4499);
     expect(toasts.items).toHaveLength(3);
     vi.advanceTimersByTime(1);
@@ -89,6 +93,10 @@ describe('ToastNotifier', () => {
     notifier.errorFromBackend({ errors: { amount: ['Montant requis.'] } });
     notifier.errorFromBackend({ status: 0 });
     notifier.errorFromBackend({ statusCode: 0, message: 'autre' });
-    expect(messages()).toEqual(['success:Coffre synchronisé.', 'error:Montant requis.', `error:${NETWORK_UNAVAILABLE_MESSAGE}`]);
+    expect(messages()).toEqual([
+      'success:Coffre synchronisé.',
+      'error:Montant requis.',
+      `error:${NETWORK_UNAVAILABLE_MESSAGE}`,
+    ]);
   });
 });

@@ -65,19 +65,32 @@ describe('students', () => {
       class_name: '6e A',
     });
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/v1/school/students/' });
-    expect(server.requests[0].json).toEqual({ last_name: 'Kabongo', first_name: 'Grâce', sex: 'F', birth_date: null, level: '6e', option: '', class_name: '6e A', status: 'active' });
+    expect(server.requests[0].json).toEqual({
+      last_name: 'Kabongo',
+      first_name: 'Grâce',
+      sex: 'F',
+      birth_date: null,
+      level: '6e',
+      option: '',
+      class_name: '6e A',
+      status: 'active',
+    });
   });
 
   it('reads an answer without matches as no duplicate, and throws validation errors as the body', async () => {
     signIn();
     const api = new SchoolAdminApi();
     server.setHandler(() => ok({}));
-    await expect(api.checkStudentDuplicates({ last_name: ' Ilunga ', post_name: '', first_name: 'Paul' })).resolves.toEqual({ matches: [] });
+    await expect(
+      api.checkStudentDuplicates({ last_name: ' Ilunga ', post_name: '', first_name: 'Paul' }),
+    ).resolves.toEqual({ matches: [] });
     expect(server.requests[0].json).toEqual({ last_name: 'Ilunga', first_name: 'Paul', class_name: '' });
 
     const refusal = { success: false, message: 'Données invalides.', errors: { last_name: ['Ce champ est requis.'] } };
     server.setHandler(() => ({ status: 400, body: refusal }));
-    await expect(api.createStudent({ last_name: '', sex: 'M', level: '1re', class_name: '1re A' })).rejects.toEqual(refusal);
+    await expect(api.createStudent({ last_name: '', sex: 'M', level: '1re', class_name: '1re A' })).rejects.toEqual(
+      refusal,
+    );
   });
 });
 
@@ -85,7 +98,10 @@ describe('establishment settings', () => {
   it('sends a logo as multipart without the empty fields', async () => {
     signIn();
     const logo = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
-    const settings = await new SchoolAdminApi().updateEstablishmentSettings({ name: 'Institut Lumière', phone: '', city: null, exchange_rate: 2850 }, { logoFile: logo });
+    const settings = await new SchoolAdminApi().updateEstablishmentSettings(
+      { name: 'Institut Lumière', phone: '', city: null, exchange_rate: 2850 },
+      { logoFile: logo },
+    );
     expect(settings).toEqual({ exchange_rate: '2850.00' });
     const request = server.requests[0];
     expect(request).toMatchObject({ method: 'PATCH', url: '/api/v1/school/settings/current/' });
@@ -105,20 +121,48 @@ describe('establishment settings', () => {
       ['name', 'École'],
       ['remove_logo', 'true'],
     ]);
-    expect(server.requests[1]).toMatchObject({ method: 'PATCH', contentType: 'application/json', json: { name: 'École', phone: '' } });
+    expect(server.requests[1]).toMatchObject({
+      method: 'PATCH',
+      contentType: 'application/json',
+      json: { name: 'École', phone: '' },
+    });
   });
 });
 
 describe('paths and queries of the other operations', () => {
   it.each([
-    ['calendar with parameters', (api: SchoolAdminApi) => api.fetchCalendar({ month: '2025-03' }), 'GET /api/v1/school/calendar/?month=2025-03'],
+    [
+      'calendar with parameters',
+      (api: SchoolAdminApi) => api.fetchCalendar({ month: '2025-03' }),
+      'GET /api/v1/school/calendar/?month=2025-03',
+    ],
     ['levels are not paged', (api: SchoolAdminApi) => api.fetchLevels(), 'GET /api/v1/school/levels/'],
-    ['students PDF takes the school year', (api: SchoolAdminApi) => api.exportStudentsPdf({ class_name: '6e A' }), 'GET /api/v1/school/students/export-pdf/?school_year=2025&class_name=6e+A'],
-    ['student attendance', (api: SchoolAdminApi) => api.fetchStudentAttendance('s1', { page: '2' }), 'GET /api/v1/school/students/s1/attendance/?page=2'],
+    [
+      'students PDF takes the school year',
+      (api: SchoolAdminApi) => api.exportStudentsPdf({ class_name: '6e A' }),
+      'GET /api/v1/school/students/export-pdf/?school_year=2025&class_name=6e+A',
+    ],
+    [
+      'student attendance',
+      (api: SchoolAdminApi) => api.fetchStudentAttendance('s1', { page: '2' }),
+      'GET /api/v1/school/students/s1/attendance/?page=2',
+    ],
     ['year activation', (api: SchoolAdminApi) => api.activateYear('y1'), 'POST /api/v1/school/years/y1/activate/'],
-    ['calendar bounds', (api: SchoolAdminApi) => api.updateCalendarYearBounds({ start: '2025-09-01' }), 'PATCH /api/v1/school/calendar-days/year-bounds/'],
-    ['scan sector closing', (api: SchoolAdminApi) => api.closeScanSector(3), 'POST /api/v1/school/scan-sectors/3/close/'],
-    ['user PIN clearing', (api: SchoolAdminApi) => api.clearUserCashierOfflinePin('u9'), 'DELETE /api/v1/school/users/u9/cashier-offline-pin/'],
+    [
+      'calendar bounds',
+      (api: SchoolAdminApi) => api.updateCalendarYearBounds({ start: '2025-09-01' }),
+      'PATCH /api/v1/school/calendar-days/year-bounds/',
+    ],
+    [
+      'scan sector closing',
+      (api: SchoolAdminApi) => api.closeScanSector(3),
+      'POST /api/v1/school/scan-sectors/3/close/',
+    ],
+    [
+      'user PIN clearing',
+      (api: SchoolAdminApi) => api.clearUserCashierOfflinePin('u9'),
+      'DELETE /api/v1/school/users/u9/cashier-offline-pin/',
+    ],
   ])('%s', async (_name, call, line) => {
     signIn();
     server.setHandler(() => ok({}));

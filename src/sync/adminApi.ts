@@ -134,7 +134,6 @@ export class SchoolAdminApi {
     return this.client.fetchBlob(url);
   }
 
-
   // ----- used by the cashier screens
 
   fetchStudents(params: QueryParams = {}): Promise<ApiPage<ServerStudent>> {
@@ -322,10 +321,15 @@ export class SchoolAdminApi {
   // ----- establishment settings and cash posts
 
   /** A JSON PATCH, or a multipart PATCH when a logo is given or removed; returns the updated settings. */
-  async updateEstablishmentSettings(fields: Body, options: EstablishmentSettingsOptions = {}): Promise<EstablishmentSettings> {
+  async updateEstablishmentSettings(
+    fields: Body,
+    options: EstablishmentSettingsOptions = {},
+  ): Promise<EstablishmentSettings> {
     if (options.logoFile || options.removeLogo) {
       const form = establishmentSettingsForm(fields, options);
-      return unwrapApiResponse(await this.client.fetchMultipartAction('/school/settings/current/', form, { method: 'PATCH' }));
+      return unwrapApiResponse(
+        await this.client.fetchMultipartAction('/school/settings/current/', form, { method: 'PATCH' }),
+      );
     }
     return this.send('/school/settings/current/', 'PATCH', fields);
   }

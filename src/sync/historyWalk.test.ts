@@ -10,7 +10,10 @@ function factory(total: number, served: number, nextOf: (page: number) => string
   const fetchPage = async (params: QueryParams): Promise<ApiPage<number>> => {
     asked.push(params);
     const page = Number(params.page);
-    const results = Array.from({ length: Math.max(0, Math.min(served, total - (page - 1) * served)) }, (_, i) => (page - 1) * served + i);
+    const results = Array.from(
+      { length: Math.max(0, Math.min(served, total - (page - 1) * served)) },
+      (_, i) => (page - 1) * served + i,
+    );
     return { count: total, next: page * served < total ? nextOf(page) : null, results };
   };
   return { asked, fetchPage };
@@ -18,9 +21,16 @@ function factory(total: number, served: number, nextOf: (page: number) => string
 
 describe('walkPages', () => {
   it('asks 500 a page and each next page by the query its link names, position included', async () => {
-    const { asked, fetchPage } = factory(1200, 500, (page) => `/api/v1/school/payments/?page=${page + 1}&page_size=500&after=pos${page}`);
+    const { asked, fetchPage } = factory(
+      1200,
+      500,
+      (page) => `/api/v1/school/payments/?page=${page + 1}&page_size=500&after=pos${page}`,
+    );
     const heard: WalkProgress[] = [];
-    const walk = await walkPages<number, number>(fetchPage, (n) => n * 2, { params: { changed_since: 'c1' }, onPage: (p) => heard.push(p) });
+    const walk = await walkPages<number, number>(fetchPage, (n) => n * 2, {
+      params: { changed_since: 'c1' },
+      onPage: (p) => heard.push(p),
+    });
     expect(walk.records).toHaveLength(1200);
     expect(walk.records[1199]).toBe(2398);
     expect(asked).toEqual([
@@ -53,7 +63,10 @@ describe('walkPages', () => {
   });
 
   it('takes only the query of a link, never its host or path', () => {
-    expect(nextPageParams('http://ailleurs.example/autre/?page=4&after=x', { page: '3' })).toEqual({ page: '4', after: 'x' });
+    expect(nextPageParams('http://ailleurs.example/autre/?page=4&after=x', { page: '3' })).toEqual({
+      page: '4',
+      after: 'x',
+    });
     expect(nextPageParams('::', { page: '3', page_size: '500' })).toEqual({ page: '4', page_size: '500' });
   });
 });

@@ -73,7 +73,10 @@ export async function walkPages<T, L, P extends ApiPage<T> = ApiPage<T>>(
     // server that always does either would never stop it.
     const following = next && results.length > 0 ? nextPageParams(String(next), params) : null;
     const done = !following || sameParams(following, params);
-    options.onPage?.({ pages, totalPages: done ? pages : totalPages === null ? null : Math.max(totalPages, pages + 1) });
+    options.onPage?.({
+      pages,
+      totalPages: done ? pages : totalPages === null ? null : Math.max(totalPages, pages + 1),
+    });
     if (done) return { records, first };
     params = following;
   }

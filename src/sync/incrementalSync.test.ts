@@ -76,7 +76,10 @@ function comparable(payload: VaultPayload) {
 }
 
 function owing(engine: CashierOfflineSync, skip: number): VaultStudent {
-  return engine.offlineStore.students.filter((s) => s.status === 'active' && s.financial.fees.some((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10))[skip];
+  return engine.offlineStore.students.filter(
+    (s) =>
+      s.status === 'active' && s.financial.fees.some((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10),
+  )[skip];
 }
 
 /** The day at the desk: two payments, an expense, a sale and a registration, recorded alike in both vaults. */
@@ -84,18 +87,51 @@ async function deskDay(first: Desk, twin: Desk): Promise<void> {
   await first.use();
   const engine = first.engine;
   const payments = [];
-  for (const [skip, tender, amount] of [[0, 'USD', '10.00'], [3, 'CDF', '28000.00']] as const) {
+  for (const [skip, tender, amount] of [
+    [0, 'USD', '10.00'],
+    [3, 'CDF', '28000.00'],
+  ] as const) {
     const student = owing(engine, skip);
     const line = student.financial.fees.find((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10)!;
     const allocationsInput = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount }];
-    const preview = buildOfflineAllocationPreview({ financial: student.financial, tenderCurrency: tender, exchangeRate: engine.offlineStore.exchangeRate, allocations: allocationsInput });
-    payments.push(engine.offlineStore.getPaymentById((await engine.recordOfflinePayment({ studentId: student.id, currency: tender, allocationsInput, preview })).id)!);
+    const preview = buildOfflineAllocationPreview({
+      financial: student.financial,
+      tenderCurrency: tender,
+      exchangeRate: engine.offlineStore.exchangeRate,
+      allocations: allocationsInput,
+    });
+    payments.push(
+      engine.offlineStore.getPaymentById(
+        (await engine.recordOfflinePayment({ studentId: student.id, currency: tender, allocationsInput, preview })).id,
+      )!,
+    );
   }
-  const expense = engine.offlineStore.getExpenseById((await engine.recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Craies' })).id)!;
+  const expense = engine.offlineStore.getExpenseById(
+    (await engine.recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Craies' })).id,
+  )!;
   const product = engine.offlineStore.saleProducts[0];
-  const saleId = (await engine.recordOfflineProductSale({ lines: [{ product_id: product.id, product_label: product.label, quantity: 2, unit_price: product.unit_price, currency: product.currency }] })).id;
+  const saleId = (
+    await engine.recordOfflineProductSale({
+      lines: [
+        {
+          product_id: product.id,
+          product_label: product.label,
+          quantity: 2,
+          unit_price: product.unit_price,
+          currency: product.currency,
+        },
+      ],
+    })
+  ).id;
   const sale = engine.offlineStore.payload!.productSales.find((s) => s.id === saleId)!;
-  const studentId = (await engine.recordOfflineStudent({ last_name: 'Zola', first_name: 'Ange', level: '1ère Primaire', class_name: '1ère Primaire A' })).id;
+  const studentId = (
+    await engine.recordOfflineStudent({
+      last_name: 'Zola',
+      first_name: 'Ange',
+      level: '1ère Primaire',
+      class_name: '1ère Primaire A',
+    })
+  ).id;
   const student = engine.offlineStore.payload!.pendingStudents.find((s) => s.id === studentId)!;
 
   await twin.use();
@@ -127,12 +163,24 @@ async function serverDay(engine: CashierOfflineSync, feeChanged: boolean): Promi
     const paid = owing(engine, skip);
     const line = paid.financial.fees.find((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10)!;
     const allocations = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '10.00' }];
-    return ok('POST', '/school/payments/', agent, { student: paid.id, currency: 'USD', payment_method: 'cash', idempotency_key: crypto.randomUUID(), allocations });
+    return ok('POST', '/school/payments/', agent, {
+      student: paid.id,
+      currency: 'USD',
+      payment_method: 'cash',
+      idempotency_key: crypto.randomUUID(),
+      allocations,
+    });
   };
   await pay(6);
   // Taken and cancelled the same day: the vault never saw it, and must not keep it.
   await ok('DELETE', `/school/payments/${(await pay(7)).id}/`, admin);
-  await ok('POST', '/school/expenses/', agent, { amount: 40, currency: 'USD', motif: 'Carburant', payment_method: 'cash', idempotency_key: crypto.randomUUID() });
+  await ok('POST', '/school/expenses/', agent, {
+    amount: 40,
+    currency: 'USD',
+    motif: 'Carburant',
+    payment_method: 'cash',
+    idempotency_key: crypto.randomUUID(),
+  });
   const history = await ok('GET', '/school/payments/?page_size=5', admin);
   await ok('DELETE', `/school/payments/${(history.results as { id: string }[])[2].id}/`, admin);
   const students = engine.offlineStore.payload!.snapshot.students;
@@ -154,7 +202,9 @@ describe('a synchronisation of what changed since the vault’s copy', () => {
     at(MORNING);
     const incremental = await desk(false);
     const whole = await desk(true);
-    expect(comparable(incremental.engine.offlineStore.payload!)).toEqual(comparable(whole.engine.offlineStore.payload!));
+    expect(comparable(incremental.engine.offlineStore.payload!)).toEqual(
+      comparable(whole.engine.offlineStore.payload!),
+    );
     expect(incremental.engine.offlineStore.payload!.serverCursors).toEqual({
       snapshot: expect.any(String),
       payments: expect.any(String),
@@ -185,8 +235,14 @@ describe('a synchronisation of what changed since the vault’s copy', () => {
     // One snapshot after the push, the counters alone before it; every copy asked for its changes only.
     const asked = incremental.relay.requests.slice(seen).map((r) => r.url.replace('/api/v1', ''));
     const snapshots = asked.filter((url) => url.startsWith(SNAPSHOT_PATH));
-    expect(snapshots).toEqual([`${SNAPSHOT_PATH}?post_code=MAIN&counters_only=true`, expect.stringMatching(/^\/school\/payments\/offline-snapshot\/\?post_code=MAIN&changed_since=c1\./)]);
-    for (const list of LISTS) expect(asked.filter((url) => url.startsWith(`${list}?`)).every((url) => url.includes('changed_since=c1.'))).toBe(true);
+    expect(snapshots).toEqual([
+      `${SNAPSHOT_PATH}?post_code=MAIN&counters_only=true`,
+      expect.stringMatching(/^\/school\/payments\/offline-snapshot\/\?post_code=MAIN&changed_since=c1\./),
+    ]);
+    for (const list of LISTS)
+      expect(asked.filter((url) => url.startsWith(`${list}?`)).every((url) => url.includes('changed_since=c1.'))).toBe(
+        true,
+      );
   });
 
   it('copies whole again a list whose changes leave out a record the server took (its answer lost)', async () => {
@@ -205,7 +261,9 @@ describe('a synchronisation of what changed since the vault’s copy', () => {
 
     const held = engine.offlineStore.getExpenseById(expense.id)!;
     expect(held).toMatchObject({ sync_status: 'synced', idempotency_key: `hydrated-${expense.id}` });
-    const expenseCopies = incremental.relay.requests.map((r) => r.url).filter((url) => url.includes('/school/expenses/'));
+    const expenseCopies = incremental.relay.requests
+      .map((r) => r.url)
+      .filter((url) => url.includes('/school/expenses/'));
     expect(expenseCopies.at(-1)).not.toContain('changed_since');
   });
 });

@@ -70,7 +70,13 @@ function localSale(lineCount: number): LocalProductSale {
     buyer_name: '',
     paid_at: '2025-03-11T10:00:00.000Z',
     idempotency_key: 'key-s',
-    lines: Array.from({ length: lineCount }, (_, i) => ({ product_id: `p${i}`, product_label: `Produit ${i}`, quantity: 1, unit_price: '2.00', line_total: '2.00' })),
+    lines: Array.from({ length: lineCount }, (_, i) => ({
+      product_id: `p${i}`,
+      product_label: `Produit ${i}`,
+      quantity: 1,
+      unit_price: '2.00',
+      line_total: '2.00',
+    })),
     sync_status: 'pending',
     agent_name: 'Agent Caisse',
   };
@@ -111,8 +117,18 @@ describe('serverPaymentToLocal', () => {
 
   it.each([
     ['tender given', { tender_amount: '56000.00', tender_currency: 'CDF' }, '56000.00', 'CDF'],
-    ['empty tender, receipt total 10.00', { tender_amount: '', tender_currency: '', receipt_total: '10.00', receipt_currency: 'USD' }, '10.00', 'USD'],
-    ['neither: the fee amount', { tender_amount: null, tender_currency: null, receipt_total: null, receipt_currency: null }, '20.00', 'USD'],
+    [
+      'empty tender, receipt total 10.00',
+      { tender_amount: '', tender_currency: '', receipt_total: '10.00', receipt_currency: 'USD' },
+      '10.00',
+      'USD',
+    ],
+    [
+      'neither: the fee amount',
+      { tender_amount: null, tender_currency: null, receipt_total: null, receipt_currency: null },
+      '20.00',
+      'USD',
+    ],
   ])('tender amount and currency: %s', (_name, overrides, amount, currency) => {
     const local = serverPaymentToLocal(serverPayment(overrides as Partial<ServerPayment>));
     expect([local.tender_amount, local.tender_currency]).toEqual([amount, currency]);
@@ -120,7 +136,9 @@ describe('serverPaymentToLocal', () => {
 
   it('falls back to tuition and to the fee amount for an allocation without category or tender amount, and leaves an empty agent out', () => {
     const [allocation] = serverPayment().allocations;
-    const local = serverPaymentToLocal(serverPayment({ agent: '', allocations: [{ ...allocation, fee_category: undefined, receipt_amount: null }] }));
+    const local = serverPaymentToLocal(
+      serverPayment({ agent: '', allocations: [{ ...allocation, fee_category: undefined, receipt_amount: null }] }),
+    );
     expect(local.allocations[0]).toMatchObject({ fee_category: 'tuition', tender_amount: '20.00' });
     expect(local.allocations_input).toEqual([{ fee_id: 'fee-1', amount: '20.00' }]);
     expect('agent_id' in local).toBe(false);
@@ -129,7 +147,19 @@ describe('serverPaymentToLocal', () => {
   it('shows a hydrated payment with the receipt fields the server gave', () => {
     const original = serverPayment();
     const shown = localPaymentToApi(serverPaymentToLocal(original));
-    const receiptFields = ['id', 'receipt_number', 'student', 'amount', 'currency', 'tender_amount', 'tender_currency', 'receipt_currency', 'receipt_total', 'payment_method_label', 'agent'] as const;
+    const receiptFields = [
+      'id',
+      'receipt_number',
+      'student',
+      'amount',
+      'currency',
+      'tender_amount',
+      'tender_currency',
+      'receipt_currency',
+      'receipt_total',
+      'payment_method_label',
+      'agent',
+    ] as const;
     for (const field of receiptFields) expect([field, shown[field]]).toEqual([field, original[field]]);
     expect(shown.allocations[0]).toMatchObject({ fee: 'fee-1', receipt_amount: '56000.00', amount_allocated: '20.00' });
   });
@@ -138,20 +168,58 @@ describe('serverPaymentToLocal', () => {
 describe('expenses and product sales from the server', () => {
   it('copies an expense as synced with its hydrated key', () => {
     const server = {
-      id: 'e1', school_year: 'y1', school_year_label: '2025-2026', receipt_number: 'DEP-2025-00001', amount: '12.50', currency: 'USD', motif: 'Craie',
-      payment_method: 'cash', payment_method_label: 'Espèces', paid_at: '2025-03-10T09:00:00.000Z', agent: null, agent_name: 'Agent', status: 'validated', status_label: 'Validé', created_at: '',
+      id: 'e1',
+      school_year: 'y1',
+      school_year_label: '2025-2026',
+      receipt_number: 'DEP-2025-00001',
+      amount: '12.50',
+      currency: 'USD',
+      motif: 'Craie',
+      payment_method: 'cash',
+      payment_method_label: 'Espèces',
+      paid_at: '2025-03-10T09:00:00.000Z',
+      agent: null,
+      agent_name: 'Agent',
+      status: 'validated',
+      status_label: 'Validé',
+      created_at: '',
     };
     expect(serverExpenseToLocal(server)).toEqual({
-      id: 'e1', school_year: 'y1', school_year_label: '2025-2026', receipt_number: 'DEP-2025-00001', amount: '12.50', currency: 'USD', motif: 'Craie',
-      payment_method: 'cash', paid_at: '2025-03-10T09:00:00.000Z', idempotency_key: 'hydrated-e1', sync_status: 'synced', agent_name: 'Agent',
+      id: 'e1',
+      school_year: 'y1',
+      school_year_label: '2025-2026',
+      receipt_number: 'DEP-2025-00001',
+      amount: '12.50',
+      currency: 'USD',
+      motif: 'Craie',
+      payment_method: 'cash',
+      paid_at: '2025-03-10T09:00:00.000Z',
+      idempotency_key: 'hydrated-e1',
+      sync_status: 'synced',
+      agent_name: 'Agent',
     });
   });
 
   it('copies a sale with its lines, empty texts for a missing buyer and observation', () => {
     const server: ServerProductSale = {
-      id: 's1', school_year: 'y1', school_year_label: '2025-2026', receipt_number: 'PDV-2025-00001', amount: '6.00', currency: 'USD', payment_method: 'cash',
-      payment_method_label: 'Espèces', paid_at: '2025-03-10T09:00:00.000Z', observation: null, agent: 'u-7', agent_name: 'Agent', status: 'validated',
-      status_label: 'Validé', created_at: '', lines: [{ id: 'l1', product: 'p1', product_label: 'Cahier', quantity: 3, unit_price: '2.00', line_total: '6.00' }],
+      id: 's1',
+      school_year: 'y1',
+      school_year_label: '2025-2026',
+      receipt_number: 'PDV-2025-00001',
+      amount: '6.00',
+      currency: 'USD',
+      payment_method: 'cash',
+      payment_method_label: 'Espèces',
+      paid_at: '2025-03-10T09:00:00.000Z',
+      observation: null,
+      agent: 'u-7',
+      agent_name: 'Agent',
+      status: 'validated',
+      status_label: 'Validé',
+      created_at: '',
+      lines: [
+        { id: 'l1', product: 'p1', product_label: 'Cahier', quantity: 3, unit_price: '2.00', line_total: '6.00' },
+      ],
     };
     expect(serverProductSaleToLocal(server)).toMatchObject({
       observation: '',
@@ -178,8 +246,16 @@ describe('offline records in the server shape', () => {
   };
 
   it.each([
-    ['from the student when the payment has none', { class_name: '6e A', level: '6e', option: 'Sciences' }, ['6e A', '6e', 'Sciences']],
-    ['left out when neither has a level or option', { class_name: '', level: '', option: '' }, ['', 'absent', 'absent']],
+    [
+      'from the student when the payment has none',
+      { class_name: '6e A', level: '6e', option: 'Sciences' },
+      ['6e A', '6e', 'Sciences'],
+    ],
+    [
+      'left out when neither has a level or option',
+      { class_name: '', level: '', option: '' },
+      ['', 'absent', 'absent'],
+    ],
     ['without a student', null, ['', 'absent', 'absent']],
   ])('class, level and option %s', (_name, student, expected) => {
     const shown = localPaymentToApi(payment, student);
@@ -202,17 +278,52 @@ describe('offline records in the server shape', () => {
     });
     expect(shown.allocations[0]).toMatchObject({ id: 'lp-1-fee-1', balance_after_receipt: '0.00' });
     expect('can_delete' in shown).toBe(false);
-    expect(localPaymentToApi({ ...payment, payment_method: 'bank', agent_id: undefined })).toMatchObject({ payment_method_label: 'bank', agent: '' });
+    expect(localPaymentToApi({ ...payment, payment_method: 'bank', agent_id: undefined })).toMatchObject({
+      payment_method_label: 'bank',
+      agent: '',
+    });
   });
 
   it('numbers the lines of a sale from 0', () => {
-    expect(localProductSaleToApi(localSale(3)).lines.map((l) => l.id)).toEqual(['sale-1-line-0', 'sale-1-line-1', 'sale-1-line-2']);
-    expect(localProductSaleToApi(localSale(1))).toMatchObject({ buyer_name: '', agent: '', payment_method_label: 'Espèces', status_label: 'Validé' });
+    expect(localProductSaleToApi(localSale(3)).lines.map((l) => l.id)).toEqual([
+      'sale-1-line-0',
+      'sale-1-line-1',
+      'sale-1-line-2',
+    ]);
+    expect(localProductSaleToApi(localSale(1))).toMatchObject({
+      buyer_name: '',
+      agent: '',
+      payment_method_label: 'Espèces',
+      status_label: 'Validé',
+    });
   });
 
   it('shows an expense with the cash label and an empty agent', () => {
-    const expense = { ...serverExpenseToLocal({ id: 'e1', school_year: 'y1', school_year_label: '', receipt_number: 'DEP-OFF-2025-00001', amount: '12.50', currency: 'USD', motif: 'Craie', payment_method: 'cash', payment_method_label: '', paid_at: '2025-03-10T09:00:00.000Z', agent_name: 'Agent', status: '', status_label: '', created_at: '' }), agent_id: 'u-7' };
-    expect(localExpenseToApi(expense)).toMatchObject({ payment_method_label: 'Espèces', agent: '', status: 'validated', created_at: '2025-03-10T09:00:00.000Z' });
+    const expense = {
+      ...serverExpenseToLocal({
+        id: 'e1',
+        school_year: 'y1',
+        school_year_label: '',
+        receipt_number: 'DEP-OFF-2025-00001',
+        amount: '12.50',
+        currency: 'USD',
+        motif: 'Craie',
+        payment_method: 'cash',
+        payment_method_label: '',
+        paid_at: '2025-03-10T09:00:00.000Z',
+        agent_name: 'Agent',
+        status: '',
+        status_label: '',
+        created_at: '',
+      }),
+      agent_id: 'u-7',
+    };
+    expect(localExpenseToApi(expense)).toMatchObject({
+      payment_method_label: 'Espèces',
+      agent: '',
+      status: 'validated',
+      created_at: '2025-03-10T09:00:00.000Z',
+    });
   });
 
   it.each([
@@ -220,7 +331,23 @@ describe('offline records in the server shape', () => {
     ['inactive', 'inactive', 'Inactif'],
     ['anything else', 'active', 'Actif'],
   ])('gives a vault student of status %s the server shape', (status, expected, label) => {
-    const student = offlineStudentToApiStudent({ id: 'st-9', full_name: 'Ilunga Paul', matricule: 'OFFABC2345', class_name: '1re A', level: '1re', option: '', status });
-    expect(student).toMatchObject({ last_name: 'Ilunga Paul', post_name: '', sex: 'M', birth_date: null, qr_code: 'OFFABC2345', status: expected, status_label: label });
+    const student = offlineStudentToApiStudent({
+      id: 'st-9',
+      full_name: 'Ilunga Paul',
+      matricule: 'OFFABC2345',
+      class_name: '1re A',
+      level: '1re',
+      option: '',
+      status,
+    });
+    expect(student).toMatchObject({
+      last_name: 'Ilunga Paul',
+      post_name: '',
+      sex: 'M',
+      birth_date: null,
+      qr_code: 'OFFABC2345',
+      status: expected,
+      status_label: label,
+    });
   });
 });

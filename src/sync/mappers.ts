@@ -139,7 +139,10 @@ export function serverProductSaleToLocal(sale: ServerProductSale): LocalProductS
 export type PaymentStudentSummary = Pick<VaultStudent, 'class_name' | 'level' | 'option'>;
 
 /** The class, level and option a payment's row shows: the payment's own, else its vault student's. */
-export function localPaymentPlacement(payment: LocalPayment, student?: PaymentStudentSummary | null): { className: string; level: string; option: string } {
+export function localPaymentPlacement(
+  payment: LocalPayment,
+  student?: PaymentStudentSummary | null,
+): { className: string; level: string; option: string } {
   return {
     className: text(firstPresent<unknown>(payment.student_class_name, student?.class_name, '')),
     level: text(firstPresent<unknown>(payment.student_level, student?.level, '')),
@@ -247,7 +250,10 @@ export function localExpenseToApi(expense: LocalExpense): ServerExpense {
 }
 
 /** The fields of a vault student the student mapper reads. */
-export type OfflineStudentSummary = Pick<VaultStudent, 'id' | 'full_name' | 'matricule' | 'class_name' | 'level' | 'option' | 'status'>;
+export type OfflineStudentSummary = Pick<
+  VaultStudent,
+  'id' | 'full_name' | 'matricule' | 'class_name' | 'level' | 'option' | 'status'
+>;
 
 export function offlineStudentToApiStudent(summary: OfflineStudentSummary): ServerStudent {
   const inactive = summary.status === 'inactive';

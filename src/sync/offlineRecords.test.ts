@@ -5,7 +5,13 @@ import { SYNC_MESSAGES } from './syncMessages';
 
 const year = { school_year: 'y1', school_year_label: '2025-2026' };
 const agent = { agent_name: 'Agent' };
-const line = (quantity: number | string, unit_price: number | string = '2.50', currency = 'USD') => ({ product_id: 'p1', product_label: 'Cahier', quantity, unit_price, currency });
+const line = (quantity: number | string, unit_price: number | string = '2.50', currency = 'USD') => ({
+  product_id: 'p1',
+  product_label: 'Cahier',
+  quantity,
+  unit_price,
+  currency,
+});
 
 describe('the quantity of a sale line', () => {
   it.each([
@@ -20,9 +26,12 @@ describe('the quantity of a sale line', () => {
   });
 
   // Never read as something else: a receipt for 1 when 0 was entered, or 2 for 2.7, charges what was not sold.
-  it.each([0, -1, 2.7, '2,5', '', 'abc', '2abc', '0x10', '1e3', Number.NaN, Number.POSITIVE_INFINITY, 10_001])('%j is refused', (given) => {
-    expect(() => checkedSaleLines({ lines: [line(given)] })).toThrow(SYNC_MESSAGES.invalidQuantity);
-  });
+  it.each([0, -1, 2.7, '2,5', '', 'abc', '2abc', '0x10', '1e3', Number.NaN, Number.POSITIVE_INFINITY, 10_001])(
+    '%j is refused',
+    (given) => {
+      expect(() => checkedSaleLines({ lines: [line(given)] })).toThrow(SYNC_MESSAGES.invalidQuantity);
+    },
+  );
 });
 
 describe('amounts the server would refuse are refused before recording', () => {
@@ -40,7 +49,9 @@ describe('amounts the server would refuse are refused before recording', () => {
   });
 
   it('an expense of 12.5 is stored as 12.50 with its motif unchanged', () => {
-    expect(offlineExpenseRecord({ amount: 12.5, currency: 'USD', motif: ' Eau ' }, year, 'DEP-OFF-1', agent)).toMatchObject({ amount: '12.50', motif: ' Eau ', sync_status: 'pending' });
+    expect(
+      offlineExpenseRecord({ amount: 12.5, currency: 'USD', motif: ' Eau ' }, year, 'DEP-OFF-1', agent),
+    ).toMatchObject({ amount: '12.50', motif: ' Eau ', sync_status: 'pending' });
   });
 });
 

@@ -1,9 +1,25 @@
 // The records an operation recorded in the vault becomes: the screens' inputs, checked and turned into pending
 // payments, expenses, product sales and registrations (pure; numbering and storing are the store's).
-import { ALLOCATION_PREVIEW_MESSAGES, MAX_RECORD_AMOUNT, MAX_SALE_QUANTITY, newClientKey, readDecimal, toAmountText, type AllocationPreview } from '../domain/money';
+import {
+  ALLOCATION_PREVIEW_MESSAGES,
+  MAX_RECORD_AMOUNT,
+  MAX_SALE_QUANTITY,
+  newClientKey,
+  readDecimal,
+  toAmountText,
+  type AllocationPreview,
+} from '../domain/money';
 import { parseTypedAmount } from '../domain/typedAmount';
 import { composeStudentFullName } from '../domain/journal';
-import type { AllocationInput, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, ProductSaleLine, VaultStudent } from '../domain/records';
+import type {
+  AllocationInput,
+  LocalExpense,
+  LocalPayment,
+  LocalProductSale,
+  PendingStudent,
+  ProductSaleLine,
+  VaultStudent,
+} from '../domain/records';
 import { SYNC_MESSAGES } from './syncMessages';
 
 export interface OfflinePaymentInput {
@@ -57,7 +73,13 @@ export interface ActingAgent {
 }
 
 /** The pending payment recorded for `student` from a checked allocation preview. */
-export function offlinePaymentRecord(student: VaultStudent, input: OfflinePaymentInput, receiptNumber: string, agent: ActingAgent, now: Date = new Date()): LocalPayment {
+export function offlinePaymentRecord(
+  student: VaultStudent,
+  input: OfflinePaymentInput,
+  receiptNumber: string,
+  agent: ActingAgent,
+  now: Date = new Date(),
+): LocalPayment {
   const preview = input.preview;
   return {
     id: newClientKey(),
@@ -93,11 +115,15 @@ export interface BookedYear {
 }
 
 /** Refuses a payment for a missing or inactive student, or without allocations. */
-export function requirePayableStudent(student: VaultStudent | null | undefined, preview: AllocationPreview | null | undefined): VaultStudent {
+export function requirePayableStudent(
+  student: VaultStudent | null | undefined,
+  preview: AllocationPreview | null | undefined,
+): VaultStudent {
   if (!student) throw new Error(SYNC_MESSAGES.studentNotFound);
   if (student.status === 'inactive') throw new Error(SYNC_MESSAGES.studentInactive);
   // A payment without allocations would be a receipt for nothing.
-  if (!preview || !Array.isArray(preview.allocations) || preview.allocations.length === 0) throw new Error(ALLOCATION_PREVIEW_MESSAGES.noValidAllocation);
+  if (!preview || !Array.isArray(preview.allocations) || preview.allocations.length === 0)
+    throw new Error(ALLOCATION_PREVIEW_MESSAGES.noValidAllocation);
   return student;
 }
 
@@ -136,7 +162,13 @@ export function checkedExpense(input: OfflineExpenseInput): number {
 }
 
 /** The pending expense recorded from a checked amount and a motif that is not blank. */
-export function offlineExpenseRecord(input: OfflineExpenseInput, year: BookedYear, receiptNumber: string, agent: ActingAgent, now: Date = new Date()): LocalExpense {
+export function offlineExpenseRecord(
+  input: OfflineExpenseInput,
+  year: BookedYear,
+  receiptNumber: string,
+  agent: ActingAgent,
+  now: Date = new Date(),
+): LocalExpense {
   const amount = checkedExpense(input);
   return {
     id: newClientKey(),
@@ -158,12 +190,17 @@ export function checkedSaleQuantity(value: number | string): number {
   // Typed digits only: Number() would read "0x10" as 16 and "1e3" as 1000.
   const quantity = typeof value === 'string' ? (/^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN) : Number(value);
   // A quantity of 0 or 2.7 read as 1 or 2 would make the receipt charge for what the agent did not enter.
-  if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_SALE_QUANTITY) throw new Error(SYNC_MESSAGES.invalidQuantity);
+  if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_SALE_QUANTITY)
+    throw new Error(SYNC_MESSAGES.invalidQuantity);
   return quantity;
 }
 
 /** The sale's lines with their totals, and its one currency; refuses an empty or mixed ticket, bad quantities and prices. */
-export function checkedSaleLines(input: OfflineProductSaleInput): { currency: string; lines: ProductSaleLine[]; amount: string } {
+export function checkedSaleLines(input: OfflineProductSaleInput): {
+  currency: string;
+  lines: ProductSaleLine[];
+  amount: string;
+} {
   const given = Array.isArray(input.lines) ? input.lines : [];
   if (given.length === 0) throw new Error(SYNC_MESSAGES.noProduct);
   const currency = given[0].currency;
@@ -212,9 +249,17 @@ export function offlineProductSaleRecord(
 }
 
 /** The pending registration of a new student, with a provisional matricule; the last name is required. */
-export function offlineStudentRecord(input: OfflineStudentInput, matricule: string, now: Date = new Date()): PendingStudent {
+export function offlineStudentRecord(
+  input: OfflineStudentInput,
+  matricule: string,
+  now: Date = new Date(),
+): PendingStudent {
   const trim = (value: string | null | undefined) => (value ?? '').trim();
-  const names = { last_name: trim(input.last_name), post_name: trim(input.post_name), first_name: trim(input.first_name) };
+  const names = {
+    last_name: trim(input.last_name),
+    post_name: trim(input.post_name),
+    first_name: trim(input.first_name),
+  };
   if (!names.last_name) throw new Error(SYNC_MESSAGES.requiredFields);
   return {
     id: newClientKey(),

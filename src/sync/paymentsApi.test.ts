@@ -42,12 +42,37 @@ function only(): RecordedRequest {
 
 describe('default school year of list queries', () => {
   it.each([
-    ['expenses with active year 42', 42, (api: SchoolPaymentsApi) => api.fetchExpenses(), '/api/v1/school/expenses/?school_year=42'],
+    [
+      'expenses with active year 42',
+      42,
+      (api: SchoolPaymentsApi) => api.fetchExpenses(),
+      '/api/v1/school/expenses/?school_year=42',
+    ],
     ['expenses without active year', null, (api: SchoolPaymentsApi) => api.fetchExpenses(), '/api/v1/school/expenses/'],
-    ['payments never take the year', 42, (api: SchoolPaymentsApi) => api.fetchPayments({ page: '2', search: 'Kabila Jean' }), '/api/v1/school/payments/?page=2&search=Kabila+Jean'],
-    ['sale products never take the year', 42, (api: SchoolPaymentsApi) => api.fetchSaleProducts({ is_active: 'true', page_size: '100' }), '/api/v1/school/sale-products/?is_active=true&page_size=100'],
-    ['year first, then the caller', 42, (api: SchoolPaymentsApi) => api.fetchProductSales({ page: '1', paid_from: '2025-03-01T00:00:00' }), '/api/v1/school/product-sales/?school_year=42&page=1&paid_from=2025-03-01T00%3A00%3A00'],
-    ["the caller's year replaces the default in place", 42, (api: SchoolPaymentsApi) => api.fetchFees({ is_active: 'true', school_year: '9' }), '/api/v1/school/fees/?school_year=9&is_active=true'],
+    [
+      'payments never take the year',
+      42,
+      (api: SchoolPaymentsApi) => api.fetchPayments({ page: '2', search: 'Kabila Jean' }),
+      '/api/v1/school/payments/?page=2&search=Kabila+Jean',
+    ],
+    [
+      'sale products never take the year',
+      42,
+      (api: SchoolPaymentsApi) => api.fetchSaleProducts({ is_active: 'true', page_size: '100' }),
+      '/api/v1/school/sale-products/?is_active=true&page_size=100',
+    ],
+    [
+      'year first, then the caller',
+      42,
+      (api: SchoolPaymentsApi) => api.fetchProductSales({ page: '1', paid_from: '2025-03-01T00:00:00' }),
+      '/api/v1/school/product-sales/?school_year=42&page=1&paid_from=2025-03-01T00%3A00%3A00',
+    ],
+    [
+      "the caller's year replaces the default in place",
+      42,
+      (api: SchoolPaymentsApi) => api.fetchFees({ is_active: 'true', school_year: '9' }),
+      '/api/v1/school/fees/?school_year=9&is_active=true',
+    ],
   ])('%s', async (_name, year, call, url) => {
     signIn(year);
     await call(new SchoolPaymentsApi());
@@ -57,10 +82,31 @@ describe('default school year of list queries', () => {
   it('gives a creation body without school year the active one, and keeps a given one', async () => {
     signIn(42);
     const api = new SchoolPaymentsApi();
-    await api.createExpense({ amount: 12.5, currency: 'USD', motif: 'Craie', payment_method: 'cash', idempotency_key: 'k1', school_year: '' });
-    await api.createExpense({ amount: 3, currency: 'CDF', motif: 'Eau', payment_method: 'cash', idempotency_key: 'k2', school_year: '5' });
+    await api.createExpense({
+      amount: 12.5,
+      currency: 'USD',
+      motif: 'Craie',
+      payment_method: 'cash',
+      idempotency_key: 'k1',
+      school_year: '',
+    });
+    await api.createExpense({
+      amount: 3,
+      currency: 'CDF',
+      motif: 'Eau',
+      payment_method: 'cash',
+      idempotency_key: 'k2',
+      school_year: '5',
+    });
     expect(server.requests.map((r) => r.json)).toEqual([
-      { amount: 12.5, currency: 'USD', motif: 'Craie', payment_method: 'cash', idempotency_key: 'k1', school_year: '42' },
+      {
+        amount: 12.5,
+        currency: 'USD',
+        motif: 'Craie',
+        payment_method: 'cash',
+        idempotency_key: 'k1',
+        school_year: '42',
+      },
       { amount: 3, currency: 'CDF', motif: 'Eau', payment_method: 'cash', idempotency_key: 'k2', school_year: '5' },
     ]);
   });
@@ -68,9 +114,18 @@ describe('default school year of list queries', () => {
   it('leaves an empty buyer name out of a product sale', async () => {
     signIn(null);
     const api = new SchoolPaymentsApi();
-    await api.createProductSale({ lines: [{ product_id: 'p1', quantity: 2 }], payment_method: 'cash', buyer_name: '', idempotency_key: 'k' });
+    await api.createProductSale({
+      lines: [{ product_id: 'p1', quantity: 2 }],
+      payment_method: 'cash',
+      buyer_name: '',
+      idempotency_key: 'k',
+    });
     await api.createProductSale({ lines: [], payment_method: 'cash', buyer_name: 'Mama Rose', idempotency_key: 'k2' });
-    expect(server.requests[0].json).toEqual({ lines: [{ product_id: 'p1', quantity: 2 }], payment_method: 'cash', idempotency_key: 'k' });
+    expect(server.requests[0].json).toEqual({
+      lines: [{ product_id: 'p1', quantity: 2 }],
+      payment_method: 'cash',
+      idempotency_key: 'k',
+    });
     expect(server.requests[1].json).toMatchObject({ buyer_name: 'Mama Rose' });
   });
 });
@@ -107,8 +162,18 @@ describe('the offline vault calls', () => {
   it('throws an answer whose success is not true, even with status 200', async () => {
     signIn();
     server.setHandler(() => ({ body: { success: false, message: 'Lot refusé.' } }));
-    const batch = { students: [], payments: [], payment_deletes: [], expenses: [], product_sales: [], activity_logs: [] };
-    await expect(new SchoolPaymentsApi().syncOfflinePayments(batch)).rejects.toEqual({ success: false, message: 'Lot refusé.' });
+    const batch = {
+      students: [],
+      payments: [],
+      payment_deletes: [],
+      expenses: [],
+      product_sales: [],
+      activity_logs: [],
+    };
+    await expect(new SchoolPaymentsApi().syncOfflinePayments(batch)).rejects.toEqual({
+      success: false,
+      message: 'Lot refusé.',
+    });
     expect(only()).toMatchObject({ method: 'POST', url: '/api/v1/school/payments/sync-offline/', json: batch });
   });
 });
@@ -120,10 +185,19 @@ describe('time-outs of the vault’s calls', () => {
     // Every answer takes 200 ms to start: too slow for an ordinary read, well within a transfer's time-out.
     server.setHandler(async (req) => {
       await new Promise((resolve) => setTimeout(resolve, 200));
-      return req.url.includes('sync-offline') ? ok({ synced_count: 0, conflict_count: 0 }) : ok({ count: 0, next: null, results: [] });
+      return req.url.includes('sync-offline')
+        ? ok({ synced_count: 0, conflict_count: 0 })
+        : ok({ count: 0, next: null, results: [] });
     });
     const api = new SchoolPaymentsApi();
-    const batch = { students: [], payments: [], payment_deletes: [], expenses: [], product_sales: [], activity_logs: [] };
+    const batch = {
+      students: [],
+      payments: [],
+      payment_deletes: [],
+      expenses: [],
+      product_sales: [],
+      activity_logs: [],
+    };
     await expect(api.syncOfflinePayments(batch)).resolves.toMatchObject({ synced_count: 0 });
     await expect(api.fetchOfflineSnapshot('P1')).resolves.toBeDefined();
     await expect(api.fetchFees()).rejects.toMatchObject({ reason: 'timeout' });
@@ -150,7 +224,10 @@ describe('deletions and downloads', () => {
   it('downloads the payments report as bytes with plain dates', async () => {
     signIn();
     server.setHandler(() => ({ body: new Uint8Array([37, 80, 68, 70]), contentType: 'application/pdf' }));
-    const blob = await new SchoolPaymentsApi().exportPaymentsReportPdf({ paid_from: '2025-03-01', paid_to: '2025-03-31' });
+    const blob = await new SchoolPaymentsApi().exportPaymentsReportPdf({
+      paid_from: '2025-03-01',
+      paid_to: '2025-03-31',
+    });
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([37, 80, 68, 70]));
     expect(only().url).toBe('/api/v1/school/payments/export-pdf/?paid_from=2025-03-01&paid_to=2025-03-31');
   });

@@ -2,15 +2,16 @@
 // the offline vault (snapshot, synchronisation push, PIN check, cashier posts), with their wire records.
 import { ApiClient, unwrapApiResponse, type ApiPage, type RequestTimeout } from '../session/apiClient';
 import type { AllocationPreview } from '../domain/money';
-import type {
-  AllocationInput,
-  FeeDefinition,
-  OfflineSnapshot,
-  SaleProduct,
-  StudentFinancial,
-} from '../domain/records';
+import type { AllocationInput, FeeDefinition, OfflineSnapshot, SaleProduct, StudentFinancial } from '../domain/records';
 import type { SyncBatch, SyncReport } from '../domain/syncContract';
-import { deleteWithoutReading, formQuery, idPath, withDefaultSchoolYear, withSchoolYearDefault, type QueryParams } from './requests';
+import {
+  deleteWithoutReading,
+  formQuery,
+  idPath,
+  withDefaultSchoolYear,
+  withSchoolYearDefault,
+  type QueryParams,
+} from './requests';
 
 export type { QueryParams } from './requests';
 export * from '../domain/syncContract';
@@ -134,7 +135,11 @@ export interface SnapshotOptions {
 }
 
 /** A page of a history list: with the list's change cursor, and `changes_since` when it holds changes only. */
-export type HistoryPage<T> = ApiPage<T> & { sync_cursor?: string | null; changes_since?: string | null; total_count?: number };
+export type HistoryPage<T> = ApiPage<T> & {
+  sync_cursor?: string | null;
+  changes_since?: string | null;
+  total_count?: number;
+};
 
 export interface CashierPost {
   id: string;
@@ -195,7 +200,6 @@ export class SchoolPaymentsApi {
   private async send<T>(path: string, method: string, body?: unknown, timeout?: RequestTimeout): Promise<T> {
     return unwrapApiResponse<T>(await this.client.fetchAction(path, { method, body, timeout }));
   }
-
 
   // Fees
   fetchFees(params: QueryParams = {}): Promise<ApiPage<ServerFee>> {
@@ -303,7 +307,9 @@ export class SchoolPaymentsApi {
     return this.get(`/school/finances/payment-situation/${formQuery(params)}`);
   }
   exportPaymentSituationPdf(params: QueryParams = {}): Promise<Blob> {
-    return this.client.fetchBlob(`/school/finances/payment-situation/export-pdf/${formQuery(params)}`, { timeout: 'transfer' });
+    return this.client.fetchBlob(`/school/finances/payment-situation/export-pdf/${formQuery(params)}`, {
+      timeout: 'transfer',
+    });
   }
   exportPaymentsReportPdf(params: QueryParams = {}): Promise<Blob> {
     return this.client.fetchBlob(`/school/payments/export-pdf/${formQuery(params)}`, { timeout: 'transfer' });
@@ -322,7 +328,10 @@ export class SchoolPaymentsApi {
       options.changedSince ? `changed_since=${encodeURIComponent(options.changedSince)}` : '',
       options.countersOnly ? 'counters_only=true' : '',
     ].filter(Boolean);
-    return this.get(`/school/payments/offline-snapshot/${parts.length > 0 ? `?${parts.join('&')}` : ''}`, options.countersOnly ? 'data' : 'transfer');
+    return this.get(
+      `/school/payments/offline-snapshot/${parts.length > 0 ? `?${parts.join('&')}` : ''}`,
+      options.countersOnly ? 'data' : 'transfer',
+    );
   }
   syncOfflinePayments(body: SyncBatch): Promise<SyncReport> {
     return this.send('/school/payments/sync-offline/', 'POST', body, 'transfer');

@@ -23,7 +23,10 @@ beforeEach(async () => {
 /** A student of the snapshot owing a USD fee line. */
 async function studentOwingUsd(api: SchoolPaymentsApi): Promise<VaultStudent> {
   const snapshot = normalizeOfflineSnapshot(await api.fetchOfflineSnapshot());
-  const student = snapshot.students.find((s) => s.status === 'active' && s.financial.fees.some((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10));
+  const student = snapshot.students.find(
+    (s) =>
+      s.status === 'active' && s.financial.fees.some((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10),
+  );
   if (!student) throw new Error('aucun élève avec un frais en USD');
   return student;
 }
@@ -32,13 +35,21 @@ describe('the offline vault calls', () => {
   it('downloads a complete snapshot for the signed-in agent', async () => {
     const snapshot = normalizeOfflineSnapshot(await new SchoolPaymentsApi().fetchOfflineSnapshot());
     expect(isOfflineSnapshotComplete(snapshot)).toBe(true);
-    expect(snapshot).toMatchObject({ student_count: 6, agent: { id: server.users.paymentAgent.id, role: 'school_payment_agent' } });
+    expect(snapshot).toMatchObject({
+      student_count: 6,
+      agent: { id: server.users.paymentAgent.id, role: 'school_payment_agent' },
+    });
   });
 
   it('reads the snapshot the server sent compressed', async () => {
     const sent: { accepted: string; encoding: unknown }[] = [];
     const watch = (req: IncomingMessage, res: ServerResponse) => {
-      res.on('finish', () => sent.push({ accepted: String(req.headers['accept-encoding'] ?? ''), encoding: res.getHeader('content-encoding') }));
+      res.on('finish', () =>
+        sent.push({
+          accepted: String(req.headers['accept-encoding'] ?? ''),
+          encoding: res.getHeader('content-encoding'),
+        }),
+      );
     };
     server.app.server.on('request', watch);
     try {
@@ -62,7 +73,13 @@ describe('the offline vault calls', () => {
     const config = await new SchoolPaymentsApi().fetchCashierOfflineConfig();
     expect(typeof config.multi_post).toBe('boolean');
     expect(config.posts.length).toBeGreaterThan(0);
-    expect(config.posts[0]).toEqual(expect.objectContaining({ code: expect.any(String), display_label: expect.any(String), is_active: expect.any(Boolean) }));
+    expect(config.posts[0]).toEqual(
+      expect.objectContaining({
+        code: expect.any(String),
+        display_label: expect.any(String),
+        is_active: expect.any(Boolean),
+      }),
+    );
   });
 });
 
@@ -75,13 +92,26 @@ describe('records created online come back through the mappers', () => {
 
     const preview = await api.previewPaymentAllocation({ student: student.id, currency: 'CDF', allocations });
     // The vault's own preview agrees with the server's.
-    expect(buildOfflineAllocationPreview({ financial: student.financial, tenderCurrency: 'CDF', exchangeRate: '2800.00', allocations })).toMatchObject({
+    expect(
+      buildOfflineAllocationPreview({
+        financial: student.financial,
+        tenderCurrency: 'CDF',
+        exchangeRate: '2800.00',
+        allocations,
+      }),
+    ).toMatchObject({
       total_amount: preview.total_amount,
       tender_total: preview.tender_total,
       fee_currency: 'USD',
     });
 
-    const body = { student: student.id, currency: 'CDF', payment_method: 'cash', idempotency_key: 'cle-contrat-1', allocations };
+    const body = {
+      student: student.id,
+      currency: 'CDF',
+      payment_method: 'cash',
+      idempotency_key: 'cle-contrat-1',
+      allocations,
+    };
     const first = await api.createPayment(body);
     const again = await api.createPayment(body);
     expect(again.id).toBe(first.id);
@@ -99,20 +129,39 @@ describe('records created online come back through the mappers', () => {
       idempotency_key: `hydrated-${first.id}`,
       agent_id: server.users.paymentAgent.id,
     });
-    expect(local.allocations[0]).toMatchObject({ fee_id: line.fee_id, amount_allocated: '10.00', tender_amount: '28000.00' });
+    expect(local.allocations[0]).toMatchObject({
+      fee_id: line.fee_id,
+      amount_allocated: '10.00',
+      tender_amount: '28000.00',
+    });
   });
 
   it('records an expense and a product sale in the active school year and lists them', async () => {
     const api = new SchoolPaymentsApi();
     const snapshot = normalizeOfflineSnapshot(await api.fetchOfflineSnapshot());
     const product = snapshot.sale_products[0];
-    const expense = await api.createExpense({ amount: 12.5, currency: 'USD', motif: 'Craies', payment_method: 'cash', idempotency_key: 'cle-depense-1' });
-    const sale = await api.createProductSale({ lines: [{ product_id: product.id, quantity: 2 }], payment_method: 'cash', buyer_name: '', idempotency_key: 'cle-vente-1' });
+    const expense = await api.createExpense({
+      amount: 12.5,
+      currency: 'USD',
+      motif: 'Craies',
+      payment_method: 'cash',
+      idempotency_key: 'cle-depense-1',
+    });
+    const sale = await api.createProductSale({
+      lines: [{ product_id: product.id, quantity: 2 }],
+      payment_method: 'cash',
+      buyer_name: '',
+      idempotency_key: 'cle-vente-1',
+    });
     expect(expense.school_year).toBe(snapshot.school_year_id);
 
     const expenses = (await api.fetchExpenses({ page: '1' })).results.map(serverExpenseToLocal);
     const sales = (await api.fetchProductSales({ page: '1' })).results.map(serverProductSaleToLocal);
-    expect(expenses.find((e) => e.id === expense.id)).toMatchObject({ amount: '12.50', motif: 'Craies', sync_status: 'synced' });
+    expect(expenses.find((e) => e.id === expense.id)).toMatchObject({
+      amount: '12.50',
+      motif: 'Craies',
+      sync_status: 'synced',
+    });
     expect(sales.find((s) => s.id === sale.id)).toMatchObject({
       buyer_name: '',
       lines: [{ product_id: product.id, quantity: 2, unit_price: product.unit_price }],
@@ -123,7 +172,11 @@ describe('records created online come back through the mappers', () => {
 describe('administration calls of the cashier screens', () => {
   it('finds students of the active year, checks duplicates and creates a student', async () => {
     const admin = new SchoolAdminApi();
-    const [levels, classes, settings] = await Promise.all([admin.fetchLevels(), admin.fetchClasses(), admin.fetchEstablishmentSettings()]);
+    const [levels, classes, settings] = await Promise.all([
+      admin.fetchLevels(),
+      admin.fetchClasses(),
+      admin.fetchEstablishmentSettings(),
+    ]);
     expect(levels.length).toBeGreaterThan(0);
     expect(Number(settings.exchange_rate)).toBeGreaterThan(0);
     const chosen = classes.find((c) => c.is_active)!;
@@ -131,11 +184,31 @@ describe('administration calls of the cashier screens', () => {
     const { results } = await admin.fetchStudents({ search: '', page: '1' });
     expect(results.length).toBeGreaterThan(0);
     const known = results[0];
-    const duplicates = await admin.checkStudentDuplicates({ last_name: known.last_name, post_name: known.post_name, first_name: known.first_name, class_name: known.class_name });
+    const duplicates = await admin.checkStudentDuplicates({
+      last_name: known.last_name,
+      post_name: known.post_name,
+      first_name: known.first_name,
+      class_name: known.class_name,
+    });
     expect(duplicates.matches.map((m) => m.id)).toContain(known.id);
 
-    const created = await admin.createStudent({ last_name: ' Tshibangu ', post_name: '', first_name: 'Ruth', sex: 'F', birth_date: '', level: chosen.level_name, option: chosen.option_name, class_name: chosen.name });
-    expect(created).toMatchObject({ last_name: 'Tshibangu', first_name: 'Ruth', class_name: chosen.name, status: 'active', birth_date: null });
+    const created = await admin.createStudent({
+      last_name: ' Tshibangu ',
+      post_name: '',
+      first_name: 'Ruth',
+      sex: 'F',
+      birth_date: '',
+      level: chosen.level_name,
+      option: chosen.option_name,
+      class_name: chosen.name,
+    });
+    expect(created).toMatchObject({
+      last_name: 'Tshibangu',
+      first_name: 'Ruth',
+      class_name: chosen.name,
+      status: 'active',
+      birth_date: null,
+    });
     const found = await admin.fetchStudents({ search: 'Tshibangu', page: '1' });
     expect(found.results.map((s) => s.id)).toEqual([created.id]);
   });

@@ -2,8 +2,18 @@
 // changed since the vault's copy when the vault holds that copy's cursor, and whole otherwise (or when the server
 // cannot say, or when the changes leave the vault short of a record). The store writes; this only reads and decides.
 import type { LocalExpense, LocalPayment, LocalProductSale } from '../domain/records';
-import { ServerChangesBaseError, type useCashierOfflineStore, type ServerCopy, type ServerHistoryCopy } from '../vault/store';
-import { changesSinceOf, holdsUncopiedSyncedRecord, type ChangedRecord, type HistoryList } from '../vault/serverChanges';
+import {
+  ServerChangesBaseError,
+  type useCashierOfflineStore,
+  type ServerCopy,
+  type ServerHistoryCopy,
+} from '../vault/store';
+import {
+  changesSinceOf,
+  holdsUncopiedSyncedRecord,
+  type ChangedRecord,
+  type HistoryList,
+} from '../vault/serverChanges';
 import { walkPages, type WalkProgress } from './historyWalk';
 import { serverExpenseToLocal, serverPaymentToLocal, serverProductSaleToLocal } from './mappers';
 import type { HistoryPage, SchoolPaymentsApi, ServerExpense, ServerPayment, ServerProductSale } from './paymentsApi';
@@ -34,19 +44,34 @@ interface ListRead<L> {
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
-async function readList<S, L>(source: ListSource<S, L>, cursor: string | undefined, onPage: (progress: WalkProgress) => void): Promise<ListRead<L>> {
-  const walk = await walkPages<S, ChangedRecord<L>, HistoryPage<S>>(source.fetch, (r) => ({ record: source.map(r), cancelled: source.cancelled(r) }), {
-    params: cursor ? { changed_since: cursor } : {},
-    onPage,
-  });
+async function readList<S, L>(
+  source: ListSource<S, L>,
+  cursor: string | undefined,
+  onPage: (progress: WalkProgress) => void,
+): Promise<ListRead<L>> {
+  const walk = await walkPages<S, ChangedRecord<L>, HistoryPage<S>>(
+    source.fetch,
+    (r) => ({ record: source.map(r), cancelled: source.cancelled(r) }),
+    {
+      params: cursor ? { changed_since: cursor } : {},
+      onPage,
+    },
+  );
   const since = text(walk.first?.changes_since);
   // Changes that follow another copy than the one asked for cannot be applied: read the whole list instead.
   if (since !== undefined && since !== cursor) return readList(source, undefined, onPage);
   const total = Number(walk.first?.total_count);
-  return { list: source.list, since, records: walk.records, cursor: text(walk.first?.sync_cursor), ...(Number.isFinite(total) && since !== undefined ? { total } : {}) };
+  return {
+    list: source.list,
+    since,
+    records: walk.records,
+    cursor: text(walk.first?.sync_cursor),
+    ...(Number.isFinite(total) && since !== undefined ? { total } : {}),
+  };
 }
 
-const isCancelledPayment = (p: ServerPayment) => p.is_deleted === true || (p as { status?: unknown }).status === 'cancelled';
+const isCancelledPayment = (p: ServerPayment) =>
+  p.is_deleted === true || (p as { status?: unknown }).status === 'cancelled';
 
 /** What was read from the server for one copy, before the vault takes it. */
 export interface ServerRead {
@@ -56,9 +81,24 @@ export interface ServerRead {
 }
 
 const SOURCES = {
-  payments: (api: SchoolPaymentsApi): ListSource<ServerPayment, LocalPayment> => ({ list: 'payments', fetch: (p) => api.fetchPayments(p), map: serverPaymentToLocal, cancelled: isCancelledPayment }),
-  expenses: (api: SchoolPaymentsApi): ListSource<ServerExpense, LocalExpense> => ({ list: 'expenses', fetch: (p) => api.fetchExpenses(p), map: serverExpenseToLocal, cancelled: () => false }),
-  productSales: (api: SchoolPaymentsApi): ListSource<ServerProductSale, LocalProductSale> => ({ list: 'productSales', fetch: (p) => api.fetchProductSales(p), map: serverProductSaleToLocal, cancelled: () => false }),
+  payments: (api: SchoolPaymentsApi): ListSource<ServerPayment, LocalPayment> => ({
+    list: 'payments',
+    fetch: (p) => api.fetchPayments(p),
+    map: serverPaymentToLocal,
+    cancelled: isCancelledPayment,
+  }),
+  expenses: (api: SchoolPaymentsApi): ListSource<ServerExpense, LocalExpense> => ({
+    list: 'expenses',
+    fetch: (p) => api.fetchExpenses(p),
+    map: serverExpenseToLocal,
+    cancelled: () => false,
+  }),
+  productSales: (api: SchoolPaymentsApi): ListSource<ServerProductSale, LocalProductSale> => ({
+    list: 'productSales',
+    fetch: (p) => api.fetchProductSales(p),
+    map: serverProductSaleToLocal,
+    cancelled: () => false,
+  }),
 };
 
 export interface ReadOptions {
@@ -73,13 +113,24 @@ export interface ReadOptions {
  * Reads at the same time what the vault's copies need: the snapshot when asked and the three history lists, each the
  * changes since the vault's copy when it holds a cursor (and the server can say), else whole. Reads only.
  */
-export async function readServerCopy(api: SchoolPaymentsApi, store: OfflineStore, options: ReadOptions = {}): Promise<ServerRead> {
+export async function readServerCopy(
+  api: SchoolPaymentsApi,
+  store: OfflineStore,
+  options: ReadOptions = {},
+): Promise<ServerRead> {
   const cursors = options.whole ? {} : (store.payload?.serverCursors ?? {});
-  const walks: Record<HistoryList, WalkProgress> = { payments: { pages: 0, totalPages: null }, expenses: { pages: 0, totalPages: null }, productSales: { pages: 0, totalPages: null } };
+  const walks: Record<HistoryList, WalkProgress> = {
+    payments: { pages: 0, totalPages: null },
+    expenses: { pages: 0, totalPages: null },
+    productSales: { pages: 0, totalPages: null },
+  };
   const heard = (list: HistoryList) => (progress: WalkProgress) => {
     walks[list] = progress;
     const all = Object.values(walks);
-    options.onProgress?.(all.reduce((n, w) => n + w.pages, 0), all.every((w) => w.totalPages !== null) ? all.reduce((n, w) => n + (w.totalPages ?? 0), 0) : null);
+    options.onProgress?.(
+      all.reduce((n, w) => n + w.pages, 0),
+      all.every((w) => w.totalPages !== null) ? all.reduce((n, w) => n + (w.totalPages ?? 0), 0) : null,
+    );
   };
   const readSnapshot = async () => {
     const postCode = options.snapshot!.postCode;
@@ -101,7 +152,9 @@ function historyOf(lists: readonly ListRead<unknown>[]): ServerHistoryCopy {
   const history: Record<string, unknown> = {};
   for (const copy of lists) {
     history[copy.list] =
-      copy.since === undefined ? { whole: copy.records.map((r) => r.record), cursor: copy.cursor ?? null } : { since: copy.since, records: copy.records, cursor: copy.cursor ?? null };
+      copy.since === undefined
+        ? { whole: copy.records.map((r) => r.record), cursor: copy.cursor ?? null }
+        : { since: copy.since, records: copy.records, cursor: copy.cursor ?? null };
   }
   return history as ServerHistoryCopy;
 }
@@ -109,7 +162,8 @@ function historyOf(lists: readonly ListRead<unknown>[]): ServerHistoryCopy {
 /** How many records each whole list holds: a whole copy's length, or what the server says its whole list holds. */
 export function countsOf(lists: readonly ListRead<unknown>[]): HistoryCounts {
   const counts = { ...NO_COUNTS };
-  for (const copy of lists) counts[copy.list] = copy.since === undefined ? copy.records.length : (copy.total ?? copy.records.length);
+  for (const copy of lists)
+    counts[copy.list] = copy.since === undefined ? copy.records.length : (copy.total ?? copy.records.length);
   return counts;
 }
 
@@ -118,13 +172,21 @@ export function countsOf(lists: readonly ListRead<unknown>[]): HistoryCounts {
  * When a copy moved meanwhile, everything is read whole and applied; when changes leave a record the server took
  * without its own copy (its answer was lost), that list is read whole again. Gives the history counts.
  */
-export async function applyServerRead(api: SchoolPaymentsApi, store: OfflineStore, read: ServerRead, verdicts?: ServerCopy['verdicts']): Promise<HistoryCounts> {
+export async function applyServerRead(
+  api: SchoolPaymentsApi,
+  store: OfflineStore,
+  read: ServerRead,
+  verdicts?: ServerCopy['verdicts'],
+): Promise<HistoryCounts> {
   let applied = read;
   try {
     await store.applyServerCopy({ verdicts, snapshot: read.snapshot, history: historyOf(read.lists) });
   } catch (error) {
     if (!(error instanceof ServerChangesBaseError)) throw error;
-    const options = { whole: true, ...(read.snapshot !== undefined ? { snapshot: { postCode: store.meta?.postCode || undefined } } : {}) };
+    const options = {
+      whole: true,
+      ...(read.snapshot !== undefined ? { snapshot: { postCode: store.meta?.postCode || undefined } } : {}),
+    };
     let whole: ServerRead;
     try {
       whole = await readServerCopy(api, store, options);
@@ -136,14 +198,22 @@ export async function applyServerRead(api: SchoolPaymentsApi, store: OfflineStor
     await store.applyServerCopy({ verdicts, snapshot: whole.snapshot, history: historyOf(whole.lists) });
     applied = whole;
   }
-  const short = applied.lists.filter((copy) => copy.since !== undefined && holdsUncopiedSyncedRecord(store.payload?.[copy.list]));
+  const short = applied.lists.filter(
+    (copy) => copy.since !== undefined && holdsUncopiedSyncedRecord(store.payload?.[copy.list]),
+  );
   if (short.length === 0) return countsOf(applied.lists);
-  const again = await Promise.all(short.map((copy) => readList(SOURCES[copy.list](api) as ListSource<unknown, unknown>, undefined, () => undefined)));
+  const again = await Promise.all(
+    short.map((copy) => readList(SOURCES[copy.list](api) as ListSource<unknown, unknown>, undefined, () => undefined)),
+  );
   await store.applyServerCopy({ history: historyOf(again) });
   return countsOf(applied.lists.map((copy) => again.find((a) => a.list === copy.list) ?? copy));
 }
 
 /** Copies the server's history into the vault (what changed since its copies, when the server can say): all three lists or nothing. */
-export async function copyHistory(api: SchoolPaymentsApi, store: OfflineStore, onProgress?: HistoryProgress): Promise<HistoryCounts> {
+export async function copyHistory(
+  api: SchoolPaymentsApi,
+  store: OfflineStore,
+  onProgress?: HistoryProgress,
+): Promise<HistoryCounts> {
   return applyServerRead(api, store, await readServerCopy(api, store, { onProgress }));
 }

@@ -37,14 +37,18 @@ function optional<K extends string>(key: K, value: string | null | undefined): P
  * order, the rest oldest first. Journal entries of payment deletions stay home: the server journals a deletion
  * itself when it applies it.
  */
-export function buildSyncBatch(payload: Pick<VaultPayload, 'pendingStudents' | 'payments' | 'expenses' | 'productSales' | 'activityLogs'>, defaults: BatchDefaults = {}): SyncBatch {
+export function buildSyncBatch(
+  payload: Pick<VaultPayload, 'pendingStudents' | 'payments' | 'expenses' | 'productSales' | 'activityLogs'>,
+  defaults: BatchDefaults = {},
+): SyncBatch {
   const defaultPost = defaults.postCode || undefined;
   const defaultAgent = defaults.agentId || undefined;
   const placed = (record: { post_code?: string; agent_id?: string }) => ({
     ...optional('post_code', record.post_code || defaultPost),
     ...optional('agent', record.agent_id || defaultAgent),
   });
-  const pending = <T extends { sync_status: string }>(list: readonly T[] | undefined) => (list ?? []).filter(isPendingRecord);
+  const pending = <T extends { sync_status: string }>(list: readonly T[] | undefined) =>
+    (list ?? []).filter(isPendingRecord);
 
   return {
     students: pending(payload.pendingStudents).map((s) => ({
@@ -76,9 +80,12 @@ export function buildSyncBatch(payload: Pick<VaultPayload, 'pendingStudents' | '
       exchange_rate_applied: p.exchange_rate_applied ?? null,
       allocations: p.allocations_input,
     })),
-    payment_deletes: (payload.payments ?? [])
-      .filter(isPendingDeletion)
-      .map((p) => ({ id: p.id, receipt_number: p.receipt_number, ...optional('deleted_at', p.deleted_at), ...optional('agent', p.agent_id || defaultAgent) })),
+    payment_deletes: (payload.payments ?? []).filter(isPendingDeletion).map((p) => ({
+      id: p.id,
+      receipt_number: p.receipt_number,
+      ...optional('deleted_at', p.deleted_at),
+      ...optional('agent', p.agent_id || defaultAgent),
+    })),
     expenses: oldestFirst(pending(payload.expenses), (e) => e.paid_at).map((e) => ({
       id: e.id,
       school_year: e.school_year,
@@ -102,7 +109,12 @@ export function buildSyncBatch(payload: Pick<VaultPayload, 'pendingStudents' | '
       receipt_number: s.receipt_number,
       paid_at: s.paid_at,
       ...placed(s),
-      lines: s.lines.map((l) => ({ product_id: l.product_id, quantity: l.quantity, unit_price: l.unit_price, product_label: l.product_label })),
+      lines: s.lines.map((l) => ({
+        product_id: l.product_id,
+        quantity: l.quantity,
+        unit_price: l.unit_price,
+        product_label: l.product_label,
+      })),
     })),
     activity_logs: oldestFirst(
       pending(payload.activityLogs).filter((entry) => entry.action !== 'payment.delete'),
@@ -154,7 +166,8 @@ export function mergeSyncReports(first: SyncReport, second: SyncReport): SyncRep
   const merged = emptySyncReport();
   for (const section of SYNC_SECTIONS) {
     const byId = new Map<string, SyncReportResult>();
-    for (const result of [...(first?.[section]?.results ?? []), ...(second?.[section]?.results ?? [])]) byId.set(String(result.client_id), result);
+    for (const result of [...(first?.[section]?.results ?? []), ...(second?.[section]?.results ?? [])])
+      byId.set(String(result.client_id), result);
     const results = [...byId.values()];
     const conflicts = results.filter((result) => result.status === 'conflict').length;
     merged[section] = { synced_count: results.length - conflicts, conflict_count: conflicts, results };
@@ -167,7 +180,9 @@ export function mergeSyncReports(first: SyncReport, second: SyncReport): SyncRep
 /** Conflicts of a report outside the given records. */
 export function conflictsOutside(report: SyncReport, ids: ReadonlySet<string>): number {
   return SYNC_SECTIONS.reduce(
-    (sum, section) => sum + (report?.[section]?.results ?? []).filter((r) => r.status === 'conflict' && !ids.has(String(r.client_id))).length,
+    (sum, section) =>
+      sum +
+      (report?.[section]?.results ?? []).filter((r) => r.status === 'conflict' && !ids.has(String(r.client_id))).length,
     0,
   );
 }

@@ -12,11 +12,28 @@ import { useAuthStore } from '../session/authStore';
 import { useToastStore } from '../session/toastStore';
 import { buildOfflineAllocationPreview } from '../domain/money';
 import type { VaultStudent } from '../domain/records';
-import { closeVaultDatabase, hasOfflineVault, isOfflineVaultStorageError, readOfflineVaultMeta } from '../vault/storage';
+import {
+  closeVaultDatabase,
+  hasOfflineVault,
+  isOfflineVaultStorageError,
+  readOfflineVaultMeta,
+} from '../vault/storage';
 import { SchoolPaymentsApi, type SyncBatch } from './paymentsApi';
-import { createCashierOfflineSync, taskProgressText, useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
+import {
+  createCashierOfflineSync,
+  taskProgressText,
+  useCashierOfflineSync,
+  type CashierOfflineSync,
+} from './syncEngine';
 import { startRelay, type Relay } from './testing/relay';
-import { OTHER_PREFIX, TEST_PASSWORD, TEST_PINS, signInWorkstation, startReferenceServer, type TestServer } from './testing/referenceServer';
+import {
+  OTHER_PREFIX,
+  TEST_PASSWORD,
+  TEST_PINS,
+  signInWorkstation,
+  startReferenceServer,
+  type TestServer,
+} from './testing/referenceServer';
 
 const PIN = TEST_PINS.paymentAgent;
 const SYNC_PATH = '/school/payments/sync-offline/';
@@ -28,7 +45,9 @@ let relay: Relay;
 async function setUp(history: 'none' | 'light' = 'none'): Promise<void> {
   server = await startReferenceServer({ students: 6, history });
   relay = await startRelay(server.baseUrl);
-  await signInWorkstation(relay.apiBase, 'caissier', { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) });
+  await signInWorkstation(relay.apiBase, 'caissier', {
+    vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }),
+  });
 }
 
 beforeEach(async () => {
@@ -45,7 +64,10 @@ const notices = () => useToastStore().items.map((t) => `${t.variant}: ${t.messag
 const lastNotice = () => notices().at(-1);
 
 function serverCount(table: string, where: string, ...args: unknown[]): number {
-  return server.db.prepare(`SELECT count(*) FROM ${table} WHERE ${where}`).pluck().get(...args) as number;
+  return server.db
+    .prepare(`SELECT count(*) FROM ${table} WHERE ${where}`)
+    .pluck()
+    .get(...args) as number;
 }
 
 function pushedBatches(): SyncBatch[] {
@@ -61,26 +83,48 @@ async function provisionedEngine(): Promise<CashierOfflineSync> {
 
 function studentOwing(engine: CashierOfflineSync, currency: string, except: string[] = []): VaultStudent {
   const student = engine.offlineStore.students.find(
-    (s) => !except.includes(s.id) && s.status === 'active' && s.financial.fees.some((f) => f.currency === currency && Number(f.amount_remaining) >= 10),
+    (s) =>
+      !except.includes(s.id) &&
+      s.status === 'active' &&
+      s.financial.fees.some((f) => f.currency === currency && Number(f.amount_remaining) >= 10),
   );
   if (!student) throw new Error(`aucun élève ne doit 10 ${currency}`);
   return student;
 }
 
 /** Records a payment of `amount` in `tender` on the first line of `feeCurrency` the student still owes. */
-function recordPayment(engine: CashierOfflineSync, student: VaultStudent, tender: string, amount: string, feeCurrency = 'USD') {
+function recordPayment(
+  engine: CashierOfflineSync,
+  student: VaultStudent,
+  tender: string,
+  amount: string,
+  feeCurrency = 'USD',
+) {
   const current = engine.offlineStore.getStudent(student.id)!;
   const line = current.financial.fees.find((f) => f.currency === feeCurrency && Number(f.amount_remaining) >= 10)!;
   const allocationsInput = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount }];
-  const preview = buildOfflineAllocationPreview({ financial: current.financial, tenderCurrency: tender, exchangeRate: engine.offlineStore.exchangeRate, allocations: allocationsInput });
+  const preview = buildOfflineAllocationPreview({
+    financial: current.financial,
+    tenderCurrency: tender,
+    exchangeRate: engine.offlineStore.exchangeRate,
+    allocations: allocationsInput,
+  });
   return engine.recordOfflinePayment({ studentId: student.id, currency: tender, allocationsInput, preview });
 }
 
 /** The server's lists as the history copy reads them. */
 async function serverHistoryIds(): Promise<{ payments: string[]; expenses: string[]; productSales: string[] }> {
   const api = new SchoolPaymentsApi();
-  const [payments, expenses, productSales] = await Promise.all([api.fetchPayments({ page: '1', page_size: '500' }), api.fetchExpenses({ page: '1', page_size: '500' }), api.fetchProductSales({ page: '1', page_size: '500' })]);
-  return { payments: payments.results.map((p) => p.id).sort(), expenses: expenses.results.map((e) => e.id).sort(), productSales: productSales.results.map((s) => s.id).sort() };
+  const [payments, expenses, productSales] = await Promise.all([
+    api.fetchPayments({ page: '1', page_size: '500' }),
+    api.fetchExpenses({ page: '1', page_size: '500' }),
+    api.fetchProductSales({ page: '1', page_size: '500' }),
+  ]);
+  return {
+    payments: payments.results.map((p) => p.id).sort(),
+    expenses: expenses.results.map((e) => e.id).sort(),
+    productSales: productSales.results.map((s) => s.id).sort(),
+  };
 }
 
 /** Another workstation pushes a payment under `receiptNumber` first; returns its id. */
@@ -88,7 +132,18 @@ async function pushedElsewhere(engine: CashierOfflineSync, receiptNumber: string
   const other = studentOwing(engine, 'USD', except);
   const line = other.financial.fees.find((f) => f.currency === 'USD' && Number(f.amount_remaining) >= 10)!;
   const { access } = await server.login('percepteur');
-  const theirs = { id: crypto.randomUUID(), student: other.id, currency: 'USD', payment_method: 'cash', reference: '', observation: '', idempotency_key: crypto.randomUUID(), receipt_number: receiptNumber, paid_at: new Date().toISOString(), allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '10.00' }] };
+  const theirs = {
+    id: crypto.randomUUID(),
+    student: other.id,
+    currency: 'USD',
+    payment_method: 'cash',
+    reference: '',
+    observation: '',
+    idempotency_key: crypto.randomUUID(),
+    receipt_number: receiptNumber,
+    paid_at: new Date().toISOString(),
+    allocations: [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '10.00' }],
+  };
   const pushed = await server.api('POST', SYNC_PATH, { token: access, body: { payments: [theirs] } });
   expect(pushed.body.data).toMatchObject({ synced_count: 1 });
   return theirs.id;
@@ -114,7 +169,11 @@ describe('provisioning a vault for a payment agent', () => {
     const engine = await provisionedEngine();
 
     const counts = await serverHistoryIds();
-    const expected = [`${counts.payments.length} reçu(s)`, `${counts.expenses.length} dépense(s)`, `${counts.productSales.length} vente(s)`];
+    const expected = [
+      `${counts.payments.length} reçu(s)`,
+      `${counts.expenses.length} dépense(s)`,
+      `${counts.productSales.length} vente(s)`,
+    ];
     expect(counts.payments.length).toBeGreaterThan(0);
     expect(lastNotice()).toBe(`success: Caisse offline prête (6 élèves, ${expected.join(', ')}).`);
     expect(engine.canUseOfflineMode.value).toBe(true);
@@ -133,7 +192,9 @@ describe('provisioning a vault for a payment agent', () => {
     await engine.ensureBootstrapped();
     await engine.provisionWithAdminPin(PIN, 'P1');
     expect(lastNotice()).toBe('success: Caisse offline prête (6 élèves · poste P1).');
-    expect(relay.hits(SNAPSHOT_PATH).map((r) => r.url)).toEqual(['/api/v1/school/payments/offline-snapshot/?post_code=P1']);
+    expect(relay.hits(SNAPSHOT_PATH).map((r) => r.url)).toEqual([
+      '/api/v1/school/payments/offline-snapshot/?post_code=P1',
+    ]);
     await engine.syncPendingPayments();
     expect(lastNotice()).toBe('success: Données à jour — aucune opération locale en attente.');
     const expense = await engine.recordOfflineExpense({ amount: 1, currency: 'USD', motif: 'Craie' });
@@ -145,7 +206,10 @@ describe('provisioning a vault for a payment agent', () => {
     const engine = await provisionedEngine();
     expect(useCashierOfflineSync()).toBe(engine);
     await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
-    const [first, second] = await Promise.all([engine.syncPendingPayments(), useCashierOfflineSync().syncPendingPayments()]);
+    const [first, second] = await Promise.all([
+      engine.syncPendingPayments(),
+      useCashierOfflineSync().syncPendingPayments(),
+    ]);
     expect(second).toBe(first);
     expect(pushedBatches()).toHaveLength(1);
     expect(engine.pendingCount.value).toBe(0);
@@ -168,7 +232,9 @@ describe('provisioning a vault for a payment agent', () => {
     const engine = await provisionedEngine();
     await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
     const seen: string[] = [];
-    const stop = watch(engine.progress, (p) => seen.push(p ? `${p.task}: ${taskProgressText(p)}` : 'fin'), { flush: 'sync' });
+    const stop = watch(engine.progress, (p) => seen.push(p ? `${p.task}: ${taskProgressText(p)}` : 'fin'), {
+      flush: 'sync',
+    });
     await engine.syncPendingPayments();
     stop();
     expect(seen[0]).toBe('sync: Préparation…');
@@ -194,14 +260,23 @@ describe('provisioning a vault for a payment agent', () => {
     await createCashierOfflineSync().refreshOfflineData();
     expect(relay.hits('/school/payments/?').every((r) => !r.url.includes('changed_since'))).toBe(true);
     expect(engine.offlineStore.payload!.payments.map((p) => p.id).sort()).toEqual((await serverHistoryIds()).payments);
-    expect(Object.keys(engine.offlineStore.payload!.serverCursors ?? {}).sort()).toEqual(['expenses', 'payments', 'productSales', 'snapshot']);
+    expect(Object.keys(engine.offlineStore.payload!.serverCursors ?? {}).sort()).toEqual([
+      'expenses',
+      'payments',
+      'productSales',
+      'snapshot',
+    ]);
   });
 
   it('runs one bootstrap for overlapping callers', async () => {
     await setUp();
     const first = useCashierOfflineSync();
     const bootstrap = vi.spyOn(first.offlineStore, 'bootstrap');
-    await Promise.all([first.ensureBootstrapped(), useCashierOfflineSync().ensureBootstrapped(), first.ensureBootstrapped()]);
+    await Promise.all([
+      first.ensureBootstrapped(),
+      useCashierOfflineSync().ensureBootstrapped(),
+      first.ensureBootstrapped(),
+    ]);
     await first.ensureBootstrapped();
     expect(bootstrap).toHaveBeenCalledTimes(1);
     expect(first.offlineStore.bootstrapped).toBe(true);
@@ -216,30 +291,65 @@ describe('recording offline, then synchronising', () => {
     // A payment taken online today by this agent: it arrives with the history and may be cancelled offline.
     const api = new SchoolPaymentsApi();
     const snapshot = await api.fetchOfflineSnapshot();
-    const onlineStudent = snapshot.students.find((s) => s.financial.fees.some((f) => f.currency === 'CDF' && Number(f.amount_remaining) >= 1000))!;
-    const cdfLine = onlineStudent.financial.fees.find((f) => f.currency === 'CDF' && Number(f.amount_remaining) >= 1000)!;
-    const online = await api.createPayment({ student: onlineStudent.id, currency: 'CDF', payment_method: 'cash', idempotency_key: 'en-ligne-1', allocations: [{ fee_id: cdfLine.fee_id, installment_id: cdfLine.installment_id, amount: '1000.00' }] });
+    const onlineStudent = snapshot.students.find((s) =>
+      s.financial.fees.some((f) => f.currency === 'CDF' && Number(f.amount_remaining) >= 1000),
+    )!;
+    const cdfLine = onlineStudent.financial.fees.find(
+      (f) => f.currency === 'CDF' && Number(f.amount_remaining) >= 1000,
+    )!;
+    const online = await api.createPayment({
+      student: onlineStudent.id,
+      currency: 'CDF',
+      payment_method: 'cash',
+      idempotency_key: 'en-ligne-1',
+      allocations: [{ fee_id: cdfLine.fee_id, installment_id: cdfLine.installment_id, amount: '1000.00' }],
+    });
 
     const engine = await provisionedEngine();
     expect(engine.offlineStore.payload?.payments.map((p) => p.id)).toEqual([online.id]);
 
     const payer = studentOwing(engine, 'USD');
     const payment = await recordPayment(engine, payer, 'CDF', '28000.00');
-    expect(payment).toMatchObject({ currency: 'USD', amount: '10.00', tender_currency: 'CDF', tender_amount: '28000.00', receipt_number: expect.stringMatching(/^REC-OFF-\d{4}-/) });
+    expect(payment).toMatchObject({
+      currency: 'USD',
+      amount: '10.00',
+      tender_currency: 'CDF',
+      tender_amount: '28000.00',
+      receipt_number: expect.stringMatching(/^REC-OFF-\d{4}-/),
+    });
     const expense = await engine.recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Carburant du groupe' });
     expect(expense.amount).toBe('12.50');
     const [badge, notebook] = engine.offlineStore.saleProducts.filter((p) => p.currency === 'USD');
     const sale = await engine.recordOfflineProductSale({
       lines: [
-        { product_id: badge.id, product_label: badge.label, quantity: 2, unit_price: badge.unit_price, currency: 'USD' },
-        { product_id: notebook.id, product_label: notebook.label, quantity: 1, unit_price: notebook.unit_price, currency: 'USD' },
+        {
+          product_id: badge.id,
+          product_label: badge.label,
+          quantity: 2,
+          unit_price: badge.unit_price,
+          currency: 'USD',
+        },
+        {
+          product_id: notebook.id,
+          product_label: notebook.label,
+          quantity: 1,
+          unit_price: notebook.unit_price,
+          currency: 'USD',
+        },
       ],
       buyer_name: `  ${'Mama Rose '.repeat(25)}`,
     });
     expect(sale.lines.map((l) => l.quantity)).toEqual([2, 1]);
     expect(sale.buyer_name).toHaveLength(200);
     const klass = engine.offlineStore.payload!.snapshot.classes[0];
-    const student = await engine.recordOfflineStudent({ last_name: ' Tshibangu ', first_name: 'Ruth', sex: 'F', level: klass.level_name, option: klass.option_name ?? '', class_name: klass.name });
+    const student = await engine.recordOfflineStudent({
+      last_name: ' Tshibangu ',
+      first_name: 'Ruth',
+      sex: 'F',
+      level: klass.level_name,
+      option: klass.option_name ?? '',
+      class_name: klass.name,
+    });
     expect(student.matricule).toMatch(/^OFF[A-HJ-NP-Z2-9]{7}$/);
     await engine.softDeleteOfflinePayment(online.id);
     // payment, expense, sale, student, the deletion, and five journal entries (the deletion's is never pushed)
@@ -249,29 +359,63 @@ describe('recording offline, then synchronising', () => {
 
     expect(report).toMatchObject({ synced_count: 9, conflict_count: 0 });
     const [batch] = pushedBatches();
-    expect(batch.activity_logs.map((e) => e.action).sort()).toEqual(['expense.create', 'payment.create', 'product_sale.create', 'student.create']);
-    expect(serverCount('payments', 'id = ? AND is_deleted = 0 AND tender_currency = ? AND tender_amount_cents = 2800000', payment.id, 'CDF')).toBe(1);
+    expect(batch.activity_logs.map((e) => e.action).sort()).toEqual([
+      'expense.create',
+      'payment.create',
+      'product_sale.create',
+      'student.create',
+    ]);
+    expect(
+      serverCount(
+        'payments',
+        'id = ? AND is_deleted = 0 AND tender_currency = ? AND tender_amount_cents = 2800000',
+        payment.id,
+        'CDF',
+      ),
+    ).toBe(1);
     expect(serverCount('payments', 'id = ? AND is_deleted = 1', online.id)).toBe(1);
     expect(serverCount('expenses', 'id = ? AND amount_cents = 1250', expense.id)).toBe(1);
-    expect(server.db.prepare('SELECT quantity FROM product_sale_lines WHERE sale_id = ? ORDER BY position').pluck().all(sale.id)).toEqual([2, 1]);
+    expect(
+      server.db
+        .prepare('SELECT quantity FROM product_sale_lines WHERE sale_id = ? ORDER BY position')
+        .pluck()
+        .all(sale.id),
+    ).toEqual([2, 1]);
     expect(serverCount('students', 'id = ?', student.id)).toBe(1);
     expect(serverCount('payments', "origin != 'online'")).toBe(1);
 
-    const definitive = server.db.prepare('SELECT matricule FROM students WHERE id = ?').pluck().get(student.id) as string;
+    const definitive = server.db
+      .prepare('SELECT matricule FROM students WHERE id = ?')
+      .pluck()
+      .get(student.id) as string;
     expect(definitive).not.toMatch(/^OFF/);
-    expect(engine.offlineStore.payload!.pendingStudents[0]).toMatchObject({ id: student.id, matricule: definitive, sync_status: 'synced' });
+    expect(engine.offlineStore.payload!.pendingStudents[0]).toMatchObject({
+      id: student.id,
+      matricule: definitive,
+      sync_status: 'synced',
+    });
     expect(engine.offlineStore.getStudent(student.id)?.matricule).toBe(definitive);
 
     expect(engine.pendingCount.value).toBe(0);
     expect((await readOfflineVaultMeta())?.pendingCount).toBe(0);
     const held = engine.offlineStore.payload!;
     const history = await serverHistoryIds();
-    expect(held.payments.filter((p) => !p.is_deleted).map((p) => p.id).sort()).toEqual(history.payments);
-    expect(held.payments.find((p) => p.id === online.id)).toMatchObject({ is_deleted: true, delete_sync_status: 'synced' });
+    expect(
+      held.payments
+        .filter((p) => !p.is_deleted)
+        .map((p) => p.id)
+        .sort(),
+    ).toEqual(history.payments);
+    expect(held.payments.find((p) => p.id === online.id)).toMatchObject({
+      is_deleted: true,
+      delete_sync_status: 'synced',
+    });
     expect(held.expenses.map((e) => e.id).sort()).toEqual(history.expenses);
     expect(held.productSales.map((s) => s.id).sort()).toEqual(history.productSales);
     expect(held.payments.every((p) => p.sync_status === 'synced')).toBe(true);
-    expect(lastNotice()).toBe(`success: 9 élément(s) envoyé(s). Données serveur : ${history.payments.length} reçu(s), 1 dépense(s), 1 vente(s).`);
+    expect(lastNotice()).toBe(
+      `success: 9 élément(s) envoyé(s). Données serveur : ${history.payments.length} reçu(s), 1 dépense(s), 1 vente(s).`,
+    );
   });
 
   it('says the truth of a synchronisation whose vault was locked before the verdicts came back, and settles it next time', async () => {
@@ -279,7 +423,10 @@ describe('recording offline, then synchronising', () => {
     const engine = await provisionedEngine();
     const payment = await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
     const push = SchoolPaymentsApi.prototype.syncOfflinePayments;
-    const spy = vi.spyOn(SchoolPaymentsApi.prototype, 'syncOfflinePayments').mockImplementationOnce(async function (this: SchoolPaymentsApi, batch) {
+    const spy = vi.spyOn(SchoolPaymentsApi.prototype, 'syncOfflinePayments').mockImplementationOnce(async function (
+      this: SchoolPaymentsApi,
+      batch,
+    ) {
       const answer = await push.call(this, batch);
       engine.offlineStore.lock();
       return answer;
@@ -314,7 +461,8 @@ describe('recording offline, then synchronising', () => {
 
     const report = await engine.syncPendingPayments();
     const [first, second] = pushedBatches();
-    const keys = (b: SyncBatch) => [...b.payments, ...b.expenses].map((r) => [r.id, r.idempotency_key, r.receipt_number]);
+    const keys = (b: SyncBatch) =>
+      [...b.payments, ...b.expenses].map((r) => [r.id, r.idempotency_key, r.receipt_number]);
     expect(keys(second)).toEqual(keys(first));
     expect(keys(first)).toHaveLength(2);
     expect(report.conflict_count).toBe(0);
@@ -347,7 +495,10 @@ describe('recording offline, then synchronising', () => {
 
     const held = engine.offlineStore.payload!.payments;
     expect(held.find((p) => p.id === mine.id)).toMatchObject({ receipt_number: fresh, sync_status: 'synced' });
-    expect(held.find((p) => p.receipt_number === mine.receipt_number)).toMatchObject({ id: theirs, sync_status: 'synced' });
+    expect(held.find((p) => p.receipt_number === mine.receipt_number)).toMatchObject({
+      id: theirs,
+      sync_status: 'synced',
+    });
     expect(engine.pendingCount.value).toBe(0);
     expect(notices().slice(-2)).toEqual([
       'success: 2 élément(s) envoyé(s). Données serveur : 2 reçu(s).',
@@ -374,10 +525,15 @@ describe('recording offline, then synchronising', () => {
     const report = await engine.syncPendingPayments();
 
     expect(pushedBatches()).toHaveLength(2);
-    expect(report.payments.results).toEqual([expect.objectContaining({ client_id: mine.id, status: 'conflict', code: 'receipt_number_taken' })]);
+    expect(report.payments.results).toEqual([
+      expect.objectContaining({ client_id: mine.id, status: 'conflict', code: 'receipt_number_taken' }),
+    ]);
     const renumbered = engine.offlineStore.getPaymentById(mine.id)!;
     expect(renumbered.receipt_number).toBe(pushedBatches()[1].payments[0].receipt_number);
-    expect(renumbered).toMatchObject({ sync_status: 'pending', sync_message: `Numéro réattribué (${renumbered.receipt_number}) après conflit.` });
+    expect(renumbered).toMatchObject({
+      sync_status: 'pending',
+      sync_message: `Numéro réattribué (${renumbered.receipt_number}) après conflit.`,
+    });
     expect(engine.pendingCount.value).toBe(1);
     expect(notices().slice(-2)).toEqual([
       'success: 1 élément(s) envoyé(s). Données serveur : 2 reçu(s).',
@@ -386,7 +542,9 @@ describe('recording offline, then synchronising', () => {
     expect(notices().join('\n')).not.toContain('résolu');
 
     const next = await engine.syncPendingPayments();
-    expect(pushedBatches()[2].payments.map((p) => [p.id, p.receipt_number])).toEqual([[mine.id, renumbered.receipt_number]]);
+    expect(pushedBatches()[2].payments.map((p) => [p.id, p.receipt_number])).toEqual([
+      [mine.id, renumbered.receipt_number],
+    ]);
     expect(next).toMatchObject({ synced_count: 1, conflict_count: 0 });
     expect(serverCount('payments', 'id = ? AND receipt_number = ?', mine.id, renumbered.receipt_number)).toBe(1);
     expect(serverCount('payments', "origin != 'online'")).toBe(2);
@@ -429,7 +587,14 @@ describe('recording offline, then synchronising', () => {
     const engine = await provisionedEngine();
     const klass = engine.offlineStore.payload!.snapshot.classes[0];
     // a birth date typed the French way: the server refuses the registration, and so the payment for that student
-    const student = await engine.recordOfflineStudent({ last_name: 'Fantôme', first_name: 'Léon', sex: 'M', birth_date: '31/12/2015', level: klass.level_name, class_name: klass.name });
+    const student = await engine.recordOfflineStudent({
+      last_name: 'Fantôme',
+      first_name: 'Léon',
+      sex: 'M',
+      birth_date: '31/12/2015',
+      level: klass.level_name,
+      class_name: klass.name,
+    });
     const payment = await recordPayment(engine, engine.offlineStore.getStudent(student.id)!, 'USD', '10.00');
     expect(engine.pendingCount.value).toBe(4);
 
@@ -440,7 +605,9 @@ describe('recording offline, then synchronising', () => {
     expect(report.students.results[0]).toMatchObject({ client_id: student.id, status: 'conflict' });
     expect(engine.offlineStore.getPaymentById(payment.id)).toBeUndefined();
     expect(engine.pendingCount.value).toBe(0);
-    expect(lastNotice()).toBe(`success: ${report.synced_count} synchronisé(s). 2 conflit(s) résolu(s) selon le serveur.`);
+    expect(lastNotice()).toBe(
+      `success: ${report.synced_count} synchronisé(s). 2 conflit(s) résolu(s) selon le serveur.`,
+    );
 
     engine.offlineStore.lock();
     await engine.offlineStore.unlock(PIN);
@@ -449,7 +616,12 @@ describe('recording offline, then synchronising', () => {
       ['payment', payment.id, refusal],
       ['student', student.id, report.students.results[0].message],
     ]);
-    expect(rejected[0].record).toMatchObject({ receipt_number: payment.receipt_number, amount: '10.00', tender_currency: 'USD', sync_status: 'conflict' });
+    expect(rejected[0].record).toMatchObject({
+      receipt_number: payment.receipt_number,
+      amount: '10.00',
+      tender_currency: 'USD',
+      sync_status: 'conflict',
+    });
     expect(Date.parse(rejected[0].rejectedAt)).not.toBeNaN();
     expect(engine.pendingCount.value).toBe(0);
     expect((await readOfflineVaultMeta())?.pendingCount).toBe(0);
@@ -467,7 +639,11 @@ describe('recording offline, then synchronising', () => {
     const second = await recordPayment(engine, studentOwing(engine, 'USD', [first.student]), 'CDF', '28000.00');
     expect(engine.offlineStore.payload!.payments.map((p) => p.id)).toEqual([second.id, first.id]);
     await engine.softDeleteOfflinePayment(second.id);
-    expect(engine.offlineStore.payload!.activityLogs.map((e) => e.action)).toEqual(['payment.delete', 'payment.create', 'payment.create']);
+    expect(engine.offlineStore.payload!.activityLogs.map((e) => e.action)).toEqual([
+      'payment.delete',
+      'payment.create',
+      'payment.create',
+    ]);
     const cancelledAt = engine.offlineStore.payload!.payments.find((p) => p.id === second.id)!.deleted_at;
     expect(Date.parse(cancelledAt!)).not.toBeNaN();
 
@@ -475,7 +651,14 @@ describe('recording offline, then synchronising', () => {
 
     const [batch] = pushedBatches();
     expect(batch.payments.map((p) => p.id)).toEqual([first.id, second.id]);
-    expect(batch.payment_deletes).toEqual([{ id: second.id, receipt_number: second.receipt_number, deleted_at: cancelledAt, agent: server.users.paymentAgent.id }]);
+    expect(batch.payment_deletes).toEqual([
+      {
+        id: second.id,
+        receipt_number: second.receipt_number,
+        deleted_at: cancelledAt,
+        agent: server.users.paymentAgent.id,
+      },
+    ]);
     expect(batch.activity_logs.map((e) => [e.action, e.target_id])).toEqual([
       ['payment.create', first.id],
       ['payment.create', second.id],
@@ -493,7 +676,12 @@ async function workstation(username: string, pin: string) {
   await closeVaultDatabase();
   // Each workstation keeps its own Pinia, made here rather than looked up outside any component.
   const pinia = createPinia();
-  await signInWorkstation(relay.apiBase, username, { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) }, pinia);
+  await signInWorkstation(
+    relay.apiBase,
+    username,
+    { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) },
+    pinia,
+  );
   const platform = getPlatform();
   const engine = useCashierOfflineSync();
   await engine.ensureBootstrapped();
@@ -526,19 +714,27 @@ describe('two single-post workstations numbering offline at once', () => {
     await field.use();
     const report = await field.engine.syncPendingPayments();
 
-    const onServer = server.db.prepare("SELECT id, receipt_number FROM payments WHERE origin = 'offline' ORDER BY created_at, receipt_number").all();
+    const onServer = server.db
+      .prepare("SELECT id, receipt_number FROM payments WHERE origin = 'offline' ORDER BY created_at, receipt_number")
+      .all();
     const fresh = field.engine.offlineStore.getPaymentById(b.id)!.receipt_number;
     expect(fresh).toMatch(/^REC-OFF-\d{4}-00002$/);
     expect(onServer).toEqual([
       { id: a.id, receipt_number: a.receipt_number },
       { id: b.id, receipt_number: fresh },
     ]);
-    expect(pushedBatches().map((batch) => batch.payments.map((p) => [p.id, p.receipt_number]))).toEqual([[[a.id, a.receipt_number]], [[b.id, b.receipt_number]], [[b.id, fresh]]]);
+    expect(pushedBatches().map((batch) => batch.payments.map((p) => [p.id, p.receipt_number]))).toEqual([
+      [[a.id, a.receipt_number]],
+      [[b.id, b.receipt_number]],
+      [[b.id, fresh]],
+    ]);
     expect(report).toMatchObject({ conflict_count: 0 });
     expect(field.engine.offlineStore.getPaymentById(b.id)).toMatchObject({ sync_status: 'synced', amount: '10.00' });
     expect(field.engine.offlineStore.rejectedOperations).toEqual([]);
     expect(field.engine.pendingCount.value).toBe(0);
-    expect(lastNotice()).toBe('success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.');
+    expect(lastNotice()).toBe(
+      'success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.',
+    );
   });
 });
 
@@ -546,14 +742,17 @@ describe('a vault of another establishment', () => {
   it('refuses to synchronise, refresh or re-key it for a user of another establishment, before anything is sent or written', async () => {
     server = await startReferenceServer({ students: 6, otherEstablishment: true });
     relay = await startRelay(server.baseUrl);
-    await signInWorkstation(relay.apiBase, 'caissier', { vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }) });
+    await signInWorkstation(relay.apiBase, 'caissier', {
+      vaultFiles: webVaultFiles({ indexedDB: new IDBFactory(), storage: null }),
+    });
     const engine = await provisionedEngine();
     await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
     const held = engine.offlineStore.payload;
     const stored = await readOfflineVaultMeta();
 
     await useAuthStore().loginWithApi(`${OTHER_PREFIX}caissier`, TEST_PASSWORD);
-    const message = 'Ce coffre appartient à un autre établissement. Connectez-vous avec un compte de cet établissement.';
+    const message =
+      'Ce coffre appartient à un autre établissement. Connectez-vous avec un compte de cet établissement.';
     const before = relay.requests.length;
     await expect(engine.syncPendingPayments()).rejects.toThrow(message);
     await expect(engine.refreshOfflineData()).rejects.toThrow(message);
@@ -584,11 +783,16 @@ describe('refresh and PIN alignment', () => {
     const before = relay.hits(SNAPSHOT_PATH).length;
     await Promise.all([engine.refreshOfflineData(), engine.refreshOfflineData()]);
     expect(relay.hits(SNAPSHOT_PATH).length - before).toBe(1);
-    expect(lastNotice()).toBe('success: Données mises à jour (6 élèves). Les opérations locales en attente sont conservées.');
+    expect(lastNotice()).toBe(
+      'success: Données mises à jour (6 élèves). Les opérations locales en attente sont conservées.',
+    );
 
     relay.setUnreachable(true);
     useToastStore().clear();
-    const failure = await engine.refreshOfflineData().then(() => null, (error: unknown) => error);
+    const failure = await engine.refreshOfflineData().then(
+      () => null,
+      (error: unknown) => error,
+    );
     expect(isNetworkFailure(failure)).toBe(true);
     expect(notices()).toEqual([]);
     expect(engine.offlineStore.students).toHaveLength(6);
@@ -598,7 +802,9 @@ describe('refresh and PIN alignment', () => {
     await setUp();
     const engine = await provisionedEngine();
     const before = relay.requests.length;
-    await expect(engine.alignOfflinePin('1234', '1243')).rejects.toThrow('Les deux saisies de PIN ne correspondent pas.');
+    await expect(engine.alignOfflinePin('1234', '1243')).rejects.toThrow(
+      'Les deux saisies de PIN ne correspondent pas.',
+    );
     expect(relay.requests.length).toBe(before);
 
     await expect(engine.alignOfflinePin('1234', '1234')).rejects.toMatchObject({ message: 'PIN incorrect.' });
@@ -606,7 +812,10 @@ describe('refresh and PIN alignment', () => {
     expect(lastNotice()).toBe('success: Le coffre utilise déjà ce PIN.');
 
     const { access } = await server.login('admin');
-    const set = await server.api('POST', `/school/users/${server.users.paymentAgent.id}/cashier-offline-pin/`, { token: access, body: { pin: '2468', pin_confirm: '2468' } });
+    const set = await server.api('POST', `/school/users/${server.users.paymentAgent.id}/cashier-offline-pin/`, {
+      token: access,
+      body: { pin: '2468', pin_confirm: '2468' },
+    });
     expect(set.status).toBe(200);
     await recordPayment(engine, studentOwing(engine, 'USD'), 'USD', '10.00');
     await engine.alignOfflinePin('2468', '2468');
@@ -630,21 +839,57 @@ describe('refusals before anything is recorded', () => {
     const start = counters();
     const [usd] = engine.offlineStore.saleProducts.filter((p) => p.currency === 'USD');
     const [cdf] = engine.offlineStore.saleProducts.filter((p) => p.currency === 'CDF');
-    const line = (p: typeof usd) => ({ product_id: p.id, product_label: p.label, quantity: 1, unit_price: p.unit_price, currency: p.currency });
-    const preview = { allocations: [], total_amount: '0.00', fee_currency: 'USD', tender_currency: 'USD', tender_total: '0.00', exchange_rate_applied: null };
+    const line = (p: typeof usd) => ({
+      product_id: p.id,
+      product_label: p.label,
+      quantity: 1,
+      unit_price: p.unit_price,
+      currency: p.currency,
+    });
+    const preview = {
+      allocations: [],
+      total_amount: '0.00',
+      fee_currency: 'USD',
+      tender_currency: 'USD',
+      tender_total: '0.00',
+      exchange_rate_applied: null,
+    };
 
-    await expect(engine.recordOfflinePayment({ studentId: 'inconnu', currency: 'USD', allocationsInput: [], preview })).rejects.toThrow('Élève introuvable dans le coffre local.');
-    await expect(engine.recordOfflinePayment({ studentId: studentOwing(engine, 'USD').id, currency: 'USD', allocationsInput: [], preview })).rejects.toThrow('Aucune affectation valide.');
+    await expect(
+      engine.recordOfflinePayment({ studentId: 'inconnu', currency: 'USD', allocationsInput: [], preview }),
+    ).rejects.toThrow('Élève introuvable dans le coffre local.');
+    await expect(
+      engine.recordOfflinePayment({
+        studentId: studentOwing(engine, 'USD').id,
+        currency: 'USD',
+        allocationsInput: [],
+        preview,
+      }),
+    ).rejects.toThrow('Aucune affectation valide.');
     await expect(engine.recordOfflineProductSale({ lines: [] })).rejects.toThrow('Ajoutez au moins un produit.');
-    await expect(engine.recordOfflineProductSale({ lines: [line(usd), line(cdf)] })).rejects.toThrow("Tous les articles d'une vente doivent être dans la même devise.");
-    await expect(engine.recordOfflineProductSale({ lines: [line(usd), { ...line(usd), quantity: 0 }] })).rejects.toThrow("Quantité invalide : un nombre entier d'articles, de 1 à 10 000.");
-    await expect(engine.recordOfflineExpense({ amount: 5, currency: 'USD', motif: '  ' })).rejects.toThrow('Le motif est obligatoire.');
-    await expect(engine.recordOfflineExpense({ amount: Number.NaN, currency: 'USD', motif: 'x' })).rejects.toThrow('Montant invalide.');
+    await expect(engine.recordOfflineProductSale({ lines: [line(usd), line(cdf)] })).rejects.toThrow(
+      "Tous les articles d'une vente doivent être dans la même devise.",
+    );
+    await expect(
+      engine.recordOfflineProductSale({ lines: [line(usd), { ...line(usd), quantity: 0 }] }),
+    ).rejects.toThrow("Quantité invalide : un nombre entier d'articles, de 1 à 10 000.");
+    await expect(engine.recordOfflineExpense({ amount: 5, currency: 'USD', motif: '  ' })).rejects.toThrow(
+      'Le motif est obligatoire.',
+    );
+    await expect(engine.recordOfflineExpense({ amount: Number.NaN, currency: 'USD', motif: 'x' })).rejects.toThrow(
+      'Montant invalide.',
+    );
     expect(counters()).toEqual(start);
 
     engine.offlineStore.lock();
-    await expect(engine.recordOfflineExpense({ amount: 5, currency: 'USD', motif: 'x' })).rejects.toThrow('Mode offline non disponible.');
-    await expect(engine.syncPendingPayments()).rejects.toThrow('Déverrouillez le coffre avec le PIN avant de synchroniser.');
-    await expect(engine.refreshOfflineData()).rejects.toThrow('Déverrouillez le coffre avec votre PIN avant de rafraîchir.');
+    await expect(engine.recordOfflineExpense({ amount: 5, currency: 'USD', motif: 'x' })).rejects.toThrow(
+      'Mode offline non disponible.',
+    );
+    await expect(engine.syncPendingPayments()).rejects.toThrow(
+      'Déverrouillez le coffre avec le PIN avant de synchroniser.',
+    );
+    await expect(engine.refreshOfflineData()).rejects.toThrow(
+      'Déverrouillez le coffre avec votre PIN avant de rafraîchir.',
+    );
   });
 });

@@ -8,14 +8,15 @@ import { isValidPin } from '../vault/pinCrypto';
 import { isPendingRecord, type VaultMeta, type VaultPayload } from '../domain/records';
 import type { SyncBatch, SyncReport, SyncResultItem, SyncSection } from '../domain/syncContract';
 import { isOfflineVaultStorageError } from '../vault/storage';
-import { canDeletePayment, formatSyncCounts, generateProvisionalMatricule, useCashierOfflineStore, type ServerCopy } from '../vault/store';
-import type { ServerStudent } from './adminApi';
 import {
-  localExpenseToApi,
-  localPaymentToApi,
-  localProductSaleToApi,
-  offlineStudentToApiStudent,
-} from './mappers';
+  canDeletePayment,
+  formatSyncCounts,
+  generateProvisionalMatricule,
+  useCashierOfflineStore,
+  type ServerCopy,
+} from '../vault/store';
+import type { ServerStudent } from './adminApi';
+import { localExpenseToApi, localPaymentToApi, localProductSaleToApi, offlineStudentToApiStudent } from './mappers';
 import {
   checkedExpense,
   checkedSaleLines,
@@ -32,9 +33,32 @@ import {
 } from './offlineRecords';
 import { SchoolPaymentsApi, SYNC_SECTIONS, emptySyncReport } from './paymentsApi';
 import { applyServerRead, copyHistory, readServerCopy } from './serverCopy';
-import { batchSize, taskStepLabel, type NetworkTask, type NetworkTaskProgress, type NetworkTaskStep } from './taskProgress';
-import { buildSyncBatch, conflictsOutside, isEmptyBatch, mergeSyncReports, NUMBERED_SECTIONS, receiptNumberTakenIds, syncResultItems } from './syncBatch';
-import { countsPart, NO_COUNTS, pushedNotice, renumberedPendingNotice, renumberedSentNotice, SYNC_MESSAGES, syncInterruptedMessage, type HistoryCounts } from './syncMessages';
+import {
+  batchSize,
+  taskStepLabel,
+  type NetworkTask,
+  type NetworkTaskProgress,
+  type NetworkTaskStep,
+} from './taskProgress';
+import {
+  buildSyncBatch,
+  conflictsOutside,
+  isEmptyBatch,
+  mergeSyncReports,
+  NUMBERED_SECTIONS,
+  receiptNumberTakenIds,
+  syncResultItems,
+} from './syncBatch';
+import {
+  countsPart,
+  NO_COUNTS,
+  pushedNotice,
+  renumberedPendingNotice,
+  renumberedSentNotice,
+  SYNC_MESSAGES,
+  syncInterruptedMessage,
+  type HistoryCounts,
+} from './syncMessages';
 
 export { SYNC_MESSAGES, type HistoryCounts } from './syncMessages';
 export { TASK_NAMES, taskProgressText, type NetworkTask, type NetworkTaskProgress } from './taskProgress';
@@ -69,7 +93,9 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   const isOnlineSession = computed(() => auth.isAuthenticated && Boolean(auth.accessToken));
   const canUseOfflineMode = computed(() => offlineStore.isReadyOffline);
   const useOfflineData = computed(() => offlineStore.isReadyOffline);
-  const isOfflineContext = computed(() => offlineStore.vaultPresent || auth.isSchoolPaymentAgent || auth.isSchoolCollectionAgent);
+  const isOfflineContext = computed(
+    () => offlineStore.vaultPresent || auth.isSchoolPaymentAgent || auth.isSchoolCollectionAgent,
+  );
   const pendingCount = computed(() => offlineStore.pendingCount);
 
   let runningBootstrap: Promise<void> | null = null;
@@ -101,7 +127,13 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   function setStep(step: NetworkTaskStep, done?: number, total?: number | null, count?: number): void {
     const current = progressState.value;
     if (!current) return;
-    progressState.value = { task: current.task, step, label: taskStepLabel(step, count), ...(done !== undefined ? { done } : {}), ...(total !== undefined && total !== null ? { total } : {}) };
+    progressState.value = {
+      task: current.task,
+      step,
+      label: taskStepLabel(step, count),
+      ...(done !== undefined ? { done } : {}),
+      ...(total !== undefined && total !== null ? { total } : {}),
+    };
   }
 
   const meta = (): VaultMeta | null => offlineStore.meta;
@@ -128,7 +160,13 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
    */
   function requireVaultEstablishment(snapshot?: { establishment_id?: unknown } | null): void {
     const m = meta();
-    if (m && isOtherEstablishment(m, { establishmentCode: auth.context.establishmentCode, establishmentId: snapshot?.establishment_id })) {
+    if (
+      m &&
+      isOtherEstablishment(m, {
+        establishmentCode: auth.context.establishmentCode,
+        establishmentId: snapshot?.establishment_id,
+      })
+    ) {
       throw new VaultEstablishmentMismatchError();
     }
   }
@@ -187,10 +225,16 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
    * and handed to the vault in one write, with the push's verdicts when given. The store refuses a snapshot of another
    * establishment before it changes anything.
    */
-  async function refreshSnapshotAndHistory(postCode?: string | null, verdicts?: ServerCopy['verdicts']): Promise<HistoryCounts> {
+  async function refreshSnapshotAndHistory(
+    postCode?: string | null,
+    verdicts?: ServerCopy['verdicts'],
+  ): Promise<HistoryCounts> {
     const post = postCode || meta()?.postCode || undefined;
     setStep('snapshot');
-    const read = await readServerCopy(api, offlineStore, { snapshot: { postCode: post }, onProgress: (done, total) => setStep('history', done, total) });
+    const read = await readServerCopy(api, offlineStore, {
+      snapshot: { postCode: post },
+      onProgress: (done, total) => setStep('history', done, total),
+    });
     return applyServerRead(api, offlineStore, read, verdicts);
   }
 
@@ -198,7 +242,9 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
    * The refresh and history copy that close an operation: a failure only makes the counts 0, except a snapshot of
    * another establishment, which is refused.
    */
-  async function refreshQuietly(postCode?: string | null): Promise<{ ok: boolean; counts: HistoryCounts; error?: unknown }> {
+  async function refreshQuietly(
+    postCode?: string | null,
+  ): Promise<{ ok: boolean; counts: HistoryCounts; error?: unknown }> {
     try {
       return { ok: true, counts: await refreshSnapshotAndHistory(postCode) };
     } catch (error) {
@@ -235,17 +281,25 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     const held = offlineStore.payload?.snapshot;
     const studentCount = held?.student_count ?? 0;
     const snapshotPost = held?.post_code;
-    notifier.success(`Caisse offline prête (${studentCount} élèves${countsPart(counts)}${snapshotPost ? ` · poste ${snapshotPost}` : ''}).`);
+    notifier.success(
+      `Caisse offline prête (${studentCount} élèves${countsPart(counts)}${snapshotPost ? ` · poste ${snapshotPost}` : ''}).`,
+    );
   }
 
   async function runRefresh(postCode?: string | null): Promise<void> {
-    requireServerAndVault({ offline: SYNC_MESSAGES.refreshOffline, noVault: SYNC_MESSAGES.refreshNoVault, locked: SYNC_MESSAGES.refreshLocked });
+    requireServerAndVault({
+      offline: SYNC_MESSAGES.refreshOffline,
+      noVault: SYNC_MESSAGES.refreshNoVault,
+      locked: SYNC_MESSAGES.refreshLocked,
+    });
     const { ok, counts, error } = await refreshQuietly(postCode || meta()?.postCode);
     // A refresh that did not reach the server updated nothing: say so instead of "Données mises à jour".
     if (!ok) throw error;
     offlineStore.notifyUi();
     const studentCount = offlineStore.payload?.snapshot?.student_count ?? 0;
-    notifier.success(`Données mises à jour (${studentCount} élèves${countsPart(counts)}). Les opérations locales en attente sont conservées.`);
+    notifier.success(
+      `Données mises à jour (${studentCount} élèves${countsPart(counts)}). Les opérations locales en attente sont conservées.`,
+    );
   }
 
   /** Single flight: a call made while a refresh runs waits for that one and shares its outcome. */
@@ -261,7 +315,9 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     // The server checks numbers anyway; a collision comes back as a conflict. The counters alone are asked (a server
     // that cannot answer them alone sends its whole snapshot, which serves as well).
     setStep('counters');
-    const snapshot = await api.fetchOfflineSnapshot(meta()?.postCode || undefined, { countersOnly: true }).catch(() => null);
+    const snapshot = await api
+      .fetchOfflineSnapshot(meta()?.postCode || undefined, { countersOnly: true })
+      .catch(() => null);
     if (!snapshot) return;
     requireVaultEstablishment(snapshot);
     if (offlineStore.payload) offlineStore.alignReceiptCountersWithSnapshot(snapshot);
@@ -288,10 +344,13 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
 
   function pendingBatch(): SyncBatch {
     const payload = offlineStore.payload;
-    return buildSyncBatch(payload ?? { pendingStudents: [], payments: [], expenses: [], productSales: [], activityLogs: [] }, {
-      postCode: meta()?.postCode,
-      agentId: actingUserId(),
-    });
+    return buildSyncBatch(
+      payload ?? { pendingStudents: [], payments: [], expenses: [], productSales: [], activityLogs: [] },
+      {
+        postCode: meta()?.postCode,
+        agentId: actingUserId(),
+      },
+    );
   }
 
   /**
@@ -300,8 +359,11 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
    * they are.
    */
   async function refreshWithVerdicts(report: SyncReport): Promise<{ ok: boolean; counts: HistoryCounts }> {
-    const verdicts = Object.fromEntries(SYNC_SECTIONS.map((section) => [section, syncResultItems(report?.[section], section === 'students')]));
-    const verdictsHeld = () => SYNC_SECTIONS.every((section) => verdicts[section].every((item) => !isAwaitingVerdict(item.client_id, section)));
+    const verdicts = Object.fromEntries(
+      SYNC_SECTIONS.map((section) => [section, syncResultItems(report?.[section], section === 'students')]),
+    );
+    const verdictsHeld = () =>
+      SYNC_SECTIONS.every((section) => verdicts[section].every((item) => !isAwaitingVerdict(item.client_id, section)));
     try {
       return { ok: true, counts: await refreshSnapshotAndHistory(undefined, verdicts) };
     } catch (error) {
@@ -317,7 +379,8 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   function isAwaitingVerdict(id: string, section: SyncSection): boolean {
     const payload = offlineStore.payload;
     if (!payload) return false;
-    const pending = (records: readonly { id: string; sync_status: string }[] | undefined) => (records ?? []).some((r) => r.id === id && isPendingRecord(r));
+    const pending = (records: readonly { id: string; sync_status: string }[] | undefined) =>
+      (records ?? []).some((r) => r.id === id && isPendingRecord(r));
     switch (section) {
       case 'students':
         return pending(payload.pendingStudents);
@@ -348,7 +411,9 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   function pendingRecordIds(): string[] {
     const payload = offlineStore.payload;
     if (!payload) return [];
-    return [...payload.payments, ...(payload.expenses ?? []), ...(payload.productSales ?? [])].filter(isPendingRecord).map((r) => r.id);
+    return [...payload.payments, ...(payload.expenses ?? []), ...(payload.productSales ?? [])]
+      .filter(isPendingRecord)
+      .map((r) => r.id);
   }
 
   /** Single flight: "Synchroniser" pressed again, or from another screen, while a synchronisation runs shares it. */
@@ -406,7 +471,11 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     }
     const pendingNow = new Set(pendingRecordIds());
     const stillPending = new Set([...renumbered].filter((id) => pendingNow.has(id)));
-    const accepted = new Set(NUMBERED_SECTIONS.flatMap((section) => (report[section]?.results ?? []).filter((r) => r.status !== 'conflict').map((r) => String(r.client_id))));
+    const accepted = new Set(
+      NUMBERED_SECTIONS.flatMap((section) =>
+        (report[section]?.results ?? []).filter((r) => r.status !== 'conflict').map((r) => String(r.client_id)),
+      ),
+    );
     const sent = [...renumbered].filter((id) => accepted.has(id)).length;
     if ((Number(report?.conflict_count) || 0) > 0) await offlineStore.discardConflictedLocalOperations();
 
@@ -415,7 +484,11 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     const synced = Number(report?.synced_count) || 0;
     // A record re-numbered and still to be pushed is no conflict settled by the server.
     const conflicts = conflictsOutside(report, stillPending);
-    notifier.success(conflicts > 0 ? `${synced} synchronisé(s). ${conflicts} conflit(s) résolu(s) selon le serveur.` : pushedNotice(synced, formatSyncCounts(counts)));
+    notifier.success(
+      conflicts > 0
+        ? `${synced} synchronisé(s). ${conflicts} conflit(s) résolu(s) selon le serveur.`
+        : pushedNotice(synced, formatSyncCounts(counts)),
+    );
     if (sent > 0) notifier.success(renumberedSentNotice(sent));
     if (stillPending.size > 0) notifier.success(renumberedPendingNotice(stillPending.size));
     return report;
@@ -427,7 +500,8 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     if (!payment || payment.is_deleted) throw new Error(SYNC_MESSAGES.paymentNotFound);
     const role = auth.isAuthenticated ? auth.role : meta()?.userRole;
     const isManager = role === 'school_admin' || role === 'school_staff';
-    if (!canDeletePayment(isManager, actingUserId(), payment.agent_id, payment.paid_at)) throw new Error(SYNC_MESSAGES.deleteRefused);
+    if (!canDeletePayment(isManager, actingUserId(), payment.agent_id, payment.paid_at))
+      throw new Error(SYNC_MESSAGES.deleteRefused);
     await offlineStore.softDeleteLocalPayment(paymentId);
   }
 
@@ -450,7 +524,13 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   async function recordOfflineProductSale(input: OfflineProductSaleInput) {
     const year = localSchoolYear(requireReady());
     const checked = checkedSaleLines(input);
-    const sale = offlineProductSaleRecord(input, checked, year, offlineStore.allocateProductSaleReceiptNumber(), actingAgent());
+    const sale = offlineProductSaleRecord(
+      input,
+      checked,
+      year,
+      offlineStore.allocateProductSaleReceiptNumber(),
+      actingAgent(),
+    );
     await offlineStore.recordLocalProductSale(sale);
     return localProductSaleToApi(sale);
   }
@@ -463,7 +543,11 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   }
 
   async function alignOfflinePin(pin: string, confirmation: string): Promise<void> {
-    requireServerAndVault({ offline: SYNC_MESSAGES.alignOffline, noVault: SYNC_MESSAGES.alignNoVault, locked: SYNC_MESSAGES.alignLocked });
+    requireServerAndVault({
+      offline: SYNC_MESSAGES.alignOffline,
+      noVault: SYNC_MESSAGES.alignNoVault,
+      locked: SYNC_MESSAGES.alignLocked,
+    });
     if (!isValidPin(pin)) throw new Error(SYNC_MESSAGES.invalidPin);
     if (pin !== confirmation) throw new Error(SYNC_MESSAGES.pinMismatch);
     await api.verifyOfflinePin(pin, meta()?.postCode || undefined);

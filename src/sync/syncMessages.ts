@@ -46,7 +46,9 @@ export function syncInterruptedMessage(received: number): string {
 
 /** The notice of a push: how many records the server took, and what its copy brought back (`formatSyncCounts`). */
 export function pushedNotice(synced: number, countsText: string): string {
-  return countsText ? `${synced} élément(s) envoyé(s). Données serveur : ${countsText}.` : `${synced} élément(s) synchronisé(s).`;
+  return countsText
+    ? `${synced} élément(s) envoyé(s). Données serveur : ${countsText}.`
+    : `${synced} élément(s) synchronisé(s).`;
 }
 
 /** The notice of records re-numbered after their number was taken and pushed again under the new one. */

@@ -45,10 +45,19 @@ export function taskStepLabel(step: NetworkTaskStep, count?: number): string {
 export function taskProgressText(progress: NetworkTaskProgress | null | undefined): string {
   if (!progress) return '';
   if (progress.done === undefined) return progress.label;
-  return progress.total !== undefined ? `${progress.label} ${progress.done} / ${progress.total}` : `${progress.label} ${progress.done}`;
+  return progress.total !== undefined
+    ? `${progress.label} ${progress.done} / ${progress.total}`
+    : `${progress.label} ${progress.done}`;
 }
 
 /** How many records a push sends (journal entries included). */
 export function batchSize(batch: SyncBatch): number {
-  return batch.students.length + batch.payments.length + batch.payment_deletes.length + batch.expenses.length + batch.product_sales.length + batch.activity_logs.length;
+  return (
+    batch.students.length +
+    batch.payments.length +
+    batch.payment_deletes.length +
+    batch.expenses.length +
+    batch.product_sales.length +
+    batch.activity_logs.length
+  );
 }

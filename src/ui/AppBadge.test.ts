@@ -6,7 +6,13 @@ import { BADGE_VARIANTS } from './badges';
 
 function badge(variant: string, label?: string): { text: string; tone: string | undefined } {
   const span = mount(AppBadge, { props: { variant, label } }).get('span');
-  return { text: span.text(), tone: span.classes().find((c) => c.startsWith('app-badge--'))?.slice('app-badge--'.length) };
+  return {
+    text: span.text(),
+    tone: span
+      .classes()
+      .find((c) => c.startsWith('app-badge--'))
+      ?.slice('app-badge--'.length),
+  };
 }
 
 describe('AppBadge', () => {
@@ -27,9 +33,23 @@ describe('AppBadge', () => {
   it('knows the seventeen variants with their own labels', () => {
     const labels = Object.fromEntries(Object.keys(BADGE_VARIANTS).map((v) => [v, badge(v).text]));
     expect(labels).toEqual({
-      present: 'Présent', absent: 'Absent', late: 'Retard', corrected: 'Corrigé', sick: 'Maladie', bereavement: 'Deuil',
-      duplicate: 'Doublon', refused: 'Refusé', open: 'Ouvert', closed: 'Fermé', active: 'Actif', inactive: 'Inactif',
-      info: 'Info', paid: 'Payé', partial: 'Paiement partiel', overdue: 'En retard', unpaid: 'Impayé',
+      present: 'Présent',
+      absent: 'Absent',
+      late: 'Retard',
+      corrected: 'Corrigé',
+      sick: 'Maladie',
+      bereavement: 'Deuil',
+      duplicate: 'Doublon',
+      refused: 'Refusé',
+      open: 'Ouvert',
+      closed: 'Fermé',
+      active: 'Actif',
+      inactive: 'Inactif',
+      info: 'Info',
+      paid: 'Payé',
+      partial: 'Paiement partiel',
+      overdue: 'En retard',
+      unpaid: 'Impayé',
     });
   });
 });

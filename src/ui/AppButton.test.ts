@@ -8,7 +8,13 @@ import AppButton from './AppButton.vue';
 const Page = defineComponent({ template: '<div />' });
 
 async function withRouter() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Page }, { path: '/cashier', component: Page }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Page },
+      { path: '/cashier', component: Page },
+    ],
+  });
   await router.push('/');
   return router;
 }
@@ -16,7 +22,8 @@ async function withRouter() {
 describe('AppButton', () => {
   it('renders an in-app link before a plain link before a button', async () => {
     const router = await withRouter();
-    const render = (props: Record<string, unknown>) => mount(AppButton, { props, slots: { default: 'Ouvrir' }, global: { plugins: [router] } });
+    const render = (props: Record<string, unknown>) =>
+      mount(AppButton, { props, slots: { default: 'Ouvrir' }, global: { plugins: [router] } });
 
     const inApp = render({ to: '/cashier', href: 'https://ailleurs.example' });
     expect(inApp.element.tagName).toBe('A');
@@ -30,17 +37,27 @@ describe('AppButton', () => {
 
     const button = render({ type: 'submit', size: 'sm', variant: 'secondary', block: true });
     expect([button.element.tagName, button.attributes('type'), button.text()]).toEqual(['BUTTON', 'submit', 'Ouvrir']);
-    expect(button.classes()).toEqual(expect.arrayContaining(['app-button--secondary', 'app-button--sm', 'app-button--block']));
+    expect(button.classes()).toEqual(
+      expect.arrayContaining(['app-button--secondary', 'app-button--sm', 'app-button--block']),
+    );
     expect(render({}).attributes('type')).toBe('button');
     expect(render({}).classes()).toEqual(expect.arrayContaining(['app-button--primary', 'app-button--md']));
   });
 
   it('does nothing when disabled, as a button or as an in-app link', async () => {
     const router = await withRouter();
-    const button = mount(AppButton, { props: { disabled: true }, slots: { default: 'Valider' }, global: { plugins: [router] } });
+    const button = mount(AppButton, {
+      props: { disabled: true },
+      slots: { default: 'Valider' },
+      global: { plugins: [router] },
+    });
     expect((button.element as HTMLButtonElement).disabled).toBe(true);
 
-    const link = mount(AppButton, { props: { to: '/cashier', disabled: true }, slots: { default: 'Caisse' }, global: { plugins: [router] } });
+    const link = mount(AppButton, {
+      props: { to: '/cashier', disabled: true },
+      slots: { default: 'Caisse' },
+      global: { plugins: [router] },
+    });
     expect(link.attributes('aria-disabled')).toBe('true');
     await link.trigger('click');
     await flushPromises();

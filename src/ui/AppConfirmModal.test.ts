@@ -18,7 +18,10 @@ function modal(props: Record<string, unknown> = {}, slot?: string) {
   });
   mounted.push(wrapper);
   const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
-  const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent?.trim() === name);
+  const button = (name: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+      (b) => b.textContent?.trim() === name,
+    );
   const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
   const backdrop = () => document.querySelector<HTMLElement>('.app-modal')!.click();
   return { wrapper, dialog, button, escape, backdrop };
@@ -40,7 +43,11 @@ describe('AppConfirmModal', () => {
   });
 
   it('is dismissed by cancel, backdrop and Escape, and only reports a confirmation', () => {
-    const { wrapper, button, escape, backdrop } = modal({ confirmLabel: 'Supprimer', cancelLabel: 'Garder', tone: 'danger' });
+    const { wrapper, button, escape, backdrop } = modal({
+      confirmLabel: 'Supprimer',
+      cancelLabel: 'Garder',
+      tone: 'danger',
+    });
     button('Garder')!.click();
     backdrop();
     escape();
@@ -89,7 +96,8 @@ describe('AppConfirmModal', () => {
     await wrapper.setProps({ open: true });
     await nextTick();
     expect(document.activeElement).toBe(document.querySelector('[role="dialog"]'));
-    const tab = (shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }));
+    const tab = (shiftKey = false) =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }));
     button('Confirmer')!.focus();
     tab();
     expect(document.activeElement).toBe(button('Annuler'));

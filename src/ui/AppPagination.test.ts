@@ -20,10 +20,38 @@ function pager(props: { page: number; pageSize: number; totalCount: number; load
 describe('AppPagination', () => {
   it.each([
     ['an empty list', { page: 1, pageSize: 20, totalCount: 0 }, 'Aucun résultat', [], 'Page 1 / 1', [false, false]],
-    ['the last partial page', { page: 3, pageSize: 20, totalCount: 45 }, 'Affichage de 41 à 45 sur 45 résultat(s)', ['41', '45', '45'], 'Page 3 / 3', [true, false]],
-    ['the first page', { page: 1, pageSize: 20, totalCount: 45 }, 'Affichage de 1 à 20 sur 45 résultat(s)', ['1', '20', '45'], 'Page 1 / 3', [false, true]],
-    ['a middle page while loading', { page: 2, pageSize: 20, totalCount: 45, loading: true }, 'Affichage de 21 à 40 sur 45 résultat(s)', ['21', '40', '45'], 'Page 2 / 3', [false, false]],
-    ['an exact last page', { page: 2, pageSize: 10, totalCount: 20 }, 'Affichage de 11 à 20 sur 20 résultat(s)', ['11', '20', '20'], 'Page 2 / 2', [true, false]],
+    [
+      'the last partial page',
+      { page: 3, pageSize: 20, totalCount: 45 },
+      'Affichage de 41 à 45 sur 45 résultat(s)',
+      ['41', '45', '45'],
+      'Page 3 / 3',
+      [true, false],
+    ],
+    [
+      'the first page',
+      { page: 1, pageSize: 20, totalCount: 45 },
+      'Affichage de 1 à 20 sur 45 résultat(s)',
+      ['1', '20', '45'],
+      'Page 1 / 3',
+      [false, true],
+    ],
+    [
+      'a middle page while loading',
+      { page: 2, pageSize: 20, totalCount: 45, loading: true },
+      'Affichage de 21 à 40 sur 45 résultat(s)',
+      ['21', '40', '45'],
+      'Page 2 / 3',
+      [false, false],
+    ],
+    [
+      'an exact last page',
+      { page: 2, pageSize: 10, totalCount: 20 },
+      'Affichage de 11 à 20 sur 20 résultat(s)',
+      ['11', '20', '20'],
+      'Page 2 / 2',
+      [true, false],
+    ],
   ])('shows %s', (_what, props, summary, bold, indicator, enabled) => {
     const view = pager(props);
     expect(view.summary()).toBe(summary);
@@ -46,6 +74,12 @@ describe('AppPagination', () => {
   });
 
   it('counts a page size below 1 as 1 instead of dividing by zero', () => {
-    expect(pagerView({ page: 1, pageSize: 0, totalCount: 3 })).toEqual({ pageCount: 3, first: 1, last: 1, canPrevious: false, canNext: true });
+    expect(pagerView({ page: 1, pageSize: 0, totalCount: 3 })).toEqual({
+      pageCount: 3,
+      first: 1,
+      last: 1,
+      canPrevious: false,
+      canNext: true,
+    });
   });
 });

@@ -10,7 +10,9 @@ describe('AppStudentProfileIcon', () => {
     [undefined, 'sm', 'Profil masculin', 'profile-icon--sm'],
     ['f', undefined, 'Profil masculin', 'profile-icon--sm'],
   ])('sex %j, size %j is an image named %j', (sex, size, name, sizeClass) => {
-    const icon = mount(AppStudentProfileIcon, { props: { sex, size: size as 'sm' | 'md' | undefined } }).get('[role="img"]');
+    const icon = mount(AppStudentProfileIcon, { props: { sex, size: size as 'sm' | 'md' | undefined } }).get(
+      '[role="img"]',
+    );
     expect(icon.attributes('aria-label')).toBe(name);
     expect(icon.classes()).toContain(sizeClass);
   });

@@ -32,7 +32,11 @@ describe('AppToastContainer', () => {
     expect(toasts.items.map((t) => t.message)).toEqual(['Paiement enregistré.', 'Synchronisation…']);
 
     // A tap anywhere on a notice closes it: on a phone the small × is hard to hit.
-    await wrapper.findAll('li').find((li) => li.text().includes('Synchronisation…'))!.get('p').trigger('click');
+    await wrapper
+      .findAll('li')
+      .find((li) => li.text().includes('Synchronisation…'))!
+      .get('p')
+      .trigger('click');
     expect(toasts.items.map((t) => t.message)).toEqual(['Paiement enregistré.']);
   });
 });

@@ -21,7 +21,10 @@ export function formatVersionOf(meta: Pick<VaultMeta, 'formatVersion'> | null | 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-async function throughStream(bytes: Uint8Array, transform: ReadableWritablePair<Uint8Array, Uint8Array>): Promise<Uint8Array> {
+async function throughStream(
+  bytes: Uint8Array,
+  transform: ReadableWritablePair<Uint8Array, Uint8Array>,
+): Promise<Uint8Array> {
   const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(transform);
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
@@ -31,7 +34,10 @@ export function gzip(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 export function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  return throughStream(bytes, new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
+  return throughStream(
+    bytes,
+    new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>,
+  );
 }
 
 /** A value's stored bytes before sealing, in the given format. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '../domain/testing/deepFreeze';
-import { buildEstablishmentReceiptInfo, isCollectionAgentRestricted, recoveredPayload, refreshPayments, resolveVaultUserRole } from './lifecycle';
+import {
+  buildEstablishmentReceiptInfo,
+  isCollectionAgentRestricted,
+  recoveredPayload,
+  refreshPayments,
+  resolveVaultUserRole,
+} from './lifecycle';
 import type { VaultMeta } from '../domain/records';
 import { normalizeOfflineSnapshot } from '../domain/snapshot';
 import { metaFixture, paymentFixture, snapshotFixture } from './testing/vaultFixtures';
@@ -9,7 +15,14 @@ const NOW = '2025-03-05T10:00:00.000Z';
 
 /** A multi-post vault's meta without a snapshot date. */
 function meta(overrides: Partial<VaultMeta> = {}): VaultMeta {
-  return metaFixture({ snapshotAt: '', nextReceiptSeq: 14, postCode: 'P2', multiPost: true, receiptStyle: 'multi', ...overrides });
+  return metaFixture({
+    snapshotAt: '',
+    nextReceiptSeq: 14,
+    postCode: 'P2',
+    multiPost: true,
+    receiptStyle: 'multi',
+    ...overrides,
+  });
 }
 
 describe('roles', () => {
@@ -41,7 +54,13 @@ describe('payments kept at refresh', () => {
       paymentFixture('pending'),
       paymentFixture('refused', { sync_status: 'conflict' }),
       paymentFixture('old', { sync_status: 'synced', paid_at: '2025-01-01T00:00:00.000Z' }),
-      paymentFixture('new', { sync_status: 'synced', paid_at: '2025-02-01T00:00:00.000Z', is_deleted: true, deleted_at: '2025-02-02T00:00:00.000Z', delete_sync_status: 'pending' }),
+      paymentFixture('new', {
+        sync_status: 'synced',
+        paid_at: '2025-02-01T00:00:00.000Z',
+        is_deleted: true,
+        deleted_at: '2025-02-02T00:00:00.000Z',
+        delete_sync_status: 'pending',
+      }),
     ]);
     const kept = refreshPayments(payments, ['pending'], NOW);
     expect(kept.map((p) => [p.id, p.sync_status, p.is_deleted, p.delete_sync_status, p.deleted_at])).toEqual([
@@ -56,7 +75,14 @@ describe('payments kept at refresh', () => {
 describe('recovery from the pending mirror', () => {
   it('rebuilds a reduced content from the meta, taking counters from the mirror, else the meta, else 1', () => {
     const payload = recoveredPayload(meta(), { payments: [paymentFixture('p-1')], nextReceiptSeq: 0 }, new Date(NOW));
-    expect(payload).toMatchObject({ students: [], expenses: [], activityLogs: [], nextReceiptSeq: 14, nextExpenseReceiptSeq: 1, nextProductSaleReceiptSeq: 1 });
+    expect(payload).toMatchObject({
+      students: [],
+      expenses: [],
+      activityLogs: [],
+      nextReceiptSeq: 14,
+      nextExpenseReceiptSeq: 1,
+      nextProductSaleReceiptSeq: 1,
+    });
     expect(payload.snapshot).toMatchObject({
       generated_at: NOW,
       exchange_rate: '2800',
@@ -67,14 +93,19 @@ describe('recovery from the pending mirror', () => {
       student_count: 0,
       establishment_address: '',
     });
-    expect(recoveredPayload(meta(), { nextReceiptSeq: 20, nextExpenseReceiptSeq: 7 }, new Date(NOW))).toMatchObject({ nextReceiptSeq: 20, nextExpenseReceiptSeq: 7 });
+    expect(recoveredPayload(meta(), { nextReceiptSeq: 20, nextExpenseReceiptSeq: 7 }, new Date(NOW))).toMatchObject({
+      nextReceiptSeq: 20,
+      nextExpenseReceiptSeq: 7,
+    });
   });
 });
 
 describe('establishment block of receipts', () => {
   it('reads the open snapshot, the meta while locked, and gives null without a name', () => {
     const snapshot = normalizeOfflineSnapshot(snapshotFixture());
-    expect(buildEstablishmentReceiptInfo(snapshot, meta({ schoolYearLabel: '', logoJpegB64: 'data:image/png;base64,QUJD' }))).toEqual({
+    expect(
+      buildEstablishmentReceiptInfo(snapshot, meta({ schoolYearLabel: '', logoJpegB64: 'data:image/png;base64,QUJD' })),
+    ).toEqual({
       name: 'Complexe scolaire Lumière',
       address: '12 avenue du Fleuve, Kinshasa',
       phone: '+243 81 000 0000',
@@ -82,7 +113,11 @@ describe('establishment block of receipts', () => {
       schoolYearLabel: '2024-2025',
       logoDataUrl: 'data:image/jpeg;base64,QUJD',
     });
-    expect(buildEstablishmentReceiptInfo(null, meta({ establishmentName: 'École du meta' }))).toMatchObject({ name: 'École du meta', address: '', logoDataUrl: null });
+    expect(buildEstablishmentReceiptInfo(null, meta({ establishmentName: 'École du meta' }))).toMatchObject({
+      name: 'École du meta',
+      address: '',
+      logoDataUrl: null,
+    });
     expect(buildEstablishmentReceiptInfo(null, meta({ establishmentName: '' }))).toBeNull();
   });
 });

@@ -34,7 +34,11 @@ function trimmed(value: unknown): string {
  * The vault's role: the snapshot agent's role, else the signed-in role unless it is the administrator's, else the
  * previous vault role; undefined when all are empty.
  */
-export function resolveVaultUserRole(snapshotAgentRole?: string | null, signedInRole?: string | null, previousRole?: string | null): string | undefined {
+export function resolveVaultUserRole(
+  snapshotAgentRole?: string | null,
+  signedInRole?: string | null,
+  previousRole?: string | null,
+): string | undefined {
   const fromSnapshot = trimmed(snapshotAgentRole);
   if (fromSnapshot) return fromSnapshot;
   const signedIn = trimmed(signedInRole);
@@ -46,7 +50,12 @@ export function resolveVaultUserRole(snapshotAgentRole?: string | null, signedIn
  * Whether the acting user is a collection agent, who sees only the payment and receipts tabs: the signed-in role
  * decides while signed in; otherwise the vault's role or the snapshot agent's.
  */
-export function isCollectionAgentRestricted(signedIn: boolean, signedInRole?: string | null, vaultRole?: string | null, snapshotAgentRole?: string | null): boolean {
+export function isCollectionAgentRestricted(
+  signedIn: boolean,
+  signedInRole?: string | null,
+  vaultRole?: string | null,
+  snapshotAgentRole?: string | null,
+): boolean {
   if (signedIn) return trimmed(signedInRole) === COLLECTION_AGENT_ROLE;
   return trimmed(vaultRole) === COLLECTION_AGENT_ROLE || trimmed(snapshotAgentRole) === COLLECTION_AGENT_ROLE;
 }
@@ -56,7 +65,10 @@ export function isCollectionAgentRestricted(signedIn: boolean, signedInRole?: st
  * PIN is never tried on the vault, and nothing of theirs (role, operations) reaches it. An id missing on either
  * side proves nothing.
  */
-export function isOtherUserSignedIn(meta: Pick<VaultMeta, 'userId'> | null | undefined, session: { isAuthenticated: boolean; userId?: string | null }): boolean {
+export function isOtherUserSignedIn(
+  meta: Pick<VaultMeta, 'userId'> | null | undefined,
+  session: { isAuthenticated: boolean; userId?: string | null },
+): boolean {
   if (!session.isAuthenticated) return false;
   const vaultUser = trimmed(meta?.userId);
   const signedIn = trimmed(session.userId);
@@ -120,7 +132,18 @@ export interface ProvisionedMetaInput {
 }
 
 /** What the meta takes from every snapshot: who and which year the vault is for. */
-function snapshotIdentity(snapshot: OfflineSnapshot): Pick<VaultMeta, 'establishmentId' | 'establishmentName' | 'establishmentCode' | 'schoolYearId' | 'schoolYearLabel' | 'agentName' | 'snapshotAt'> {
+function snapshotIdentity(
+  snapshot: OfflineSnapshot,
+): Pick<
+  VaultMeta,
+  | 'establishmentId'
+  | 'establishmentName'
+  | 'establishmentCode'
+  | 'schoolYearId'
+  | 'schoolYearLabel'
+  | 'agentName'
+  | 'snapshotAt'
+> {
   return {
     establishmentId: snapshot.establishment_id,
     establishmentName: snapshot.establishment_name,
@@ -162,7 +185,11 @@ function pendingThenSynced<T extends { sync_status: string }>(records: readonly 
  * Payments kept at refresh: pending and synced ones; synced ones the server no longer lists become deletions
  * it already knows; "void" ones become pending deletions; conflicts leave. In payments order.
  */
-export function refreshPayments(payments: readonly LocalPayment[], activePaymentIds: readonly string[] | null | undefined, nowIso: string): LocalPayment[] {
+export function refreshPayments(
+  payments: readonly LocalPayment[],
+  activePaymentIds: readonly string[] | null | undefined,
+  nowIso: string,
+): LocalPayment[] {
   const active = Array.isArray(activePaymentIds) ? new Set(activePaymentIds) : null;
   const kept: LocalPayment[] = [];
   for (const payment of payments) {
@@ -170,7 +197,12 @@ export function refreshPayments(payments: readonly LocalPayment[], activePayment
     else if (payment.sync_status === 'void') kept.push(voidPaymentToPendingDeletion(payment, nowIso, 'pending'));
     else if (payment.sync_status === 'synced') {
       if (active && payment.is_deleted !== true && !active.has(payment.id)) {
-        kept.push({ ...payment, is_deleted: true, deleted_at: payment.deleted_at || nowIso, delete_sync_status: 'synced' });
+        kept.push({
+          ...payment,
+          is_deleted: true,
+          deleted_at: payment.deleted_at || nowIso,
+          delete_sync_status: 'synced',
+        });
       } else kept.push(payment);
     }
   }
@@ -194,13 +226,16 @@ export function reapplyPendingPayments(
   const result = students.slice();
   for (const payment of payments) {
     const pending = isPendingRecord(payment) && payment.is_deleted !== true;
-    const cancelledHere = payment.sync_status === 'synced' && isPendingDeletion(payment) && (!active || active.has(payment.id));
+    const cancelledHere =
+      payment.sync_status === 'synced' && isPendingDeletion(payment) && (!active || active.has(payment.id));
     if (!pending && !cancelledHere) continue;
     const i = index.get(payment.student);
     if (i === undefined) continue;
     const student = result[i];
     if (!student.financial) continue;
-    const financial = pending ? applyPaymentToFinancial(student.financial, payment, now) : revertPaymentFromFinancial(student.financial, payment, now);
+    const financial = pending
+      ? applyPaymentToFinancial(student.financial, payment, now)
+      : revertPaymentFromFinancial(student.financial, payment, now);
     result[i] = { ...student, financial };
   }
   return result;
@@ -308,7 +343,8 @@ export function recoveredPayload(meta: VaultMeta, mirror: Partial<PendingMirror>
 }
 
 /** Why refresh, synchronisation and PIN alignment refuse a vault for a session of another establishment. */
-export const OTHER_ESTABLISHMENT_MESSAGE = 'Ce coffre appartient à un autre établissement. Connectez-vous avec un compte de cet établissement.';
+export const OTHER_ESTABLISHMENT_MESSAGE =
+  'Ce coffre appartient à un autre établissement. Connectez-vous avec un compte de cet établissement.';
 
 /** The vault belongs to another establishment than the session's or the snapshot's. */
 export class VaultEstablishmentMismatchError extends Error {
@@ -329,8 +365,14 @@ function sameEstablishmentKey(a: unknown, b: unknown): boolean {
  * Whether a session or a snapshot names an establishment other than the vault's: by id (the snapshot's
  * `establishment_id`) or by code (what the signed-in user record carries).
  */
-export function isOtherEstablishment(meta: Pick<VaultMeta, 'establishmentId' | 'establishmentCode'>, other: { establishmentId?: unknown; establishmentCode?: unknown }): boolean {
-  return !sameEstablishmentKey(meta.establishmentId, other.establishmentId) || !sameEstablishmentKey(meta.establishmentCode, other.establishmentCode);
+export function isOtherEstablishment(
+  meta: Pick<VaultMeta, 'establishmentId' | 'establishmentCode'>,
+  other: { establishmentId?: unknown; establishmentCode?: unknown },
+): boolean {
+  return (
+    !sameEstablishmentKey(meta.establishmentId, other.establishmentId) ||
+    !sameEstablishmentKey(meta.establishmentCode, other.establishmentCode)
+  );
 }
 
 /** CDF per USD of the held snapshot, 2800 when missing or not positive. */
@@ -339,7 +381,10 @@ export function exchangeRateOf(snapshot: OfflineSnapshot | null | undefined): nu
 }
 
 /** The establishment block of receipts: from the open snapshot, else from the meta; null without a name. */
-export function buildEstablishmentReceiptInfo(snapshot: OfflineSnapshot | null | undefined, meta: VaultMeta | null | undefined): EstablishmentReceiptInfo | null {
+export function buildEstablishmentReceiptInfo(
+  snapshot: OfflineSnapshot | null | undefined,
+  meta: VaultMeta | null | undefined,
+): EstablishmentReceiptInfo | null {
   const name = trimmed(snapshot?.establishment_name) ? snapshot!.establishment_name : (meta?.establishmentName ?? '');
   if (!name) return null;
   return {

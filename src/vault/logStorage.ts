@@ -38,7 +38,8 @@ export function appendOfflineVaultLog(seq: number, bytes: Uint8Array): Promise<v
     } catch (error) {
       // What a failed write left of the record would be refused at the next opening: it goes now, if it can.
       await files.remove([offlineVaultLogName(seq)]).catch(() => undefined);
-      if (error instanceof VaultFilesUnavailableError) throw new OfflineVaultStorageError(error.message, 'unrecoverable', error);
+      if (error instanceof VaultFilesUnavailableError)
+        throw new OfflineVaultStorageError(error.message, 'unrecoverable', error);
       throw new OfflineVaultStorageError(LOG_APPEND_FAILED_MESSAGE, 'unrecoverable', error);
     }
   });
@@ -84,5 +85,7 @@ export function removeOfflineVaultLog(throughSeq: number): Promise<void> {
 /** Keeps a copy of a refused record under another name, so that removing the log never destroys it. */
 export function setAsideOfflineVaultLogRecord(seq: number): Promise<void> {
   const name = offlineVaultLogName(seq);
-  return logQueued(() => getPlatform().vaultFiles.setAside(name, `${name}.refused-${new Date().toISOString().replace(/[:.]/g, '-')}`));
+  return logQueued(() =>
+    getPlatform().vaultFiles.setAside(name, `${name}.refused-${new Date().toISOString().replace(/[:.]/g, '-')}`),
+  );
 }

@@ -7,7 +7,14 @@ import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../platform/memory';
 import { memoryImageCodec, syntheticJpegBytes, type MemoryImageCodec } from '../platform/imageCodec';
 import { bytesToBase64 } from '../lib/base64';
-import { decodeLogoJpegB64, fetchEstablishmentLogoJpegB64, logoJpegB64ToDataUrl, logoTargetSize, refreshedLogoJpegB64, resolveLogoUrl } from './logo';
+import {
+  decodeLogoJpegB64,
+  fetchEstablishmentLogoJpegB64,
+  logoJpegB64ToDataUrl,
+  logoTargetSize,
+  refreshedLogoJpegB64,
+  resolveLogoUrl,
+} from './logo';
 
 /** PNG signature and IHDR chunk: what a size reader needs. */
 function pngHeader(width: number, height: number): Uint8Array {
@@ -53,7 +60,11 @@ describe('fetchEstablishmentLogoJpegB64', () => {
   const routes: Record<string, { status: number; type: string; body: Uint8Array }> = {
     '/big.png': { status: 200, type: 'image/png', body: pngHeader(1024, 512) },
     '/small.png': { status: 200, type: 'image/png', body: pngHeader(200, 100) },
-    '/broken.jpg': { status: 200, type: 'image/jpeg; charset=binary', body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2, 3]) },
+    '/broken.jpg': {
+      status: 200,
+      type: 'image/jpeg; charset=binary',
+      body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2, 3]),
+    },
     '/not-a.jpg': { status: 200, type: 'image/jpeg', body: new TextEncoder().encode('<html>portail</html>') },
     '/broken.png': { status: 200, type: 'image/png', body: new Uint8Array([1, 2, 3, 4, 5]) },
     '/empty.jpg': { status: 200, type: 'image/jpeg', body: new Uint8Array() },
@@ -90,7 +101,9 @@ describe('fetchEstablishmentLogoJpegB64', () => {
   });
 
   it('keeps the body of a JPEG it cannot re-encode, and gives up on other types and on a body only labelled JPEG', async () => {
-    expect(await fetchEstablishmentLogoJpegB64(`${origin}/broken.jpg`)).toBe(bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2, 3])));
+    expect(await fetchEstablishmentLogoJpegB64(`${origin}/broken.jpg`)).toBe(
+      bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 2, 3])),
+    );
     expect(await fetchEstablishmentLogoJpegB64(`${origin}/broken.png`)).toBeNull();
     expect(await fetchEstablishmentLogoJpegB64(`${origin}/not-a.jpg`)).toBeNull();
   });
@@ -115,17 +128,41 @@ describe('fetchEstablishmentLogoJpegB64', () => {
 
 describe('decodeLogoJpegB64', () => {
   const b64 = (bytes: number[] | Uint8Array) => bytesToBase64(Uint8Array.from(bytes));
-  const app0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
+  const app0 = [
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  ];
   const dqt = [0xff, 0xdb, 0x00, 0x05, 0x00, 0x01, 0x02];
   const sof = (marker: number, width: number, height: number) => [
-    0xff, marker, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1,
+    0xff,
+    marker,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x03,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
   ];
   const sos = [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00];
   const eoi = [0xff, 0xd9];
 
   it.each([
     ['a baseline JPEG', b64(syntheticJpegBytes(320, 200)), { width: 320, height: 200 }],
-    ['a progressive JPEG after other segments', b64([0xff, 0xd8, ...app0, ...dqt, ...sof(0xc2, 256, 91), ...sos, ...eoi]), { width: 256, height: 91 }],
+    [
+      'a progressive JPEG after other segments',
+      b64([0xff, 0xd8, ...app0, ...dqt, ...sof(0xc2, 256, 91), ...sos, ...eoi]),
+      { width: 256, height: 91 },
+    ],
     ['a lossless frame header', b64([0xff, 0xd8, ...sof(0xc3, 17, 4000), ...eoi]), { width: 17, height: 4000 }],
   ])('reads the size of %s', (_case, text, size) => {
     expect(decodeLogoJpegB64(text)).toMatchObject(size);

@@ -26,7 +26,10 @@ export function resolveLogoUrl(url: string, origin: string): string {
 }
 
 function isJpegContentType(contentType: string | null): boolean {
-  const type = String(contentType ?? '').split(';')[0].trim().toLowerCase();
+  const type = String(contentType ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   return type === 'image/jpeg' || type === 'image/jpg';
 }
 
@@ -61,7 +64,9 @@ export async function fetchEstablishmentLogoJpegB64(url: string | null | undefin
     try {
       bytes = await reencode(body);
     } catch {
-      const raw = isJpegContentType(response.headers.get('content-type')) ? new Uint8Array(await body.arrayBuffer()) : null;
+      const raw = isJpegContentType(response.headers.get('content-type'))
+        ? new Uint8Array(await body.arrayBuffer())
+        : null;
       bytes = raw && startsLikeJpeg(raw) ? raw : null;
     }
     return bytes && bytes.length > 0 ? bytesToBase64(bytes) : null;
@@ -76,7 +81,9 @@ export async function fetchEstablishmentLogoJpegB64(url: string | null | undefin
  */
 export function refreshedLogoJpegB64(fetched: string | null, stored: string | null | undefined): string | null {
   if (fetched) return fetched;
-  const body = String(stored ?? '').replace(/^data:image\/\w+;base64,/i, '').trim();
+  const body = String(stored ?? '')
+    .replace(/^data:image\/\w+;base64,/i, '')
+    .trim();
   return body.startsWith('/9j/') ? (stored as string) : null;
 }
 
@@ -98,6 +105,8 @@ export function decodeLogoJpegB64(b64: string | null | undefined): DecodedLogo |
 /** "data:image/jpeg;base64,…" for a stored logo (an image data-URL header already there is replaced). */
 export function logoJpegB64ToDataUrl(b64: string | null | undefined): string | null {
   if (!b64) return null;
-  const body = String(b64).replace(/^data:image\/\w+;base64,/i, '').trim();
+  const body = String(b64)
+    .replace(/^data:image\/\w+;base64,/i, '')
+    .trim();
   return body ? `data:image/jpeg;base64,${body}` : null;
 }

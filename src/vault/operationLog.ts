@@ -58,8 +58,14 @@ function prepend<T>(record: T, list: readonly T[] | undefined): T[] {
   return [record].concat(list ?? []);
 }
 
-function withSituation(students: readonly VaultStudent[], studentId: string, change: (financial: StudentFinancial) => StudentFinancial): VaultStudent[] {
-  return replaceFirst(students, studentId, (student) => (student.financial ? { ...student, financial: change(student.financial) } : student));
+function withSituation(
+  students: readonly VaultStudent[],
+  studentId: string,
+  change: (financial: StudentFinancial) => StudentFinancial,
+): VaultStudent[] {
+  return replaceFirst(students, studentId, (student) =>
+    student.financial ? { ...student, financial: change(student.financial) } : student,
+  );
 }
 
 function fees(payload: VaultPayload): FeeDefinition[] {
@@ -85,7 +91,9 @@ export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): 
         ...payload,
         ...counters,
         payments: prepend(op.payment, payload.payments),
-        students: withSituation(payload.students, op.payment.student, (financial) => applyPaymentToFinancial(financial, op.payment, at)),
+        students: withSituation(payload.students, op.payment.student, (financial) =>
+          applyPaymentToFinancial(financial, op.payment, at),
+        ),
         activityLogs,
       };
     case 'payment.delete': {
@@ -96,7 +104,9 @@ export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): 
         ...payload,
         ...counters,
         payments: replaceFirst(payload.payments, found.id, (payment) => softDeletedPayment(payment, op.at)),
-        students: withSituation(payload.students, found.student, (financial) => revertPaymentFromFinancial(financial, found, at)),
+        students: withSituation(payload.students, found.student, (financial) =>
+          revertPaymentFromFinancial(financial, found, at),
+        ),
         activityLogs,
       };
     }
@@ -109,7 +119,9 @@ export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): 
         ...payload,
         ...counters,
         pendingStudents: prepend(op.student, payload.pendingStudents),
-        students: payload.students.some((held) => held.id === op.student.id) ? payload.students : prepend(vaultStudentFromPending(op.student, fees(payload), at), payload.students),
+        students: payload.students.some((held) => held.id === op.student.id)
+          ? payload.students
+          : prepend(vaultStudentFromPending(op.student, fees(payload), at), payload.students),
         activityLogs,
       };
   }
@@ -160,16 +172,33 @@ export function logVaultId(meta: { saltB64: string }): string {
   return meta.saltB64;
 }
 
-export async function sealLogRecord(key: CryptoKey, vaultId: string, seq: number, op: VaultOperation): Promise<Uint8Array> {
+export async function sealLogRecord(
+  key: CryptoKey,
+  vaultId: string,
+  seq: number,
+  op: VaultOperation,
+): Promise<Uint8Array> {
   return sealBytes(key, encoder.encode(JSON.stringify(op)), boundTo(vaultId, seq));
 }
 
-const OPERATION_TYPES = new Set(['payment.record', 'payment.delete', 'expense.record', 'productSale.record', 'student.record']);
+const OPERATION_TYPES = new Set([
+  'payment.record',
+  'payment.delete',
+  'expense.record',
+  'productSale.record',
+  'student.record',
+]);
 
 /** The operation of a record, or a failure when it was altered, cut short, moved or sealed with another key. */
-export async function openLogRecord(key: CryptoKey, vaultId: string, seq: number, bytes: Uint8Array): Promise<VaultOperation> {
+export async function openLogRecord(
+  key: CryptoKey,
+  vaultId: string,
+  seq: number,
+  bytes: Uint8Array,
+): Promise<VaultOperation> {
   const op = JSON.parse(decoder.decode(await openBytes(key, bytes, boundTo(vaultId, seq)))) as VaultOperation;
-  if (!op || typeof op !== 'object' || !OPERATION_TYPES.has(op.type) || !op.entry || typeof op.at !== 'string') throw new Error('Opération inconnue.');
+  if (!op || typeof op !== 'object' || !OPERATION_TYPES.has(op.type) || !op.entry || typeof op.at !== 'string')
+    throw new Error('Opération inconnue.');
   return op;
 }
 
@@ -193,7 +222,12 @@ export interface ReplayOutcome {
  * Applies, in order, every record after the one the content already holds; a record that does not open is
  * refused and skipped, the others are applied.
  */
-export async function replayLog(payload: VaultPayload, records: readonly StoredLogRecord[], key: CryptoKey, vaultId: string): Promise<ReplayOutcome> {
+export async function replayLog(
+  payload: VaultPayload,
+  records: readonly StoredLogRecord[],
+  key: CryptoKey,
+  vaultId: string,
+): Promise<ReplayOutcome> {
   const applied = appliedSeqOf(payload);
   // An operation whose journal entry the content holds already is in it, whatever the numbers say.
   const held = new Set((payload.activityLogs ?? []).map((entry) => entry.id));

@@ -3,7 +3,14 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../platform/memory';
 import { bytesToBase64 } from '../lib/base64';
-import { createPinVerifier, deriveVaultKey, isPinCryptoAvailable, isValidPin, openVaultPayload, sealVaultPayload } from './pinCrypto';
+import {
+  createPinVerifier,
+  deriveVaultKey,
+  isPinCryptoAvailable,
+  isValidPin,
+  openVaultPayload,
+  sealVaultPayload,
+} from './pinCrypto';
 
 /** Opens `iv ‖ ciphertext ‖ tag` with Node's own AES-256-GCM. */
 function nodeOpen(key: Buffer, bytes: Uint8Array): Buffer {
@@ -34,8 +41,15 @@ describe('outside a secure context', () => {
     setPlatform(memoryPlatform({ secure: false }));
     expect(isPinCryptoAvailable()).toBe(false);
     const key = {} as CryptoKey;
-    for (const run of [() => createPinVerifier('1234'), () => deriveVaultKey('1234', 'AAAA', 'AAAA'), () => sealVaultPayload(key, 1), () => openVaultPayload(key, new Uint8Array(40))]) {
-      await expect(run()).rejects.toThrow(/^Le PIN nécessite une connexion sécurisée \(HTTPS ou localhost\)\. .*port 3001.*HTTPS\.$/);
+    for (const run of [
+      () => createPinVerifier('1234'),
+      () => deriveVaultKey('1234', 'AAAA', 'AAAA'),
+      () => sealVaultPayload(key, 1),
+      () => openVaultPayload(key, new Uint8Array(40)),
+    ]) {
+      await expect(run()).rejects.toThrow(
+        /^Le PIN nécessite une connexion sécurisée \(HTTPS ou localhost\)\. .*port 3001.*HTTPS\.$/,
+      );
     }
   });
 });
@@ -70,7 +84,9 @@ describe('PIN verifier and vault key', () => {
     await expect(deriveVaultKey('2469', verifier.saltB64, verifier.verifierB64)).rejects.toThrow(/^PIN incorrect$/);
     await expect(deriveVaultKey('0000', verifier.saltB64, verifier.verifierB64)).rejects.toThrow(/^PIN incorrect$/);
     await expect(deriveVaultKey('2468', otherSalt, verifier.verifierB64)).rejects.toThrow(/^PIN incorrect$/);
-    await expect(deriveVaultKey('2468', verifier.saltB64, altered.toString('base64'))).rejects.toThrow(/^PIN incorrect$/);
+    await expect(deriveVaultKey('2468', verifier.saltB64, altered.toString('base64'))).rejects.toThrow(
+      /^PIN incorrect$/,
+    );
     await expect(deriveVaultKey('2468', verifier.saltB64, 'AAAA')).rejects.toThrow(/^PIN incorrect$/);
   });
 
@@ -120,7 +136,10 @@ describe('byte layout, checked with Node’s own crypto', () => {
     const pin = '8024';
     const { saltB64, verifierB64 } = await createPinVerifier(pin);
     const key = await deriveVaultKey(pin, saltB64, verifierB64);
-    const value = { payments: [{ id: 'p-1', amount: '25.00', description: 'Paiement offline — élève' }], nextReceiptSeq: 12 };
+    const value = {
+      payments: [{ id: 'p-1', amount: '25.00', description: 'Paiement offline — élève' }],
+      nextReceiptSeq: 12,
+    };
     const sealed = await sealVaultPayload(key, value);
 
     const rawKey = pbkdf2Sync(Buffer.from(pin, 'utf8'), Buffer.from(saltB64, 'base64'), 120000, 32, 'sha256');

@@ -35,7 +35,8 @@ export function isValidPin(pin: unknown): pin is string {
 
 function subtleCrypto(): SubtleCrypto | null {
   const c = globalThis.crypto;
-  if (!c || typeof c.getRandomValues !== 'function' || !c.subtle || typeof c.subtle.deriveKey !== 'function') return null;
+  if (!c || typeof c.getRandomValues !== 'function' || !c.subtle || typeof c.subtle.deriveKey !== 'function')
+    return null;
   return c.subtle;
 }
 
@@ -56,11 +57,22 @@ function randomBytes(length: number): Uint8Array<ArrayBuffer> {
 
 async function deriveKey(subtle: SubtleCrypto, pin: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   const base = await subtle.importKey('raw', encoder.encode(pin), 'PBKDF2', false, ['deriveKey']);
-  return subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  return subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
 }
 
 /** Vector followed by ciphertext and tag, in one buffer. */
-async function encrypt(subtle: SubtleCrypto, key: CryptoKey, plain: Uint8Array<ArrayBuffer>, additionalData?: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+async function encrypt(
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  plain: Uint8Array<ArrayBuffer>,
+  additionalData?: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
   const iv = randomBytes(IV_BYTES);
   const params: AesGcmParams = additionalData ? { name: 'AES-GCM', iv, additionalData } : { name: 'AES-GCM', iv };
   const sealed = new Uint8Array(await subtle.encrypt(params, key, plain));
@@ -70,10 +82,19 @@ async function encrypt(subtle: SubtleCrypto, key: CryptoKey, plain: Uint8Array<A
   return out;
 }
 
-function decrypt(subtle: SubtleCrypto, key: CryptoKey, bytes: Uint8Array, additionalData?: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
+function decrypt(
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  bytes: Uint8Array,
+  additionalData?: Uint8Array<ArrayBuffer>,
+): Promise<ArrayBuffer> {
   const view = bytes as Uint8Array<ArrayBuffer>;
   const iv = view.subarray(0, IV_BYTES);
-  return subtle.decrypt(additionalData ? { name: 'AES-GCM', iv, additionalData } : { name: 'AES-GCM', iv }, key, view.subarray(IV_BYTES));
+  return subtle.decrypt(
+    additionalData ? { name: 'AES-GCM', iv, additionalData } : { name: 'AES-GCM', iv },
+    key,
+    view.subarray(IV_BYTES),
+  );
 }
 
 /**
@@ -81,13 +102,20 @@ function decrypt(subtle: SubtleCrypto, key: CryptoKey, bytes: Uint8Array, additi
  * that checked availability already, including a worker, where no platform is installed.
  */
 export function sealBytes(key: CryptoKey, plain: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array> {
-  return encrypt(globalThis.crypto.subtle, key, plain as Uint8Array<ArrayBuffer>, additionalData as Uint8Array<ArrayBuffer> | undefined);
+  return encrypt(
+    globalThis.crypto.subtle,
+    key,
+    plain as Uint8Array<ArrayBuffer>,
+    additionalData as Uint8Array<ArrayBuffer> | undefined,
+  );
 }
 
 /** Opens what `sealBytes` sealed; the facility's error when the bytes, the key or `additionalData` differ. */
 export async function openBytes(key: CryptoKey, bytes: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array> {
   if (bytes.length < IV_BYTES + 16) throw new Error('Contenu scellé trop court.');
-  return new Uint8Array(await decrypt(globalThis.crypto.subtle, key, bytes, additionalData as Uint8Array<ArrayBuffer> | undefined));
+  return new Uint8Array(
+    await decrypt(globalThis.crypto.subtle, key, bytes, additionalData as Uint8Array<ArrayBuffer> | undefined),
+  );
 }
 
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {

@@ -13,7 +13,11 @@ function sortedAsServer(list: Sale[]): Sale[] {
 function sales(seed: number, count: number, prefix: string): Sale[] {
   let x = seed;
   const next = () => ((x = (x * 1103515245 + 12345) % 2 ** 31), x);
-  return Array.from({ length: count }, () => ({ id: `${prefix}-${next() % 500}`, paid_at: `2026-03-${String(1 + (next() % 9)).padStart(2, '0')}T08:00:00Z`, sync_status: 'synced' }));
+  return Array.from({ length: count }, () => ({
+    id: `${prefix}-${next() % 500}`,
+    paid_at: `2026-03-${String(1 + (next() % 9)).padStart(2, '0')}T08:00:00Z`,
+    sync_status: 'synced',
+  }));
 }
 
 describe('a history list after the server’s changes', () => {
@@ -30,7 +34,11 @@ describe('a history list after the server’s changes', () => {
       { record: { ...held[5], paid_at: '2026-03-05T08:00:00Z' }, cancelled: false },
       { record: held[9], cancelled: true },
     ];
-    const expected = sortedAsServer([...held.filter((s) => s.id !== held[5].id && s.id !== held[9].id), ...changed, { ...held[5], paid_at: '2026-03-05T08:00:00Z' }]);
+    const expected = sortedAsServer([
+      ...held.filter((s) => s.id !== held[5].id && s.id !== held[9].id),
+      ...changed,
+      { ...held[5], paid_at: '2026-03-05T08:00:00Z' },
+    ]);
     expect(mergeServerRecordChanges(held, changes)).toEqual(expected);
   });
 });

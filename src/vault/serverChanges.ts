@@ -16,7 +16,14 @@ export interface ServerCursors {
 export type HistoryList = 'payments' | 'expenses' | 'productSales';
 
 /** The fields a snapshot answer carries about the copy itself, never kept in the vault's snapshot. */
-const CHANGE_FIELDS = ['sync_cursor', 'changes_since', 'removed_student_ids', 'active_payment_ids_added', 'active_payment_ids_removed', 'counters_only'] as const;
+const CHANGE_FIELDS = [
+  'sync_cursor',
+  'changes_since',
+  'removed_student_ids',
+  'active_payment_ids_added',
+  'active_payment_ids_removed',
+  'counters_only',
+] as const;
 
 /** Thrown when changes do not follow the vault's copy: the whole copy is asked instead. */
 export class ServerChangesBaseError extends Error {
@@ -48,7 +55,11 @@ export function withoutChangeFields(snapshot: OfflineSnapshot): OfflineSnapshot 
 }
 
 /** The cursors with one source's set to `cursor`, or dropped when the copy came without one. */
-export function withCursor(cursors: ServerCursors | undefined, source: keyof ServerCursors, cursor: string | undefined): ServerCursors {
+export function withCursor(
+  cursors: ServerCursors | undefined,
+  source: keyof ServerCursors,
+  cursor: string | undefined,
+): ServerCursors {
   const next: ServerCursors = { ...cursors };
   if (cursor) next[source] = cursor;
   else delete next[source];
@@ -86,7 +97,9 @@ export function applySnapshotChanges(held: OfflineSnapshot, answer: unknown): Of
   const changes = normalizeOfflineSnapshot(answer);
   const changed = new Map(changes.students.map((student) => [student.id, student]));
   const removed = new Set(idList(raw.removed_student_ids));
-  const students = held.students.filter((s) => !removed.has(s.id) && !changed.has(s.id)).concat(changes.students.filter((s) => !removed.has(s.id)));
+  const students = held.students
+    .filter((s) => !removed.has(s.id) && !changed.has(s.id))
+    .concat(changes.students.filter((s) => !removed.has(s.id)));
   students.sort(studentOrder);
 
   const cancelled = new Set(idList(raw.active_payment_ids_removed));
@@ -97,7 +110,12 @@ export function applySnapshotChanges(held: OfflineSnapshot, answer: unknown): Of
     active.push(id);
     present.add(id);
   }
-  return withoutChangeFields({ ...changes, students, student_count: changes.student_count, active_payment_ids: active });
+  return withoutChangeFields({
+    ...changes,
+    students,
+    student_count: changes.student_count,
+    active_payment_ids: active,
+  });
 }
 
 /** A server record changed since the vault's copy; `cancelled` when the server cancelled it. */
@@ -115,7 +133,10 @@ function historyOrder(a: { paid_at: string; id: string }, b: { paid_at: string; 
  * The server's list as a whole copy would read it: the held copies of records the changes do not name, and the
  * changed ones that are still listed, in the server's order.
  */
-function serverListAfter<T extends { id: string; paid_at: string }>(held: readonly T[], changes: readonly ChangedRecord<T>[]): T[] {
+function serverListAfter<T extends { id: string; paid_at: string }>(
+  held: readonly T[],
+  changes: readonly ChangedRecord<T>[],
+): T[] {
   const named = new Set(changes.map((c) => c.record.id));
   // The held copy stands in the server's order already: the few changed records are merged into it, not the
   // whole list sorted again (the same list as sorting both together).
@@ -148,8 +169,12 @@ function mergeInOrder<T extends { id: string; paid_at: string }>(a: readonly T[]
  * with something to say locally (pending, void, deleted) are kept as they are, the server's others are its own
  * list with the changes applied. The snapshot's refresh has already marked the payments it cancelled.
  */
-export function mergeServerPaymentChanges(local: readonly LocalPayment[], changes: readonly ChangedRecord<LocalPayment>[]): LocalPayment[] {
-  const keeps = (p: LocalPayment) => isPendingRecord(p) || p.sync_status === 'void' || (p.sync_status === 'synced' && p.is_deleted === true);
+export function mergeServerPaymentChanges(
+  local: readonly LocalPayment[],
+  changes: readonly ChangedRecord<LocalPayment>[],
+): LocalPayment[] {
+  const keeps = (p: LocalPayment) =>
+    isPendingRecord(p) || p.sync_status === 'void' || (p.sync_status === 'synced' && p.is_deleted === true);
   const kept = local.filter(keeps);
   const keptIds = new Set(kept.map((p) => p.id));
   const held = local.filter((p) => !keeps(p) && p.sync_status === 'synced');
@@ -160,11 +185,18 @@ export function mergeServerPaymentChanges(local: readonly LocalPayment[], change
 }
 
 /** Expenses or product sales after the server's changes, as `mergeServerRecords` would leave them. */
-export function mergeServerRecordChanges<T extends { id: string; paid_at: string; sync_status: string }>(local: readonly T[] | undefined, changes: readonly ChangedRecord<T>[]): T[] {
+export function mergeServerRecordChanges<T extends { id: string; paid_at: string; sync_status: string }>(
+  local: readonly T[] | undefined,
+  changes: readonly ChangedRecord<T>[],
+): T[] {
   const kept = (local ?? []).filter(isPendingRecord);
   const keptIds = new Set(kept.map((r) => r.id));
   const held = (local ?? []).filter((r) => !isPendingRecord(r) && r.sync_status === 'synced');
-  return kept.concat(serverListAfter(held, changes).filter((r) => !keptIds.has(r.id)).map((r) => ({ ...r, sync_status: 'synced' })));
+  return kept.concat(
+    serverListAfter(held, changes)
+      .filter((r) => !keptIds.has(r.id))
+      .map((r) => ({ ...r, sync_status: 'synced' })),
+  );
 }
 
 /**
@@ -172,6 +204,11 @@ export function mergeServerRecordChanges<T extends { id: string; paid_at: string
  * still, not a server copy's): the server's changes did not name it (an answer lost after the server stored it), so
  * only the whole copy can bring it.
  */
-export function holdsUncopiedSyncedRecord(records: readonly { sync_status: string; idempotency_key?: string; is_deleted?: boolean }[] | undefined): boolean {
-  return (records ?? []).some((r) => r.sync_status === 'synced' && r.is_deleted !== true && !String(r.idempotency_key ?? '').startsWith('hydrated-'));
+export function holdsUncopiedSyncedRecord(
+  records: readonly { sync_status: string; idempotency_key?: string; is_deleted?: boolean }[] | undefined,
+): boolean {
+  return (records ?? []).some(
+    (r) =>
+      r.sync_status === 'synced' && r.is_deleted !== true && !String(r.idempotency_key ?? '').startsWith('hydrated-'),
+  );
 }

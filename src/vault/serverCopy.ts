@@ -1,9 +1,21 @@
 // What one synchronisation or refresh brings from the server, applied to the content at once (pure): the push's
 // verdicts, then the history lists, whole or as changes since their copies (the snapshot is the lifecycle's).
-import { applyPaymentDeleteResults, applyStudentResults, applySyncResults, mergeServerPayments, mergeServerRecords } from '../domain/journal';
+import {
+  applyPaymentDeleteResults,
+  applyStudentResults,
+  applySyncResults,
+  mergeServerPayments,
+  mergeServerRecords,
+} from '../domain/journal';
 import type { LocalExpense, LocalPayment, LocalProductSale, VaultPayload } from '../domain/records';
 import { SYNC_SECTIONS, type SyncResultItem, type SyncSection } from '../domain/syncContract';
-import { mergeServerPaymentChanges, mergeServerRecordChanges, withCursor, type ChangedRecord, type HistoryList } from './serverChanges';
+import {
+  mergeServerPaymentChanges,
+  mergeServerRecordChanges,
+  withCursor,
+  type ChangedRecord,
+  type HistoryList,
+} from './serverChanges';
 
 export const HISTORY_LISTS: readonly HistoryList[] = ['payments', 'expenses', 'productSales'];
 
@@ -37,7 +49,11 @@ export interface ServerCopy {
 }
 
 /** One section's verdicts on the content, as its `mark*Synced` action applies them. */
-export function applySectionVerdicts(payload: VaultPayload, section: SyncSection, items: readonly SyncResultItem[]): VaultPayload {
+export function applySectionVerdicts(
+  payload: VaultPayload,
+  section: SyncSection,
+  items: readonly SyncResultItem[],
+): VaultPayload {
   switch (section) {
     case 'students':
       return { ...payload, ...applyStudentResults(payload.pendingStudents, payload.students, items) };
@@ -55,7 +71,10 @@ export function applySectionVerdicts(payload: VaultPayload, section: SyncSection
 }
 
 /** Every section's verdicts, in the order of the push's sections. */
-export function applyVerdicts(payload: VaultPayload, verdicts: Partial<Record<SyncSection, SyncResultItem[]>>): VaultPayload {
+export function applyVerdicts(
+  payload: VaultPayload,
+  verdicts: Partial<Record<SyncSection, SyncResultItem[]>>,
+): VaultPayload {
   let next = payload;
   for (const section of SYNC_SECTIONS) {
     const items = verdicts[section];
@@ -69,9 +88,21 @@ export function applyHistoryCopy(payload: VaultPayload, history: ServerHistoryCo
   let cursors = payload.serverCursors;
   const next = { ...payload };
   const { payments, expenses, productSales } = history;
-  if (payments) next.payments = 'since' in payments ? mergeServerPaymentChanges(payload.payments, payments.records) : mergeServerPayments(payload.payments, payments.whole);
-  if (expenses) next.expenses = 'since' in expenses ? mergeServerRecordChanges(payload.expenses, expenses.records) : mergeServerRecords(payload.expenses, expenses.whole);
-  if (productSales) next.productSales = 'since' in productSales ? mergeServerRecordChanges(payload.productSales, productSales.records) : mergeServerRecords(payload.productSales, productSales.whole);
+  if (payments)
+    next.payments =
+      'since' in payments
+        ? mergeServerPaymentChanges(payload.payments, payments.records)
+        : mergeServerPayments(payload.payments, payments.whole);
+  if (expenses)
+    next.expenses =
+      'since' in expenses
+        ? mergeServerRecordChanges(payload.expenses, expenses.records)
+        : mergeServerRecords(payload.expenses, expenses.whole);
+  if (productSales)
+    next.productSales =
+      'since' in productSales
+        ? mergeServerRecordChanges(payload.productSales, productSales.records)
+        : mergeServerRecords(payload.productSales, productSales.whole);
   for (const list of HISTORY_LISTS) {
     const copy = history[list];
     if (copy) cursors = withCursor(cursors, list, copy.cursor ?? undefined);

@@ -68,7 +68,12 @@ async function failure(promise: Promise<unknown>): Promise<OfflineVaultStorageEr
 }
 
 /** What an image holds, read with a separate engine instance. */
-function inspect(image: Uint8Array | undefined): { meta: VaultMeta | null; cipher: number | null; mirror: number | null; integrity: string } {
+function inspect(image: Uint8Array | undefined): {
+  meta: VaultMeta | null;
+  cipher: number | null;
+  mirror: number | null;
+  integrity: string;
+} {
   expect(image).toBeDefined();
   const db = new SQL.Database(image);
   try {
@@ -122,7 +127,10 @@ describe('first run and round trip', () => {
     expect(await readOfflineVault()).toEqual(record);
     expect(await readOfflineVaultMeta()).toEqual(record.meta);
     expect(await probeOfflineVault()).toEqual(record.meta);
-    expect(await readOfflinePendingCipher()).toEqual({ meta: record.meta, pendingCipherBytes: record.pendingCipherBytes });
+    expect(await readOfflinePendingCipher()).toEqual({
+      meta: record.meta,
+      pendingCipherBytes: record.pendingCipherBytes,
+    });
     expect(await hasOfflineVault()).toBe(true);
     expect(inspect(files.files.get(BACKUP))).toMatchObject({ cipher: 7, mirror: 107, integrity: 'ok' });
   });
@@ -143,7 +151,10 @@ describe('first run and round trip', () => {
     const db = new SQL.Database(files.files.get(MAIN));
     expect(db.exec('SELECT updated_at FROM integrity')[0].values[0][0]).toBe(before);
     db.close();
-    expect(await readOfflineVault()).toMatchObject({ meta: { logoJpegB64: 'LOGO' }, cipherBytes: new Uint8Array(64).fill(3) });
+    expect(await readOfflineVault()).toMatchObject({
+      meta: { logoJpegB64: 'LOGO' },
+      cipherBytes: new Uint8Array(64).fill(3),
+    });
   });
 
   it('keeps the image the size of the vault across rewrites of the sealed content', async () => {
@@ -155,12 +166,20 @@ describe('first run and round trip', () => {
 
   it('builds the image of a whole write in the worker, and on the page when the worker fails', async () => {
     let built = 0;
-    const { runner, close } = channelJobRunner({ ...VAULT_JOBS, image: (input: Parameters<typeof VAULT_JOBS.image>[0]) => ((built += 1), VAULT_JOBS.image(input)) });
+    const { runner, close } = channelJobRunner({
+      ...VAULT_JOBS,
+      image: (input: Parameters<typeof VAULT_JOBS.image>[0]) => ((built += 1), VAULT_JOBS.image(input)),
+    });
     try {
       setPlatform(memoryPlatform({ vaultFiles: files, vaultJobs: runner }));
       await writeOfflineVault(vaultRecord(4), { verify: true });
       expect(built).toBe(1);
-      expect(inspect(files.files.get(MAIN))).toMatchObject({ meta: { nextReceiptSeq: 4 }, cipher: 4, mirror: 104, integrity: 'ok' });
+      expect(inspect(files.files.get(MAIN))).toMatchObject({
+        meta: { nextReceiptSeq: 4 },
+        cipher: 4,
+        mirror: 104,
+        integrity: 'ok',
+      });
       expect(files.files.get(BACKUP)).toEqual(files.files.get(MAIN));
       // The database the page reads next is the one written, before and after a restart.
       expect(await readOfflineVault()).toEqual(vaultRecord(4));
@@ -187,13 +206,20 @@ describe('connection settings', () => {
     // Engine builds that reopen the connection to export lose these settings.
     vi.spyOn(Database.prototype, 'export').mockImplementation(function (this: InstanceType<typeof Database>) {
       const image = realExport.call(this);
-      this.exec('PRAGMA foreign_keys=OFF; PRAGMA synchronous=OFF; PRAGMA temp_store=DEFAULT; PRAGMA journal_mode=DELETE;');
+      this.exec(
+        'PRAGMA foreign_keys=OFF; PRAGMA synchronous=OFF; PRAGMA temp_store=DEFAULT; PRAGMA journal_mode=DELETE;',
+      );
       return image;
     });
     await writeOfflineVault(vaultRecord(1));
     await writeOfflineVaultMeta(metaFixture());
     expect(Database.prototype.export).toHaveBeenCalled();
-    expect(await readVaultDatabaseSettings()).toEqual({ journalMode: 'wal', synchronous: 2, foreignKeys: 1, tempStore: 2 });
+    expect(await readVaultDatabaseSettings()).toEqual({
+      journalMode: 'wal',
+      synchronous: 2,
+      foreignKeys: 1,
+      tempStore: 2,
+    });
   });
 });
 
@@ -213,7 +239,10 @@ describe('damaged images', () => {
 
   it('sets both images aside when neither opens, and gives out an empty database', async () => {
     const garbageMain = new Uint8Array(4096).fill(0x5a);
-    const cutBackup = craftImage({ meta: JSON.stringify(metaFixture()), cipher: new Uint8Array(8).fill(1) }).slice(0, 700);
+    const cutBackup = craftImage({ meta: JSON.stringify(metaFixture()), cipher: new Uint8Array(8).fill(1) }).slice(
+      0,
+      700,
+    );
     files.files.set(MAIN, garbageMain);
     files.files.set(BACKUP, cutBackup);
 
@@ -237,7 +266,9 @@ describe('damaged images', () => {
 
     const error = await failure(readOfflineVault());
     expect(error.code).toBe('unrecoverable');
-    expect(error.message).toMatch(/^Lecture du coffre offline : données locales illisibles \(.*orvane-cashier-vault\.db.*\)\.$/);
+    expect(error.message).toMatch(
+      /^Lecture du coffre offline : données locales illisibles \(.*orvane-cashier-vault\.db.*\)\.$/,
+    );
     expect(await hasOfflineVault()).toBe(true);
     await expect(writeOfflineVault(vaultRecord(9))).rejects.toThrow('Écriture du coffre offline impossible.');
     expect(files.writes).toEqual([]);
@@ -269,9 +300,15 @@ describe('damaged images', () => {
 
     for (const read of [readOfflineVault, probeOfflineVault]) {
       const error = await failure(read());
-      expect([error.message, error.code]).toEqual(['Métadonnées présentes mais coffre chiffré illisible ou vide.', 'unrecoverable']);
+      expect([error.message, error.code]).toEqual([
+        'Métadonnées présentes mais coffre chiffré illisible ou vide.',
+        'unrecoverable',
+      ]);
     }
-    expect(await readOfflinePendingCipher()).toEqual({ meta: metaFixture(), pendingCipherBytes: new Uint8Array([9, 9, 9]) });
+    expect(await readOfflinePendingCipher()).toEqual({
+      meta: metaFixture(),
+      pendingCipherBytes: new Uint8Array([9, 9, 9]),
+    });
   });
 
   it('reports a meta row that is not JSON with each operation’s message, and still claims a vault', async () => {
@@ -310,20 +347,23 @@ describe('writes', () => {
   it.each([
     ['record', () => writeOfflineVault(vaultRecord(2))],
     ['meta', () => writeOfflineVaultMeta(metaFixture({ agentName: 'Jamais écrit' }))],
-  ])('reads back the stored record, not the one of a failed %s write, until a later write stores its own', async (_kind, failing) => {
-    const first = vaultRecord(1);
-    await writeOfflineVault(first);
-    files.failWrite = () => new Error('disque plein');
-    await failure(failing());
-    files.failWrite = null;
+  ])(
+    'reads back the stored record, not the one of a failed %s write, until a later write stores its own',
+    async (_kind, failing) => {
+      const first = vaultRecord(1);
+      await writeOfflineVault(first);
+      files.failWrite = () => new Error('disque plein');
+      await failure(failing());
+      files.failWrite = null;
 
-    expect(await readOfflineVault()).toEqual(first);
-    const third = vaultRecord(3);
-    await writeOfflineVault(third);
-    expect(await readOfflineVault()).toEqual(third);
-    await closeVaultDatabase();
-    expect(await readOfflineVault()).toEqual(third);
-  });
+      expect(await readOfflineVault()).toEqual(first);
+      const third = vaultRecord(3);
+      await writeOfflineVault(third);
+      expect(await readOfflineVault()).toEqual(third);
+      await closeVaultDatabase();
+      expect(await readOfflineVault()).toEqual(third);
+    },
+  );
 
   it('gives a write chained after a failed one, and a read waiting behind it, only what was stored', async () => {
     await writeOfflineVault(vaultRecord(1));
@@ -336,9 +376,17 @@ describe('writes', () => {
     await failure(failed);
     expect(await readDuring).toMatchObject({ cipherBytes: new Uint8Array(64).fill(1) });
     await metaAfter;
-    const expected = { meta: metaFixture({ agentName: 'Agent Deux' }), cipherBytes: new Uint8Array(64).fill(1), pendingCipherBytes: new Uint8Array(40).fill(101) };
+    const expected = {
+      meta: metaFixture({ agentName: 'Agent Deux' }),
+      cipherBytes: new Uint8Array(64).fill(1),
+      pendingCipherBytes: new Uint8Array(40).fill(101),
+    };
     expect(await readOfflineVault()).toMatchObject(expected);
-    expect(inspect(files.files.get(BACKUP))).toMatchObject({ meta: { agentName: 'Agent Deux' }, cipher: 1, mirror: 101 });
+    expect(inspect(files.files.get(BACKUP))).toMatchObject({
+      meta: { agentName: 'Agent Deux' },
+      cipher: 1,
+      mirror: 101,
+    });
   });
 
   it('stays consistent when the backup write fails after the main one', async () => {
@@ -349,7 +397,11 @@ describe('writes', () => {
     files.failWrite = null;
 
     const record = await readOfflineVault();
-    expect(record).toMatchObject({ meta: { nextReceiptSeq: 2 }, cipherBytes: new Uint8Array(64).fill(2), pendingCipherBytes: new Uint8Array(40).fill(102) });
+    expect(record).toMatchObject({
+      meta: { nextReceiptSeq: 2 },
+      cipherBytes: new Uint8Array(64).fill(2),
+      pendingCipherBytes: new Uint8Array(40).fill(102),
+    });
   });
 
   it('chains image writes in request order, each caller getting its own outcome', async () => {
@@ -361,7 +413,11 @@ describe('writes', () => {
       firstMain = false;
       return new Error('une fois');
     };
-    const started: Promise<unknown>[] = [writeOfflineVault(vaultRecord(1)), writeOfflineVault(vaultRecord(2)), writeOfflineVaultMeta(metaFixture({ agentName: 'Agent Deux' }))];
+    const started: Promise<unknown>[] = [
+      writeOfflineVault(vaultRecord(1)),
+      writeOfflineVault(vaultRecord(2)),
+      writeOfflineVaultMeta(metaFixture({ agentName: 'Agent Deux' })),
+    ];
     const outcomes = await Promise.allSettled(started);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect(files.writes).toEqual([MAIN, BACKUP, MAIN, BACKUP]);
@@ -388,12 +444,25 @@ describe('writes', () => {
     const second = writeOfflineVault(vaultRecord(8));
     gate.open!();
     await Promise.all([first, second]);
-    expect(order).toEqual([`start ${MAIN}`, `end ${MAIN}`, `start ${BACKUP}`, `end ${BACKUP}`, `start ${MAIN}`, `end ${MAIN}`, `start ${BACKUP}`, `end ${BACKUP}`]);
+    expect(order).toEqual([
+      `start ${MAIN}`,
+      `end ${MAIN}`,
+      `start ${BACKUP}`,
+      `end ${BACKUP}`,
+      `start ${MAIN}`,
+      `end ${MAIN}`,
+      `start ${BACKUP}`,
+      `end ${BACKUP}`,
+    ]);
   });
 
   it('rolls back a transaction that fails and reports it with the operation’s message', async () => {
     await writeOfflineVault(vaultRecord(1));
-    const broken = { ...vaultRecord(2), meta: metaFixture({ agentName: 'Jamais écrit' }), cipherBytes: null as unknown as Uint8Array };
+    const broken = {
+      ...vaultRecord(2),
+      meta: metaFixture({ agentName: 'Jamais écrit' }),
+      cipherBytes: null as unknown as Uint8Array,
+    };
     const error = await failure(writeOfflineVault(broken));
     expect([error.message, error.code]).toEqual(['Écriture du coffre offline impossible.', 'unrecoverable']);
     const emptyCipher = await failure(writeOfflineVault({ ...vaultRecord(2), cipherBytes: new Uint8Array(0) }));
@@ -464,7 +533,11 @@ describe('requestPersistentOfflineStorage', () => {
   });
 
   it('answers false when the request fails', async () => {
-    setPlatform(memoryPlatform({ vaultFiles: { ...memoryVaultFiles(), requestPersistence: () => Promise.reject(new Error('non')) } }));
+    setPlatform(
+      memoryPlatform({
+        vaultFiles: { ...memoryVaultFiles(), requestPersistence: () => Promise.reject(new Error('non')) },
+      }),
+    );
     expect(await requestPersistentOfflineStorage()).toBe(false);
   });
 });
@@ -482,20 +555,24 @@ describe('image stored in IndexedDB', () => {
     try {
       const path = join(dir, 'vault.db');
       writeFileSync(path, (stored as { bytes: Uint8Array }).bytes);
-      const sqlite = (sql: string) => execFileSync('sqlite3', ['-batch', '-noheader', '-separator', '|', path, sql], { encoding: 'utf8' }).trim();
+      const sqlite = (sql: string) =>
+        execFileSync('sqlite3', ['-batch', '-noheader', '-separator', '|', path, sql], { encoding: 'utf8' }).trim();
       expect(sqlite('PRAGMA integrity_check;')).toBe('ok');
-      expect(sqlite("SELECT type, name, tbl_name FROM sqlite_master ORDER BY name;").split('\n')).toEqual([
+      expect(sqlite('SELECT type, name, tbl_name FROM sqlite_master ORDER BY name;').split('\n')).toEqual([
         'table|integrity|integrity',
         'table|meta|meta',
         'table|pending_mirror|pending_mirror',
         'index|sqlite_autoindex_meta_1|meta',
         'table|vault_cipher|vault_cipher',
       ]);
-      const columns = (table: string) => sqlite(`SELECT name, type, "notnull", pk FROM pragma_table_info('${table}') ORDER BY cid;`).split('\n');
+      const columns = (table: string) =>
+        sqlite(`SELECT name, type, "notnull", pk FROM pragma_table_info('${table}') ORDER BY cid;`).split('\n');
       expect(columns('meta')).toEqual(['key|TEXT|1|1', 'value|TEXT|1|0']);
-      for (const table of ['vault_cipher', 'pending_mirror']) expect(columns(table)).toEqual(['id|INTEGER|0|1', 'cipher|BLOB|1|0', 'updated_at|TEXT|1|0']);
+      for (const table of ['vault_cipher', 'pending_mirror'])
+        expect(columns(table)).toEqual(['id|INTEGER|0|1', 'cipher|BLOB|1|0', 'updated_at|TEXT|1|0']);
       expect(columns('integrity')).toEqual(['id|INTEGER|0|1', 'schema_version|INTEGER|1|0', 'updated_at|TEXT|1|0']);
-      for (const table of ['vault_cipher', 'pending_mirror', 'integrity']) expect(sqlite(`SELECT sql FROM sqlite_master WHERE name = '${table}';`)).toContain('CHECK (id = 1)');
+      for (const table of ['vault_cipher', 'pending_mirror', 'integrity'])
+        expect(sqlite(`SELECT sql FROM sqlite_master WHERE name = '${table}';`)).toContain('CHECK (id = 1)');
       expect(sqlite("SELECT key, json_extract(value, '$.nextReceiptSeq') FROM meta;")).toBe('current|7');
       expect(sqlite('SELECT length(cipher), hex(substr(cipher, 1, 2)) FROM vault_cipher;')).toBe('64|0707');
       expect(sqlite('SELECT length(cipher) FROM pending_mirror;')).toBe('40');

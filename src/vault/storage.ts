@@ -6,7 +6,18 @@ import type { Database, SqlJsStatic } from 'sql.js';
 import { getPlatform } from '../platform/index';
 import { VAULT_FILES_DATABASE_NAME, VaultFilesUnavailableError, type VaultImageRead } from '../platform/vaultFiles';
 import type { VaultMeta, VaultRecord } from '../domain/records';
-import { applySettings, buildVaultImage, freshVaultDatabase, inTransaction, loadEngine as loadSqlEngine, REPLACE_INTEGRITY, REPLACE_META, SCHEMA, SCHEMA_VERSION, VaultEngineError } from './vaultImage';
+import {
+  applySettings,
+  buildVaultImage,
+  freshVaultDatabase,
+  inTransaction,
+  loadEngine as loadSqlEngine,
+  REPLACE_INTEGRITY,
+  REPLACE_META,
+  SCHEMA,
+  SCHEMA_VERSION,
+  VaultEngineError,
+} from './vaultImage';
 
 export { CONNECTION_SETTINGS, SCHEMA } from './vaultImage';
 
@@ -211,7 +222,8 @@ async function openVaultDatabase(): Promise<Database> {
 /** A failed write as the storage reports it: failures that say what went wrong keep their message. */
 function persistFailure(error: unknown): OfflineVaultStorageError {
   if (isOfflineVaultStorageError(error)) return error;
-  if (error instanceof VaultFilesUnavailableError || error instanceof VaultEngineError) return new OfflineVaultStorageError(error.message, 'unrecoverable', error);
+  if (error instanceof VaultFilesUnavailableError || error instanceof VaultEngineError)
+    return new OfflineVaultStorageError(error.message, 'unrecoverable', error);
   return new OfflineVaultStorageError(PERSIST_FAILED_MESSAGE, 'unrecoverable', error);
 }
 
@@ -244,7 +256,11 @@ async function writeImages(db: Database): Promise<Uint8Array> {
  * cannot (it failed to start, or lost its engine), so that a write never depends on it.
  */
 async function imageOf(record: VaultRecord, at: string): Promise<Uint8Array> {
-  const rows = { meta: record.meta, cipherBytes: record.cipherBytes, pendingCipherBytes: record.pendingCipherBytes ?? null };
+  const rows = {
+    meta: record.meta,
+    cipherBytes: record.cipherBytes,
+    pendingCipherBytes: record.pendingCipherBytes ?? null,
+  };
   try {
     return (await getPlatform().vaultJobs.run('image', { ...rows, at })).image;
   } catch {
@@ -287,7 +303,11 @@ async function verifyStoredImages(image: Uint8Array): Promise<void> {
   for (const name of [OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE]) {
     const stored = await files.read(name);
     if (stored.status !== 'present' || !sameBytes(stored.bytes, image)) {
-      throw new OfflineVaultStorageError(PERSIST_FAILED_MESSAGE, 'unrecoverable', new Error(`l'image ${name} relue diffère de celle écrite`));
+      throw new OfflineVaultStorageError(
+        PERSIST_FAILED_MESSAGE,
+        'unrecoverable',
+        new Error(`l'image ${name} relue diffère de celle écrite`),
+      );
     }
   }
 }
@@ -314,7 +334,8 @@ function readMetaText(db: Database): string | null {
 
 function parseMeta(text: string): VaultMeta {
   const meta: unknown = JSON.parse(text);
-  if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new Error('métadonnées qui ne sont pas un objet');
+  if (typeof meta !== 'object' || meta === null || Array.isArray(meta))
+    throw new Error('métadonnées qui ne sont pas un objet');
   return meta as VaultMeta;
 }
 
@@ -338,7 +359,11 @@ async function readStoredVault<T>(read: (db: Database, meta: VaultMeta) => T): P
       return metaText === null ? null : read(db, parseMeta(metaText));
     });
   } catch (error) {
-    throw wrap(error, `Lecture du coffre offline : données locales illisibles (${causeMessage(error)}).`, 'unrecoverable');
+    throw wrap(
+      error,
+      `Lecture du coffre offline : données locales illisibles (${causeMessage(error)}).`,
+      'unrecoverable',
+    );
   }
 }
 
@@ -360,7 +385,8 @@ export function readOfflineVault(): Promise<VaultRecord | null> {
  */
 export function probeOfflineVault(): Promise<VaultMeta | null> {
   return readStoredVault((db, meta) => {
-    if (selectValue(db, "SELECT typeof(cipher) = 'blob' AND length(cipher) > 0 FROM vault_cipher WHERE id = 1;") !== 1) throw missingSealedContent();
+    if (selectValue(db, "SELECT typeof(cipher) = 'blob' AND length(cipher) > 0 FROM vault_cipher WHERE id = 1;") !== 1)
+      throw missingSealedContent();
     return meta;
   });
 }
@@ -399,7 +425,8 @@ export async function readOfflinePendingCipher(): Promise<{ meta: VaultMeta; pen
 export async function writeOfflineVault(record: VaultRecord, options: { verify?: boolean } = {}): Promise<void> {
   try {
     // An empty sealed content would leave a vault that can never be opened again.
-    if (!(record.cipherBytes instanceof Uint8Array) || record.cipherBytes.length === 0) throw new Error('contenu chiffré vide');
+    if (!(record.cipherBytes instanceof Uint8Array) || record.cipherBytes.length === 0)
+      throw new Error('contenu chiffré vide');
     // A meta that cannot be written as JSON is refused before anything is written.
     JSON.stringify(record.meta);
     await queued(async () => {
@@ -435,7 +462,13 @@ export async function writeOfflineVaultMeta(meta: VaultMeta): Promise<void> {
 export async function hasOfflineVault(): Promise<boolean> {
   try {
     const meta = await readOfflineVaultMeta();
-    return Boolean(meta && typeof meta.saltB64 === 'string' && meta.saltB64 !== '' && typeof meta.verifierB64 === 'string' && meta.verifierB64 !== '');
+    return Boolean(
+      meta &&
+      typeof meta.saltB64 === 'string' &&
+      meta.saltB64 !== '' &&
+      typeof meta.verifierB64 === 'string' &&
+      meta.verifierB64 !== '',
+    );
   } catch {
     return true;
   }
@@ -497,7 +530,12 @@ export async function clearOfflineVault(): Promise<never> {
 }
 
 /** The connection settings in force on the database in use (journal mode, synchronous, foreign keys, temp store). */
-export function readVaultDatabaseSettings(): Promise<{ journalMode: string; synchronous: number; foreignKeys: number; tempStore: number }> {
+export function readVaultDatabaseSettings(): Promise<{
+  journalMode: string;
+  synchronous: number;
+  foreignKeys: number;
+  tempStore: number;
+}> {
   return withDatabase((db) => {
     const value = (pragma: string) => db.exec(`PRAGMA ${pragma};`)[0]?.values[0]?.[0];
     return {

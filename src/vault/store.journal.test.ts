@@ -2,7 +2,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deepFreeze } from '../domain/testing/deepFreeze';
 import { setVaultSessionPort } from './store';
-import { FEES, PIN, expenseFixture, freshDevice, rejection, paymentFixture, pendingStudentFixture, productSaleFixture, provisionedStore, snapshotFixture } from './testing/vaultFixtures';
+import {
+  FEES,
+  PIN,
+  expenseFixture,
+  freshDevice,
+  rejection,
+  paymentFixture,
+  pendingStudentFixture,
+  productSaleFixture,
+  provisionedStore,
+  snapshotFixture,
+} from './testing/vaultFixtures';
 import { useCashierOfflineStore } from './store';
 import type { VaultPayload } from '../domain/records';
 import { writeOfflineVault } from './storage';
@@ -13,7 +24,9 @@ afterEach(() => setVaultSessionPort(null));
 type Store = ReturnType<typeof useCashierOfflineStore>;
 
 function line(store: Store, studentId: string, feeId: string, installmentId: string | null = null) {
-  return store.getStudent(studentId)?.financial.fees.find((l) => l.fee_id === feeId && l.installment_id === installmentId);
+  return store
+    .getStudent(studentId)
+    ?.financial.fees.find((l) => l.fee_id === feeId && l.installment_id === installmentId);
 }
 
 describe('recording operations', () => {
@@ -21,11 +34,21 @@ describe('recording operations', () => {
     const { device, store } = await provisionedStore();
     await store.recordLocalPayment(paymentFixture('p-0', { paid_at: '2025-03-01T09:00:00.000Z' }));
     const revision = store.uiRevision;
-    await store.recordLocalPayment(paymentFixture('p-1', { tender_amount: '84000.00', tender_currency: 'CDF' }, '30.00'));
+    await store.recordLocalPayment(
+      paymentFixture('p-1', { tender_amount: '84000.00', tender_currency: 'CDF' }, '30.00'),
+    );
 
     expect(store.payload?.payments.map((p) => p.id)).toEqual(['p-1', 'p-0']);
-    expect(line(store, 's-1', 'fee-tuition')).toMatchObject({ amount_paid: '40.00', amount_remaining: '60.00', status: 'partial' });
-    expect(store.getStudent('s-1')?.financial.totals_by_currency.USD).toEqual({ required: '130.00', paid: '40.00', remaining: '90.00' });
+    expect(line(store, 's-1', 'fee-tuition')).toMatchObject({
+      amount_paid: '40.00',
+      amount_remaining: '60.00',
+      status: 'partial',
+    });
+    expect(store.getStudent('s-1')?.financial.totals_by_currency.USD).toEqual({
+      required: '130.00',
+      paid: '40.00',
+      remaining: '90.00',
+    });
     expect(store.payload?.activityLogs[0]).toMatchObject({
       action: 'payment.create',
       target_type: 'payment',
@@ -60,7 +83,12 @@ describe('recording operations', () => {
       ['fee-tuition', '0.00'],
     ]);
     expect(store.searchStudents('kalala').map((s) => s.id)).toEqual(['ps-1']);
-    expect(store.payload?.activityLogs.map((l) => l.action)).toEqual(['student.create', 'student.create', 'product_sale.create', 'expense.create']);
+    expect(store.payload?.activityLogs.map((l) => l.action)).toEqual([
+      'student.create',
+      'student.create',
+      'product_sale.create',
+      'expense.create',
+    ]);
 
     await store.recordLocalPayment(paymentFixture('p-1', { student: 'ps-1' }));
     expect(line(store, 'ps-1', 'fee-tuition')?.amount_paid).toBe('10.00');
@@ -71,7 +99,11 @@ describe('recording operations', () => {
     await store.recordLocalPayment(paymentFixture('p-1'));
     await store.softDeleteLocalPayment('p-1');
 
-    expect(store.getPaymentById('p-1')).toMatchObject({ is_deleted: true, delete_sync_status: 'pending', sync_status: 'pending' });
+    expect(store.getPaymentById('p-1')).toMatchObject({
+      is_deleted: true,
+      delete_sync_status: 'pending',
+      sync_status: 'pending',
+    });
     expect(line(store, 's-1', 'fee-tuition')).toMatchObject({ amount_paid: '0.00', amount_remaining: '100.00' });
     expect(store.payload?.activityLogs.map((l) => l.action)).toEqual(['payment.delete', 'payment.create']);
     expect(store.pendingPayments).toHaveLength(1);
@@ -109,7 +141,9 @@ describe('synchronisation outcome', () => {
     await store.recordLocalStudent(pendingStudentFixture('ps-refused'));
     await store.recordLocalPayment(paymentFixture('p-1', { student: 'ps-ok' }));
     await store.recordLocalExpense(expenseFixture('e-1'));
-    await store.hydrateSyncedPaymentsFromServer([paymentFixture('srv-1', { sync_status: 'synced', receipt_number: 'REC-2025-00001' })]);
+    await store.hydrateSyncedPaymentsFromServer([
+      paymentFixture('srv-1', { sync_status: 'synced', receipt_number: 'REC-2025-00001' }),
+    ]);
     await store.softDeleteLocalPayment('srv-1');
 
     const revision = store.uiRevision;
@@ -118,10 +152,14 @@ describe('synchronisation outcome', () => {
       { client_id: 'ps-refused', status: 'conflict', message: 'doublon', matricule: '' },
     ]);
     await store.markPaymentsSynced([{ client_id: 'p-1', status: 'synced', message: 'ok' }]);
-    await store.markPaymentDeletesSynced([{ client_id: 'srv-1', status: 'conflict', message: 'reçu d’un autre agent' }]);
+    await store.markPaymentDeletesSynced([
+      { client_id: 'srv-1', status: 'conflict', message: 'reçu d’un autre agent' },
+    ]);
     await store.markExpensesSynced([{ client_id: 'e-1', status: 'conflict', message: 'refusé' }]);
     const pushedLogs = store.payload!.activityLogs.filter((l) => l.action !== 'payment.delete');
-    await store.markActivityLogsSynced(pushedLogs.map((l) => ({ client_id: l.id, status: 'synced' as const, message: '' })));
+    await store.markActivityLogsSynced(
+      pushedLogs.map((l) => ({ client_id: l.id, status: 'synced' as const, message: '' })),
+    );
     expect(store.uiRevision).toBe(revision + 5);
     expect(store.getStudent('ps-ok')?.matricule).toBe('MAT-2025-0042');
     expect(store.getPaymentById('p-1')).toMatchObject({ sync_status: 'synced', sync_message: 'ok' });
@@ -129,7 +167,10 @@ describe('synchronisation outcome', () => {
     // the refused student and expense and the payment whose deletion was refused; that deletion's journal entry
     // stays in the agent's history
     expect(await store.discardConflictedLocalOperations()).toBe(3);
-    expect(store.payload?.activityLogs.find((l) => l.action === 'payment.delete')).toMatchObject({ target_id: 'srv-1', sync_status: 'conflict' });
+    expect(store.payload?.activityLogs.find((l) => l.action === 'payment.delete')).toMatchObject({
+      target_id: 'srv-1',
+      sync_status: 'conflict',
+    });
     expect(store.uiRevision).toBe(revision + 5);
     expect(store.getPaymentById('srv-1')).toBeUndefined();
     expect(store.getStudent('ps-refused')).toBeUndefined();
@@ -171,20 +212,31 @@ describe('synchronisation outcome', () => {
 
 describe('receipt numbers', () => {
   it('numbers by post on a multi-post vault and counts up from the snapshot', async () => {
-    const { store } = await provisionedStore({ snapshot: snapshotFixture({ multi_post: true, post_code: 'p2', next_product_sale_receipt_seq: 0 }) });
+    const { store } = await provisionedStore({
+      snapshot: snapshotFixture({ multi_post: true, post_code: 'p2', next_product_sale_receipt_seq: 0 }),
+    });
     const year = new Date().getFullYear();
-    expect([store.allocateReceiptNumber(), store.allocateReceiptNumber()]).toEqual([`REC-OFF-${year}-P2-00005`, `REC-OFF-${year}-P2-00006`]);
+    expect([store.allocateReceiptNumber(), store.allocateReceiptNumber()]).toEqual([
+      `REC-OFF-${year}-P2-00005`,
+      `REC-OFF-${year}-P2-00006`,
+    ]);
     expect(store.allocateProductSaleReceiptNumber()).toBe(`PDV-OFF-${year}-P2-00001`);
     expect(store.meta).toMatchObject({ postCode: 'p2', multiPost: true, receiptStyle: 'multi' });
   });
 
   it('re-numbers offline records in conflict at unlock and raises counters above every number held', async () => {
     const { device, store } = await provisionedStore();
-    await store.recordLocalPayment(paymentFixture('p-a', { receipt_number: 'REC-OFF-2025-00005', paid_at: '2025-03-02T09:00:00.000Z' }));
-    await store.recordLocalPayment(paymentFixture('p-b', { receipt_number: 'REC-OFF-2025-00006', paid_at: '2025-03-02T09:05:00.000Z' }));
+    await store.recordLocalPayment(
+      paymentFixture('p-a', { receipt_number: 'REC-OFF-2025-00005', paid_at: '2025-03-02T09:00:00.000Z' }),
+    );
+    await store.recordLocalPayment(
+      paymentFixture('p-b', { receipt_number: 'REC-OFF-2025-00006', paid_at: '2025-03-02T09:05:00.000Z' }),
+    );
     await store.recordLocalPayment(paymentFixture('p-srv', { receipt_number: 'REC-2025-0001' }));
     await store.recordLocalExpense(expenseFixture('e-40', { receipt_number: 'DEP-OFF-2025-00040' }));
-    await store.markPaymentsSynced(['p-a', 'p-b', 'p-srv'].map((id) => ({ client_id: id, status: 'conflict' as const, message: 'doublon' })));
+    await store.markPaymentsSynced(
+      ['p-a', 'p-b', 'p-srv'].map((id) => ({ client_id: id, status: 'conflict' as const, message: 'doublon' })),
+    );
 
     const restarted = await device.restart();
     await restarted.unlock(PIN);
@@ -194,7 +246,9 @@ describe('receipt numbers', () => {
       ['p-a', `REC-OFF-${year}-00008`, 'pending'],
       ['p-srv', 'REC-2025-0001', 'conflict'],
     ]);
-    expect(restarted.getPaymentById('p-b')?.sync_message).toBe(`Numéro réattribué (REC-OFF-${year}-00007) après conflit.`);
+    expect(restarted.getPaymentById('p-b')?.sync_message).toBe(
+      `Numéro réattribué (REC-OFF-${year}-00007) après conflit.`,
+    );
     expect(restarted.payload).toMatchObject({ nextReceiptSeq: 9, nextExpenseReceiptSeq: 41 });
 
     const again = await device.restart();
@@ -222,8 +276,14 @@ describe('receipt numbers', () => {
       delete_sync_status: 'pending',
       sync_message: `Numéro réattribué (REC-OFF-${year}-00008) après conflit.`,
     });
-    expect(store.getPaymentById('p-refused')).toMatchObject({ receipt_number: `REC-OFF-${year}-00007`, sync_status: 'conflict' });
-    expect(store.payload?.activityLogs.find((l) => l.action === 'payment.delete')).toMatchObject({ target_id: 'p-taken', sync_status: 'pending' });
+    expect(store.getPaymentById('p-refused')).toMatchObject({
+      receipt_number: `REC-OFF-${year}-00007`,
+      sync_status: 'conflict',
+    });
+    expect(store.payload?.activityLogs.find((l) => l.action === 'payment.delete')).toMatchObject({
+      target_id: 'p-taken',
+      sync_status: 'pending',
+    });
     expect(store.pendingPaymentDeletes.map((p) => p.id)).toEqual(['p-taken']);
     expect(store.payload?.nextReceiptSeq).toBe(9);
     expect(store.meta?.pendingCount).toBe(store.pendingCount);
@@ -232,9 +292,17 @@ describe('receipt numbers', () => {
   it('merges counters with a fresh snapshot in memory only', async () => {
     const { device, store } = await provisionedStore();
     const writes = device.memory!.writes.length;
-    store.alignReceiptCountersWithSnapshot({ next_receipt_seq: 12.7, next_expense_receipt_seq: '30', next_product_sale_receipt_seq: null });
+    store.alignReceiptCountersWithSnapshot({
+      next_receipt_seq: 12.7,
+      next_expense_receipt_seq: '30',
+      next_product_sale_receipt_seq: null,
+    });
     expect(store.payload).toMatchObject({ nextReceiptSeq: 12, nextExpenseReceiptSeq: 3, nextProductSaleReceiptSeq: 1 });
-    expect(store.payload?.snapshot).toMatchObject({ next_receipt_seq: 12, next_expense_receipt_seq: 30, next_product_sale_receipt_seq: 1 });
+    expect(store.payload?.snapshot).toMatchObject({
+      next_receipt_seq: 12,
+      next_expense_receipt_seq: 30,
+      next_product_sale_receipt_seq: 1,
+    });
     expect(device.memory!.writes.length).toBe(writes);
   });
 });
@@ -257,7 +325,16 @@ describe('active fee catalogue', () => {
   it('stores a reconciled situation only when it changed', async () => {
     const device = await freshDevice();
     const store = useCashierOfflineStore();
-    const bare = { id: 's-9', full_name: 'Sans Situation', matricule: 'M9', class_name: '1A', level: 'Primaire', option: '', status: 'active', financial: { student_id: 's-9', totals_by_currency: {}, has_overdue: false, fees: [] } };
+    const bare = {
+      id: 's-9',
+      full_name: 'Sans Situation',
+      matricule: 'M9',
+      class_name: '1A',
+      level: 'Primaire',
+      option: '',
+      status: 'active',
+      financial: { student_id: 's-9', totals_by_currency: {}, has_overdue: false, fees: [] },
+    };
     await store.provision(snapshotFixture({ students: [bare] }), PIN, 'u-1');
     const writes = device.memory!.writes.length;
     const situation = await store.reconcileStudentSituation('s-9');
@@ -277,14 +354,18 @@ describe('records are replaced, never edited', () => {
       await action();
     };
     await frozen(() => store.recordLocalStudent(pendingStudentFixture('ps-1')));
-    await frozen(() => store.recordLocalPayment(paymentFixture('p-1', { receipt_number: store.allocateReceiptNumber() })));
+    await frozen(() =>
+      store.recordLocalPayment(paymentFixture('p-1', { receipt_number: store.allocateReceiptNumber() })),
+    );
     await frozen(() => store.recordLocalPayment(paymentFixture('p-2', { student: 'ps-1' })));
     await frozen(() => store.recordLocalExpense(expenseFixture('e-1')));
     await frozen(() => store.recordLocalProductSale(productSaleFixture('v-1')));
     await frozen(() => store.softDeleteLocalPayment('p-2'));
     await frozen(() => store.markPaymentsSynced([{ client_id: 'p-1', status: 'conflict', message: 'doublon' }]));
     await frozen(() => store.markPaymentDeletesSynced([{ client_id: 'p-2', status: 'synced', message: '' }]));
-    await frozen(() => store.markStudentsSynced([{ client_id: 'ps-1', status: 'synced', message: '', matricule: 'MAT-9' }]));
+    await frozen(() =>
+      store.markStudentsSynced([{ client_id: 'ps-1', status: 'synced', message: '', matricule: 'MAT-9' }]),
+    );
     await frozen(() => store.remintConflictedReceiptNumbers());
     await frozen(() => store.hydrateSyncedPaymentsFromServer([paymentFixture('srv-1', { sync_status: 'synced' })]));
     await frozen(() => store.refreshSnapshot(snapshotFixture({ active_payment_ids: [] })));

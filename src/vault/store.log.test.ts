@@ -21,7 +21,16 @@ import { OFFLINE_VAULT_LOG_PREFIX, offlineVaultLogName } from './logStorage';
 import { useCashierOfflineStore } from './store';
 import { setVaultSessionPort } from './store/state';
 import { configureVaultCompaction } from './store/writer';
-import { PIN, expenseFixture, freshDevice, paymentFixture, pendingStudentFixture, provisionedStore, rejection, snapshotFixture } from './testing/vaultFixtures';
+import {
+  PIN,
+  expenseFixture,
+  freshDevice,
+  paymentFixture,
+  pendingStudentFixture,
+  provisionedStore,
+  rejection,
+  snapshotFixture,
+} from './testing/vaultFixtures';
 
 afterEach(() => {
   setVaultSessionPort(null);
@@ -93,48 +102,86 @@ function tuitionPaid(store: ReturnType<typeof useCashierOfflineStore>): string |
 
 describe('a write refused or cut short at each step', () => {
   // Two payments of 10.00 on s-1 are recorded (log) before the fault; then the step runs with the fault armed.
-  const cases: { step: string; fault: Fault; arm: (c: ReturnType<typeof faultyWebFiles>['control']) => void; during: 'record' | 'compaction' }[] = [
-    { step: 'log append', fault: 'refused', arm: (c) => (c.writeFault = { matches: isLog, fault: 'refused' }), during: 'record' },
-    { step: 'log append', fault: 'cut short', arm: (c) => (c.writeFault = { matches: isLog, fault: 'cut short' }), during: 'record' },
-    { step: 'main image (the swap)', fault: 'refused', arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_MAIN_IMAGE, fault: 'refused' }), during: 'compaction' },
-    { step: 'main image (the swap)', fault: 'cut short', arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_MAIN_IMAGE, fault: 'cut short' }), during: 'compaction' },
-    { step: 'backup image', fault: 'refused', arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_BACKUP_IMAGE, fault: 'refused' }), during: 'compaction' },
-    { step: 'backup image', fault: 'cut short', arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_BACKUP_IMAGE, fault: 'cut short' }), during: 'compaction' },
+  const cases: {
+    step: string;
+    fault: Fault;
+    arm: (c: ReturnType<typeof faultyWebFiles>['control']) => void;
+    during: 'record' | 'compaction';
+  }[] = [
+    {
+      step: 'log append',
+      fault: 'refused',
+      arm: (c) => (c.writeFault = { matches: isLog, fault: 'refused' }),
+      during: 'record',
+    },
+    {
+      step: 'log append',
+      fault: 'cut short',
+      arm: (c) => (c.writeFault = { matches: isLog, fault: 'cut short' }),
+      during: 'record',
+    },
+    {
+      step: 'main image (the swap)',
+      fault: 'refused',
+      arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_MAIN_IMAGE, fault: 'refused' }),
+      during: 'compaction',
+    },
+    {
+      step: 'main image (the swap)',
+      fault: 'cut short',
+      arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_MAIN_IMAGE, fault: 'cut short' }),
+      during: 'compaction',
+    },
+    {
+      step: 'backup image',
+      fault: 'refused',
+      arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_BACKUP_IMAGE, fault: 'refused' }),
+      during: 'compaction',
+    },
+    {
+      step: 'backup image',
+      fault: 'cut short',
+      arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_BACKUP_IMAGE, fault: 'cut short' }),
+      during: 'compaction',
+    },
     { step: 'log removal', fault: 'refused', arm: (c) => (c.refuseRemoval = true), during: 'compaction' },
   ];
 
-  it.each(cases)('$step $fault ($during): after a restart every recorded operation is there once', async ({ arm, during }) => {
-    const device = await webDevice();
-    await device.store.recordLocalPayment(paymentFixture('p-1'));
-    await device.store.recordLocalPayment(paymentFixture('p-2'));
-    arm(device.control);
-    let recorded = ['p-2', 'p-1'];
-    if (during === 'record') {
-      const error = await rejection(device.store.recordLocalPayment(paymentFixture('p-3')));
-      expect(error.message).toBe('Impossible de persister le coffre SQLite.');
-    } else {
-      await device.store.compactVault().catch(() => undefined);
-      // Recorded after the failed compaction, while its fault is still armed: the log takes it all the same.
+  it.each(cases)(
+    '$step $fault ($during): after a restart every recorded operation is there once',
+    async ({ arm, during }) => {
+      const device = await webDevice();
+      await device.store.recordLocalPayment(paymentFixture('p-1'));
+      await device.store.recordLocalPayment(paymentFixture('p-2'));
+      arm(device.control);
+      let recorded = ['p-2', 'p-1'];
+      if (during === 'record') {
+        const error = await rejection(device.store.recordLocalPayment(paymentFixture('p-3')));
+        expect(error.message).toBe('Impossible de persister le coffre SQLite.');
+      } else {
+        await device.store.compactVault().catch(() => undefined);
+        // Recorded after the failed compaction, while its fault is still armed: the log takes it all the same.
+        device.control.writeFault = null;
+        device.control.refuseRemoval = false;
+        await device.store.recordLocalPayment(paymentFixture('p-3'));
+        recorded = ['p-3', 'p-2', 'p-1'];
+      }
       device.control.writeFault = null;
       device.control.refuseRemoval = false;
-      await device.store.recordLocalPayment(paymentFixture('p-3'));
-      recorded = ['p-3', 'p-2', 'p-1'];
-    }
-    device.control.writeFault = null;
-    device.control.refuseRemoval = false;
 
-    const restarted = await device.restart();
-    expect(ids(restarted)).toEqual(recorded);
-    expect(tuitionPaid(restarted)).toBe(`${recorded.length * 10}.00`);
-    expect(restarted.vaultNotice).toBe('');
-    // Once more through a compaction that succeeds and a second restart: nothing is applied twice.
-    await restarted.compactVault();
-    const again = await device.restart();
-    expect(ids(again)).toEqual(recorded);
-    expect(tuitionPaid(again)).toBe(`${recorded.length * 10}.00`);
-    expect(again.pendingCount).toBe(countPendingOperations(again.payload!));
-    expect((await device.files.list(OFFLINE_VAULT_LOG_PREFIX)).filter((n) => /\d$/.test(n))).toEqual([]);
-  });
+      const restarted = await device.restart();
+      expect(ids(restarted)).toEqual(recorded);
+      expect(tuitionPaid(restarted)).toBe(`${recorded.length * 10}.00`);
+      expect(restarted.vaultNotice).toBe('');
+      // Once more through a compaction that succeeds and a second restart: nothing is applied twice.
+      await restarted.compactVault();
+      const again = await device.restart();
+      expect(ids(again)).toEqual(recorded);
+      expect(tuitionPaid(again)).toBe(`${recorded.length * 10}.00`);
+      expect(again.pendingCount).toBe(countPendingOperations(again.payload!));
+      expect((await device.files.list(OFFLINE_VAULT_LOG_PREFIX)).filter((n) => /\d$/.test(n))).toEqual([]);
+    },
+  );
 
   it('keeps a recording whose log write failed in memory and stores it whole with the next operation', async () => {
     const device = await webDevice();
@@ -149,7 +196,12 @@ describe('a write refused or cut short at each step', () => {
 });
 
 describe('records of the log that do not open', () => {
-  const cases: { damage: string; change: (files: VaultFilesService) => Promise<void>; kept: string[]; refused: number }[] = [
+  const cases: {
+    damage: string;
+    change: (files: VaultFilesService) => Promise<void>;
+    kept: string[];
+    refused: number;
+  }[] = [
     {
       damage: 'one byte changed',
       change: async (files) => {
@@ -165,7 +217,10 @@ describe('records of the log that do not open', () => {
       damage: 'cut short',
       change: async (files) => {
         const read = await files.read(offlineVaultLogName(2));
-        await files.write([offlineVaultLogName(2)], read.status === 'present' ? read.bytes.slice(0, 30) : new Uint8Array());
+        await files.write(
+          [offlineVaultLogName(2)],
+          read.status === 'present' ? read.bytes.slice(0, 30) : new Uint8Array(),
+        );
       },
       kept: ['p-3', 'p-1'],
       refused: 1,
@@ -190,7 +245,9 @@ describe('records of the log that do not open', () => {
 
     const restarted = await device.restart();
     expect(ids(restarted)).toEqual(kept);
-    expect(restarted.vaultNotice).toContain(refused === 1 ? 'Une opération du journal local est illisible' : `${refused} opérations du journal local`);
+    expect(restarted.vaultNotice).toContain(
+      refused === 1 ? 'Une opération du journal local est illisible' : `${refused} opérations du journal local`,
+    );
     // The refused records stay on the device under another name, after the log is folded into the images.
     await restarted.compactVault();
     await restarted.whenSettled();
@@ -230,8 +287,15 @@ describe('compaction and unlock', () => {
     await restarted.unlock(PIN);
     expect(restarted.getPaymentById('p-1')).toMatchObject({ is_deleted: true, delete_sync_status: 'pending' });
     expect(tuitionPaid(restarted)).toBe('0.00');
-    expect(restarted.getStudent('ps-1')?.financial.fees.find((l) => l.fee_id === 'fee-tuition')?.amount_paid).toBe('10.00');
-    expect(restarted.payload!.activityLogs.map((l) => l.action)).toEqual(['payment.delete', 'payment.create', 'student.create', 'payment.create']);
+    expect(restarted.getStudent('ps-1')?.financial.fees.find((l) => l.fee_id === 'fee-tuition')?.amount_paid).toBe(
+      '10.00',
+    );
+    expect(restarted.payload!.activityLogs.map((l) => l.action)).toEqual([
+      'payment.delete',
+      'payment.create',
+      'student.create',
+      'payment.create',
+    ]);
     expect(restarted.pendingCount).toBe(countPendingOperations(restarted.payload!));
   });
 
@@ -263,7 +327,12 @@ describe('compaction and unlock', () => {
     const { appliedLogSeq: __, ...content } = { ...payload, appliedLogSeq: undefined };
     await store.whenSettled();
     for (const name of [...device.memory!.files.keys()].filter(isLog)) device.memory!.files.delete(name);
-    await writeOfflineVault({ id: 'current', meta, cipherBytes: await sealVaultPayload(store.cryptoKey!, content), pendingCipherBytes: await sealVaultPayload(store.cryptoKey!, buildPendingMirror(content)) });
+    await writeOfflineVault({
+      id: 'current',
+      meta,
+      cipherBytes: await sealVaultPayload(store.cryptoKey!, content),
+      pendingCipherBytes: await sealVaultPayload(store.cryptoKey!, buildPendingMirror(content)),
+    });
     const plainSize = (await readOfflineVault())!.cipherBytes.length;
 
     const restarted = await device.restart();
@@ -281,8 +350,15 @@ describe('compaction and unlock', () => {
   });
 
   it('opens images of the compressed format that stored the students twice, then stores the snapshot’s students once', async () => {
-    const students = Array.from({ length: 40 }, (_, i) => ({ ...(snapshotFixture().students as object[])[0], id: `s-${i + 1}`, matricule: `M-${i + 1}`, full_name: `Élève ${i + 1}` }));
-    const { device, store } = await provisionedStore({ snapshot: { ...snapshotFixture(), students, student_count: students.length } });
+    const students = Array.from({ length: 40 }, (_, i) => ({
+      ...(snapshotFixture().students as object[])[0],
+      id: `s-${i + 1}`,
+      matricule: `M-${i + 1}`,
+      full_name: `Élève ${i + 1}`,
+    }));
+    const { device, store } = await provisionedStore({
+      snapshot: { ...snapshotFixture(), students, student_count: students.length },
+    });
     await store.recordLocalPayment(paymentFixture('p-1'));
     await store.whenSettled();
     const payload = store.payload as VaultPayload;
@@ -308,8 +384,14 @@ describe('compaction and unlock', () => {
     // Refreshed, the working list holds the snapshot's own records again and the content stores them once: the
     // paid student whole, the others as their places in the snapshot's list.
     await restarted.refreshSnapshot({ ...snapshotFixture(), students, student_count: students.length });
-    const sealed = await openContent<{ students: unknown[] }>(restarted.cryptoKey!, (await readOfflineVault())!.cipherBytes, VAULT_FORMAT_VERSION);
-    expect(sealed.students.filter((s) => typeof s === 'number')).toEqual(Array.from({ length: students.length - 1 }, (_, i) => i + 1));
+    const sealed = await openContent<{ students: unknown[] }>(
+      restarted.cryptoKey!,
+      (await readOfflineVault())!.cipherBytes,
+      VAULT_FORMAT_VERSION,
+    );
+    expect(sealed.students.filter((s) => typeof s === 'number')).toEqual(
+      Array.from({ length: students.length - 1 }, (_, i) => i + 1),
+    );
     expect(sealed.students[0]).toMatchObject({ id: 's-1' });
     const again = await device.restart();
     await again.unlock(PIN);

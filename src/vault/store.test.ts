@@ -34,7 +34,10 @@ async function dropMainSealedContent(device: VaultHarness): Promise<void> {
 }
 
 /** Flips bytes inside the sealed contents of both stored images (the main one, and the mirror when asked). */
-async function damageSealedContent(device: VaultHarness, tables: readonly ('vault_cipher' | 'pending_mirror')[]): Promise<void> {
+async function damageSealedContent(
+  device: VaultHarness,
+  tables: readonly ('vault_cipher' | 'pending_mirror')[],
+): Promise<void> {
   const files = device.memory!;
   const SQL = await initSqlJs();
   const db = new SQL.Database(files.files.get(OFFLINE_VAULT_MAIN_IMAGE));
@@ -58,7 +61,15 @@ describe('provisioning and unlocking', () => {
   it('provisions an open vault that a restarted application opens again with the PIN', async () => {
     const { device, store } = await provisionedStore();
     expect(store.isReadyOffline).toBe(true);
-    expect(store.meta).toMatchObject({ userId: 'u-1', postCode: 'MAIN', multiPost: false, receiptStyle: 'mono', userRole: 'school_payment_agent', pendingCount: 0, nextReceiptSeq: 5 });
+    expect(store.meta).toMatchObject({
+      userId: 'u-1',
+      postCode: 'MAIN',
+      multiPost: false,
+      receiptStyle: 'mono',
+      userRole: 'school_payment_agent',
+      pendingCount: 0,
+      nextReceiptSeq: 5,
+    });
     expect(store.payload?.nextExpenseReceiptSeq).toBe(3);
     expect(store.uiRevision).toBe(0);
 
@@ -66,25 +77,36 @@ describe('provisioning and unlocking', () => {
     await next.bootstrap();
     expect(next).toMatchObject({ bootstrapped: true, vaultPresent: true, unlocked: false });
     expect(next.meta?.establishmentName).toBe('Complexe scolaire Lumière');
-    expect(next.establishmentReceiptInfo).toMatchObject({ name: 'Complexe scolaire Lumière', address: '', schoolYearLabel: '2024-2025' });
+    expect(next.establishmentReceiptInfo).toMatchObject({
+      name: 'Complexe scolaire Lumière',
+      address: '',
+      schoolYearLabel: '2024-2025',
+    });
 
     await next.unlock(PIN);
     expect(next.isReadyOffline).toBe(true);
     expect(next.students.map((s) => s.id)).toEqual(['s-1', 's-2']);
     expect(next.exchangeRate).toBe(2850);
     expect(next.snapshotComplete).toBe(true);
-    expect(next.establishmentReceiptInfo).toMatchObject({ address: '12 avenue du Fleuve, Kinshasa', phone: '+243 81 000 0000' });
+    expect(next.establishmentReceiptInfo).toMatchObject({
+      address: '12 avenue du Fleuve, Kinshasa',
+      phone: '+243 81 000 0000',
+    });
   });
 
   it('refuses to provision over an existing vault, with a bad PIN or from an incomplete snapshot', async () => {
     const { device } = await provisionedStore();
     const other = await device.restart();
-    expect((await rejection(other.provision(snapshotFixture(), PIN, 'u-1'))).message).toMatch(/^Un coffre offline existe déjà sur cet appareil\./);
+    expect((await rejection(other.provision(snapshotFixture(), PIN, 'u-1'))).message).toMatch(
+      /^Un coffre offline existe déjà sur cet appareil\./,
+    );
 
     await freshDevice();
     const store = useCashierOfflineStore();
     expect((await rejection(store.provision(snapshotFixture(), '12a4', 'u-1'))).message).toBe('PIN incorrect.');
-    expect((await rejection(store.provision(snapshotFixture({ exchange_rate: undefined }), PIN, 'u-1'))).name).toBe('IncompleteOfflineSnapshotError');
+    expect((await rejection(store.provision(snapshotFixture({ exchange_rate: undefined }), PIN, 'u-1'))).name).toBe(
+      'IncompleteOfflineSnapshotError',
+    );
     expect(store.vaultPresent).toBe(false);
   });
 
@@ -93,7 +115,9 @@ describe('provisioning and unlocking', () => {
     device.memory!.unreadable.add(OFFLINE_VAULT_MAIN_IMAGE);
     device.memory!.failSetAside.add(OFFLINE_VAULT_MAIN_IMAGE);
     const store = useCashierOfflineStore();
-    expect((await rejection(store.provision(snapshotFixture(), PIN, 'u-1'))).message).toMatch(/^Un coffre offline existe déjà sur cet appareil\./);
+    expect((await rejection(store.provision(snapshotFixture(), PIN, 'u-1'))).message).toMatch(
+      /^Un coffre offline existe déjà sur cet appareil\./,
+    );
     await store.bootstrap();
     expect(store).toMatchObject({ vaultPresent: true, storageDegraded: true });
   });
@@ -111,7 +135,9 @@ describe('provisioning and unlocking', () => {
       "Trop d'essais. Reconnectez-vous en ligne pour débloquer.",
     ]);
     expect(first).toMatchObject({ pinAttempts: 5, lockedOut: true, lastError: 'PIN incorrect', unlocked: false });
-    expect((await rejection(first.unlock(PIN))).message).toBe("Trop d'essais. Reconnectez-vous en ligne pour débloquer.");
+    expect((await rejection(first.unlock(PIN))).message).toBe(
+      "Trop d'essais. Reconnectez-vous en ligne pour débloquer.",
+    );
     expect(first.pinAttempts).toBe(5);
 
     const restarted = await device.restart();
@@ -146,7 +172,12 @@ describe('partial recovery from the pending mirror', () => {
     expect(recovering.storageErrorMessage).toBe('Métadonnées présentes mais coffre chiffré illisible ou vide.');
 
     await recovering.unlock(PIN);
-    expect(recovering).toMatchObject({ unlocked: true, recoveredFromPendingBackup: true, storageDegraded: false, storageErrorMessage: '' });
+    expect(recovering).toMatchObject({
+      unlocked: true,
+      recoveredFromPendingBackup: true,
+      storageDegraded: false,
+      storageErrorMessage: '',
+    });
     expect(recovering.pendingCount).toBe(pendingBefore);
     expect(recovering.payload?.payments.map((p) => p.id)).toEqual(['p-1']);
     expect(recovering.payload?.pendingStudents.map((p) => p.id)).toEqual(['ps-1']);
@@ -174,7 +205,12 @@ describe('partial recovery from the pending mirror', () => {
     const damaged = await device.restart();
     expect((await rejection(damaged.unlock('0000'))).message).toBe('PIN incorrect (1/5).');
     await damaged.unlock(PIN);
-    expect(damaged).toMatchObject({ unlocked: true, recoveredFromPendingBackup: true, pinAttempts: 0, lockedOut: false });
+    expect(damaged).toMatchObject({
+      unlocked: true,
+      recoveredFromPendingBackup: true,
+      pinAttempts: 0,
+      lockedOut: false,
+    });
     expect(damaged.payload?.payments.map((p) => p.id)).toEqual(['p-1']);
   });
 
@@ -183,7 +219,9 @@ describe('partial recovery from the pending mirror', () => {
     await damageSealedContent(device, ['vault_cipher', 'pending_mirror']);
     const store = await device.restart();
     for (let attempt = 0; attempt < 6; attempt += 1) {
-      expect((await rejection(store.unlock(PIN))).message).toBe('Coffre local illisible. Reconnectez-vous en ligne pour resynchroniser après récupération.');
+      expect((await rejection(store.unlock(PIN))).message).toBe(
+        'Coffre local illisible. Reconnectez-vous en ligne pour resynchroniser après récupération.',
+      );
     }
     expect(store).toMatchObject({ unlocked: false, pinAttempts: 0, lockedOut: false, storageDegraded: true });
   });
@@ -258,7 +296,11 @@ describe('concurrent operations', () => {
       const payment = paymentFixture(id, { student: studentId, receipt_number: store.allocateReceiptNumber() });
       return store.recordLocalPayment(payment);
     };
-    await Promise.all([record('p-1', 's-1'), record('p-2', 's-2'), store.recordLocalExpense(expenseFixture('e-1', { receipt_number: store.allocateExpenseReceiptNumber() }))]);
+    await Promise.all([
+      record('p-1', 's-1'),
+      record('p-2', 's-2'),
+      store.recordLocalExpense(expenseFixture('e-1', { receipt_number: store.allocateExpenseReceiptNumber() })),
+    ]);
 
     const restarted = await device.restart();
     await restarted.unlock(PIN);
@@ -337,15 +379,25 @@ describe('refreshing the snapshot', () => {
 
   it('deletes synced payments the server no longer lists and applies pending payments to the new situations', async () => {
     const { device, store } = await provisionedStore();
-    await store.hydrateSyncedPaymentsFromServer([synced('srv-1', '2025-02-01T08:00:00.000Z'), synced('srv-2', '2025-02-02T08:00:00.000Z')]);
+    await store.hydrateSyncedPaymentsFromServer([
+      synced('srv-1', '2025-02-01T08:00:00.000Z'),
+      synced('srv-2', '2025-02-02T08:00:00.000Z'),
+    ]);
     await store.recordLocalPayment(paymentFixture('p-1', { receipt_number: store.allocateReceiptNumber() }));
     await store.recordLocalExpense(expenseFixture('e-conflict', { sync_status: 'conflict' }));
     // A journal entry the server refused is never pushed again, but the refresh keeps it.
-    await store.markActivityLogsSynced([{ client_id: store.payload!.activityLogs[0].id, status: 'conflict', message: 'refusé' }]);
+    await store.markActivityLogsSynced([
+      { client_id: store.payload!.activityLogs[0].id, status: 'conflict', message: 'refusé' },
+    ]);
 
     // The server's situations already count srv-1 (20.00) and know nothing of p-1.
     const serverStudent = studentFixture('s-1', 'Mukendi Kabasele Jean');
-    const counted = { ...serverStudent.financial, fees: serverStudent.financial.fees.map((l) => (l.fee_id === 'fee-tuition' ? { ...l, amount_paid: '20.00', amount_remaining: '80.00', status: 'partial' } : l)) };
+    const counted = {
+      ...serverStudent.financial,
+      fees: serverStudent.financial.fees.map((l) =>
+        l.fee_id === 'fee-tuition' ? { ...l, amount_paid: '20.00', amount_remaining: '80.00', status: 'partial' } : l,
+      ),
+    };
     await store.refreshSnapshot(
       snapshotFixture({
         students: [{ ...serverStudent, financial: counted }, studentFixture('s-3', 'Nouvel Élève')],
@@ -386,8 +438,17 @@ describe('refreshing the snapshot', () => {
 
     const serverStudent = studentFixture('s-1', 'Mukendi Kabasele Jean');
     const remaining = (100 - Number(serverPaid)).toFixed(2);
-    const fees = serverStudent.financial.fees.map((l) => (l.fee_id === 'fee-tuition' ? { ...l, amount_paid: serverPaid, amount_remaining: remaining, status: 'partial' } : l));
-    await store.refreshSnapshot(snapshotFixture({ students: [{ ...serverStudent, financial: { ...serverStudent.financial, fees } }], active_payment_ids: active }));
+    const fees = serverStudent.financial.fees.map((l) =>
+      l.fee_id === 'fee-tuition'
+        ? { ...l, amount_paid: serverPaid, amount_remaining: remaining, status: 'partial' }
+        : l,
+    );
+    await store.refreshSnapshot(
+      snapshotFixture({
+        students: [{ ...serverStudent, financial: { ...serverStudent.financial, fees } }],
+        active_payment_ids: active,
+      }),
+    );
 
     expect(tuitionLine(store)?.amount_paid).toBe(shown);
     expect(store.getPaymentById('srv-1')).toMatchObject({ is_deleted: true, delete_sync_status: 'pending' });
@@ -398,7 +459,12 @@ describe('refreshing the snapshot', () => {
     await store.hydrateSyncedPaymentsFromServer([synced('srv-1', '2025-02-01T08:00:00.000Z')]);
     await store.refreshSnapshot(snapshotFixture({ school_year_label: '2025-2026' }));
     expect(store.getPaymentById('srv-1')?.is_deleted).toBe(false);
-    expect(store.meta).toMatchObject({ postCode: 'P2', multiPost: false, receiptStyle: 'mono', schoolYearLabel: '2025-2026' });
+    expect(store.meta).toMatchObject({
+      postCode: 'P2',
+      multiPost: false,
+      receiptStyle: 'mono',
+      schoolYearLabel: '2025-2026',
+    });
     const held = store.payload;
     expect((await rejection(store.refreshSnapshot(snapshotFixture({ establishment_id: 'est-2' })))).message).toBe(
       'Ce coffre appartient à un autre établissement. Connectez-vous avec un compte de cet établissement.',
@@ -411,7 +477,9 @@ describe('refreshing the snapshot', () => {
 
 describe('role and logo', () => {
   it('takes the signed-in role into a vault without one, locked or open, but never the administrator’s', async () => {
-    const { device, store } = await provisionedStore({ snapshot: snapshotFixture({ agent: { id: 'u-1', full_name: 'Agent Un' } }) });
+    const { device, store } = await provisionedStore({
+      snapshot: snapshotFixture({ agent: { id: 'u-1', full_name: 'Agent Un' } }),
+    });
     expect(store.meta?.userRole).toBeUndefined();
     device.session.isAuthenticated = true;
     device.session.role = 'school_admin';
@@ -429,7 +497,9 @@ describe('role and logo', () => {
   });
 
   it('on a device shared by two agents, counts none of the other agent’s PIN entries and takes nothing of hers into the vault', async () => {
-    const { device, store } = await provisionedStore({ snapshot: snapshotFixture({ agent: { id: 'u-1', full_name: 'Agent Un' } }) });
+    const { device, store } = await provisionedStore({
+      snapshot: snapshotFixture({ agent: { id: 'u-1', full_name: 'Agent Un' } }),
+    });
     await store.recordLocalExpense(expenseFixture('e-1'));
     store.lock();
     // The lock folds the owner's log into the images; what follows must write nothing.
@@ -437,8 +507,10 @@ describe('role and logo', () => {
     const writes = device.memory!.writes.length;
     Object.assign(device.session, { isAuthenticated: true, role: 'school_collection_agent', userId: 'u-2' });
 
-    const owned = 'Ce coffre appartient à Agent Un. Vous êtes connecté·e avec un autre compte : votre PIN ne l’ouvre pas et rien n’y est modifié.';
-    for (const pin of ['1470', '0000', '1111', '2222', '3333', PIN]) expect((await rejection(store.unlock(pin))).message).toBe(owned);
+    const owned =
+      'Ce coffre appartient à Agent Un. Vous êtes connecté·e avec un autre compte : votre PIN ne l’ouvre pas et rien n’y est modifié.';
+    for (const pin of ['1470', '0000', '1111', '2222', '3333', PIN])
+      expect((await rejection(store.unlock(pin))).message).toBe(owned);
     await store.ensureVaultUserRolePersisted();
     expect(store).toMatchObject({ pinAttempts: 0, lockedOut: false, unlocked: false });
     expect(store.meta?.userRole).toBeUndefined();
@@ -452,6 +524,8 @@ describe('role and logo', () => {
 
   it('refuses to wipe the vault', async () => {
     await freshDevice();
-    expect(() => useCashierOfflineStore().wipeVault()).toThrow('La suppression manuelle du coffre offline est interdite. Les données restent sur cet appareil.');
+    expect(() => useCashierOfflineStore().wipeVault()).toThrow(
+      'La suppression manuelle du coffre offline est interdite. Les données restent sur cet appareil.',
+    );
   });
 });

@@ -12,7 +12,12 @@ import { createVaultState } from './store/state';
 import { createVaultWriter, type PersistOptions } from './store/writer';
 
 export { resolveVaultUserRole, isCollectionAgentRestricted } from './lifecycle';
-export { canDeletePayment, composeStudentFullName, formatSyncCounts, generateProvisionalMatricule } from '../domain/journal';
+export {
+  canDeletePayment,
+  composeStudentFullName,
+  formatSyncCounts,
+  generateProvisionalMatricule,
+} from '../domain/journal';
 export { MAX_PIN_ATTEMPTS, setVaultSessionPort, type VaultSession, type VaultSessionPort } from './store/state';
 export { LIFECYCLE_MESSAGES } from './store/lifecycleActions';
 export { JOURNAL_MESSAGES } from './store/journalActions';
@@ -33,7 +38,9 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const { payload, meta } = state;
 
   function pendingOf<K extends PendingList>(list: K) {
-    return computed(() => ((payload.value?.[list] ?? []) as VaultPayload[K]).filter(isPendingRecord) as VaultPayload[K]);
+    return computed(
+      () => ((payload.value?.[list] ?? []) as VaultPayload[K]).filter(isPendingRecord) as VaultPayload[K],
+    );
   }
 
   const pendingPayments = computed(() => (payload.value?.payments ?? []).filter(isPendingRecord));

@@ -6,7 +6,12 @@ import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 export const ENGINE_FILE = 'sql-wasm.wasm';
 export const SCHEMA_VERSION = 1;
 /** Settings every opened vault database receives, in this order. */
-export const CONNECTION_SETTINGS = ['PRAGMA journal_mode=WAL;', 'PRAGMA synchronous=FULL;', 'PRAGMA foreign_keys=ON;', 'PRAGMA temp_store=MEMORY;'];
+export const CONNECTION_SETTINGS = [
+  'PRAGMA journal_mode=WAL;',
+  'PRAGMA synchronous=FULL;',
+  'PRAGMA foreign_keys=ON;',
+  'PRAGMA temp_store=MEMORY;',
+];
 /** The vault database's tables, created when missing. */
 export const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
@@ -20,7 +25,9 @@ export const REPLACE_META = "INSERT OR REPLACE INTO meta (key, value) VALUES ('c
 /** The engine could not start (its compiled module missing or refused). */
 export class VaultEngineError extends Error {
   constructor(cause: unknown) {
-    super(`Impossible d'initialiser SQLite local (${cause instanceof Error ? cause.message : String(cause)}). Vérifiez que ${ENGINE_FILE} est présent.`);
+    super(
+      `Impossible d'initialiser SQLite local (${cause instanceof Error ? cause.message : String(cause)}). Vérifiez que ${ENGINE_FILE} est présent.`,
+    );
     this.name = 'VaultEngineError';
   }
 }
@@ -73,7 +80,8 @@ export function putVaultRows(db: Database, rows: VaultRows, at: string): void {
   const mirror = rows.pendingCipherBytes;
   db.run(REPLACE_META, [JSON.stringify(rows.meta)]);
   db.run('INSERT OR REPLACE INTO vault_cipher (id, cipher, updated_at) VALUES (1, ?, ?);', [rows.cipherBytes, at]);
-  if (mirror && mirror.length > 0) db.run('INSERT OR REPLACE INTO pending_mirror (id, cipher, updated_at) VALUES (1, ?, ?);', [mirror, at]);
+  if (mirror && mirror.length > 0)
+    db.run('INSERT OR REPLACE INTO pending_mirror (id, cipher, updated_at) VALUES (1, ?, ?);', [mirror, at]);
   else db.run('DELETE FROM pending_mirror WHERE id = 1;');
   db.run(REPLACE_INTEGRITY, [SCHEMA_VERSION, at]);
 }

@@ -31,7 +31,10 @@ export interface SealedContent {
 /** Seals the content and its pending mirror in today's format, each with a fresh vector. */
 export async function sealJob({ key, payload }: SealJob): Promise<SealedContent> {
   const mirror: PendingMirror = { ...buildPendingMirror(payload), appliedLogSeq: appliedSeqOf(payload) };
-  const [cipherBytes, pendingCipherBytes] = await Promise.all([sealContent(key, payload, VAULT_FORMAT_VERSION), sealContent(key, mirror, VAULT_FORMAT_VERSION)]);
+  const [cipherBytes, pendingCipherBytes] = await Promise.all([
+    sealContent(key, payload, VAULT_FORMAT_VERSION),
+    sealContent(key, mirror, VAULT_FORMAT_VERSION),
+  ]);
   return { cipherBytes, pendingCipherBytes };
 }
 
@@ -109,7 +112,14 @@ export async function openJob(job: OpenJob): Promise<OpenedContent> {
   // Content rebuilt from the mirror holds no students: registrations replayed stay pending records only.
   const replayedPayload = job.fromMirror ? { ...outcome.payload, students: [] } : outcome.payload;
   // The snapshot's records cross to the page once, the working list naming them by place.
-  return { payload: shareStudents(replayedPayload), appliedSeq, lastSeq: outcome.lastSeq, replayed: outcome.replayed, refused: outcome.refused, completed };
+  return {
+    payload: shareStudents(replayedPayload),
+    appliedSeq,
+    lastSeq: outcome.lastSeq,
+    replayed: outcome.replayed,
+    refused: outcome.refused,
+    completed,
+  };
 }
 
 /** Every job a vault worker runs, by name: the vault's content, and the large answers of the school server read. */

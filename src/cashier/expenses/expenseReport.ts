@@ -10,7 +10,10 @@ import type { CashierOfflineStore } from '../../vault/store';
 import { fetchPeriodExpenses } from './expenseRules';
 
 /** The vault's cached logo, else the establishment's, fetched and cached; null when none can be had. */
-export async function reportLogo(store: CashierOfflineStore, admin: SchoolAdminApi = new SchoolAdminApi()): Promise<string | null> {
+export async function reportLogo(
+  store: CashierOfflineStore,
+  admin: SchoolAdminApi = new SchoolAdminApi(),
+): Promise<string | null> {
   const cached = store.establishmentLogoJpegB64;
   if (cached) return cached;
   try {
@@ -34,7 +37,12 @@ export interface ServerReportHeader {
 }
 
 /** Fetches every expense of the period, builds the report and saves its PDF. */
-export async function saveServerExpensesReport(api: SchoolPaymentsApi, store: CashierOfflineStore, period: ReportPeriodParams, header: ServerReportHeader): Promise<void> {
+export async function saveServerExpensesReport(
+  api: SchoolPaymentsApi,
+  store: CashierOfflineStore,
+  period: ReportPeriodParams,
+  header: ServerReportHeader,
+): Promise<void> {
   const expenses = await fetchPeriodExpenses((params) => api.fetchExpenses(params), period.dateFrom, period.dateTo);
   const data = buildServerExpensesReportData({ expenses, dateFrom: period.dateFrom, dateTo: period.dateTo, ...header });
   const logoJpegB64 = await reportLogo(store);

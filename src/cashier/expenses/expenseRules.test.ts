@@ -38,12 +38,21 @@ describe('every expense of a period from the server', () => {
     const fetchPage = vi.fn(async ({ page }: Record<string, unknown>) => {
       const start = (Number(page) - 1) * 20;
       // The server claims 70 but has 45: page 4 is empty and ends the walk.
-      return { count: 70, next: null, results: Array.from({ length: Math.max(0, Math.min(20, 45 - start)) }, (_, i) => expense(start + i)) };
+      return {
+        count: 70,
+        next: null,
+        results: Array.from({ length: Math.max(0, Math.min(20, 45 - start)) }, (_, i) => expense(start + i)),
+      };
     });
     const all = await fetchPeriodExpenses(fetchPage, '2026-03-01', '2026-03-05');
     expect(all).toHaveLength(45);
     expect(fetchPage.mock.calls.map(([p]) => p)).toEqual(
-      [1, 2, 3, 4].map((page) => ({ page: String(page), page_size: '20', paid_from: '2026-03-01T00:00:00', paid_to: '2026-03-05T23:59:59' })),
+      [1, 2, 3, 4].map((page) => ({
+        page: String(page),
+        page_size: '20',
+        paid_from: '2026-03-01T00:00:00',
+        paid_to: '2026-03-05T23:59:59',
+      })),
     );
   });
 });

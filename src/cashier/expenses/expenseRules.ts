@@ -70,7 +70,11 @@ export function checkExpenseForm(amountText: string, motif: string): ExpenseForm
 
 /** A vault expense in the server's shape, with its synchronisation state as status. */
 export function localExpenseListRow(expense: LocalExpense): ServerExpense {
-  const status_label = isPendingRecord(expense) ? 'Hors ligne' : expense.sync_status === 'conflict' ? 'Conflit' : 'Validé';
+  const status_label = isPendingRecord(expense)
+    ? 'Hors ligne'
+    : expense.sync_status === 'conflict'
+      ? 'Conflit'
+      : 'Validé';
   return { ...localExpenseToApi(expense), status_label };
 }
 
@@ -83,7 +87,11 @@ export function expenseReceiptPagePath(id: string, print: boolean): string {
  * Every expense of the period, read 20 a page from page 1: the page count follows each answer's `count`; the walk
  * ends after the last page or at the first page without results.
  */
-export async function fetchPeriodExpenses(fetchPage: (params: QueryParams) => Promise<ApiPage<ServerExpense>>, dateFrom: string, dateTo: string): Promise<ServerExpense[]> {
+export async function fetchPeriodExpenses(
+  fetchPage: (params: QueryParams) => Promise<ApiPage<ServerExpense>>,
+  dateFrom: string,
+  dateTo: string,
+): Promise<ServerExpense[]> {
   const expenses: ServerExpense[] = [];
   let pages = 1;
   for (let page = 1; page <= pages; page += 1) {

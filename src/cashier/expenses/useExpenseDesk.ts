@@ -13,7 +13,15 @@ import { HISTORY_PAGE_SIZE, pageOf, periodQuery, recordsInPeriod, reportPeriodEr
 import { useDeskMode, useOnlineNow } from '../useDeskMode';
 import { usePeriodList } from '../usePeriodList';
 import { administrationPageUrl, useReceiptOverlay } from '../receipts/useReceiptOverlay';
-import { EXPENSE_MESSAGES, checkExpenseForm, expenseHeldNotice, expenseReceiptPagePath, localExpenseListRow, recordedOfflineNotice, type ExpenseFormErrors } from './expenseRules';
+import {
+  EXPENSE_MESSAGES,
+  checkExpenseForm,
+  expenseHeldNotice,
+  expenseReceiptPagePath,
+  localExpenseListRow,
+  recordedOfflineNotice,
+  type ExpenseFormErrors,
+} from './expenseRules';
 import { openExpensesPreview } from '../../pages/reportPreview';
 import { saveServerExpensesReport } from './expenseReport';
 
@@ -40,7 +48,9 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
 
   /** The year the form and the dialog name: the vault's in vault mode, the session's active one otherwise. */
   const activeYear = useActiveSchoolYear();
-  const schoolYearLabel = computed(() => (vaultMode.value ? store.meta?.schoolYearLabel || '—' : activeYear.value.displayLabel));
+  const schoolYearLabel = computed(() =>
+    vaultMode.value ? store.meta?.schoolYearLabel || '—' : activeYear.value.displayLabel,
+  );
   const online = useOnlineNow();
   const reportAvailable = computed(() => vaultMode.value || online.value);
   const establishment = computed(() => store.establishmentReceiptInfo);

@@ -24,13 +24,18 @@ export const TENDER_CURRENCIES = ['USD', 'CDF'] as const;
 
 /** The payment tab: the vault when ready; the server outside an offline context in an active year. */
 export function paymentMode(s: DeskSession): DeskMode {
-  return vaultOrServerMode(s, { locked: PAYMENT_TAB_MESSAGES.unlock, noYear: PAYMENT_TAB_MESSAGES.noYear, noVault: PAYMENT_TAB_MESSAGES.noVault });
+  return vaultOrServerMode(s, {
+    locked: PAYMENT_TAB_MESSAGES.unlock,
+    noYear: PAYMENT_TAB_MESSAGES.noYear,
+    noVault: PAYMENT_TAB_MESSAGES.noVault,
+  });
 }
 
 /** The message a failure carries (an Error or an error body), trimmed; empty without one. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message.trim();
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message.trim();
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string')
+    return (error as { message: string }).message.trim();
   return '';
 }
 

@@ -2,10 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { studentFixture } from '../../domain/testing/recordFixtures';
 import { reindexStudents } from './studentList';
 
-const names = (index: { entries: { student: { full_name: string } }[] }) => index.entries.map((e) => e.student.full_name);
+const names = (index: { entries: { student: { full_name: string } }[] }) =>
+  index.entries.map((e) => e.student.full_name);
 
 describe('the payment tab’s index of students', () => {
-  const students = [studentFixture('a', 'Zola Mbala'), studentFixture('b', 'Élodie Kanku'), studentFixture('c', 'Ange Ilunga'), studentFixture('d', 'Elodie Kanku')];
+  const students = [
+    studentFixture('a', 'Zola Mbala'),
+    studentFixture('b', 'Élodie Kanku'),
+    studentFixture('c', 'Ange Ilunga'),
+    studentFixture('d', 'Elodie Kanku'),
+  ];
 
   it('keeps the French order and search text as a fresh index would after a situation, a rename or a new student', () => {
     const first = reindexStudents(null, students);
@@ -14,12 +20,20 @@ describe('the payment tab’s index of students', () => {
     const paid = students.map((s) => (s.id === 'a' ? { ...s, class_name: '6B', financial: { ...s.financial } } : s));
     const afterPayment = reindexStudents(first, paid);
     expect(afterPayment.entries).toEqual(reindexStudents(null, paid).entries);
-    expect(afterPayment.entries.find((e) => e.student.id === 'a')).toEqual({ student: paid[0], haystack: ['zola mbala', 'mat-a', '6b'] });
+    expect(afterPayment.entries.find((e) => e.student.id === 'a')).toEqual({
+      student: paid[0],
+      haystack: ['zola mbala', 'mat-a', '6b'],
+    });
     // Unchanged records keep their entries.
     expect(afterPayment.entries[0]).toBe(first.entries[0]);
 
     const renamed = paid.map((s) => (s.id === 'c' ? { ...s, full_name: 'Yves Ilunga' } : s));
-    expect(names(reindexStudents(afterPayment, renamed))).toEqual(['Elodie Kanku', 'Élodie Kanku', 'Yves Ilunga', 'Zola Mbala']);
+    expect(names(reindexStudents(afterPayment, renamed))).toEqual([
+      'Elodie Kanku',
+      'Élodie Kanku',
+      'Yves Ilunga',
+      'Zola Mbala',
+    ]);
     const joined = [...renamed, studentFixture('e', 'Bienvenu Tshala')];
     expect(reindexStudents(afterPayment, joined).entries).toEqual(reindexStudents(null, joined).entries);
   });

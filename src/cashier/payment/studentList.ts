@@ -21,7 +21,10 @@ const frenchCollator = new Intl.Collator('fr');
 
 const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
 
-const indexed = (student: VaultStudent): IndexedStudent => ({ student, haystack: [lower(student.full_name), lower(student.matricule), lower(student.class_name)] });
+const indexed = (student: VaultStudent): IndexedStudent => ({
+  student,
+  haystack: [lower(student.full_name), lower(student.matricule), lower(student.class_name)],
+});
 
 /** An index with the list it was made from and, for each of its places, the student's place in that list. */
 export interface StudentIndex {
@@ -39,13 +42,19 @@ export function reindexStudents(previous: StudentIndex | null, students: readonl
   const sameOrder =
     previous !== null &&
     previous.students.length === students.length &&
-    students.every((student, i) => student === previous.students[i] || (student.id === previous.students[i].id && student.full_name === previous.students[i].full_name));
+    students.every(
+      (student, i) =>
+        student === previous.students[i] ||
+        (student.id === previous.students[i].id && student.full_name === previous.students[i].full_name),
+    );
   if (!sameOrder) {
     const order = students.map((student, position) => ({ entry: indexed(student), position }));
     order.sort((a, b) => frenchCollator.compare(a.entry.student.full_name ?? '', b.entry.student.full_name ?? ''));
     return { students, entries: order.map((o) => o.entry), positions: order.map((o) => o.position) };
   }
-  const entries = previous.positions.map((position, k) => (students[position] === previous.students[position] ? previous.entries[k] : indexed(students[position])));
+  const entries = previous.positions.map((position, k) =>
+    students[position] === previous.students[position] ? previous.entries[k] : indexed(students[position]),
+  );
   return { students, entries, positions: previous.positions };
 }
 
@@ -84,10 +93,20 @@ export function activeNames(records: readonly (SchoolLevel | SchoolOption)[] | n
 }
 
 /** Active classes of the chosen level and option (an empty choice takes them all), labelled with their option. */
-export function classChoices(classes: readonly SchoolClass[] | null | undefined, level: string, option: string): Choice[] {
+export function classChoices(
+  classes: readonly SchoolClass[] | null | undefined,
+  level: string,
+  option: string,
+): Choice[] {
   return (classes ?? [])
-    .filter((klass) => klass.is_active && (!level || klass.level_name === level) && (!option || (klass.option_name || '') === option))
-    .map((klass) => ({ value: klass.name, label: klass.option_name ? `${klass.name} — ${klass.option_name}` : klass.name }));
+    .filter(
+      (klass) =>
+        klass.is_active && (!level || klass.level_name === level) && (!option || (klass.option_name || '') === option),
+    )
+    .map((klass) => ({
+      value: klass.name,
+      label: klass.option_name ? `${klass.name} — ${klass.option_name}` : klass.name,
+    }));
 }
 
 /** "{n} élève", with an "s" above one. */

@@ -3,8 +3,21 @@
 import { computed, inject, onBeforeUnmount, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue';
 import { useAuthStore } from '../../session/authStore';
 import { toastNotifier } from '../../session/toastStore';
-import { buildOfflineAllocationPreview, convertAmount, DEFAULT_EXCHANGE_RATE, newClientKey, parseAmountOrNull, type AllocationPreview } from '../../domain/money';
-import { feeLineKey, planPaymentAllocations, sortLinesByDueDate, tenderCapacity, type PaymentPlan } from '../../domain/paymentPlan';
+import {
+  buildOfflineAllocationPreview,
+  convertAmount,
+  DEFAULT_EXCHANGE_RATE,
+  newClientKey,
+  parseAmountOrNull,
+  type AllocationPreview,
+} from '../../domain/money';
+import {
+  feeLineKey,
+  planPaymentAllocations,
+  sortLinesByDueDate,
+  tenderCapacity,
+  type PaymentPlan,
+} from '../../domain/paymentPlan';
 import { typedAmountValue } from '../../domain/typedAmount';
 import type { FeeLine, StudentFinancial } from '../../domain/records';
 import { SchoolAdminApi, type ServerStudent } from '../../sync/adminApi';
@@ -13,7 +26,14 @@ import { useCashierOfflineSync } from '../../sync/syncEngine';
 import type { ReceiptEstablishment } from '../receipts/receiptHtml';
 import { useStudentChooser } from './useStudentChooser';
 import { useDeskMode } from '../useDeskMode';
-import { PAYMENT_TAB_MESSAGES, VERIFY_DELAY_MS, catalogueFee, messageOf, paymentMode, typedText } from './paymentTabRules';
+import {
+  PAYMENT_TAB_MESSAGES,
+  VERIFY_DELAY_MS,
+  catalogueFee,
+  messageOf,
+  paymentMode,
+  typedText,
+} from './paymentTabRules';
 
 export { PAYMENT_TAB_MESSAGES, TENDER_CURRENCIES, VERIFY_DELAY_MS } from './paymentTabRules';
 
@@ -27,7 +47,11 @@ export interface PaymentTabOptions {
   adminApi?: SchoolAdminApi;
 }
 
-export function usePaymentTab(initialStudent: () => ServerStudent | null | undefined, events: PaymentTabEvents, options: PaymentTabOptions = {}) {
+export function usePaymentTab(
+  initialStudent: () => ServerStudent | null | undefined,
+  events: PaymentTabEvents,
+  options: PaymentTabOptions = {},
+) {
   const engine = useCashierOfflineSync();
   const store = engine.offlineStore;
   const auth = useAuthStore();
@@ -67,12 +91,18 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
   const lines = computed<FeeLine[]>(() => situation.value?.fees ?? []);
   const openLines = computed(() => lines.value.filter((line) => (parseAmountOrNull(line.amount_remaining) ?? 0) > 0));
   const openByKey = computed(() => new Map(openLines.value.map((line) => [feeLineKey(line), line])));
-  const selectionCurrency = computed(() => (primary.value.length ? (openByKey.value.get(primary.value[0])?.currency ?? null) : null));
+  const selectionCurrency = computed(() =>
+    primary.value.length ? (openByKey.value.get(primary.value[0])?.currency ?? null) : null,
+  );
   const plan = computed<PaymentPlan>(() =>
     planPaymentAllocations({
       selections: primary.value.map((key) => {
         const line = openByKey.value.get(key);
-        return { fee_id: line?.fee_id ?? key, installment_id: line?.installment_id ?? null, amount: amounts[key] ?? '' };
+        return {
+          fee_id: line?.fee_id ?? key,
+          installment_id: line?.installment_id ?? null,
+          amount: amounts[key] ?? '',
+        };
       }),
       spillOverKeys: spill.value,
       openLines: openLines.value,
@@ -85,11 +115,21 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
   const spillCandidates = computed(() =>
     selectionCurrency.value === null
       ? []
-      : sortLinesByDueDate(openLines.value.filter((line) => !primary.value.includes(feeLineKey(line)) && line.currency === selectionCurrency.value)),
+      : sortLinesByDueDate(
+          openLines.value.filter(
+            (line) => !primary.value.includes(feeLineKey(line)) && line.currency === selectionCurrency.value,
+          ),
+        ),
   );
-  const totalEntered = computed(() => primary.value.reduce((sum, key) => sum + Math.round((typedAmountValue(amounts[key]) ?? 0) * 100), 0) / 100);
-  const allocationMessage = computed(() => (primary.value.length === 0 || totalEntered.value <= 0 ? '' : (plan.value.error ?? '')));
-  const verifying = computed(() => previewing.value || (verifyScheduled.value && allocations.value.length > 0 && !allocationMessage.value));
+  const totalEntered = computed(
+    () => primary.value.reduce((sum, key) => sum + Math.round((typedAmountValue(amounts[key]) ?? 0) * 100), 0) / 100,
+  );
+  const allocationMessage = computed(() =>
+    primary.value.length === 0 || totalEntered.value <= 0 ? '' : (plan.value.error ?? ''),
+  );
+  const verifying = computed(
+    () => previewing.value || (verifyScheduled.value && allocations.value.length > 0 && !allocationMessage.value),
+  );
   const studentInactive = computed(() => selected.value?.status === 'inactive');
   const canSubmit = computed(
     () =>
@@ -159,9 +199,18 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
           previewError.value = PAYMENT_TAB_MESSAGES.missingSituation;
           return;
         }
-        result = buildOfflineAllocationPreview({ financial: situation.value, tenderCurrency: tender.value, exchangeRate: rate.value, allocations: planned });
+        result = buildOfflineAllocationPreview({
+          financial: situation.value,
+          tenderCurrency: tender.value,
+          exchangeRate: rate.value,
+          allocations: planned,
+        });
       } else {
-        result = await paymentsApi.previewPaymentAllocation({ student: student.id, currency: tender.value, allocations: planned });
+        result = await paymentsApi.previewPaymentAllocation({
+          student: student.id,
+          currency: tender.value,
+          allocations: planned,
+        });
       }
       if (seq === verifySeq) preview.value = result;
     } catch (error) {
@@ -234,8 +283,14 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
     const schoolYear = store.payload?.snapshot?.school_year_id;
     if (catalogueRefreshed || !store.payload || !schoolYear) return Promise.resolve();
     catalogueRefresh ??= (async () => {
-      const answer = await paymentsApi.fetchFees({ school_year: String(schoolYear), is_active: 'true', page_size: '200' });
-      const fees = (Array.isArray(answer?.results) ? answer.results : []).filter((fee) => fee.is_active === true).map(catalogueFee);
+      const answer = await paymentsApi.fetchFees({
+        school_year: String(schoolYear),
+        is_active: 'true',
+        page_size: '200',
+      });
+      const fees = (Array.isArray(answer?.results) ? answer.results : [])
+        .filter((fee) => fee.is_active === true)
+        .map(catalogueFee);
       catalogueRefreshed = true;
       await store.applyActiveFeesCatalog(fees);
     })().finally(() => {
@@ -267,7 +322,8 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
       if (vaultMode.value) {
         if (!store.getStudent(student.id)) throw new Error(PAYMENT_TAB_MESSAGES.studentNotInVault);
         shown = engine.isOnlineSession.value ? await onlineSituation(student.id) : null;
-        if (!shown && store.getStudent(student.id)) shown = await store.reconcileStudentSituation(student.id, { notifyUi: false, inBackground: true });
+        if (!shown && store.getStudent(student.id))
+          shown = await store.reconcileStudentSituation(student.id, { notifyUi: false, inBackground: true });
       } else {
         shown = await paymentsApi.fetchStudentFinancialStatus(student.id);
       }
@@ -322,7 +378,12 @@ export function usePaymentTab(initialStudent: () => ServerStudent | null | undef
       const planned = allocations.value;
       let payment: ServerPayment;
       if (inVault) {
-        payment = await engine.recordOfflinePayment({ studentId: student.id, currency: tender.value, allocationsInput: planned, preview: verified });
+        payment = await engine.recordOfflinePayment({
+          studentId: student.id,
+          currency: tender.value,
+          allocationsInput: planned,
+          preview: verified,
+        });
       } else {
         const body = JSON.stringify([student.id, tender.value, planned]);
         if (idempotency?.body !== body) idempotency = { key: newClientKey(), body };

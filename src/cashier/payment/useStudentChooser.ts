@@ -6,7 +6,16 @@ import type { SchoolAdminApi, ServerStudent } from '../../sync/adminApi';
 import { offlineStudentToApiStudent } from '../../sync/mappers';
 import type { CashierOfflineSync } from '../../sync/syncEngine';
 import type { VaultStudent } from '../../domain/records';
-import { activeNames, classChoices, filterStudents, lastPage, pageOf, reindexStudents, STUDENT_PAGE_SIZE, type StudentIndex } from './studentList';
+import {
+  activeNames,
+  classChoices,
+  filterStudents,
+  lastPage,
+  pageOf,
+  reindexStudents,
+  STUDENT_PAGE_SIZE,
+  type StudentIndex,
+} from './studentList';
 
 /** The list goes back to page 1 this long after the last keystroke in the search field. */
 export const LIST_RESET_DELAY_MS = 250;
@@ -53,7 +62,14 @@ export function useStudentChooser(deps: StudentChooserDeps) {
     return lastIndex.entries;
   });
   const filtered = computed(() =>
-    deps.vaultMode.value ? filterStudents(index.value, { search: search.value, level: level.value, option: option.value, className: className.value }) : [],
+    deps.vaultMode.value
+      ? filterStudents(index.value, {
+          search: search.value,
+          level: level.value,
+          option: option.value,
+          className: className.value,
+        })
+      : [],
   );
   const count = computed(() => filtered.value.length);
   // While the list waits to go back to page 1, a page past the end shows the last one.

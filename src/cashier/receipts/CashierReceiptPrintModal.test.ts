@@ -7,7 +7,13 @@ import { setPlatform } from '../../platform/index';
 import { useToastStore } from '../../session/toastStore';
 import CashierReceiptPrintModal from './CashierReceiptPrintModal.vue';
 import { buildPaymentReceiptHtml, buildProductSaleReceiptHtml } from './receiptHtml';
-import { establishment, expenseRecord, offlinePayment, productSaleRecord, serverPayment } from './receiptFixtures.testkit';
+import {
+  establishment,
+  expenseRecord,
+  offlinePayment,
+  productSaleRecord,
+  serverPayment,
+} from './receiptFixtures.testkit';
 import { ticketRows } from './ticketRows.testkit';
 
 type Props = InstanceType<typeof CashierReceiptPrintModal>['$props'];
@@ -66,7 +72,9 @@ describe('CashierReceiptPrintModal drawing', () => {
     mountModal({ kind: 'payment', payment: offlinePayment() });
     expect(overlay()?.parentElement).toBe(document.body);
     expect(overlay()?.getAttribute('role')).toBe('dialog');
-    expect(overlay()?.querySelector('.receipt-print-toolbar__title')?.textContent).toBe('Reçu de paiement — REC-OFF-2025-00042');
+    expect(overlay()?.querySelector('.receipt-print-toolbar__title')?.textContent).toBe(
+      'Reçu de paiement — REC-OFF-2025-00042',
+    );
     expect(buttons().print.textContent?.trim()).toBe('Imprimer');
     expect(buttons().close.textContent?.trim()).toBe('Fermer');
     expect(screenRows()).toEqual(ticketRows(buildPaymentReceiptHtml(offlinePayment(), establishment()), 'r-ticket'));
@@ -75,7 +83,9 @@ describe('CashierReceiptPrintModal drawing', () => {
     expect(screenRows()).toEqual(ticketRows(buildPaymentReceiptHtml(serverPayment(), establishment()), 'r-ticket'));
 
     await wrapper!.setProps({ kind: 'expense', expense: expenseRecord() });
-    expect(overlay()?.querySelector('.receipt-print-toolbar__title')?.textContent).toBe('Reçu de dépense — DEP-OFF-2025-00007');
+    expect(overlay()?.querySelector('.receipt-print-toolbar__title')?.textContent).toBe(
+      'Reçu de dépense — DEP-OFF-2025-00007',
+    );
     expect(screenRows()).toContain('strong: Achat de craies et de marqueurs');
     expect(screenRows().at(-1)).toBe('footer: Justificatif de dépense');
   });
@@ -83,9 +93,15 @@ describe('CashierReceiptPrintModal drawing', () => {
   it('draws a product sale without unit prices and with the buyer name untrimmed', async () => {
     const sale = productSaleRecord({ buyer_name: ' Awa ' });
     mountModal({ kind: 'product_sale', productSale: sale });
-    expect(overlay()?.querySelector('.receipt-print-toolbar__title')?.textContent).toBe('Facture produits divers — PDV-OFF-2025-00003');
+    expect(overlay()?.querySelector('.receipt-print-toolbar__title')?.textContent).toBe(
+      'Facture produits divers — PDV-OFF-2025-00003',
+    );
     const printed = ticketRows(buildProductSaleReceiptHtml(sale, establishment()), 'r-ticket');
-    expect(screenRows()).toEqual(printed.filter((r) => !r.startsWith('sub:')).map((r) => (r.startsWith('line: Acheteur') ? 'line: Acheteur·euse |  Awa ' : r)));
+    expect(screenRows()).toEqual(
+      printed
+        .filter((r) => !r.startsWith('sub:'))
+        .map((r) => (r.startsWith('line: Acheteur') ? 'line: Acheteur·euse |  Awa ' : r)),
+    );
   });
 
   it('shows the toolbar without a ticket when the kind’s record is missing, and refuses to print', async () => {
@@ -205,7 +221,9 @@ describe('CashierReceiptPrintModal printing', () => {
     mountModal({ payment: serverPayment(), autoPrint: true });
     await vi.advanceTimersByTimeAsync(350 + 150);
     expect(web.printing.windowPrints).toHaveLength(1);
-    expect(ticketRows(web.printing.windowPrints[0].html, 'r-ticket')).toEqual(ticketRows(buildPaymentReceiptHtml(serverPayment(), establishment()), 'r-ticket'));
+    expect(ticketRows(web.printing.windowPrints[0].html, 'r-ticket')).toEqual(
+      ticketRows(buildPaymentReceiptHtml(serverPayment(), establishment()), 'r-ticket'),
+    );
     expect(buttons().print.disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(buttons().print.disabled).toBe(false);

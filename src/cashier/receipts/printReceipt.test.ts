@@ -2,11 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/index';
-import { FRAME_AFTERPRINT_WAIT_MS, FRAME_PRINT_DELAY_MS, printReceiptDocument, receiptPageHeightMm } from './printReceipt';
+import {
+  FRAME_AFTERPRINT_WAIT_MS,
+  FRAME_PRINT_DELAY_MS,
+  printReceiptDocument,
+  receiptPageHeightMm,
+} from './printReceipt';
 import { buildReceiptPrintJob } from './receiptHtml';
 import { establishment, expenseRecord } from './receiptFixtures.testkit';
 
-const job = { name: 'Reçu REC-OFF-2025-00001', html: '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><p id="t">Ticket</p></body></html>' };
+const job = {
+  name: 'Reçu REC-OFF-2025-00001',
+  html: '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><p id="t">Ticket</p></body></html>',
+};
 
 let platform: MemoryPlatform;
 
@@ -18,11 +26,22 @@ function layOutTickets(): void {
   for (const view of [window, ...frames().map((f) => f.contentWindow!)]) {
     const proto = (view as unknown as typeof globalThis).HTMLElement.prototype;
     vi.spyOn(proto, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      return { height: measured(this) ? TICKET_PX : 0, width: 302, top: 0, left: 0, right: 302, bottom: 0, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+      return {
+        height: measured(this) ? TICKET_PX : 0,
+        width: 302,
+        top: 0,
+        left: 0,
+        right: 302,
+        bottom: 0,
+        x: 0,
+        y: 0,
+        toJSON: () => ({}),
+      } as DOMRect;
     });
   }
 }
-const expenseJob = () => buildReceiptPrintJob('expense', { expense: expenseRecord() }, establishment({ logoDataUrl: null }))!;
+const expenseJob = () =>
+  buildReceiptPrintJob('expense', { expense: expenseRecord() }, establishment({ logoDataUrl: null }))!;
 const pagePrintRule = () => document.getElementById('receipt-page-print-size')?.textContent ?? '';
 
 function frames(): HTMLIFrameElement[] {

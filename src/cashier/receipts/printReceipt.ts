@@ -24,7 +24,9 @@ const PAGE_PRINT_STYLE_ID = 'receipt-page-print-size';
 
 /** The page height of a ticket drawn `heightPx` CSS pixels high, margins included; null when it has no height. */
 export function receiptPageHeightMm(heightPx: number): number | null {
-  return heightPx > 0 && Number.isFinite(heightPx) ? Math.ceil(heightPx * MM_PER_CSS_PX + PAGE_HEIGHT_ALLOWANCE_MM) : null;
+  return heightPx > 0 && Number.isFinite(heightPx)
+    ? Math.ceil(heightPx * MM_PER_CSS_PX + PAGE_HEIGHT_ALLOWANCE_MM)
+    : null;
 }
 
 /**
@@ -36,7 +38,10 @@ export async function printReceiptDocument(job: ReceiptPrintJob): Promise<void> 
   if (platform.runtime.isNativeApp()) {
     // The native service lays the document out itself: its page is fitted to the ticket before it is handed over.
     const heightMm = await measureReceiptHeightMm(job.html).catch(() => null);
-    await platform.printing.printHtml(heightMm === null ? job.html : withReceiptPageHeight(job.html, heightMm), job.name);
+    await platform.printing.printHtml(
+      heightMm === null ? job.html : withReceiptPageHeight(job.html, heightMm),
+      job.name,
+    );
     return;
   }
   await printThroughFrame(job.html, platform.printing);
@@ -67,7 +72,15 @@ async function measureReceiptHeightMm(html: string): Promise<number | null> {
   const frame = document.createElement('iframe');
   frame.setAttribute('aria-hidden', 'true');
   frame.setAttribute('tabindex', '-1');
-  Object.assign(frame.style, { position: 'fixed', left: '-200mm', top: '0', width: '90mm', height: '10mm', border: '0', visibility: 'hidden' });
+  Object.assign(frame.style, {
+    position: 'fixed',
+    left: '-200mm',
+    top: '0',
+    width: '90mm',
+    height: '10mm',
+    border: '0',
+    visibility: 'hidden',
+  });
   document.body.appendChild(frame);
   try {
     const reached = reachFrameDocument(frame);

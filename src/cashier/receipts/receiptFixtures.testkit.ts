@@ -17,7 +17,9 @@ export function establishment(overrides: Partial<EstablishmentReceiptInfo> = {})
 }
 
 /** A payment as the server lists it: paid in USD by mobile money, two fees. */
-export function serverPayment(overrides: Partial<PaymentReceiptRecord> & Record<string, unknown> = {}): PaymentReceiptRecord {
+export function serverPayment(
+  overrides: Partial<PaymentReceiptRecord> & Record<string, unknown> = {},
+): PaymentReceiptRecord {
   return {
     id: 'srv-981',
     receipt_number: 'REC-2025-00012',
@@ -46,8 +48,30 @@ export function serverPayment(overrides: Partial<PaymentReceiptRecord> & Record<
     status_label: 'Validé',
     created_at: '2025-03-05T08:07:00Z',
     allocations: [
-      { id: 'al-1', fee: 'fee-1', fee_label: 'Frais scolaires — Septembre', fee_category: 'tuition', due_date: '2024-09-30', amount_allocated: '100.00', receipt_amount: '100.00', balance_before: '100.00', balance_after: '0.00', balance_after_receipt: '0.00' },
-      { id: 'al-2', fee: 'fee-4', fee_label: 'Frais d’examen', fee_category: 'administrative', due_date: '2025-06-01', amount_allocated: '50.00', receipt_amount: '50.00', balance_before: '100.00', balance_after: '50.00', balance_after_receipt: '50.00' },
+      {
+        id: 'al-1',
+        fee: 'fee-1',
+        fee_label: 'Frais scolaires — Septembre',
+        fee_category: 'tuition',
+        due_date: '2024-09-30',
+        amount_allocated: '100.00',
+        receipt_amount: '100.00',
+        balance_before: '100.00',
+        balance_after: '0.00',
+        balance_after_receipt: '0.00',
+      },
+      {
+        id: 'al-2',
+        fee: 'fee-4',
+        fee_label: 'Frais d’examen',
+        fee_category: 'administrative',
+        due_date: '2025-06-01',
+        amount_allocated: '50.00',
+        receipt_amount: '50.00',
+        balance_before: '100.00',
+        balance_after: '50.00',
+        balance_after_receipt: '50.00',
+      },
     ],
     ...overrides,
   } as PaymentReceiptRecord;
@@ -57,7 +81,9 @@ export function serverPayment(overrides: Partial<PaymentReceiptRecord> & Record<
  * A payment recorded in the vault, in the server's shape the receipts read through the same mapper the tabs use:
  * 280 000 CDF handed over for a 100 USD fee at 2800, no option (left out by the mapping), cash.
  */
-export function offlinePayment(overrides: Partial<PaymentReceiptRecord> & Record<string, unknown> = {}): PaymentReceiptRecord {
+export function offlinePayment(
+  overrides: Partial<PaymentReceiptRecord> & Record<string, unknown> = {},
+): PaymentReceiptRecord {
   const local: LocalPayment = {
     id: '0b8f4c1e-5d1a-4a57-9a43-6f1f7e1d2c3b',
     student: 'stu-7',
@@ -75,7 +101,17 @@ export function offlinePayment(overrides: Partial<PaymentReceiptRecord> & Record
     paid_at: '2025-03-05T14:30:00.000Z',
     allocations_input: [{ fee_id: 'fee-1', amount: '280000.00' }],
     allocations: [
-      { fee_id: 'fee-1', fee_label: 'Frais scolaires — Octobre', fee_category: 'tuition', due_date: '2024-10-31', amount_allocated: '100.00', fee_currency: 'USD', tender_amount: '280000.00', balance_before: '100.00', balance_after: '0.00' },
+      {
+        fee_id: 'fee-1',
+        fee_label: 'Frais scolaires — Octobre',
+        fee_category: 'tuition',
+        due_date: '2024-10-31',
+        amount_allocated: '100.00',
+        fee_currency: 'USD',
+        tender_amount: '280000.00',
+        balance_before: '100.00',
+        balance_after: '0.00',
+      },
     ],
     amount: '100.00',
     tender_amount: '280000.00',
@@ -89,7 +125,9 @@ export function offlinePayment(overrides: Partial<PaymentReceiptRecord> & Record
   return { ...localPaymentToApi(local), ...overrides } as PaymentReceiptRecord;
 }
 
-export function expenseRecord(overrides: Partial<ExpenseReceiptRecord> & Record<string, unknown> = {}): ExpenseReceiptRecord {
+export function expenseRecord(
+  overrides: Partial<ExpenseReceiptRecord> & Record<string, unknown> = {},
+): ExpenseReceiptRecord {
   return {
     id: 'exp-1',
     school_year: 'sy-2024',
@@ -107,7 +145,9 @@ export function expenseRecord(overrides: Partial<ExpenseReceiptRecord> & Record<
   } as ExpenseReceiptRecord;
 }
 
-export function productSaleRecord(overrides: Partial<ProductSaleReceiptRecord> & Record<string, unknown> = {}): ProductSaleReceiptRecord {
+export function productSaleRecord(
+  overrides: Partial<ProductSaleReceiptRecord> & Record<string, unknown> = {},
+): ProductSaleReceiptRecord {
   return {
     id: 'sale-1',
     school_year: 'sy-2024',

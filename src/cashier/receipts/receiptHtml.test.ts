@@ -11,7 +11,13 @@ import {
   productSaleReceiptElements,
   receiptHeader,
 } from './receiptHtml';
-import { establishment, expenseRecord, offlinePayment, productSaleRecord, serverPayment } from './receiptFixtures.testkit';
+import {
+  establishment,
+  expenseRecord,
+  offlinePayment,
+  productSaleRecord,
+  serverPayment,
+} from './receiptFixtures.testkit';
 import { allElements, attr, classesOf, parseDocument, textOf, ticketRows } from './ticketRows.testkit';
 
 const NNBSP = '\u202f';
@@ -92,17 +98,42 @@ describe('payment ticket', () => {
   });
 
   it.each([
-    ['receipt currency first', { receipt_currency: 'cdf', tender_currency: 'USD', currency: 'USD', receipt_total: '2800' }, '2' + NNBSP + '800,00 CDF'],
-    ['tender currency without a receipt currency', { receipt_currency: null, tender_currency: 'cdf', currency: 'USD', receipt_total: '', tender_amount: '5600' }, '5' + NNBSP + '600,00 CDF'],
-    ['fee currency, upper-cased', { receipt_currency: '', tender_currency: undefined, currency: 'cdf', receipt_total: null, tender_amount: null, amount: '10' }, '10,00 CDF'],
-    ['USD when no currency is given', { receipt_currency: null, tender_currency: null, currency: null, receipt_total: '7.5' }, '7,50 USD'],
+    [
+      'receipt currency first',
+      { receipt_currency: 'cdf', tender_currency: 'USD', currency: 'USD', receipt_total: '2800' },
+      '2' + NNBSP + '800,00 CDF',
+    ],
+    [
+      'tender currency without a receipt currency',
+      { receipt_currency: null, tender_currency: 'cdf', currency: 'USD', receipt_total: '', tender_amount: '5600' },
+      '5' + NNBSP + '600,00 CDF',
+    ],
+    [
+      'fee currency, upper-cased',
+      {
+        receipt_currency: '',
+        tender_currency: undefined,
+        currency: 'cdf',
+        receipt_total: null,
+        tender_amount: null,
+        amount: '10',
+      },
+      '10,00 CDF',
+    ],
+    [
+      'USD when no currency is given',
+      { receipt_currency: null, tender_currency: null, currency: null, receipt_total: '7.5' },
+      '7,50 USD',
+    ],
   ])('totals in the %s', (_case, overrides, total) => {
     const elements = paymentReceiptElements(serverPayment({ allocations: [], ...overrides }), null, 'print');
     expect(elements.find((e) => e.type === 'total')).toEqual({ type: 'total', label: 'TOTAL PAYÉ', value: total });
   });
 
   it('shows an allocation’s fee-currency amount when it has no receipt amount', () => {
-    const payment = serverPayment({ allocations: [{ fee_label: 'Stage', amount_allocated: '40.00', receipt_amount: null }] });
+    const payment = serverPayment({
+      allocations: [{ fee_label: 'Stage', amount_allocated: '40.00', receipt_amount: null }],
+    });
     expect(printedRows(buildPaymentReceiptHtml(payment))).toContain('detail: Stage | 40,00 USD');
   });
 
@@ -127,7 +158,14 @@ describe('payment ticket', () => {
     });
     const rows = printedRows(buildPaymentReceiptHtml(payment));
     expect(rows).toEqual(
-      expect.arrayContaining(['line: Matricule | ', 'line: Niveau | —', 'line: Classe | —', 'line: Option | —', 'line: Mode | Banque', 'line: Agent | —']),
+      expect.arrayContaining([
+        'line: Matricule | ',
+        'line: Niveau | —',
+        'line: Classe | —',
+        'line: Option | —',
+        'line: Mode | Banque',
+        'line: Agent | —',
+      ]),
     );
   });
 });
@@ -154,7 +192,9 @@ describe('expense ticket', () => {
   });
 
   it('keeps a missing agent empty and an unknown method code unchanged', () => {
-    const rows = printedRows(buildExpenseReceiptHtml(expenseRecord({ agent_name: undefined, payment_method: 'cheque', paid_at: null })));
+    const rows = printedRows(
+      buildExpenseReceiptHtml(expenseRecord({ agent_name: undefined, payment_method: 'cheque', paid_at: null })),
+    );
     expect(rows).toEqual(expect.arrayContaining(['line: Agent | ', 'line: Mode | cheque', 'line: Date | —']));
   });
 });
@@ -188,7 +228,9 @@ describe('product-sale ticket', () => {
   it('draws the same elements on screen without the unit prices', () => {
     const sale = productSaleRecord();
     const print = productSaleReceiptElements(sale, establishment(), 'print');
-    expect(productSaleReceiptElements(sale, establishment(), 'screen')).toEqual(print.filter((e) => e.type !== 'sub-line'));
+    expect(productSaleReceiptElements(sale, establishment(), 'screen')).toEqual(
+      print.filter((e) => e.type !== 'sub-line'),
+    );
   });
 
   it.each([
@@ -196,13 +238,18 @@ describe('product-sale ticket', () => {
     ['padded', '  Awa  ', 'line: Acheteur·euse | Awa', 'line: Acheteur·euse |   Awa  '],
     ['empty', '', undefined, undefined],
     ['missing', null, undefined, undefined],
-  ])('a buyer name %s: printed trimmed when not blank, shown on screen untrimmed when not empty', (_case, buyer, printed, onScreen) => {
-    const sale = productSaleRecord({ buyer_name: buyer });
-    const buyerRow = (rows: string[]) => rows.find((r) => r.startsWith('line: Acheteur'));
-    expect(buyerRow(printedRows(buildProductSaleReceiptHtml(sale)))).toBe(printed);
-    const screen = productSaleReceiptElements(sale, null, 'screen').find((e) => e.type === 'line' && e.label === 'Acheteur·euse');
-    expect(screen && `line: ${screen.type === 'line' ? `${screen.label} | ${screen.value}` : ''}`).toBe(onScreen);
-  });
+  ])(
+    'a buyer name %s: printed trimmed when not blank, shown on screen untrimmed when not empty',
+    (_case, buyer, printed, onScreen) => {
+      const sale = productSaleRecord({ buyer_name: buyer });
+      const buyerRow = (rows: string[]) => rows.find((r) => r.startsWith('line: Acheteur'));
+      expect(buyerRow(printedRows(buildProductSaleReceiptHtml(sale)))).toBe(printed);
+      const screen = productSaleReceiptElements(sale, null, 'screen').find(
+        (e) => e.type === 'line' && e.label === 'Acheteur·euse',
+      );
+      expect(screen && `line: ${screen.type === 'line' ? `${screen.label} | ${screen.value}` : ''}`).toBe(onScreen);
+    },
+  );
 
   it('leaves out a blank observation', () => {
     const rows = printedRows(buildProductSaleReceiptHtml(productSaleRecord({ observation: '  ' })));
@@ -212,13 +259,27 @@ describe('product-sale ticket', () => {
 
 describe('establishment header', () => {
   it('without an establishment: the title "Établissement" alone, the record’s school year on expense and sale tickets', () => {
-    expect(printedRows(buildPaymentReceiptHtml(serverPayment(), null)).slice(0, 2)).toEqual(['title: Établissement', 'rule']);
-    expect(printedRows(buildExpenseReceiptHtml(expenseRecord())).slice(0, 3)).toEqual(['title: Établissement', 'hline: Année scolaire 2024-2025', 'rule']);
-    expect(printedRows(buildProductSaleReceiptHtml(productSaleRecord(), null)).slice(0, 2)).toEqual(['title: Établissement', 'hline: Année scolaire 2024-2025']);
+    expect(printedRows(buildPaymentReceiptHtml(serverPayment(), null)).slice(0, 2)).toEqual([
+      'title: Établissement',
+      'rule',
+    ]);
+    expect(printedRows(buildExpenseReceiptHtml(expenseRecord())).slice(0, 3)).toEqual([
+      'title: Établissement',
+      'hline: Année scolaire 2024-2025',
+      'rule',
+    ]);
+    expect(printedRows(buildProductSaleReceiptHtml(productSaleRecord(), null)).slice(0, 2)).toEqual([
+      'title: Établissement',
+      'hline: Année scolaire 2024-2025',
+    ]);
   });
 
   it('leaves out empty address, phone and logo lines', () => {
-    const header = receiptHeader(establishment({ name: '  ', address: ' ', phone: '', logoDataUrl: null }), undefined, 'print');
+    const header = receiptHeader(
+      establishment({ name: '  ', address: ' ', phone: '', logoDataUrl: null }),
+      undefined,
+      'print',
+    );
     expect(header).toEqual({ logoDataUrl: null, title: 'Établissement', lines: ['Année scolaire 2024-2025'] });
   });
 
@@ -248,7 +309,9 @@ describe('establishment header', () => {
       expect(printedRows(html).filter((r) => r.includes('Année'))).toEqual([]);
     }
     const payment = serverPayment({ school_year_label: '2024-2025' } as Record<string, unknown>);
-    expect(paymentReceiptElements(payment, establishment({ schoolYearLabel: '' }), 'screen')[0]).toMatchObject({ header: { lines: expect.not.arrayContaining([expect.stringMatching(/^Année/)]) } });
+    expect(paymentReceiptElements(payment, establishment({ schoolYearLabel: '' }), 'screen')[0]).toMatchObject({
+      header: { lines: expect.not.arrayContaining([expect.stringMatching(/^Année/)]) },
+    });
   });
 
   it('buildReceiptHeaderHtml gives the printed header block alone', () => {
@@ -269,7 +332,7 @@ describe('escaping', () => {
     [undefined, ''],
     [0, '0'],
     [12.5, '12.5'],
-    ['a & b < c > d "e" \'f\'', 'a &amp; b &lt; c &gt; d &quot;e&quot; \'f\''],
+    ['a & b < c > d "e" \'f\'', "a &amp; b &lt; c &gt; d &quot;e&quot; 'f'"],
     ['&amp;', '&amp;amp;'],
   ])('escapeHtml(%j) is %j', (value, expected) => {
     expect(escapeHtml(value)).toBe(expected);
@@ -286,14 +349,28 @@ describe('escaping', () => {
     [
       'payment',
       (v: string, logo: string) =>
-        buildPaymentReceiptHtml(serverPayment({ student_name: v, allocations: [{ fee_label: v, receipt_amount: '1' }], agent_name: v }), establishment({ name: v, logoDataUrl: logo })),
+        buildPaymentReceiptHtml(
+          serverPayment({ student_name: v, allocations: [{ fee_label: v, receipt_amount: '1' }], agent_name: v }),
+          establishment({ name: v, logoDataUrl: logo }),
+        ),
     ],
-    ['expense', (v: string, logo: string) => buildExpenseReceiptHtml(expenseRecord({ motif: v, agent_name: v }), establishment({ address: v, logoDataUrl: logo }))],
+    [
+      'expense',
+      (v: string, logo: string) =>
+        buildExpenseReceiptHtml(
+          expenseRecord({ motif: v, agent_name: v }),
+          establishment({ address: v, logoDataUrl: logo }),
+        ),
+    ],
     [
       'product sale',
       (v: string, logo: string) =>
         buildProductSaleReceiptHtml(
-          productSaleRecord({ buyer_name: v, observation: v, lines: [{ product_label: v, quantity: 1, unit_price: '1', line_total: '1' }] }),
+          productSaleRecord({
+            buyer_name: v,
+            observation: v,
+            lines: [{ product_label: v, quantity: 1, unit_price: '1', line_total: '1' }],
+          }),
           establishment({ phone: v, logoDataUrl: logo }),
         ),
     ],
@@ -340,7 +417,11 @@ describe('printed document', () => {
 
   it('draws the payment and expense tickets on screen with the same elements as on paper', () => {
     const info = establishment();
-    expect(paymentReceiptElements(offlinePayment(), info, 'screen')).toEqual(paymentReceiptElements(offlinePayment(), info, 'print'));
-    expect(expenseReceiptElements(expenseRecord(), info, 'screen')).toEqual(expenseReceiptElements(expenseRecord(), info, 'print'));
+    expect(paymentReceiptElements(offlinePayment(), info, 'screen')).toEqual(
+      paymentReceiptElements(offlinePayment(), info, 'print'),
+    );
+    expect(expenseReceiptElements(expenseRecord(), info, 'screen')).toEqual(
+      expenseReceiptElements(expenseRecord(), info, 'print'),
+    );
   });
 });

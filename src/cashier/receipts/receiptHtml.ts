@@ -140,7 +140,11 @@ function usableYearLabel(value: unknown): string {
   return label === DASH ? '' : label;
 }
 
-function schoolYearLabel(establishment: ReceiptEstablishment | null | undefined, recordLabel: unknown, medium: ReceiptMedium): string {
+function schoolYearLabel(
+  establishment: ReceiptEstablishment | null | undefined,
+  recordLabel: unknown,
+  medium: ReceiptMedium,
+): string {
   const own = establishment?.schoolYearLabel;
   if (medium === 'print') {
     // The printed ticket takes the establishment's label whenever it has one, and only then checks it.
@@ -226,7 +230,9 @@ export function paymentReceiptElements(
   const currency = paymentReceiptCurrency(payment);
   const allocations = Array.isArray(payment.allocations) ? payment.allocations : [];
   const details: ReceiptElement[] = allocations.length
-    ? allocations.map((a) => line(textOf(a.fee_label), formatMoney(firstPresent(a.receipt_amount, a.amount_allocated), currency), true))
+    ? allocations.map((a) =>
+        line(textOf(a.fee_label), formatMoney(firstPresent(a.receipt_amount, a.amount_allocated), currency), true),
+      )
     : [{ type: 'text', text: DASH, strong: false }];
   const total = firstPresent(payment.receipt_total, payment.tender_amount, payment.amount);
   return ticket({
@@ -245,8 +251,12 @@ export function paymentReceiptElements(
       ...details,
     ],
     total: { label: 'TOTAL PAYÉ', value: formatMoney(total, currency) },
-    afterTotal: isPresent(payment.exchange_rate_applied) ? [line('Taux', `1 USD = ${textOf(payment.exchange_rate_applied)} CDF`)] : [],
-    method: isPresent(payment.payment_method_label) ? textOf(payment.payment_method_label) : paymentMethodLabel(payment.payment_method),
+    afterTotal: isPresent(payment.exchange_rate_applied)
+      ? [line('Taux', `1 USD = ${textOf(payment.exchange_rate_applied)} CDF`)]
+      : [],
+    method: isPresent(payment.payment_method_label)
+      ? textOf(payment.payment_method_label)
+      : paymentMethodLabel(payment.payment_method),
     agent: orDash(payment.agent_name),
     footer: 'Merci pour votre confiance',
   });
@@ -283,7 +293,11 @@ export function productSaleReceiptElements(
   const buyer = medium === 'print' ? textOf(sale.buyer_name).trim() : textOf(sale.buyer_name);
   const lines = Array.isArray(sale.lines) ? sale.lines : [];
   const articles = lines.flatMap((l): ReceiptElement[] => {
-    const article = line(`${textOf(l.product_label)} ×${textOf(l.quantity)}`, formatMoney(l.line_total, sale.currency), true);
+    const article = line(
+      `${textOf(l.product_label)} ×${textOf(l.quantity)}`,
+      formatMoney(l.line_total, sale.currency),
+      true,
+    );
     if (medium === 'screen') return [article];
     return [article, { type: 'sub-line', text: `${formatMoney(l.unit_price, sale.currency)} / u` }];
   });
@@ -295,7 +309,9 @@ export function productSaleReceiptElements(
     body: [
       { type: 'section', text: 'ARTICLES' },
       ...articles,
-      ...(isPresent(sale.observation) ? [{ type: 'text', text: textOf(sale.observation), strong: false } as const] : []),
+      ...(isPresent(sale.observation)
+        ? [{ type: 'text', text: textOf(sale.observation), strong: false } as const]
+        : []),
     ],
     total: { label: 'TOTAL', value: formatMoney(sale.amount, sale.currency) },
     method: paymentMethodLabel(sale.payment_method),
@@ -337,7 +353,10 @@ body { width: 80mm; margin: 0; padding: 4mm 3mm 6mm; color: #000; background: #f
 `;
 
 /** The establishment header block of the printed document. */
-export function buildReceiptHeaderHtml(establishment: ReceiptEstablishment | null | undefined, recordSchoolYearLabel?: unknown): string {
+export function buildReceiptHeaderHtml(
+  establishment: ReceiptEstablishment | null | undefined,
+  recordSchoolYearLabel?: unknown,
+): string {
   return headerHtml(receiptHeader(establishment, recordSchoolYearLabel, 'print'));
 }
 
@@ -380,15 +399,24 @@ export function renderReceiptDocument(elements: readonly ReceiptElement[]): stri
   );
 }
 
-export function buildPaymentReceiptHtml(payment: PaymentReceiptRecord, establishment?: ReceiptEstablishment | null): string {
+export function buildPaymentReceiptHtml(
+  payment: PaymentReceiptRecord,
+  establishment?: ReceiptEstablishment | null,
+): string {
   return renderReceiptDocument(paymentReceiptElements(payment, establishment, 'print'));
 }
 
-export function buildExpenseReceiptHtml(expense: ExpenseReceiptRecord, establishment?: ReceiptEstablishment | null): string {
+export function buildExpenseReceiptHtml(
+  expense: ExpenseReceiptRecord,
+  establishment?: ReceiptEstablishment | null,
+): string {
   return renderReceiptDocument(expenseReceiptElements(expense, establishment, 'print'));
 }
 
-export function buildProductSaleReceiptHtml(sale: ProductSaleReceiptRecord, establishment?: ReceiptEstablishment | null): string {
+export function buildProductSaleReceiptHtml(
+  sale: ProductSaleReceiptRecord,
+  establishment?: ReceiptEstablishment | null,
+): string {
   return renderReceiptDocument(productSaleReceiptElements(sale, establishment, 'print'));
 }
 
@@ -422,7 +450,8 @@ export function receiptElementsOf(
 ): ReceiptElement[] | null {
   if (kind === 'payment' && records.payment) return paymentReceiptElements(records.payment, establishment, medium);
   if (kind === 'expense' && records.expense) return expenseReceiptElements(records.expense, establishment, medium);
-  if (kind === 'product_sale' && records.productSale) return productSaleReceiptElements(records.productSale, establishment, medium);
+  if (kind === 'product_sale' && records.productSale)
+    return productSaleReceiptElements(records.productSale, establishment, medium);
   return null;
 }
 

@@ -37,11 +37,23 @@ describe('whether "Supprimer" is offered', () => {
   });
 
   it.each([
-    ['signed in: the session’s role', { signedIn: true, sessionRole: 'school_staff', vaultRole: 'school_payment_agent' }, true],
-    ['signed in as an agent, a manager’s vault role ignored', { signedIn: true, sessionRole: 'school_payment_agent', vaultRole: 'school_admin' }, false],
+    [
+      'signed in: the session’s role',
+      { signedIn: true, sessionRole: 'school_staff', vaultRole: 'school_payment_agent' },
+      true,
+    ],
+    [
+      'signed in as an agent, a manager’s vault role ignored',
+      { signedIn: true, sessionRole: 'school_payment_agent', vaultRole: 'school_admin' },
+      false,
+    ],
     ['offline: the vault’s role', { signedIn: false, sessionRole: null, vaultRole: 'school_admin' }, true],
   ])('manager or not — %s', (_, roles, isManager) => {
-    expect(receiptsActor({ ...roles, vaultUserId: 'u-vault', sessionUserId: 'u-session', restricted: false })).toEqual({ userId: 'u-vault', isManager, restricted: false });
+    expect(receiptsActor({ ...roles, vaultUserId: 'u-vault', sessionUserId: 'u-session', restricted: false })).toEqual({
+      userId: 'u-vault',
+      isManager,
+      restricted: false,
+    });
   });
 
   it('the session’s user acts when the vault names none', () => {
@@ -68,8 +80,13 @@ describe('the vault’s receipts', () => {
   });
 
   it('a collection agent sees only their own receipts', () => {
-    expect(ids(localReceiptRows(payments, students, { ...agent, restricted: true }, at(1)))).toEqual(['old', 'undated']);
-    expect(ids(localReceiptRows(payments, students, { ...agent, userId: 'u-2', restricted: true }, at(1)))).toEqual(['new']);
+    expect(ids(localReceiptRows(payments, students, { ...agent, restricted: true }, at(1)))).toEqual([
+      'old',
+      'undated',
+    ]);
+    expect(ids(localReceiptRows(payments, students, { ...agent, userId: 'u-2', restricted: true }, at(1)))).toEqual([
+      'new',
+    ]);
   });
 
   it.each([
@@ -77,15 +94,27 @@ describe('the vault’s receipts', () => {
     ['no period at all (an undated one kept)', { dateFrom: '', dateTo: '' }, ['new', 'old', 'undated']],
     ['from a date only', { dateFrom: '2026-03-01', dateTo: '' }, ['new']],
     ['to a date only', { dateFrom: '', dateTo: '2026-02-01' }, ['old']],
-    ['the search in the receipt number, any case', { dateFrom: '', dateTo: '', search: '  rec-off-2025-OLD ' }, ['old']],
+    [
+      'the search in the receipt number, any case',
+      { dateFrom: '', dateTo: '', search: '  rec-off-2025-OLD ' },
+      ['old'],
+    ],
     ['the search in the matricule', { dateFrom: '', dateTo: '', search: 'mat-s-1' }, ['new', 'old', 'undated']],
-    ['the level, the student’s when the payment has none', { dateFrom: '', dateTo: '', level: '4ème Primaire' }, ['new']],
+    [
+      'the level, the student’s when the payment has none',
+      { dateFrom: '', dateTo: '', level: '4ème Primaire' },
+      ['new'],
+    ],
     ['the class', { dateFrom: '', dateTo: '', className: '2B' }, []],
   ])('filtered by %s, the page the tab loads holding the same rows', (_, filters, expected) => {
     const rows = localReceiptRows(payments, students, agent, at(1));
     const all = { ...emptyFilters('2026-03-10'), ...filters };
     expect(ids(filterReceiptRows(rows, all))).toEqual(expected);
-    expect(runAtOnce(localReceiptPage(payments, students, agent, at(1), all, 1))).toEqual({ rows: filterReceiptRows(rows, all), count: expected.length, visible: 3 });
+    expect(runAtOnce(localReceiptPage(payments, students, agent, at(1), all, 1))).toEqual({
+      rows: filterReceiptRows(rows, all),
+      count: expected.length,
+      visible: 3,
+    });
   });
 
   it('a page of a long list, read in slices, is the page of the whole list filtered', () => {
@@ -107,10 +136,22 @@ describe('the vault’s receipts', () => {
 });
 
 describe('what the filters offer and send', () => {
-  const cls = (name: string, level_name: string, option_name: string | null, is_active = true): SchoolClass => ({ id: name, name, level: level_name, level_name, option: null, option_name, is_active });
+  const cls = (name: string, level_name: string, option_name: string | null, is_active = true): SchoolClass => ({
+    id: name,
+    name,
+    level: level_name,
+    level_name,
+    option: null,
+    option_name,
+    is_active,
+  });
 
   it('active classes of the chosen level, named with their option', () => {
-    const classes = [cls('4ème A', 'Primaire', null), cls('4ème B', 'Primaire', null, false), cls('3ème H', 'Humanités', 'Scientifique')];
+    const classes = [
+      cls('4ème A', 'Primaire', null),
+      cls('4ème B', 'Primaire', null, false),
+      cls('3ème H', 'Humanités', 'Scientifique'),
+    ];
     expect(receiptClassChoices(classes, '')).toEqual([
       { value: '4ème A', label: '4ème A' },
       { value: '3ème H', label: '3ème H — Scientifique' },
@@ -119,7 +160,9 @@ describe('what the filters offer and send', () => {
   });
 
   it('asks the server with the trimmed search and each bound of the period as a local day', () => {
-    expect(receiptsQuery(2, { search: '  REC-9 ', level: 'Primaire', className: '', dateFrom: '2026-03-01', dateTo: '' })).toEqual({
+    expect(
+      receiptsQuery(2, { search: '  REC-9 ', level: 'Primaire', className: '', dateFrom: '2026-03-01', dateTo: '' }),
+    ).toEqual({
       page: '2',
       search: 'REC-9',
       level: 'Primaire',
@@ -128,11 +171,26 @@ describe('what the filters offer and send', () => {
   });
 
   it('a card shows the receipt’s own total and currency, else the tender’s, else the fee’s', () => {
-    const base = localReceiptRows([paymentFixture('p', { tender_amount: '28000.00', tender_currency: 'CDF', student_option: 'Scientifique' })], [], agent, at(1))[0];
+    const base = localReceiptRows(
+      [paymentFixture('p', { tender_amount: '28000.00', tender_currency: 'CDF', student_option: 'Scientifique' })],
+      [],
+      agent,
+      at(1),
+    )[0];
     expect(receiptAmountText(base)).toBe('28\u202f000,00 CDF');
     expect(receiptAmountText({ ...base, receipt_total: '', receipt_currency: '' })).toBe('28\u202f000,00 CDF');
-    expect(receiptAmountText({ ...base, receipt_total: null, tender_amount: null, receipt_currency: null, tender_currency: null })).toBe('10,00 USD');
+    expect(
+      receiptAmountText({
+        ...base,
+        receipt_total: null,
+        tender_amount: null,
+        receipt_currency: null,
+        tender_currency: null,
+      }),
+    ).toBe('10,00 USD');
     expect(receiptStudentLine(base)).toBe('MAT-s-1 · Primaire · 1A · Scientifique');
-    expect(receiptStudentLine({ ...base, student_level: '', student_class_name: '', student_option: '' })).toBe('MAT-s-1 · — · —');
+    expect(receiptStudentLine({ ...base, student_level: '', student_class_name: '', student_option: '' })).toBe(
+      'MAT-s-1 · — · —',
+    );
   });
 });

@@ -72,7 +72,11 @@ export function receiptsActor(s: ActorSources): ReceiptsActor {
 }
 
 /** Whether "Supprimer" is offered: the row's own `can_delete` when it carries one, else the deletion rule. */
-export function rowCanDelete(row: Pick<ServerPayment, 'can_delete' | 'agent' | 'paid_at'>, actor: ReceiptsActor, nowMs: number): boolean {
+export function rowCanDelete(
+  row: Pick<ServerPayment, 'can_delete' | 'agent' | 'paid_at'>,
+  actor: ReceiptsActor,
+  nowMs: number,
+): boolean {
   if (typeof row.can_delete === 'boolean') return row.can_delete;
   return canDeletePayment(actor.isManager, actor.userId, row.agent, row.paid_at, nowMs);
 }
@@ -96,7 +100,12 @@ function newestFirst<T extends { paid_at?: string | null }>(records: readonly T[
  * The vault's active receipts the actor may see, newest first, in the server's shape (the vault student's level,
  * option and class as fall-backs) with whether each may be deleted.
  */
-export function localReceiptRows(payments: readonly LocalPayment[], students: readonly VaultStudent[], actor: ReceiptsActor, nowMs: number): ServerPayment[] {
+export function localReceiptRows(
+  payments: readonly LocalPayment[],
+  students: readonly VaultStudent[],
+  actor: ReceiptsActor,
+  nowMs: number,
+): ServerPayment[] {
   const byId = new Map(students.map((s) => [s.id, s]));
   const rows: ServerPayment[] = [];
   for (const payment of newestFirst(payments.filter(isActiveLocalReceipt))) {
@@ -124,8 +133,15 @@ export function emptyFilters(today: string): ReceiptFilters {
 }
 
 /** Whether the receipt number, the student's name or matricule holds `search` (already lower-cased), in any case. */
-function matchesSearch(row: { receipt_number?: unknown; student_name?: unknown; student_matricule?: unknown }, search: string): boolean {
-  return [row.receipt_number, row.student_name, row.student_matricule].some((t) => String(t ?? '').toLowerCase().includes(search));
+function matchesSearch(
+  row: { receipt_number?: unknown; student_name?: unknown; student_matricule?: unknown },
+  search: string,
+): boolean {
+  return [row.receipt_number, row.student_name, row.student_matricule].some((t) =>
+    String(t ?? '')
+      .toLowerCase()
+      .includes(search),
+  );
 }
 
 /** The rows the filters keep: search in number, name and matricule (any case), class, level, then the local period. */
@@ -198,7 +214,10 @@ export function* localReceiptPage(
   kept.sort((a, b) => (b.ms ?? -Infinity) - (a.ms ?? -Infinity));
   const first = (page - 1) * RECEIPTS_PAGE_SIZE;
   const rows = kept.slice(first, first + RECEIPTS_PAGE_SIZE).map(({ payment }) => {
-    const row = { ...localPaymentToApi(payment, byId.get(payment.student)), agent: (localPaymentAgent(payment) || payment.agent_id || '').trim() };
+    const row = {
+      ...localPaymentToApi(payment, byId.get(payment.student)),
+      agent: (localPaymentAgent(payment) || payment.agent_id || '').trim(),
+    };
     return { ...row, can_delete: rowCanDelete(row, actor, nowMs) };
   });
   return { rows, count: kept.length, visible };
@@ -218,7 +237,10 @@ export function activeLevelNames(levels: readonly SchoolLevel[] | null | undefin
 }
 
 /** The active classes of the chosen level (by name), each "{name} — {option}" when it has an option. */
-export function receiptClassChoices(classes: readonly SchoolClass[] | null | undefined, levelName: string): ClassChoice[] {
+export function receiptClassChoices(
+  classes: readonly SchoolClass[] | null | undefined,
+  levelName: string,
+): ClassChoice[] {
   return (classes ?? [])
     .filter((c) => c?.is_active === true && (!levelName || c.level_name === levelName))
     .map((c) => ({ value: c.name, label: c.option_name ? `${c.name} — ${c.option_name}` : c.name }));

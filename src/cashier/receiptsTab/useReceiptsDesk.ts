@@ -80,7 +80,12 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
       signedIn: auth.isAuthenticated,
       sessionRole: auth.role,
       vaultRole: store.meta?.userRole,
-      restricted: isCollectionAgentRestricted(auth.isAuthenticated, auth.role, store.meta?.userRole, store.payload?.snapshot?.agent?.role),
+      restricted: isCollectionAgentRestricted(
+        auth.isAuthenticated,
+        auth.role,
+        store.meta?.userRole,
+        store.payload?.snapshot?.agent?.role,
+      ),
     }),
   );
   /** Shown beside an empty list: how many of the vault's receipts the acting user may see, whatever the filters. */
@@ -90,7 +95,13 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
   const establishment = computed(() => store.establishmentReceiptInfo);
 
   function filters(): ReceiptFilters {
-    return { search: search.value, level: level.value, className: className.value, dateFrom: dateFrom.value, dateTo: dateTo.value };
+    return {
+      search: search.value,
+      level: level.value,
+      className: className.value,
+      dateFrom: dateFrom.value,
+      dateTo: dateTo.value,
+    };
   }
 
   // ----- the list
@@ -106,7 +117,16 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
       } else if (source.value === 'vault') {
         // Computed at each load, so that "Supprimer" follows the clock as well as the vault; a year of payments is
         // read in slices, the screen staying responsive, and a load overtaken by a newer one is dropped.
-        const loaded = await runInSlices(localReceiptPage(store.payload?.payments ?? [], store.students, actor.value, Date.now(), filters(), page.value));
+        const loaded = await runInSlices(
+          localReceiptPage(
+            store.payload?.payments ?? [],
+            store.students,
+            actor.value,
+            Date.now(),
+            filters(),
+            page.value,
+          ),
+        );
         if (seq !== listSeq) return;
         hiddenCount.value = loaded.visible;
         rows.value = loaded.rows;

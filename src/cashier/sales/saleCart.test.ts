@@ -14,7 +14,13 @@ import {
   type CatalogueProduct,
 } from './saleCart';
 
-const product = (id: string, currency: string, unit_price = '1.00', label = id, description = ''): CatalogueProduct => ({ id, label, description, unit_price, currency });
+const product = (
+  id: string,
+  currency: string,
+  unit_price = '1.00',
+  label = id,
+  description = '',
+): CatalogueProduct => ({ id, label, description, unit_price, currency });
 const polo = product('polo', 'USD', '8.00', 'Polo de l’école', 'Polo brodé');
 const badge = product('badge', 'USD', '0.10', 'Badge élève');
 const cahier = product('cahier', 'CDF', '1500.00', 'Cahier 100 pages', 'Cahier ligné');
@@ -60,7 +66,10 @@ describe('setting a quantity in the cart', () => {
   });
 
   it('drops products the catalogue no longer offers, and the currency with the last one', () => {
-    expect(keepCatalogueProducts(cartOf([polo, 1], [badge, 2]), [badge])).toEqual({ quantities: { badge: 2 }, currency: 'USD' });
+    expect(keepCatalogueProducts(cartOf([polo, 1], [badge, 2]), [badge])).toEqual({
+      quantities: { badge: 2 },
+      currency: 'USD',
+    });
     expect(keepCatalogueProducts(cartOf([polo, 1]), [cahier])).toEqual(EMPTY_CART);
   });
 });

@@ -40,7 +40,11 @@ export type CartChange = { ok: true; cart: Cart } | { ok: false; message: string
  * quantity one sale may hold; below 1 the product leaves the cart. A product of another currency than the cart's
  * is refused and the cart stays as it was.
  */
-export function setCartQuantity(cart: Cart, product: Pick<CatalogueProduct, 'id' | 'currency'>, wanted: unknown): CartChange {
+export function setCartQuantity(
+  cart: Cart,
+  product: Pick<CatalogueProduct, 'id' | 'currency'>,
+  wanted: unknown,
+): CartChange {
   const read = Math.floor(Number(wanted));
   const quantity = Number.isNaN(read) ? 0 : Math.min(MAX_SALE_QUANTITY, Math.max(0, read));
   const quantities = { ...cart.quantities };
@@ -118,7 +122,9 @@ export function catalogueCurrencies(catalogue: readonly CatalogueProduct[]): str
 export function matchingProducts(catalogue: readonly CatalogueProduct[], search: string): CatalogueProduct[] {
   const needle = search.trim().toLowerCase();
   if (!needle) return [...catalogue];
-  return catalogue.filter((p) => p.label.toLowerCase().includes(needle) || (p.description ?? '').toLowerCase().includes(needle));
+  return catalogue.filter(
+    (p) => p.label.toLowerCase().includes(needle) || (p.description ?? '').toLowerCase().includes(needle),
+  );
 }
 
 /** A tile cannot be touched while the cart holds another currency. */
@@ -155,6 +161,8 @@ export function serverSaleLines(lines: readonly TicketLine[]) {
 }
 
 /** "{label} ×{quantity}" of each line of a recorded sale. */
-export function saleLineTexts(sale: { lines?: readonly { product_label?: string | null; quantity?: number | string | null }[] | null }): string[] {
+export function saleLineTexts(sale: {
+  lines?: readonly { product_label?: string | null; quantity?: number | string | null }[] | null;
+}): string[] {
   return (sale.lines ?? []).map((line) => `${line.product_label ?? ''} ×${line.quantity ?? ''}`);
 }

@@ -90,7 +90,9 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
     try {
       const products: CatalogueProduct[] =
         mode === 'vault'
-          ? store.saleProducts.filter((p) => p.is_active !== false).map((p) => ({ ...p, description: p.description ?? '', is_active: true }))
+          ? store.saleProducts
+              .filter((p) => p.is_active !== false)
+              .map((p) => ({ ...p, description: p.description ?? '', is_active: true }))
           : ((await api.fetchSaleProducts({ is_active: 'true', page_size: '100' }))?.results ?? []);
       catalogue.value = products;
       cart.value = keepCatalogueProducts(cart.value, products);

@@ -3,7 +3,14 @@
 import type { PendingStudent, SchoolClass, SchoolLevel, SchoolOption, VaultStudent } from '../../domain/records';
 import type { NewStudentInput, ServerStudent } from '../../sync/adminApi';
 import { SYNC_MESSAGES } from '../../sync/syncMessages';
-import { DESK_NOTICES, LOCAL_RECORDING_FAILED_MESSAGE, NO_ACTIVE_YEAR_MESSAGE, vaultOrServerMode, type DeskMode, type DeskSession } from '../deskMode';
+import {
+  DESK_NOTICES,
+  LOCAL_RECORDING_FAILED_MESSAGE,
+  NO_ACTIVE_YEAR_MESSAGE,
+  vaultOrServerMode,
+  type DeskMode,
+  type DeskSession,
+} from '../deskMode';
 
 export const ENROLMENT_MESSAGES = Object.freeze({
   unlock: 'Déverrouillez le coffre avec votre PIN pour enregistrer un élève.',
@@ -34,7 +41,11 @@ export function studentHeldNotice(student: Pick<PendingStudent, 'full_name' | 'm
 
 /** The enrolment tab: the vault when ready; the server outside an offline context in an active year. */
 export function enrolmentMode(s: Omit<DeskSession, 'online'>): DeskMode {
-  return vaultOrServerMode(s, { locked: ENROLMENT_MESSAGES.unlock, noYear: ENROLMENT_MESSAGES.noYear, noVault: ENROLMENT_MESSAGES.noVault });
+  return vaultOrServerMode(s, {
+    locked: ENROLMENT_MESSAGES.unlock,
+    noYear: ENROLMENT_MESSAGES.noYear,
+    noVault: ENROLMENT_MESSAGES.noVault,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -46,7 +57,11 @@ export interface EnrolmentStructure {
   classes: SchoolClass[];
 }
 
-export const EMPTY_STRUCTURE: EnrolmentStructure = Object.freeze({ levels: [], options: [], classes: [] }) as EnrolmentStructure;
+export const EMPTY_STRUCTURE: EnrolmentStructure = Object.freeze({
+  levels: [],
+  options: [],
+  classes: [],
+}) as EnrolmentStructure;
 
 /** The active levels and options, and every class, as the form offers them. */
 export function offeredStructure(levels: unknown, options: unknown, classes: unknown): EnrolmentStructure {
@@ -59,9 +74,16 @@ export function offeredStructure(levels: unknown, options: unknown, classes: unk
 }
 
 /** The classes the form lists: active ones, of the chosen level and of the chosen option (each when chosen). */
-export function enrolmentClassChoices(classes: readonly SchoolClass[], levelId: string, optionId: string): SchoolClass[] {
+export function enrolmentClassChoices(
+  classes: readonly SchoolClass[],
+  levelId: string,
+  optionId: string,
+): SchoolClass[] {
   return classes.filter(
-    (c) => c.is_active === true && (!levelId || String(c.level) === levelId) && (!optionId || String(c.option ?? '') === optionId),
+    (c) =>
+      c.is_active === true &&
+      (!levelId || String(c.level) === levelId) &&
+      (!optionId || String(c.option ?? '') === optionId),
   );
 }
 
@@ -80,7 +102,16 @@ export type StudentFormField = keyof StudentForm;
 export type FieldMessages = Partial<Record<StudentFormField, string>>;
 
 export function emptyStudentForm(): StudentForm {
-  return { last_name: '', post_name: '', first_name: '', sex: '', birth_date: '', level_id: '', option_id: '', class_id: '' };
+  return {
+    last_name: '',
+    post_name: '',
+    first_name: '',
+    sex: '',
+    birth_date: '',
+    level_id: '',
+    option_id: '',
+    class_id: '',
+  };
 }
 
 /** "Requis" under each of the last name (trimmed), the sex and the class that is missing; empty when all are there. */
@@ -170,7 +201,14 @@ export interface DuplicateCandidate {
 }
 
 function localMatch(student: { id: string; matricule: string; full_name: string; class_name: string }): DuplicateMatch {
-  return { id: student.id, matricule: student.matricule, full_name: student.full_name, class_name: student.class_name, status: 'active', status_label: 'Actif' };
+  return {
+    id: student.id,
+    matricule: student.matricule,
+    full_name: student.full_name,
+    class_name: student.class_name,
+    status: 'active',
+    status_label: 'Actif',
+  };
 }
 
 /**
@@ -178,13 +216,22 @@ function localMatch(student: { id: string; matricule: string; full_name: string;
  * parts, then the active students with the same full name and class; each once, at most 20. A candidate without
  * last name or class matches nothing.
  */
-export function findLocalDuplicates(candidate: DuplicateCandidate, pending: readonly PendingStudent[], students: readonly VaultStudent[]): DuplicateMatch[] {
+export function findLocalDuplicates(
+  candidate: DuplicateCandidate,
+  pending: readonly PendingStudent[],
+  students: readonly VaultStudent[],
+): DuplicateMatch[] {
   const last = normalizeForMatch(candidate.last_name);
   const post = normalizeForMatch(candidate.post_name);
   const first = normalizeForMatch(candidate.first_name);
   const className = normalizeForMatch(candidate.class_name);
   if (!last || !className) return [];
-  const fullName = normalizeForMatch([candidate.last_name, candidate.post_name, candidate.first_name].map((p) => (p ?? '').trim()).filter(Boolean).join(' '));
+  const fullName = normalizeForMatch(
+    [candidate.last_name, candidate.post_name, candidate.first_name]
+      .map((p) => (p ?? '').trim())
+      .filter(Boolean)
+      .join(' '),
+  );
 
   const matches: DuplicateMatch[] = [];
   const seen = new Set<string>();

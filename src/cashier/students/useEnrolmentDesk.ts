@@ -32,7 +32,12 @@ export interface EnrolmentDeskOptions {
 }
 
 function serverMatch(student: ServerStudent): DuplicateMatch {
-  return { id: String(student.id), matricule: String(student.matricule ?? ''), full_name: String(student.full_name ?? ''), class_name: String(student.class_name ?? '') };
+  return {
+    id: String(student.id),
+    matricule: String(student.matricule ?? ''),
+    full_name: String(student.full_name ?? ''),
+    class_name: String(student.class_name ?? ''),
+  };
 }
 
 export function useEnrolmentDesk(onCreated: (student: ServerStudent) => void, options: EnrolmentDeskOptions = {}) {
@@ -55,9 +60,12 @@ export function useEnrolmentDesk(onCreated: (student: ServerStudent) => void, op
   let noStructureShown = false;
 
   const classChoices = computed(() => enrolmentClassChoices(structure.value.classes, form.level_id, form.option_id));
-  const selectedClass = computed(() => (form.class_id ? (structure.value.classes.find((c) => String(c.id) === form.class_id) ?? null) : null));
+  const selectedClass = computed(() =>
+    form.class_id ? (structure.value.classes.find((c) => String(c.id) === form.class_id) ?? null) : null,
+  );
   const schoolYearLabel = computed(() => {
-    if (vaultMode.value || engine.isOfflineContext.value) return store.meta?.schoolYearLabel || store.payload?.snapshot?.school_year_label || '—';
+    if (vaultMode.value || engine.isOfflineContext.value)
+      return store.meta?.schoolYearLabel || store.payload?.snapshot?.school_year_label || '—';
     return activeYear.value.displayLabel;
   });
 
@@ -84,7 +92,11 @@ export function useEnrolmentDesk(onCreated: (student: ServerStudent) => void, op
           noStructureShown = false;
         }
       } else if (desk.value.mode === 'server') {
-        const [levels, options, classes] = await Promise.all([api.fetchLevels(), api.fetchOptions(), api.fetchClasses()]);
+        const [levels, options, classes] = await Promise.all([
+          api.fetchLevels(),
+          api.fetchOptions(),
+          api.fetchClasses(),
+        ]);
         loaded = offeredStructure(levels, options, classes);
       }
       if (seq !== structureSeq) return;

@@ -84,7 +84,11 @@ function requireServer(): TestServer {
   return server;
 }
 
-async function freshDevice(online: boolean, secure: boolean, images?: Map<string, Uint8Array>): Promise<MemoryPlatform> {
+async function freshDevice(
+  online: boolean,
+  secure: boolean,
+  images?: Map<string, Uint8Array>,
+): Promise<MemoryPlatform> {
   const s = requireServer();
   await closeVaultDatabase();
   setActivePinia(createPinia());
@@ -138,14 +142,18 @@ async function openScreens(path: string, options: DeviceOptions = {}): Promise<S
   useToastStore().clear();
 
   const router = createAppRouter({ history: createMemoryHistory() });
-  const wrapper = mount(rootOf(options.component), { global: { plugins: [router] }, attachTo: document.body.appendChild(document.createElement('div')) });
+  const wrapper = mount(rootOf(options.component), {
+    global: { plugins: [router] },
+    attachTo: document.body.appendChild(document.createElement('div')),
+  });
   await router.push(path);
   // The page waits for the application's one reading of the vault; on a loaded machine it outlasts a settle.
   await useCashierOfflineSync().ensureBootstrapped();
   await settle();
 
   // An open dialog holds the page behind it: a button of its own comes first (the hidden tabs have theirs too).
-  const named = (selector: string, name: string) => [...document.querySelectorAll<HTMLButtonElement>(selector)].find((b) => b.textContent?.trim() === name);
+  const named = (selector: string, name: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>(selector)].find((b) => b.textContent?.trim() === name);
   const button = (name: string) => named('[role="dialog"] button', name) ?? named('button', name);
   return {
     server: s,

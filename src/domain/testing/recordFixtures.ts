@@ -1,6 +1,14 @@
 // Record fixtures for tests of the pure rules: a small fee catalogue, students, a snapshot and one of each operation.
 import { buildStudentFinancial } from '../financial';
-import type { FeeDefinition, LocalExpense, LocalPayment, LocalProductSale, PendingStudent, VaultMeta, VaultStudent } from '../records';
+import type {
+  FeeDefinition,
+  LocalExpense,
+  LocalPayment,
+  LocalProductSale,
+  PendingStudent,
+  VaultMeta,
+  VaultStudent,
+} from '../records';
 
 export const PIN = '1234';
 
@@ -40,15 +48,34 @@ export const FEES: FeeDefinition[] = [
         id: 'plan-1',
         label: 'Mensuel',
         is_default: true,
-        installments: [1, 2, 3].map((n) => ({ id: `inst-${n}`, sequence: n, due_date: `2030-0${n}-05`, amount: '10.00', label: `Mois ${n}`, year_month: `2030-0${n}` })),
+        installments: [1, 2, 3].map((n) => ({
+          id: `inst-${n}`,
+          sequence: n,
+          due_date: `2030-0${n}-05`,
+          amount: '10.00',
+          label: `Mois ${n}`,
+          year_month: `2030-0${n}`,
+        })),
       },
     ],
   },
 ];
 
 export function studentFixture(id: string, fullName: string, overrides: Partial<VaultStudent> = {}): VaultStudent {
-  const base = { id, full_name: fullName, matricule: `MAT-${id}`, class_name: '1A', level: 'Primaire', option: '', status: 'active', ...overrides };
-  return { ...base, financial: overrides.financial ?? buildStudentFinancial(id, base, FEES, new Date('2025-01-10T10:00:00Z')) };
+  const base = {
+    id,
+    full_name: fullName,
+    matricule: `MAT-${id}`,
+    class_name: '1A',
+    level: 'Primaire',
+    option: '',
+    status: 'active',
+    ...overrides,
+  };
+  return {
+    ...base,
+    financial: overrides.financial ?? buildStudentFinancial(id, base, FEES, new Date('2025-01-10T10:00:00Z')),
+  };
 }
 
 /** A complete snapshot with empty lists: every field working offline needs, no records. */
@@ -80,7 +107,17 @@ export function snapshotFixture(overrides: Record<string, unknown> = {}): Record
     establishment_email: 'caisse@lumiere.cd',
     students: [studentFixture('s-1', 'Mukendi Kabasele Jean'), studentFixture('s-2', 'Ilunga Tshala Marie')],
     levels: [{ id: 'lv-1', name: 'Primaire', is_active: true }],
-    classes: [{ id: 'c-1', name: '1A', level: 'lv-1', level_name: 'Primaire', option: null, option_name: null, is_active: true }],
+    classes: [
+      {
+        id: 'c-1',
+        name: '1A',
+        level: 'lv-1',
+        level_name: 'Primaire',
+        option: null,
+        option_name: null,
+        is_active: true,
+      },
+    ],
     fees: FEES,
     sale_products: [{ id: 'prod-1', label: 'Uniforme', unit_price: '15.00', currency: 'USD' }],
     next_receipt_seq: 5,

@@ -15,6 +15,10 @@ export function captureBrowserConsole(): BrowserConsole {
   onTestFinished(() => spy.mockRestore());
   return {
     messages: () =>
-      spy.mock.calls.map(([first]) => (first && typeof first === 'object' && 'message' in first ? String((first as { message: unknown }).message) : String(first))),
+      spy.mock.calls.map(([first]) =>
+        first && typeof first === 'object' && 'message' in first
+          ? String((first as { message: unknown }).message)
+          : String(first),
+      ),
   };
 }

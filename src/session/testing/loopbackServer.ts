@@ -85,7 +85,9 @@ function send(res: ServerResponse, reply: Reply): void {
   }
   const isText = typeof reply.body === 'string' || reply.body instanceof Uint8Array;
   const payload = isText ? (reply.body as string | Uint8Array) : JSON.stringify(reply.body);
-  res.writeHead(status, { 'Content-Type': reply.contentType ?? (isText ? 'text/plain' : 'application/json') }).end(payload);
+  res
+    .writeHead(status, { 'Content-Type': reply.contentType ?? (isText ? 'text/plain' : 'application/json') })
+    .end(payload);
 }
 
 /** Starts a server on 127.0.0.1:0; every request is recorded before the handler answers it. */

@@ -1,6 +1,13 @@
 // Test helper: the workstation signed in to the reference school server started on an ephemeral loopback port.
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { OTHER_PREFIX, startTestServer, TEST_PASSWORD, TEST_PINS, type TestServer, type TestServerOptions } from '../../../server/testing';
+import {
+  OTHER_PREFIX,
+  startTestServer,
+  TEST_PASSWORD,
+  TEST_PINS,
+  type TestServer,
+  type TestServerOptions,
+} from '../../../server/testing';
 import { setPlatform } from '../../platform/index';
 import { memoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
 import { setAppConfig } from '../../session/config';

@@ -25,7 +25,15 @@ export interface RelayOptions {
 }
 
 const NEW_PARAMETERS = ['changed_since', 'counters_only', 'after'];
-const NEW_FIELDS = ['sync_cursor', 'changes_since', 'total_count', 'counters_only', 'removed_student_ids', 'active_payment_ids_added', 'active_payment_ids_removed'];
+const NEW_FIELDS = [
+  'sync_cursor',
+  'changes_since',
+  'total_count',
+  'counters_only',
+  'removed_student_ids',
+  'active_payment_ids_added',
+  'active_payment_ids_removed',
+];
 
 function withoutParameters(url: string): string {
   const parsed = new URL(url, 'http://relay.invalid');
@@ -59,7 +67,11 @@ export async function startRelay(upstreamOrigin: string, options: RelayOptions =
     if (request.contentType) headers['Content-Type'] = request.contentType;
     const hasBody = request.method !== 'GET' && request.method !== 'HEAD' && request.body !== '';
     const url = options.legacy ? withoutParameters(request.url) : request.url;
-    const response = await fetch(`${upstreamOrigin}${url}`, { method: request.method, headers, body: hasBody ? request.body : undefined });
+    const response = await fetch(`${upstreamOrigin}${url}`, {
+      method: request.method,
+      headers,
+      body: hasBody ? request.body : undefined,
+    });
     const received = new Uint8Array(await response.arrayBuffer());
     const contentType = response.headers.get('content-type') ?? 'application/octet-stream';
     const body = options.legacy && contentType.includes('json') ? legacyAnswer(received) : received;

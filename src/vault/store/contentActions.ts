@@ -72,13 +72,22 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
     if (result.reminted === 0) {
       // Nothing in conflict (every unlock asks): the lists stay as they are, only a counter may rise.
       const { counters } = result;
-      const raised = counters.nextReceiptSeq !== payload.nextReceiptSeq || counters.nextExpenseReceiptSeq !== payload.nextExpenseReceiptSeq || counters.nextProductSaleReceiptSeq !== payload.nextProductSaleReceiptSeq;
+      const raised =
+        counters.nextReceiptSeq !== payload.nextReceiptSeq ||
+        counters.nextExpenseReceiptSeq !== payload.nextExpenseReceiptSeq ||
+        counters.nextProductSaleReceiptSeq !== payload.nextProductSaleReceiptSeq;
       if (raised) s.payload.value = { ...payload, ...counters };
       return 0;
     }
     const reminted = new Set(result.payments.filter((p, i) => p !== payload.payments[i]).map((p) => p.id));
     const reopened = reopenRefusedDeletions(result.payments, payload.activityLogs, reminted);
-    s.payload.value = { ...payload, ...reopened, expenses: result.expenses, productSales: result.productSales, ...result.counters };
+    s.payload.value = {
+      ...payload,
+      ...reopened,
+      expenses: result.expenses,
+      productSales: result.productSales,
+      ...result.counters,
+    };
     if (result.reminted > 0 && options.persist !== false) await writer.persist();
     return result.reminted;
   }
@@ -125,14 +134,20 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
     else await written;
   }
 
-  async function reconcileStudentSituation(studentId: string, options: SituationWriteOptions = {}): Promise<StudentFinancial | null> {
+  async function reconcileStudentSituation(
+    studentId: string,
+    options: SituationWriteOptions = {},
+  ): Promise<StudentFinancial | null> {
     const payload = requirePayload(s);
     const student = payload.students.find((candidate) => candidate.id === studentId);
     if (!student) return null;
     const situation = reconcileStudentFinancial(student, snapshotFees(payload.snapshot));
     if (situation && situation !== student.financial) {
       const latest = requirePayload(s);
-      s.payload.value = { ...latest, students: replaceById(latest.students, studentId, (held) => ({ ...held, financial: situation })) };
+      s.payload.value = {
+        ...latest,
+        students: replaceById(latest.students, studentId, (held) => ({ ...held, financial: situation })),
+      };
       await writeSituation(options);
     }
     return situation;
@@ -143,7 +158,11 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
    * recorded here and not yet synchronised (nor the cancellations): they are applied to it again first, as a
    * refresh does, so a pending payment never looks unpaid. Gives the situation stored; null without such a student.
    */
-  async function storeServerStudentFinancial(studentId: string, financial: StudentFinancial, options: SituationWriteOptions = {}): Promise<StudentFinancial | null> {
+  async function storeServerStudentFinancial(
+    studentId: string,
+    financial: StudentFinancial,
+    options: SituationWriteOptions = {},
+  ): Promise<StudentFinancial | null> {
     const payload = requirePayload(s);
     const index = payload.students.findIndex((candidate) => candidate.id === studentId);
     if (index < 0) return null;

@@ -81,7 +81,15 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
       payment,
       at,
       counters: countersOf(p),
-      entry: entry({ action: 'payment.create', description: describePaymentCreate(payment), target_type: 'payment', target_id: payment.id }, at),
+      entry: entry(
+        {
+          action: 'payment.create',
+          description: describePaymentCreate(payment),
+          target_type: 'payment',
+          target_id: payment.id,
+        },
+        at,
+      ),
     }));
 
   const recordLocalExpense = (expense: LocalExpense): Promise<void> =>
@@ -90,7 +98,15 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
       expense,
       at,
       counters: countersOf(p),
-      entry: entry({ action: 'expense.create', description: describeExpenseCreate(expense), target_type: 'expense', target_id: expense.id }, at),
+      entry: entry(
+        {
+          action: 'expense.create',
+          description: describeExpenseCreate(expense),
+          target_type: 'expense',
+          target_id: expense.id,
+        },
+        at,
+      ),
     }));
 
   const recordLocalProductSale = (sale: LocalProductSale): Promise<void> =>
@@ -99,7 +115,15 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
       sale,
       at,
       counters: countersOf(p),
-      entry: entry({ action: 'product_sale.create', description: describeProductSaleCreate(sale), target_type: 'product_sale', target_id: sale.id }, at),
+      entry: entry(
+        {
+          action: 'product_sale.create',
+          description: describeProductSaleCreate(sale),
+          target_type: 'product_sale',
+          target_id: sale.id,
+        },
+        at,
+      ),
     }));
 
   const recordLocalStudent = (student: PendingStudent): Promise<void> =>
@@ -108,7 +132,15 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
       student,
       at,
       counters: countersOf(p),
-      entry: entry({ action: 'student.create', description: describeStudentCreate(student), target_type: 'student', target_id: student.id }, at),
+      entry: entry(
+        {
+          action: 'student.create',
+          description: describeStudentCreate(student),
+          target_type: 'student',
+          target_id: student.id,
+        },
+        at,
+      ),
     }));
 
   async function softDeleteLocalPayment(id: string): Promise<void> {
@@ -121,7 +153,15 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
       paymentId: id,
       at,
       counters: countersOf(p),
-      entry: entry({ action: 'payment.delete', description: describePaymentDelete(found), target_type: 'payment', target_id: found.id }, at),
+      entry: entry(
+        {
+          action: 'payment.delete',
+          description: describePaymentDelete(found),
+          target_type: 'payment',
+          target_id: found.id,
+        },
+        at,
+      ),
     }));
   }
 
@@ -150,10 +190,13 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
 
   const markStudentsSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'students', results));
   const markPaymentsSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'payments', results));
-  const markPaymentDeletesSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'payment_deletes', results));
+  const markPaymentDeletesSynced = (results: SyncResultItem[]) =>
+    mark((p) => applySectionVerdicts(p, 'payment_deletes', results));
   const markExpensesSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'expenses', results));
-  const markProductSalesSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'product_sales', results));
-  const markActivityLogsSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'activity_logs', results));
+  const markProductSalesSynced = (results: SyncResultItem[]) =>
+    mark((p) => applySectionVerdicts(p, 'product_sales', results));
+  const markActivityLogsSynced = (results: SyncResultItem[]) =>
+    mark((p) => applySectionVerdicts(p, 'activity_logs', results));
 
   async function discardConflictedLocalOperations(): Promise<number> {
     const payload = s.payload.value;
@@ -174,14 +217,20 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
   }
 
   /** The payload with one list's copy cursor set (or dropped when the copy came without one). */
-  const cursorFor = (p: VaultPayload, list: HistoryList, options: HydrateOptions) => ({ serverCursors: withCursor(p.serverCursors, list, options.cursor ?? undefined) });
+  const cursorFor = (p: VaultPayload, list: HistoryList, options: HydrateOptions) => ({
+    serverCursors: withCursor(p.serverCursors, list, options.cursor ?? undefined),
+  });
 
   const hydrateSyncedPaymentsFromServer = (server: LocalPayment[], options: HydrateOptions = {}) =>
     hydrate((p) => ({ ...p, payments: mergeServerPayments(p.payments, server), ...cursorFor(p, 'payments', options) }));
   const hydrateSyncedExpensesFromServer = (server: LocalExpense[], options: HydrateOptions = {}) =>
     hydrate((p) => ({ ...p, expenses: mergeServerRecords(p.expenses, server), ...cursorFor(p, 'expenses', options) }));
   const hydrateSyncedProductSalesFromServer = (server: LocalProductSale[], options: HydrateOptions = {}) =>
-    hydrate((p) => ({ ...p, productSales: mergeServerRecords(p.productSales, server), ...cursorFor(p, 'productSales', options) }));
+    hydrate((p) => ({
+      ...p,
+      productSales: mergeServerRecords(p.productSales, server),
+      ...cursorFor(p, 'productSales', options),
+    }));
 
   return {
     appendActivityLog,

@@ -22,7 +22,13 @@ import {
   WRONG_PIN_MESSAGE,
   wrongPinAttemptMessage,
 } from '../pinCrypto';
-import { countPendingOperations, type OfflineSnapshot, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
+import {
+  countPendingOperations,
+  type OfflineSnapshot,
+  type VaultMeta,
+  type VaultPayload,
+  type VaultRecord,
+} from '../../domain/records';
 import { normalizeOfflineSnapshot, requireCompleteOfflineSnapshot } from '../../domain/snapshot';
 import { getPlatform } from '../../platform/index';
 import { yieldToPage } from '../../lib/slices';
@@ -30,7 +36,14 @@ import { formatVersionOf, VAULT_FORMAT_VERSION } from '../contentCodec';
 import { logVaultId, refusedRecordsNotice, type StoredLogRecord } from '../operationLog';
 import type { OpenedContent } from '../vaultJobs';
 import { restoreStudents } from '../sharedStudents';
-import { applySnapshotChanges as snapshotAfterChanges, changesSinceOf, ServerChangesBaseError, syncCursorOf, withCursor, withoutChangeFields } from '../serverChanges';
+import {
+  applySnapshotChanges as snapshotAfterChanges,
+  changesSinceOf,
+  ServerChangesBaseError,
+  syncCursorOf,
+  withCursor,
+  withoutChangeFields,
+} from '../serverChanges';
 import { applyHistoryCopy, applyVerdicts, HISTORY_LISTS, type ServerCopy } from '../serverCopy';
 import {
   hasOfflineVault,
@@ -44,7 +57,14 @@ import {
   writeOfflineVaultMeta,
 } from '../storage';
 import { readOfflineVaultLog, setAsideOfflineVaultLogRecord } from '../logStorage';
-import { currentVaultSession, isVaultOpen, MAX_PIN_ATTEMPTS, signedInRole, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
+import {
+  currentVaultSession,
+  isVaultOpen,
+  MAX_PIN_ATTEMPTS,
+  signedInRole,
+  VAULT_NOT_UNLOCKED_MESSAGE,
+  type VaultState,
+} from './state';
 import type { RemintOptions } from './contentActions';
 import { prepareForWrite, type VaultWriter } from './writer';
 
@@ -108,7 +128,9 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       const meta = await orNull(readOfflineVaultMeta);
       s.meta.value = meta;
       s.storageDegraded.value = true;
-      s.storageErrorMessage.value = isOfflineVaultStorageError(error) ? error.message : `Impossible de lire le coffre local (${OFFLINE_VAULT_DATABASE_NAME}).`;
+      s.storageErrorMessage.value = isOfflineVaultStorageError(error)
+        ? error.message
+        : `Impossible de lire le coffre local (${OFFLINE_VAULT_DATABASE_NAME}).`;
       s.vaultPresent.value = meta !== null ? true : await hasOfflineVault();
     }
     s.bootstrapped.value = true;
@@ -129,7 +151,10 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     const { saltB64, verifierB64 } = await createPinVerifier(pin);
     const key = await deriveVaultKey(pin, saltB64, verifierB64);
     const cursor = syncCursorOf(rawSnapshot);
-    const payload = { ...buildProvisionedPayload(snapshot), ...(cursor ? { serverCursors: { snapshot: cursor } } : {}) };
+    const payload = {
+      ...buildProvisionedPayload(snapshot),
+      ...(cursor ? { serverCursors: { snapshot: cursor } } : {}),
+    };
     const meta = buildProvisionedMeta({
       snapshot,
       userId,
@@ -165,7 +190,11 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     } catch (error) {
       s.pinAttempts.value += 1;
       s.lastError.value = errorMessage(error) || PIN_REFUSED;
-      throw new Error(s.lockedOut.value ? LIFECYCLE_MESSAGES.lockedOut : wrongPinAttemptMessage(s.pinAttempts.value, MAX_PIN_ATTEMPTS));
+      throw new Error(
+        s.lockedOut.value
+          ? LIFECYCLE_MESSAGES.lockedOut
+          : wrongPinAttemptMessage(s.pinAttempts.value, MAX_PIN_ATTEMPTS),
+      );
     }
   }
 
@@ -173,7 +202,13 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
    * Opens the main content (or the mirror) with a key the verifier accepted and replays the log over it, in the
    * vault's worker: null when it does not open, which is damage, never a wrong PIN.
    */
-  async function openSealed(key: CryptoKey, meta: VaultMeta, sealed: Uint8Array | undefined, fromMirror: boolean, log: StoredLogRecord[]): Promise<Opened | null> {
+  async function openSealed(
+    key: CryptoKey,
+    meta: VaultMeta,
+    sealed: Uint8Array | undefined,
+    fromMirror: boolean,
+    log: StoredLogRecord[],
+  ): Promise<Opened | null> {
     if (!sealed || sealed.length === 0) return null;
     try {
       const opened = await getPlatform().vaultJobs.run('open', {
@@ -200,7 +235,12 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     writer.resetLog({ lastSeq: opened.lastSeq, appliedSeq: opened.appliedSeq, records });
     // The meta in memory counts what the content holds, the replayed operations with the rest.
     const meta = s.meta.value;
-    if (meta) s.meta.value = { ...meta, nextReceiptSeq: opened.payload.nextReceiptSeq, pendingCount: countPendingOperations(opened.payload) };
+    if (meta)
+      s.meta.value = {
+        ...meta,
+        nextReceiptSeq: opened.payload.nextReceiptSeq,
+        pendingCount: countPendingOperations(opened.payload),
+      };
     s.vaultNotice.value = opened.refused.length > 0 ? refusedRecordsNotice(opened.refused.length) : '';
     for (const seq of opened.refused) void setAsideOfflineVaultLogRecord(seq).catch(() => undefined);
   }
@@ -223,7 +263,12 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     s.lastError.value = '';
   }
 
-  async function openFromMirror(key: CryptoKey, meta: VaultMeta, opened: Opened, log: StoredLogRecord[]): Promise<void> {
+  async function openFromMirror(
+    key: CryptoKey,
+    meta: VaultMeta,
+    opened: Opened,
+    log: StoredLogRecord[],
+  ): Promise<void> {
     openState(key, meta, opened.payload);
     adoptLog(opened, log);
     s.storageDegraded.value = true;
@@ -264,7 +309,9 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
         s.meta.value = meta;
         s.vaultPresent.value = true;
         s.storageDegraded.value = true;
-        s.storageErrorMessage.value = isOfflineVaultStorageError(readError) ? readError.message : LIFECYCLE_MESSAGES.unreadable;
+        s.storageErrorMessage.value = isOfflineVaultStorageError(readError)
+          ? readError.message
+          : LIFECYCLE_MESSAGES.unreadable;
       }
       throw new Error(s.storageErrorMessage.value || errorMessage(readError) || LIFECYCLE_MESSAGES.noVault);
     }
@@ -293,7 +340,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       await writer.persist();
       return;
     }
-    if (opened.replayed > 0 || opened.refused.length > 0 || formatVersionOf(record.meta) < VAULT_FORMAT_VERSION) void writer.persist({ notifyUi: false }).catch(() => undefined);
+    if (opened.replayed > 0 || opened.refused.length > 0 || formatVersionOf(record.meta) < VAULT_FORMAT_VERSION)
+      void writer.persist({ notifyUi: false }).catch(() => undefined);
     s.uiRevision.value += 1;
   }
 
@@ -335,7 +383,11 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     await refreshWith(current, snapshotAfterChanges(current.snapshot, answer), syncCursorOf(answer));
   }
 
-  async function refreshWith(current: VaultPayload, snapshot: OfflineSnapshot, cursor: string | undefined): Promise<void> {
+  async function refreshWith(
+    current: VaultPayload,
+    snapshot: OfflineSnapshot,
+    cursor: string | undefined,
+  ): Promise<void> {
     await refreshInMemory(current, snapshot, cursor);
     await writer.persist({ notifyUi: false });
     s.storageDegraded.value = false;
@@ -344,10 +396,18 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
   }
 
   /** The snapshot's refresh of the content and the meta, logo included, without the write. */
-  async function refreshInMemory(current: VaultPayload, snapshot: OfflineSnapshot, cursor: string | undefined): Promise<void> {
+  async function refreshInMemory(
+    current: VaultPayload,
+    snapshot: OfflineSnapshot,
+    cursor: string | undefined,
+  ): Promise<void> {
     // Another establishment's snapshot would replace this vault's students and catalogue.
-    if (isOtherEstablishment(s.meta.value!, { establishmentId: snapshot.establishment_id })) throw new VaultEstablishmentMismatchError();
-    const payload: VaultPayload = { ...refreshPayload(current, snapshot, new Date()), serverCursors: withCursor(current.serverCursors, 'snapshot', cursor) };
+    if (isOtherEstablishment(s.meta.value!, { establishmentId: snapshot.establishment_id }))
+      throw new VaultEstablishmentMismatchError();
+    const payload: VaultPayload = {
+      ...refreshPayload(current, snapshot, new Date()),
+      serverCursors: withCursor(current.serverCursors, 'snapshot', cursor),
+    };
     s.payload.value = payload;
     const fetched = await fetchEstablishmentLogoJpegB64(snapshot.establishment_logo_url);
     const previous = s.meta.value;
@@ -373,12 +433,15 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     if (!s.cryptoKey.value || !held || !s.meta.value) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
     // Another establishment's answer changes nothing, the verdicts included.
     const establishmentId = (copy.snapshot as { establishment_id?: unknown } | undefined)?.establishment_id;
-    if (copy.snapshot !== undefined && isOtherEstablishment(s.meta.value, { establishmentId })) throw new VaultEstablishmentMismatchError();
+    if (copy.snapshot !== undefined && isOtherEstablishment(s.meta.value, { establishmentId }))
+      throw new VaultEstablishmentMismatchError();
     const snapshotSince = copy.snapshot === undefined ? undefined : changesSinceOf(copy.snapshot);
-    if (snapshotSince !== undefined && held.serverCursors?.snapshot !== snapshotSince) throw new ServerChangesBaseError();
+    if (snapshotSince !== undefined && held.serverCursors?.snapshot !== snapshotSince)
+      throw new ServerChangesBaseError();
     for (const list of HISTORY_LISTS) {
       const listCopy = copy.history?.[list];
-      if (listCopy && 'since' in listCopy && held.serverCursors?.[list] !== listCopy.since) throw new ServerChangesBaseError();
+      if (listCopy && 'since' in listCopy && held.serverCursors?.[list] !== listCopy.since)
+        throw new ServerChangesBaseError();
     }
     // Each step works on the content as it stands when it starts (an operation may be recorded between two), and the
     // page gets its turn between steps: in a large school each is a pass over a year of records.
@@ -393,7 +456,10 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       writer.markUnsaved();
     }
     if (copy.snapshot !== undefined) {
-      const rebuild = (from: OfflineSnapshot) => (snapshotSince !== undefined ? snapshotAfterChanges(from, copy.snapshot) : withoutChangeFields(normalizeOfflineSnapshot(copy.snapshot)));
+      const rebuild = (from: OfflineSnapshot) =>
+        snapshotSince !== undefined
+          ? snapshotAfterChanges(from, copy.snapshot)
+          : withoutChangeFields(normalizeOfflineSnapshot(copy.snapshot));
       const base = s.payload.value!.snapshot;
       let snapshot = rebuild(base);
       await yieldToPage();

@@ -42,12 +42,21 @@ export function prepareForWrite(payload: VaultPayload): VaultPayload {
   // Most changes keep the order (a new payment goes first, pending): checking is a pass where sorting is a copy.
   const inOrder = isInPaymentsOrder(payload.payments);
   if (inOrder && Array.isArray(payload.activityLogs)) return payload;
-  return { ...payload, payments: inOrder ? payload.payments : orderPayments(payload.payments), activityLogs: payload.activityLogs ?? [] };
+  return {
+    ...payload,
+    payments: inOrder ? payload.payments : orderPayments(payload.payments),
+    activityLogs: payload.activityLogs ?? [],
+  };
 }
 
 /** The meta as written beside a content: its receipt counter, pending count and the content's format. */
 export function metaForWrite(meta: VaultMeta, payload: VaultPayload): VaultMeta {
-  return { ...meta, nextReceiptSeq: payload.nextReceiptSeq, pendingCount: countPendingOperations(payload), formatVersion: VAULT_FORMAT_VERSION };
+  return {
+    ...meta,
+    nextReceiptSeq: payload.nextReceiptSeq,
+    pendingCount: countPendingOperations(payload),
+    formatVersion: VAULT_FORMAT_VERSION,
+  };
 }
 
 /**
@@ -181,7 +190,15 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     }
     if (generation === unsavedGeneration) unsaved = false;
     // A meta changed while this write ran is written by the write its change asked for.
-    s.meta.value = s.meta.value === current.meta ? meta : s.meta.value && { ...s.meta.value, nextReceiptSeq: meta.nextReceiptSeq, pendingCount: meta.pendingCount, formatVersion: meta.formatVersion };
+    s.meta.value =
+      s.meta.value === current.meta
+        ? meta
+        : s.meta.value && {
+            ...s.meta.value,
+            nextReceiptSeq: meta.nextReceiptSeq,
+            pendingCount: meta.pendingCount,
+            formatVersion: meta.formatVersion,
+          };
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';
     if (slot.notifyUi) s.uiRevision.value += 1;
@@ -245,7 +262,12 @@ export function createVaultWriter(s: VaultState): VaultWriter {
         (size) => {
           logged.set(seq, size);
           const meta = s.meta.value;
-          if (meta && s.payload.value) s.meta.value = { ...meta, nextReceiptSeq: s.payload.value.nextReceiptSeq, pendingCount: Math.max(0, (meta.pendingCount ?? 0) + delta) };
+          if (meta && s.payload.value)
+            s.meta.value = {
+              ...meta,
+              nextReceiptSeq: s.payload.value.nextReceiptSeq,
+              pendingCount: Math.max(0, (meta.pendingCount ?? 0) + delta),
+            };
           s.storageDegraded.value = false;
           s.storageErrorMessage.value = '';
           s.uiRevision.value += 1;

@@ -4,7 +4,12 @@ import { createPinia, setActivePinia } from 'pinia';
 import { IDBFactory } from 'fake-indexeddb';
 import { setPlatform } from '../../platform/index';
 import { memoryPlatform } from '../../platform/memory';
-import { memoryVaultFiles, webVaultFiles, type MemoryVaultFiles, type VaultFilesService } from '../../platform/vaultFiles';
+import {
+  memoryVaultFiles,
+  webVaultFiles,
+  type MemoryVaultFiles,
+  type VaultFilesService,
+} from '../../platform/vaultFiles';
 import { closeVaultDatabase } from '../storage';
 import { setVaultSessionPort, useCashierOfflineStore, type VaultSession } from '../store';
 import { PIN, snapshotFixture } from '../../domain/testing/recordFixtures';
