@@ -666,7 +666,7 @@ test.describe('a cashier day without network', () => {
           ]);
           const list = new ReceiptsTab(agentPage);
           await list.open();
-          // The vault holds the whole day of the school; the collection agent is shown their one receipt.
+          // The server copies the collection agent their own receipts only, and the tab shows their one receipt.
           expect((await list.rows()).map((row) => row.number)).toEqual([own.receipt_number]);
           await dismissNotices(agentPage);
           await list.list().evaluate((node) => node.scrollIntoView({ block: 'end' }));

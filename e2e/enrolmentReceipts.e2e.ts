@@ -226,7 +226,8 @@ test.describe('a collection agent’s receipts tab', () => {
       await expect(page.getByRole('tab')).toHaveText(['Payer', 'Reçus']);
 
       const own = await collector<{ count: number }>(`/school/payments/?agent=${collector.userId}`);
-      const theirs = await collector<{ count: number; results: { receipt_number: string }[] }>(
+      // (the server lists the collection agent's own receipts only: another agent's come from that agent)
+      const theirs = await cashier<{ count: number; results: { receipt_number: string }[] }>(
         `/school/payments/?agent=${cashier.userId}`,
       );
       expect(own.count).toBeGreaterThan(0);

@@ -116,25 +116,6 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   }
   pruneRefreshTokens(db, now().getTime());
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: options.bodyLimitBytes ?? 1024 * 1024,
-    routerOptions: { ignoreTrailingSlash: true },
-    // failures found before any route runs get the same envelope and French messages as the rest
-    frameworkErrors: (error, _request, reply) => {
-      const status = error.statusCode ?? 400;
-      const message =
-        error.code === 'FST_ERR_BAD_URL'
-          ? 'Adresse de requête invalide.'
-          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
-            ? 'Adresse de requête trop longue.'
-            : MESSAGES.internal;
-      return (reply as FastifyReply).code(status).send({ success: false, message });
-    },
-  });
-  app.decorate('orvane', ctx);
-  app.decorate('orvaneSeed', seeded);
-
   // Security headers on every answer, the app's files and the API alike. The policy is the built workstation's: its
   // own scripts and the SQLite engine's WebAssembly, its styles (receipts and Vue set some inline), images drawn in
   // the page (receipts, the logo) as data: or blob: addresses, its service worker and PDF worker; the public address,
@@ -154,14 +135,37 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
-  app.addHook('onSend', async (request, reply) => {
+  const secureHeaders = (url: string, reply: FastifyReply) => {
     reply
       .header('Content-Security-Policy', contentSecurityPolicy)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer');
     // API answers carry students, families and money: no shared or browser cache keeps them.
-    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    if (url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimitBytes ?? 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Failures found before any route runs get the same envelope, French messages and headers as the rest (no hook
+    // runs for them).
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode ?? 400;
+      const message =
+        error.code === 'FST_ERR_BAD_URL'
+          ? 'Adresse de requête invalide.'
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? 'Adresse de requête trop longue.'
+            : MESSAGES.internal;
+      secureHeaders(request.url ?? '', reply as FastifyReply);
+      return (reply as FastifyReply).code(status).send({ success: false, message });
+    },
   });
+  app.decorate('orvane', ctx);
+  app.decorate('orvaneSeed', seeded);
+
+  app.addHook('onSend', async (request, reply) => secureHeaders(request.url, reply));
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -160,6 +160,31 @@ describe('tokens', () => {
     expect((await server.api('POST', '/auth/refresh/', { body: { refresh } })).status).toBe(401);
   });
 
+  it.each([
+    [
+      'signed out',
+      async (refresh: string) => {
+        await server.api('POST', '/auth/logout/', { body: { refresh } });
+      },
+    ],
+    [
+      'whose used refresh token is replayed',
+      async (refresh: string) => {
+        await server.api('POST', '/auth/refresh/', { body: { refresh } });
+        await server.api('POST', '/auth/refresh/', { body: { refresh } });
+      },
+    ],
+  ])('ends the access tokens of a session %s at once; the user’s other sessions go on', async (_what, end) => {
+    const session = await server.login();
+    const other = await server.login();
+    expect((await server.api('GET', '/auth/me/', { token: session.access })).status).toBe(200);
+    await end(session.refresh);
+    const refused = await server.api('GET', '/auth/me/', { token: session.access });
+    expect(refused.status).toBe(401);
+    expect(refused.body.message).toBe('Session expirée ou jeton invalide.');
+    expect((await server.api('GET', '/auth/me/', { token: other.access })).status).toBe(200);
+  });
+
   it('refuses an expired refresh token', async () => {
     const { refresh } = await server.login();
     server.setNow(new Date(Date.now() + 7 * 24 * 3600_000 + 1000));

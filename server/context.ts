@@ -4,7 +4,7 @@ import { prepared, type Db } from './db.ts';
 import { ApiError, forbidden, MESSAGES } from './http.ts';
 import type { FailureLimiter } from './auth/rateLimit.ts';
 import type { ScryptCost } from './auth/secrets.ts';
-import { verifyAccessToken } from './auth/tokens.ts';
+import { familyRevoked, verifyAccessToken } from './auth/tokens.ts';
 
 export type RoleCode =
   | 'system_admin'
@@ -40,7 +40,17 @@ export const CASHIER_ROLES: readonly RoleCode[] = [
   'school_payment_agent',
   'school_collection_agent',
 ];
+/**
+ * Who works the whole desk: sales, expenses and registrations besides payments. The collection agent only collects
+ * fees and sees their own receipts, as the workstation shows them.
+ */
+export const DESK_ROLES: readonly RoleCode[] = ['school_admin', 'school_staff', 'school_payment_agent'];
 export const ADMIN_ROLES: readonly RoleCode[] = ['school_admin'];
+
+/** Whether the user sees only the receipts they took (the collection agent). */
+export function seesOwnReceiptsOnly(user: UserRow): boolean {
+  return user.role === 'school_collection_agent';
+}
 
 export interface ServerContext {
   db: Db;
@@ -80,14 +90,18 @@ export function isManager(user: UserRow): boolean {
   return (MANAGER_ROLES as readonly string[]).includes(user.role);
 }
 
-/** The user of a valid bearer token, else a 401 refusal. */
+/**
+ * The user of a valid bearer token, else a 401 refusal. A token dies with its session: once the refresh family it was
+ * issued with is revoked (sign-out, a replayed refresh token), it is refused before it expires.
+ */
 export function authenticate(ctx: ServerContext, request: FastifyRequest): UserRow {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   const claims = match ? verifyAccessToken(ctx.key, match[1], ctx.now().getTime()) : null;
   if (!claims) throw new ApiError(401, match ? 'Session expirée ou jeton invalide.' : MESSAGES.unauthenticated);
   const user = prepared(ctx.db, `SELECT * FROM users WHERE id = ?`).get(claims.sub) as UserRow | undefined;
-  if (!user || !user.is_active) throw new ApiError(401, 'Session expirée ou jeton invalide.');
+  if (!user || !user.is_active || familyRevoked(ctx.db, claims.fam))
+    throw new ApiError(401, 'Session expirée ou jeton invalide.');
   return user;
 }
 

@@ -61,6 +61,7 @@ describe('security headers', () => {
     ['the app', '/'],
     ['a script of the app', '/assets/index.js'],
     ['the API', '/api/v1/auth/me/'],
+    ['a malformed address the router refuses', '/api/v1/school/students/%E0%A4%A/'],
   ])('are sent with %s', async (_what, path) => {
     const res = await fetch(`${server.baseUrl}${path}`);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

@@ -217,6 +217,12 @@ const rows: Row[] = [
     'Numéro de reçu invalide : un paiement hors ligne porte un numéro « REC-OFF-… ».',
   ],
   [
+    'a payment number whose six-digit sequence starts with a zero',
+    'payments',
+    () => payment({ receipt_number: 'REC-OFF-2026-P1-012345' }),
+    'Numéro de reçu invalide : un paiement hors ligne porte un numéro « REC-OFF-… ».',
+  ],
+  [
     'an expense numbered as a sale',
     'expenses',
     () => expense({ receipt_number: nextNumber('PDV-OFF') }),
@@ -317,6 +323,17 @@ describe('synchronisation push acceptances', () => {
     ]);
     expect(result).toMatchObject({ client_id: held.id, status: 'synced' });
     expect(server.db.prepare(`SELECT is_deleted FROM payments WHERE id = ?`).get(held.id)).toEqual({ is_deleted: 1 });
+  });
+
+  it('takes a sequence of six digits or more, and later snapshots of the post continue after it', async () => {
+    const entry = payment({ receipt_number: 'REC-OFF-2026-P1-100005' });
+    expect((await push('payments', [entry]))[0]).toMatchObject({ status: 'synced' });
+    const next = await server.api<{ next_receipt_seq: number }>(
+      'GET',
+      '/school/payments/offline-snapshot/?post_code=P1&counters_only=true',
+      { token: agent },
+    );
+    expect(next.body.data!.next_receipt_seq).toBe(100006);
   });
 
   it('stores an offline number in its canonical form', async () => {

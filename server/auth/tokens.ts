@@ -1,11 +1,13 @@
 // Bearer access tokens (HMAC-SHA-256 signed, short-lived) and rotating refresh tokens kept hashed in the database.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import { sha256Hex } from './secrets.ts';
 
 export interface AccessClaims {
   /** user id */
   sub: string;
+  /** the refresh family (the session) the token was issued with */
+  fam: string;
   /** issued at / expires at, seconds since the epoch */
   iat: number;
   exp: number;
@@ -15,9 +17,18 @@ function b64url(buffer: Buffer): string {
   return buffer.toString('base64url');
 }
 
-export function signAccessToken(key: Buffer, userId: string, ttlSeconds: number, nowMs: number): string {
+/** An access token of the session `familyId` (the family of its refresh tokens). */
+export function signAccessToken(
+  key: Buffer,
+  userId: string,
+  familyId: string,
+  ttlSeconds: number,
+  nowMs: number,
+): string {
   const iat = Math.floor(nowMs / 1000);
-  const payload = b64url(Buffer.from(JSON.stringify({ sub: userId, iat, exp: iat + ttlSeconds, jti: randomUUID() })));
+  const payload = b64url(
+    Buffer.from(JSON.stringify({ sub: userId, fam: familyId, iat, exp: iat + ttlSeconds, jti: randomUUID() })),
+  );
   const signature = b64url(createHmac('sha256', key).update(`v1.${payload}`).digest());
   return `v1.${payload}.${signature}`;
 }
@@ -31,7 +42,7 @@ export function verifyAccessToken(key: Buffer, token: string, nowMs: number): Ac
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   try {
     const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as AccessClaims;
-    if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return null;
+    if (typeof claims.sub !== 'string' || typeof claims.fam !== 'string' || typeof claims.exp !== 'number') return null;
     if (claims.exp * 1000 <= nowMs) return null;
     return claims;
   } catch {
@@ -63,7 +74,29 @@ export function issueRefreshToken(
   return token;
 }
 
-export type RotateOutcome = { ok: true; userId: string; refresh: string } | { ok: false };
+/** A new session: its family id, the first refresh token of the family and an access token of it. */
+export function openSession(
+  db: Db,
+  key: Buffer,
+  userId: string,
+  ttl: { access: number; refresh: number },
+  nowMs: number,
+): { access: string; refresh: string } {
+  const familyId = randomUUID();
+  return {
+    access: signAccessToken(key, userId, familyId, ttl.access, nowMs),
+    refresh: issueRefreshToken(db, userId, ttl.refresh, nowMs, familyId),
+  };
+}
+
+/** Whether the session of this family was ended (every token of a revoked family carries the revocation). */
+export function familyRevoked(db: Db, familyId: string): boolean {
+  return Boolean(
+    prepared(db, `SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1`).get(familyId),
+  );
+}
+
+export type RotateOutcome = { ok: true; userId: string; familyId: string; refresh: string } | { ok: false };
 
 /**
  * Exchanges a refresh token for a new one of the same family. A token used twice means it leaked:
@@ -89,6 +122,7 @@ export function rotateRefreshToken(db: Db, token: string, ttlSeconds: number, no
     return {
       ok: true,
       userId: row.user_id,
+      familyId: row.family_id,
       refresh: issueRefreshToken(db, row.user_id, ttlSeconds, nowMs, row.family_id),
     };
   })();

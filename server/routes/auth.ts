@@ -5,7 +5,7 @@ import { ApiError, bodyObject, FieldErrors, MESSAGES, ok } from '../http.ts';
 import { activeSchoolYear, authenticate, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
 import { sha256Hex, verifySecret } from '../auth/secrets.ts';
 import { beginAttempt } from '../auth/rateLimit.ts';
-import { issueRefreshToken, revokeRefreshToken, rotateRefreshToken, signAccessToken } from '../auth/tokens.ts';
+import { openSession, revokeRefreshToken, rotateRefreshToken, signAccessToken } from '../auth/tokens.ts';
 
 interface EstablishmentInfo {
   id: string;
@@ -87,12 +87,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     limiter.clear(limiterKey);
     if (!user.is_active)
       throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
-    const nowMs = ctx.now().getTime();
-    return ok({
-      ...userRecord(ctx, user),
-      access: signAccessToken(ctx.key, user.id, ctx.accessTokenTtlSeconds, nowMs),
-      refresh: issueRefreshToken(ctx.db, user.id, ctx.refreshTokenTtlSeconds, nowMs),
-    });
+    const ttl = { access: ctx.accessTokenTtlSeconds, refresh: ctx.refreshTokenTtlSeconds };
+    return ok({ ...userRecord(ctx, user), ...openSession(ctx.db, ctx.key, user.id, ttl, ctx.now().getTime()) });
   });
 
   app.post('/auth/refresh/', async (request, reply) => {
@@ -107,7 +103,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       : undefined;
     if (!outcome.ok || !user || !user.is_active) throw new ApiError(401, 'Session expirée. Reconnectez-vous.');
     return ok({
-      access: signAccessToken(ctx.key, user.id, ctx.accessTokenTtlSeconds, nowMs),
+      access: signAccessToken(ctx.key, user.id, outcome.familyId, ctx.accessTokenTtlSeconds, nowMs),
       refresh: outcome.refresh,
     });
   });

@@ -23,6 +23,7 @@ import {
   MANAGER_ROLES,
   requireSchoolUser,
   requireSchoolYear,
+  seesOwnReceiptsOnly,
   type SchoolUser,
   type ServerContext,
 } from '../context.ts';
@@ -157,6 +158,8 @@ function paymentFilter(request: FastifyRequest, user: SchoolUser, changes?: List
       'currency',
     ])
     .period();
+  // The collection agent sees only the receipts they took, as the workstation shows them.
+  if (seesOwnReceiptsOnly(user)) filter.add('agent_id = ?', user.id);
   // The changes since a cursor include the payments cancelled since: the copy must learn of them.
   if (changes?.since) filter.add('change_seq > ?', changes.since.seq);
   else if (queryText(request, 'include_deleted') !== 'true') filter.add('is_deleted = 0');
@@ -175,7 +178,9 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/school/payments/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const changes = listChanges(ctx.db, request, ctx.now(), user.establishment_id, 'payments');
+    // a copy of one's own receipts is not a copy of everyone's: its cursor is kept apart
+    const list = seesOwnReceiptsOnly(user) ? `payments of ${user.id}` : 'payments';
+    const changes = listChanges(ctx.db, request, ctx.now(), user.establishment_id, list);
     if (changes.since) changes.total = countRows(ctx.db, 'payments', paymentFilter(request, user));
     const page = newestFirstPage<PaymentRow>(
       ctx.db,
@@ -299,7 +304,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/school/payments/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const row = paymentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
-    if (!row) throw notFound('Paiement introuvable.');
+    if (!row || (seesOwnReceiptsOnly(user) && row.agent_id !== user.id)) throw notFound('Paiement introuvable.');
     return ok(paymentRecords(ctx.db, [row], user, ctx.now())[0]);
   });
 

@@ -27,7 +27,7 @@ import {
   TEXT_LIMITS,
 } from '../http.ts';
 import {
-  CASHIER_ROLES,
+  DESK_ROLES,
   MANAGER_ROLES,
   requireSchoolUser,
   schoolYearOf,
@@ -100,7 +100,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
   );
 
   app.post('/school/expenses/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const user = requireSchoolUser(ctx, request, DESK_ROLES);
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const amount = readAmount(body.amount);
@@ -275,7 +275,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
   );
 
   app.post('/school/product-sales/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const user = requireSchoolUser(ctx, request, DESK_ROLES);
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const { method, key } = readMethodAndKey(errors, body);

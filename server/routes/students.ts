@@ -14,7 +14,7 @@ import {
   text,
 } from '../http.ts';
 import {
-  CASHIER_ROLES,
+  DESK_ROLES,
   MANAGER_ROLES,
   requireSchoolUser,
   requireSchoolYear,
@@ -60,7 +60,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post('/school/students/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const user = requireSchoolUser(ctx, request, DESK_ROLES);
     const body = bodyObject(request);
     const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
     const { input, errors } = readStudentInput(ctx.db, user.establishment_id, body, true);

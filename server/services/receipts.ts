@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { ApiError, type FieldErrors, text, TEXT_LIMITS } from '../http.ts';
 import { prepared, type Db } from '../db.ts';
 import { PAYMENT_METHODS } from '../records.ts';
-import { OFFLINE_RECEIPT_PREFIXES, parseOfflineReceiptSeq } from '../../src/domain/receiptNumbers.ts';
+import { OFFLINE_RECEIPT_PREFIXES, offlineReceiptParts } from '../../src/domain/receiptNumbers.ts';
 import { counterValue, raiseCounter, takeCounter } from './establishment.ts';
 
 export type RecordKind = 'payment' | 'expense' | 'product_sale';
@@ -36,25 +36,19 @@ export function receiptNumberTaken(db: Db, establishmentId: string, kind: Record
   );
 }
 
-/** The post code of a multi-post offline number ("REC-OFF-2025-P2-00007" → "P2"), the empty text otherwise. */
-function offlinePostKey(kind: RecordKind, receiptNumber: string): string {
-  const match = new RegExp(`^${OFFLINE_PREFIX[kind]}-\\d{4}-([A-Z0-9]{2,4})-\\d{5}$`).exec(
-    receiptNumber.trim().toUpperCase(),
-  );
-  return match ? match[1] : '';
-}
-
-/** Notes an offline number received at synchronisation, so later snapshots continue after it. */
+/**
+ * Notes an offline number received at synchronisation, so later snapshots of its post (the number's post code in
+ * multi-post mode) continue after it.
+ */
 export function noteOfflineReceiptNumber(
   db: Db,
   establishmentId: string,
   kind: RecordKind,
   receiptNumber: string,
 ): void {
-  if (!receiptNumber.trim().toUpperCase().startsWith(`${OFFLINE_PREFIX[kind]}-`)) return;
-  const seq = parseOfflineReceiptSeq(receiptNumber);
-  if (seq === null) return;
-  raiseCounter(db, establishmentId, `offline_${kind}`, offlinePostKey(kind, receiptNumber), seq);
+  const parts = offlineReceiptParts(receiptNumber);
+  if (!parts || parts.prefix !== OFFLINE_PREFIX[kind]) return;
+  raiseCounter(db, establishmentId, `offline_${kind}`, parts.postCode, parts.sequence);
 }
 
 /** Where a workstation of this post continues its offline numbers of a kind. */

@@ -18,8 +18,11 @@ import {
 import { badRequest, text, TEXT_LIMITS } from '../http.ts';
 import {
   activeSchoolYear,
+  CASHIER_ROLES,
+  DESK_ROLES,
   isManager,
   schoolYearOf,
+  type RoleCode,
   type SchoolUser,
   type ServerContext,
   type UserRow,
@@ -74,6 +77,29 @@ export const MAX_BATCH_OPERATIONS = 250_000;
 // other workstations' requests are answered while it runs. A chunk ends after this long (or this many records).
 const CHUNK_MS = 50;
 const CHUNK_RECORDS = 2000;
+
+/** Who may push each list, as online: the collection agent collects fees and records nothing else. */
+const SECTION_ROLES: Record<SyncSection, readonly RoleCode[]> = {
+  students: DESK_ROLES,
+  payments: CASHIER_ROLES,
+  payment_deletes: CASHIER_ROLES,
+  expenses: DESK_ROLES,
+  product_sales: DESK_ROLES,
+  activity_logs: CASHIER_ROLES,
+};
+const SECTION_RECORDS: Record<SyncSection, string> = {
+  students: 'des élèves',
+  payments: 'des paiements',
+  payment_deletes: 'des suppressions de paiement',
+  expenses: 'des dépenses',
+  product_sales: 'des ventes',
+  activity_logs: 'des entrées du journal',
+};
+const notAllowed = (who: string, list: SyncSection) =>
+  `Opération refusée : ${who} ne peut pas enregistrer ${SECTION_RECORDS[list]}.`;
+const NOT_ONE_S_OWN = 'Opération refusée : un agent ne synchronise que ses propres opérations.';
+/** The agents a manager may push for: the cashiers of the establishment (a vault brought back to the office). */
+const AGENT_ROLES: readonly RoleCode[] = ['school_payment_agent', 'school_collection_agent'];
 
 /** A refusal of one record; the rest of the batch goes on. */
 class Conflict extends Error {
@@ -221,12 +247,18 @@ export async function applySyncBatch(
 
   // a batch names the same few agents on every record
   const agents = new Map<string, UserRow | undefined>();
-  const agentOf = (entry: Entry): UserRow => {
+  /**
+   * The agent a record names: the pusher (when it names none), or, for a manager, a cashier of the establishment whose
+   * role may make such a record.
+   */
+  const agentOf = (entry: Entry, list: SyncSection): UserRow => {
     const id = text(entry.agent);
-    if (id === '') return pusher;
+    if (id === '' || id === pusher.id) return pusher;
     if (!agents.has(id)) agents.set(id, userOfEstablishment(db, est, id));
     const agent = agents.get(id);
     if (!agent) throw new Conflict('Agent inconnu dans cet établissement : opération refusée.');
+    if (!isManager(pusher) || !AGENT_ROLES.includes(agent.role)) throw new Conflict(NOT_ONE_S_OWN);
+    if (!SECTION_ROLES[list].includes(agent.role)) throw new Conflict(notAllowed('l’agent nommé', list));
     return agent;
   };
 
@@ -349,7 +381,7 @@ export async function applySyncBatch(
     payments(entry, id) {
       const done = received('payment', entry, id, 'Paiement déjà reçu par le serveur.');
       if (done) return done;
-      const agent = agentOf(entry);
+      const agent = agentOf(entry, 'payments');
       const student = studentById(db, est, text(entry.student));
       if (!student) throw new Conflict('Élève introuvable sur le serveur : paiement non enregistré.');
       const currency = readCurrency(entry.currency);
@@ -441,7 +473,7 @@ export async function applySyncBatch(
         heldHere('payment', id); // another establishment's payment is refused as such
         throw new Conflict('Paiement introuvable sur le serveur : suppression impossible.');
       }
-      agentOf(entry);
+      agentOf(entry, 'payment_deletes');
       if (row.is_deleted) return { client_id: id, status: 'synced', message: 'Paiement déjà supprimé sur le serveur.' };
       if (!isManager(pusher)) {
         if (row.agent_id !== pusher.id)
@@ -464,7 +496,7 @@ export async function applySyncBatch(
     expenses(entry, id) {
       const done = received('expense', entry, id, 'Dépense déjà reçue par le serveur.');
       if (done) return done;
-      const agent = agentOf(entry);
+      const agent = agentOf(entry, 'expenses');
       const year = schoolYearOfEntry(entry);
       const amount = readAmount(entry.amount);
       if (amount === null || toCents(amount) <= 0) throw new Conflict('Montant de la dépense invalide.');
@@ -492,7 +524,7 @@ export async function applySyncBatch(
     product_sales(entry, id) {
       const done = received('product_sale', entry, id, 'Vente déjà reçue par le serveur.');
       if (done) return done;
-      const agent = agentOf(entry);
+      const agent = agentOf(entry, 'product_sales');
       const year = schoolYearOfEntry(entry);
       const currency = readCurrency(entry.currency);
       if (!currency) throw new Conflict('Devise de la vente invalide.');
@@ -551,7 +583,7 @@ export async function applySyncBatch(
     activity_logs(entry, id) {
       const done = existing('activity', id, 'Entrée déjà journalisée.');
       if (done) return done;
-      const agent = agentOf(entry);
+      const agent = agentOf(entry, 'activity_logs');
       const action = text(entry.action);
       if (action === '' || action.length > 64) throw new Conflict('Action du journal manquante ou invalide.');
       journal(db, {
@@ -578,6 +610,8 @@ export async function applySyncBatch(
     let result: SyncResult;
     if (id === '' || id.length > 100)
       result = { client_id: id, status: 'conflict', message: 'Identifiant manquant ou invalide.' };
+    else if (!SECTION_ROLES[list].includes(pusher.role))
+      result = { client_id: id, status: 'conflict', message: notAllowed('votre rôle', list) };
     else {
       try {
         result = inSavepoint(list, entry, id);

@@ -57,7 +57,11 @@ describe('parseOfflineReceiptSeq', () => {
     ['REC-OFF-2025-0042', null],
     ['REC-OFF-2025-00042x', null],
     ['REC-OFF-2025-00042 bis', null],
-    ['REC-OFF-2025-123456', null],
+    ['REC-OFF-2025-123456', 123456],
+    ['REC-OFF-2025-P1-100005', 100005],
+    ['REC-OFF-2025-999999999', 999999999],
+    ['REC-OFF-2025-012345', null],
+    ['REC-OFF-2025-1234567890', null],
     ['REC-OFF-2025-P-00007', null],
     ['REC-OFF-2025-POSTE-00007', null],
     ['REC-OFF-2025-P_2-00007', null],
@@ -70,9 +74,10 @@ describe('parseOfflineReceiptSeq', () => {
     expect(parseOfflineReceiptSeq(text)).toBe(expected);
   });
 
-  it('reads back what it formats, up to five digits', () => {
+  it('reads back what it formats, five digits or more', () => {
     expect(parseOfflineReceiptSeq(formatOfflineReceiptNumber(2025, 99999, 'P2', true))).toBe(99999);
-    expect(parseOfflineReceiptSeq(nextOfflineReceipt(2025, 123456).receiptNumber)).toBeNull();
+    expect(parseOfflineReceiptSeq(nextOfflineReceipt(2025, 123456).receiptNumber)).toBe(123456);
+    expect(parseOfflineReceiptSeq(nextOfflineReceipt(2025, 100005, 'P1', true).receiptNumber)).toBe(100005);
   });
 });
 
@@ -219,8 +224,11 @@ describe('re-numbering after conflicts', () => {
     expect(result.reminted).toBe(1);
   });
 
-  it('does not count numbers that do not parse (six-digit sequences, odd post codes)', () => {
-    const payments = [record('REC-OFF-2025-123456'), record('REC-OFF-2025-POSTE-00900')];
-    expect(remintConflictedNumbers(factory({ payments })).counters.nextReceiptSeq).toBe(1);
+  it('does not count numbers that do not parse (odd post codes), but counts six-digit sequences', () => {
+    expect(
+      remintConflictedNumbers(factory({ payments: [record('REC-OFF-2025-POSTE-00900')] })).counters.nextReceiptSeq,
+    ).toBe(1);
+    const payments = [record('REC-OFF-2025-POSTE-00900'), record('REC-OFF-2025-123456')];
+    expect(remintConflictedNumbers(factory({ payments })).counters.nextReceiptSeq).toBe(123457);
   });
 });

@@ -116,21 +116,27 @@ export const nextOfflineExpenseReceipt = nextOfflineNumber.bind(null, 'expense')
 /** (year, counter, post code = '', multi-post = false) → the product-sale number and the following counter. */
 export const nextOfflineProductSaleReceipt = nextOfflineNumber.bind(null, 'productSale');
 
-// The multi-post and single-post forms of the three kinds: the kinds are not told apart, and either form ends
-// with the sequence, so one pattern answers as trying the six in turn would.
-const OFFLINE_FORMS = new RegExp(
-  `^(?:${Object.values(OFFLINE_RECEIPT_PREFIXES).join('|')})-\\d{4}(?:-[A-Z0-9]{2,4})?-(\\d{5})$`,
-);
-
-// The shape the workstation makes for a kind: prefix, year, the post code in multi-post mode, and the sequence,
-// written in full once it passes five digits.
-const shapeOf = (kind: ReceiptKind) =>
-  new RegExp(`^${OFFLINE_RECEIPT_PREFIXES[kind]}-\\d{4}(?:-[A-Z0-9]{2,4})?-\\d{5,9}$`);
+// One shape for every offline number, read the same everywhere (the vault's re-numbering, the server's checks and
+// counters): prefix, four-digit year, the post code in multi-post mode, and the sequence as the format writes it —
+// five digits, filled with zeros, or in full once it passes five digits (up to nine: a counter never gets there).
+const SEQUENCE = '(\\d{5}|[1-9]\\d{5,8})';
+const POST = '[A-Z0-9]{2,4}';
+const shapeOf = (prefixes: readonly string[]) =>
+  new RegExp(`^(${prefixes.join('|')})-(\\d{4})(?:-(${POST}))?-${SEQUENCE}$`);
+// The kinds are not told apart by the parse: either form ends with the sequence.
+const ANY_OFFLINE_SHAPE = shapeOf(Object.values(OFFLINE_RECEIPT_PREFIXES));
 const OFFLINE_SHAPES: Readonly<Record<ReceiptKind, RegExp>> = {
-  payment: shapeOf('payment'),
-  expense: shapeOf('expense'),
-  productSale: shapeOf('productSale'),
+  payment: shapeOf([OFFLINE_RECEIPT_PREFIXES.payment]),
+  expense: shapeOf([OFFLINE_RECEIPT_PREFIXES.expense]),
+  productSale: shapeOf([OFFLINE_RECEIPT_PREFIXES.productSale]),
 };
+
+/** The parts of an offline number of any kind (trimmed, upper case), or null when it is not in the shape. */
+export function offlineReceiptParts(text: unknown): { prefix: string; postCode: string; sequence: number } | null {
+  if (typeof text !== 'string') return null;
+  const match = ANY_OFFLINE_SHAPE.exec(text.trim().toUpperCase());
+  return match ? { prefix: match[1], postCode: match[3] ?? '', sequence: Number(match[4]) } : null;
+}
 
 /**
  * The canonical form (trimmed, upper case) of an offline number of `kind`, or null when the text is not in a shape the
@@ -142,11 +148,9 @@ export function canonicalOfflineReceiptNumber(kind: ReceiptKind, text: unknown):
   return OFFLINE_SHAPES[kind].test(canonical) ? canonical : null;
 }
 
-/** The five-digit sequence of an offline number of any kind, or null when the text is not one. */
+/** The sequence of an offline number of any kind, or null when the text is not one. */
 export function parseOfflineReceiptSeq(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const match = OFFLINE_FORMS.exec(text.trim().toUpperCase());
-  return match ? Number(match[1]) : null;
+  return offlineReceiptParts(text)?.sequence ?? null;
 }
 
 /** The larger of two counters; never below 1. */

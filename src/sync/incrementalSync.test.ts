@@ -148,8 +148,8 @@ async function deskDay(first: Desk, twin: Desk): Promise<void> {
 }
 
 /**
- * The day on the server: another agent's payments (one cancelled the same day) and expense, an older payment
- * cancelled, a student renamed and one made inactive, and, when asked, a fee changed.
+ * The day on the server: another agent's payments (one cancelled the same day), an expense of the office, an older
+ * payment cancelled, a student renamed and one made inactive, and, when asked, a fee changed.
  */
 async function serverDay(engine: CashierOfflineSync, feeChanged: boolean): Promise<void> {
   const admin = (await server.login('admin')).access;
@@ -174,7 +174,8 @@ async function serverDay(engine: CashierOfflineSync, feeChanged: boolean): Promi
   await pay(6);
   // Taken and cancelled the same day: the vault never saw it, and must not keep it.
   await ok('DELETE', `/school/payments/${(await pay(7)).id}/`, admin);
-  await ok('POST', '/school/expenses/', agent, {
+  // (the collection agent records no expenses)
+  await ok('POST', '/school/expenses/', admin, {
     amount: 40,
     currency: 'USD',
     motif: 'Carburant',
