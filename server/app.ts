@@ -52,6 +52,10 @@ export interface BuildServerOptions {
   authFailureWindowSeconds?: number;
   /** unknown user names whose login failures are followed at once (the oldest are forgotten first); default 10 000 */
   maxTrackedLoginNames?: number;
+  /** login failures allowed from one client address within the window, whatever the names; default 30 */
+  maxLoginFailuresPerAddress?: number;
+  /** client addresses whose login failures are followed at once (the oldest are forgotten first); default 10 000 */
+  maxTrackedAddresses?: number;
   /** seeds an empty database (nothing is seeded when the database already holds an establishment) */
   seed?: SeedOptions | ((db: Db, ctx: ServerContext) => Promise<SeedResult>) | null;
   /** origins (scheme://host[:port]) allowed to call the API from another origin, such as the phone app's */
@@ -101,6 +105,12 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       windowMs,
       now: () => now().getTime(),
       maxKeys: options.maxTrackedLoginNames ?? 10_000,
+    }),
+    addressLimiter: new FailureLimiter({
+      maxFailures: options.maxLoginFailuresPerAddress ?? 30,
+      windowMs,
+      now: () => now().getTime(),
+      maxKeys: options.maxTrackedAddresses ?? 10_000,
     }),
     pinLimiter: new FailureLimiter({ maxFailures, windowMs, now: () => now().getTime() }),
   };
@@ -205,6 +215,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply
         .code(error.statusCode)
         .send({ success: false, message: error.message, ...(error.errors ? { errors: error.errors } : {}) });

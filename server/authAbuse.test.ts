@@ -1,5 +1,6 @@
-// Sign-in under hostile clients: what unauthenticated requests can make the server keep, and what the answer's
-// timing can tell about which user names exist.
+// Sign-in under hostile clients: what unauthenticated requests can make the server keep, what a client flooding it
+// with names gets, and what the answer's timing or a lock-out can tell about which user names exist.
+import { request as httpRequest } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,7 +17,8 @@ vi.mock('./auth/secrets.ts', async (importOriginal) => {
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ students: 1, otherEstablishment: false });
+  // (names, not addresses, are under test here: the one loopback client may fail as often as it likes)
+  server = await startTestServer({ students: 1, otherEstablishment: false, maxLoginFailuresPerAddress: 10_000 });
 });
 afterAll(() => server.close());
 
@@ -73,5 +75,59 @@ describe('login timing', () => {
     expect(costOf(unknown)).toMatch(/^scrypt\$\d+\$\d+\$\d+$/);
     expect(costOf(unknown)).toBe(costOf(known));
     expect((await login('caissier', TEST_PASSWORD)).status).toBe(200);
+  });
+});
+
+/** A login sent from another loopback address than 127.0.0.1 (another client, as far as the server can tell). */
+function loginFrom(target: TestServer, localAddress: string, username: string, password: string) {
+  const body = JSON.stringify({ username, password });
+  return new Promise<number>((resolve, reject) => {
+    const req = httpRequest(
+      `${target.apiBase}/auth/login/`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('a client failing again and again', () => {
+  it('is refused past 30 failures, whatever the names, before any password check; other clients sign in', async () => {
+    const small = await startTestServer({ students: 1, otherEstablishment: false });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 30; i += 1)
+        statuses.push(
+          (await small.api('POST', '/auth/login/', { body: { username: `nom-${i}`, password: 'x' } })).status,
+        );
+      expect(new Set(statuses)).toEqual(new Set([401]));
+      vi.mocked(verifySecret).mockClear();
+      const refused = await small.api('POST', '/auth/login/', {
+        body: { username: 'caissier', password: TEST_PASSWORD },
+      });
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toBe('Trop de tentatives échouées. Réessayez dans 15 minutes.');
+      expect(refused.headers.get('retry-after')).toBe('900');
+      expect(verifySecret).not.toHaveBeenCalled();
+      expect(await loginFrom(small, '127.0.0.2', 'caissier', TEST_PASSWORD)).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('the lock-out of a name', () => {
+  it.each([
+    ['a user’s name', 'Secrétariat', 'secretariat'],
+    ['a made-up name', 'Personné', 'personne'],
+  ])('is the same for %s once a near name failed five times', async (_what, near, name) => {
+    for (let i = 0; i < 5; i += 1) expect((await login(near)).status).toBe(401);
+    const answer = await login(name);
+    expect(answer.status).toBe(429);
+    expect(answer.body.message).toBe('Trop de tentatives échouées. Réessayez dans 15 minutes.');
   });
 });

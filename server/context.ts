@@ -62,10 +62,15 @@ export interface ServerContext {
   scryptCost: ScryptCost;
   /** a hash of a random secret, checked against for user names that do not exist */
   dummyPasswordHash: string;
-  /** login failures of existing users, by user id (bounded by the users, never forgotten early) */
+  /**
+   * Login failures by the typed name's digest, kept apart for names of users (bounded by the users, never forgotten
+   * early) and names that are no user (bounded, the oldest forgotten first); a name is locked when either holds it
+   * locked, so that a lock-out does not tell which names exist.
+   */
   loginLimiter: FailureLimiter;
-  /** login failures of names that are no user, so that a lock-out does not tell which names exist */
   unknownLoginLimiter: FailureLimiter;
+  /** login failures by client address (bounded), checked before any name is looked up or any password hashed */
+  addressLimiter: FailureLimiter;
   pinLimiter: FailureLimiter;
 }
 

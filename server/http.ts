@@ -8,11 +8,14 @@ export type FieldErrorMap = Record<string, string[]>;
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly errors: FieldErrorMap | undefined;
-  constructor(statusCode: number, message: string, errors?: FieldErrorMap) {
+  /** seconds after which the client may try again (sent as Retry-After) */
+  readonly retryAfterSeconds: number | undefined;
+  constructor(statusCode: number, message: string, errors?: FieldErrorMap, retryAfterSeconds?: number) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
     this.errors = errors;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

@@ -1,4 +1,5 @@
-// Failure counting per key (user id, unknown user name) over a sliding window, for login and offline-PIN checks.
+// Failure counting per key (a typed user name, a client's address, a user id) over a sliding window, for login and
+// offline-PIN checks.
 import type { FastifyReply } from 'fastify';
 import { ApiError } from '../http.ts';
 
@@ -47,6 +48,26 @@ export class FailureLimiter {
     return wait;
   }
 
+  /**
+   * Like `begin`, with a way to take this one attempt back (a success that must not count against a shared key, such
+   * as a client's address, or a check the server could not make).
+   */
+  attempt(key: string): { wait: number; undo: () => void } {
+    const wait = this.begin(key);
+    if (wait > 0) return { wait, undo: () => {} };
+    const at = this.options.now();
+    return {
+      wait: 0,
+      undo: () => {
+        const list = this.failures.get(key);
+        const index = list ? list.lastIndexOf(at) : -1;
+        if (index < 0) return;
+        list!.splice(index, 1);
+        if (list!.length === 0) this.failures.delete(key);
+      },
+    };
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }
@@ -62,6 +83,26 @@ export class FailureLimiter {
   }
 }
 
+/**
+ * The key of a client's address: an IPv4 address as it is, an IPv6 address by its /64 network (what one subscriber
+ * is given), so that a client cannot escape the limit by walking through its own addresses.
+ */
+export function clientAddressKey(address: string | undefined): string {
+  const value = (address ?? '').trim().toLowerCase();
+  if (value.startsWith('::ffff:') && value.includes('.')) return value.slice(7);
+  if (!value.includes(':')) return value;
+  const [head, tail = ''] = value.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = value.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 export function tooManyAttemptsMessage(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return `Trop de tentatives échouées. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
@@ -69,8 +110,12 @@ export function tooManyAttemptsMessage(waitMs: number): string {
 
 /** Starts a counted attempt on `key` (see `FailureLimiter.begin`); a locked key is refused with 429 and Retry-After. */
 export function beginAttempt(limiter: FailureLimiter, key: string, reply: FastifyReply): void {
-  const wait = limiter.begin(key);
-  if (wait === 0) return;
-  reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-  throw new ApiError(429, tooManyAttemptsMessage(wait));
+  refuseIfLocked(limiter.begin(key), reply);
+}
+
+/** Refuses with 429 and Retry-After when `waitMs` is above 0. */
+export function refuseIfLocked(waitMs: number, reply: FastifyReply): void {
+  if (waitMs === 0) return;
+  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  throw new ApiError(429, tooManyAttemptsMessage(waitMs));
 }

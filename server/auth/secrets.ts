@@ -1,7 +1,8 @@
 // Password and PIN hashing (scrypt, parameters kept in the hash) and the server's signing key.
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { hashPool } from './hashPool.ts';
 
 /** scrypt cost; production uses 2^15, tests may lower it to stay fast. */
 export interface ScryptCost {
@@ -13,13 +14,10 @@ export interface ScryptCost {
 export const PRODUCTION_SCRYPT: ScryptCost = { N: 32768, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
+// On the hashing threads (a full queue refuses with 503), never on libuv's threads shared with files and compression.
 function scrypt(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const maxmem = 256 * cost.N * cost.r + 1024 * 1024;
-    scryptCallback(secret.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  const maxmem = 256 * cost.N * cost.r + 1024 * 1024;
+  return hashPool.run({ secret: secret.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...cost, maxmem });
 }
 
 /** "scrypt$N$r$p$salt$hash" (base64 parts) of a password or PIN. */

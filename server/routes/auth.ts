@@ -4,7 +4,7 @@ import { fold } from '../db.ts';
 import { ApiError, bodyObject, FieldErrors, MESSAGES, ok } from '../http.ts';
 import { activeSchoolYear, authenticate, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
 import { sha256Hex, verifySecret } from '../auth/secrets.ts';
-import { beginAttempt } from '../auth/rateLimit.ts';
+import { clientAddressKey, refuseIfLocked } from '../auth/rateLimit.ts';
 import { openSession, revokeRefreshToken, rotateRefreshToken, signAccessToken } from '../auth/tokens.ts';
 
 interface EstablishmentInfo {
@@ -74,17 +74,33 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (password === '') errors.add('password', MESSAGES.required);
     errors.throwIfAny('Indiquez votre identifiant et votre mot de passe.');
 
+    // A client that fails too often is refused before any name is looked up or any password hashed, whatever names
+    // it tries.
+    const byAddress = ctx.addressLimiter.attempt(clientAddressKey(request.ip));
+    refuseIfLocked(byAddress.wait, reply);
+    // Every name is locked by the digest of its folded text, the same for a user's name and a made-up one: a near name
+    // that locks a key locks it for the real name too, so a 429 does not tell which names exist. Users' failures sit
+    // apart from made-up names, so a flood of names cannot push a user's failures out.
+    const nameKey = sha256Hex(fold(username));
+    const locked = Math.max(ctx.loginLimiter.lockedFor(nameKey), ctx.unknownLoginLimiter.lockedFor(nameKey));
+    if (locked > 0) byAddress.undo();
+    refuseIfLocked(locked, reply);
     const user = ctx.db.prepare(`SELECT * FROM users WHERE username = ?`).get(username) as UserRow | undefined;
-    // Users' failures sit apart from made-up names, so a flood of names cannot push a user's failures out; made-up
-    // names are kept as a fixed-size digest, whatever their length.
-    const [limiter, limiterKey] = user
-      ? [ctx.loginLimiter, user.id]
-      : [ctx.unknownLoginLimiter, sha256Hex(fold(username))];
-    beginAttempt(limiter, limiterKey, reply);
-    // An unknown name costs the same hashing as a known one, so the answer's delay does not tell which names exist.
-    const matches = await verifySecret(password, user?.password_hash ?? ctx.dummyPasswordHash);
+    const byName = (user ? ctx.loginLimiter : ctx.unknownLoginLimiter).attempt(nameKey);
+    let matches: boolean;
+    try {
+      // An unknown name costs the same hashing as a known one, so the answer's delay does not tell which names exist.
+      matches = await verifySecret(password, user?.password_hash ?? ctx.dummyPasswordHash);
+    } catch (error) {
+      // the password was not checked (the hashing queue is full): nothing counts against the client
+      byName.undo();
+      byAddress.undo();
+      throw error;
+    }
     if (!user || !matches) throw new ApiError(401, WRONG_CREDENTIALS);
-    limiter.clear(limiterKey);
+    ctx.loginLimiter.clear(nameKey);
+    ctx.unknownLoginLimiter.clear(nameKey);
+    byAddress.undo();
     if (!user.is_active)
       throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
     const ttl = { access: ctx.accessTokenTtlSeconds, refresh: ctx.refreshTokenTtlSeconds };
