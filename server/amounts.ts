@@ -31,6 +31,13 @@ export const AMOUNT_TOO_LARGE = 'Montant trop élevé.';
 export const MAX_EXCHANGE_RATE = 1_000_000;
 /** Most installments one fee plan may have: a school year is ten months, two years of monthly dues is past any plan. */
 export const MAX_INSTALLMENTS_PER_PLAN = 24;
+/**
+ * Allocations one payment may carry: a payment settles at most every line of a student's situation, one per
+ * installment of each fee (24 at most per plan); twenty fees of the largest plan give 480 lines. Past it a payment is
+ * refused before any allocation is read, so one request cannot hold the server for seconds.
+ */
+export const MAX_ALLOCATIONS_PER_PAYMENT = 500;
+export const TOO_MANY_ALLOCATIONS = `${MAX_ALLOCATIONS_PER_PAYMENT} affectations au plus par paiement.`;
 
 /** Whether a read amount is beyond what any record may hold. */
 export function isTooLarge(amount: number): boolean {

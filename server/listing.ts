@@ -4,6 +4,7 @@
 // between two pages shifts nothing: a walk from page 1 along `next` sees every row that stays. Every page carries
 // the list's change cursor; with a usable `changed_since`, the list holds only the rows changed since, removed ones
 // included.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import type { SqlFilter } from './filters.ts';
@@ -140,4 +141,29 @@ export function newestFirstPageOf<T>(
     sync_cursor: changes.cursor,
     ...(changes.since ? { changes_since: changes.since.text, total_count: changes.total ?? 0 } : {}),
   };
+}
+
+/**
+ * Every row of `table` matching `filter`, newest first, in slices of `size` rows read one after another with the event
+ * loop handed back in between (a whole year's list is read without holding the other clients up). A row changed
+ * between two slices is read once at most.
+ */
+export async function* newestFirstSlices<T extends { paid_at: string; id: string }>(
+  db: Db,
+  table: string,
+  filter: SqlFilter,
+  size = 1000,
+): AsyncGenerator<T[]> {
+  const first = db.prepare(`SELECT * FROM ${table} WHERE ${filter.where} ORDER BY ${NEWEST_FIRST} LIMIT ?`);
+  const after = db.prepare(
+    `SELECT * FROM ${table} WHERE ${filter.where} AND (paid_at, id) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+  );
+  let rows = first.all(...filter.params, size) as T[];
+  while (rows.length > 0) {
+    yield rows;
+    if (rows.length < size) return;
+    const last = rows[rows.length - 1];
+    await nextTurn();
+    rows = after.all(...filter.params, last.paid_at, last.id, size) as T[];
+  }
 }

@@ -181,6 +181,19 @@ describe('payments, expenses and sales', () => {
     expect(res.body.message).toBe(`Montant supérieur au reste dû pour « ${usdLine().label} ».`);
   });
 
+  it.each(['/school/payments/', '/school/payments/preview-allocation/'])(
+    'refuses more than 500 allocations on %s before reading any of them',
+    async (path) => {
+      const allocation = { fee_id: 'frais-inconnu', amount: '1.00' };
+      const res = await server.api('POST', path, {
+        token: agent,
+        body: { student: 'nobody', currency: 'USD', allocations: Array(501).fill(allocation) },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body.errors).toEqual({ allocations: ['500 affectations au plus par paiement.'] });
+    },
+  );
+
   it('validates the payment body field by field', async () => {
     const res = await server.api('POST', '/school/payments/', {
       token: agent,

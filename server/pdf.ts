@@ -1,5 +1,6 @@
 // A small PDF 1.4 writer for the server's reports: A4 pages of text lines and table rows in the standard
 // Helvetica fonts (WinAnsi), paged automatically.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 const WIN_ANSI_EXTRA: Record<string, number> = {
   '€': 0x80,
@@ -86,15 +87,23 @@ function fit(text: string, width: number, size: number): string {
   return `${text.slice(0, max)}…`;
 }
 
-/** The bytes of a report: title, heading lines, a table over as many pages as needed, footer lines. */
-export function renderReportPdf(report: PdfReport): Buffer {
-  const pages: string[][] = [];
+// A report of a whole year holds hundreds of thousands of rows: it is laid out and written in slices of this many
+// rows (or pages), handing the event loop back in between so that the other clients are answered meanwhile.
+const ROWS_PER_SLICE = 1000;
+const PAGES_PER_SLICE = 25;
+
+/**
+ * The bytes of a report: title, heading lines, a table over as many pages as needed, footer lines. Large reports are
+ * built in slices between which other requests are served.
+ */
+export async function renderReportPdf(report: PdfReport): Promise<Buffer> {
+  const pages: string[] = [];
   let ops: string[] = [];
   let y = 0;
   const text = (x: number, size: number, bold: boolean, value: string) =>
     ops.push(`BT /${bold ? 'F2' : 'F1'} ${size} Tf ${x.toFixed(1)} ${y.toFixed(1)} Td ${pdfString(value)} Tj ET`);
   const newPage = () => {
-    if (ops.length) pages.push(ops);
+    if (ops.length) pages.push(ops.join('\n'));
     ops = [];
     y = PAGE_H - MARGIN;
   };
@@ -118,7 +127,8 @@ export function renderReportPdf(report: PdfReport): Buffer {
   }
   y -= 6;
   header();
-  for (const row of report.rows) {
+  for (const [index, row] of report.rows.entries()) {
+    if (index > 0 && index % ROWS_PER_SLICE === 0) await nextTurn();
     if (y < MARGIN + 20) {
       newPage();
       header();
@@ -137,35 +147,46 @@ export function renderReportPdf(report: PdfReport): Buffer {
     text(MARGIN, 9, true, line);
     y -= 12;
   }
-  pages.push(ops);
+  pages.push(ops.join('\n'));
 
-  const objects: string[] = [];
-  const pageRefs: number[] = [];
-  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
-  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
-  objects[4] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>';
-  let next = 5;
-  pages.forEach((pageOps, index) => {
-    const footer = `BT /F1 7 Tf ${PAGE_W - MARGIN - 40} 20 Td ${pdfString(`Page ${index + 1} / ${pages.length}`)} Tj ET`;
-    const stream = [...pageOps, footer].join('\n');
-    const contentId = next++;
-    const pageId = next++;
-    objects[contentId] = `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`;
-    objects[pageId] =
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${contentId} 0 R >>`;
-    pageRefs.push(pageId);
-  });
-  objects[2] = `<< /Type /Pages /Kids [${pageRefs.map((id) => `${id} 0 R`).join(' ')}] /Count ${pageRefs.length} >>`;
-
-  let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
+  // Objects 1 to 4 (catalogue, page tree, fonts), then a content stream and a page per page; each object is written
+  // as it comes, its offset noted for the cross-reference table.
+  const chunks: Buffer[] = [];
   const offsets: number[] = [];
-  for (let id = 1; id < objects.length; id += 1) {
-    offsets[id] = Buffer.byteLength(out, 'latin1');
-    out += `${id} 0 obj\n${objects[id]}\nendobj\n`;
+  let length = 0;
+  const write = (part: string) => {
+    const bytes = Buffer.from(part, 'latin1');
+    chunks.push(bytes);
+    length += bytes.length;
+  };
+  const object = (id: number, body: string) => {
+    offsets[id] = length;
+    write(`${id} 0 obj\n${body}\nendobj\n`);
+  };
+  const pageId = (index: number) => 6 + index * 2;
+  write('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n');
+  object(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  object(2, `<< /Type /Pages /Kids [${pages.map((_, i) => `${pageId(i)} 0 R`).join(' ')}] /Count ${pages.length} >>`);
+  object(3, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
+  object(4, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>');
+  for (const [index, pageOps] of pages.entries()) {
+    if (index > 0 && index % PAGES_PER_SLICE === 0) await nextTurn();
+    const footer = `BT /F1 7 Tf ${PAGE_W - MARGIN - 40} 20 Td ${pdfString(`Page ${index + 1} / ${pages.length}`)} Tj ET`;
+    const stream = `${pageOps}\n${footer}`;
+    const contentId = pageId(index) - 1;
+    object(contentId, `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`);
+    object(
+      pageId(index),
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${contentId} 0 R >>`,
+    );
   }
-  const xref = Buffer.byteLength(out, 'latin1');
-  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let id = 1; id < objects.length; id += 1) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  // page i's content stream is object 5 + 2i and the page itself 6 + 2i
+  const size = pageId(pages.length - 1) + 1;
+  const xref = length;
+  const entries = ['0000000000 65535 f '];
+  for (let id = 1; id < size; id += 1) entries.push(`${String(offsets[id]).padStart(10, '0')} 00000 n `);
+  write(
+    `xref\n0 ${size}\n${entries.join('\n')}\ntrailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`,
+  );
+  return Buffer.concat(chunks, length);
 }

@@ -186,6 +186,19 @@ const rows: Row[] = [
     () => sale([{ unit_price: BIG }, { unit_price: BIG }]),
     'Montant trop élevé.',
   ],
+  [
+    'a payment of 501 allocations',
+    'payments',
+    () =>
+      payment({
+        allocations: Array(501).fill({
+          fee_id: usdLines[0].fee_id,
+          installment_id: usdLines[0].installment_id,
+          amount: '0.01',
+        }),
+      }),
+    'Paiement refusé : 500 affectations au plus par paiement.',
+  ],
   // quantities, as online
   ...([-5, 0, null, 2.7, '0x10'] as const).map((quantity): Row => [
     `a sale quantity of ${JSON.stringify(quantity)}`,

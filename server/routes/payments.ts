@@ -2,7 +2,15 @@
 // the payments report PDF, students' financial status and the payment situation of the establishment.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AMOUNT_TOO_LARGE, centsText, isTotalTooLarge, readCurrency, toCents } from '../amounts.ts';
+import {
+  AMOUNT_TOO_LARGE,
+  centsText,
+  isTotalTooLarge,
+  MAX_ALLOCATIONS_PER_PAYMENT,
+  readCurrency,
+  toCents,
+  TOO_MANY_ALLOCATIONS,
+} from '../amounts.ts';
 import {
   ApiError,
   badRequest,
@@ -31,9 +39,9 @@ import { pagedRows, SqlFilter } from '../filters.ts';
 import {
   countRows,
   listChanges,
-  NEWEST_FIRST,
   newestFirstPage,
   newestFirstPageOf,
+  newestFirstSlices,
   type ListChanges,
 } from '../listing.ts';
 import type { StudentRow } from '../records.ts';
@@ -81,6 +89,7 @@ function readPaymentBody(body: Record<string, unknown>): PaymentBody {
   const currency = readCurrency(body.currency);
   if (!currency) errors.add('currency', 'Devise invalide (USD ou CDF).');
   if (!Array.isArray(body.allocations)) errors.add('allocations', 'Liste des frais à encaisser attendue.');
+  else if (body.allocations.length > MAX_ALLOCATIONS_PER_PAYMENT) errors.add('allocations', TOO_MANY_ALLOCATIONS);
   errors.throwIfAny();
   const allocations = (body.allocations as unknown[]).map((raw) => {
     const entry = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
@@ -166,14 +175,6 @@ function paymentFilter(request: FastifyRequest, user: SchoolUser, changes?: List
   return filter;
 }
 
-const PAYMENT_ORDER = NEWEST_FIRST;
-
-function sumByCurrency(entries: { currency: string; cents: number }[]): Map<string, number> {
-  const totals = new Map<string, number>();
-  for (const e of entries) totals.set(e.currency, (totals.get(e.currency) ?? 0) + e.cents);
-  return totals;
-}
-
 export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/payments/', async (request) => {
     const user = requireSchoolUser(ctx, request);
@@ -194,22 +195,36 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/school/payments/export-pdf/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request);
-    const { rows } = pagedRows<PaymentRow>(ctx.db, 'payments', paymentFilter(request, user), PAYMENT_ORDER, null);
     const establishment = establishmentOf(ctx.db, user.establishment_id);
     const from = queryText(request, 'paid_from');
     const to = queryText(request, 'paid_to');
-    const totals = sumByCurrency(rows.map((r) => ({ currency: r.tender_currency, cents: r.tender_amount_cents })));
-    const allocations = allocationsOf(
-      ctx.db,
-      rows.map((r) => r.id),
-    );
-    const pdf = renderReportPdf({
+    // A whole year is read in slices, each turned into its cells at once: the totals are those of the rows printed.
+    const cells: string[][] = [];
+    const totals = new Map<string, number>();
+    for await (const slice of newestFirstSlices<PaymentRow>(ctx.db, 'payments', paymentFilter(request, user))) {
+      const allocations = allocationsOf(
+        ctx.db,
+        slice.map((r) => r.id),
+      );
+      for (const r of slice) {
+        totals.set(r.tender_currency, (totals.get(r.tender_currency) ?? 0) + r.tender_amount_cents);
+        cells.push([
+          r.receipt_number,
+          formatShortDateTime(r.paid_at),
+          `${r.student_name} (${r.student_matricule})`,
+          r.student_class_name,
+          (allocations.get(r.id) ?? []).map((a) => a.fee_label).join(' · '),
+          formatMoney(centsText(r.tender_amount_cents), r.tender_currency),
+        ]);
+      }
+    }
+    const pdf = await renderReportPdf({
       title: 'Rapport des paiements',
       lines: [
         establishment.name,
         [establishment.address, establishment.city].filter(Boolean).join(', '),
         `Période : ${from || 'début'} — ${to || 'aujourd’hui'}`,
-        `Nombre de paiements : ${rows.length}`,
+        `Nombre de paiements : ${cells.length}`,
         ...[...totals].map(([currency, c]) => `Total encaissé : ${formatMoney(centsText(c), currency)}`),
       ],
       columns: [
@@ -220,14 +235,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
         { header: 'Frais', width: 65 },
         { header: 'Montant', width: 60, align: 'right' },
       ],
-      rows: rows.map((r) => [
-        r.receipt_number,
-        formatShortDateTime(r.paid_at),
-        `${r.student_name} (${r.student_matricule})`,
-        r.student_class_name,
-        (allocations.get(r.id) ?? []).map((a) => a.fee_label).join(' · '),
-        formatMoney(centsText(r.tender_amount_cents), r.tender_currency),
-      ]),
+      rows: cells,
       footer: [`Édité le ${formatShortDateTime(ctx.now())} par ${user.full_name}`],
     });
     return reply
@@ -411,7 +419,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const { user, year, rows, totals } = situation(request);
     const establishment = establishmentOf(ctx.db, user.establishment_id);
     const label: Record<string, string> = { paid: 'Soldé', partial: 'Partiel', unpaid: 'Impayé', overdue: 'En retard' };
-    const pdf = renderReportPdf({
+    const pdf = await renderReportPdf({
       title: 'Situation des paiements',
       lines: [
         establishment.name,

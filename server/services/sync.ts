@@ -8,12 +8,14 @@ import {
   AMOUNT_TOO_LARGE,
   isTooLarge,
   isTotalTooLarge,
+  MAX_ALLOCATIONS_PER_PAYMENT,
   MAX_EXCHANGE_RATE,
   readAmount,
   readCurrency,
   readQuantity,
   readTimestamp,
   toCents,
+  TOO_MANY_ALLOCATIONS,
 } from '../amounts.ts';
 import { badRequest, text, TEXT_LIMITS } from '../http.ts';
 import {
@@ -405,6 +407,7 @@ export async function applySyncBatch(
       const rate = givenRate !== null && givenRate > 0 ? givenRate : establishmentRate;
       const entered = Array.isArray(entry.allocations) ? entry.allocations : [];
       if (entered.length === 0) throw new Conflict('Aucune affectation valide.');
+      if (entered.length > MAX_ALLOCATIONS_PER_PAYMENT) throw new Conflict(`Paiement refusé : ${TOO_MANY_ALLOCATIONS}`);
       const situation = situationOf(student);
       const drawn = new Map<FeeLine, number>();
       const allocations: NewAllocation[] = [];
