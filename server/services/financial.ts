@@ -1,28 +1,64 @@
-// Students' financial status on the server: the workstation's own computation over the catalogue and the payments.
+// Students' financial status on the server: the workstation's own computation over the catalogue and the payments,
+// each allocation counted on the installment it names.
 import { prepared, type Db } from '../db.ts';
-import { buildStudentFinancial, type CatalogueFee } from '../../src/domain/financial.ts';
+import {
+  buildStudentFinancial,
+  type CatalogueFee,
+  type PaidByFee,
+  type PaidByInstallment,
+} from '../../src/domain/financial.ts';
 import type { StudentFinancial } from '../../src/domain/records.ts';
 import type { StudentRow } from '../records.ts';
 import { catalogueOf } from './fees.ts';
 
-/** Whole cents paid per fee (fee currency) by the student's payments that are not deleted. */
-export function paidCentsByFee(db: Db, studentId: string): Map<string, number> {
-  const rows = prepared(
-    db,
-    `SELECT a.fee_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a JOIN payments p ON p.id = a.payment_id
-        WHERE p.student_id = ? AND p.is_deleted = 0 GROUP BY a.fee_id`,
-  ).all(studentId) as { fee_id: string; cents: number }[];
-  return new Map(rows.map((r) => [r.fee_id, r.cents]));
+/** Whole cents paid (fee currency) by a student's payments: per fee what names no installment, else per installment. */
+export interface PaidCents {
+  fee: Map<string, number>;
+  installment: Map<string, Map<string, number>>;
 }
 
-/** Amounts paid per fee (fee currency) by the student's payments that are not deleted. */
-export function paidByFee(db: Db, studentId: string): Record<string, number> {
-  return Object.fromEntries([...paidCentsByFee(db, studentId)].map(([fee, cents]) => [fee, cents / 100]));
+export function emptyPaidCents(): PaidCents {
+  return { fee: new Map(), installment: new Map() };
+}
+
+/** Adds an allocation's cents to what was paid. */
+export function addPaidCents(paid: PaidCents, feeId: string, installmentId: string | null, cents: number): void {
+  if (installmentId === null || installmentId === '') {
+    paid.fee.set(feeId, (paid.fee.get(feeId) ?? 0) + cents);
+    return;
+  }
+  let own = paid.installment.get(feeId);
+  if (!own) paid.installment.set(feeId, (own = new Map()));
+  own.set(installmentId, (own.get(installmentId) ?? 0) + cents);
+}
+
+/** What was paid, as the situation's computation reads it (amounts, not cents). */
+export function paidAmounts(paid: PaidCents): [PaidByFee, PaidByInstallment] {
+  const byFee = Object.fromEntries([...paid.fee].map(([fee, cents]) => [fee, cents / 100]));
+  const byInstallment = Object.fromEntries(
+    [...paid.installment].map(([fee, own]) => [fee, Object.fromEntries([...own].map(([i, c]) => [i, c / 100]))]),
+  );
+  return [byFee, byInstallment];
+}
+
+type PaidRow = { fee_id: string; installment_id: string | null; cents: number };
+
+/** What a student's payments that are not deleted have paid. */
+export function paidCentsOf(db: Db, studentId: string): PaidCents {
+  const rows = prepared(
+    db,
+    `SELECT a.fee_id, a.installment_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a
+        JOIN payments p ON p.id = a.payment_id
+        WHERE p.student_id = ? AND p.is_deleted = 0 GROUP BY a.fee_id, a.installment_id`,
+  ).all(studentId) as PaidRow[];
+  const paid = emptyPaidCents();
+  for (const r of rows) addPaidCents(paid, r.fee_id, r.installment_id, r.cents);
+  return paid;
 }
 
 export function studentFinancial(db: Db, student: StudentRow, now: Date, fees?: CatalogueFee[]): StudentFinancial {
   const catalogue = fees ?? catalogueOf(db, student.establishment_id, student.school_year_id, true);
-  return buildStudentFinancial(student.id, student, catalogue, now, paidByFee(db, student.id));
+  return buildStudentFinancial(student.id, student, catalogue, now, ...paidAmounts(paidCentsOf(db, student.id)));
 }
 
 /** Situations of many students of one school year at once (one query for all payments). */
@@ -36,13 +72,20 @@ export function financialsOf(
   const fees = catalogueOf(db, establishmentId, schoolYearId, true);
   const rows = prepared(
     db,
-    `SELECT p.student_id, a.fee_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a JOIN payments p ON p.id = a.payment_id
-        WHERE p.establishment_id = ? AND p.school_year_id = ? AND p.is_deleted = 0 GROUP BY p.student_id, a.fee_id`,
-  ).all(establishmentId, schoolYearId) as { student_id: string; fee_id: string; cents: number }[];
-  const paid = new Map<string, Record<string, number>>();
+    `SELECT p.student_id, a.fee_id, a.installment_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a
+        JOIN payments p ON p.id = a.payment_id
+        WHERE p.establishment_id = ? AND p.school_year_id = ? AND p.is_deleted = 0
+        GROUP BY p.student_id, a.fee_id, a.installment_id`,
+  ).all(establishmentId, schoolYearId) as (PaidRow & { student_id: string })[];
+  const paid = new Map<string, PaidCents>();
   for (const r of rows) {
-    if (!paid.has(r.student_id)) paid.set(r.student_id, {});
-    paid.get(r.student_id)![r.fee_id] = r.cents / 100;
+    if (!paid.has(r.student_id)) paid.set(r.student_id, emptyPaidCents());
+    addPaidCents(paid.get(r.student_id)!, r.fee_id, r.installment_id, r.cents);
   }
-  return new Map(students.map((s) => [s.id, buildStudentFinancial(s.id, s, fees, now, paid.get(s.id) ?? {})]));
+  return new Map(
+    students.map((s) => [
+      s.id,
+      buildStudentFinancial(s.id, s, fees, now, ...paidAmounts(paid.get(s.id) ?? emptyPaidCents())),
+    ]),
+  );
 }

@@ -31,7 +31,8 @@ import {
 } from '../context.ts';
 import { PAYMENT_METHODS } from '../records.ts';
 import { canDeletePayment } from '../../src/domain/journal.ts';
-import { convertAmount, effectiveExchangeRate, lineMatches, parseAmountOrNull } from '../../src/domain/money.ts';
+import { convertCents, creditAllocations } from '../../src/domain/conversion.ts';
+import { effectiveExchangeRate, lineMatches, parseAmountOrNull } from '../../src/domain/money.ts';
 import {
   canonicalOfflineReceiptNumber,
   RECEIPT_NUMBER_TAKEN_CODE,
@@ -40,8 +41,8 @@ import {
 import type { FeeLine } from '../../src/domain/records.ts';
 import { establishmentOf, journal, userOfEstablishment } from './establishment.ts';
 import { buildStudentFinancial, type CatalogueFee } from '../../src/domain/financial.ts';
-import { catalogueOf, feeById } from './fees.ts';
-import { paidCentsByFee } from './financial.ts';
+import { catalogueOf, feeById, type FeeRow } from './fees.ts';
+import { addPaidCents, paidAmounts, paidCentsOf, type PaidCents } from './financial.ts';
 import {
   insertPayment,
   paymentById,
@@ -229,7 +230,7 @@ export async function applySyncBatch(
   // situation is rebuilt without asking the database again for every payment; other requests may take or delete a
   // payment between two chunks, which the student's payment revision tells. The fee catalogues are read again in
   // each chunk.
-  const paidCents = new Map<string, { revision: number; cents: Map<string, number> }>();
+  const paidCents = new Map<string, { revision: number; cents: PaidCents }>();
   const catalogues = new Map<string, CatalogueFee[]>();
   const catalogue = (schoolYearId: string) => {
     if (!catalogues.has(schoolYearId)) catalogues.set(schoolYearId, catalogueOf(db, est, schoolYearId, true));
@@ -239,13 +240,17 @@ export async function applySyncBatch(
     const revision = paymentRevision(db, studentId);
     let held = paidCents.get(studentId);
     if (!held || held.revision !== revision)
-      paidCents.set(studentId, (held = { revision, cents: paidCentsByFee(db, studentId) }));
+      paidCents.set(studentId, (held = { revision, cents: paidCentsOf(db, studentId) }));
     return held.cents;
   };
-  const situationOf = (student: StudentRow) => {
-    const paid = Object.fromEntries([...paidOf(student.id)].map(([fee, cents]) => [fee, cents / 100]));
-    return buildStudentFinancial(student.id, student, catalogue(student.school_year_id), now, paid);
-  };
+  const situationOf = (student: StudentRow) =>
+    buildStudentFinancial(
+      student.id,
+      student,
+      catalogue(student.school_year_id),
+      now,
+      ...paidAmounts(paidOf(student.id)),
+    );
 
   // a batch names the same few agents on every record
   const agents = new Map<string, UserRow | undefined>();
@@ -410,8 +415,7 @@ export async function applySyncBatch(
       if (entered.length > MAX_ALLOCATIONS_PER_PAYMENT) throw new Conflict(`Paiement refusé : ${TOO_MANY_ALLOCATIONS}`);
       const situation = situationOf(student);
       const drawn = new Map<FeeLine, number>();
-      const allocations: NewAllocation[] = [];
-      let tenderCents = 0;
+      const read: { fee: FeeRow; line: FeeLine | undefined; tenderCents: number; balanceCents: number }[] = [];
       for (const raw of entered) {
         const alloc = (raw && typeof raw === 'object' ? raw : {}) as Entry;
         const fee = feeById(db, est, text(alloc.fee_id));
@@ -419,29 +423,37 @@ export async function applySyncBatch(
         if (fee.currency !== currency) throw new Conflict('Tous les frais doivent être dans la même devise.');
         const amount = readAmount(alloc.amount);
         if (amount === null || amount <= 0) throw new Conflict('Montant invalide.');
-        const converted = convertAmount(amount, tender, currency, rate);
+        if (isTooLarge(amount)) throw new Conflict(AMOUNT_TOO_LARGE);
+        const tenderCents = toCents(amount);
+        const converted = convertCents(tenderCents, tender, currency, rate);
         if (!(converted > 0)) throw new Conflict('Montant trop faible après conversion.');
-        if (isTooLarge(amount) || isTooLarge(converted)) throw new Conflict(AMOUNT_TOO_LARGE);
+        if (isTooLarge(converted / 100)) throw new Conflict(AMOUNT_TOO_LARGE);
         // Money collected offline is recorded even beyond the balance the server knows: refusing it would lose it.
         const line = situation.fees.find((l) => lineMatches(l, alloc));
-        const remaining = line
-          ? Math.max(0, (parseAmountOrNull(line.amount_remaining) ?? 0) - (drawn.get(line) ?? 0))
+        const balanceCents = line
+          ? Math.max(0, toCents(parseAmountOrNull(line.amount_remaining) ?? 0) - (drawn.get(line) ?? 0))
           : 0;
-        if (line) drawn.set(line, (drawn.get(line) ?? 0) + converted);
-        allocations.push({
-          fee_id: fee.id,
-          installment_id: line?.installment_id ?? null,
-          plan_id: line?.plan_id ?? null,
-          fee_label: line?.label ?? fee.label,
-          fee_category: fee.category,
-          due_date: line?.due_date ?? fee.due_date,
-          amount_allocated_cents: toCents(converted),
-          receipt_amount_cents: toCents(amount),
-          balance_before_cents: toCents(remaining),
-          balance_after_cents: toCents(Math.max(0, remaining - converted)),
-        });
-        tenderCents += toCents(amount);
+        if (line) {
+          const [own] = creditAllocations([{ tenderCents, balanceCents }], tender, currency, rate);
+          drawn.set(line, (drawn.get(line) ?? 0) + own.cents);
+        }
+        read.push({ fee, line, tenderCents, balanceCents });
       }
+      // The workstation's rule: the converted balance paid exactly settles a line, the rounding is shared.
+      const credits = creditAllocations(read, tender, currency, rate);
+      const allocations: NewAllocation[] = read.map(({ fee, line, tenderCents, balanceCents }, i) => ({
+        fee_id: fee.id,
+        installment_id: line?.installment_id ?? null,
+        plan_id: line?.plan_id ?? null,
+        fee_label: line?.label ?? fee.label,
+        fee_category: fee.category,
+        due_date: line?.due_date ?? fee.due_date,
+        amount_allocated_cents: credits[i].cents,
+        receipt_amount_cents: tenderCents,
+        balance_before_cents: balanceCents,
+        balance_after_cents: Math.max(0, balanceCents - credits[i].cents),
+      }));
+      const tenderCents = read.reduce((sum, r) => sum + r.tenderCents, 0);
       const amountCents = allocations.reduce((sum, a) => sum + a.amount_allocated_cents, 0);
       if (isTotalTooLarge(amountCents) || isTotalTooLarge(tenderCents)) throw new Conflict(AMOUNT_TOO_LARGE);
       const reference = limitedText(entry, 'reference');
@@ -465,7 +477,7 @@ export async function applySyncBatch(
         allocations,
       });
       noteOfflineReceiptNumber(db, est, 'payment', receiptNumber);
-      for (const a of allocations) paid.set(a.fee_id, (paid.get(a.fee_id) ?? 0) + a.amount_allocated_cents);
+      for (const a of allocations) addPaidCents(paid, a.fee_id, a.installment_id, a.amount_allocated_cents);
       paidCents.set(student.id, { revision: paymentRevision(db, student.id), cents: paid });
       return { client_id: id, status: 'synced', message: `Paiement ${receiptNumber} enregistré.` };
     },

@@ -134,11 +134,20 @@ export const allocationPreviewCases: readonly AllocationPreviewCase[] = [
     [{ fee_id: 'fee-inscription', amount: '14000.00' }],
     usdFromCdf('14000.00', '5.00', '0.00'),
   ),
+  // Judged in the tender currency: 5.00 USD is worth 14000 CDF, and the 10 CDF more are change, not a credit.
   run(
-    '14010 CDF rounds to 5.00 USD and is accepted',
+    '14010 CDF is above the 14000 CDF a 5.00 USD balance is worth',
     'cdf',
     [{ fee_id: 'fee-inscription', amount: '14010' }],
-    usdFromCdf('14010.00', '5.00', '0.00'),
+    {
+      error: 'Montant supérieur au reste dû pour « Inscription ».',
+    },
+  ),
+  run(
+    '13999.99 CDF converts to the whole 5.00 USD balance',
+    'CDF',
+    [{ fee_id: 'fee-inscription', amount: '13999.99' }],
+    usdFromCdf('13999.99', '5.00', '0.00'),
   ),
   run('14030 CDF is 5.01 USD, above the balance', 'CDF', [{ fee_id: 'fee-inscription', amount: '14030' }], {
     error: 'Montant supérieur au reste dû pour « Inscription ».',

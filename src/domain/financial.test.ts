@@ -320,6 +320,80 @@ describe('buildStudentFinancial', () => {
   });
 });
 
+describe('what is paid naming an installment', () => {
+  const three = () =>
+    monthly([installment(1, { amount: '30' }), installment(2, { amount: '30' }), installment(3, { amount: '30' })]);
+  const paidOf = (s: StudentFinancial) => s.fees.map((l) => [l.installment_id, l.amount_paid, l.status]);
+
+  it.each<[string, Record<string, number>, Record<string, Record<string, number>>, [string, string][]]>([
+    [
+      'October paid stays October, September stays open',
+      {},
+      { 'fee-minerval': { 'inst-2': 30 } },
+      [
+        ['0.00', 'overdue'],
+        ['30.00', 'paid'],
+        ['0.00', 'unpaid'],
+      ],
+    ],
+    [
+      'what names no installment is spread earliest first around it',
+      { 'fee-minerval': 40 },
+      { 'fee-minerval': { 'inst-2': 30 } },
+      [
+        ['30.00', 'paid'],
+        ['30.00', 'paid'],
+        ['10.00', 'partial'],
+      ],
+    ],
+    [
+      'more than an installment holds goes on to the others',
+      {},
+      { 'fee-minerval': { 'inst-3': 45 } },
+      [
+        ['15.00', 'partial'],
+        ['0.00', 'unpaid'],
+        ['30.00', 'paid'],
+      ],
+    ],
+    [
+      'an installment the plan no longer has counts as naming none',
+      {},
+      { 'fee-minerval': { 'inst-gone': 20 } },
+      [
+        ['20.00', 'partial'],
+        ['0.00', 'unpaid'],
+        ['0.00', 'unpaid'],
+      ],
+    ],
+  ])('%s', (_what, paid, named, expected) => {
+    const built = buildStudentFinancial('stu-1', student, [three()], NOW, paid, named);
+    expect(paidOf(built)).toEqual(expected.map(([amount, status], i) => [`inst-${i + 1}`, amount, status]));
+  });
+
+  it('a one-shot fee counts whatever names an installment on it', () => {
+    const built = buildStudentFinancial(
+      'stu-1',
+      student,
+      [fee()],
+      NOW,
+      { 'fee-inscription': 1 },
+      { 'fee-inscription': { 'inst-1': 2 } },
+    );
+    expect(built.fees[0].amount_paid).toBe('3.00');
+  });
+
+  it('a rebuild keeps each installment what it was paid', () => {
+    const held = buildStudentFinancial('stu-1', student, [three()], NOW, {}, { 'fee-minerval': { 'inst-2': 30 } });
+    const moved = rebuildStudentFinancial('stu-1', student, [three(), fee()], held, NOW);
+    expect(paidOf(moved).filter(([id]) => id !== null)).toEqual([
+      ['inst-1', '0.00', 'overdue'],
+      ['inst-2', '30.00', 'paid'],
+      ['inst-3', '0.00', 'unpaid'],
+    ]);
+  });
+});
+
 describe('rebuildStudentFinancial', () => {
   it('spreads again what was paid on each fee over its current installments', () => {
     const old = buildStudentFinancial(

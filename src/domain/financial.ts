@@ -140,19 +140,38 @@ function feeLine(
   };
 }
 
+function centsOf(amount: number): number {
+  return Number.isFinite(amount) ? Math.round(amount * 100) : 0;
+}
+
+/**
+ * Lines of a monthly fee: each installment takes what was paid naming it, up to its amount; the rest (what names none
+ * of them, and what a named one cannot hold) is spread earliest first over what is left to pay, anything beyond the
+ * last installment not shown.
+ */
 function installmentLines(
   fee: CatalogueFee,
   plan: FeePlan,
   installments: FeeInstallment[],
   paid: number,
+  named: Readonly<Record<string, number>>,
   today: string,
 ): FeeLine[] {
-  let budget = Math.max(0, paid);
-  return installments.map((installment) => {
-    const due = Math.max(0, amountOf(installment.amount));
-    const share = Math.min(budget, due);
+  const dues = installments.map((installment) => Math.max(0, centsOf(amountOf(installment.amount))));
+  let budget = Math.max(0, centsOf(paid));
+  const own = installments.map((installment, i) => {
+    const id = installment.id;
+    const given =
+      id !== undefined && id !== null && Object.prototype.hasOwnProperty.call(named, id)
+        ? Math.max(0, centsOf(Number(named[id]) || 0))
+        : 0;
+    budget += Math.max(0, given - dues[i]);
+    return Math.min(given, dues[i]);
+  });
+  return installments.map((installment, i) => {
+    const share = Math.min(budget, dues[i] - own[i]);
     budget -= share;
-    const own: LineOwnFields = {
+    const lineOwn: LineOwnFields = {
       label: `${fee.label} — ${installment.label || installment.year_month || ''}`,
       billing_mode: 'monthly',
       installment_id: installment.id ?? null,
@@ -160,7 +179,7 @@ function installmentLines(
       plan_label: plan.label ?? null,
       year_month: installment.year_month ?? null,
     };
-    return feeLine(fee, own, due, share, installment.due_date ?? '', today);
+    return feeLine(fee, lineOwn, dues[i] / 100, (own[i] + share) / 100, installment.due_date ?? '', today);
   });
 }
 
@@ -205,9 +224,17 @@ function withLines(situation: StudentFinancial, lines: FeeLine[]): StudentFinanc
 /** Amounts already paid, by fee id. */
 export type PaidByFee = Readonly<Record<string, number>>;
 
+/** Amounts paid naming an installment, by fee id then installment id. */
+export type PaidByInstallment = Readonly<Record<string, Readonly<Record<string, number>>>>;
+
+function sumOf(values: Readonly<Record<string, number>>): number {
+  return Object.values(values).reduce((sum, value) => sum + (Number(value) || 0), 0);
+}
+
 /**
- * The situation of a student from the catalogue: applicable fees in due-date order; a monthly fee's paid amount
- * spread over its default plan's installments earliest first (anything beyond the last one is not shown).
+ * The situation of a student from the catalogue: applicable fees in due-date order. On a monthly fee's default plan,
+ * what was paid naming an installment is that installment's, and `paid` (what names none, or an installment the plan
+ * no longer has) is spread over the installments earliest first (anything beyond the last one is not shown).
  */
 export function buildStudentFinancial(
   studentId: string,
@@ -215,20 +242,29 @@ export function buildStudentFinancial(
   fees: readonly CatalogueFee[],
   now: Date | number = Date.now(),
   paid: PaidByFee = {},
+  paidByInstallment: PaidByInstallment = {},
 ): StudentFinancial {
   const today = todayLocalIsoDate(now);
   const lines: FeeLine[] = [];
   for (const fee of sortFeesByDueDate((fees ?? []).filter((fee) => feeAppliesToStudent(fee, student)))) {
     const paidOnFee = Object.prototype.hasOwnProperty.call(paid, fee.id) ? Number(paid[fee.id]) || 0 : 0;
+    const named = Object.prototype.hasOwnProperty.call(paidByInstallment, fee.id) ? paidByInstallment[fee.id] : {};
     const plan = isMonthly(fee) ? defaultFeePlan(fee) : null;
     const installments = sortedInstallments(plan);
-    if (plan && installments.length > 0) lines.push(...installmentLines(fee, plan, installments, paidOnFee, today));
-    else lines.push(oneShotLine(fee, paidOnFee, today));
+    if (plan && installments.length > 0) {
+      const ids = new Set(installments.map((installment) => installment.id));
+      const unknown = Object.entries(named).filter(([id]) => !ids.has(id));
+      const rest = paidOnFee + unknown.reduce((sum, [, value]) => sum + (Number(value) || 0), 0);
+      lines.push(...installmentLines(fee, plan, installments, rest, named, today));
+    } else lines.push(oneShotLine(fee, paidOnFee + sumOf(named), today));
   }
   return { student_id: studentId, ...summarizeFeeLines(lines), fees: lines };
 }
 
-/** Recomputes a situation from the catalogue, spreading again what was paid on each fee. */
+/**
+ * Recomputes a situation from the catalogue: what a line of an installment paid stays that installment's when the
+ * plan still has it; the rest paid on each fee is spread again.
+ */
 export function rebuildStudentFinancial(
   studentId: string,
   student: StudentAttributes,
@@ -237,12 +273,18 @@ export function rebuildStudentFinancial(
   now: Date | number = Date.now(),
 ): StudentFinancial {
   const paid: Record<string, number> = {};
+  const named: Record<string, Record<string, number>> = {};
   for (const line of existing?.fees ?? []) {
     const amount = parseAmountOrNull(line.amount_paid);
     if (amount === null || amount === 0) continue;
-    paid[line.fee_id] = (paid[line.fee_id] ?? 0) + amount;
+    const installment = installmentKey(line.installment_id);
+    if (installment === null) paid[line.fee_id] = (paid[line.fee_id] ?? 0) + amount;
+    else {
+      const own = (named[line.fee_id] ??= {});
+      own[installment] = (own[installment] ?? 0) + amount;
+    }
   }
-  return buildStudentFinancial(studentId, student, fees, now, paid);
+  return buildStudentFinancial(studentId, student, fees, now, paid, named);
 }
 
 /** Keeps the lines of the given fees; the same situation when the set is empty or nothing is removed. */

@@ -21,6 +21,8 @@ import {
   type PaymentAmounts,
 } from './money';
 import { allocationPreviewCases } from './allocationPreviewCases';
+import { applyPaymentToFinancial, buildStudentFinancial } from './financial';
+import { moneyCaseAllocations, moneyCaseCatalogue, moneyCases } from './testing/moneyCases';
 
 const N = '\u202f';
 
@@ -228,5 +230,37 @@ describe('buildOfflineAllocationPreview', () => {
     })();
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe('Montant supérieur au reste dû pour « Inscription ».');
+  });
+});
+
+describe('what a payment credits, in both currencies (the table the school server is held to as well)', () => {
+  it.each(moneyCases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const financial = buildStudentFinancial(
+      'stu',
+      { class_name: 'cas' },
+      moneyCaseCatalogue(c, 'cas'),
+      new Date('2025-08-01'),
+    );
+    const run = () =>
+      buildOfflineAllocationPreview({
+        financial,
+        tenderCurrency: c.tender,
+        exchangeRate: c.rate,
+        allocations: moneyCaseAllocations(c, 'cas'),
+      });
+    if ('error' in c.expected) {
+      expect(run).toThrow(new Error(c.expected.error));
+      return;
+    }
+    const preview = run();
+    expect(preview.allocations.map((a) => a.amount_allocated)).toEqual(c.expected.credits);
+    expect(preview.allocations.map((a) => a.balance_after)).toEqual(c.expected.after);
+    const cents = (texts: string[]) => texts.reduce((sum, t) => sum + Math.round(Number(t) * 100), 0);
+    expect(Math.round(Number(preview.total_amount) * 100)).toBe(cents(c.expected.credits));
+    // A line the payment leaves at 0.00 reads paid, whichever way the conversion rounded.
+    const after = applyPaymentToFinancial(financial, preview, new Date('2025-08-01'));
+    const settled = preview.allocations.filter((a) => a.balance_after === '0.00').map((a) => a.installment_id);
+    for (const line of after.fees.filter((l) => settled.includes(l.installment_id)))
+      expect([line.amount_remaining, line.status]).toEqual(['0.00', 'paid']);
   });
 });

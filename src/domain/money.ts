@@ -1,5 +1,6 @@
 // Money rules shared by every screen and report: French display of amounts, labels, USD/CDF conversion, keys
 // for new records, the amounts of a payment record, and the offline allocation preview (also run by the server).
+import { convertCents, creditAllocations, tenderCapacityCents } from './conversion';
 import { typedAmountValue } from './typedAmount';
 import type { AllocationInput, FeeLine, PaymentAllocation, StudentFinancial } from './records';
 
@@ -287,8 +288,10 @@ function enteredAmount(value: unknown): number {
 
 /**
  * Checks and converts a payment entered without the server, as the server's allocation preview does; throws
- * an Error with the French message at the first faulty allocation. Several allocations on the same line draw
- * on the same remaining balance.
+ * an Error with the French message at the first faulty allocation. An amount is judged in the tender currency: at
+ * most the line's balance converted and rounded to the tender's cent, and paying exactly that credits the whole
+ * balance. The credits add up to what is handed over converted once (`creditAllocations`). Several allocations on
+ * the same line draw on the same remaining balance.
  */
 export function buildOfflineAllocationPreview(input: AllocationPreviewInput): AllocationPreview {
   const tenderCurrency = String(input.tenderCurrency ?? '').toUpperCase();
@@ -296,10 +299,7 @@ export function buildOfflineAllocationPreview(input: AllocationPreviewInput): Al
   const lines = Array.isArray(input.financial?.fees) ? input.financial.fees : [];
   const drawn = new Map<FeeLine, number>();
   let feeCurrency: string | null = null;
-  let converted = false;
-  let total = 0;
-  let tenderTotal = 0;
-  const allocations: PaymentAllocation[] = [];
+  const accepted: { line: FeeLine; enteredCents: number; balanceCents: number }[] = [];
 
   for (const entry of input.allocations ?? []) {
     const line = lines.find((candidate) => lineMatches(candidate, entry));
@@ -307,44 +307,50 @@ export function buildOfflineAllocationPreview(input: AllocationPreviewInput): Al
 
     const entered = enteredAmount(entry.amount);
     if (!Number.isFinite(entered) || entered <= 0) throw new Error(ALLOCATION_PREVIEW_MESSAGES.invalidAmount);
+    const enteredCents = Math.round(entered * 100);
 
     const lineCurrency = String(line.currency ?? '').toUpperCase();
     if (feeCurrency === null) feeCurrency = lineCurrency;
     else if (feeCurrency !== lineCurrency) throw new Error(ALLOCATION_PREVIEW_MESSAGES.mixedCurrencies);
 
-    const amount = convertAmount(entered, tenderCurrency, feeCurrency, rate);
-    if (!(amount > 0)) throw new Error(ALLOCATION_PREVIEW_MESSAGES.tooSmallAfterConversion);
+    const converted = convertCents(enteredCents, tenderCurrency, feeCurrency, rate);
+    if (!(converted > 0)) throw new Error(ALLOCATION_PREVIEW_MESSAGES.tooSmallAfterConversion);
 
-    const lineRemaining = parseAmountOrNull(line.amount_remaining) ?? 0;
-    const remaining = roundCents(lineRemaining - (drawn.get(line) ?? 0));
-    if (amount - remaining > AMOUNT_TOLERANCE) throw new Error(ALLOCATION_PREVIEW_MESSAGES.aboveRemaining(line.label));
-    drawn.set(line, (drawn.get(line) ?? 0) + amount);
-
-    if (feeCurrency !== tenderCurrency) converted = true;
-    allocations.push({
-      fee_id: line.fee_id,
-      fee_label: line.label,
-      fee_category: line.category,
-      due_date: line.due_date,
-      amount_allocated: toAmountText(amount),
-      fee_currency: feeCurrency,
-      tender_amount: toAmountText(entered),
-      balance_before: toAmountText(remaining),
-      balance_after: toAmountText(Math.max(0, remaining - amount)),
-      installment_id: installmentKey(line.installment_id),
-      plan_id: installmentKey(line.plan_id),
-    });
-    total += amount;
-    tenderTotal += entered;
+    const balanceCents = Math.max(0, (amountToCents(line.amount_remaining) ?? 0) - (drawn.get(line) ?? 0));
+    if (enteredCents > tenderCapacityCents(balanceCents, feeCurrency, tenderCurrency, rate))
+      throw new Error(ALLOCATION_PREVIEW_MESSAGES.aboveRemaining(line.label));
+    const [own] = creditAllocations([{ tenderCents: enteredCents, balanceCents }], tenderCurrency, feeCurrency, rate);
+    drawn.set(line, (drawn.get(line) ?? 0) + own.cents);
+    accepted.push({ line, enteredCents, balanceCents });
   }
 
-  if (feeCurrency === null || allocations.length === 0) throw new Error(ALLOCATION_PREVIEW_MESSAGES.noValidAllocation);
+  if (feeCurrency === null || accepted.length === 0) throw new Error(ALLOCATION_PREVIEW_MESSAGES.noValidAllocation);
+  const fee = feeCurrency;
+  const credits = creditAllocations(
+    accepted.map(({ enteredCents, balanceCents }) => ({ tenderCents: enteredCents, balanceCents })),
+    tenderCurrency,
+    fee,
+    rate,
+  );
+  const allocations: PaymentAllocation[] = accepted.map(({ line, enteredCents, balanceCents }, i) => ({
+    fee_id: line.fee_id,
+    fee_label: line.label,
+    fee_category: line.category,
+    due_date: line.due_date,
+    amount_allocated: centsToAmountText(credits[i].cents),
+    fee_currency: fee,
+    tender_amount: centsToAmountText(enteredCents),
+    balance_before: centsToAmountText(balanceCents),
+    balance_after: centsToAmountText(Math.max(0, balanceCents - credits[i].cents)),
+    installment_id: installmentKey(line.installment_id),
+    plan_id: installmentKey(line.plan_id),
+  }));
   return {
     allocations,
-    total_amount: toAmountText(total),
-    fee_currency: feeCurrency,
+    total_amount: centsToAmountText(credits.reduce((sum, credit) => sum + credit.cents, 0)),
+    fee_currency: fee,
     tender_currency: tenderCurrency,
-    tender_total: toAmountText(tenderTotal),
-    exchange_rate_applied: converted ? rateText(input.exchangeRate, rate) : null,
+    tender_total: centsToAmountText(accepted.reduce((sum, a) => sum + a.enteredCents, 0)),
+    exchange_rate_applied: fee !== tenderCurrency ? rateText(input.exchangeRate, rate) : null,
   };
 }

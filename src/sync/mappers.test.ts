@@ -115,6 +115,19 @@ describe('serverPaymentToLocal', () => {
     ]);
   });
 
+  it('keeps the installment each allocation names, so the vault counts it on that installment', () => {
+    const october = {
+      ...serverPayment().allocations[0],
+      fee_label: 'Minerval — Octobre',
+      installment_id: 'inst-oct',
+      plan_id: 'plan-10',
+    };
+    const local = serverPaymentToLocal(serverPayment({ allocations: [october] }));
+    expect(local.allocations_input).toEqual([{ fee_id: 'fee-1', installment_id: 'inst-oct', amount: '56000.00' }]);
+    expect(local.allocations[0]).toMatchObject({ installment_id: 'inst-oct', plan_id: 'plan-10' });
+    expect(localPaymentToApi(local).allocations[0]).toMatchObject({ installment_id: 'inst-oct', plan_id: 'plan-10' });
+  });
+
   it.each([
     ['tender given', { tender_amount: '56000.00', tender_currency: 'CDF' }, '56000.00', 'CDF'],
     [

@@ -38,6 +38,18 @@ function methodLabel(method: string): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Server history into the vault (always synced)
 
+/** The installment an allocation pays, and its plan: left out on a one-shot fee's allocation. */
+function installmentOf(
+  allocation: { installment_id?: unknown; plan_id?: unknown },
+  withPlan: boolean,
+): { installment_id?: string; plan_id?: string | null } {
+  const installment = text(allocation.installment_id);
+  if (!installment) return {};
+  return withPlan
+    ? { installment_id: installment, plan_id: text(allocation.plan_id) || null }
+    : { installment_id: installment };
+}
+
 export function serverPaymentToLocal(payment: ServerPayment): LocalPayment {
   const id = text(payment.id);
   const currency = text(payment.currency);
@@ -59,10 +71,12 @@ export function serverPaymentToLocal(payment: ServerPayment): LocalPayment {
     paid_at: text(payment.paid_at),
     allocations_input: allocations.map((a) => ({
       fee_id: text(a.fee),
+      ...installmentOf(a, false),
       amount: text(firstPresent<unknown>(a.receipt_amount, a.amount_allocated)),
     })),
     allocations: allocations.map((a) => ({
       fee_id: text(a.fee),
+      ...installmentOf(a, true),
       fee_label: text(a.fee_label),
       fee_category: text(firstPresent<unknown>(a.fee_category, 'tuition')),
       due_date: text(a.due_date),
@@ -195,6 +209,7 @@ export function localPaymentToApi(payment: LocalPayment, student?: PaymentStuden
       balance_before: a.balance_before,
       balance_after: a.balance_after,
       balance_after_receipt: a.balance_after,
+      ...installmentOf(a, true),
     })),
   };
 }

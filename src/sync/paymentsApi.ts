@@ -32,6 +32,9 @@ export interface ServerPaymentAllocation {
   balance_before: string;
   balance_after: string;
   balance_after_receipt?: string | null;
+  /** The installment the allocation pays (absent or null on a one-shot fee). */
+  installment_id?: string | null;
+  plan_id?: string | null;
 }
 
 export interface ServerPayment {
