@@ -369,6 +369,93 @@ describe('collecting in the vault', () => {
     expect(encaisser().disabled).toBe(true);
   });
 
+  it('a CDF fee paid in USD is offered its rounded conversion, and paying it leaves 0.00, paid', async () => {
+    const s = await openVault();
+    await chooseStudent(s);
+    const student = s.store.students.find((st) => st.full_name === STUDENT)!;
+    const bulletin = lineOf(s.store.getStudent(student.id)!.financial, BULLETIN);
+    await tick(BULLETIN);
+    const offered = (Math.round((Number(bulletin.amount_remaining) / 2800) * 100) / 100).toFixed(2);
+    expect(amountField(BULLETIN)!.value).toBe(offered.replace('.', ','));
+    await verified();
+    encaisser().click();
+    await settle();
+    await s.click('Confirmer');
+    await until(() => expect(text('.pay-success__title')).toBe('Paiement enregistré'));
+    expect(lineOf(s.store.getStudent(student.id)!.financial, BULLETIN)).toMatchObject({
+      amount_paid: bulletin.amount_due,
+      amount_remaining: '0.00',
+      status: 'paid',
+    });
+  });
+
+  it('says what is worth less than a cent is change, and offers an emptied ticked line for the surplus', async () => {
+    const s = await openVault();
+    await chooseStudent(s);
+    fill(select("Devise d'encaissement"), 'CDF');
+    await nextTick();
+    await tick(INSCRIPTION);
+    await type(INSCRIPTION, '70010');
+    expect(root().querySelector('.pay-surplus')).toBeNull();
+    expect(text('.pay-summary__change')).toBe('Monnaie à rendre : 10 CDF');
+    await verified();
+    expect(texts('.pay-summary__allocations li')).toEqual([`${INSCRIPTION} — 70 000,00 CDF`]);
+    expect(norm(encaisser().textContent)).toBe('Encaisser 70 000,00 CDF');
+    encaisser().click();
+    await settle();
+    expect(norm(document.querySelector('[role="dialog"]')!.textContent)).toContain('Monnaie à rendre : 10 CDF');
+    await s.click('Confirmer');
+    await until(() => expect(text('.pay-success__title')).toBe('Paiement enregistré'));
+    expect(s.store.payload!.payments[0]).toMatchObject({ tender_amount: '70000.00', amount: '25.00' });
+
+    await s.click('Nouveau paiement');
+    await chooseStudent(s);
+    await tick(SEPT);
+    await tick(OCT);
+    await type(SEPT, '30');
+    await type(OCT, '');
+    expect(texts('.pay-surplus .pay-toggle__label')).toContain(OCT);
+    await tick(OCT, '.pay-surplus');
+    await verified();
+    expect(texts('.pay-summary__allocations li')).toEqual([`${SEPT} — 20,00 USD`, `${OCT} (complément) — 10,00 USD`]);
+  });
+
+  it('a refresh that brings a new rate drops the preview: the payment is verified and recorded at the new rate', async () => {
+    const s = await screens.open('/cashier', { signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
+    await chooseStudent(s);
+    fill(select("Devise d'encaissement"), 'CDF');
+    await nextTick();
+    await tick(SEPT);
+    await verified();
+    expect(texts('.pay-collect__given')).toEqual(['Affecté 56 000,00 CDF']);
+    // The situation the refresh asks for next is slow to come: the old preview must not wait for it to go.
+    vi.spyOn(SchoolPaymentsApi.prototype, 'fetchStudentFinancialStatus').mockReturnValue(new Promise(() => {}));
+    const rate = (value: string) =>
+      s.server.db
+        .prepare('UPDATE establishments SET exchange_rate = ? WHERE id = ?')
+        .run(value, s.server.school.establishmentId);
+    rate('2850.00');
+    try {
+      await useCashierOfflineSync().refreshOfflineData();
+      await until(() => expect(text('.pay-collect__rate')).toBe('Taux : 1 USD = 2 850 CDF'));
+      expect(encaisser().disabled).toBe(true);
+      await verified();
+      encaisser().click();
+      await settle();
+      // Verified again at 2 850: 56 000 CDF are 19.65 USD, 0.35 USD (997,50 CDF) left.
+      expect([...document.querySelectorAll('[role="dialog"] li')].map((li) => norm(li.textContent))).toEqual([
+        `${SEPT} — 56 000,00 CDF · reste 997,50 CDF`,
+      ]);
+      await s.click('Confirmer');
+      await until(() => expect(text('.pay-success__title')).toBe('Paiement enregistré'));
+      const payment = s.store.payload!.payments[0];
+      expect(payment).toMatchObject({ exchange_rate_applied: '2850', amount: '19.65' });
+      expect(payment.allocations_input.map((a) => a.amount)).toEqual(['56000.00']);
+    } finally {
+      rate('2800.00');
+    }
+  });
+
   it('a vault write that fails shows its message and no card, and does not offer the held payment a second time', async () => {
     const s = await openVault();
     await chooseStudent(s);

@@ -166,17 +166,69 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'a CDF fee paid in USD: the capacity is the largest amount the verification accepts',
+    name: 'a CDF fee paid in USD: its balance converted and rounded to the cent is what it takes',
     selections: [pick(BULLETIN, '5.36')],
     lines: [BULLETIN, line('journee', '5000.00', { currency: 'CDF' })],
     spill: [line('journee', '5000.00', { currency: 'CDF' })],
+    expected: ok([{ fee_id: 'bulletin', amount: '5.36' }], { surplusTotal: 0, change: 0 }),
+  },
+  {
+    name: '70 010 CDF on a 25.00 USD installment: 10 CDF are worth less than a cent, change to give back',
+    selections: [pick(line('minerval', '25.00', { installment_id: 'sep' }), '70010')],
+    lines: [line('minerval', '25.00', { installment_id: 'sep' }), OCT],
+    spill: [OCT],
+    tender: 'CDF',
+    expected: ok([{ fee_id: 'minerval', installment_id: 'sep', amount: '70000.00' }], { surplusTotal: 0, change: 10 }),
+  },
+  {
+    name: 'change needs no other open line',
+    selections: [pick(INSCRIPTION, '70010')],
+    lines: [INSCRIPTION, BULLETIN],
+    tender: 'CDF',
+    expected: ok([{ fee_id: 'inscription', amount: '70000.00' }], { surplusTotal: 0, change: 10 }),
+  },
+  {
+    name: 'a surplus spread to the end of the receivers leaves less than a cent: that is change',
+    selections: [pick(SEPT, '70010')],
+    spill: [STAGE],
+    tender: 'CDF',
     expected: ok(
       [
-        { fee_id: 'bulletin', amount: '5.35' },
-        { fee_id: 'journee', amount: '0.01' },
+        { fee_id: 'minerval', installment_id: 'sep', amount: '56000.00' },
+        { fee_id: 'stage', amount: '14000.00' },
       ],
-      { surplusTotal: 0.01, autoAllocatedFeeIds: ['journee'] },
+      { surplusTotal: 14000, change: 10, autoAllocatedFeeIds: ['stage'] },
     ),
+  },
+  {
+    name: '14 CDF left over are worth a cent: a receiver is still asked for',
+    selections: [pick(SEPT, '56014')],
+    tender: 'CDF',
+    expected: {
+      allocations: [],
+      surplusTotal: 14,
+      change: 0,
+      error: 'Sélectionnez le(s) frais qui recevront le complément.',
+    },
+  },
+  {
+    name: 'an emptied ticked line may receive the surplus',
+    selections: [pick(SEPT, '30'), pick(OCT, '')],
+    lines: [SEPT, OCT],
+    spill: [OCT],
+    expected: ok(
+      [
+        { fee_id: 'minerval', installment_id: 'sep', amount: '20.00' },
+        { fee_id: 'minerval', installment_id: 'oct', amount: '10.00' },
+      ],
+      { surplusTotal: 10, autoAllocatedFeeIds: ['minerval:oct'] },
+    ),
+  },
+  {
+    name: 'an emptied ticked line is an open line of the currency: receivers are asked for',
+    selections: [pick(SEPT, '30'), pick(OCT, '0')],
+    lines: [SEPT, OCT],
+    expected: { allocations: [], surplusTotal: 10, error: 'Sélectionnez le(s) frais qui recevront le complément.' },
   },
   {
     name: 'a ticked line that is no longer open',
@@ -207,12 +259,13 @@ describe('planPaymentAllocations', () => {
     });
     expect(plan).toMatchObject(row.expected);
     if (plan.error === null) {
-      // Not a cent appears or disappears: what is allocated is what was typed.
+      // Not a cent appears or disappears: what is allocated and the change are what was typed.
       const typed = row.selections.reduce(
         (sum, s) => sum + Math.round(Number(s.amount.replace(',', '.').trim() || 0) * 100),
         0,
       );
-      expect(plan.allocations.reduce((sum, a) => sum + Math.round(Number(a.amount) * 100), 0)).toBe(typed);
+      const allocated = plan.allocations.reduce((sum, a) => sum + Math.round(Number(a.amount) * 100), 0);
+      expect(allocated + Math.round(plan.change * 100)).toBe(typed);
     } else {
       expect(plan.allocations).toEqual([]);
     }
@@ -239,14 +292,10 @@ describe('fee line keys, due-date order and capacities', () => {
   it.each([
     ['a USD balance in CDF', line('x', '10.00'), 'CDF', 28000],
     ['a USD balance in USD', line('x', '10.01'), 'USD', 10.01],
-    [
-      'a CDF balance in USD, a cent under the rounded conversion',
-      line('x', '15000.00', { currency: 'CDF' }),
-      'USD',
-      5.35,
-    ],
+    ['a CDF balance in USD, its rounded conversion', line('x', '15000.00', { currency: 'CDF' }), 'USD', 5.36],
     ['a CDF balance that converts exactly', line('x', '14000.00', { currency: 'CDF' }), 'USD', 5],
-    ['a balance under one tender cent', line('x', '20.00', { currency: 'CDF' }), 'USD', 0],
+    ['a balance under one tender cent that rounds up to it', line('x', '20.00', { currency: 'CDF' }), 'USD', 0.01],
+    ['a balance under half a tender cent', line('x', '13.00', { currency: 'CDF' }), 'USD', 0],
   ])('capacity of %s', (_what, target, tender, expected) => {
     expect(tenderCapacity(target, tender, 2800)).toBe(expected);
   });

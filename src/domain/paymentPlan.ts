@@ -1,6 +1,8 @@
 // How the payment screen turns ticked fee lines and typed amounts into allocations: each line takes up to its
-// balance, the rest spills over the receivers the agent ticked, earliest due first. Pure; amounts in cents inside.
-import { convertAmount, parseAmountOrNull } from './money';
+// balance, the rest spills over the receivers the agent ticked, earliest due first, and what is worth less than a
+// cent of the fees is change to give back. Pure; amounts in cents inside.
+import { convertCents, tenderCapacityCents } from './conversion';
+import { amountToCents, formatMoney, parseAmountOrNull } from './money';
 import { parseTypedAmount } from './typedAmount';
 import type { AllocationInput, FeeLine } from './records';
 
@@ -32,8 +34,11 @@ export interface PaymentPlanInput {
 export interface PaymentPlan {
   /** Amounts in the tender currency, one per line, in the order lines first received something. */
   allocations: AllocationInput[];
+  /** What is above the ticked lines' balances and goes to receivers (without the change). */
   surplusTotal: number;
   surplusRemaining: number;
+  /** Handed over beyond what the fees can be credited: worth less than a cent of them, given back. */
+  change: number;
   /** Keys of the lines that received surplus. */
   autoAllocatedFeeIds: string[];
   error: string | null;
@@ -71,25 +76,19 @@ export function sortLinesByDueDate<L extends Pick<FeeLine, 'due_date' | 'label'>
   });
 }
 
-function toCents(value: number): number {
-  return Math.round(value * 100);
-}
-
-/**
- * The most that can be typed in the tender currency for a line: its balance converted. When a cent of the tender
- * currency is worth more than the line's own cents (a CDF fee paid in USD), the rounded conversion can exceed the
- * balance once converted back, and the verification would refuse it; the capacity is then a cent lower.
- */
+/** The most that can be typed in the tender currency for a line: its balance converted, rounded to the tender's cent. */
 export function tenderCapacity(
   line: Pick<FeeLine, 'currency' | 'amount_remaining'>,
   tenderCurrency: string,
   exchangeRate: number,
 ): number {
-  const remaining = Math.max(0, parseAmountOrNull(line.amount_remaining) ?? 0);
-  let cents = toCents(convertAmount(remaining, line.currency, tenderCurrency, exchangeRate));
-  while (cents > 0 && convertAmount(cents / 100, tenderCurrency, line.currency, exchangeRate) - remaining > 0.001)
-    cents -= 1;
-  return cents / 100;
+  const remaining = Math.max(0, amountToCents(line.amount_remaining) ?? 0);
+  return tenderCapacityCents(remaining, line.currency, tenderCurrency, exchangeRate) / 100;
+}
+
+/** "Monnaie à rendre : 10 CDF": the change, without decimals when it is whole. */
+export function changeNotice(change: number, tenderCurrency: string): string {
+  return `Monnaie à rendre : ${formatMoney(change, tenderCurrency).replace(/,00(?= |$)/, '')}`;
 }
 
 function failed(error: string, surplusCents = 0, leftCents = surplusCents, noted: string[] = []): PaymentPlan {
@@ -97,6 +96,7 @@ function failed(error: string, surplusCents = 0, leftCents = surplusCents, noted
     allocations: [],
     surplusTotal: surplusCents / 100,
     surplusRemaining: leftCents / 100,
+    change: 0,
     autoAllocatedFeeIds: noted,
     error,
   };
@@ -110,7 +110,7 @@ export function planPaymentAllocations(input: PaymentPlanInput): PaymentPlan {
     const key = feeLineKey(line);
     if (linesByKey.has(key)) continue;
     linesByKey.set(key, line);
-    capacity.set(key, toCents(tenderCapacity(line, input.tenderCurrency, input.exchangeRate)));
+    capacity.set(key, Math.round(tenderCapacity(line, input.tenderCurrency, input.exchangeRate) * 100));
   }
   const allocated = new Map<string, number>();
   const give = (key: string, cents: number): void => {
@@ -137,22 +137,29 @@ export function planPaymentAllocations(input: PaymentPlanInput): PaymentPlan {
   }
 
   const noted: string[] = [];
+  let change = 0;
+  const surplusCurrency = input.openLines.find((line) => paidKeys.has(feeLineKey(line)))?.currency ?? '';
+  // What converts to no cent of the fees can be credited to none of them: it is change to give back.
+  const creditable = (cents: number) =>
+    convertCents(cents, input.tenderCurrency, surplusCurrency, input.exchangeRate) > 0;
+  if (surplus > 0 && !creditable(surplus)) {
+    change = surplus;
+    surplus = 0;
+  }
   if (surplus > 0) {
-    const surplusCurrency = input.openLines.find((line) => paidKeys.has(feeLineKey(line)))?.currency;
+    // A ticked line whose amount was emptied is no more paid than an unticked one: it may receive the surplus.
     const hasCandidate = input.openLines.some(
       (line) =>
-        !primaryKeys.has(feeLineKey(line)) &&
+        !paidKeys.has(feeLineKey(line)) &&
         line.currency === surplusCurrency &&
         (parseAmountOrNull(line.amount_remaining) ?? 0) > 0,
     );
     if (!hasCandidate) return failed(PAYMENT_PLAN_MESSAGES.noOtherOpenLine, surplus);
-    const receiverKeys = [...new Set(input.spillOverKeys)].filter(
-      (key) => !primaryKeys.has(key) && linesByKey.has(key),
-    );
+    const receiverKeys = [...new Set(input.spillOverKeys)].filter((key) => !paidKeys.has(key) && linesByKey.has(key));
     if (receiverKeys.length === 0) return failed(PAYMENT_PLAN_MESSAGES.noReceiver, surplus);
     let left = surplus;
     for (const line of sortLinesByDueDate(receiverKeys.map((key) => linesByKey.get(key)!))) {
-      if (left <= 0) break;
+      if (left <= 0 || !creditable(left)) break;
       const key = feeLineKey(line);
       const room = capacity.get(key) ?? 0;
       if (room <= 0) continue;
@@ -161,13 +168,15 @@ export function planPaymentAllocations(input: PaymentPlanInput): PaymentPlan {
       noted.push(key);
       left -= part;
     }
-    if (left > 0)
+    if (left > 0 && creditable(left))
       return failed(
         PAYMENT_PLAN_MESSAGES.surplusLeft((left / 100).toFixed(2), input.tenderCurrency),
         surplus,
         left,
         noted,
       );
+    change = left;
+    surplus -= left;
   }
 
   const allocations: AllocationInput[] = [...allocated].map(([key, cents]) => {
@@ -181,5 +190,12 @@ export function planPaymentAllocations(input: PaymentPlanInput): PaymentPlan {
       amount: (cents / 100).toFixed(2),
     };
   });
-  return { allocations, surplusTotal: surplus / 100, surplusRemaining: 0, autoAllocatedFeeIds: noted, error: null };
+  return {
+    allocations,
+    surplusTotal: surplus / 100,
+    surplusRemaining: 0,
+    change: change / 100,
+    autoAllocatedFeeIds: noted,
+    error: null,
+  };
 }

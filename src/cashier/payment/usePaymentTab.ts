@@ -19,7 +19,7 @@ import {
   type PaymentPlan,
 } from '../../domain/paymentPlan';
 import { typedAmountValue } from '../../domain/typedAmount';
-import type { FeeLine, StudentFinancial } from '../../domain/records';
+import type { AllocationInput, FeeLine, StudentFinancial } from '../../domain/records';
 import { SchoolAdminApi, type ServerStudent } from '../../sync/adminApi';
 import { SchoolPaymentsApi, type ServerPayment } from '../../sync/paymentsApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
@@ -73,6 +73,8 @@ export function usePaymentTab(
   const primary = ref<string[]>([]);
   const spill = ref<string[]>([]);
   const preview = shallowRef<AllocationPreview | null>(null);
+  // The allocations the preview was made for: the payment records these, never a plan that changed since.
+  let previewed: AllocationInput[] | null = null;
   const previewing = ref(false);
   const verifyScheduled = ref(false);
   const previewError = ref('');
@@ -112,18 +114,24 @@ export function usePaymentTab(
   );
   const allocations = computed(() => (plan.value.error ? [] : plan.value.allocations));
   const surplus = computed(() => plan.value.surplusTotal);
+  /** Handed over beyond what the fees can be credited (less than a cent of them): given back. */
+  const change = computed(() => (plan.value.error ? 0 : plan.value.change));
+  /** Ticked lines with an amount: a ticked line whose amount was emptied is open to the surplus like any other. */
+  const paidKeys = computed(() => new Set(primary.value.filter((key) => (typedAmountValue(amounts[key]) ?? 0) > 0)));
   const spillCandidates = computed(() =>
     selectionCurrency.value === null
       ? []
       : sortLinesByDueDate(
           openLines.value.filter(
-            (line) => !primary.value.includes(feeLineKey(line)) && line.currency === selectionCurrency.value,
+            (line) => !paidKeys.value.has(feeLineKey(line)) && line.currency === selectionCurrency.value,
           ),
         ),
   );
   const totalEntered = computed(
     () => primary.value.reduce((sum, key) => sum + Math.round((typedAmountValue(amounts[key]) ?? 0) * 100), 0) / 100,
   );
+  /** What is collected: the amounts typed less the change given back. */
+  const totalToCollect = computed(() => Math.round((totalEntered.value - change.value) * 100) / 100);
   const allocationMessage = computed(() =>
     primary.value.length === 0 || totalEntered.value <= 0 ? '' : (plan.value.error ?? ''),
   );
@@ -212,7 +220,10 @@ export function usePaymentTab(
           allocations: planned,
         });
       }
-      if (seq === verifySeq) preview.value = result;
+      if (seq === verifySeq) {
+        previewed = planned;
+        preview.value = result;
+      }
     } catch (error) {
       if (seq === verifySeq) previewError.value = messageOf(error) || PAYMENT_TAB_MESSAGES.verificationFailed;
     } finally {
@@ -375,7 +386,7 @@ export function usePaymentTab(
     const inVault = vaultMode.value;
     const heldBefore = new Set((store.payload?.payments ?? []).map((payment) => payment.id));
     try {
-      const planned = allocations.value;
+      const planned = previewed ?? allocations.value;
       let payment: ServerPayment;
       if (inVault) {
         payment = await engine.recordOfflinePayment({
@@ -454,11 +465,13 @@ export function usePaymentTab(
     }
     if (ready !== before && selected.value) void loadSituation();
   });
-  // A refresh may bring another rate: the next verification uses it.
+  // A refresh may bring another rate: what was verified at the old one is dropped and verified again.
   watch(
     () => store.exchangeRate,
     (value) => {
-      if (vaultMode.value) rate.value = value;
+      if (!vaultMode.value || value === rate.value) return;
+      rate.value = value;
+      if (primary.value.length > 0) scheduleVerification();
     },
   );
   watch(
@@ -507,8 +520,10 @@ export function usePaymentTab(
     plan,
     allocations,
     surplus,
+    change,
     spillCandidates,
     totalEntered,
+    totalToCollect,
     allocationMessage,
     preview,
     previewError,
