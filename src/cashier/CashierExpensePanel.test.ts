@@ -241,6 +241,40 @@ describe('on the server', () => {
     );
   });
 
+  it('a retry after a lost answer sends the same key and makes one expense; the next expense gets a new key', async () => {
+    const s = await openPanel({ signedInAs: 'admin' });
+    const realCreate = SchoolPaymentsApi.prototype.createExpense;
+    let lost = true;
+    const create = vi.spyOn(SchoolPaymentsApi.prototype, 'createExpense').mockImplementation(async function (
+      this: SchoolPaymentsApi,
+      body,
+    ) {
+      const answer = await realCreate.call(this, body);
+      if (!lost) return answer;
+      lost = false;
+      throw new TypeError('fetch failed');
+    });
+    await fill('Montant *', '7,25');
+    await fill('Motif *', 'Craies et éponges');
+    await submitForm();
+    await s.click('Confirmer');
+    await until(() =>
+      expect(s.toasts()).toContainEqual(['error', 'Connexion indisponible. Réessayez lorsque le réseau sera rétabli.']),
+    );
+    await s.click('Confirmer');
+    await until(() => expect(card()).not.toBeNull());
+    await s.click('Nouvelle dépense');
+    await recordExpense(s, '7,25', 'Craies et éponges');
+
+    const keys = create.mock.calls.map(([body]) => body.idempotency_key);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    const rows = s.server.db
+      .prepare('SELECT idempotency_key FROM expenses WHERE motif = ? ORDER BY created_at')
+      .all('Craies et éponges') as { idempotency_key: string }[];
+    expect(rows.map((r) => r.idempotency_key)).toEqual([keys[0], keys[2]]);
+  });
+
   it('the report fetches every page of the period, 45 expenses in three pages of 20, and saves the PDF with the logo', async () => {
     const s = await openPanel({ signedInAs: 'admin' });
     const { access } = await s.server.login('admin', TEST_PASSWORD);

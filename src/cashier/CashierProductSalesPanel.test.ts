@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { productSaleFixture } from '../domain/testing/recordFixtures';
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
+import { SchoolPaymentsApi } from '../sync/paymentsApi';
 import { useCashierOfflineSync } from '../sync/syncEngine';
 import { closeVaultDatabase } from '../vault/storage';
 import { useCashierOfflineStore } from '../vault/store';
@@ -309,6 +310,52 @@ describe('on the server', () => {
     expect(document.body.textContent).toContain('Historique des factures produits divers.');
     expect(document.querySelector('.desk-row')?.textContent).toContain(number);
     expect(document.querySelector('.desk-row')?.textContent).toContain('Kit de mathématiques ×2');
+  });
+});
+
+describe('a sale on the server whose answer is lost', () => {
+  it('is sent again under the same key and made once; a changed ticket gets a new key', async () => {
+    const s = await openPanel({ signedInAs: 'admin' });
+    await until(() => expect(tileLabels()).toHaveLength(7));
+    const realCreate = SchoolPaymentsApi.prototype.createProductSale;
+    let lost = 2;
+    const create = vi.spyOn(SchoolPaymentsApi.prototype, 'createProductSale').mockImplementation(async function (
+      this: SchoolPaymentsApi,
+      body,
+    ) {
+      const answer = await realCreate.call(this, body);
+      if (lost === 0) return answer;
+      lost -= 1;
+      throw new TypeError('fetch failed');
+    });
+    const confirmOnce = async () => {
+      [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Encaisser')!.click();
+      await until(() => expect(create.mock.calls.length).toBeGreaterThan(calls));
+      calls = create.mock.calls.length;
+      await settle();
+    };
+    let calls = 0;
+    await touch('Kit de mathématiques');
+    await s.click('Encaisser');
+    await confirmOnce();
+    // The agent adds an article before trying again: that is another sale, with its own key.
+    await s.click('Annuler');
+    await touch('Kit de mathématiques');
+    await s.click('Encaisser');
+    await confirmOnce();
+    await confirmOnce();
+    await until(() => expect(dialog()).toBeNull());
+
+    const keys = create.mock.calls.map(([body]) => body.idempotency_key);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toBe(keys[1]);
+    const count = (key: string) =>
+      (
+        s.server.db.prepare('SELECT COUNT(*) AS n FROM product_sales WHERE idempotency_key = ?').get(key) as {
+          n: number;
+        }
+      ).n;
+    expect([count(keys[0]), count(keys[1])]).toEqual([1, 1]);
   });
 });
 

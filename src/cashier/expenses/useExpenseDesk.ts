@@ -2,7 +2,6 @@
 // the server, the receipt, the list of a period and its report. The panel only draws it.
 import { computed, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import { newClientKey } from '../../domain/money';
 import { useActiveSchoolYear, useAuthStore } from '../../session/authStore';
 import { toastNotifier } from '../../session/toastStore';
 import { SchoolPaymentsApi, type ServerExpense } from '../../sync/paymentsApi';
@@ -10,6 +9,7 @@ import { useCashierOfflineSync } from '../../sync/syncEngine';
 import { useCashierOfflineStore } from '../../vault/store';
 import { expensesMode, ownMessage } from '../deskMode';
 import { HISTORY_PAGE_SIZE, pageOf, periodQuery, recordsInPeriod, reportPeriodError } from '../periodRules';
+import { retryKey } from '../retryKey';
 import { useDeskMode, useOnlineNow } from '../useDeskMode';
 import { usePeriodList } from '../usePeriodList';
 import { administrationPageUrl, useReceiptOverlay } from '../receipts/useReceiptOverlay';
@@ -77,16 +77,21 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
     if (check().ok) confirming.value = true;
   }
 
+  // One key per expense meant: a retry after a lost answer must not make a second expense on the server.
+  const expenseKey = retryKey();
+
   async function record(amount: number, trimmedMotif: string): Promise<ServerExpense> {
     if (vaultMode.value) return engine.recordOfflineExpense({ amount, currency: currency.value, motif: trimmedMotif });
-    return api.createExpense({
+    const body = {
       amount,
       currency: currency.value,
       motif: trimmedMotif,
       school_year: String(auth.activeSchoolYearId),
       payment_method: 'cash',
-      idempotency_key: newClientKey(),
-    });
+    };
+    const expense = await api.createExpense({ ...body, idempotency_key: expenseKey.keyFor(body) });
+    expenseKey.recorded();
+    return expense;
   }
 
   async function confirm(): Promise<void> {

@@ -7,7 +7,6 @@ import {
   buildOfflineAllocationPreview,
   convertAmount,
   DEFAULT_EXCHANGE_RATE,
-  newClientKey,
   parseAmountOrNull,
   type AllocationPreview,
 } from '../../domain/money';
@@ -25,6 +24,7 @@ import { SchoolPaymentsApi, type ServerPayment } from '../../sync/paymentsApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import type { ReceiptEstablishment } from '../receipts/receiptHtml';
 import { useStudentChooser } from './useStudentChooser';
+import { retryKey } from '../retryKey';
 import { useDeskMode } from '../useDeskMode';
 import {
   PAYMENT_TAB_MESSAGES,
@@ -372,7 +372,7 @@ export function usePaymentTab(
 
   // ----- recording
   // One key per payment: a retry after a lost answer must not make a second payment on the server.
-  let idempotency: { key: string; body: string } | null = null;
+  const paymentKey = retryKey();
 
   function openConfirm(): void {
     if (canSubmit.value) confirmOpen.value = true;
@@ -396,16 +396,14 @@ export function usePaymentTab(
           preview: verified,
         });
       } else {
-        const body = JSON.stringify([student.id, tender.value, planned]);
-        if (idempotency?.body !== body) idempotency = { key: newClientKey(), body };
         payment = await paymentsApi.createPayment({
           student: student.id,
           currency: tender.value,
           payment_method: 'cash',
-          idempotency_key: idempotency.key,
+          idempotency_key: paymentKey.keyFor([student.id, tender.value, planned]),
           allocations: planned,
         });
-        idempotency = null;
+        paymentKey.recorded();
       }
       recorded.value = payment;
       confirmOpen.value = false;

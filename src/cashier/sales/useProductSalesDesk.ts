@@ -2,7 +2,6 @@
 // vault or on the server, the receipt overlay and the history of a period. The panel only draws it.
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ProductSaleReceiptRecord, ReceiptEstablishment } from '../receipts/receiptHtml';
-import { newClientKey } from '../../domain/money';
 import { useActiveSchoolYear, useAuthStore } from '../../session/authStore';
 import { toastNotifier } from '../../session/toastStore';
 import { localProductSaleToApi } from '../../sync/mappers';
@@ -11,6 +10,7 @@ import { useCashierOfflineSync } from '../../sync/syncEngine';
 import { useCashierOfflineStore } from '../../vault/store';
 import { ownMessage, productSalesMode } from '../deskMode';
 import { HISTORY_PAGE_SIZE, pageOf, periodQuery, recordsInPeriod } from '../periodRules';
+import { retryKey } from '../retryKey';
 import { useDeskMode } from '../useDeskMode';
 import { usePeriodList } from '../usePeriodList';
 import { useReceiptOverlay } from '../receipts/useReceiptOverlay';
@@ -153,18 +153,23 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
 
   // ----- recording
 
+  // One key per sale meant: a retry after a lost answer must not make a second sale on the server.
+  const saleKey = retryKey();
+
   async function recordSale(): Promise<RecordedSale> {
     if (vaultMode.value) {
       return engine.recordOfflineProductSale({ lines: vaultSaleLines(lines.value), buyer_name: buyerName.value });
     }
     const buyer = recordedBuyerName(buyerName.value);
-    return api.createProductSale({
+    const body = {
       lines: serverSaleLines(lines.value),
       school_year: String(auth.activeSchoolYearId),
       payment_method: 'cash',
       ...(buyer ? { buyer_name: buyer } : {}),
-      idempotency_key: newClientKey(),
-    });
+    };
+    const sale = await api.createProductSale({ ...body, idempotency_key: saleKey.keyFor(body) });
+    saleKey.recorded();
+    return sale;
   }
 
   async function confirm(): Promise<void> {
