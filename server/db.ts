@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 // The first version of the schema; MIGRATIONS bring it to the current one, for a new database as for an old one.
 // Amounts are whole cents (INTEGER) so that sums in SQL are exact; texts with two decimals are made at the edge.
@@ -338,6 +338,13 @@ END;
 ${CHANGE_EVENTS.map((event) => catalogueMark('fees', event, (row) => `${row}.establishment_id`)).join('\n')}
 ${CHANGE_EVENTS.map((event) => catalogueMark('fee_plans', event, (row) => `(SELECT establishment_id FROM fees WHERE id = ${row}.fee_id)`)).join('\n')}
 ${CHANGE_EVENTS.map((event) => catalogueMark('fee_installments', event, (row) => `(SELECT f.establishment_id FROM fee_plans p JOIN fees f ON f.id = p.fee_id WHERE p.id = ${row}.plan_id)`)).join('\n')}
+`,
+  // A record re-numbered at synchronisation (its offline number was taken) keeps the number its receipt was printed
+  // with, so that the receipt in the family's hands still finds it.
+  4: `
+ALTER TABLE payments ADD COLUMN former_receipt_number TEXT;
+ALTER TABLE expenses ADD COLUMN former_receipt_number TEXT;
+ALTER TABLE product_sales ADD COLUMN former_receipt_number TEXT;
 `,
 };
 

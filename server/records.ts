@@ -64,6 +64,8 @@ interface DeskReceiptRow {
   id: string;
   school_year_id: string;
   receipt_number: string;
+  /** The offline number it was printed with before the synchronisation re-numbered it. */
+  former_receipt_number?: string | null;
   amount_cents: number;
   currency: string;
   payment_method: string;
@@ -80,6 +82,7 @@ function deskReceiptFields(row: DeskReceiptRow, schoolYearLabel: string): Record
     school_year: row.school_year_id,
     school_year_label: schoolYearLabel,
     receipt_number: row.receipt_number,
+    former_receipt_number: row.former_receipt_number ?? null,
     amount: centsText(row.amount_cents),
     currency: row.currency,
     payment_method: row.payment_method,

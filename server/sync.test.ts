@@ -576,3 +576,65 @@ describe('synchronisation push', () => {
     });
   });
 });
+
+describe('a record re-numbered by the workstation', () => {
+  const year = () => server.school.schoolYearId;
+  const kinds = [
+    ['payments', '/school/payments/', 'REC', () => paymentEntry()],
+    [
+      'expenses',
+      '/school/expenses/',
+      'DEP',
+      () => ({ id: randomUUID(), school_year: year(), amount: '3.00', currency: 'USD', motif: 'Craies' }),
+    ],
+    [
+      'product_sales',
+      '/school/product-sales/',
+      'PDV',
+      () => ({
+        id: randomUUID(),
+        school_year: year(),
+        currency: snapshot.sale_products[0].currency,
+        lines: [{ product_id: snapshot.sale_products[0].id, quantity: 1 }],
+      }),
+    ],
+  ] as const;
+
+  it.each(kinds)(
+    '%s: keeps the number first printed beside the new one, and either finds it',
+    async (section, path, prefix, entry) => {
+      const record = {
+        ...entry(),
+        receipt_number: `${prefix}-OFF-2026-P1-00701`,
+        former_receipt_number: `${prefix.toLowerCase()}-off-2026-p1-00700 `,
+        paid_at: '2026-03-02T09:15:00.000Z',
+      };
+      const report = (await push({ ...emptyBatch(), [section]: [record] })).body.data!;
+      expect(report[section].results[0]).toMatchObject({ status: 'synced' });
+      for (const search of [`${prefix}-OFF-2026-P1-00700`, `${prefix}-OFF-2026-P1-00701`]) {
+        const found = await server.api<{ results: Record<string, unknown>[] }>('GET', `${path}?search=${search}`, {
+          token: agent,
+        });
+        expect(
+          found.body.data!.results.map((r) => [r.id, r.receipt_number, r.former_receipt_number]),
+          search,
+        ).toEqual([[record.id, `${prefix}-OFF-2026-P1-00701`, `${prefix}-OFF-2026-P1-00700`]]);
+      }
+    },
+  );
+
+  it('refuses a former number that is no offline number of its kind', async () => {
+    const report = (
+      await push({
+        ...emptyBatch(),
+        payments: [
+          paymentEntry({ receipt_number: 'REC-OFF-2026-P1-00702', former_receipt_number: 'DEP-OFF-2026-P1-00001' }),
+        ],
+      })
+    ).body.data!;
+    expect(report.payments.results[0]).toMatchObject({
+      status: 'conflict',
+      message: 'Ancien numéro de reçu invalide.',
+    });
+  });
+});

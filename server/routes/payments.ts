@@ -155,7 +155,7 @@ function readPaymentTexts(
 
 function paymentFilter(request: FastifyRequest, user: SchoolUser, changes?: ListChanges): SqlFilter {
   const filter = new SqlFilter(request, 'establishment_id = ?', user.establishment_id)
-    .search(['receipt_number', 'student_name', 'student_matricule'])
+    .search(['receipt_number', 'former_receipt_number', 'student_name', 'student_matricule'])
     .exact([
       ['level', 'student_level'],
       ['option', 'student_option'],

@@ -94,7 +94,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
   periodRoutes<ExpenseRow>(
     '/school/expenses/',
     'expenses',
-    ['motif', 'receipt_number'],
+    ['motif', 'receipt_number', 'former_receipt_number'],
     'Dépense introuvable.',
     expenseOut,
   );
@@ -269,7 +269,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
   periodRoutes<ProductSaleRow>(
     '/school/product-sales/',
     'product_sales',
-    ['buyer_name', 'receipt_number'],
+    ['buyer_name', 'receipt_number', 'former_receipt_number'],
     'Vente introuvable.',
     saleOut,
   );

@@ -20,6 +20,8 @@ export interface PaymentRow {
   student_level: string;
   student_option: string;
   receipt_number: string;
+  /** The offline number it was printed with before the synchronisation re-numbered it. */
+  former_receipt_number: string | null;
   currency: string;
   amount_cents: number;
   tender_currency: string;
@@ -105,6 +107,7 @@ export function paymentRecord(
   return {
     id: row.id,
     receipt_number: row.receipt_number,
+    former_receipt_number: row.former_receipt_number ?? null,
     student: row.student_id,
     student_name: row.student_name,
     student_matricule: row.student_matricule,
@@ -179,7 +182,10 @@ export function studentCopy(student: StudentRow) {
 }
 
 export type NewAllocation = Omit<AllocationRow, 'id' | 'payment_id' | 'position'>;
-export type NewPayment = Omit<PaymentRow, 'is_deleted' | 'deleted_at'> & { allocations: NewAllocation[] };
+export type NewPayment = Omit<PaymentRow, 'is_deleted' | 'deleted_at' | 'former_receipt_number'> & {
+  former_receipt_number?: string | null;
+  allocations: NewAllocation[];
+};
 
 // A student's payments change only through insertPayment and softDeletePayment: a counter per student tells a long
 // synchronisation, which keeps what it read of a student from one chunk to the next, whether other requests changed
@@ -203,9 +209,9 @@ export function insertPayment(db: Db, p: NewPayment): void {
   prepared(
     db,
     `INSERT INTO payments (id, establishment_id, school_year_id, student_id, student_name, student_matricule, student_class_name, student_level,
-       student_option, receipt_number, currency, amount_cents, tender_currency, tender_amount_cents, exchange_rate_applied, payment_method,
-       reference, observation, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       student_option, receipt_number, former_receipt_number, currency, amount_cents, tender_currency, tender_amount_cents, exchange_rate_applied,
+       payment_method, reference, observation, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     p.id,
     p.establishment_id,
@@ -217,6 +223,7 @@ export function insertPayment(db: Db, p: NewPayment): void {
     p.student_level,
     p.student_option,
     p.receipt_number,
+    p.former_receipt_number ?? null,
     p.currency,
     p.amount_cents,
     p.tender_currency,

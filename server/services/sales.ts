@@ -17,13 +17,14 @@ export type NewExpense = ExpenseRow & StoredColumns;
 export function insertExpense(db: Db, e: NewExpense): void {
   prepared(
     db,
-    `INSERT INTO expenses (id, establishment_id, school_year_id, receipt_number, amount_cents, currency, motif, payment_method, paid_at, agent_id,
-       agent_name, post_code, idempotency_key, request_hash, origin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO expenses (id, establishment_id, school_year_id, receipt_number, former_receipt_number, amount_cents, currency, motif, payment_method,
+       paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     e.id,
     e.establishment_id,
     e.school_year_id,
     e.receipt_number,
+    e.former_receipt_number ?? null,
     e.amount_cents,
     e.currency,
     e.motif,
@@ -44,13 +45,15 @@ export type NewProductSale = ProductSaleRow & StoredColumns & { lines: Omit<Prod
 export function insertProductSale(db: Db, s: NewProductSale): void {
   prepared(
     db,
-    `INSERT INTO product_sales (id, establishment_id, school_year_id, receipt_number, amount_cents, currency, payment_method, observation, buyer_name,
-       paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO product_sales (id, establishment_id, school_year_id, receipt_number, former_receipt_number, amount_cents, currency, payment_method,
+       observation, buyer_name, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     s.id,
     s.establishment_id,
     s.school_year_id,
     s.receipt_number,
+    s.former_receipt_number ?? null,
     s.amount_cents,
     s.currency,
     s.payment_method,

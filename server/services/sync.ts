@@ -341,6 +341,14 @@ export async function applySyncBatch(
     return number;
   };
 
+  /** The number a re-numbered record was printed with (kept beside the new one, so its receipt still finds it). */
+  const formerOf = (kind: RecordKind, entry: Entry): string | null => {
+    if (text(entry.former_receipt_number) === '') return null;
+    const number = canonicalOfflineReceiptNumber(RECEIPT_KIND[kind], entry.former_receipt_number);
+    if (number === null) throw new Conflict('Ancien numéro de reçu invalide.');
+    return number;
+  };
+
   const methodOf = (entry: Entry) => {
     const method = text(entry.payment_method);
     return (PAYMENT_METHODS as readonly string[]).includes(method) ? method : 'cash';
@@ -465,6 +473,7 @@ export async function applySyncBatch(
         establishment_id: est,
         ...studentCopy(student),
         receipt_number: receiptNumber,
+        former_receipt_number: formerOf('payment', entry),
         currency,
         amount_cents: amountCents,
         tender_currency: tender,
@@ -526,6 +535,7 @@ export async function applySyncBatch(
         establishment_id: est,
         school_year_id: year.id,
         receipt_number: receiptNumber,
+        former_receipt_number: formerOf('expense', entry),
         amount_cents: toCents(amount),
         currency,
         motif,
@@ -583,6 +593,7 @@ export async function applySyncBatch(
         establishment_id: est,
         school_year_id: year.id,
         receipt_number: receiptNumber,
+        former_receipt_number: formerOf('product_sale', entry),
         amount_cents: amountCents,
         currency,
         payment_method: methodOf(entry),

@@ -197,6 +197,7 @@ export const RECEIPT_NUMBER_TAKEN_CODE = 'receipt_number_taken';
 export interface NumberedRecord {
   id?: string;
   receipt_number?: string | null;
+  former_receipt_number?: string;
   sync_status?: string;
   sync_message?: string;
 }
@@ -263,6 +264,8 @@ function remintList<T extends NumberedRecord>(
     return {
       ...record,
       receipt_number: allocated.receiptNumber,
+      // The receipt handed over carries the first number: it stays findable by it.
+      former_receipt_number: record.former_receipt_number || String(record.receipt_number ?? ''),
       sync_status: 'pending',
       sync_message: remintMessage(allocated.receiptNumber),
     };

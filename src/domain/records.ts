@@ -228,6 +228,8 @@ export interface LocalPayment {
   observation: string;
   idempotency_key: string;
   receipt_number: string;
+  /** The number it was recorded and printed with, when the synchronisation gave it another one. */
+  former_receipt_number?: string;
   paid_at: string;
   allocations_input: AllocationInput[];
   allocations: PaymentAllocation[];
@@ -251,6 +253,8 @@ export interface LocalExpense {
   school_year: string;
   school_year_label: string;
   receipt_number: string;
+  /** The number it was recorded and printed with, when the synchronisation gave it another one. */
+  former_receipt_number?: string;
   amount: string;
   currency: string;
   motif: string;
@@ -277,6 +281,8 @@ export interface LocalProductSale {
   school_year: string;
   school_year_label: string;
   receipt_number: string;
+  /** The number it was recorded and printed with, when the synchronisation gave it another one. */
+  former_receipt_number?: string;
   amount: string;
   currency: string;
   payment_method: string;

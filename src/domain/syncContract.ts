@@ -45,6 +45,7 @@ export type SyncBatchPayment = Pick<
   | 'observation'
   | 'idempotency_key'
   | 'receipt_number'
+  | 'former_receipt_number'
   | 'paid_at'
   | 'post_code'
   | 'tender_currency'
@@ -68,6 +69,7 @@ export type SyncBatchExpense = Pick<
   | 'payment_method'
   | 'idempotency_key'
   | 'receipt_number'
+  | 'former_receipt_number'
   | 'paid_at'
   | 'post_code'
 > & { agent?: string };
@@ -82,6 +84,7 @@ export type SyncBatchProductSale = Pick<
   | 'buyer_name'
   | 'idempotency_key'
   | 'receipt_number'
+  | 'former_receipt_number'
   | 'paid_at'
   | 'post_code'
 > & {

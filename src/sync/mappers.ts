@@ -26,6 +26,12 @@ function hydratedKey(id: string): string {
   return `hydrated-${id}`;
 }
 
+/** The number a re-numbered record was printed with, left out when there is none. */
+function formerNumberOf(record: { former_receipt_number?: unknown }): { former_receipt_number?: string } {
+  const number = text(record.former_receipt_number);
+  return number ? { former_receipt_number: number } : {};
+}
+
 function agentIdOf(agent: unknown): { agent_id?: string } {
   const id = text(agent);
   return id ? { agent_id: id } : {};
@@ -68,6 +74,7 @@ export function serverPaymentToLocal(payment: ServerPayment): LocalPayment {
     observation: text(firstPresent(payment.observation, '')),
     idempotency_key: hydratedKey(id),
     receipt_number: text(payment.receipt_number),
+    ...formerNumberOf(payment),
     paid_at: text(payment.paid_at),
     allocations_input: allocations.map((a) => ({
       fee_id: text(a.fee),
@@ -106,6 +113,7 @@ export function serverExpenseToLocal(expense: ServerExpense): LocalExpense {
     school_year: text(expense.school_year),
     school_year_label: text(expense.school_year_label),
     receipt_number: text(expense.receipt_number),
+    ...formerNumberOf(expense),
     amount: text(expense.amount),
     currency: text(expense.currency),
     motif: text(expense.motif),
@@ -126,6 +134,7 @@ export function serverProductSaleToLocal(sale: ServerProductSale): LocalProductS
     school_year: text(sale.school_year),
     school_year_label: text(sale.school_year_label),
     receipt_number: text(sale.receipt_number),
+    ...formerNumberOf(sale),
     amount: text(sale.amount),
     currency: text(sale.currency),
     payment_method: text(sale.payment_method),
@@ -174,6 +183,7 @@ export function localPaymentToApi(payment: LocalPayment, student?: PaymentStuden
   return {
     id: payment.id,
     receipt_number: payment.receipt_number,
+    ...formerNumberOf(payment),
     student: payment.student,
     student_name: payment.student_name,
     student_matricule: payment.student_matricule,
@@ -220,6 +230,7 @@ export function localProductSaleToApi(sale: LocalProductSale): ServerProductSale
     school_year: sale.school_year,
     school_year_label: sale.school_year_label,
     receipt_number: sale.receipt_number,
+    ...formerNumberOf(sale),
     amount: sale.amount,
     currency: sale.currency,
     payment_method: sale.payment_method,
@@ -250,6 +261,7 @@ export function localExpenseToApi(expense: LocalExpense): ServerExpense {
     school_year: expense.school_year,
     school_year_label: expense.school_year_label,
     receipt_number: expense.receipt_number,
+    ...formerNumberOf(expense),
     amount: expense.amount,
     currency: expense.currency,
     motif: expense.motif,

@@ -40,6 +40,8 @@ export interface ServerPaymentAllocation {
 export interface ServerPayment {
   id: string;
   receipt_number: string;
+  /** The offline number it was printed with, when the synchronisation re-numbered it. */
+  former_receipt_number?: string | null;
   student: string;
   student_name: string;
   student_matricule: string;
@@ -77,6 +79,8 @@ export interface ServerExpense {
   school_year: string;
   school_year_label: string;
   receipt_number: string;
+  /** The offline number it was printed with, when the synchronisation re-numbered it. */
+  former_receipt_number?: string | null;
   amount: string;
   currency: string;
   motif: string;
@@ -104,6 +108,8 @@ export interface ServerProductSale {
   school_year: string;
   school_year_label: string;
   receipt_number: string;
+  /** The offline number it was printed with, when the synchronisation re-numbered it. */
+  former_receipt_number?: string | null;
   amount: string;
   currency: string;
   payment_method: string;

@@ -74,6 +74,7 @@ export function buildSyncBatch(
       observation: p.observation,
       idempotency_key: p.idempotency_key,
       receipt_number: p.receipt_number,
+      ...optional('former_receipt_number', p.former_receipt_number),
       paid_at: p.paid_at,
       ...placed(p),
       tender_currency: p.tender_currency || p.currency,
@@ -95,6 +96,7 @@ export function buildSyncBatch(
       payment_method: e.payment_method,
       idempotency_key: e.idempotency_key,
       receipt_number: e.receipt_number,
+      ...optional('former_receipt_number', e.former_receipt_number),
       paid_at: e.paid_at,
       ...placed(e),
     })),
@@ -107,6 +109,7 @@ export function buildSyncBatch(
       buyer_name: s.buyer_name ?? '',
       idempotency_key: s.idempotency_key,
       receipt_number: s.receipt_number,
+      ...optional('former_receipt_number', s.former_receipt_number),
       paid_at: s.paid_at,
       ...placed(s),
       lines: s.lines.map((l) => ({

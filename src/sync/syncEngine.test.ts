@@ -504,6 +504,18 @@ describe('recording offline, then synchronising', () => {
       'success: 2 élément(s) envoyé(s). Données serveur : 2 reçu(s).',
       'success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.',
     ]);
+
+    // The receipt in the family's hands carries the first number: the server keeps it beside the new one, and a
+    // search by either finds the payment, on the server as in the vault's copy.
+    expect(retry.payments[0]).toMatchObject({ former_receipt_number: mine.receipt_number });
+    expect(server.db.prepare('SELECT former_receipt_number FROM payments WHERE id = ?').pluck().get(mine.id)).toBe(
+      mine.receipt_number,
+    );
+    expect(held.find((p) => p.id === mine.id)).toMatchObject({ former_receipt_number: mine.receipt_number });
+    const found = async (search: string) =>
+      (await new SchoolPaymentsApi().fetchPayments({ search })).results.map((p) => p.id).sort();
+    expect(await found(mine.receipt_number.toLowerCase())).toEqual([mine.id, theirs].sort());
+    expect(await found(fresh)).toEqual([mine.id]);
   });
 
   it('keeps a re-numbered record pending when its second push gets no answer, and settles it with the next synchronisation', async () => {

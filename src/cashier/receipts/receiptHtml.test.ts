@@ -257,6 +257,35 @@ describe('product-sale ticket', () => {
   });
 });
 
+describe('a receipt re-numbered at synchronisation', () => {
+  it.each([
+    [
+      'payment',
+      'REC-OFF-2025-00011',
+      (n: string) => buildPaymentReceiptHtml(serverPayment({ former_receipt_number: n })),
+    ],
+    [
+      'expense',
+      'DEP-OFF-2025-00006',
+      (n: string) => buildExpenseReceiptHtml(expenseRecord({ former_receipt_number: n })),
+    ],
+    [
+      'sale',
+      'PDV-OFF-2025-00002',
+      (n: string) => buildProductSaleReceiptHtml(productSaleRecord({ former_receipt_number: n })),
+    ],
+  ])('the %s ticket shows the definitive number with the one first printed beside it', (_kind, former, html) => {
+    const rows = printedRows(html(former));
+    const at = rows.findIndex((row) => row.startsWith('line: N° | '));
+    expect(rows[at + 1]).toBe(`line: Ancien n° | ${former}`);
+    expect(rows[at + 2]).toMatch(/^line: Date \| /);
+  });
+
+  it('adds nothing to a receipt that kept its number', () => {
+    expect(printedRows(buildPaymentReceiptHtml(serverPayment())).some((row) => row.includes('Ancien n°'))).toBe(false);
+  });
+});
+
 describe('establishment header', () => {
   it('without an establishment: the title "Établissement" alone, the record’s school year on expense and sale tickets', () => {
     expect(printedRows(buildPaymentReceiptHtml(serverPayment(), null)).slice(0, 2)).toEqual([

@@ -20,6 +20,8 @@ export interface ReceiptAllocation {
 /** The fields of a payment record (server shape; offline payments are mapped to it first) a ticket reads. */
 export interface PaymentReceiptRecord {
   receipt_number?: Text;
+  /** The number first printed, when the synchronisation re-numbered the record. */
+  former_receipt_number?: Text;
   paid_at?: Text;
   student_name?: Text;
   student_matricule?: Text;
@@ -42,6 +44,8 @@ export interface PaymentReceiptRecord {
 /** The fields of an expense record (server or vault) a ticket reads. */
 export interface ExpenseReceiptRecord {
   receipt_number?: Text;
+  /** The number first printed, when the synchronisation re-numbered the record. */
+  former_receipt_number?: Text;
   paid_at?: Text;
   motif?: Text;
   amount?: Amount;
@@ -61,6 +65,8 @@ export interface ProductSaleReceiptLine {
 /** The fields of a product-sale record (server or vault) a ticket reads. */
 export interface ProductSaleReceiptRecord {
   receipt_number?: Text;
+  /** The number first printed, when the synchronisation re-numbered the record. */
+  former_receipt_number?: Text;
   paid_at?: Text;
   buyer_name?: Text;
   lines?: readonly ProductSaleReceiptLine[] | null;
@@ -179,7 +185,7 @@ function line(label: string, value: unknown, detail = false): ReceiptElement {
 interface TicketParts {
   header: ReceiptHeader;
   docType: string;
-  record: { receipt_number?: Text; paid_at?: Text };
+  record: { receipt_number?: Text; former_receipt_number?: Text; paid_at?: Text };
   /** Lines after the date, in the first block. */
   extraLines?: ReceiptElement[];
   /** Everything between the first block and the bold rule. */
@@ -199,6 +205,8 @@ function ticket(parts: TicketParts): ReceiptElement[] {
     { type: 'rule' },
     { type: 'doc-type', text: parts.docType },
     line('N°', parts.record.receipt_number),
+    // Re-numbered at synchronisation: the receipt the family holds carries the first number.
+    ...(isPresent(parts.record.former_receipt_number) ? [line('Ancien n°', parts.record.former_receipt_number)] : []),
     line('Date', formatShortDateTime(parts.record.paid_at)),
     ...(parts.extraLines ?? []),
     { type: 'rule' },

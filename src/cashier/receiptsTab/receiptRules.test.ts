@@ -117,6 +117,23 @@ describe('the vault’s receipts', () => {
     });
   });
 
+  it('finds a re-numbered receipt by the number it was printed with as by its new one', () => {
+    const renumbered = paymentFixture('renumbered', {
+      receipt_number: 'REC-OFF-2026-00043',
+      former_receipt_number: 'REC-OFF-2026-00042',
+      agent_id: 'u-1',
+    });
+    const list = [...payments, renumbered];
+    const rows = localReceiptRows(list, students, agent, at(1));
+    for (const search of ['rec-off-2026-00042', 'REC-OFF-2026-00043']) {
+      const all = { ...emptyFilters(''), search };
+      expect(ids(filterReceiptRows(rows, all)), search).toEqual(['renumbered']);
+      expect(ids(runAtOnce(localReceiptPage(list, students, agent, at(1), all, 1)).rows), search).toEqual([
+        'renumbered',
+      ]);
+    }
+  });
+
   it('a page of a long list, read in slices, is the page of the whole list filtered', () => {
     const many = Array.from({ length: 700 }, (_, i) =>
       paymentFixture(`p-${i}`, {

@@ -132,12 +132,20 @@ export function emptyFilters(today: string): ReceiptFilters {
   return { search: '', level: '', className: '', dateFrom: today, dateTo: today };
 }
 
-/** Whether the receipt number, the student's name or matricule holds `search` (already lower-cased), in any case. */
+/**
+ * Whether the receipt number (or the one a re-numbered receipt was printed with), the student's name or matricule
+ * holds `search` (already lower-cased), in any case.
+ */
 function matchesSearch(
-  row: { receipt_number?: unknown; student_name?: unknown; student_matricule?: unknown },
+  row: {
+    receipt_number?: unknown;
+    former_receipt_number?: unknown;
+    student_name?: unknown;
+    student_matricule?: unknown;
+  },
   search: string,
 ): boolean {
-  return [row.receipt_number, row.student_name, row.student_matricule].some((t) =>
+  return [row.receipt_number, row.former_receipt_number, row.student_name, row.student_matricule].some((t) =>
     String(t ?? '')
       .toLowerCase()
       .includes(search),
