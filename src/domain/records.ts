@@ -358,6 +358,8 @@ export interface VaultMeta {
   logoJpegB64: string | null;
   /** Format of the sealed content beside this meta (absent: the plain JSON of the first vaults). */
   formatVersion?: number;
+  /** A random UUID made with the vault (older vaults get one at their next write); names the device to the server. */
+  deviceId?: string;
 }
 
 /** What a refused record was: a payment, a payment's cancellation, an expense, a product sale or a registration. */
@@ -398,6 +400,11 @@ export interface VaultPayload {
    * product sales); absent when the server gave none, and the next copy of that source is then whole.
    */
   serverCursors?: { snapshot?: string; payments?: string; expenses?: string; productSales?: string };
+  /**
+   * The vault opened below the receipt numbers' high-water mark (operations lost): no number is handed out until a
+   * synchronisation has brought the counters level with the server's.
+   */
+  numberingSuspended?: boolean;
 }
 
 type LaterFields =
@@ -424,6 +431,7 @@ export interface PendingMirror {
   nextProductSaleReceiptSeq: number;
   /** As in the content sealed beside it. */
   appliedLogSeq?: number;
+  numberingSuspended?: boolean;
 }
 
 /** What the device storage reads and writes: one vault per device. */

@@ -105,6 +105,8 @@ export interface SyncBatch {
   expenses: SyncBatchExpense[];
   product_sales: SyncBatchProductSale[];
   activity_logs: SyncBatchActivityLog[];
+  /** The pushing vault's device identity (`VaultMeta.deviceId`); absent from vaults that have none yet. */
+  device_id?: string;
 }
 
 /** The server's verdict on one pushed item: "conflict" means refused, any other status means held. */

@@ -9,6 +9,8 @@ import type { FileSavingService } from './fileSaving';
 import type { StatusBarService } from './statusBar';
 import type { ImageCodecService } from './imageCodec';
 import type { VaultJobRunner } from './vaultJobs';
+import type { VaultLockService } from './vaultLock';
+import type { VaultMarkService } from './vaultMark';
 
 export type {
   RuntimeService,
@@ -20,6 +22,8 @@ export type {
   StatusBarService,
   ImageCodecService,
   VaultJobRunner,
+  VaultLockService,
+  VaultMarkService,
 };
 
 export interface Platform {
@@ -33,6 +37,10 @@ export interface Platform {
   imageCodec: ImageCodecService;
   /** Sealing and opening the whole vault content and reading large answers, away from the page's thread where the device allows. */
   vaultJobs: VaultJobRunner;
+  /** One writer per vault: the lock the copy of the application that has the vault open holds, and word to the others. */
+  vaultLock: VaultLockService;
+  /** The receipt numbers' high-water mark, kept apart from the vault's files. */
+  vaultMark: VaultMarkService;
 }
 
 let active: Platform | null = null;

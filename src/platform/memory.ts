@@ -9,7 +9,9 @@ import { memoryFileSaving, type MemoryFileSaving } from './fileSaving';
 import { memoryStatusBar, type MemoryStatusBar } from './statusBar';
 import { memoryImageCodec } from './imageCodec';
 import { inlineVaultJobs } from './vaultJobs';
-import type { VaultFilesService, ImageCodecService, VaultJobRunner } from './index';
+import { memoryVaultLock } from './vaultLock';
+import { memoryVaultMark } from './vaultMark';
+import type { VaultFilesService, ImageCodecService, VaultJobRunner, VaultLockService, VaultMarkService } from './index';
 
 export interface MemoryPlatform extends Platform {
   runtime: ReturnType<typeof memoryRuntime>;
@@ -27,6 +29,10 @@ export interface MemoryPlatformOptions extends MemoryRuntimeOptions {
   vaultFiles?: VaultFilesService;
   imageCodec?: ImageCodecService;
   vaultJobs?: VaultJobRunner;
+  /** Another copy's lock on the same device (`memoryVaultLock(device)`); a device of its own when absent. */
+  vaultLock?: VaultLockService;
+  /** The same mark for every copy of one device; a new one when absent. */
+  vaultMark?: VaultMarkService;
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -40,5 +46,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     statusBar: memoryStatusBar(),
     imageCodec: options.imageCodec ?? memoryImageCodec(),
     vaultJobs: options.vaultJobs ?? inlineVaultJobs(),
+    vaultLock: options.vaultLock ?? memoryVaultLock(),
+    vaultMark: options.vaultMark ?? memoryVaultMark(),
   };
 }

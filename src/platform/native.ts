@@ -9,6 +9,8 @@ import { nativeFileSaving } from './fileSaving';
 import { nativeStatusBar } from './statusBar';
 import { webImageCodec } from './imageCodec';
 import { workerVaultJobs } from './vaultJobs';
+import { webVaultLock } from './vaultLock';
+import { nativeVaultMark } from './vaultMark';
 
 export function nativePlatform(): Platform {
   return {
@@ -21,5 +23,8 @@ export function nativePlatform(): Platform {
     statusBar: nativeStatusBar(),
     imageCodec: webImageCodec(),
     vaultJobs: workerVaultJobs(),
+    // The phone's one web view has the browser's lock manager too (or a lock of its own without one).
+    vaultLock: webVaultLock(),
+    vaultMark: nativeVaultMark(),
   };
 }

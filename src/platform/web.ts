@@ -9,6 +9,8 @@ import { webFileSaving } from './fileSaving';
 import { webStatusBar } from './statusBar';
 import { webImageCodec } from './imageCodec';
 import { workerVaultJobs } from './vaultJobs';
+import { webVaultLock } from './vaultLock';
+import { webVaultMark } from './vaultMark';
 
 export function webPlatform(): Platform {
   return {
@@ -21,5 +23,7 @@ export function webPlatform(): Platform {
     statusBar: webStatusBar(),
     imageCodec: webImageCodec(),
     vaultJobs: workerVaultJobs(),
+    vaultLock: webVaultLock(),
+    vaultMark: webVaultMark(),
   };
 }

@@ -17,6 +17,8 @@ import {
 export interface BatchDefaults {
   postCode?: string | null;
   agentId?: string | null;
+  /** Sent as the batch's `device_id`. */
+  deviceId?: string | null;
 }
 
 function timeOf(value: string): number {
@@ -131,11 +133,12 @@ export function buildSyncBatch(
       created_at: entry.created_at,
       ...optional('agent', defaultAgent),
     })),
+    ...optional('device_id', defaults.deviceId || undefined),
   };
 }
 
 export function isEmptyBatch(batch: SyncBatch): boolean {
-  return Object.values(batch).every((list: unknown[]) => list.length === 0);
+  return Object.values(batch).every((value: unknown) => !Array.isArray(value) || value.length === 0);
 }
 
 /** The section's results as the mark actions take them: anything but "conflict" means the server holds it. */

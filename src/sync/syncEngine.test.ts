@@ -589,9 +589,18 @@ describe('recording offline, then synchronising', () => {
     expect(pushedBatches()).toHaveLength(2);
     expect(isOfflineVaultStorageError(failure)).toBe(true);
     expect(notices()).toEqual([]);
-    // the server holds it under its new number; the verdict waits in memory for the next write
+    // The server holds it under its new number; the vault stays as the device holds it (the payment pending), and
+    // the next synchronisation, which the server recognises, settles it without a second record.
     expect(serverCount('payments', 'id = ?', mine.id)).toBe(1);
-    expect(engine.offlineStore.getPaymentById(mine.id)).toMatchObject({ sync_status: 'synced' });
+    const renumbered = engine.offlineStore.getPaymentById(mine.id);
+    expect(renumbered).toMatchObject({ sync_status: 'pending' });
+    files.failWrite = null;
+    await engine.syncPendingPayments();
+    expect(engine.offlineStore.getPaymentById(mine.id)).toMatchObject({
+      sync_status: 'synced',
+      receipt_number: renumbered!.receipt_number,
+    });
+    expect(serverCount('payments', 'id = ?', mine.id)).toBe(1);
   });
 
   it('keeps a refused payment and the refused registration of its student in the vault, out of the pending work', async () => {

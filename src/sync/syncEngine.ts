@@ -320,7 +320,8 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
       .catch(() => null);
     if (!snapshot) return;
     requireVaultEstablishment(snapshot);
-    if (offlineStore.payload) offlineStore.alignReceiptCountersWithSnapshot(snapshot);
+    // The server's sequences are past every number it received: a suspended numbering resumes on them.
+    if (offlineStore.payload) await offlineStore.anchorReceiptCounters(snapshot);
   }
 
   async function applyReport(report: SyncReport): Promise<void> {
@@ -349,6 +350,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
       {
         postCode: meta()?.postCode,
         agentId: actingUserId(),
+        deviceId: meta()?.deviceId,
       },
     );
   }

@@ -36,7 +36,8 @@ interface Logged {
 
 export type VaultOperation =
   | (Logged & { type: 'payment.record'; payment: LocalPayment })
-  | (Logged & { type: 'payment.delete'; paymentId: string })
+  /** `payment`: the payment as it stood, so the cancellation holds over a content that lacks it (the pending mirror). */
+  | (Logged & { type: 'payment.delete'; paymentId: string; payment?: LocalPayment })
   | (Logged & { type: 'expense.record'; expense: LocalExpense })
   | (Logged & { type: 'productSale.record'; sale: LocalProductSale })
   | (Logged & { type: 'student.record'; student: PendingStudent });
@@ -98,7 +99,16 @@ export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): 
       };
     case 'payment.delete': {
       const found = payload.payments.find((payment) => payment.id === op.paymentId);
-      // Nothing to cancel (a log replayed over content that lost the payment): only the entry stays.
+      if (!found && op.payment?.id === op.paymentId) {
+        // Replayed over a content without the payment (the mirror holds pending records only, not the server's): the
+        // cancellation brings the payment it cancels, whose amounts that content's situations do not hold.
+        return {
+          ...payload,
+          ...counters,
+          payments: prepend(softDeletedPayment(op.payment, op.at), payload.payments),
+          activityLogs,
+        };
+      }
       if (!found || found.is_deleted === true) return { ...payload, ...counters, activityLogs };
       return {
         ...payload,
@@ -143,6 +153,7 @@ export function pendingDelta(before: VaultPayload, op: VaultOperation): number {
       return entry + paymentPending(op.payment);
     case 'payment.delete': {
       const found = before.payments.find((payment) => payment.id === op.paymentId);
+      if (!found && op.payment?.id === op.paymentId) return entry + paymentPending(softDeletedPayment(op.payment, op.at));
       if (!found || found.is_deleted === true) return entry;
       return entry + paymentPending(softDeletedPayment(found, op.at)) - paymentPending(found);
     }
@@ -214,6 +225,8 @@ export interface ReplayOutcome {
   replayed: number;
   /** Records refused (unreadable, altered, cut short), by sequence number. */
   refused: number[];
+  /** Numbers missing between the images' position and the last record stored: records deleted from the log. */
+  missing: number[];
   /** The highest sequence number the log or the content knows. */
   lastSeq: number;
 }
@@ -235,9 +248,15 @@ export async function replayLog(
   let replayed = 0;
   let lastSeq = applied;
   const refused: number[] = [];
+  const missing: number[] = [];
   for (const record of [...records].sort((a, b) => a.seq - b.seq)) {
-    lastSeq = Math.max(lastSeq, record.seq);
-    if (record.seq <= applied) continue;
+    if (record.seq <= applied) {
+      lastSeq = Math.max(lastSeq, record.seq);
+      continue;
+    }
+    // Numbers follow each other from the images' position: a hole is a record taken out of the log.
+    for (let seq = lastSeq + 1; seq < record.seq; seq += 1) missing.push(seq);
+    lastSeq = record.seq;
     try {
       if (!record.bytes) throw new Error('illisible');
       const op = await openLogRecord(key, vaultId, record.seq, record.bytes);
@@ -249,13 +268,32 @@ export async function replayLog(
       refused.push(record.seq);
     }
   }
-  return { payload: current, replayed, refused, lastSeq };
+  return { payload: current, replayed, refused, missing, lastSeq };
 }
 
 export function appliedSeqOf(content: { appliedLogSeq?: unknown } | null | undefined): number {
   const seq = content?.appliedLogSeq;
   return typeof seq === 'number' && Number.isInteger(seq) && seq > 0 ? seq : 0;
 }
+
+/** The notice shown when numbers of the log are missing at opening (records taken out of it). */
+export function missingRecordsNotice(missing: readonly number[]): string {
+  const shown = missing.slice(0, 10).join(', ') + (missing.length > 10 ? '…' : '');
+  return missing.length === 1
+    ? `L'opération n° ${shown} du journal local est introuvable : elle manque dans le coffre. Synchronisez puis vérifiez les reçus du jour.`
+    : `${missing.length} opérations du journal local sont introuvables (n° ${shown}) : elles manquent dans le coffre. Synchronisez puis vérifiez les reçus du jour.`;
+}
+
+/**
+ * The notice of a vault that opened below the receipt numbers' high-water mark: operations recorded here are no
+ * longer in it (its last records lost, or an older copy of its files put back).
+ */
+export const ROLLED_BACK_NOTICE =
+  'Des opérations enregistrées sur ce poste manquent dans le coffre (fin du journal local perdue ou copie plus ancienne du coffre remise en place). Les numéros de reçu sont suspendus jusqu’à la prochaine synchronisation.';
+
+/** The notice of a vault whose high-water mark cannot be found on the device. */
+export const FLOOR_MISSING_NOTICE =
+  'Le repère des numéros de reçu de ce poste est introuvable : le coffre ne peut pas prouver qu’aucune opération ne manque. Les numéros de reçu sont suspendus jusqu’à la prochaine synchronisation.';
 
 /** The notice shown when records of the log were refused at opening. */
 export function refusedRecordsNotice(count: number): string {

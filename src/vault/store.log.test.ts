@@ -13,7 +13,6 @@ import { openContent, sealContent, VAULT_FORMAT_COMPRESSED, VAULT_FORMAT_VERSION
 import {
   OFFLINE_VAULT_BACKUP_IMAGE,
   OFFLINE_VAULT_MAIN_IMAGE,
-  closeVaultDatabase,
   readOfflineVault,
   writeOfflineVault,
 } from './storage';
@@ -23,6 +22,7 @@ import { setVaultSessionPort } from './store/state';
 import { configureVaultCompaction } from './store/writer';
 import {
   PIN,
+  endApplicationCopy,
   expenseFixture,
   freshDevice,
   paymentFixture,
@@ -80,8 +80,7 @@ async function webDevice() {
     control,
     /** Drops every in-memory state, as a restart of the application would; the stored entries stay. */
     async restart() {
-      await useCashierOfflineStore().whenSettled();
-      await closeVaultDatabase();
+      await endApplicationCopy();
       setActivePinia(createPinia());
       const restarted = useCashierOfflineStore();
       await restarted.unlock(PIN);
@@ -157,7 +156,10 @@ describe('a write refused or cut short at each step', () => {
       let recorded = ['p-2', 'p-1'];
       if (during === 'record') {
         const error = await rejection(device.store.recordLocalPayment(paymentFixture('p-3')));
-        expect(error.message).toBe('Impossible de persister le coffre SQLite.');
+        expect(error.message).toBe(
+          'Le paiement n’a pas été enregistré : Impossible de persister le coffre SQLite. Aucun reçu n’est émis ; la saisie est conservée pour réessayer.',
+        );
+        expect(device.store.getPaymentById('p-3')).toBeUndefined();
       } else {
         await device.store.compactVault().catch(() => undefined);
         // Recorded after the failed compaction, while its fault is still armed: the log takes it all the same.
@@ -183,15 +185,30 @@ describe('a write refused or cut short at each step', () => {
     },
   );
 
-  it('keeps a recording whose log write failed in memory and stores it whole with the next operation', async () => {
+  it('records nothing when the log write fails: memory stays as stored, and the retry takes the same number', async () => {
     const device = await webDevice();
+    const { store } = device;
+    const counter = store.payload!.nextReceiptSeq;
+    const number = store.allocateReceiptNumber();
     device.control.writeFault = { matches: isLog, fault: 'refused' };
-    await rejection(device.store.recordLocalPayment(paymentFixture('p-1')));
+    const error = await rejection(store.recordLocalPayment(paymentFixture('p-1', { receipt_number: number })));
+    expect(error).toMatchObject({ name: 'OperationNotRecordedError', recorded: false, kind: 'payment' });
+    expect(store.getPaymentById('p-1')).toBeUndefined();
+    expect(tuitionPaid(store)).toBe('0.00');
+    expect(store.pendingCount).toBe(0);
+    expect(store.payload!.nextReceiptSeq).toBe(counter);
+
     device.control.writeFault = null;
-    await device.store.recordLocalExpense(expenseFixture('e-1'));
+    const retry = store.allocateReceiptNumber();
+    expect(retry).toBe(number);
+    await store.recordLocalPayment(paymentFixture('p-1', { receipt_number: retry }));
+    await store.recordLocalExpense(expenseFixture('e-1'));
     const restarted = await device.restart();
     expect(ids(restarted)).toEqual(['p-1']);
+    expect(tuitionPaid(restarted)).toBe('10.00');
     expect(restarted.getExpenseById('e-1')).toBeDefined();
+    expect(restarted.vaultNotice).toBe('');
+    expect(restarted.payload!.nextReceiptSeq).toBe(counter + 1);
   });
 });
 

@@ -235,28 +235,32 @@ describe('partial recovery from the pending mirror', () => {
 });
 
 describe('failed writes', () => {
-  it('keeps a change whose write failed in memory, raises the storage error, and stores it with the next write', async () => {
+  it('puts memory back to what the device holds when a write fails, and says what was not recorded', async () => {
     const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
     const metaBefore = store.meta;
-    const revisionBefore = store.uiRevision;
     device.memory!.failWrite = () => new Error('disque plein');
 
-    const error = await rejection(store.recordLocalPayment(paymentFixture('p-1')));
+    // A whole write (the server's verdicts): the storage error, and the payment still pending in memory as on the device.
+    const error = await rejection(store.markPaymentsSynced([{ client_id: 'p-1', status: 'synced', message: '' }]));
     expect(isOfflineVaultStorageError(error)).toBe(true);
     expect(error.message).toBe('Impossible de persister le coffre SQLite.');
-    expect(store.getPaymentById('p-1')).toBeDefined();
-    expect(tuitionLine(store)?.amount_paid).toBe('10.00');
-    expect(store.meta).toBe(metaBefore);
-    expect(store.uiRevision).toBe(revisionBefore);
+    expect(store.getPaymentById('p-1')).toMatchObject({ sync_status: 'pending' });
+    expect(store.meta).toEqual(metaBefore);
+    // A recording: nothing of it in memory, its failure says so with the storage's reason.
+    const refused = await rejection(store.recordLocalExpense(expenseFixture('e-1')));
+    expect(refused.message).toBe(
+      'La dépense n’a pas été enregistrée : Impossible de persister le coffre SQLite. Aucun reçu n’est émis ; la saisie est conservée pour réessayer.',
+    );
+    expect(isOfflineVaultStorageError((refused as { causeError?: unknown }).causeError)).toBe(true);
+    expect(store.getExpenseById('e-1')).toBeUndefined();
+    expect(store.pendingCount).toBe(2);
 
     device.memory!.failWrite = null;
-    await store.recordLocalExpense(expenseFixture('e-1'));
-    expect(store.meta?.pendingCount).toBe(4);
-
     const restarted = await device.restart();
     await restarted.unlock(PIN);
-    expect(restarted.getPaymentById('p-1')).toBeDefined();
-    expect(restarted.getExpenseById('e-1')).toBeDefined();
+    expect(restarted.getPaymentById('p-1')).toMatchObject({ sync_status: 'pending' });
+    expect(restarted.getExpenseById('e-1')).toBeUndefined();
     expect(tuitionLine(restarted)?.amount_paid).toBe('10.00');
   });
 

@@ -10,6 +10,7 @@ import { createJournalActions } from './store/journalActions';
 import { createLifecycleActions } from './store/lifecycleActions';
 import { createVaultState } from './store/state';
 import { createVaultWriter, type PersistOptions } from './store/writer';
+import { createVaultLease } from './store/lease';
 
 export { resolveVaultUserRole, isCollectionAgentRestricted } from './lifecycle';
 export {
@@ -20,7 +21,14 @@ export {
 } from '../domain/journal';
 export { MAX_PIN_ATTEMPTS, setVaultSessionPort, type VaultSession, type VaultSessionPort } from './store/state';
 export { LIFECYCLE_MESSAGES } from './store/lifecycleActions';
-export { JOURNAL_MESSAGES } from './store/journalActions';
+export {
+  JOURNAL_MESSAGES,
+  OperationNotRecordedError,
+  notRecordedMessage,
+  type RecordedKind,
+} from './store/journalActions';
+export { LEASE_MESSAGES, VaultOpenElsewhereError } from './store/lease';
+export { NUMBERING_SUSPENDED_MESSAGE } from './store/contentActions';
 export type { PersistOptions } from './store/writer';
 export type { RemintOptions, SituationWriteOptions } from './store/contentActions';
 export type { HydrateOptions } from './store/journalActions';
@@ -33,7 +41,8 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const state = createVaultState();
   const writer = createVaultWriter(state);
   const content = createContentActions(state, writer);
-  const lifecycle = createLifecycleActions(state, writer, content);
+  const lease = createVaultLease(state);
+  const lifecycle = createLifecycleActions(state, writer, lease, content);
   const journal = createJournalActions(state, writer);
   const { payload, meta } = state;
 
@@ -67,6 +76,8 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const snapshotComplete = computed(() => isOfflineSnapshotComplete(payload.value?.snapshot));
   const establishmentReceiptInfo = computed(() => buildEstablishmentReceiptInfo(payload.value?.snapshot, meta.value));
   const establishmentLogoJpegB64 = computed(() => meta.value?.logoJpegB64 ?? null);
+  /** No receipt number is handed out until a synchronisation re-anchors the counters (the vault lost operations). */
+  const numberingSuspended = computed(() => payload.value?.numberingSuspended === true);
 
   /** Seals and writes the whole vault; raises `uiRevision` unless `notifyUi` is false. */
   function persist(options: PersistOptions = {}): Promise<void> {
@@ -90,6 +101,7 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
     snapshotComplete,
     establishmentReceiptInfo,
     establishmentLogoJpegB64,
+    numberingSuspended,
     persist,
     ...lifecycle,
     ...content,

@@ -30,7 +30,11 @@ export interface SealedContent {
 
 /** Seals the content and its pending mirror in today's format, each with a fresh vector. */
 export async function sealJob({ key, payload }: SealJob): Promise<SealedContent> {
-  const mirror: PendingMirror = { ...buildPendingMirror(payload), appliedLogSeq: appliedSeqOf(payload) };
+  const mirror: PendingMirror = {
+    ...buildPendingMirror(payload),
+    appliedLogSeq: appliedSeqOf(payload),
+    ...(payload.numberingSuspended ? { numberingSuspended: true } : {}),
+  };
   const [cipherBytes, pendingCipherBytes] = await Promise.all([
     sealContent(key, payload, VAULT_FORMAT_VERSION),
     sealContent(key, mirror, VAULT_FORMAT_VERSION),
@@ -58,6 +62,8 @@ export interface OpenedContent {
   lastSeq: number;
   replayed: number;
   refused: number[];
+  /** Log numbers missing after the images' position. */
+  missing: number[];
   /** Opening completed the stored content (a list or counter missing, a "void" payment, payments out of order). */
   completed: boolean;
 }
@@ -96,7 +102,11 @@ export async function openJob(job: OpenJob): Promise<OpenedContent> {
   let completed = false;
   if (job.fromMirror) {
     const mirror = (opened ?? {}) as Partial<PendingMirror>;
-    payload = { ...recoveredPayload(job.meta, mirror, new Date(job.nowIso)), appliedLogSeq: appliedSeqOf(mirror) };
+    payload = {
+      ...recoveredPayload(job.meta, mirror, new Date(job.nowIso)),
+      appliedLogSeq: appliedSeqOf(mirror),
+      ...(mirror.numberingSuspended ? { numberingSuspended: true } : {}),
+    };
   } else {
     const stored = opened as StoredVaultPayload;
     completed = needsCompletion(stored);
@@ -118,6 +128,7 @@ export async function openJob(job: OpenJob): Promise<OpenedContent> {
     lastSeq: outcome.lastSeq,
     replayed: outcome.replayed,
     refused: outcome.refused,
+    missing: outcome.missing,
     completed,
   };
 }

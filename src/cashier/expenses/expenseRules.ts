@@ -29,10 +29,6 @@ export function recordedOfflineNotice(receiptNumber: string): string {
   return `Dépense ${receiptNumber} enregistrée hors ligne.`;
 }
 
-/** An expense the vault holds in memory after its write failed: it is written with the next write that succeeds. */
-export function expenseHeldNotice(receiptNumber: string): string {
-  return `La dépense ${receiptNumber} reste sur ce poste et sera écrite dans le coffre à la prochaine écriture réussie : ne l'enregistrez pas une seconde fois.`;
-}
 
 /** Longest motif the school server accepts. */
 export const MOTIF_MAX_LENGTH = 500;

@@ -16,7 +16,6 @@ import { administrationPageUrl, useReceiptOverlay } from '../receipts/useReceipt
 import {
   EXPENSE_MESSAGES,
   checkExpenseForm,
-  expenseHeldNotice,
   expenseReceiptPagePath,
   localExpenseListRow,
   recordedOfflineNotice,
@@ -107,7 +106,6 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
       return;
     }
     recording.value = true;
-    const heldBefore = new Set((store.payload?.expenses ?? []).map((e) => e.id));
     try {
       // In the vault the expense is written to the device before this returns: the card shows a stored expense.
       const expense = await record(checked.amount, checked.motif);
@@ -121,16 +119,9 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
         toastNotifier.errorFromBackend(error);
         return;
       }
-      // A vault failure says itself what went wrong (offline, "the network" would be the wrong culprit).
+      // A vault failure says itself what went wrong and that nothing was recorded (offline, "the network" would be
+      // the wrong culprit); the form stays for a retry.
       toastNotifier.error(ownMessage(error) || EXPENSE_MESSAGES.localFailure);
-      const held = (store.payload?.expenses ?? []).find((e) => !heldBefore.has(e.id));
-      if (held) {
-        // Written with the next write that succeeds: the form must not invite a second one.
-        confirming.value = false;
-        clearForm();
-        toastNotifier.error(expenseHeldNotice(held.receipt_number));
-        void list.resetToToday();
-      }
     } finally {
       recording.value = false;
     }

@@ -16,8 +16,6 @@ export const PAYMENT_TAB_MESSAGES = Object.freeze({
   noYear: 'Aucune année scolaire active. Les encaissements sont suspendus.',
   noVault: 'Téléchargez les données caisse (bandeau) pour travailler en local, même avec connexion.',
   recorded: (receipt: string) => `Paiement ${receipt} enregistré.`,
-  held: (receipt: string) =>
-    `Le paiement ${receipt} reste sur ce poste et sera écrit dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`,
 });
 
 export const TENDER_CURRENCIES = ['USD', 'CDF'] as const;

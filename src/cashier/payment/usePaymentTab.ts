@@ -384,7 +384,6 @@ export function usePaymentTab(
     if (!student || !verified || submitting.value) return;
     submitting.value = true;
     const inVault = vaultMode.value;
-    const heldBefore = new Set((store.payload?.payments ?? []).map((payment) => payment.id));
     try {
       const planned = previewed ?? allocations.value;
       let payment: ServerPayment;
@@ -412,16 +411,8 @@ export function usePaymentTab(
       void loadSituation();
       events.paymentRecorded(payment);
     } catch (error) {
+      // Nothing was recorded (the vault says why, and keeps nothing of it): the dialog and the input stay for a retry.
       toastNotifier.errorFromBackend(error);
-      // The write failed after the vault took the payment: it stays in memory and goes with the next write, and
-      // the situation already counts it. Keeping the dialog would invite the agent to take it a second time.
-      const held = inVault ? (store.payload?.payments ?? []).find((payment) => !heldBefore.has(payment.id)) : undefined;
-      if (held) {
-        confirmOpen.value = false;
-        toastNotifier.error(PAYMENT_TAB_MESSAGES.held(held.receipt_number));
-        resetSelection();
-        void loadSituation();
-      }
     } finally {
       submitting.value = false;
     }

@@ -33,10 +33,6 @@ export function deleteDescription(row: Pick<ServerPayment, 'receipt_number' | 's
   return `Le paiement « ${row.receipt_number} » (${row.student_name}) sera retiré des listes actives. Les soldes concernés seront recalculés.`;
 }
 
-/** A deletion that failed to be written but that the vault holds in memory: it goes with the next write that succeeds. */
-export function deletionHeldNotice(receiptNumber: string): string {
-  return `La suppression du paiement ${receiptNumber} reste sur ce poste et sera écrite dans le coffre à la prochaine écriture réussie.`;
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Who acts

@@ -23,7 +23,6 @@ import {
   RECEIPTS_MESSAGES,
   RECEIPTS_PAGE_SIZE,
   activeLevelNames,
-  deletionHeldNotice,
   localReceiptPage,
   receiptClassChoices,
   receiptPagePath,
@@ -293,12 +292,7 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
       // The vault's refusals say themselves what went wrong; without network "the connection" is no culprit.
       if (ownMessage(error)) toastNotifier.error(ownMessage(error));
       else toastNotifier.errorFromBackend(error);
-      // A deletion whose write failed is held in memory and written with the next write: it is done for the agent.
-      if (store.payload?.payments.find((p) => p.id === row.id)?.is_deleted === true) {
-        deleteOpen.value = false;
-        toastNotifier.error(deletionHeldNotice(row.receipt_number));
-        await reloadNow();
-      }
+      // A deletion the vault could not store was not made: the payment stays, the dialog too for a retry.
     } finally {
       deleting.value = false;
     }

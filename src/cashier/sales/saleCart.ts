@@ -14,10 +14,6 @@ export const SALE_MESSAGES = Object.freeze({
   recordedOnline: 'Paiement enregistré.',
 });
 
-/** A sale the vault holds in memory after its write failed: it is written with the next write that succeeds. */
-export function saleHeldNotice(receiptNumber: string): string {
-  return `La vente ${receiptNumber} reste sur ce poste et sera écrite dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`;
-}
 
 /** Longest buyer name recorded. */
 export const BUYER_NAME_MAX_LENGTH = 200;

@@ -22,7 +22,6 @@ import {
   confirmationText,
   keepCatalogueProducts,
   recordedBuyerName,
-  saleHeldNotice,
   serverSaleLines,
   setCartQuantity,
   ticketLines,
@@ -180,7 +179,6 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
       return;
     }
     recording.value = true;
-    const heldBefore = new Set((store.payload?.productSales ?? []).map((sale) => sale.id));
     try {
       // In the vault the sale is written to the device before this returns: the card below shows a stored sale.
       const sale = await recordSale();
@@ -195,16 +193,8 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
         toastNotifier.errorFromBackend(error);
         return;
       }
+      // Nothing was recorded, as the vault's message says: the ticket stays for a retry.
       toastNotifier.error(ownMessage(error) || SALE_MESSAGES.localFailure);
-      // The write failed after the vault took the sale: it stays in memory and goes with the next write. Keeping
-      // the ticket would invite the agent to record it a second time.
-      const held = (store.payload?.productSales ?? []).find((sale) => !heldBefore.has(sale.id));
-      if (held) {
-        confirming.value = false;
-        clearCart();
-        toastNotifier.error(saleHeldNotice(held.receipt_number));
-        void history.resetToToday();
-      }
     } finally {
       recording.value = false;
     }

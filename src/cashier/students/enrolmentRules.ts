@@ -34,10 +34,6 @@ export function recordedOnlineNotice(student: Pick<ServerStudent, 'full_name' | 
   return `Élève inscrit — ${student.full_name} (${student.matricule})`;
 }
 
-/** A registration the vault holds in memory after its write failed: it is written with the next write that succeeds. */
-export function studentHeldNotice(student: Pick<PendingStudent, 'full_name' | 'matricule'>): string {
-  return `L’élève ${student.full_name} (${student.matricule}) reste sur ce poste et sera écrit dans le coffre à la prochaine écriture réussie : ne l’enregistrez pas une seconde fois.`;
-}
 
 /** The enrolment tab: the vault when ready; the server outside an offline context in an active year. */
 export function enrolmentMode(s: Omit<DeskSession, 'online'>): DeskMode {

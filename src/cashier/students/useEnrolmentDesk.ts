@@ -21,7 +21,6 @@ import {
   recordedOnlineNotice,
   requiredFieldMessages,
   serverFieldMessages,
-  studentHeldNotice,
   type DuplicateMatch,
   type EnrolmentStructure,
   type FieldMessages,
@@ -162,11 +161,10 @@ export function useEnrolmentDesk(onCreated: (student: ServerStudent) => void, op
     }
     const schoolClass = selectedClass.value;
     if (!schoolClass) return;
-    const inVault = vaultMode.value;
-    const heldBefore = new Set((store.payload?.pendingStudents ?? []).map((s) => s.id));
     recording.value = true;
     try {
       const input = newStudentInput(form, schoolClass);
+      const inVault = vaultMode.value;
       const student = inVault ? await engine.recordOfflineStudent(input) : await api.createStudent(input);
       toastNotifier.success(inVault ? recordedOfflineNotice(student) : recordedOnlineNotice(student));
       duplicateOpen.value = false;
@@ -185,15 +183,7 @@ export function useEnrolmentDesk(onCreated: (student: ServerStudent) => void, op
       } else {
         toastNotifier.errorFromBackend(error);
       }
-      // The write failed after the vault took the registration: it goes with the next write. Keeping the form
-      // would invite the agent to register the student a second time.
-      const held = inVault ? (store.payload?.pendingStudents ?? []).find((s) => !heldBefore.has(s.id)) : undefined;
-      if (held) {
-        duplicateOpen.value = false;
-        matches.value = [];
-        clearForm();
-        toastNotifier.error(studentHeldNotice(held));
-      }
+      // A vault that could not store the registration kept nothing of it: the form stays for a retry.
     } finally {
       recording.value = false;
     }

@@ -35,6 +35,18 @@ export interface RemintOptions {
 
 const SNAPSHOT_SEQ_FIELDS = ['next_receipt_seq', 'next_expense_receipt_seq', 'next_product_sale_receipt_seq'] as const;
 
+/** Why no number is handed out while the vault's numbering is suspended (it opened below its high-water mark). */
+export const NUMBERING_SUSPENDED_MESSAGE =
+  'Numéros de reçu suspendus : des opérations manquent dans le coffre. Synchronisez avec le serveur avant d’encaisser.';
+
+/** Whether a server answer gives the post's next sequences, all three: the counters can be re-anchored on them. */
+export function anchorsCounters(snapshot: SnapshotReceiptSeqs | null | undefined): boolean {
+  return SNAPSHOT_SEQ_FIELDS.every((field) => {
+    const seq = normalizeSnapshotSeq(snapshot?.[field]);
+    return typeof seq === 'number' && Number.isFinite(seq);
+  });
+}
+
 export function createContentActions(s: VaultState, writer: VaultWriter) {
   function context() {
     return numberingContext(s.meta.value ?? {});
@@ -43,6 +55,8 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
   /** Hands out the next number of a kind; only memory changes, the recording action writes. */
   function allocate(kind: ReceiptKind): string {
     const payload = requirePayload(s);
+    // A number already printed for a family could come out again: none is handed out until the server re-anchors.
+    if (payload.numberingSuspended) throw new Error(NUMBERING_SUSPENDED_MESSAGE);
     const { receiptNumber, counters } = allocateOfflineNumber(kind, payload, context());
     s.payload.value = { ...payload, ...counters };
     return receiptNumber;
@@ -105,8 +119,21 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
       const seq = normalizeSnapshotSeq(snapshot[field]);
       if (typeof seq === 'number' && Number.isFinite(seq)) held[field] = seq;
     }
-    s.payload.value = { ...payload, ...mergeCounters(payload, snapshot), snapshot: held as VaultPayload['snapshot'] };
+    const { numberingSuspended: _, ...rest } = payload;
+    // The server's sequences are past every number it received; the counters, past every number handed out here.
+    const next = anchorsCounters(snapshot) ? rest : payload;
+    s.payload.value = { ...next, ...mergeCounters(payload, snapshot), snapshot: held as VaultPayload['snapshot'] };
     writer.markUnsaved();
+  }
+
+  /**
+   * The synchronisation's alignment of the counters with the server's: a suspended numbering resumes once the
+   * server gave all three sequences, and that is written at once (a restart must not suspend it again).
+   */
+  async function anchorReceiptCounters(snapshot: SnapshotReceiptSeqs): Promise<void> {
+    const suspended = s.payload.value?.numberingSuspended === true;
+    alignReceiptCountersWithSnapshot(snapshot);
+    if (suspended && !s.payload.value?.numberingSuspended) await writer.persist();
   }
 
   async function applyActiveFeesCatalog(fees: readonly CatalogueFee[]): Promise<void> {
@@ -182,6 +209,7 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
     allocateProductSaleReceiptNumber,
     remintConflictedReceiptNumbers,
     alignReceiptCountersWithSnapshot,
+    anchorReceiptCounters,
     applyActiveFeesCatalog,
     reconcileStudentSituation,
     storeServerStudentFinancial,

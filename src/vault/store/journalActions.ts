@@ -41,6 +41,46 @@ export const JOURNAL_MESSAGES = Object.freeze({
   paymentAlreadyDeleted: 'Ce paiement est déjà supprimé.',
 });
 
+/** What an operation recorded in the vault is, as the agent names it. */
+export type RecordedKind = 'payment' | 'paymentDelete' | 'expense' | 'productSale' | 'student';
+
+const NOT_RECORDED: Readonly<Record<RecordedKind, { what: string; after: string }>> = Object.freeze({
+  payment: {
+    what: 'Le paiement n’a pas été enregistré',
+    after: 'Aucun reçu n’est émis ; la saisie est conservée pour réessayer.',
+  },
+  paymentDelete: { what: 'La suppression du paiement n’a pas été enregistrée', after: 'Le paiement reste valable.' },
+  expense: {
+    what: 'La dépense n’a pas été enregistrée',
+    after: 'Aucun reçu n’est émis ; la saisie est conservée pour réessayer.',
+  },
+  productSale: {
+    what: 'La vente n’a pas été enregistrée',
+    after: 'Aucun reçu n’est émis ; la saisie est conservée pour réessayer.',
+  },
+  student: { what: 'L’élève n’a pas été enregistré', after: 'La saisie est conservée pour réessayer.' },
+});
+
+/** "The payment was not recorded: {why} {what now}", for each kind of operation. */
+export function notRecordedMessage(kind: RecordedKind, reason: string): string {
+  const why = reason.trim() || 'le coffre n’a pas pu être écrit.';
+  const { what, after } = NOT_RECORDED[kind];
+  return `${what} : ${/[.!?…]$/.test(why) ? why : `${why}.`} ${after}`;
+}
+
+/** The vault could not store the operation: nothing of it was recorded (memory holds what the device holds). */
+export class OperationNotRecordedError extends Error {
+  readonly recorded = false;
+  readonly kind: RecordedKind;
+  readonly causeError: unknown;
+  constructor(kind: RecordedKind, cause: unknown) {
+    super(notRecordedMessage(kind, cause instanceof Error ? cause.message : cause ? String(cause) : ''));
+    this.name = 'OperationNotRecordedError';
+    this.kind = kind;
+    this.causeError = cause;
+  }
+}
+
 export function createJournalActions(s: VaultState, writer: VaultWriter) {
   function update(change: (payload: VaultPayload) => VaultPayload): void {
     s.payload.value = change(requirePayload(s));
@@ -64,11 +104,18 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     };
   }
 
-  /** Applies the operation in memory and stores its sealed record; done once the device holds it. */
-  async function recordOperation(build: (payload: VaultPayload, at: string) => VaultOperation): Promise<void> {
+  /** Stores the operation's sealed record and applies it; done once the device holds it, nothing recorded otherwise. */
+  async function recordOperation(
+    kind: RecordedKind,
+    build: (payload: VaultPayload, at: string) => VaultOperation,
+  ): Promise<void> {
     const payload = requirePayload(s);
     const at = new Date().toISOString();
-    await writer.record(build(payload, at));
+    try {
+      await writer.record(build(payload, at));
+    } catch (error) {
+      throw new OperationNotRecordedError(kind, error);
+    }
   }
 
   function entry(input: ActivityLogInput, at: string): ActivityLogEntry {
@@ -76,7 +123,7 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
   }
 
   const recordLocalPayment = (payment: LocalPayment): Promise<void> =>
-    recordOperation((p, at) => ({
+    recordOperation('payment', (p, at) => ({
       type: 'payment.record',
       payment,
       at,
@@ -93,7 +140,7 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     }));
 
   const recordLocalExpense = (expense: LocalExpense): Promise<void> =>
-    recordOperation((p, at) => ({
+    recordOperation('expense', (p, at) => ({
       type: 'expense.record',
       expense,
       at,
@@ -110,7 +157,7 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     }));
 
   const recordLocalProductSale = (sale: LocalProductSale): Promise<void> =>
-    recordOperation((p, at) => ({
+    recordOperation('productSale', (p, at) => ({
       type: 'productSale.record',
       sale,
       at,
@@ -127,7 +174,7 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     }));
 
   const recordLocalStudent = (student: PendingStudent): Promise<void> =>
-    recordOperation((p, at) => ({
+    recordOperation('student', (p, at) => ({
       type: 'student.record',
       student,
       at,
@@ -148,9 +195,10 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     const found = payload.payments.find((payment) => payment.id === id);
     if (!found) throw new Error(JOURNAL_MESSAGES.paymentNotFound);
     if (found.is_deleted === true) throw new Error(JOURNAL_MESSAGES.paymentAlreadyDeleted);
-    await recordOperation((p, at) => ({
+    await recordOperation('paymentDelete', (p, at) => ({
       type: 'payment.delete',
       paymentId: id,
+      payment: found,
       at,
       counters: countersOf(p),
       entry: entry(

@@ -33,7 +33,17 @@ import { normalizeOfflineSnapshot, requireCompleteOfflineSnapshot } from '../../
 import { getPlatform } from '../../platform/index';
 import { yieldToPage } from '../../lib/slices';
 import { formatVersionOf, VAULT_FORMAT_VERSION } from '../contentCodec';
-import { logVaultId, refusedRecordsNotice, type StoredLogRecord } from '../operationLog';
+import {
+  FLOOR_MISSING_NOTICE,
+  logVaultId,
+  missingRecordsNotice,
+  refusedRecordsNotice,
+  ROLLED_BACK_NOTICE,
+  type StoredLogRecord,
+} from '../operationLog';
+import { isBelowFloor, readNumberFloor } from '../numberFloor';
+import { newClientKey } from '../../domain/money';
+import { mergeReceiptSeq } from '../../domain/receiptNumbers';
 import type { OpenedContent } from '../vaultJobs';
 import { restoreStudents } from '../sharedStudents';
 import {
@@ -65,7 +75,8 @@ import {
   VAULT_NOT_UNLOCKED_MESSAGE,
   type VaultState,
 } from './state';
-import type { RemintOptions } from './contentActions';
+import { anchorsCounters, type RemintOptions } from './contentActions';
+import type { VaultLeaseHolder } from './lease';
 import { prepareForWrite, type VaultWriter } from './writer';
 
 /** What opening gives the store: the content with its students as records. */
@@ -101,7 +112,16 @@ export interface LifecycleDependencies {
   remintConflictedReceiptNumbers(options: RemintOptions): Promise<number>;
 }
 
-export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps: LifecycleDependencies) {
+export function createLifecycleActions(
+  s: VaultState,
+  writer: VaultWriter,
+  lease: VaultLeaseHolder,
+  deps: LifecycleDependencies,
+) {
+  /** An unlock is running; another copy asking for the vault meanwhile gets it once that unlock has ended. */
+  let unlocking = false;
+  let handOverAfterUnlock = false;
+
   /** The signed-in role when the signed-in user is the vault's own (or unknown); another user's never reaches it. */
   function ownSignedInRole(meta: VaultMeta): string | null {
     return isOtherUserSignedIn(meta, currentVaultSession()) ? null : signedInRole();
@@ -117,7 +137,30 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     return true;
   }
 
+  /** Another copy asks for the vault: it is locked here (log folded into the images), then the lease goes. */
+  function lockForOtherCopy(): void {
+    if (unlocking) {
+      handOverAfterUnlock = true;
+      return;
+    }
+    if (isVaultOpen(s)) lock();
+    else lease.releaseAfter(writer.whenSettled());
+  }
+
+  /** Another copy let the vault go: its clear metadata is read again (pending count, post). */
+  function otherCopyReleased(): void {
+    if (isVaultOpen(s)) return;
+    void probeOfflineVault()
+      .then((meta) => {
+        if (isVaultOpen(s)) return;
+        s.vaultPresent.value = meta !== null;
+        if (meta) s.meta.value = meta;
+      })
+      .catch(() => undefined);
+  }
+
   async function bootstrap(): Promise<void> {
+    await lease.watch({ lockForOtherCopy, otherCopyReleased });
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';
     try {
@@ -155,7 +198,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       ...buildProvisionedPayload(snapshot),
       ...(cursor ? { serverCursors: { snapshot: cursor } } : {}),
     };
-    const meta = buildProvisionedMeta({
+    const built = buildProvisionedMeta({
       snapshot,
       userId,
       userRole: resolveVaultUserRole(snapshot.agent.role, signedInRole(), undefined),
@@ -165,18 +208,27 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       logoJpegB64: await fetchEstablishmentLogoJpegB64(snapshot.establishment_logo_url),
       nowIso: new Date().toISOString(),
     });
-    await writer.exclusive(async () => {
-      // Checked again in the queue: two provisionings must not both create a vault.
-      if (await hasOfflineVault()) throw new Error(LIFECYCLE_MESSAGES.vaultExists);
-      // Records a device may still hold from an earlier vault are older than this one: it starts after them.
-      const leftover = Math.max(0, ...(await readOfflineVaultLog().catch(() => [])).map((record) => record.seq));
-      writer.resetLog({ lastSeq: leftover, appliedSeq: leftover, records: new Map() });
-      const written = await writer.writeWhole(key, meta, payload);
-      openState(key, written, payload);
-      s.storageDegraded.value = false;
-      s.storageErrorMessage.value = '';
-      s.recoveredFromPendingBackup.value = false;
-    });
+    const meta: VaultMeta = { ...built, deviceId: newClientKey() };
+    // Another copy of the application may be provisioning at the same moment: only the one holding the lock writes.
+    await lease.hold();
+    try {
+      await writer.exclusive(async () => {
+        // Checked again under the lock and in the queue: two provisionings must not both create a vault.
+        if (await hasOfflineVault()) throw new Error(LIFECYCLE_MESSAGES.vaultExists);
+        // Records a device may still hold from an earlier vault are older than this one: it starts after them.
+        const leftover = Math.max(0, ...(await readOfflineVaultLog().catch(() => [])).map((record) => record.seq));
+        writer.resetLog({ content: payload, lastSeq: leftover, appliedSeq: leftover, records: new Map() });
+        const written = await writer.writeWhole(key, meta, payload);
+        openState(key, written, payload);
+        s.storageDegraded.value = false;
+        s.storageErrorMessage.value = '';
+        s.recoveredFromPendingBackup.value = false;
+        s.lockReason.value = '';
+      });
+    } catch (error) {
+      if (!isVaultOpen(s)) lease.releaseAfter(Promise.resolve());
+      throw error;
+    }
   }
 
   /** Derives the key from the PIN; a PIN the verifier refuses is a wrong attempt. */
@@ -228,11 +280,47 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     }
   }
 
-  /** Takes the log's position from what opening found; refused records are kept aside and reported. */
-  function adoptLog(opened: Opened, log: StoredLogRecord[]): void {
+  /**
+   * Checks the opened vault against the receipt numbers' high-water mark kept apart from its files. Below it (its
+   * last records lost, an older copy of its files put back), or without a mark to check, its counters rise to the
+   * mark and its numbering is suspended until a synchronisation; gives the notice, empty when none.
+   */
+  async function checkFloor(opened: Opened): Promise<string> {
+    const meta = s.meta.value;
+    if (!meta?.deviceId) return '';
+    const floor = await readNumberFloor();
+    const payload = opened.payload;
+    if (floor && floor.deviceId === meta.deviceId && !isBelowFloor(floor, opened.lastSeq, payload)) return '';
+    const raised = floor?.deviceId === meta.deviceId ? floor : null;
+    opened.payload = {
+      ...payload,
+      nextReceiptSeq: mergeReceiptSeq(payload.nextReceiptSeq, raised?.nextReceiptSeq),
+      nextExpenseReceiptSeq: mergeReceiptSeq(payload.nextExpenseReceiptSeq, raised?.nextExpenseReceiptSeq),
+      nextProductSaleReceiptSeq: mergeReceiptSeq(payload.nextProductSaleReceiptSeq, raised?.nextProductSaleReceiptSeq),
+      numberingSuspended: true,
+    };
+    // The log goes on after every number the mark knows: none of its records is ever numbered twice.
+    opened.lastSeq = Math.max(opened.lastSeq, raised?.logSeq ?? 0);
+    opened.completed = true;
+    return raised ? ROLLED_BACK_NOTICE : FLOOR_MISSING_NOTICE;
+  }
+
+  /**
+   * Takes the log's position from what opening found, after the check against the high-water mark; refused and
+   * missing records are reported (refused ones kept aside), and an older vault gets its device identity.
+   */
+  async function adoptLog(opened: Opened, log: StoredLogRecord[]): Promise<void> {
+    const held = s.meta.value;
+    let floorNotice = '';
+    if (held && !held.deviceId) {
+      // A vault made before the device identity: it gets one now, and its mark starts with the write that follows.
+      s.meta.value = { ...held, deviceId: newClientKey() };
+      opened.completed = true;
+    } else floorNotice = await checkFloor(opened);
+    s.payload.value = opened.payload;
     const records = new Map<number, number>();
     for (const record of log) if (record.seq > opened.appliedSeq) records.set(record.seq, record.bytes?.length ?? 0);
-    writer.resetLog({ lastSeq: opened.lastSeq, appliedSeq: opened.appliedSeq, records });
+    writer.resetLog({ content: opened.payload, lastSeq: opened.lastSeq, appliedSeq: opened.appliedSeq, records });
     // The meta in memory counts what the content holds, the replayed operations with the rest.
     const meta = s.meta.value;
     if (meta)
@@ -241,7 +329,13 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
         nextReceiptSeq: opened.payload.nextReceiptSeq,
         pendingCount: countPendingOperations(opened.payload),
       };
-    s.vaultNotice.value = opened.refused.length > 0 ? refusedRecordsNotice(opened.refused.length) : '';
+    s.vaultNotice.value = [
+      opened.missing.length > 0 ? missingRecordsNotice(opened.missing) : '',
+      opened.refused.length > 0 ? refusedRecordsNotice(opened.refused.length) : '',
+      floorNotice,
+    ]
+      .filter(Boolean)
+      .join(' ');
     for (const seq of opened.refused) void setAsideOfflineVaultLogRecord(seq).catch(() => undefined);
   }
 
@@ -270,7 +364,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     log: StoredLogRecord[],
   ): Promise<void> {
     openState(key, meta, opened.payload);
-    adoptLog(opened, log);
+    await adoptLog(opened, log);
     s.storageDegraded.value = true;
     s.recoveredFromPendingBackup.value = true;
     s.storageErrorMessage.value = LIFECYCLE_MESSAGES.partlyRecovered;
@@ -288,6 +382,27 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     if (s.lockedOut.value) throw new Error(LIFECYCLE_MESSAGES.lockedOut);
     // A compaction the last lock started ends first: its images are the ones to open.
     await writer.whenSettled();
+    const heldBefore = lease.holds();
+    // Open in another copy: refused before any PIN is checked, so no attempt counts.
+    await lease.hold();
+    unlocking = true;
+    try {
+      await openUnderLease(pin);
+      s.lockReason.value = '';
+    } catch (error) {
+      // The lease taken for this opening goes back; one taken over on purpose stays for the next try.
+      if (!isVaultOpen(s) && !heldBefore) lease.releaseAfter(Promise.resolve());
+      throw error;
+    } finally {
+      unlocking = false;
+      if (handOverAfterUnlock) {
+        handOverAfterUnlock = false;
+        lockForOtherCopy();
+      }
+    }
+  }
+
+  async function openUnderLease(pin: string): Promise<void> {
     let record: VaultRecord | null = null;
     let readError: unknown = null;
     try {
@@ -326,7 +441,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       return openFromMirror(key, record.meta, mirror, log);
     }
     openState(key, record.meta, opened.payload);
-    adoptLog(opened, log);
+    await adoptLog(opened, log);
     s.storageDegraded.value = false;
     const roleChanged = adoptResolvedRole();
     s.storageErrorMessage.value = '';
@@ -340,24 +455,38 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       await writer.persist();
       return;
     }
-    if (opened.replayed > 0 || opened.refused.length > 0 || formatVersionOf(record.meta) < VAULT_FORMAT_VERSION)
+    if (
+      opened.replayed > 0 ||
+      opened.refused.length > 0 ||
+      opened.missing.length > 0 ||
+      formatVersionOf(record.meta) < VAULT_FORMAT_VERSION
+    )
       void writer.persist({ notifyUi: false }).catch(() => undefined);
     s.uiRevision.value += 1;
   }
 
   function lock(): void {
-    // The log is folded into the images with the key and content that are about to leave memory.
-    writer.compactBeforeLock();
+    // The log is folded into the images with the key and content that are about to leave memory (records still
+    // being stored first); the lease goes once that has ended, so the next copy to open finds them all.
+    const folded = writer.closeForLock();
     s.vaultNotice.value = '';
     s.cryptoKey.value = null;
     s.payload.value = null;
     s.uiRevision.value += 1;
+    lease.releaseAfter(folded.then(() => writer.whenSettled()));
+  }
+
+  /** Asks the copy that has the vault open to lock it, and takes it here; the PIN is asked next. */
+  async function takeOverVault(): Promise<void> {
+    await lease.takeOver();
+    otherCopyReleased();
   }
 
   async function ensureVaultUserRolePersisted(): Promise<void> {
     if (!adoptResolvedRole()) return;
     if (isVaultOpen(s)) await writer.persist({ notifyUi: false });
-    else await writer.exclusive(() => writeOfflineVaultMeta(s.meta.value!));
+    // Locked: the clear meta is written only under the lock; held elsewhere, the role is taken at the next opening.
+    else await lease.briefly(() => writer.exclusive(() => writeOfflineVaultMeta(s.meta.value!)));
   }
 
   function notifyUi(): void {
@@ -407,6 +536,8 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     const payload: VaultPayload = {
       ...refreshPayload(current, snapshot, new Date()),
       serverCursors: withCursor(current.serverCursors, 'snapshot', cursor),
+      // The snapshot's sequences re-anchor a suspended numbering; one without them leaves it suspended.
+      ...(current.numberingSuspended && !anchorsCounters(snapshot) ? { numberingSuspended: true } : {}),
     };
     s.payload.value = payload;
     const fetched = await fetchEstablishmentLogoJpegB64(snapshot.establishment_logo_url);
@@ -516,11 +647,13 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
       return;
     }
     // Locked: the meta is clear, so the stored record takes the new logo without the key. Failures are ignored.
-    await writer
-      .exclusive(async () => {
-        const stored = await probeOfflineVault();
-        if (stored) await writeOfflineVaultMeta({ ...stored, logoJpegB64: b64 });
-      })
+    await lease
+      .briefly(() =>
+        writer.exclusive(async () => {
+          const stored = await probeOfflineVault();
+          if (stored) await writeOfflineVaultMeta({ ...stored, logoJpegB64: b64 });
+        }),
+      )
       .catch(() => undefined);
   }
 
@@ -544,6 +677,7 @@ export function createLifecycleActions(s: VaultState, writer: VaultWriter, deps:
     provision,
     unlock,
     lock,
+    takeOverVault,
     ensureVaultUserRolePersisted,
     notifyUi,
     refreshSnapshot,

@@ -52,8 +52,12 @@ export interface VaultState {
   storageDegraded: Ref<boolean>;
   storageErrorMessage: Ref<string>;
   recoveredFromPendingBackup: Ref<boolean>;
-  /** What opening the vault set aside (records of its log that were refused), for the agent; empty when nothing. */
+  /** What opening the vault set aside or found missing (records of its log, a rollback), for the agent; empty when nothing. */
   vaultNotice: Ref<string>;
+  /** Another copy of the application (tab, window) holds the vault: it cannot be opened here without taking it over. */
+  openElsewhere: Ref<boolean>;
+  /** Why the vault was locked without the agent asking (another copy took it over); empty otherwise. */
+  lockReason: Ref<string>;
   uiRevision: Ref<number>;
 }
 
@@ -75,6 +79,8 @@ export function createVaultState(): VaultState {
     storageErrorMessage: ref(''),
     recoveredFromPendingBackup: ref(false),
     vaultNotice: ref(''),
+    openElsewhere: ref(false),
+    lockReason: ref(''),
     uiRevision: ref(0),
   };
 }

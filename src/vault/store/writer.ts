@@ -1,19 +1,22 @@
 // Writing the vault from the store. A recorded operation is one sealed record appended to the log beside the
-// images: that is all an operation waits for. The whole content is sealed again ("compaction") by `persist`,
-// which the other actions, the lock, a long log and idle time ask for; the images then say which log record they
-// hold last, and the log is dropped only once they are stored and read back. Whole writes run one after another,
-// in the order asked, and writes asked for while one is waiting share it, since it seals the content as it stands
-// when it starts.
+// images, and it reaches the content in memory only once the device holds it: memory never holds an operation the
+// device does not. The whole content is sealed again ("compaction") by `persist`, which the other actions, the lock,
+// a long log and idle time ask for; the images then say which log record they hold last (exactly the records the
+// content holds), and the log is dropped only up to there, once the images are stored and read back. A whole write
+// that fails puts memory back to what the device holds. Whole writes run one after another, in the order asked, and
+// writes asked for while one is waiting share it, since it seals the content as it stands when it starts.
 import { getPlatform } from '../../platform/index';
 import { yieldToPage } from '../../lib/slices';
 import { countPendingOperations, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
+import { mergeReceiptSeq, parseOfflineReceiptSeq, type ReceiptCounters } from '../../domain/receiptNumbers';
 import { isInPaymentsOrder, orderPayments } from '../../domain/paymentsOrder';
 import { VAULT_FORMAT_VERSION } from '../contentCodec';
 import { applyVaultOperation, logVaultId, pendingDelta, sealLogRecord, type VaultOperation } from '../operationLog';
 import { appendOfflineVaultLog, removeOfflineVaultLog } from '../logStorage';
+import { raiseNumberFloor } from '../numberFloor';
 import { writeOfflineVault } from '../storage';
 import { shareStudents } from '../sharedStudents';
-import type { VaultState } from './state';
+import { VAULT_NOT_LOADED_MESSAGE, type VaultState } from './state';
 
 export interface PersistOptions {
   /** Raise `uiRevision` once written (default true). */
@@ -77,40 +80,78 @@ interface Opened {
 interface PendingPersist {
   promise: Promise<void>;
   notifyUi: boolean;
-  /** The vault as the last caller saw it, written even if the vault is locked before this write starts. */
-  seen: Opened;
 }
 
-/** What unlocking found of the log: the last number in use, the one the images hold, the records after it. */
+/** What opening found: the content with the log replayed, the last log number in use, the one the images hold. */
 export interface LogPosition {
+  /** The content as opened (the images with the log replayed over them): what the device holds. */
+  content: VaultPayload;
+  /** The last log number in use: the next record takes the one after. */
   lastSeq: number;
   appliedSeq: number;
   /** Sizes of the stored records after `appliedSeq`, by number. */
   records: ReadonlyMap<number, number>;
 }
 
+const COUNTERS = ['nextReceiptSeq', 'nextExpenseReceiptSeq', 'nextProductSaleReceiptSeq'] as const;
+
+function countersOf(payload: ReceiptCounters): ReceiptCounters {
+  return {
+    nextReceiptSeq: payload.nextReceiptSeq,
+    nextExpenseReceiptSeq: payload.nextExpenseReceiptSeq,
+    nextProductSaleReceiptSeq: payload.nextProductSaleReceiptSeq,
+  };
+}
+
+/** The counter an operation's own number came from, with that number's sequence; null for one without a number. */
+function numberOf(op: VaultOperation): { field: keyof ReceiptCounters; seq: number } | null {
+  const read = (field: keyof ReceiptCounters, receipt: unknown) => {
+    const seq = parseOfflineReceiptSeq(receipt);
+    return seq === null ? null : { field, seq };
+  };
+  switch (op.type) {
+    case 'payment.record':
+      return read('nextReceiptSeq', op.payment.receipt_number);
+    case 'expense.record':
+      return read('nextExpenseReceiptSeq', op.expense.receipt_number);
+    case 'productSale.record':
+      return read('nextProductSaleReceiptSeq', op.sale.receipt_number);
+    default:
+      return null;
+  }
+}
+
 export interface VaultWriter {
   /** Seals and writes the whole vault, then drops the log it holds; the operation that asked counts as done once this resolves. */
   persist(options?: PersistOptions): Promise<void>;
-  /** Applies an operation to the content and stores its sealed record; resolves once the device holds it. */
+  /**
+   * Stores the operation's sealed record, then applies it to the content; resolves once the device holds it. When it
+   * fails nothing is recorded: the content stays as the device holds it, and the operation's number is handed out
+   * again unless a later one was.
+   */
   record(op: VaultOperation): Promise<void>;
   /** Runs a write of another kind (provisioning, re-keying, meta alone) after every write asked before it. */
   exclusive<T>(task: () => Promise<T>): Promise<T>;
-  /** Like `exclusive`, for a change of key: operations recorded meanwhile are written whole, after it, under the new key. */
+  /** Like `exclusive`, for a change of key: records wait for it (they are sealed with the new key). */
   rekey<T>(task: () => Promise<T>): Promise<T>;
   /**
    * Writes a whole vault under `key` and `meta` (provisioning, re-keying): sealed with the log position it holds,
    * stored, read back, then the log dropped. Call inside `exclusive`.
    */
   writeWhole(key: CryptoKey, meta: VaultMeta, payload: VaultPayload): Promise<VaultMeta>;
-  /** The content changed in memory without a write: the next operation writes the whole vault. */
+  /** The content changed in memory without a write: the next operation writes the whole vault first. */
   markUnsaved(): void;
   /** Folds the log into the images when it holds anything (or a change is unsaved); nothing otherwise. */
   compact(): Promise<void>;
-  /** Starts the compaction of a vault about to be locked, with its key and content as they stand. */
-  compactBeforeLock(): void;
-  /** The log as unlocking or provisioning found it. */
+  /**
+   * The vault is about to be locked: waits for the records asked before, then folds the log into the images with the
+   * key and content as they then stand. Resolves once done (a failure leaves the log, which holds everything).
+   */
+  closeForLock(): Promise<void>;
+  /** The log and content as unlocking or provisioning found them. */
   resetLog(position: LogPosition): void;
+  /** The last log number in use. */
+  lastLogSeq(): number;
   /** Records in the log that the images do not hold yet. */
   logRecords(): number;
   /** Resolves once every write asked so far has ended. */
@@ -119,27 +160,47 @@ export interface VaultWriter {
 
 export function createVaultWriter(s: VaultState): VaultWriter {
   let tail: Promise<unknown> = Promise.resolve();
+  let logTail: Promise<unknown> = Promise.resolve();
   let waiting: PendingPersist | null = null;
-  /** The last log number handed out; every operation up to it is applied in memory. */
-  let lastSeq = 0;
+  /** The last log number stored (or held by the images); every record up to it is in the content. */
+  let logEnd = 0;
   /** Records stored after the images' position, with their sizes. */
   const logged = new Map<number, number>();
+  /** What the device holds: the content of the last whole write (or opening) and the records stored after it. */
+  let base: VaultPayload | null = null;
+  let baseMeta: VaultMeta | null = null;
+  let since: { seq: number; op: VaultOperation }[] = [];
+  /** The counters the device holds (never above what memory holds). */
+  let durableCounters: ReceiptCounters | null = null;
   let unsaved = false;
   let unsavedGeneration = 0;
+  /** The vault being locked: its compaction seals this, and records stored meanwhile still reach it. */
+  let closing: Opened | null = null;
   const inFlight = new Set<Promise<unknown>>();
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
-  let rekeying = false;
 
-  function opened(): Opened | null {
+  /** The open vault, as the store holds it. */
+  function openVault(): Opened | null {
     const key = s.cryptoKey.value;
     const payload = s.payload.value;
     const meta = s.meta.value;
     return key && payload && meta ? { key, payload, meta } : null;
   }
 
+  /** What a whole write seals: the open vault, or the one being locked. */
+  function toSeal(): Opened | null {
+    return openVault() ?? closing;
+  }
+
   function enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = tail.then(task, task);
     tail = run.catch(() => undefined);
+    return run;
+  }
+
+  function logQueued<T>(task: () => Promise<T>): Promise<T> {
+    const run = logTail.then(task, task);
+    logTail = run.catch(() => undefined);
     return run;
   }
 
@@ -150,7 +211,6 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     return promise;
   }
 
-  /** The content in memory holds a change the device does not: the next write stores the whole vault. */
   function markUnsaved(): void {
     unsaved = true;
     unsavedGeneration += 1;
@@ -161,14 +221,56 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     idleTimer = null;
   }
 
+  function floorOf(meta: VaultMeta, counters: ReceiptCounters, logSeq: number): Promise<void> {
+    if (!meta.deviceId) return Promise.resolve();
+    return raiseNumberFloor({ deviceId: meta.deviceId, logSeq, ...countersOf(counters) }).catch(() => undefined);
+  }
+
+  /** The content the device holds, rebuilt from the last whole write and the records after it. */
+  function durableContent(): VaultPayload | null {
+    if (!base) return null;
+    let content = base;
+    for (const { op } of since) content = applyVaultOperation(content, op);
+    return content;
+  }
+
+  /**
+   * A whole write failed: memory goes back to what the device holds. Counters keep what memory handed out (a number
+   * given to an operation still being stored must not be handed out twice).
+   */
+  function rollBack(): void {
+    unsaved = false;
+    unsavedGeneration += 1;
+    const payload = s.payload.value;
+    const durable = durableContent();
+    if (!payload || !durable) return;
+    const counters = {} as ReceiptCounters;
+    for (const field of COUNTERS) counters[field] = mergeReceiptSeq(payload[field], durable[field]);
+    s.payload.value = { ...durable, ...counters };
+    if (baseMeta && s.meta.value)
+      s.meta.value = {
+        ...baseMeta,
+        nextReceiptSeq: s.meta.value.nextReceiptSeq,
+        pendingCount: countPendingOperations(durable),
+      };
+  }
+
   /** Seals `payload` with the log position it holds, stores it, reads it back, then drops that part of the log. */
   async function writeWhole(key: CryptoKey, meta: VaultMeta, payload: VaultPayload): Promise<VaultMeta> {
-    // Every operation numbered so far is in this content: its number was handed out when it was applied.
-    const seq = lastSeq;
+    // Every record up to `logEnd` is in the content: records reach it the moment they are stored.
+    const seq = logEnd;
     const written = metaForWrite(meta, payload);
     await writeOfflineVault(await sealVaultRecord(key, written, { ...payload, appliedLogSeq: seq }), { verify: true });
     for (const number of [...logged.keys()]) if (number <= seq) logged.delete(number);
-    // A record left behind (removal refused, or stored just after) is skipped at replay: its number is held.
+    base = payload;
+    baseMeta = written;
+    since = since.filter((entry) => entry.seq > seq);
+    const counters = countersOf(payload);
+    for (const { op } of since)
+      for (const field of COUNTERS) counters[field] = mergeReceiptSeq(counters[field], op.counters[field]);
+    durableCounters = counters;
+    await floorOf(written, payload, seq);
+    // A record left behind (removal refused) is skipped at replay: the images hold its number.
     await removeOfflineVaultLog(seq).catch(() => undefined);
     return written;
   }
@@ -177,15 +279,20 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     // The page gets its turn first (the change that asked for this write is drawn); writes asked meanwhile join it.
     await yieldToPage();
     if (waiting === slot) waiting = null;
-    const current = opened() ?? slot.seen;
+    const current = toSeal();
+    // Locked, and its compaction ended: that one sealed the content as it stood, this change with it.
+    if (!current) return;
     const payload = prepareForWrite(current.payload);
-    if (payload !== current.payload && s.payload.value === current.payload) s.payload.value = payload;
+    if (payload !== current.payload) {
+      if (s.payload.value === current.payload) s.payload.value = payload;
+      if (closing?.payload === current.payload) closing.payload = payload;
+    }
     const generation = unsavedGeneration;
     let meta: VaultMeta;
     try {
       meta = await writeWhole(current.key, current.meta, payload);
     } catch (error) {
-      markUnsaved();
+      rollBack();
       throw error;
     }
     if (generation === unsavedGeneration) unsaved = false;
@@ -199,21 +306,20 @@ export function createVaultWriter(s: VaultState): VaultWriter {
             pendingCount: meta.pendingCount,
             formatVersion: meta.formatVersion,
           };
+    if (closing && closing.meta === current.meta) closing.meta = meta;
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';
     if (slot.notifyUi) s.uiRevision.value += 1;
   }
 
   function persist(options: PersistOptions = {}): Promise<void> {
-    const seen = opened();
-    if (!seen) return Promise.resolve();
+    if (!toSeal()) return Promise.resolve();
     const notifyUi = options.notifyUi !== false;
     if (waiting) {
       waiting.notifyUi ||= notifyUi;
-      waiting.seen = seen;
       return waiting.promise;
     }
-    const slot = { notifyUi, seen } as PendingPersist;
+    const slot = { notifyUi } as PendingPersist;
     slot.promise = track(enqueue(() => write(slot)));
     waiting = slot;
     return slot.promise;
@@ -236,50 +342,86 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     clearIdle();
     idleTimer = setTimeout(() => {
       idleTimer = null;
-      if (logged.size > 0 && opened()) compactInBackground();
+      if (logged.size > 0 && openVault()) compactInBackground();
     }, policy.idleMs);
   }
 
-  function record(op: VaultOperation): Promise<void> {
-    const current = opened();
-    if (!current) return Promise.resolve();
-    const payload = applyVaultOperation(current.payload, op);
-    const delta = pendingDelta(current.payload, op);
-    s.payload.value = payload;
-    lastSeq += 1;
-    const seq = lastSeq;
-    // A change still unwritten goes with this one, in one whole write; so does one made while the key changes,
-    // whose record would be sealed with the key being replaced.
-    if (unsaved || rekeying) return persist();
-    const vaultId = logVaultId(current.meta);
-    const stored = (async () => {
-      const bytes = await sealLogRecord(current.key, vaultId, seq, op);
+  /** The operation's number goes back to its counter when no later one was handed out: the retry takes it again. */
+  function handBackNumber(op: VaultOperation): void {
+    const number = numberOf(op);
+    const payload = s.payload.value;
+    if (!number || !payload) return;
+    const floor = durableCounters?.[number.field] ?? 1;
+    if (payload[number.field] === number.seq + 1 && number.seq >= floor)
+      s.payload.value = { ...payload, [number.field]: number.seq };
+  }
+
+  /** A stored record reaches the content of the open vault, or of the one being locked. */
+  function applyStored(seq: number, op: VaultOperation, size: number): void {
+    logEnd = seq;
+    logged.set(seq, size);
+    since.push({ seq, op });
+    if (durableCounters)
+      for (const field of COUNTERS) durableCounters[field] = mergeReceiptSeq(durableCounters[field], op.counters[field]);
+    const payload = s.payload.value;
+    if (payload && s.cryptoKey.value) {
+      const delta = pendingDelta(payload, op);
+      s.payload.value = applyVaultOperation(payload, op);
+      const meta = s.meta.value;
+      if (meta)
+        s.meta.value = {
+          ...meta,
+          nextReceiptSeq: s.payload.value.nextReceiptSeq,
+          pendingCount: Math.max(0, (meta.pendingCount ?? 0) + delta),
+        };
+    }
+    if (closing) closing.payload = applyVaultOperation(closing.payload, op);
+    s.storageDegraded.value = false;
+    s.storageErrorMessage.value = '';
+    s.uiRevision.value += 1;
+  }
+
+  async function appendRecord(atCall: Opened, op: VaultOperation): Promise<void> {
+    // A change still unwritten is stored whole first: the operation must not count while it does not.
+    if (unsaved) await persist({ notifyUi: false });
+    await logQueued(async () => {
+      // The key after a change of PIN; the vault's own when it was locked since (its compaction waits for this).
+      const current = openVault() ?? closing ?? atCall;
+      const seq = logEnd + 1;
+      const bytes = await sealLogRecord(current.key, logVaultId(current.meta), seq, op);
       await appendOfflineVaultLog(seq, bytes);
-      return bytes.length;
-    })();
+      applyStored(seq, op, bytes.length);
+      await floorOf(current.meta, op.counters, seq);
+    });
+    afterRecord();
+  }
+
+  function record(op: VaultOperation): Promise<void> {
+    const atCall = openVault();
+    if (!atCall) return Promise.reject(new Error(VAULT_NOT_LOADED_MESSAGE));
     return track(
-      stored.then(
-        (size) => {
-          logged.set(seq, size);
-          const meta = s.meta.value;
-          if (meta && s.payload.value)
-            s.meta.value = {
-              ...meta,
-              nextReceiptSeq: s.payload.value.nextReceiptSeq,
-              pendingCount: Math.max(0, (meta.pendingCount ?? 0) + delta),
-            };
-          s.storageDegraded.value = false;
-          s.storageErrorMessage.value = '';
-          s.uiRevision.value += 1;
-          afterRecord();
-        },
-        (error: unknown) => {
-          // The change stays in memory; the next write stores it whole.
-          markUnsaved();
-          throw error;
-        },
-      ),
+      appendRecord(atCall, op).catch((error: unknown) => {
+        handBackNumber(op);
+        throw error;
+      }),
     );
+  }
+
+  async function closeForLock(): Promise<void> {
+    clearIdle();
+    const current = openVault();
+    if (!current) return;
+    const mine: Opened = { ...current };
+    closing = mine;
+    try {
+      // Records asked before the lock end first: they reach the content this compaction seals.
+      await logTail;
+      if (logged.size > 0 || unsaved) await persist({ notifyUi: false });
+    } catch {
+      // Nothing is lost: the log still holds every record.
+    } finally {
+      if (closing === mine) closing = null;
+    }
   }
 
   return {
@@ -288,11 +430,14 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     exclusive: enqueue,
     rekey: (task) =>
       enqueue(async () => {
-        rekeying = true;
+        // Records wait behind a barrier until the new key is in place; those asked before end first.
+        let open = () => {};
+        const barrier = new Promise<void>((resolve) => (open = resolve));
+        await new Promise<void>((started) => void logQueued(() => (started(), barrier)));
         try {
           return await task();
         } finally {
-          rekeying = false;
+          open();
         }
       }),
     writeWhole,
@@ -300,21 +445,26 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     async compact() {
       if (logged.size > 0 || unsaved) await persist({ notifyUi: false });
     },
-    compactBeforeLock() {
-      clearIdle();
-      if ((logged.size > 0 || unsaved) && opened()) persist({ notifyUi: false }).catch(() => undefined);
+    closeForLock() {
+      return track(closeForLock());
     },
     resetLog(position) {
-      lastSeq = Math.max(position.lastSeq, position.appliedSeq);
+      logEnd = Math.max(position.lastSeq, position.appliedSeq);
       logged.clear();
       for (const [seq, size] of position.records) if (seq > position.appliedSeq) logged.set(seq, size);
+      base = position.content;
+      baseMeta = s.meta.value;
+      since = [];
+      durableCounters = countersOf(position.content);
       unsaved = false;
       unsavedGeneration += 1;
     },
+    lastLogSeq: () => logEnd,
     logRecords: () => logged.size,
     async whenSettled() {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       await tail;
+      await logTail;
     },
   };
 }

@@ -2,8 +2,9 @@
 // "restart" that drops every in-memory state (stores, open database) while the stored images stay.
 import { createPinia, setActivePinia } from 'pinia';
 import { IDBFactory } from 'fake-indexeddb';
-import { setPlatform } from '../../platform/index';
+import { getPlatform, hasPlatform, setPlatform } from '../../platform/index';
 import { memoryPlatform } from '../../platform/memory';
+import { memoryVaultLock } from '../../platform/vaultLock';
 import {
   memoryVaultFiles,
   webVaultFiles,
@@ -42,6 +43,16 @@ async function settleRunningStore(): Promise<void> {
 }
 
 /**
+ * The running copy of the application ends, as a closed tab or a restart does: what it started writing ends first,
+ * its open database is dropped and the device lets its vault lock go (the stored files stay).
+ */
+export async function endApplicationCopy(): Promise<void> {
+  await settleRunningStore();
+  await closeVaultDatabase();
+  if (hasPlatform()) getPlatform().vaultLock = memoryVaultLock();
+}
+
+/**
  * A fresh device: memory vault files (or the web ones over a new fake IndexedDB), a new Pinia and a session
  * with a fixed role (not signed in unless the test says so).
  */
@@ -60,8 +71,7 @@ export async function freshDevice(options: { web?: boolean } = {}): Promise<Vaul
     session,
     async restart() {
       // What the application had started writing ends first, as it would before the device stopped it.
-      await settleRunningStore();
-      await closeVaultDatabase();
+      await endApplicationCopy();
       setActivePinia(createPinia());
       return useCashierOfflineStore();
     },
