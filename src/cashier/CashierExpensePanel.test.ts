@@ -7,7 +7,7 @@ import type { MemoryVaultFiles } from '../platform/vaultFiles';
 import { pageOperators, shownTexts } from '../reports/pdfTestKit';
 import { SchoolPaymentsApi } from '../sync/paymentsApi';
 import { TEST_PASSWORD } from '../sync/testing/referenceServer';
-import { closeVaultDatabase } from '../vault/storage';
+import { endApplicationCopy } from '../vault/testing/vaultFixtures';
 import { useCashierOfflineStore } from '../vault/store';
 import CashierExpensePanel from './CashierExpensePanel.vue';
 import { DESK_NOTICES } from './deskMode';
@@ -108,7 +108,7 @@ describe('recording an expense in the vault', () => {
     expect(field<HTMLInputElement>('Montant *').value).toBe('');
     expect(field<HTMLSelectElement>('Devise *').value).toBe('USD');
 
-    await closeVaultDatabase();
+    await endApplicationCopy();
     setActivePinia(createPinia());
     const again = useCashierOfflineStore();
     await again.bootstrap();
@@ -144,27 +144,21 @@ describe('recording an expense in the vault', () => {
     expect(dialog()?.textContent).toContain('4,25 USD');
   });
 
-  it('a vault write that fails shows its message and no card, and the held expense is not offered again', async () => {
+  it('a vault write that fails records nothing, says so, and keeps the form for a retry', async () => {
     const s = await openPanel(inVault);
     (s.platform.vaultFiles as MemoryVaultFiles).failWrite = () => new Error('disque plein');
     await fill('Montant *', '3');
     await fill('Motif *', 'Eau');
     await submitForm();
     await s.click('Confirmer');
-    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(2));
-    const number = s.store.payload!.expenses[0].receipt_number;
-    expect(
-      s
-        .toasts()
-        .filter(([v]) => v === 'error')
-        .map(([, m]) => m),
-    ).toEqual([
-      'Impossible de persister le coffre SQLite.',
-      `La dépense ${number} reste sur ce poste et sera écrite dans le coffre à la prochaine écriture réussie : ne l'enregistrez pas une seconde fois.`,
-    ]);
+    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(1));
+    expect(s.toasts().filter(([v]) => v === 'error')[0][1]).toBe(
+      'La dépense n’a pas été enregistrée : Impossible de persister le coffre SQLite. Aucun reçu n’est émis ; la saisie est conservée pour réessayer.',
+    );
     expect(card()).toBeNull();
-    expect(dialog()).toBeNull();
-    expect(field<HTMLInputElement>('Montant *').value).toBe('');
+    expect(dialog()).not.toBeNull();
+    expect(field<HTMLInputElement>('Montant *').value).toBe('3');
+    expect(s.store.payload!.expenses).toEqual([]);
     expect(recorded(s)).toEqual([]);
   });
 });

@@ -6,10 +6,11 @@ import { nextTick } from 'vue';
 import CashierPaymentPanel from './CashierPaymentPanel.vue';
 import { buildOfflineAllocationPreview } from '../domain/money';
 import type { StudentFinancial } from '../domain/records';
+import { parseOfflineReceiptSeq } from '../domain/receiptNumbers';
 import { SchoolPaymentsApi } from '../sync/paymentsApi';
 import { useCashierOfflineSync } from '../sync/syncEngine';
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
-import { closeVaultDatabase } from '../vault/storage';
+import { endApplicationCopy } from '../vault/testing/vaultFixtures';
 import { useCashierOfflineStore } from '../vault/store';
 import { pinOf, settle, until, useScreensFile, type DeviceOptions, type Screens } from './testing/cashierScreens';
 
@@ -306,7 +307,7 @@ describe('collecting in the vault', () => {
     await s.click('Fermer');
 
     // Durable before the card showed: a new application on the same device finds it.
-    await closeVaultDatabase();
+    await endApplicationCopy();
     setActivePinia(createPinia());
     const reopened = useCashierOfflineStore();
     await reopened.bootstrap();
@@ -456,24 +457,31 @@ describe('collecting in the vault', () => {
     }
   });
 
-  it('a vault write that fails shows its message and no card, and does not offer the held payment a second time', async () => {
+  it('a vault write that fails records nothing and says so; the retry takes the same number', async () => {
     const s = await openVault();
     await chooseStudent(s);
+    const next = s.store.payload!.nextReceiptSeq;
     (s.platform.vaultFiles as MemoryVaultFiles).failWrite = () => new Error('disque plein');
     await tick(SEPT);
     await verified();
     encaisser().click();
     await settle();
     await s.click('Confirmer');
-    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(2));
-    const number = s.store.payload!.payments[0].receipt_number;
-    expect(s.toasts().filter(([v]) => v === 'error')[1][1]).toBe(
-      `Le paiement ${number} reste sur ce poste et sera écrit dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`,
+    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(1));
+    expect(s.toasts().filter(([v]) => v === 'error')[0][1]).toBe(
+      'Le paiement n’a pas été enregistré : Impossible de persister le coffre SQLite. Aucun reçu n’est émis ; la saisie est conservée pour réessayer.',
     );
-    expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(root().querySelector('.pay-success')).toBeNull();
-    await until(() => expect(root().querySelector('.pay-summary')).toBeNull());
-    expect(texts('.pay-collect .pay-toggle__label')).not.toContain(SEPT);
+    expect(s.store.payload!.payments).toEqual([]);
+    expect(s.store.payload!.nextReceiptSeq).toBe(next);
+    // The dialog and the fee ticked stay: once the device has room again, the same press records it.
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    (s.platform.vaultFiles as MemoryVaultFiles).failWrite = null;
+    await s.click('Confirmer');
+    await until(() => expect(root().querySelector('.pay-success')).not.toBeNull());
+    const [payment] = s.store.payload!.payments;
+    expect(parseOfflineReceiptSeq(payment.receipt_number)).toBe(next);
+    expect(root().querySelector('.pay-success')?.textContent).toContain(payment.receipt_number);
   });
 
   it('takes a student handed over once, even when handed again while selected', async () => {

@@ -5,7 +5,7 @@ import { productSaleFixture } from '../domain/testing/recordFixtures';
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
 import { SchoolPaymentsApi } from '../sync/paymentsApi';
 import { useCashierOfflineSync } from '../sync/syncEngine';
-import { closeVaultDatabase } from '../vault/storage';
+import { endApplicationCopy } from '../vault/testing/vaultFixtures';
 import { useCashierOfflineStore } from '../vault/store';
 import CashierProductSalesPanel from './CashierProductSalesPanel.vue';
 import { DESK_NOTICES } from './deskMode';
@@ -70,7 +70,7 @@ function recordedNumbers(s: Screens): string[] {
 
 /** The vault as an application restart would find it on the device. */
 async function storedSales() {
-  await closeVaultDatabase();
+  await endApplicationCopy();
   setActivePinia(createPinia());
   const again = useCashierOfflineStore();
   await again.bootstrap();
@@ -189,26 +189,20 @@ describe('recording a sale in the vault', () => {
     expect(tileLabels()).toHaveLength(7);
   });
 
-  it('a vault write that fails shows its message and no card, and does not offer the held sale a second time', async () => {
+  it('a vault write that fails records nothing, says so, and keeps the ticket for a retry', async () => {
     const s = await openPanel(inVault);
     (s.platform.vaultFiles as MemoryVaultFiles).failWrite = () => new Error('disque plein');
     await touch('Badge élève', 3);
     await s.click('Encaisser');
     [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Encaisser')!.click();
-    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(2));
-
-    const [storageError, held] = s
-      .toasts()
-      .filter(([v]) => v === 'error')
-      .map(([, m]) => m);
-    expect(storageError).toBe('Impossible de persister le coffre SQLite.');
-    const number = s.store.payload!.productSales[0].receipt_number;
-    expect(held).toBe(
-      `La vente ${number} reste sur ce poste et sera écrite dans le coffre à la prochaine écriture réussie : ne l'encaissez pas une seconde fois.`,
+    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(1));
+    expect(s.toasts().filter(([v]) => v === 'error')[0][1]).toBe(
+      'La vente n’a pas été enregistrée : Impossible de persister le coffre SQLite. Aucun reçu n’est émis ; la saisie est conservée pour réessayer.',
     );
     expect(document.querySelector('.desk-success')).toBeNull();
-    expect(dialog()).toBeNull();
-    expect(ticket()).toBeNull();
+    expect(dialog()).not.toBeNull();
+    expect(ticket()?.textContent).toContain('3 articles');
+    expect(s.store.payload!.productSales).toEqual([]);
     expect(recordedNumbers(s)).toEqual([]);
   });
 

@@ -203,19 +203,18 @@ describe('registering in the vault', () => {
     expect(await shownNow(bare)).toBe(true);
   });
 
-  it('a vault write that fails shows its message and empties the form: the registration it holds is not offered again', async () => {
+  it('a vault write that fails records nothing, says so, and keeps the form for a retry', async () => {
     const s = await openPanel(inVault);
     const { student } = existingStudent(s);
     (s.platform.vaultFiles as MemoryVaultFiles).failWrite = () => new Error('disque plein');
     await fillStudent({ last: 'Tshala', post: '', first: 'Ruth' }, student.class_name, 'F');
     await submit();
-    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(2));
-    const held = s.store.payload!.pendingStudents[0];
+    await until(() => expect(s.toasts().filter(([v]) => v === 'error')).toHaveLength(1));
     expect(s.toasts().map(([, m]) => m)).toEqual([
-      'Impossible de persister le coffre SQLite.',
-      `L’élève Tshala Ruth (${held.matricule}) reste sur ce poste et sera écrit dans le coffre à la prochaine écriture réussie : ne l’enregistrez pas une seconde fois.`,
+      'L’élève n’a pas été enregistré : Impossible de persister le coffre SQLite. La saisie est conservée pour réessayer.',
     ]);
-    expect(field<HTMLInputElement>('Nom *').value).toBe('');
+    expect(s.store.payload!.pendingStudents).toEqual([]);
+    expect(field<HTMLInputElement>('Nom *').value).toBe('Tshala');
     expect(created(s)).toEqual([]);
   });
 });

@@ -10,6 +10,8 @@ export interface VaultChipInput {
   recoveredFromPendingBackup: boolean;
   pendingCount: number;
   postCode: string;
+  /** Another tab or window has the vault open. */
+  openElsewhere?: boolean;
 }
 
 /** The status chip: the vault's state, then " · " and the post when a vault is present and names one. */
@@ -29,6 +31,9 @@ export function vaultChip(input: VaultChipInput): { text: string; tone: VaultChi
   } else if (input.unlocked) {
     text = 'Local prêt';
     tone = 'green';
+  } else if (input.openElsewhere) {
+    text = 'Coffre ouvert dans un autre onglet';
+    tone = 'amber';
   } else {
     text = 'Coffre verrouillé';
     tone = 'amber';

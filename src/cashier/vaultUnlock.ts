@@ -1,6 +1,7 @@
 // Opening the vault with the PIN typed in a PIN dialog, as the vault bar and the report pages do it: the check that
-// the device can derive the key, the unlock itself, and the notices of either outcome; and the shared device's rule.
-import { computed, watch, type ComputedRef } from 'vue';
+// the device can derive the key, the unlock itself, and the notices of either outcome; taking the vault over from
+// another tab; and the shared device's rule.
+import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { useAuthStore } from '../session/authStore';
 import type { ToastNotifier } from '../session/toastStore';
 import { isOtherUserSignedIn } from '../vault/lifecycle';
@@ -48,4 +49,25 @@ export function useOtherUserOnVault(): ComputedRef<boolean> {
     { immediate: true },
   );
   return otherUser;
+}
+
+/**
+ * "Utiliser le coffre ici" of the PIN dialogs: the tab that has the vault open locks it (all it holds written), then
+ * the dialog asks for the PIN here. A failure is a notice; `takingOver` is true meanwhile.
+ */
+export function useVaultTakeOver(notifier: ToastNotifier): { takingOver: Ref<boolean>; takeOver: () => Promise<void> } {
+  const store = useCashierOfflineStore();
+  const takingOver = ref(false);
+  async function takeOver(): Promise<void> {
+    if (takingOver.value) return;
+    takingOver.value = true;
+    try {
+      await store.takeOverVault();
+    } catch (error) {
+      notifier.errorFromBackend(error);
+    } finally {
+      takingOver.value = false;
+    }
+  }
+  return { takingOver, takeOver };
 }

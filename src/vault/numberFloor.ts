@@ -51,35 +51,21 @@ export function higherFloor(held: NumberFloor | null, next: NumberFloor): Number
   };
 }
 
-let known: NumberFloor | null = null;
 let tail: Promise<unknown> = Promise.resolve();
 
 /**
- * Raises the stored mark to `next` (never lowers it); one write at a time. A failure is the caller's to ignore: the
- * mark is a second guard, the vault's own files hold the operation.
+ * Raises the stored mark to `next` (never lowers it); one write at a time, each over the mark as stored. A failure is
+ * the caller's to ignore: the mark is a second guard, the vault's own files hold the operation.
  */
 export function raiseNumberFloor(next: NumberFloor): Promise<void> {
   const run = tail.then(async () => {
-    const held = known?.deviceId === next.deviceId ? known : await readNumberFloor();
+    const held = await readNumberFloor();
     const raised = higherFloor(held, next);
-    if (
-      held &&
-      held.deviceId === raised.deviceId &&
-      FIELDS.every((field) => held[field] === raised[field])
-    ) {
-      known = held;
-      return;
-    }
+    if (held && held.deviceId === raised.deviceId && FIELDS.every((field) => held[field] === raised[field])) return;
     await getPlatform().vaultMark.write(JSON.stringify(raised));
-    known = raised;
   });
   tail = run.catch(() => undefined);
   return run;
-}
-
-/** Forgets what this copy wrote last: the next raise reads the stored mark first (another copy may have raised it). */
-export function forgetNumberFloor(): void {
-  known = null;
 }
 
 /** Whether the vault opened below its mark: its last log number or one of its counters lower. */

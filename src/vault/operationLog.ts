@@ -153,7 +153,8 @@ export function pendingDelta(before: VaultPayload, op: VaultOperation): number {
       return entry + paymentPending(op.payment);
     case 'payment.delete': {
       const found = before.payments.find((payment) => payment.id === op.paymentId);
-      if (!found && op.payment?.id === op.paymentId) return entry + paymentPending(softDeletedPayment(op.payment, op.at));
+      if (!found && op.payment?.id === op.paymentId)
+        return entry + paymentPending(softDeletedPayment(op.payment, op.at));
       if (!found || found.is_deleted === true) return entry;
       return entry + paymentPending(softDeletedPayment(found, op.at)) - paymentPending(found);
     }

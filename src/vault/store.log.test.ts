@@ -10,12 +10,7 @@ import { webVaultFiles, type VaultFilesService } from '../platform/vaultFiles';
 import { buildPendingMirror, countPendingOperations, type VaultPayload } from '../domain/records';
 import { sealVaultPayload } from './pinCrypto';
 import { openContent, sealContent, VAULT_FORMAT_COMPRESSED, VAULT_FORMAT_VERSION } from './contentCodec';
-import {
-  OFFLINE_VAULT_BACKUP_IMAGE,
-  OFFLINE_VAULT_MAIN_IMAGE,
-  readOfflineVault,
-  writeOfflineVault,
-} from './storage';
+import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE, readOfflineVault, writeOfflineVault } from './storage';
 import { OFFLINE_VAULT_LOG_PREFIX, offlineVaultLogName } from './logStorage';
 import { useCashierOfflineStore } from './store';
 import { setVaultSessionPort } from './store/state';

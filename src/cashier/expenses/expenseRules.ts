@@ -29,7 +29,6 @@ export function recordedOfflineNotice(receiptNumber: string): string {
   return `Dépense ${receiptNumber} enregistrée hors ligne.`;
 }
 
-
 /** Longest motif the school server accepts. */
 export const MOTIF_MAX_LENGTH = 500;
 

@@ -26,6 +26,7 @@ import type { ReceiptEstablishment } from '../receipts/receiptHtml';
 import { useStudentChooser } from './useStudentChooser';
 import { retryKey } from '../retryKey';
 import { useDeskMode } from '../useDeskMode';
+import { ownMessage } from '../deskMode';
 import {
   PAYMENT_TAB_MESSAGES,
   VERIFY_DELAY_MS,
@@ -412,7 +413,9 @@ export function usePaymentTab(
       events.paymentRecorded(payment);
     } catch (error) {
       // Nothing was recorded (the vault says why, and keeps nothing of it): the dialog and the input stay for a retry.
-      toastNotifier.errorFromBackend(error);
+      // Offline, "the network" would be the wrong culprit of a vault failure.
+      if (inVault && ownMessage(error)) toastNotifier.error(ownMessage(error));
+      else toastNotifier.errorFromBackend(error);
     } finally {
       submitting.value = false;
     }

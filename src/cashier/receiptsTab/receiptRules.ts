@@ -33,7 +33,6 @@ export function deleteDescription(row: Pick<ServerPayment, 'receipt_number' | 's
   return `Le paiement « ${row.receipt_number} » (${row.student_name}) sera retiré des listes actives. Les soldes concernés seront recalculés.`;
 }
 
-
 // ---------------------------------------------------------------------------------------------------------------
 // Who acts
 

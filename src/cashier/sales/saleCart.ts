@@ -14,7 +14,6 @@ export const SALE_MESSAGES = Object.freeze({
   recordedOnline: 'Paiement enregistré.',
 });
 
-
 /** Longest buyer name recorded. */
 export const BUYER_NAME_MAX_LENGTH = 200;
 

@@ -34,7 +34,6 @@ export function recordedOnlineNotice(student: Pick<ServerStudent, 'full_name' | 
   return `Élève inscrit — ${student.full_name} (${student.matricule})`;
 }
 
-
 /** The enrolment tab: the vault when ready; the server outside an offline context in an active year. */
 export function enrolmentMode(s: Omit<DeskSession, 'online'>): DeskMode {
   return vaultOrServerMode(s, {

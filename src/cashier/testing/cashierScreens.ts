@@ -10,10 +10,11 @@ import AppToastContainer from '../../ui/AppToastContainer.vue';
 import { setPlatform } from '../../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { memoryVaultFiles } from '../../platform/vaultFiles';
+import { memoryVaultMark } from '../../platform/vaultMark';
 import { setAppConfig } from '../../session/config';
 import { readAuthSession, useAuthStore } from '../../session/authStore';
 import { useToastStore } from '../../session/toastStore';
-import { closeVaultDatabase } from '../../vault/storage';
+import { endApplicationCopy } from '../../vault/testing/vaultFixtures';
 import { setVaultSessionPort, useCashierOfflineStore } from '../../vault/store';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import { resetSharedState } from '../../lib/sharedState';
@@ -63,8 +64,13 @@ export interface Screens {
 }
 
 let server: TestServer | null = null;
-// Vault images provisioned once per owner and copied into each new device: provisioning costs two key derivations.
-const vaultImages = new Map<string, Map<string, Uint8Array>>();
+// Vault images provisioned once per owner and copied into each new device with the receipt numbers' mark kept beside
+// them: provisioning costs two key derivations.
+interface DeviceCopy {
+  files: Map<string, Uint8Array>;
+  mark: string | null;
+}
+const vaultImages = new Map<string, DeviceCopy>();
 
 /** Starts the reference server (once per test file) and gives the page its origin, so requests are same-origin. */
 async function startScreensServer(): Promise<TestServer> {
@@ -84,18 +90,17 @@ function requireServer(): TestServer {
   return server;
 }
 
-async function freshDevice(
-  online: boolean,
-  secure: boolean,
-  images?: Map<string, Uint8Array>,
-): Promise<MemoryPlatform> {
+async function freshDevice(online: boolean, secure: boolean, images?: DeviceCopy): Promise<MemoryPlatform> {
   const s = requireServer();
-  await closeVaultDatabase();
+  // What the last device's application still writes lands on that device, not this one.
+  await endApplicationCopy();
   setActivePinia(createPinia());
   resetSharedState();
   const files = memoryVaultFiles();
-  for (const [name, bytes] of images ?? []) files.files.set(name, bytes.slice());
-  const platform = memoryPlatform({ origin: s.baseUrl, online, secure, vaultFiles: files });
+  for (const [name, bytes] of images?.files ?? []) files.files.set(name, bytes.slice());
+  const vaultMark = memoryVaultMark();
+  vaultMark.text = images?.mark ?? null;
+  const platform = memoryPlatform({ origin: s.baseUrl, online, secure, vaultFiles: files, vaultMark });
   setPlatform(platform);
   // As at start-up: the vault reads the session of the `auth` store.
   setVaultSessionPort(readAuthSession);
@@ -103,7 +108,7 @@ async function freshDevice(
   return platform;
 }
 
-async function vaultImageOf(owner: string): Promise<Map<string, Uint8Array>> {
+async function vaultImageOf(owner: string): Promise<DeviceCopy> {
   const cached = vaultImages.get(owner);
   if (cached) return cached;
   const platform = await freshDevice(true, true);
@@ -111,7 +116,11 @@ async function vaultImageOf(owner: string): Promise<Map<string, Uint8Array>> {
   // The seeded establishment runs two posts; the vault belongs to the first.
   await useCashierOfflineSync().provisionWithAdminPin(OWNER_PIN[owner], VAULT_POST);
   const files = (platform.vaultFiles as ReturnType<typeof memoryVaultFiles>).files;
-  const image = new Map([...files].map(([name, bytes]) => [name, bytes.slice()]));
+  await useCashierOfflineStore().whenSettled();
+  const image = {
+    files: new Map([...files].map(([name, bytes]) => [name, bytes.slice()])),
+    mark: await platform.vaultMark.read(),
+  };
   vaultImages.set(owner, image);
   return image;
 }

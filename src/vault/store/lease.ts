@@ -4,7 +4,6 @@
 import { getPlatform } from '../../platform/index';
 import type { VaultLease, VaultLockEvent, VaultLockService } from '../../platform/vaultLock';
 import { closeVaultDatabase } from '../storage';
-import { forgetNumberFloor } from '../numberFloor';
 import type { VaultState } from './state';
 
 /** How long taking the vault over waits for the other copy to lock it. */
@@ -89,7 +88,6 @@ export function createVaultLease(s: VaultState): VaultLeaseHolder {
     lease = taken;
     generation += 1;
     s.openElsewhere.value = false;
-    forgetNumberFloor();
     await closeVaultDatabase();
     lockService().announce('opened');
   }
@@ -98,7 +96,6 @@ export function createVaultLease(s: VaultState): VaultLeaseHolder {
     const held = lease;
     if (!held) return;
     lease = null;
-    forgetNumberFloor();
     // Nothing of the vault is read from memory now that another copy may write it.
     releasing = closeVaultDatabase()
       .catch(() => undefined)

@@ -362,7 +362,8 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     logged.set(seq, size);
     since.push({ seq, op });
     if (durableCounters)
-      for (const field of COUNTERS) durableCounters[field] = mergeReceiptSeq(durableCounters[field], op.counters[field]);
+      for (const field of COUNTERS)
+        durableCounters[field] = mergeReceiptSeq(durableCounters[field], op.counters[field]);
     const payload = s.payload.value;
     if (payload && s.cryptoKey.value) {
       const delta = pendingDelta(payload, op);
