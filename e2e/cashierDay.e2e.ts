@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { expect, request, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_COLLECTION_AGENT_PIN, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { formatMoney } from '../src/domain/money';
+import { parseOfflineReceiptSeq } from '../src/domain/receiptNumbers';
 import type { FeeLine, StudentFinancial } from '../src/domain/records';
 import {
   LoginScreen,
@@ -387,36 +388,39 @@ test.describe('a cashier day without network', () => {
         await payment().newPayment();
       });
 
-      let held = '';
-      await test.step('afternoon: the phone’s storage is full — the second expense is refused, then space is freed', async () => {
+      await test.step('afternoon: the phone’s storage is full — the second expense is not recorded, then recorded once space is freed', async () => {
         const expenses = new ExpensesTab(page);
         await expenses.open();
         await setStorageFull(page, true);
         await expenses.submit('35000', 'CDF', 'Achat de craies et de marqueurs');
-        await expect(notice(STORAGE_MESSAGE)).toBeVisible();
-        const kept = notice(/^La dépense DEP-OFF-\S+ reste sur ce poste/);
-        await expect(kept).toContainText('ne l');
-        held = /(DEP-OFF-\S+)/.exec((await kept.textContent())!)![1];
-        // Not shown as recorded, and the form does not invite the agent to record it a second time.
+        await expect(notice(`La dépense n’a pas été enregistrée : ${STORAGE_MESSAGE}`)).toBeVisible();
+        // Nothing recorded, no card: the dialog keeps what was typed for the retry.
         await expect(expenses.panel().locator('.desk-success')).toHaveCount(0);
-        await expect(expenses.form().getByLabel('Montant *')).toHaveValue('');
+        const dialog = page.getByRole('dialog', { name: 'Confirmer la dépense' });
+        await expect(dialog).toContainText('Achat de craies et de marqueurs');
         await saveScreen(page, 'day-storage-full');
 
         await setStorageFull(page, false);
         await dismissNotices(page);
-        // The next operation writes the vault whole, the held expense with it.
+        await dialog.getByRole('button', { name: 'Confirmer' }).click();
+        const card = expenses.panel().locator('.desk-success');
+        await expect(card.getByRole('heading')).toHaveText('Dépense enregistrée');
+        const retried = (await card.locator('.desk-success__number').textContent())!.trim();
+        // The number the refused try would have had goes to the retry: none is lost, none shown twice.
+        expect(parseOfflineReceiptSeq(retried)).toBe(parseOfflineReceiptSeq(numbers.expenses.at(-1)!)! + 1);
+        await card.getByRole('button', { name: 'Nouvelle dépense' }).click();
+        numbers.expenses.push(retried);
+        addTo(day.expenses, 'CDF', 3_500_000);
         await payment().open();
         await pay(p6, { currency: 'USD', lines: [{ label: month(p6, 0), amount: '12,35' }] }, 1235);
         await payment().newPayment();
-        numbers.expenses.push(held);
-        addTo(day.expenses, 'CDF', 3_500_000);
 
         await page.reload();
         await unlock();
         await expenses.open();
         const rows = expenses.panel().getByRole('region', { name: 'Dépenses enregistrées' }).locator('.desk-row');
         for (const number of numbers.expenses) await expect(rows.filter({ hasText: number })).toHaveCount(1);
-        await expect(rows.filter({ hasText: held })).toContainText(money(3_500_000, 'CDF'));
+        await expect(rows.filter({ hasText: retried })).toContainText(money(3_500_000, 'CDF'));
       });
 
       let cancelled = '';

@@ -4,7 +4,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/index';
+import { getPlatform, setPlatform } from '../platform/index';
+import type { MemoryVaultMark } from '../platform/vaultMark';
 import { memoryPlatform } from '../platform/memory';
 import { webVaultFiles, type VaultFilesService } from '../platform/vaultFiles';
 import { buildPendingMirror, countPendingOperations, type VaultPayload } from '../domain/records';
@@ -437,5 +438,177 @@ describe('compaction and unlock', () => {
     expect(ids(restarted)).toEqual(['p-1']);
     expect(restarted.getExpenseById('e-1')).toBeDefined();
     expect(restarted.students).toEqual([]);
+  });
+});
+
+describe('a cancellation replayed over the pending mirror', () => {
+  it('keeps the cancellation of a server payment recorded since the last compaction, pending for the server', async () => {
+    const { device, store } = await provisionedStore();
+    await store.hydrateSyncedPaymentsFromServer([paymentFixture('srv-1', { sync_status: 'synced' })]);
+    await store.compactVault();
+    await store.softDeleteLocalPayment('srv-1');
+    await store.whenSettled();
+    // The main sealed content is lost: the mirror holds pending records only, not the server's payment.
+    const SQL = await (await import('sql.js')).default();
+    const db = new SQL.Database(device.memory!.files.get(OFFLINE_VAULT_MAIN_IMAGE));
+    db.exec('DELETE FROM vault_cipher;');
+    const image = db.export();
+    db.close();
+    device.memory!.files.set(OFFLINE_VAULT_MAIN_IMAGE, image);
+    device.memory!.files.set(OFFLINE_VAULT_BACKUP_IMAGE, image.slice());
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.recoveredFromPendingBackup).toBe(true);
+    expect(restarted.getPaymentById('srv-1')).toMatchObject({ is_deleted: true, delete_sync_status: 'pending' });
+    expect(restarted.pendingPaymentDeletes.map((p) => p.id)).toEqual(['srv-1']);
+    // Written whole, then opened as main content: still there.
+    const again = await device.restart();
+    await again.unlock(PIN);
+    expect(again.pendingPaymentDeletes.map((p) => p.id)).toEqual(['srv-1']);
+  });
+});
+
+describe('a log shortened or rolled back', () => {
+  const notices = {
+    missing:
+      "L'opération n° 2 du journal local est introuvable : elle manque dans le coffre. Synchronisez puis vérifiez les reçus du jour.",
+    rolledBack:
+      'Des opérations enregistrées sur ce poste manquent dans le coffre (fin du journal local perdue ou copie plus ancienne du coffre remise en place). Les numéros de reçu sont suspendus jusqu’à la prochaine synchronisation.',
+    refused:
+      "Une opération du journal local est illisible ou a été altérée : elle a été écartée à l'ouverture du coffre. Les autres opérations sont conservées ; synchronisez puis vérifiez les reçus du jour.",
+    noMark:
+      'Le repère des numéros de reçu de ce poste est introuvable : le coffre ne peut pas prouver qu’aucune opération ne manque. Les numéros de reçu sont suspendus jusqu’à la prochaine synchronisation.',
+  };
+  type Harness = Awaited<ReturnType<typeof provisionedStore>>['device'];
+  // Three payments are recorded with the vault's own numbers (log records 1 to 3); then the device is changed.
+  const cases: {
+    change: string;
+    damage: (device: Harness, saved: Map<string, Uint8Array>) => void;
+    kept: string[];
+    notice: string;
+    suspended: boolean;
+  }[] = [
+    {
+      change: 'a record taken from the middle',
+      damage: (d) => d.memory!.files.delete(offlineVaultLogName(2)),
+      kept: ['p-3', 'p-1'],
+      notice: notices.missing,
+      suspended: false,
+    },
+    {
+      change: 'the last record deleted',
+      damage: (d) => d.memory!.files.delete(offlineVaultLogName(3)),
+      kept: ['p-2', 'p-1'],
+      notice: notices.rolledBack,
+      suspended: true,
+    },
+    {
+      change: 'the last record cut short',
+      damage: (d) =>
+        d.memory!.files.set(offlineVaultLogName(3), d.memory!.files.get(offlineVaultLogName(3))!.slice(0, 40)),
+      kept: ['p-2', 'p-1'],
+      notice: `${notices.refused} ${notices.rolledBack}`,
+      suspended: true,
+    },
+    {
+      change: 'the last record altered',
+      damage: (d) => {
+        const bytes = d.memory!.files.get(offlineVaultLogName(3))!.slice();
+        bytes[bytes.length - 1] ^= 0x01;
+        d.memory!.files.set(offlineVaultLogName(3), bytes);
+      },
+      kept: ['p-2', 'p-1'],
+      notice: `${notices.refused} ${notices.rolledBack}`,
+      suspended: true,
+    },
+    {
+      change: 'an older copy of the whole database put back',
+      damage: (d, saved) => {
+        d.memory!.files.clear();
+        for (const [name, bytes] of saved) d.memory!.files.set(name, bytes);
+      },
+      kept: ['p-1'],
+      notice: notices.rolledBack,
+      suspended: true,
+    },
+  ];
+
+  it.each(cases)('$change: said, and no number handed out twice', async ({ damage, kept, notice, suspended }) => {
+    const { device, store } = await provisionedStore();
+    const handedOut: string[] = [];
+    const pay = async (s: typeof store, id: string) => {
+      const number = s.allocateReceiptNumber();
+      handedOut.push(number);
+      await s.recordLocalPayment(paymentFixture(id, { receipt_number: number }));
+    };
+    await pay(store, 'p-1');
+    await store.whenSettled();
+    const saved = new Map([...device.memory!.files].map(([name, bytes]) => [name, bytes.slice()]));
+    await pay(store, 'p-2');
+    await pay(store, 'p-3');
+    await device.restart();
+    damage(device, saved);
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(ids(restarted)).toEqual(kept);
+    expect(restarted.vaultNotice).toBe(notice);
+    expect(restarted.numberingSuspended).toBe(suspended);
+    if (suspended) {
+      expect(() => restarted.allocateReceiptNumber()).toThrow(
+        'Numéros de reçu suspendus : des opérations manquent dans le coffre. Synchronisez avec le serveur avant d’encaisser.',
+      );
+      // Still suspended after a restart, until a synchronisation re-anchors the counters (here a server that knows
+      // none of these numbers: its sequences start at 1).
+      const again = await device.restart();
+      await again.unlock(PIN);
+      expect(again.numberingSuspended).toBe(true);
+      await again.anchorReceiptCounters({
+        next_receipt_seq: 1,
+        next_expense_receipt_seq: 1,
+        next_product_sale_receipt_seq: 1,
+      });
+      expect(again.numberingSuspended).toBe(false);
+      const resumed = await device.restart();
+      await resumed.unlock(PIN);
+      expect(resumed.numberingSuspended).toBe(false);
+      expect(resumed.vaultNotice).toBe('');
+      await pay(resumed, 'p-4');
+    } else {
+      await pay(restarted, 'p-4');
+    }
+    expect(new Set(handedOut).size).toBe(handedOut.length);
+  });
+
+  it('a vault whose mark cannot be found is suspended; one made before the mark gets one without notice', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    const mark = getPlatform().vaultMark as MemoryVaultMark;
+    mark.text = null;
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(restarted.vaultNotice).toBe(notices.noMark);
+    expect(restarted.numberingSuspended).toBe(true);
+
+    // A vault of before: no device identity in its meta. It gets one, written at once, and its mark with it.
+    await restarted.anchorReceiptCounters({
+      next_receipt_seq: 1,
+      next_expense_receipt_seq: 1,
+      next_product_sale_receipt_seq: 1,
+    });
+    await restarted.whenSettled();
+    const record = (await readOfflineVault())!;
+    const { deviceId: _, ...older } = record.meta;
+    await writeOfflineVault({ ...record, meta: older });
+    mark.text = null;
+    const upgraded = await device.restart();
+    await upgraded.unlock(PIN);
+    expect(upgraded.vaultNotice).toBe('');
+    expect(upgraded.numberingSuspended).toBe(false);
+    await upgraded.whenSettled();
+    const deviceId = (await readOfflineVault())!.meta.deviceId;
+    expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(JSON.parse(mark.text ?? '{}')).toMatchObject({ deviceId });
   });
 });
