@@ -1,4 +1,5 @@
 // Amounts as stored (whole cents) and as sent (decimal texts with two decimals), and the time texts of records.
+import { localDayEnd, localDayStart, momentMs } from '../src/domain/dates.ts';
 import { MAX_RECORD_AMOUNT, MAX_SALE_QUANTITY } from '../src/domain/money.ts';
 
 export const CURRENCIES = ['USD', 'CDF'] as const;
@@ -91,9 +92,9 @@ function readDateTime(value: string): Date | null {
   const m = DATE_TIME.exec(value);
   if (!m || !isRealMoment(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0)))
     return null;
-  if (m[8] && m[8] !== 'Z' && (Number(m[8].slice(1, 3)) > 23 || Number(m[8].slice(4)) > 59)) return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
+  // The workstation's own reading of the moment: the server files and filters times as the lists read them.
+  const ms = momentMs(value);
+  return ms === null ? null : new Date(ms);
 }
 
 /** ISO UTC text of an ISO 8601 date-time input, or null when it is not one (or names an impossible moment). */
@@ -108,8 +109,10 @@ export function readTimestamp(value: unknown): string | null {
  */
 export function readPeriodBound(value: string, edge: 'from' | 'to'): string | null {
   if (value === '') return null;
-  if (isIsoDate(value))
-    return readDateTime(edge === 'from' ? `${value}T00:00:00` : `${value}T23:59:59.999`)?.toISOString() ?? null;
+  if (isIsoDate(value)) {
+    const ms = edge === 'from' ? localDayStart(value) : localDayEnd(value);
+    return ms === null ? null : new Date(ms).toISOString();
+  }
   const date = readDateTime(value);
   if (!date) return null;
   // a "to" bound to the second takes the whole of that second

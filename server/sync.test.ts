@@ -2,6 +2,7 @@
 // (one of each record, replay after a lost answer, receipt collisions, unknown students, foreign agents).
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localPeriodTest, momentMs } from '../src/domain/dates.ts';
 import { OTHER_PREFIX, startTestServer, type TestServer } from './testing.ts';
 
 type Snapshot = Record<string, unknown> & {
@@ -636,5 +637,42 @@ describe('a record re-numbered by the workstation', () => {
       status: 'conflict',
       message: 'Ancien numéro de reçu invalide.',
     });
+  });
+});
+
+describe('the period filters of the lists', () => {
+  it('keep the records the workstation’s reading of a time puts in the day, whatever the form pushed', async () => {
+    const times = [
+      '2026-02-28T22:59:59.999Z',
+      '2026-02-28T23:00:00.000Z',
+      '2026-03-01T00:30:00',
+      '2026-03-01T00:30:00+02:00',
+      '2026-03-01T22:59:59.999Z',
+      '2026-03-01T23:00:00Z',
+    ];
+    const expenses = times.map((paid_at, i) => ({
+      id: randomUUID(),
+      school_year: server.school.schoolYearId,
+      amount: '1.00',
+      currency: 'USD',
+      motif: 'Bornes du jour',
+      receipt_number: `DEP-OFF-2026-P1-0081${i}`,
+      paid_at,
+    }));
+    expect((await push({ ...emptyBatch(), expenses })).body.data!.conflict_count).toBe(0);
+    const inDay = localPeriodTest('2026-03-01', '2026-03-01');
+    const expected = expenses.filter((e) => inDay(momentMs(e.paid_at)!)).map((e) => e.id);
+    expect(expected).toHaveLength(3);
+    for (const query of [
+      'paid_from=2026-03-01&paid_to=2026-03-01',
+      'paid_from=2026-03-01T00:00:00&paid_to=2026-03-01T23:59:59',
+    ]) {
+      const listed = await server.api<{ results: { id: string }[] }>(
+        'GET',
+        `/school/expenses/?${query}&search=Bornes&page_size=50`,
+        { token: agent },
+      );
+      expect(listed.body.data!.results.map((r) => r.id).sort(), query).toEqual([...expected].sort());
+    }
   });
 });

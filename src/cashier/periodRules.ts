@@ -1,6 +1,6 @@
 // The period of a tab's history list: which records of the vault fall inside it, how it is asked of the server,
 // one page of rows, and the checks a report period must pass.
-import { localPeriodTest } from '../domain/dates';
+import { localPeriodTest, momentMs } from '../domain/dates';
 import type { QueryParams } from '../sync/requests';
 
 /** Rows of a history page, in the vault as on the server. */
@@ -10,13 +10,6 @@ export const PERIOD_MESSAGES = Object.freeze({
   incomplete: 'Indiquez une période valide pour le rapport.',
   reversed: 'La date de fin doit être postérieure ou égale à la date de début.',
 });
-
-/** A time stamp as milliseconds, or null when it does not read as a time. */
-function timeOf(value: unknown): number | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const ms = new Date(value).getTime();
-  return Number.isNaN(ms) ? null : ms;
-}
 
 /**
  * The records whose `paid_at` lies in the local period (each bound only when set), newest first. A record whose
@@ -32,7 +25,7 @@ export function recordsInPeriod<T extends { paid_at?: string | null }>(
   const dated: { record: T; ms: number }[] = [];
   const undated: T[] = [];
   for (const record of records ?? []) {
-    const ms = timeOf(record.paid_at);
+    const ms = momentMs(record.paid_at);
     if (ms === null) {
       if (unreadable === 'keep') undated.push(record);
     } else if (inPeriod(ms)) {

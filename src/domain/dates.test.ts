@@ -6,12 +6,43 @@ import {
   localPeriodTest,
   localDayEnd,
   localDayStart,
+  momentMs,
   todayLocalIsoDate,
 } from './dates';
 
 const originalTz = process.env.TZ;
 afterEach(() => {
   process.env.TZ = originalTz;
+});
+
+describe('the one reading of a record’s time', () => {
+  it.each<[string, unknown, number | null]>([
+    ['a UTC instant', '2026-03-05T08:30:00.000Z', Date.UTC(2026, 2, 5, 8, 30)],
+    ['without seconds', '2026-03-05T08:30Z', Date.UTC(2026, 2, 5, 8, 30)],
+    ['a finer fraction, cut to the millisecond', '2026-03-05T08:30:00.123456Z', Date.UTC(2026, 2, 5, 8, 30, 0, 123)],
+    ['its own zone', '2026-03-05T09:30:00+01:00', Date.UTC(2026, 2, 5, 8, 30)],
+    ['no zone: local time (UTC+1)', '2026-03-05T09:30:00', Date.UTC(2026, 2, 5, 8, 30)],
+    ['a date alone: local midnight', '2026-03-05', Date.UTC(2026, 2, 4, 23)],
+    ['spaces around', '  2026-03-05T08:30:00Z ', Date.UTC(2026, 2, 5, 8, 30)],
+    ['29 February of a leap year', '2024-02-29T12:00:00Z', Date.UTC(2024, 1, 29, 12)],
+    ['29 February of another year', '2025-02-29T12:00:00Z', null],
+    ['hour 24', '2026-03-05T24:00:00Z', null],
+    ['a zone of 25 hours', '2026-03-05T08:30:00+25:00', null],
+    ['a space for the T', '2026-03-05 08:30:00', null],
+    ['a French date', '05/03/2026', null],
+    ['an e-mail date', 'Thu, 05 Mar 2026 08:30:00 GMT', null],
+    ['words', 'fin décembre 2025', null],
+    ['an empty text', '', null],
+    ['nothing', null, null],
+    ['milliseconds', 1772699400000, 1772699400000],
+  ])('%s', (_what, value, expected) => {
+    expect(momentMs(value)).toBe(expected);
+  });
+
+  it('reads the years before 100 as written, not as 19xx', () => {
+    expect(new Date(momentMs('0042-01-01T00:00:00Z')!).getUTCFullYear()).toBe(42);
+    expect(new Date(momentMs('0042-01-01')!).getFullYear()).toBe(42);
+  });
 });
 
 describe('in Kinshasa (UTC+1)', () => {

@@ -2,6 +2,7 @@
 // synchronisation, dropping what the server refused, merging the server's history, and the small helpers
 // callers use (deletion rule, provisional matricules, names, counts).
 import { buildStudentFinancial, type CatalogueFee } from './financial';
+import { momentMs } from './dates';
 import { newClientKey } from './money';
 import {
   isPendingRecord,
@@ -343,8 +344,8 @@ export function canDeletePayment(
   const actor = text(actorId).trim();
   const agent = text(paymentAgentId).trim();
   if (!actor || !agent || actor !== agent || !paidAt) return false;
-  const paidMs = Date.parse(paidAt);
-  if (Number.isNaN(paidMs)) return false;
+  const paidMs = momentMs(paidAt);
+  if (paidMs === null) return false;
   return nowMs - paidMs <= PAYMENT_DELETE_WINDOW_MS;
 }
 

@@ -1,6 +1,7 @@
 // The payments' canonical order in the vault: pending payments first, in the order recorded, then the others by
 // `paid_at`, most recent first. Every write checks it and every refresh restores it over a year of payments, so
 // times are read without the date parser wherever they can be. Pure.
+import { momentMs } from './dates';
 import { isPaymentPendingSync, type LocalPayment } from './records';
 
 // Times of the other `paid_at` texts met so far (the date parser is what costs when a year of payments is put in
@@ -23,8 +24,7 @@ function paidAtTime(payment: LocalPayment): number {
 }
 
 function parsedTime(text: unknown): number {
-  const t = Date.parse(text as string);
-  return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
+  return momentMs(text) ?? Number.NEGATIVE_INFINITY;
 }
 
 const digitAt = (text: string, at: number): number => {

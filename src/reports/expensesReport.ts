@@ -1,7 +1,7 @@
 // The expenses report: the cash expenses of a local period with their totals per currency, built from the vault
 // or from the server's expense records into one shape; and its PDF description.
 import { paymentMethodLabel, readDecimal } from '../domain/money';
-import { formatShortDateTime } from '../domain/dates';
+import { formatShortDateTime, momentMs } from '../domain/dates';
 import type { LocalExpense } from '../domain/records';
 import type { ServerExpense } from '../sync/paymentsApi';
 import { expensesReportFileName } from './fileExport';
@@ -12,7 +12,6 @@ import {
   documentHeader,
   fitRowNumbers,
   formatReportAmount,
-  paidAtMs,
   reportCurrency,
   reportHeader,
   reportPeriodTest,
@@ -91,7 +90,7 @@ function buildData<T extends ExpenseLike>(
   const kept: { time: number; expense: T }[] = [];
   for (const expense of expenses ?? []) {
     if (!expense) continue;
-    const time = paidAtMs(expense.paid_at);
+    const time = momentMs(expense.paid_at);
     if (inPeriod(time)) kept.push({ time, expense });
   }
   byTime(kept);

@@ -1,7 +1,7 @@
 // The daily cash journal: fee payments and product sales in, expenses out, per currency with the balance, over a
 // local period of the vault's records; and its PDF description for the writer.
 import { paymentMethodLabel, paymentTenderAmount, paymentTenderCurrency, readDecimal } from '../domain/money';
-import { formatShortDateTime } from '../domain/dates';
+import { formatShortDateTime, momentMs } from '../domain/dates';
 import type { LocalExpense, LocalPayment, LocalProductSale, SchoolPost } from '../domain/records';
 import { journalReportFileName } from './fileExport';
 import {
@@ -19,7 +19,6 @@ import {
   formatReportAmount,
   fitRowNumbers,
   formatSignedReportAmount,
-  paidAtMs,
   reportCurrency,
   reportHeader,
   reportPeriodTest,
@@ -165,7 +164,7 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
 
   for (const payment of input.payments ?? []) {
     if (!payment || payment.is_deleted === true || payment.sync_status === 'void') continue;
-    const time = paidAtMs(payment.paid_at);
+    const time = momentMs(payment.paid_at);
     if (!inPeriod(time)) continue;
     const amount = paymentTenderAmount(payment);
     const currency = paymentTenderCurrency(payment);
@@ -178,7 +177,7 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
   }
   for (const expense of input.expenses ?? []) {
     if (!expense) continue;
-    const time = paidAtMs(expense.paid_at);
+    const time = momentMs(expense.paid_at);
     if (!inPeriod(time)) continue;
     const amount = numberOrZero(expense.amount);
     const currency = reportCurrency(expense.currency);
@@ -191,7 +190,7 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
   }
   for (const sale of input.productSales ?? []) {
     if (!sale) continue;
-    const time = paidAtMs(sale.paid_at);
+    const time = momentMs(sale.paid_at);
     if (!inPeriod(time)) continue;
     const amount = numberOrZero(sale.amount);
     const currency = reportCurrency(sale.currency);

@@ -11,7 +11,7 @@ import {
   paymentTenderAmount,
   paymentTenderCurrency,
 } from '../domain/money';
-import { formatShortDate, formatShortDateTime } from '../domain/dates';
+import { formatShortDate, formatShortDateTime, momentMs } from '../domain/dates';
 import type { LocalPayment, PaymentAllocation } from '../domain/records';
 import { paymentsReportFileName } from './fileExport';
 import { formatReportPeriod, type ReportDetailBlock, type ReportDocument, type ReportTable } from './reportDocument';
@@ -20,8 +20,6 @@ import {
   byTime,
   documentHeader,
   formatReportAmount,
-  isoMomentMs,
-  paidAtMs,
   reportHeader,
   reportPeriodTest,
   syncLabel,
@@ -94,7 +92,7 @@ export interface PaymentsReportInput {
 export function dueDateDisplay(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return '-';
-  const moment = isoMomentMs(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T12:00:00` : text);
+  const moment = momentMs(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T12:00:00` : text);
   return moment === null ? text.slice(0, 10) : formatShortDate(moment);
 }
 
@@ -162,7 +160,7 @@ export function buildPaymentsReportData(input: PaymentsReportInput): PaymentsRep
   const kept: { time: number; payment: LocalPayment }[] = [];
   for (const payment of input.payments ?? []) {
     if (!payment || payment.is_deleted === true || payment.sync_status === 'void') continue;
-    const time = paidAtMs(payment.paid_at);
+    const time = momentMs(payment.paid_at);
     if (inPeriod(time)) kept.push({ time, payment });
   }
   byTime(kept);

@@ -1,7 +1,7 @@
 // What the three reports share: amounts as the reports write them, status labels, times of records, the period
 // test, the header fields from the vault metadata, totals kept in whole cents, and the screens' French dates.
 import { amountToCents, centsToAmountText, formatMoney, readDecimal } from '../domain/money';
-import { formatShortDate, localPeriodTest, momentMs } from '../domain/dates';
+import { formatShortDate, localPeriodTest } from '../domain/dates';
 import type { ReportColumn, ReportDocument, ReportKpi, ReportTable } from './reportDocument';
 import { decodeLogoJpegB64 } from '../vault/logo';
 
@@ -27,21 +27,6 @@ export function syncLabel(status: unknown): string {
   if (status === 'pending') return 'En attente';
   if (status === 'conflict') return 'Conflit';
   return 'Synchronisé';
-}
-
-// Records carry ISO 8601 times; the engine's own parser would also read "fin décembre 2025" as 1 January 2025.
-const ISO_DATE_START = /^\d{4}-\d{2}-\d{2}/;
-
-/** Milliseconds of an ISO 8601 time or date (a date alone is local midnight); null for anything else. */
-export function isoMomentMs(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  return ISO_DATE_START.test(text) ? momentMs(text) : null;
-}
-
-/** Milliseconds of a record's `paid_at`, or null when it is not a valid time. */
-export function paidAtMs(paidAt: unknown): number | null {
-  return isoMomentMs(paidAt);
 }
 
 /**

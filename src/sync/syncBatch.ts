@@ -1,5 +1,6 @@
 // The synchronisation batch built from the vault's pending records, and the reading of the server's report
 // (pure).
+import { momentMs } from '../domain/dates';
 import { isPendingDeletion, isPendingRecord, type VaultPayload } from '../domain/records';
 import {
   RECEIPT_NUMBER_TAKEN_CODE,
@@ -22,8 +23,7 @@ export interface BatchDefaults {
 }
 
 function timeOf(value: string): number {
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? Number.POSITIVE_INFINITY : ms;
+  return momentMs(value) ?? Number.POSITIVE_INFINITY;
 }
 
 function oldestFirst<T>(records: readonly T[], at: (record: T) => string): T[] {
