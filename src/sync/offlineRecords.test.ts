@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TYPED_AMOUNT_MESSAGES } from '../domain/typedAmount';
-import { checkedExpenseAmount, checkedSaleLines, offlineExpenseRecord } from './offlineRecords';
+import { buildOfflineAllocationPreview } from '../domain/money';
+import { studentFixture } from '../domain/testing/recordFixtures';
+import { checkedExpenseAmount, checkedSaleLines, offlineExpenseRecord, offlinePaymentRecord } from './offlineRecords';
 import { SYNC_MESSAGES } from './syncMessages';
 
 const year = { school_year: 'y1', school_year_label: '2025-2026' };
@@ -96,5 +98,31 @@ describe('a sale line’s unit price', () => {
     ['', SYNC_MESSAGES.invalidAmount],
   ])('%j is refused: %s', (price, message) => {
     expect(() => checkedSaleLines({ lines: [line(1, price)] })).toThrow(message);
+  });
+});
+
+describe('a payment recorded from its preview', () => {
+  it('pushes the amounts its preview checked, written as the server reads them, whatever the input says', () => {
+    const student = studentFixture('s-1', 'Kalala Mwanza Joël');
+    const line = student.financial.fees.find((l) => l.installment_id)!;
+    const typed = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '7,5' }];
+    const preview = buildOfflineAllocationPreview({
+      financial: student.financial,
+      tenderCurrency: 'USD',
+      exchangeRate: 2800,
+      allocations: typed,
+    });
+    // An input that no longer matches its preview (a plan changed since) is not what the payment records.
+    const changed = [{ ...typed[0], amount: '99.00' }];
+    const payment = offlinePaymentRecord(
+      student,
+      { studentId: 's-1', currency: 'USD', allocationsInput: changed, preview },
+      'REC-OFF-1',
+      agent,
+    );
+    expect(payment.allocations_input).toEqual([
+      { fee_id: line.fee_id, installment_id: line.installment_id, amount: '7.50' },
+    ]);
+    expect(payment.allocations).toBe(preview.allocations);
   });
 });

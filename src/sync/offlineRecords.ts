@@ -96,7 +96,13 @@ export function offlinePaymentRecord(
     idempotency_key: newClientKey(),
     receipt_number: receiptNumber,
     paid_at: now.toISOString(),
-    allocations_input: input.allocationsInput,
+    // What the server will read: the amounts the preview checked, one per allocation, as two-decimal texts, never an
+    // input that changed since (or that was typed with a comma the server would refuse).
+    allocations_input: preview.allocations.map((allocation) => ({
+      fee_id: allocation.fee_id,
+      ...(allocation.installment_id ? { installment_id: allocation.installment_id } : {}),
+      amount: allocation.tender_amount,
+    })),
     allocations: preview.allocations,
     amount: preview.total_amount,
     tender_amount: preview.tender_total,
