@@ -1,11 +1,12 @@
 // A whole cashier day in Chromium against the reference server, as one story: the payment agent downloads the
-// vault in the morning, works the whole day without network (eleven fee payments, three sales in both currencies,
-// two expenses, a new student registered and paid for, a payment cancelled, a receipt reprinted, two reloads, the
-// browser dying at noon and a full storage in the afternoon), previews the day's journal and its PDF in the evening,
-// then synchronises when the network comes back, the first answer being lost after the server committed. Every
-// figure is checked to the cent against the operations driven, the receipts tab, the journal, its PDF, the server's
-// database and the server's own reports; a collection agent's device shows only what is theirs. Desk size in the
-// morning, phone size from noon; screens under artifacts/screens/day-*.
+// vault in the morning, works the whole day without network (twelve fee payments, a CDF fee settled in USD to 0.00
+// among them, three sales in both currencies, two expenses, a new student registered and paid for, a payment
+// cancelled, a receipt reprinted, two reloads, the browser dying at noon and a full storage in the afternoon),
+// previews the day's journal and its PDF in the evening, then synchronises when the network comes back, the first
+// answer being lost after the server committed. Every figure is checked to the cent against the operations driven,
+// the receipts tab, the journal, its PDF, the server's database and the server's own reports; a collection agent's
+// device shows only what is theirs. Desk size in the morning, phone size from noon; screens under
+// artifacts/screens/day-*.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -263,7 +264,7 @@ test.describe('a cashier day without network', () => {
         await saveScreen(page, 'day-offline-open');
       });
 
-      await test.step('morning: five fee payments — two installments, a USD fee paid in CDF, a surplus spread, odd cents', async () => {
+      await test.step('morning: six fee payments — two installments, a USD fee paid in CDF, a surplus spread, odd cents, a CDF fee settled in USD', async () => {
         const morningPayments: [Pupil, Omit<PaymentPlan, 'total'>, number][] = [
           [p0, { currency: 'USD', lines: [{ label: month(p0, 0) }, { label: month(p0, 1) }] }, 4000],
           [p1, { currency: 'CDF', lines: [{ label: INSCRIPTION }] }, 7_000_000],
@@ -285,6 +286,16 @@ test.describe('a cashier day without network', () => {
           }
           await payment().newPayment();
         }
+        // 15 000 CDF at 2 800 are 5.36 USD once rounded to the cent (worth 15 008 CDF): the tab offers that, and
+        // paying it leaves the fee at 0.00, paid.
+        await pay(p1, { currency: 'USD', lines: [{ label: BULLETIN }] }, 536);
+        await payment().newPayment();
+        await payment().choose(p1.matricule, p1.full_name);
+        expect((await payment().situationLines())[BULLETIN]).toMatch(/· Payé 15 000,00 CDF · Reste 0,00 CDF$/);
+        await expect(
+          payment().panel().locator('.pay-situation__line').filter({ hasText: BULLETIN }).locator('.app-badge'),
+        ).toHaveText('Payé');
+        await payment().selectedStudent().getByRole('button', { name: 'Changer' }).click();
       });
 
       await test.step('late morning: three sales in both currencies and the first expense', async () => {
@@ -531,8 +542,8 @@ test.describe('a cashier day without network', () => {
 
         await page.getByRole('button', { name: 'Retour' }).click();
         await expect(page).toHaveURL(/\/cashier/);
-        // What the vault says of three students before the server sees the day.
-        for (const student of [p0, p2, p4]) {
+        // What the vault says of four students before the server sees the day.
+        for (const student of [p0, p1, p2, p4]) {
           await payment().open();
           await payment().choose(student.matricule, student.full_name);
           vaultSituations.set(student.id, await payment().situationLines());
