@@ -1,11 +1,11 @@
 // A whole cashier day in Chromium against the reference server, as one story: the payment agent downloads the
-// vault in the morning, works the whole day without network (twelve fee payments, a CDF fee settled in USD to 0.00
-// among them, three sales in both currencies, two expenses, a new student registered and paid for, a payment
-// cancelled, a receipt reprinted, two reloads, the browser dying at noon and a full storage in the afternoon),
-// previews the day's journal and its PDF in the evening, then synchronises when the network comes back, the first
-// answer being lost after the server committed. Every figure is checked to the cent against the operations driven,
-// the receipts tab, the journal, its PDF, the server's database and the server's own reports; a collection agent's
-// device shows only what is theirs. Desk size in the morning, phone size from noon; screens under
+// vault in the morning, works the whole day without network (thirteen fee payments, a CDF fee settled in USD to
+// 0.00 and 10 CDF of change among them, three sales in both currencies, two expenses, a new student registered and
+// paid for, a payment cancelled, a receipt reprinted, two reloads, the browser dying at noon and a full storage in
+// the afternoon), previews the day's journal and its PDF in the evening, then synchronises when the network comes
+// back, the first answer being lost after the server committed. Every figure is checked to the cent against the
+// operations driven, the receipts tab, the journal, its PDF, the server's database and the server's own reports; a
+// collection agent's device shows only what is theirs. Desk size in the morning, phone size from noon; screens under
 // artifacts/screens/day-*.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -264,7 +264,7 @@ test.describe('a cashier day without network', () => {
         await saveScreen(page, 'day-offline-open');
       });
 
-      await test.step('morning: six fee payments — two installments, a USD fee paid in CDF, a surplus spread, odd cents, a CDF fee settled in USD', async () => {
+      await test.step('morning: seven fee payments — two installments, a USD fee paid in CDF, a surplus spread, odd cents, a CDF fee settled in USD, change', async () => {
         const morningPayments: [Pupil, Omit<PaymentPlan, 'total'>, number][] = [
           [p0, { currency: 'USD', lines: [{ label: month(p0, 0) }, { label: month(p0, 1) }] }, 4000],
           [p1, { currency: 'CDF', lines: [{ label: INSCRIPTION }] }, 7_000_000],
@@ -296,6 +296,18 @@ test.describe('a cashier day without network', () => {
           payment().panel().locator('.pay-situation__line').filter({ hasText: BULLETIN }).locator('.app-badge'),
         ).toHaveText('Payé');
         await payment().selectedStudent().getByRole('button', { name: 'Changer' }).click();
+        // 70 010 CDF handed over for a 25 USD fee: 10 CDF are worth less than a cent of it, given back.
+        await pay(
+          p3,
+          {
+            currency: 'CDF',
+            lines: [{ label: INSCRIPTION, amount: '70010' }],
+            change: '10 CDF',
+            screen: 'day-payment-change',
+          },
+          7_000_000,
+        );
+        await payment().newPayment();
       });
 
       await test.step('late morning: three sales in both currencies and the first expense', async () => {

@@ -4,7 +4,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { formatShortDate } from '../../src/domain/dates';
 import { formatMoney } from '../../src/domain/money';
 import type { FeeLine, StudentFinancial } from '../../src/domain/records';
-import { situationLines } from './cashierPages';
+import { dismissNotices, saveScreen, situationLines } from './cashierPages';
 
 /** The tab bar's tab, by its short label. */
 export function cashierTab(page: Page, name: string): Locator {
@@ -32,12 +32,15 @@ abstract class CashierTabPage {
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** One fee payment: the fee lines ticked in order (an amount typed, or the balance the tab fills in), the fees
- * that receive the surplus, and the total the tab must offer to collect ("50,00 USD"). */
+ * that receive the surplus, the total the tab must offer to collect ("50,00 USD"), the change it must say to give
+ * back ("10 CDF"), and a screen of the summary to save before confirming. */
 export interface PaymentPlan {
   currency: 'USD' | 'CDF';
   lines: { label: string; amount?: string }[];
   spread?: string[];
   total: string;
+  change?: string;
+  screen?: string;
 }
 
 export class PaymentTab extends CashierTabPage {
@@ -85,6 +88,14 @@ export class PaymentTab extends CashierTabPage {
       .locator('.pay-summary')
       .getByRole('button', { name: `Encaisser ${plan.total}`, exact: true });
     await expect(encaisser).toBeEnabled();
+    if (plan.change)
+      await expect(panel.locator('.pay-summary__change')).toHaveText(`Monnaie à rendre : ${plan.change}`);
+    else await expect(panel.locator('.pay-summary__change')).toHaveCount(0);
+    if (plan.screen) {
+      await dismissNotices(this.page);
+      await panel.locator('.pay-summary').scrollIntoViewIfNeeded();
+      await saveScreen(this.page, plan.screen);
+    }
     await encaisser.click();
     const dialog = this.page.getByRole('dialog', { name: "Confirmer l'encaissement" });
     await expect(dialog).toContainText(`Montant payé : ${plan.total}`);
