@@ -2,6 +2,10 @@
 // loopback; every record must be stored exactly once and every report complete, also when all batches are replayed.
 // Then one workstation back from a long time offline pushes a backlog of 10,000 and one of 50,000 operations while
 // another keeps asking GET /auth/me/: each push's time and the small requests' latencies (median, 99th percentile).
+// Last, on the large school (3,000 students, production scrypt cost, a file database): small requests (the app shell
+// and GET /auth/me/) probed open-loop, one every 20 ms whatever the answers, at rest, during a flood of made-up user
+// names (from one address, then from 248), during the largest honest push (a school year offline) and during an
+// oversized one, side by side.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { startTestServer } from '../server/testing.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { PRODUCTION_SCRYPT } from '../server/auth/secrets.ts';
+import { seedEstablishment } from '../server/seed/demo.ts';
+import { seedOptions, startTestServer, TEST_PASSWORD } from '../server/testing.ts';
+import { yearOfflinePush } from './support/yearPush.ts';
 
 const WORKSTATIONS = 20;
 const OPERATIONS = 200;
@@ -323,4 +331,252 @@ try {
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+// --- the large school: small requests at rest, under a flood of sign-ins, during the largest and an oversized push ---
+
+/**
+ * The open-loop probe: every 20 ms, GET / (the app shell) and GET /api/v1/auth/me/, each answered or not; on "stop",
+ * once what is in flight has ended, the latencies (ms) of each.
+ */
+const OPEN_PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+const latencies = { shell: [], me: [] };
+let inFlight = 0;
+function get(kind, path, headers) {
+  const t0 = performance.now();
+  inFlight += 1;
+  let ended = false;
+  const end = (ms) => { if (ended) return; ended = true; latencies[kind].push(ms); inFlight -= 1; };
+  const req = http.get(workerData.origin + path, { agent, headers: { 'Accept-Encoding': 'br, gzip', ...headers } }, (res) => {
+    res.resume();
+    res.on('end', () => end(res.statusCode === 200 ? performance.now() - t0 : Infinity));
+  });
+  req.setTimeout(30000, () => req.destroy());
+  req.on('error', () => end(Infinity));
+}
+const timer = setInterval(() => {
+  get('shell', '/');
+  get('me', '/api/v1/auth/me/', { Authorization: 'Bearer ' + workerData.token });
+}, 20);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  const wait = setInterval(() => {
+    if (inFlight > 0) return;
+    clearInterval(wait);
+    parentPort.postMessage(latencies);
+  }, 10);
+});
+parentPort.postMessage('ready');
+`;
+
+/** The flood: connections each signing in with made-up names, one after another, from the given addresses in turn. */
+const FLOOD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+let running = true;
+const statuses = {};
+parentPort.once('message', () => { running = false; });
+async function loop(slot) {
+  for (let n = 0; running; n += 1) {
+    const turn = slot + Math.floor(n / workerData.perAddress) * workerData.connections;
+    const localAddress = workerData.addresses[turn % workerData.addresses.length];
+    const body = JSON.stringify({ username: 'inconnu-' + slot + '-' + n + '-' + Math.random().toString(36).slice(2), password: 'x' });
+    await new Promise((resolve) => {
+      const req = http.request(workerData.url, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+        statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
+        res.resume();
+        res.on('end', resolve);
+      });
+      req.on('error', () => { statuses.erreur = (statuses.erreur || 0) + 1; resolve(); });
+      req.end(body);
+    });
+  }
+}
+Promise.all(Array.from({ length: workerData.connections }, (_, i) => loop(i))).then(() => parentPort.postMessage(statuses));
+`;
+
+/** The oversized push, sent chunked by a thread of its own: `size` bytes under a list name no push uses. */
+const OVERSIZED = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const piece = Buffer.from('0,'.repeat(32768));
+const req = http.request(workerData.url, { method: 'POST', headers: { Authorization: 'Bearer ' + workerData.token, 'Content-Type': 'application/json' } });
+let answered = false;
+req.on('response', (res) => { answered = true; res.resume(); res.on('end', () => parentPort.postMessage(res.statusCode)); });
+req.on('error', () => { if (!answered) parentPort.postMessage('erreur'); });
+(async () => {
+  req.write('{"rembourrage":[');
+  for (let sent = 0; sent < workerData.size && !answered && !req.destroyed; sent += piece.length) {
+    if (!req.write(piece)) await new Promise((resolve) => { req.once('drain', resolve); req.once('close', resolve); });
+  }
+  if (!answered && !req.destroyed) req.end('0]}');
+})();
+`;
+
+function thread(source: string, workerData: unknown) {
+  const worker = new Worker(source, { eval: true, workerData });
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  return { worker, next };
+}
+
+const largeDir = mkdtempSync(join(tmpdir(), 'orvane-load-large-'));
+const distDir = join(largeDir, 'dist');
+mkdirSync(join(distDir, 'assets'), { recursive: true });
+// an app shell of the built workstation's size
+writeFileSync(
+  join(distDir, 'index.html'),
+  `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Caisse — Orvane</title>${'<link rel="modulepreload" href="/assets/module.js">'.repeat(30)}</head><body><div id="app"></div></body></html>`,
+);
+const large = await startTestServer({
+  dataDir: join(largeDir, 'data'),
+  distDir,
+  otherEstablishment: false,
+  scryptCost: PRODUCTION_SCRYPT,
+  accessTokenTtlSeconds: 3600,
+  seed: (db) =>
+    seedEstablishment(db, { ...seedOptions({ students: 3000, history: 'year' }), scryptCost: PRODUCTION_SCRYPT }),
+});
+try {
+  const origin = large.baseUrl;
+  const probeToken = (await large.login('admin')).access;
+  const pushToken = (await large.login()).access;
+  const percentile = (sorted: number[], p: number) =>
+    sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  const summary = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const failed = sorted.filter((v) => !Number.isFinite(v)).length;
+    const fmt = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'sans réponse');
+    return `médiane ${fmt(percentile(sorted, 50))}, p99 ${fmt(percentile(sorted, 99))}${failed ? `, ${failed} sans réponse` : ''}`;
+  };
+  const lines: string[] = [];
+  /** Runs `during` with the probe going; prints the small requests' latencies beside `label`. */
+  const probed = async <T>(label: string, during: () => Promise<T>): Promise<T> => {
+    const probe = thread(OPEN_PROBE, { origin, token: probeToken });
+    await probe.next();
+    const result = await during();
+    const stopped = probe.next();
+    probe.worker.postMessage('stop');
+    const latencies = (await stopped) as { shell: number[]; me: number[] };
+    await probe.worker.terminate();
+    lines.push(
+      `${label} — GET / : ${summary(latencies.shell)} ; GET /auth/me/ : ${summary(latencies.me)} (${latencies.me.length} sondes)`,
+    );
+    return result;
+  };
+  const rest = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const flood = async (addresses: string[], perAddress: number, ms: number, realLogins: boolean) => {
+    const floodThread = thread(FLOOD, {
+      url: `${large.apiBase}/auth/login/`,
+      addresses,
+      perAddress,
+      connections: 48,
+    });
+    const real: number[] = [];
+    const ends = Date.now() + ms;
+    await rest(500);
+    while (Date.now() < ends) {
+      if (!realLogins) {
+        await rest(100);
+        continue;
+      }
+      // a real agent signing in meanwhile, from an address of their own
+      const t0 = performance.now();
+      const res = await fetch(`${large.apiBase}/auth/login/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'secretariat', password: TEST_PASSWORD }),
+      });
+      await res.arrayBuffer();
+      real.push(res.status === 200 ? performance.now() - t0 : Infinity);
+      await rest(250);
+    }
+    const done = floodThread.next();
+    floodThread.worker.postMessage('stop');
+    const statuses = await done;
+    await floodThread.worker.terminate();
+    return { statuses, real };
+  };
+
+  await probed('au repos', () => rest(5000));
+  const realAtRest: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    const t0 = performance.now();
+    await (
+      await large.api('POST', '/auth/login/', { body: { username: 'secretariat', password: TEST_PASSWORD } })
+    ).body;
+    realAtRest.push(performance.now() - t0);
+  }
+  lines.push(`connexion réelle au repos : ${summary(realAtRest)}`);
+  // the 248 addresses: 127.0.0.2 to 127.0.0.249, each kept under the limit of 30 failures
+  const many = Array.from({ length: 248 }, (_, i) => `127.0.0.${i + 2}`);
+  const distributed = await probed('pendant un flot de noms inventés (48 connexions, 248 adresses)', () =>
+    flood(many, 29, 8000, true),
+  );
+  lines.push(
+    `  réponses du flot : ${JSON.stringify(distributed.statuses)} ; connexion réelle pendant le flot : ${summary(distributed.real)}`,
+  );
+  const single = await probed('pendant un flot de noms inventés (48 connexions, une adresse)', () =>
+    flood(['127.0.0.1'], Number.MAX_SAFE_INTEGER, 8000, false),
+  );
+  lines.push(`  réponses du flot : ${JSON.stringify(single.statuses)}`);
+
+  const batch = yearOfflinePush(large.db, large.school.establishmentId, large.users.paymentAgent.id, 'AN', new Date());
+  const body = JSON.stringify(batch);
+  const operations = Object.values(batch).reduce((n, list) => n + list.length, 0);
+  const pushed = await probed(
+    `pendant l’envoi d’une année hors ligne (${operations} opérations, ${(Buffer.byteLength(body) / 1024 / 1024).toFixed(1)} Mo)`,
+    async () => {
+      const rss = process.memoryUsage().rss;
+      let peak = rss;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+      const t0 = performance.now();
+      const res = await fetch(`${large.apiBase}/school/payments/sync-offline/`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${pushToken}`, 'Content-Type': 'application/json' },
+        body,
+      });
+      const report = (await res.json()) as { data?: Report };
+      clearInterval(sampler);
+      return { status: res.status, report: report.data, ms: performance.now() - t0, grew: peak - rss };
+    },
+  );
+  assert.equal(pushed.status, 200, 'l’envoi d’une année hors ligne doit être accepté');
+  assert.equal(pushed.report!.conflict_count, 0, 'l’envoi d’une année hors ligne ne doit rien refuser');
+  lines.push(
+    `  envoi accepté en ${pushed.ms.toFixed(0)} ms, ${pushed.report!.synced_count} opérations, mémoire du processus +${(pushed.grew / 1024 / 1024).toFixed(0)} Mo`,
+  );
+
+  const oversized = await probed('pendant un envoi de 120 Mo (refusé à la limite)', async () => {
+    const rss = process.memoryUsage().rss;
+    let peak = rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const t0 = performance.now();
+    const sender = thread(OVERSIZED, {
+      url: `${large.apiBase}/school/payments/sync-offline/`,
+      token: pushToken,
+      size: 120 * 1024 * 1024,
+    });
+    const status = await sender.next();
+    await sender.worker.terminate();
+    clearInterval(sampler);
+    return { status, ms: performance.now() - t0, grew: peak - rss };
+  });
+  assert.equal(oversized.status, 413, 'un envoi de 120 Mo doit être refusé');
+  lines.push(
+    `  refusé (${String(oversized.status)}) en ${oversized.ms.toFixed(0)} ms, mémoire du processus +${(oversized.grew / 1024 / 1024).toFixed(0)} Mo`,
+  );
+  process.stdout.write(
+    `\nGrande école (3 000 élèves, scrypt de production), petites requêtes sondées toutes les 20 ms :\n`,
+  );
+  for (const line of lines) process.stdout.write(`${line}\n`);
+} finally {
+  await large.close();
+  rmSync(largeDir, { recursive: true, force: true });
 }

@@ -22,6 +22,7 @@ import { registerFeeRoutes } from './routes/fees.ts';
 import { registerPaymentRoutes } from './routes/payments.ts';
 import { registerSalesRoutes } from './routes/sales.ts';
 import { registerOfflineRoutes } from './routes/offline.ts';
+import { MAX_BATCH_OPERATIONS, MAX_SYNC_ENTRY_BYTES, SYNC_BODY_LIMIT_BYTES } from './services/sync.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,8 +65,10 @@ export interface BuildServerOptions {
   logError?: (error: unknown) => void;
   /** largest request body of every route but the synchronisation push; default 1 MB */
   bodyLimitBytes?: number;
-  /** largest synchronisation push (a whole offline backlog); default 128 MB */
+  /** largest synchronisation push (a whole offline backlog); default `SYNC_BODY_LIMIT_BYTES` */
   syncBodyLimitBytes?: number;
+  /** most records a synchronisation push may hold; default `MAX_BATCH_OPERATIONS` */
+  maxSyncOperations?: number;
 }
 
 function frenchMessage(error: FastifyError): string {
@@ -214,6 +217,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    // A body refused for its size is not read to its end: the connection closes after the answer.
+    if ((error as { closesConnection?: boolean }).closesConnection || error.statusCode === 413)
+      reply.header('Connection', 'close');
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply
@@ -245,7 +251,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       registerFeeRoutes(api, ctx);
       registerPaymentRoutes(api, ctx);
       registerSalesRoutes(api, ctx);
-      registerOfflineRoutes(api, ctx, options.syncBodyLimitBytes ?? 128 * 1024 * 1024);
+      registerOfflineRoutes(api, ctx, {
+        maxBytes: options.syncBodyLimitBytes ?? SYNC_BODY_LIMIT_BYTES,
+        maxOperations: options.maxSyncOperations ?? MAX_BATCH_OPERATIONS,
+        maxEntryBytes: MAX_SYNC_ENTRY_BYTES,
+      });
     },
     { prefix: '/api/v1' },
   );

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 // The first version of the schema; MIGRATIONS bring it to the current one, for a new database as for an old one.
 // Amounts are whole cents (INTEGER) so that sums in SQL are exact; texts with two decimals are made at the edge.
@@ -345,6 +345,20 @@ ${CHANGE_EVENTS.map((event) => catalogueMark('fee_installments', event, (row) =>
 ALTER TABLE payments ADD COLUMN former_receipt_number TEXT;
 ALTER TABLE expenses ADD COLUMN former_receipt_number TEXT;
 ALTER TABLE product_sales ADD COLUMN former_receipt_number TEXT;
+`,
+  // Each synchronisation push, by the device that sent it (its device_id, empty when it named none), its user and the
+  // posts its records named: a pushed deletion may not claim a time before the device's previous one.
+  5: `
+CREATE TABLE device_syncs (
+  establishment_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  device_id TEXT NOT NULL DEFAULT '',
+  post_code TEXT NOT NULL DEFAULT '',
+  received_at TEXT NOT NULL,
+  operation_count INTEGER NOT NULL
+);
+CREATE INDEX device_syncs_device ON device_syncs(establishment_id, user_id, device_id, received_at);
+CREATE INDEX device_syncs_post ON device_syncs(establishment_id, user_id, post_code, received_at);
 `,
 };
 

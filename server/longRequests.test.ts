@@ -1,6 +1,8 @@
-// What one large request does to the others: a whole year's payments PDF is built in slices, and other clients are
-// answered while it is made.
+// What one large request does to the others: a whole year's payments PDF is built in slices, an oversized push is
+// refused while it arrives, with the server's memory flat, and other clients are answered meanwhile.
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPayment } from './services/payments.ts';
 import type { StudentRow } from './records.ts';
@@ -90,5 +92,97 @@ describe('the payments PDF of a whole year', () => {
     expect(order).toEqual(['me', 'pdf']);
     expect(document.text).toContain('(Nombre de paiements : 20000)');
     for (const receipt of ['REC-2026-000001', 'REC-2026-020000']) expect(document.text).toContain(`(${receipt})`);
+  });
+});
+
+/** `size` bytes of a push, in 64 kB pieces: `head`, then `item,` repeated, then `tail`. */
+function* pushBody(head: string, item: string, tail: string, size: number): Generator<Buffer> {
+  const piece = Buffer.from(`${item},`.repeat(Math.floor(65536 / (item.length + 1))));
+  yield Buffer.from(head);
+  for (let sent = head.length; sent < size; sent += piece.length) yield piece;
+  yield Buffer.from(`${item}${tail}`);
+}
+
+/**
+ * Sends a push piece by piece (chunked, or with the declared length) while sampling the process's memory; stops writing
+ * once the server has answered.
+ */
+async function sendPush(pieces: Iterable<Buffer>, declaredLength?: number) {
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const headers: Record<string, string | number> = {
+    Authorization: `Bearer ${access}`,
+    'Content-Type': 'application/json',
+  };
+  if (declaredLength !== undefined) headers['Content-Length'] = declaredLength;
+  const req = httpRequest(`${server.apiBase}/school/payments/sync-offline/`, { method: 'POST', headers });
+  req.on('error', () => {}); // the server closes the connection after refusing: the rest is not sent
+  const answered = new Promise<{ status: number; body: { message?: string } }>((resolve) => {
+    req.on('response', async (res) => {
+      let text = '';
+      for await (const chunk of res) text += chunk;
+      resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
+    });
+  });
+  let sent = 0;
+  let done = false;
+  void answered.then(() => (done = true));
+  for (const piece of pieces) {
+    if (done || req.destroyed) break;
+    sent += piece.length;
+    if (!req.write(piece)) await Promise.race([once(req, 'drain'), answered, once(req, 'close')]);
+  }
+  if (!done && !req.destroyed) req.end();
+  const answer = await answered;
+  clearInterval(sampler);
+  return { ...answer, sent, grewMb: (peak - baseline) / 1024 / 1024 };
+}
+
+describe('an oversized synchronisation push', () => {
+  const MB = 1024 * 1024;
+
+  it('is refused at once when it declares more than the limit', async () => {
+    const answer = await sendPush(pushBody('{"payments":[', '0', ']}', 120 * MB), 120 * MB);
+    expect([answer.status, answer.body.message]).toEqual([413, 'Requête trop volumineuse.']);
+    expect(answer.sent).toBeLessThan(8 * MB);
+  });
+
+  it.each([
+    [
+      '40 MB of zeros as payments: refused when the operations pass the cap',
+      pushBody('{"payments":[', '0', ']}', 40 * MB),
+      400,
+      'Lot trop volumineux : 100000 opérations au plus par synchronisation.',
+    ],
+    [
+      '60 MB under a name no push uses: refused when the bytes pass the limit',
+      pushBody('{"rembourrage":[', '0', ']}', 60 * MB),
+      413,
+      'Requête trop volumineuse.',
+    ],
+  ])('is read as it arrives and refused, %s, the memory flat', async (_what, pieces, status, message) => {
+    const answer = await sendPush(pieces);
+    console.log(
+      `${_what} : mémoire du processus +${answer.grewMb.toFixed(0)} Mo, ${(answer.sent / MB).toFixed(1)} Mo envoyés`,
+    );
+    expect([answer.status, answer.body.message]).toEqual([status, message]);
+    // parsing it whole took gigabytes
+    expect(answer.grewMb).toBeLessThan(64);
+  });
+
+  it('lets another client through while it is read', async () => {
+    const order: string[] = [];
+    const push = sendPush(pushBody('{"rembourrage":[', '0', ']}', 60 * MB)).then((answer) => {
+      order.push('push');
+      return answer.status;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const me = server.api('GET', '/auth/me/', { token: access }).then((res) => {
+      order.push('me');
+      return res.status;
+    });
+    expect(await Promise.all([push, me])).toEqual([413, 200]);
+    expect(order).toEqual(['me', 'push']);
   });
 });

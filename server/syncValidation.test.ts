@@ -2,6 +2,7 @@
 // dropped in silence, now refused as a "conflict" with a French message and nothing written.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatShortDateTime } from '../src/domain/dates.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 type Line = { fee_id: string; installment_id: string | null; currency: string };
@@ -359,5 +360,82 @@ describe('synchronisation push acceptances', () => {
     expect(server.db.prepare(`SELECT receipt_number FROM payments WHERE id = ?`).get(entry.id)).toEqual({
       receipt_number: number,
     });
+  });
+});
+
+describe('the time a pushed deletion claims', () => {
+  const DEVICE_A = '6f1c2a9e-3b7d-4c1e-9a2f-5d8e7b6c4a31';
+  const DEVICE_B = '0b9e8d7c-6a5f-4e3d-8c2b-1a0f9e8d7c6b';
+  const day = 24 * 3600_000;
+  let round = 0;
+
+  /** One push at `at` (the server's clock), signed in afresh then. */
+  async function pushAt(at: number, body: Record<string, unknown>): Promise<Report> {
+    server.setNow(new Date(at));
+    const token = (await server.login()).access;
+    const res = await server.api<Report>('POST', '/school/payments/sync-offline/', { token, body });
+    expect(res.status).toBe(200);
+    return res.body.data!;
+  }
+
+  /**
+   * Device A pushes a payment taken two hours earlier, at a post of its own, and synchronises at `synced`; two days
+   * later `device` pushes the payment's deletion claiming `claim(synced)`. Device B last synchronised a day before A.
+   */
+  async function deletionAfterSync(device: string | null, claim: (synced: number) => string): Promise<Result> {
+    round += 1;
+    const synced = NOW.getTime() + round * 10 * day;
+    const post = `Q${round}`;
+    await pushAt(synced - day, { device_id: DEVICE_B, activity_logs: [{ id: randomUUID(), action: 'note' }] });
+    const held = payment({ post_code: post, paid_at: new Date(synced - 2 * 3600_000).toISOString() });
+    await pushAt(synced, { device_id: DEVICE_A, payments: [held] });
+    const report = await pushAt(synced + 2 * day, {
+      ...(device ? { device_id: device } : {}),
+      payment_deletes: [{ id: held.id, receipt_number: held.receipt_number, deleted_at: claim(synced) }],
+    });
+    server.setNow(NOW);
+    return report.payment_deletes.results[0];
+  }
+
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const BEFORE_PAYMENT = 'Suppression refusée : la date de suppression indiquée précède le paiement.';
+  const beforeSync = (synced: string) =>
+    `Suppression refusée : la date de suppression indiquée précède la dernière synchronisation de cet appareil (${synced}).`;
+
+  it.each([
+    ['before the payment', DEVICE_A, (s: number) => iso(s - 3 * 3600_000), BEFORE_PAYMENT],
+    ['in 1970', DEVICE_A, () => '1970-01-01T00:00:00.000Z', BEFORE_PAYMENT],
+    ['before the device’s previous synchronisation', DEVICE_A, (s: number) => iso(s - 3600_000), 'sync'],
+    [
+      'before the user’s previous synchronisation at that post, the push naming no device',
+      null,
+      (s: number) => iso(s - 3600_000),
+      'sync',
+    ],
+  ])('is refused %s', async (_what, device, claim, message) => {
+    const result = await deletionAfterSync(device, claim);
+    const synced = NOW.getTime() + round * 10 * day;
+    expect(result).toMatchObject({
+      status: 'conflict',
+      message: message === 'sync' ? beforeSync(formatShortDateTime(new Date(synced))) : message,
+    });
+  });
+
+  it.each([
+    ['after the device’s previous synchronisation', DEVICE_A, (s: number) => iso(s + 3600_000)],
+    ['before another device’s synchronisation, after its own', DEVICE_B, (s: number) => iso(s - 3600_000)],
+  ])('is taken %s, within 72 hours of the payment', async (_what, device, claim) => {
+    expect(await deletionAfterSync(device, claim)).toMatchObject({ status: 'synced' });
+  });
+
+  it('refuses a device id that is no UUID, before anything is written', async () => {
+    const entry = payment();
+    const res = await server.api('POST', '/school/payments/sync-offline/', {
+      token: agent,
+      body: { device_id: 'poste-de-josué', payments: [entry] },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.errors).toEqual({ device_id: ['Identifiant d’appareil invalide.'] });
+    expect(server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(entry.id)).toBeUndefined();
   });
 });

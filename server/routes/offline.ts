@@ -1,5 +1,7 @@
 // The three endpoints behind the offline vault: the snapshot of one establishment and year (whole, or the changes
 // since a cursor, or the receipt counters alone), the offline PIN check, and the synchronisation push.
+import { performance } from 'node:perf_hooks';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { centsText } from '../amounts.ts';
 import { ApiError, badRequest, bodyObject, ok, queryText, text } from '../http.ts';
@@ -11,7 +13,8 @@ import { establishmentOf, receiptStyleOf } from '../services/establishment.ts';
 import { catalogueOf } from '../services/fees.ts';
 import { financialsOf } from '../services/financial.ts';
 import { nextOfflineSeq, OFFLINE_PREFIX } from '../services/receipts.ts';
-import { applySyncBatch, readSyncBatch } from '../services/sync.ts';
+import { applySyncBatch } from '../services/sync.ts';
+import { BodyRefused, SyncPushReader, TOO_LARGE, type SyncPush, type SyncPushLimits } from '../syncBody.ts';
 import { logoUrl, postRows } from './settings.ts';
 import { structureLists } from './structure.ts';
 import { DEFAULT_POST_CODE } from '../../src/domain/receiptNumbers.ts';
@@ -216,7 +219,7 @@ function buildCounters(ctx: ServerContext, user: SchoolUser, postCode: string): 
   };
 }
 
-export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, syncBodyLimitBytes: number): void {
+export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, limits: SyncPushLimits): void {
   app.get('/school/payments/offline-snapshot/', async (request) => {
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
     const post = requestedPost(ctx, user, queryText(request, 'post_code'));
@@ -248,18 +251,87 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
     return ok({ valid: true, ...(postCode ? { post_code: postCode } : {}) });
   });
 
-  // The one route that takes a large body: the caller is checked before the body is read.
-  app.post(
-    '/school/payments/sync-offline/',
-    {
-      bodyLimit: syncBodyLimitBytes,
-      onRequest: async (request) => {
-        requireSchoolUser(ctx, request, CASHIER_ROLES);
+  // The one route that takes a large body, in a scope of its own whose JSON is read as it arrives (see syncBody.ts):
+  // the caller is checked before any byte of it is read.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', (request: FastifyRequest, payload: Readable) =>
+      readPushStream(request, payload, limits),
+    );
+    scope.post(
+      '/school/payments/sync-offline/',
+      {
+        onRequest: async (request) => {
+          requireSchoolUser(ctx, request, CASHIER_ROLES);
+        },
       },
-    },
-    async (request) => {
-      const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
-      return ok(await applySyncBatch(ctx, user, readSyncBatch(bodyObject(request))));
-    },
-  );
+      async (request) => {
+        const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+        const push = (request.body as SyncPush | undefined) ?? new SyncPushReader(limits).end();
+        return ok(await applySyncBatch(ctx, user, push.sections, { deviceId: readDeviceId(push.deviceId) }));
+      },
+    );
+  });
+}
+
+const BAD_DEVICE = 'Identifiant d’appareil invalide.';
+const READ_SLICE_MS = 8;
+
+/** The optional `device_id` of a push: absent, or a UUID (kept in lower case). */
+function readDeviceId(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !UUID.test(value.trim())) throw badRequest(BAD_DEVICE, { device_id: [BAD_DEVICE] });
+  return value.trim().toLowerCase();
+}
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Reads a push from its stream (decompressed already), refusing a declared or received size past the limit at once. */
+function readPushStream(request: FastifyRequest, payload: Readable, limits: SyncPushLimits): Promise<SyncPush> {
+  return new Promise((resolve, reject) => {
+    if (Number(request.headers['content-length']) > limits.maxBytes) {
+      reject(new BodyRefused(413, TOO_LARGE));
+      return;
+    }
+    const reader = new SyncPushReader(limits);
+    // A fast sender fills a turn of the event loop with chunks: past a few milliseconds of reading in one turn, the
+    // stream waits for the next one, so that the other clients' requests are served in between.
+    let sliceStart = performance.now();
+    const stop = () => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onError);
+    };
+    const onData = (chunk: Buffer | string) => {
+      try {
+        reader.write(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+      } catch (error) {
+        stop();
+        reject(error);
+        return;
+      }
+      if (performance.now() - sliceStart > READ_SLICE_MS) {
+        payload.pause();
+        setImmediate(() => {
+          sliceStart = performance.now();
+          payload.resume();
+        });
+      }
+    };
+    const onEnd = () => {
+      stop();
+      try {
+        resolve(reader.end());
+      } catch (error) {
+        reject(error);
+      }
+    };
+    const onError = (error: Error & { statusCode?: number }) => {
+      stop();
+      reject(error.statusCode && error.statusCode >= 400 ? error : Object.assign(error, { statusCode: 400 }));
+    };
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onError);
+    payload.resume();
+  });
 }

@@ -17,7 +17,7 @@ import {
   toCents,
   TOO_MANY_ALLOCATIONS,
 } from '../amounts.ts';
-import { badRequest, text, TEXT_LIMITS } from '../http.ts';
+import { text, TEXT_LIMITS } from '../http.ts';
 import {
   activeSchoolYear,
   CASHIER_ROLES,
@@ -30,6 +30,7 @@ import {
   type UserRow,
 } from '../context.ts';
 import { PAYMENT_METHODS } from '../records.ts';
+import { formatShortDateTime } from '../../src/domain/dates.ts';
 import { canDeletePayment } from '../../src/domain/journal.ts';
 import { convertCents, creditAllocations } from '../../src/domain/conversion.ts';
 import { effectiveExchangeRate, lineMatches, parseAmountOrNull } from '../../src/domain/money.ts';
@@ -72,14 +73,22 @@ import type { StudentRow } from '../records.ts';
 /** The server's verdict on one record of the batch: held ("synced") or refused ("conflict"). */
 type SyncResult = SyncReportResult & { status: 'synced' | 'conflict' };
 
-// The workstation pushes its whole backlog in one request: a month offline at a busy desk runs to tens of thousands of
-// operations, so the cap only guards against absurd input.
-export const MAX_BATCH_OPERATIONS = 250_000;
+// The workstation pushes its whole backlog in one request. The largest honest one is a school year offline at the large
+// school (3 000 students): about 45 000 records in 20 MB (measured by `npm run bench -- server-load`). The limits leave
+// that twice over; past them the push is refused while it is read, before it costs more than its reading.
+export const MAX_BATCH_OPERATIONS = 100_000;
+export const SYNC_BODY_LIMIT_BYTES = 48 * 1024 * 1024;
+/** One record of a push at most: a payment of 500 allocations takes about 50 KB. */
+export const MAX_SYNC_ENTRY_BYTES = 256 * 1024;
 
 // A large backlog is applied in chunks, each its own transaction, handing the event loop back in between so that the
 // other workstations' requests are answered while it runs. A chunk ends after this long (or this many records).
 const CHUNK_MS = 50;
 const CHUNK_RECORDS = 2000;
+// Between two chunks the event loop turns a few times: an answer that needs several turns (a file read, compression)
+// would otherwise wait a chunk for each of them (the app shell's p99 during a year's push: 4.5 s with one turn,
+// 0.4 s with four, for the same push time).
+const TURNS_BETWEEN_CHUNKS = 4;
 
 /** Who may push each list, as online: the collection agent collects fees and records nothing else. */
 const SECTION_ROLES: Record<SyncSection, readonly RoleCode[]> = {
@@ -104,6 +113,63 @@ const NOT_ONE_S_OWN = 'Opération refusée : un agent ne synchronise que ses pro
 /** The agents a manager may push for: the cashiers of the establishment (a vault brought back to the office). */
 const AGENT_ROLES: readonly RoleCode[] = ['school_payment_agent', 'school_collection_agent'];
 
+const DELETED_BEFORE_PAYMENT = 'Suppression refusée : la date de suppression indiquée précède le paiement.';
+const deletedBeforeSync = (at: string) =>
+  `Suppression refusée : la date de suppression indiquée précède la dernière synchronisation de cet appareil (${formatShortDateTime(at)}).`;
+
+/** Posts a push may name and have recorded; an honest vault names one. */
+const MAX_POSTS_PER_PUSH = 8;
+
+/**
+ * The synchronisations of the pushing device as the server recorded them (the device by its `device_id`, known from
+ * an earlier push of the same user; otherwise the pushing user at the post of the record concerned), and the record of
+ * this one once it is applied. Only pushes that arrived before this one count.
+ */
+function deviceSyncs(db: Db, establishmentId: string, userId: string, deviceId: string | null, arrivedAt: string) {
+  const known =
+    deviceId !== null &&
+    Boolean(
+      prepared(
+        db,
+        `SELECT 1 FROM device_syncs WHERE establishment_id = ? AND user_id = ? AND device_id = ? AND received_at < ? LIMIT 1`,
+      ).get(establishmentId, userId, deviceId, arrivedAt),
+    );
+  const posts = new Set<string>();
+  const previous = new Map<string, string | null>();
+  return {
+    notePost(post: string): string {
+      if (post !== '' && posts.size < MAX_POSTS_PER_PUSH) posts.add(post);
+      return post;
+    },
+    previousSync(post: string): string | null {
+      const key = known ? '' : post;
+      if (!previous.has(key)) {
+        const at = known
+          ? prepared(
+              db,
+              `SELECT MAX(received_at) AS at FROM device_syncs WHERE establishment_id = ? AND user_id = ? AND device_id = ? AND received_at < ?`,
+            ).get(establishmentId, userId, deviceId, arrivedAt)
+          : prepared(
+              db,
+              `SELECT MAX(received_at) AS at FROM device_syncs WHERE establishment_id = ? AND user_id = ? AND post_code = ? AND received_at < ?`,
+            ).get(establishmentId, userId, post, arrivedAt);
+        previous.set(key, (at as { at: string | null }).at);
+      }
+      return previous.get(key)!;
+    },
+    record(operations: number): void {
+      const insert = prepared(
+        db,
+        `INSERT INTO device_syncs (establishment_id, user_id, device_id, post_code, received_at, operation_count) VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      db.transaction(() => {
+        for (const post of posts.size > 0 ? posts : [''])
+          insert.run(establishmentId, userId, deviceId ?? '', post, arrivedAt, operations);
+      })();
+    },
+  };
+}
+
 /** A refusal of one record; the rest of the batch goes on. */
 class Conflict extends Error {
   constructor(
@@ -115,26 +181,6 @@ class Conflict extends Error {
 }
 
 type Entry = Record<string, unknown>;
-
-/** Checks the batch's shape (six lists, each possibly absent) before anything is written. */
-export function readSyncBatch(body: Record<string, unknown>): Record<SyncSection, Entry[]> {
-  const errors: Record<string, string[]> = {};
-  const batch = {} as Record<SyncSection, Entry[]>;
-  let total = 0;
-  for (const list of SYNC_SECTIONS) {
-    const value = body[list];
-    if (value === undefined || value === null) batch[list] = [];
-    else if (!Array.isArray(value)) errors[list] = ['Liste attendue.'];
-    else {
-      batch[list] = value.map((e) => (e && typeof e === 'object' && !Array.isArray(e) ? (e as Entry) : {}));
-      total += value.length;
-    }
-  }
-  if (Object.keys(errors).length > 0) throw badRequest('Lot de synchronisation invalide.', errors);
-  if (total > MAX_BATCH_OPERATIONS)
-    throw badRequest(`Lot trop volumineux : ${MAX_BATCH_OPERATIONS} opérations au plus par synchronisation.`);
-  return batch;
-}
 
 function clientIdOf(entry: Entry): string {
   return typeof entry.id === 'string' ? entry.id.trim() : '';
@@ -219,12 +265,14 @@ export async function applySyncBatch(
   ctx: ServerContext,
   pusher: SchoolUser,
   batch: Record<SyncSection, Entry[]>,
+  options: { deviceId?: string | null } = {},
 ): Promise<SyncReport> {
   const { db } = ctx;
   const est = pusher.establishment_id;
   const now = ctx.now();
   const nowIso = now.toISOString();
   const establishmentRate = effectiveExchangeRate(establishmentOf(db, est).exchange_rate);
+  const devices = deviceSyncs(db, est, pusher.id, options.deviceId ?? null, nowIso);
 
   // What the push reads once and keeps up to date itself: per student, the amounts paid on each fee, from which a
   // situation is rebuilt without asking the database again for every payment; other requests may take or delete a
@@ -320,7 +368,7 @@ export async function applySyncBatch(
     paid_at: madeAt(entry),
     agent_id: agent.id,
     agent_name: agent.full_name,
-    post_code: limitedText(entry, 'post_code').toUpperCase(),
+    post_code: devices.notePost(limitedText(entry, 'post_code').toUpperCase()),
     idempotency_key: limitedText(entry, 'idempotency_key') || null,
     request_hash: entryHash(entry),
     origin: 'offline',
@@ -503,12 +551,18 @@ export async function applySyncBatch(
         if (row.agent_id !== pusher.id)
           throw new Conflict('Suppression refusée : ce reçu a été encaissé par un autre agent.');
         // The 72-hour rule, judged when the deletion was made offline (older batches do not say: then at the push's
-        // arrival), never later than the arrival: a deletion cannot claim a time still to come.
+        // arrival). The claimed time is bounded on both sides: never later than the arrival (a deletion cannot claim
+        // a time still to come), never before the payment, nor before the device's previous synchronisation, which
+        // would have brought a deletion made before it.
         const claimed = readTimestamp(entry.deleted_at);
         const at = Math.min(claimed === null ? now.getTime() : Date.parse(claimed), now.getTime());
+        if (at < Date.parse(row.paid_at)) throw new Conflict(DELETED_BEFORE_PAYMENT);
+        const previous = devices.previousSync(row.post_code);
+        if (previous !== null && at < Date.parse(previous)) throw new Conflict(deletedBeforeSync(previous));
         if (!canDeletePayment(false, pusher.id, row.agent_id, row.paid_at, at))
           throw new Conflict('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
       }
+      devices.notePost(row.post_code);
       softDeletePayment(db, row, pusher, now, 'offline');
       return {
         client_id: id,
@@ -676,8 +730,9 @@ export async function applySyncBatch(
   });
   for (let next = 0; next < work.length;) {
     next = chunk(next);
-    if (next < work.length) await nextTurn();
+    if (next < work.length) for (let turn = 0; turn < TURNS_BETWEEN_CHUNKS; turn += 1) await nextTurn();
   }
+  devices.record(work.length);
   for (const list of SYNC_SECTIONS) {
     report.synced_count += report[list].synced_count;
     report.conflict_count += report[list].conflict_count;
