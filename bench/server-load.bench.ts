@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { request as httpRequest } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { PRODUCTION_SCRYPT } from '../server/auth/secrets.ts';
@@ -407,12 +408,28 @@ const req = http.request(workerData.url, { method: 'POST', headers: { Authorizat
 let answered = false;
 req.on('response', (res) => { answered = true; res.resume(); res.on('end', () => parentPort.postMessage(res.statusCode)); });
 req.on('error', () => { if (!answered) parentPort.postMessage('erreur'); });
+let wake = () => {};
+req.on('close', () => wake());
 (async () => {
   req.write('{"rembourrage":[');
   for (let sent = 0; sent < workerData.size && !answered && !req.destroyed; sent += piece.length) {
-    if (!req.write(piece)) await new Promise((resolve) => { req.once('drain', resolve); req.once('close', resolve); });
+    if (!req.write(piece)) await new Promise((resolve) => { wake = resolve; req.once('drain', resolve); });
   }
   if (!answered && !req.destroyed) req.end('0]}');
+})();
+`;
+
+/** A push sent by a thread of its own, as from another workstation: its status and counts. */
+const PUSH = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const res = await fetch(workerData.url, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + workerData.token, 'Content-Type': 'application/json' },
+    body: workerData.body,
+  });
+  const report = (await res.json()).data || {};
+  parentPort.postMessage({ status: res.status, synced: report.synced_count, conflicts: report.conflict_count });
 })();
 `;
 
@@ -471,7 +488,26 @@ try {
     return result;
   };
   const rest = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  const flood = async (addresses: string[], perAddress: number, ms: number, realLogins: boolean) => {
+  /** A sign-in of a real user from 127.0.0.250, an address no flood uses: its status. */
+  const realLogin = () =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ username: 'secretariat', password: TEST_PASSWORD });
+      const req = httpRequest(
+        `${large.apiBase}/auth/login/`,
+        {
+          method: 'POST',
+          localAddress: '127.0.0.250',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const flood = async (addresses: string[], perAddress: number, ms: number) => {
     const floodThread = thread(FLOOD, {
       url: `${large.apiBase}/auth/login/`,
       addresses,
@@ -482,19 +518,10 @@ try {
     const ends = Date.now() + ms;
     await rest(500);
     while (Date.now() < ends) {
-      if (!realLogins) {
-        await rest(100);
-        continue;
-      }
       // a real agent signing in meanwhile, from an address of their own
       const t0 = performance.now();
-      const res = await fetch(`${large.apiBase}/auth/login/`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'secretariat', password: TEST_PASSWORD }),
-      });
-      await res.arrayBuffer();
-      real.push(res.status === 200 ? performance.now() - t0 : Infinity);
+      const status = await realLogin();
+      real.push(status === 200 ? performance.now() - t0 : Infinity);
       await rest(250);
     }
     const done = floodThread.next();
@@ -508,24 +535,24 @@ try {
   const realAtRest: number[] = [];
   for (let i = 0; i < 5; i += 1) {
     const t0 = performance.now();
-    await (
-      await large.api('POST', '/auth/login/', { body: { username: 'secretariat', password: TEST_PASSWORD } })
-    ).body;
+    assert.equal(await realLogin(), 200);
     realAtRest.push(performance.now() - t0);
   }
   lines.push(`connexion réelle au repos : ${summary(realAtRest)}`);
   // the 248 addresses: 127.0.0.2 to 127.0.0.249, each kept under the limit of 30 failures
   const many = Array.from({ length: 248 }, (_, i) => `127.0.0.${i + 2}`);
   const distributed = await probed('pendant un flot de noms inventés (48 connexions, 248 adresses)', () =>
-    flood(many, 29, 8000, true),
+    flood(many, 29, 8000),
   );
   lines.push(
     `  réponses du flot : ${JSON.stringify(distributed.statuses)} ; connexion réelle pendant le flot : ${summary(distributed.real)}`,
   );
   const single = await probed('pendant un flot de noms inventés (48 connexions, une adresse)', () =>
-    flood(['127.0.0.1'], Number.MAX_SAFE_INTEGER, 8000, false),
+    flood(['127.0.0.1'], Number.MAX_SAFE_INTEGER, 8000),
   );
-  lines.push(`  réponses du flot : ${JSON.stringify(single.statuses)}`);
+  lines.push(
+    `  réponses du flot : ${JSON.stringify(single.statuses)} ; connexion réelle pendant le flot : ${summary(single.real)}`,
+  );
 
   const batch = yearOfflinePush(large.db, large.school.establishmentId, large.users.paymentAgent.id, 'AN', new Date());
   const body = JSON.stringify(batch);
@@ -537,20 +564,17 @@ try {
       let peak = rss;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
       const t0 = performance.now();
-      const res = await fetch(`${large.apiBase}/school/payments/sync-offline/`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${pushToken}`, 'Content-Type': 'application/json' },
-        body,
-      });
-      const report = (await res.json()) as { data?: Report };
+      const sender = thread(PUSH, { url: `${large.apiBase}/school/payments/sync-offline/`, token: pushToken, body });
+      const answer = (await sender.next()) as { status: number; synced: number; conflicts: number };
+      await sender.worker.terminate();
       clearInterval(sampler);
-      return { status: res.status, report: report.data, ms: performance.now() - t0, grew: peak - rss };
+      return { ...answer, ms: performance.now() - t0, grew: peak - rss };
     },
   );
   assert.equal(pushed.status, 200, 'l’envoi d’une année hors ligne doit être accepté');
-  assert.equal(pushed.report!.conflict_count, 0, 'l’envoi d’une année hors ligne ne doit rien refuser');
+  assert.equal(pushed.conflicts, 0, 'l’envoi d’une année hors ligne ne doit rien refuser');
   lines.push(
-    `  envoi accepté en ${pushed.ms.toFixed(0)} ms, ${pushed.report!.synced_count} opérations, mémoire du processus +${(pushed.grew / 1024 / 1024).toFixed(0)} Mo`,
+    `  envoi accepté en ${pushed.ms.toFixed(0)} ms, ${pushed.synced} opérations, mémoire du processus +${(pushed.grew / 1024 / 1024).toFixed(0)} Mo`,
   );
 
   const oversized = await probed('pendant un envoi de 120 Mo (refusé à la limite)', async () => {

@@ -128,10 +128,11 @@ async function sendPush(pieces: Iterable<Buffer>, declaredLength?: number) {
   let sent = 0;
   let done = false;
   void answered.then(() => (done = true));
+  const closed = once(req, 'close');
   for (const piece of pieces) {
     if (done || req.destroyed) break;
     sent += piece.length;
-    if (!req.write(piece)) await Promise.race([once(req, 'drain'), answered, once(req, 'close')]);
+    if (!req.write(piece)) await Promise.race([new Promise((resolve) => req.once('drain', resolve)), answered, closed]);
   }
   if (!done && !req.destroyed) req.end();
   const answer = await answered;
@@ -182,7 +183,7 @@ describe('an oversized synchronisation push', () => {
       order.push('me');
       return res.status;
     });
-    expect(await Promise.all([push, me])).toEqual([413, 200]);
-    expect(order).toEqual(['me', 'push']);
+    const statuses = await Promise.all([push, me]);
+    expect({ statuses, order }).toEqual({ statuses: [413, 200], order: ['me', 'push'] });
   });
 });

@@ -22,7 +22,7 @@ describe('the hashing pool', () => {
     const expected = (secret: string) => scryptSync(secret, job(secret).salt, 32, { N: 1024, r: 8, p: 1 });
     expect(results.slice(0, 3)).toEqual(['a', 'b', 'c'].map((s) => ({ status: 'fulfilled', value: expected(s) })));
     expect(results[3]).toEqual({ status: 'rejected', reason: expect.any(HashingBusyError) });
-    expect((results[3] as PromiseRejectedResult).reason).toMatchObject({ statusCode: 503 });
+    expect((results[3] as PromiseRejectedResult).reason).toMatchObject({ statusCode: 429, retryAfterSeconds: 5 });
     expect(pool.load).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 // scrypt on threads of its own: password and PIN checks never wait behind, nor hold up, the event loop and libuv's
 // shared threads (compression, files), and a flood of sign-ins waits in a bounded queue rather than piling up.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ApiError } from '../http.ts';
 
@@ -26,10 +27,13 @@ parentPort.on('message', ({ id, secret, salt, keyLength, N, r, p, maxmem }) => {
 });
 `;
 
-/** A refusal while every hashing thread is busy and the queue is full: the client may try again shortly. */
+/**
+ * A refusal while every hashing thread is busy and the queue is full: the client may try again shortly. A 429, not a
+ * 503, which the workstation reads as a gateway's answer (the server out of reach) and would not show.
+ */
 export class HashingBusyError extends ApiError {
   constructor() {
-    super(503, 'Le serveur reçoit trop de connexions en ce moment. Réessayez dans quelques secondes.', undefined, 5);
+    super(429, 'Le serveur reçoit trop de connexions en ce moment. Réessayez dans quelques secondes.', undefined, 5);
   }
 }
 
@@ -128,5 +132,8 @@ export class HashPool {
   }
 }
 
-/** The process's pool: two threads, so that a flood of sign-ins leaves the other cores to everything else. */
-export const hashPool = new HashPool({ threads: 2, maxQueue: 64 });
+/**
+ * The process's pool: a thread per core beyond the two left to the event loop and libuv's threads, between one and
+ * four, so that a flood of sign-ins leaves the other cores to everything else.
+ */
+export const hashPool = new HashPool({ threads: Math.min(4, Math.max(1, availableParallelism() - 2)), maxQueue: 64 });

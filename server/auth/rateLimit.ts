@@ -108,9 +108,27 @@ export function tooManyAttemptsMessage(waitMs: number): string {
   return `Trop de tentatives échouées. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
 }
 
-/** Starts a counted attempt on `key` (see `FailureLimiter.begin`); a locked key is refused with 429 and Retry-After. */
-export function beginAttempt(limiter: FailureLimiter, key: string, reply: FastifyReply): void {
-  refuseIfLocked(limiter.begin(key), reply);
+/**
+ * A secret check counted on `key` from the moment it arrives (see `FailureLimiter.begin`): its result, the attempt forgiven when it succeeds; a check the
+ * server could not make (its hashing queue full) counts against nobody.
+ */
+export async function countedCheck(
+  limiter: FailureLimiter,
+  key: string,
+  reply: FastifyReply,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const attempt = limiter.attempt(key);
+  refuseIfLocked(attempt.wait, reply);
+  let matches: boolean;
+  try {
+    matches = await check();
+  } catch (error) {
+    attempt.undo();
+    throw error;
+  }
+  if (matches) limiter.clear(key);
+  return matches;
 }
 
 /** Refuses with 429 and Retry-After when `waitMs` is above 0. */

@@ -14,7 +14,7 @@ export interface ScryptCost {
 export const PRODUCTION_SCRYPT: ScryptCost = { N: 32768, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
-// On the hashing threads (a full queue refuses with 503), never on libuv's threads shared with files and compression.
+// On the hashing threads (a full queue refuses with 429), never on libuv's threads shared with files and compression.
 function scrypt(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const maxmem = 256 * cost.N * cost.r + 1024 * 1024;
   return hashPool.run({ secret: secret.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...cost, maxmem });

@@ -7,7 +7,7 @@ import { centsText } from '../amounts.ts';
 import { ApiError, badRequest, bodyObject, ok, queryText, text } from '../http.ts';
 import { activeSchoolYear, CASHIER_ROLES, requireSchoolUser, type SchoolUser, type ServerContext } from '../context.ts';
 import { verifySecret } from '../auth/secrets.ts';
-import { beginAttempt } from '../auth/rateLimit.ts';
+import { countedCheck } from '../auth/rateLimit.ts';
 import { postRecord, type StudentRow } from '../records.ts';
 import { establishmentOf, receiptStyleOf } from '../services/establishment.ts';
 import { catalogueOf } from '../services/fees.ts';
@@ -245,9 +245,8 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
       throw badRequest(
         'Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.',
       );
-    beginAttempt(ctx.pinLimiter, user.id, reply);
-    if (!(await verifySecret(pin, stored))) throw new ApiError(403, 'PIN incorrect.');
-    ctx.pinLimiter.clear(user.id);
+    if (!(await countedCheck(ctx.pinLimiter, user.id, reply, () => verifySecret(pin, stored))))
+      throw new ApiError(403, 'PIN incorrect.');
     return ok({ valid: true, ...(postCode ? { post_code: postCode } : {}) });
   });
 

@@ -24,7 +24,7 @@ import {
 } from '../context.ts';
 import { hashSecret, verifySecret } from '../auth/secrets.ts';
 import { MAX_EXCHANGE_RATE, readAmount, toCents } from '../amounts.ts';
-import { beginAttempt } from '../auth/rateLimit.ts';
+import { countedCheck } from '../auth/rateLimit.ts';
 import { postRecord, type PostRow } from '../records.ts';
 import {
   establishmentOf,
@@ -262,9 +262,10 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const pin = readNewPin(body);
     if (!isAdmin) {
       // the current PIN is checked under the same failure limit as the offline PIN check
-      beginAttempt(ctx.pinLimiter, target.id, reply);
       const current = typeof body.current_pin === 'string' ? body.current_pin.trim() : '';
-      if (!(await verifySecret(current, target.offline_pin_hash))) {
+      if (
+        !(await countedCheck(ctx.pinLimiter, target.id, reply, () => verifySecret(current, target.offline_pin_hash)))
+      ) {
         throw badRequest('PIN actuel incorrect.', { current_pin: ['PIN actuel incorrect.'] });
       }
     }
