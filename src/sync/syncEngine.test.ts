@@ -359,6 +359,9 @@ describe('recording offline, then synchronising', () => {
 
     expect(report).toMatchObject({ synced_count: 9, conflict_count: 0 });
     const [batch] = pushedBatches();
+    // The push names the device the vault was made on.
+    expect(batch.device_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(batch.device_id).toBe(engine.offlineStore.meta?.deviceId);
     expect(batch.activity_logs.map((e) => e.action).sort()).toEqual([
       'expense.create',
       'payment.create',
