@@ -570,6 +570,7 @@ describe('a log shortened or rolled back', () => {
         next_product_sale_receipt_seq: 1,
       });
       expect(again.numberingSuspended).toBe(false);
+      expect(again.vaultNotice).not.toContain('suspendus');
       const resumed = await device.restart();
       await resumed.unlock(PIN);
       expect(resumed.numberingSuspended).toBe(false);

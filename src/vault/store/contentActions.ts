@@ -14,6 +14,7 @@ import {
 import { type FeeDefinition, type StudentFinancial, type VaultPayload } from '../../domain/records';
 import { normalizeSnapshotSeq } from '../../domain/snapshot';
 import { reopenRefusedDeletions, replaceById } from '../../domain/journal';
+import { FLOOR_MISSING_NOTICE, ROLLED_BACK_NOTICE } from '../operationLog';
 import { requirePayload, type VaultState } from './state';
 import type { PersistOptions, VaultWriter } from './writer';
 
@@ -38,6 +39,13 @@ const SNAPSHOT_SEQ_FIELDS = ['next_receipt_seq', 'next_expense_receipt_seq', 'ne
 /** Why no number is handed out while the vault's numbering is suspended (it opened below its high-water mark). */
 export const NUMBERING_SUSPENDED_MESSAGE =
   'Numéros de reçu suspendus : des opérations manquent dans le coffre. Synchronisez avec le serveur avant d’encaisser.';
+
+/** The opening's notice without what it said of a suspended numbering, once the numbering resumed. */
+export function dropSuspensionNotice(s: VaultState): void {
+  let notice = s.vaultNotice.value;
+  for (const text of [ROLLED_BACK_NOTICE, FLOOR_MISSING_NOTICE]) notice = notice.replace(text, '');
+  s.vaultNotice.value = notice.replace(/\s+/g, ' ').trim();
+}
 
 /** Whether a server answer gives the post's next sequences, all three: the counters can be re-anchored on them. */
 export function anchorsCounters(snapshot: SnapshotReceiptSeqs | null | undefined): boolean {
@@ -133,7 +141,9 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
   async function anchorReceiptCounters(snapshot: SnapshotReceiptSeqs): Promise<void> {
     const suspended = s.payload.value?.numberingSuspended === true;
     alignReceiptCountersWithSnapshot(snapshot);
-    if (suspended && !s.payload.value?.numberingSuspended) await writer.persist();
+    if (!suspended || s.payload.value?.numberingSuspended) return;
+    await writer.persist();
+    dropSuspensionNotice(s);
   }
 
   async function applyActiveFeesCatalog(fees: readonly CatalogueFee[]): Promise<void> {

@@ -56,6 +56,7 @@ import {
 } from '../serverChanges';
 import { applyHistoryCopy, applyVerdicts, HISTORY_LISTS, type ServerCopy } from '../serverCopy';
 import {
+  closeVaultDatabase,
   hasOfflineVault,
   isOfflineVaultStorageError,
   OFFLINE_VAULT_DATABASE_NAME,
@@ -75,7 +76,7 @@ import {
   VAULT_NOT_UNLOCKED_MESSAGE,
   type VaultState,
 } from './state';
-import { anchorsCounters, type RemintOptions } from './contentActions';
+import { anchorsCounters, dropSuspensionNotice, type RemintOptions } from './contentActions';
 import type { VaultLeaseHolder } from './lease';
 import { prepareForWrite, type VaultWriter } from './writer';
 
@@ -150,7 +151,9 @@ export function createLifecycleActions(
   /** Another copy let the vault go: its clear metadata is read again (pending count, post). */
   function otherCopyReleased(): void {
     if (isVaultOpen(s)) return;
-    void probeOfflineVault()
+    // What this copy read before is older than what the other wrote.
+    void closeVaultDatabase()
+      .then(probeOfflineVault)
       .then((meta) => {
         if (isVaultOpen(s)) return;
         s.vaultPresent.value = meta !== null;
@@ -519,6 +522,7 @@ export function createLifecycleActions(
   ): Promise<void> {
     await refreshInMemory(current, snapshot, cursor);
     await writer.persist({ notifyUi: false });
+    if (current.numberingSuspended && !s.payload.value?.numberingSuspended) dropSuspensionNotice(s);
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';
     s.recoveredFromPendingBackup.value = false;
@@ -605,6 +609,7 @@ export function createLifecycleActions(
     await yieldToPage();
     openContent();
     await writer.persist({ notifyUi: false });
+    if (held.numberingSuspended && !s.payload.value?.numberingSuspended) dropSuspensionNotice(s);
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';
     if (copy.snapshot !== undefined) s.recoveredFromPendingBackup.value = false;
