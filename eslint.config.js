@@ -116,19 +116,54 @@ export default tseslint.config(
             // and the session, which know neither each other nor any screen.
             {
               target: './src/session',
-              from: ['./src/vault', './src/sync', './src/ui', './src/pages', './src/cashier', './src/reports'],
+              from: [
+                './src/vault',
+                './src/sync',
+                './src/ui',
+                './src/screens',
+                './src/pages',
+                './src/cashier',
+                './src/reports',
+              ],
               message: 'src/session/ ne dépend ni du coffre, ni de la synchronisation, ni des écrans.',
             },
             {
               target: './src/vault',
-              from: ['./src/session', './src/sync', './src/ui', './src/pages', './src/cashier', './src/reports'],
+              from: [
+                './src/session',
+                './src/sync',
+                './src/ui',
+                './src/screens',
+                './src/pages',
+                './src/cashier',
+                './src/reports',
+              ],
               message:
                 'src/vault/ ne dépend ni de la session, ni de la synchronisation, ni des écrans (la session lui parvient par setVaultSessionPort).',
             },
             {
               target: './src/ui',
-              from: ['./src/vault', './src/sync', './src/pages', './src/cashier', './src/reports'],
+              from: ['./src/vault', './src/sync', './src/screens', './src/pages', './src/cashier', './src/reports'],
               message: 'Le kit src/ui/ ne dépend d’aucun écran ni du coffre.',
+            },
+            // Pages and desks keep one direction: neither imports the other; what both show (the PIN dialog and its
+            // rule, opening a report preview, the report period's check) lives in src/screens/, which knows neither.
+            {
+              target: './src/pages',
+              from: './src/cashier',
+              message:
+                'Les pages n’importent rien de src/cashier/ : ce qu’elles partagent avec la caisse est dans src/screens/.',
+            },
+            {
+              target: './src/cashier',
+              from: './src/pages',
+              message:
+                'La caisse n’importe rien de src/pages/ : ce qu’elle partage avec les pages est dans src/screens/.',
+            },
+            {
+              target: './src/screens',
+              from: ['./src/pages', './src/cashier'],
+              message: 'src/screens/ sert la caisse et les pages sans dépendre d’elles.',
             },
           ],
         },

@@ -12,7 +12,7 @@ import { useCashierOfflineStore } from '../vault/store';
 import CashierExpensePanel from './CashierExpensePanel.vue';
 import { DESK_NOTICES } from './deskMode';
 import { PERIOD_MESSAGES } from './periodRules';
-import { pinOf, settle, until, useScreensFile, type DeviceOptions, type Screens } from './testing/cashierScreens';
+import { pinOf, settle, until, useScreensFile, type DeviceOptions, type Screens } from '../testing/appScreens';
 
 const screens = useScreensFile();
 afterEach(() => vi.restoreAllMocks());

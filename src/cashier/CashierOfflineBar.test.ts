@@ -8,7 +8,7 @@ import { NETWORK_UNAVAILABLE_MESSAGE } from '../session/failures';
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
 import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE } from '../vault/storage';
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
-import { pinOf, settle, until, useScreensFile, type DeviceOptions } from './testing/cashierScreens';
+import { pinOf, settle, until, useScreensFile, type DeviceOptions } from '../testing/appScreens';
 import { TEST_PASSWORD } from '../sync/testing/referenceServer';
 import { SchoolPaymentsApi } from '../sync/paymentsApi';
 import { captureBrowserConsole } from '../session/testing/browserConsole';

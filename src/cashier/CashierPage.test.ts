@@ -5,7 +5,7 @@ import CashierProductSalesPanel from './CashierProductSalesPanel.vue';
 import CashierExpensePanel from './CashierExpensePanel.vue';
 import CashierStudentPanel from './CashierStudentPanel.vue';
 import CashierReceiptsPanel from './CashierReceiptsPanel.vue';
-import { settle, until, useScreensFile, type Screens } from './testing/cashierScreens';
+import { settle, until, useScreensFile, type Screens } from '../testing/appScreens';
 import { TEST_PASSWORD } from '../sync/testing/referenceServer';
 
 const { open } = useScreensFile();

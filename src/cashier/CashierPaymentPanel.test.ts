@@ -12,7 +12,7 @@ import { useCashierOfflineSync } from '../sync/syncEngine';
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
 import { endApplicationCopy } from '../vault/testing/vaultFixtures';
 import { useCashierOfflineStore } from '../vault/store';
-import { pinOf, settle, until, useScreensFile, type DeviceOptions, type Screens } from './testing/cashierScreens';
+import { pinOf, settle, until, useScreensFile, type DeviceOptions, type Screens } from '../testing/appScreens';
 
 const screens = useScreensFile();
 afterEach(() => {

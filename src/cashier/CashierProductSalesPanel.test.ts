@@ -9,7 +9,7 @@ import { endApplicationCopy } from '../vault/testing/vaultFixtures';
 import { useCashierOfflineStore } from '../vault/store';
 import CashierProductSalesPanel from './CashierProductSalesPanel.vue';
 import { DESK_NOTICES } from './deskMode';
-import { pinOf, settle, until, useScreensFile, type DeviceOptions, type Screens } from './testing/cashierScreens';
+import { pinOf, settle, until, useScreensFile, type DeviceOptions, type Screens } from '../testing/appScreens';
 
 const screens = useScreensFile();
 afterEach(() => vi.restoreAllMocks());

@@ -9,7 +9,7 @@ import { TEST_PASSWORD } from '../sync/testing/referenceServer';
 import CashierReceiptsPanel from './CashierReceiptsPanel.vue';
 import { PERIOD_MESSAGES } from './periodRules';
 import { RECEIPTS_MESSAGES as M, hiddenReceiptsHint } from './receiptsTab/receiptRules';
-import { settle, until, useScreensFile, type DeviceOptions, type Screens } from './testing/cashierScreens';
+import { settle, until, useScreensFile, type DeviceOptions, type Screens } from '../testing/appScreens';
 
 const screens = useScreensFile();
 afterEach(() => {

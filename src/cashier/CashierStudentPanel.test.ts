@@ -6,7 +6,7 @@ import { captureBrowserConsole } from '../session/testing/browserConsole';
 import { useToastStore } from '../session/toastStore';
 import CashierStudentPanel from './CashierStudentPanel.vue';
 import { ENROLMENT_MESSAGES as M } from './students/enrolmentRules';
-import { settle, until, useScreensFile, type DeviceOptions, type Screens } from './testing/cashierScreens';
+import { settle, until, useScreensFile, type DeviceOptions, type Screens } from '../testing/appScreens';
 
 const screens = useScreensFile();
 afterEach(() => vi.restoreAllMocks());

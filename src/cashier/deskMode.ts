@@ -20,11 +20,6 @@ export const NO_ACTIVE_YEAR_MESSAGE = 'Aucune année scolaire active.';
 /** A failure of the vault that says nothing of itself. */
 export const LOCAL_RECORDING_FAILED_MESSAGE = 'Enregistrement local impossible.';
 
-/** The failure's own message, trimmed; empty when it carries none (a vault failure says itself what went wrong). */
-export function ownMessage(error: unknown): string {
-  return error instanceof Error ? error.message.trim() : '';
-}
-
 export const DESK_NOTICES = Object.freeze({
   salesOfflineContext: 'Déverrouillez le coffre pour encaisser des produits divers hors ligne.',
   salesLocked: 'Déverrouillez le coffre ou reconnectez-vous pour encaisser des produits divers.',

@@ -1,5 +1,4 @@
 // Rules of the vault bar that need no screen: the status chip's text and colour, and the bar's own messages.
-import { WRONG_PIN_MESSAGE } from '../vault/pinCrypto';
 
 export type VaultChipTone = 'grey' | 'red' | 'orange' | 'green' | 'amber';
 
@@ -44,7 +43,7 @@ export function vaultChip(input: VaultChipInput): { text: string; tone: VaultChi
   return { text, tone };
 }
 
-/** The bar's and its dialogs' own messages; what the engine refuses, it says itself. */
+/** The bar's and its dialogs' own messages (the PIN dialog's are `UNLOCK_MESSAGES`); what the engine refuses, it says itself. */
 export const BAR_MESSAGES = Object.freeze({
   refreshLocked: 'Déverrouillez le coffre avant de rafraîchir les données.',
   choosePost: 'Sélectionnez un poste caisse.',
@@ -52,8 +51,4 @@ export const BAR_MESSAGES = Object.freeze({
   reportLocked: 'Déverrouillez le coffre pour générer le rapport journalier.',
   reportPeriodMissing: 'Indiquez une période (date de début et de fin).',
   reportFailed: 'Impossible de générer le rapport PDF.',
-  unlocked: 'Coffre déverrouillé.',
-  unlockedRecovered:
-    'Opérations en attente récupérées. Connectez-vous puis utilisez « Rafraîchir données » et « Synchroniser ».',
-  wrongPin: WRONG_PIN_MESSAGE,
 });

@@ -2,6 +2,7 @@
 // one page of rows, and the checks a report period must pass.
 import { localPeriodTest, momentMs } from '../domain/dates';
 import type { QueryParams } from '../sync/requests';
+import { periodError } from '../screens/reportPeriod';
 
 /** Rows of a history page, in the vault as on the server. */
 export const HISTORY_PAGE_SIZE = 20;
@@ -51,9 +52,7 @@ export function periodQuery(page: number, dateFrom: string, dateTo: string): Que
   };
 }
 
-/** Why a report cannot be made over this period, or null when it can (dates compared as YYYY-MM-DD texts). */
+/** Why a tab's report cannot be made over this period, in the tabs' words, or null when it can. */
 export function reportPeriodError(dateFrom: string, dateTo: string): string | null {
-  if (!dateFrom || !dateTo) return PERIOD_MESSAGES.incomplete;
-  if (dateTo < dateFrom) return PERIOD_MESSAGES.reversed;
-  return null;
+  return periodError({ dateFrom, dateTo }, PERIOD_MESSAGES);
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { setAppConfig } from '../session/config';
 import { useToastStore } from '../session/toastStore';
-import { settle, useScreensFile, type DeviceOptions, type Screens } from '../cashier/testing/cashierScreens';
+import { settle, useScreensFile, type DeviceOptions, type Screens } from '../testing/appScreens';
 import { captureBrowserConsole } from '../session/testing/browserConsole';
 
 const screens = useScreensFile();

@@ -1,19 +1,15 @@
-// What the three report preview pages share: opening one on a period, reading the period from the address or the
-// shared value, building the report from the unlocked vault (the page bootstraps the vault itself, so a reload or a
-// bookmark works once the PIN is given), and the PDF download with its notices.
+// What the three report preview pages share: reading the period from the address or the shared value, building the
+// report from the unlocked vault (the page bootstraps the vault itself, so a reload or a bookmark works once the PIN
+// is given), and the PDF download with its notices. Opening a preview is `screens/reportPreviews`.
 import { computed, onMounted, ref, shallowRef, watch } from 'vue';
-import { useRoute, useRouter, type LocationQueryValue, type Router } from 'vue-router';
-import {
-  EXPENSES_PREVIEW_PARAMS_KEY,
-  JOURNAL_PREVIEW_PARAMS_KEY,
-  PAYMENTS_PREVIEW_PARAMS_KEY,
-  useSharedState,
-  type ReportPeriodParams,
-} from '../lib/sharedState';
+import { useRoute, useRouter, type LocationQueryValue } from 'vue-router';
+import type { ReportPeriodParams } from '../lib/sharedState';
 import { toastNotifier } from '../session/toastStore';
 import { useCashierOfflineStore } from '../vault/store';
 import { useCashierOfflineSync } from '../sync/syncEngine';
-import { ownMessage } from '../cashier/deskMode';
+import { ownMessage } from '../screens/failureText';
+import { START_AFTER_END_MESSAGE, periodError } from '../screens/reportPeriod';
+import { previewPeriodState, type ReportPreviewKind } from '../screens/reportPreviews';
 import { saveDownloadBlob } from '../reports/fileExport';
 import { buildReportPdfOffThread } from '../reports/pdfOffThread';
 import type { ReportDocument } from '../reports/reportDocument';
@@ -22,70 +18,15 @@ import type { ReportTile } from './ReportTiles.vue';
 import type { VaultMeta, VaultPayload } from '../domain/records';
 
 export const REPORT_PREVIEW_MESSAGES = Object.freeze({
-  reversedPeriod: 'La date de début doit précéder la date de fin.',
   pdfFailed: 'Impossible de préparer le PDF.',
   savedAndShared: 'Rapport enregistré. Choisissez comment le partager.',
   saved: 'Rapport enregistré dans Fichiers → Orvane.',
 });
 
-// ---------------------------------------------------------------------------------------------------------------
-// Opening a preview
-
-export type ReportPreviewKind = 'journal' | 'payments' | 'expenses';
-
-const PREVIEWS: Record<ReportPreviewKind, { path: string; key: string }> = {
-  journal: { path: '/cashier/journal/preview', key: JOURNAL_PREVIEW_PARAMS_KEY },
-  payments: { path: '/cashier/payments/preview', key: PAYMENTS_PREVIEW_PARAMS_KEY },
-  expenses: { path: '/cashier/expenses/preview', key: EXPENSES_PREVIEW_PARAMS_KEY },
-};
-
-/** Stores the period in the preview's shared value, then opens the preview page with it in the address. */
-export async function openReportPreview(
-  router: Router,
-  kind: ReportPreviewKind,
-  period: ReportPeriodParams,
-): Promise<void> {
-  const { path, key } = PREVIEWS[kind];
-  const { dateFrom, dateTo } = period;
-  useSharedState<ReportPeriodParams | null>(key, () => null).value = { dateFrom, dateTo };
-  await router.push({ path, query: { dateFrom, dateTo } });
-}
-
-/** Opens the daily journal preview on the period (the vault bar's report dialog). */
-export const openJournalPreview = (router: Router, period: ReportPeriodParams) =>
-  openReportPreview(router, 'journal', period);
-/** Opens the payments report preview on the period (the receipts tab in vault mode). */
-export const openPaymentsPreview = (router: Router, period: ReportPeriodParams) =>
-  openReportPreview(router, 'payments', period);
-/** Opens the expenses report preview on the period (the expenses tab in vault mode). */
-export const openExpensesPreview = (router: Router, period: ReportPeriodParams) =>
-  openReportPreview(router, 'expenses', period);
-
-// ---------------------------------------------------------------------------------------------------------------
-// The page side
-
 /** The first of a query value given once or several times; empty when absent. */
 export function firstQueryValue(value: LocationQueryValue | LocationQueryValue[] | undefined): string {
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === 'string' ? first : '';
-}
-
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A calendar date "YYYY-MM-DD" that exists; anything else is no date at all. */
-export function isCalendarDate(value: string): boolean {
-  const match = ISO_DATE.exec(value);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
-/** Why a period cannot be built, or null: missing or not a date first, then reversed. */
-export function periodProblem(period: ReportPeriodParams, invalidMessage: string): string | null {
-  if (!isCalendarDate(period.dateFrom) || !isCalendarDate(period.dateTo)) return invalidMessage;
-  if (period.dateFrom > period.dateTo) return REPORT_PREVIEW_MESSAGES.reversedPeriod;
-  return null;
 }
 
 export interface ReportPreviewSpec<D> {
@@ -118,7 +59,7 @@ export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
   const route = useRoute();
   const router = useRouter();
   const notifier = toastNotifier;
-  const shared = useSharedState<ReportPeriodParams | null>(PREVIEWS[spec.kind].key, () => null);
+  const shared = previewPeriodState(spec.kind);
 
   const report = shallowRef<D | null>(null);
   const fileName = ref('');
@@ -149,7 +90,10 @@ export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
     const payload = store.payload;
     if (!store.unlocked || !payload) return fail(spec.messages.locked);
     const current = { ...period.value };
-    const problem = periodProblem(current, spec.messages.invalidPeriod);
+    const problem = periodError(current, {
+      incomplete: spec.messages.invalidPeriod,
+      reversed: START_AFTER_END_MESSAGE,
+    });
     if (problem) return fail(problem);
     await nextPaint();
     shared.value = current;

@@ -12,8 +12,8 @@ import {
   useSharedState,
   type ReportPeriodParams,
 } from '../lib/sharedState';
-import { openExpensesPreview, openPaymentsPreview, periodProblem } from './reportPreview';
-import { pinOf, settle, until, useScreensFile, type Screens } from '../cashier/testing/cashierScreens';
+import { openExpensesPreview, openPaymentsPreview } from '../screens/reportPreviews';
+import { pinOf, settle, until, useScreensFile, type Screens } from '../testing/appScreens';
 
 const screens = useScreensFile();
 const today = todayLocalIsoDate();
@@ -231,17 +231,5 @@ describe('the payments and expenses previews', () => {
     await s.router.push('/cashier/expenses/preview?dateFrom=2020-01-01&dateTo=2020-01-31');
     await until(() => expect(document.body.textContent).toContain('Aucune dépense sur cette période.'));
     expect(tiles()).toEqual(['Dépenses = 0']);
-  });
-});
-
-describe('periodProblem', () => {
-  it.each([
-    [{ dateFrom: '2025-12-19', dateTo: '2025-12-19' }, null],
-    [{ dateFrom: '2025-12-20', dateTo: '2025-12-19' }, 'La date de début doit précéder la date de fin.'],
-    [{ dateFrom: '19/12/2025', dateTo: '2025-12-19' }, 'invalide'],
-    [{ dateFrom: '2025-02-29', dateTo: '2025-03-01' }, 'invalide'],
-    [{ dateFrom: '2025-12-19', dateTo: '' }, 'invalide'],
-  ])('%j → %j', (period, expected) => {
-    expect(periodProblem(period, 'invalide')).toBe(expected);
   });
 });

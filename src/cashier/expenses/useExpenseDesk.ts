@@ -7,7 +7,8 @@ import { toastNotifier } from '../../session/toastStore';
 import { SchoolPaymentsApi, type ServerExpense } from '../../sync/paymentsApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
 import { useCashierOfflineStore } from '../../vault/store';
-import { expensesMode, ownMessage } from '../deskMode';
+import { expensesMode } from '../deskMode';
+import { ownMessage } from '../../screens/failureText';
 import { HISTORY_PAGE_SIZE, pageOf, periodQuery, recordsInPeriod, reportPeriodError } from '../periodRules';
 import { retryKey } from '../retryKey';
 import { useDeskMode, useOnlineNow } from '../useDeskMode';
@@ -21,7 +22,7 @@ import {
   recordedOfflineNotice,
   type ExpenseFormErrors,
 } from './expenseRules';
-import { openExpensesPreview } from '../../pages/reportPreview';
+import { openExpensesPreview } from '../../screens/reportPreviews';
 import { saveServerExpensesReport } from './expenseReport';
 
 export type ExpenseCurrency = 'USD' | 'CDF';

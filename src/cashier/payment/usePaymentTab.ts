@@ -26,7 +26,7 @@ import type { ReceiptEstablishment } from '../receipts/receiptHtml';
 import { useStudentChooser } from './useStudentChooser';
 import { retryKey } from '../retryKey';
 import { useDeskMode } from '../useDeskMode';
-import { ownMessage } from '../deskMode';
+import { ownMessage } from '../../screens/failureText';
 import {
   PAYMENT_TAB_MESSAGES,
   VERIFY_DELAY_MS,

@@ -6,7 +6,7 @@ import { useActiveSchoolYear } from '../../session/authStore';
 import { toastNotifier } from '../../session/toastStore';
 import { SchoolAdminApi, type ServerStudent } from '../../sync/adminApi';
 import { useCashierOfflineSync } from '../../sync/syncEngine';
-import { ownMessage } from '../deskMode';
+import { ownMessage } from '../../screens/failureText';
 import { useDeskMode } from '../useDeskMode';
 import {
   EMPTY_STRUCTURE,

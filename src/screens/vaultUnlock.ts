@@ -5,9 +5,15 @@ import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { useAuthStore } from '../session/authStore';
 import type { ToastNotifier } from '../session/toastStore';
 import { isOtherUserSignedIn } from '../vault/lifecycle';
-import { PIN_CRYPTO_UNAVAILABLE_MESSAGE, isPinCryptoAvailable } from '../vault/pinCrypto';
+import { PIN_CRYPTO_UNAVAILABLE_MESSAGE, isPinCryptoAvailable, WRONG_PIN_MESSAGE } from '../vault/pinCrypto';
 import { useCashierOfflineStore, type CashierOfflineStore } from '../vault/store';
-import { BAR_MESSAGES } from './offlineBarRules';
+
+export const UNLOCK_MESSAGES = Object.freeze({
+  unlocked: 'Coffre déverrouillé.',
+  unlockedRecovered:
+    'Opérations en attente récupérées. Connectez-vous puis utilisez « Rafraîchir données » et « Synchroniser ».',
+  wrongPin: WRONG_PIN_MESSAGE,
+});
 
 /**
  * Unlocks the vault; null once open (the success is notified), else the failure's message, which the PIN dialog
@@ -21,10 +27,10 @@ export async function unlockVaultWithPin(
   if (!isPinCryptoAvailable()) return PIN_CRYPTO_UNAVAILABLE_MESSAGE;
   try {
     await store.unlock(pin);
-    notifier.success(store.recoveredFromPendingBackup ? BAR_MESSAGES.unlockedRecovered : BAR_MESSAGES.unlocked);
+    notifier.success(store.recoveredFromPendingBackup ? UNLOCK_MESSAGES.unlockedRecovered : UNLOCK_MESSAGES.unlocked);
     return null;
   } catch (error) {
-    return error instanceof Error && error.message ? error.message : BAR_MESSAGES.wrongPin;
+    return error instanceof Error && error.message ? error.message : UNLOCK_MESSAGES.wrongPin;
   }
 }
 
