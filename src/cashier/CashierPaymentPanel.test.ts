@@ -7,6 +7,7 @@ import CashierPaymentPanel from './CashierPaymentPanel.vue';
 import { buildOfflineAllocationPreview } from '../domain/money';
 import type { StudentFinancial } from '../domain/records';
 import { parseOfflineReceiptSeq } from '../domain/receiptNumbers';
+import { offlineStudentToApiStudent } from '../sync/mappers';
 import { SchoolPaymentsApi } from '../sync/paymentsApi';
 import { useCashierOfflineSync } from '../sync/syncEngine';
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
@@ -487,7 +488,7 @@ describe('collecting in the vault', () => {
   it('takes a student handed over once, even when handed again while selected', async () => {
     const { s, panel } = await mountPanel({ vaultOf: 'caissier', unlocked: true, online: false });
     const vaultStudent = s.store.students.find((st) => st.full_name === STUDENT)!;
-    const handed = useCashierOfflineSync().offlineStudentToApiStudent(vaultStudent);
+    const handed = offlineStudentToApiStudent(vaultStudent);
     await panel.setProps({ initialStudent: handed });
     await until(() => expect(text('.pay-student__name')).toBe(STUDENT));
     await panel.setProps({ initialStudent: { ...handed } });

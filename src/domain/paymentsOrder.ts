@@ -27,6 +27,13 @@ function parsedTime(text: unknown): number {
   return momentMs(text) ?? Number.NEGATIVE_INFINITY;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] ?? 0);
+}
+
 const digitAt = (text: string, at: number): number => {
   const d = text.charCodeAt(at) - 48;
   return d >= 0 && d <= 9 ? d : -1000;
@@ -35,7 +42,8 @@ const twoDigits = (text: string, at: number): number => digitAt(text, at) * 10 +
 
 /**
  * The time of a UTC instant written as `toISOString` writes it ("2026-03-02T08:00:00.000Z", or without the
- * milliseconds), read without the date parser: what `Date.parse` gives for it. Null for any other text.
+ * milliseconds), read without the date parser: what `momentMs` gives for it. Null for any other text, and for a day
+ * the month does not have (left to `momentMs`, which reads no time there).
  */
 export function utcIsoTime(text: string): number | null {
   const long = text.length === 24;
@@ -64,7 +72,7 @@ export function utcIsoTime(text: string): number | null {
     month < 1 ||
     month > 12 ||
     day < 1 ||
-    day > 31 ||
+    day > daysInMonth(year, month) ||
     hour < 0 ||
     hour > 23 ||
     minute < 0 ||

@@ -3,14 +3,10 @@ import { describe, expect, it } from 'vitest';
 import {
   allocateOfflineNumber,
   countersFromSnapshot,
-  formatOfflineExpenseReceiptNumber,
-  formatOfflineProductSaleReceiptNumber,
-  formatOfflineReceiptNumber,
+  formatOfflineNumber,
   mergeCounters,
   mergeReceiptSeq,
-  nextOfflineExpenseReceipt,
-  nextOfflineProductSaleReceipt,
-  nextOfflineReceipt,
+  nextOfflineNumber,
   numberingContext,
   parseOfflineReceiptSeq,
   remintConflictedNumbers,
@@ -19,12 +15,12 @@ import {
 
 describe('formats', () => {
   it.each([
-    [formatOfflineReceiptNumber(2025, 42), 'REC-OFF-2025-00042'],
-    [formatOfflineExpenseReceiptNumber(2025, 7, 'P2', true), 'DEP-OFF-2025-P2-00007'],
-    [formatOfflineProductSaleReceiptNumber(2026, 3, 'p2', true), 'PDV-OFF-2026-P2-00003'],
-    [formatOfflineReceiptNumber(2025, 7, 'P2', false), 'REC-OFF-2025-00007'],
-    [formatOfflineReceiptNumber(2025, 7, '', true), 'REC-OFF-2025-00007'],
-    [formatOfflineReceiptNumber(2025, 123456), 'REC-OFF-2025-123456'],
+    [formatOfflineNumber('payment', 2025, 42), 'REC-OFF-2025-00042'],
+    [formatOfflineNumber('expense', 2025, 7, 'P2', true), 'DEP-OFF-2025-P2-00007'],
+    [formatOfflineNumber('productSale', 2026, 3, 'p2', true), 'PDV-OFF-2026-P2-00003'],
+    [formatOfflineNumber('payment', 2025, 7, 'P2', false), 'REC-OFF-2025-00007'],
+    [formatOfflineNumber('payment', 2025, 7, '', true), 'REC-OFF-2025-00007'],
+    [formatOfflineNumber('payment', 2025, 123456), 'REC-OFF-2025-123456'],
   ])('%s', (actual, expected) => {
     expect(actual).toBe(expected);
   });
@@ -36,13 +32,13 @@ describe('formats', () => {
     [7, 'REC-OFF-2025-00007', 8],
     [123456, 'REC-OFF-2025-123456', 123457],
   ])('counter %s gives %s, then %s', (counter, receiptNumber, followingSeq) => {
-    expect(nextOfflineReceipt(2025, counter)).toEqual({ receiptNumber, followingSeq });
+    expect(nextOfflineNumber('payment', 2025, counter)).toEqual({ receiptNumber, followingSeq });
   });
 
   it('uses the multi-post form with the post code in upper case, for all three kinds', () => {
-    expect(nextOfflineReceipt(2025, 7, 'p2', true).receiptNumber).toBe('REC-OFF-2025-P2-00007');
-    expect(nextOfflineExpenseReceipt(2025, 7, 'p2', true).receiptNumber).toBe('DEP-OFF-2025-P2-00007');
-    expect(nextOfflineProductSaleReceipt(2025, 7, 'p2', true).receiptNumber).toBe('PDV-OFF-2025-P2-00007');
+    expect(nextOfflineNumber('payment', 2025, 7, 'p2', true).receiptNumber).toBe('REC-OFF-2025-P2-00007');
+    expect(nextOfflineNumber('expense', 2025, 7, 'p2', true).receiptNumber).toBe('DEP-OFF-2025-P2-00007');
+    expect(nextOfflineNumber('productSale', 2025, 7, 'p2', true).receiptNumber).toBe('PDV-OFF-2025-P2-00007');
   });
 });
 
@@ -75,9 +71,9 @@ describe('parseOfflineReceiptSeq', () => {
   });
 
   it('reads back what it formats, five digits or more', () => {
-    expect(parseOfflineReceiptSeq(formatOfflineReceiptNumber(2025, 99999, 'P2', true))).toBe(99999);
-    expect(parseOfflineReceiptSeq(nextOfflineReceipt(2025, 123456).receiptNumber)).toBe(123456);
-    expect(parseOfflineReceiptSeq(nextOfflineReceipt(2025, 100005, 'P1', true).receiptNumber)).toBe(100005);
+    expect(parseOfflineReceiptSeq(formatOfflineNumber('payment', 2025, 99999, 'P2', true))).toBe(99999);
+    expect(parseOfflineReceiptSeq(nextOfflineNumber('payment', 2025, 123456).receiptNumber)).toBe(123456);
+    expect(parseOfflineReceiptSeq(nextOfflineNumber('payment', 2025, 100005, 'P1', true).receiptNumber)).toBe(100005);
   });
 });
 

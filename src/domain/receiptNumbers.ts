@@ -60,7 +60,7 @@ function sequenceText(sequence: number): string {
 }
 
 /** Number of a receipt of the given kind; the multi-post form when `multiPost` and the post code is not empty. */
-function formatOfflineNumber(
+export function formatOfflineNumber(
   kind: ReceiptKind,
   year: number,
   sequence: number,
@@ -75,13 +75,6 @@ function formatOfflineNumber(
   if (multiPost && post !== '') return `${prefix}-${yearText}-${post}-${sequenceText(sequence)}`;
   return `${prefix}-${yearText}-${sequenceText(sequence)}`;
 }
-
-/** (year, sequence, post code = '', multi-post = false) → "REC-OFF-…". */
-export const formatOfflineReceiptNumber = formatOfflineNumber.bind(null, 'payment');
-/** (year, sequence, post code = '', multi-post = false) → "DEP-OFF-…". */
-export const formatOfflineExpenseReceiptNumber = formatOfflineNumber.bind(null, 'expense');
-/** (year, sequence, post code = '', multi-post = false) → "PDV-OFF-…". */
-export const formatOfflineProductSaleReceiptNumber = formatOfflineNumber.bind(null, 'productSale');
 
 /** A number handed out and the counter value that follows it. */
 export interface NextReceipt {
@@ -98,7 +91,7 @@ function counterValue(value: unknown): number {
 }
 
 /** The number for `counter` (at least 1) and the next counter value. */
-function nextOfflineNumber(
+export function nextOfflineNumber(
   kind: ReceiptKind,
   year: number,
   counter: number,
@@ -108,13 +101,6 @@ function nextOfflineNumber(
   const sequence = counterValue(counter);
   return { receiptNumber: formatOfflineNumber(kind, year, sequence, postCode, multiPost), followingSeq: sequence + 1 };
 }
-
-/** (year, counter, post code = '', multi-post = false) → the payment number and the following counter. */
-export const nextOfflineReceipt = nextOfflineNumber.bind(null, 'payment');
-/** (year, counter, post code = '', multi-post = false) → the expense number and the following counter. */
-export const nextOfflineExpenseReceipt = nextOfflineNumber.bind(null, 'expense');
-/** (year, counter, post code = '', multi-post = false) → the product-sale number and the following counter. */
-export const nextOfflineProductSaleReceipt = nextOfflineNumber.bind(null, 'productSale');
 
 // One shape for every offline number, read the same everywhere (the vault's re-numbering, the server's checks and
 // counters): prefix, four-digit year, the post code in multi-post mode, and the sequence as the format writes it —

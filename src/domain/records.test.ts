@@ -10,6 +10,7 @@ import {
 } from './records';
 import { completeStoredPayload, voidPaymentToPendingDeletion } from './storedPayload';
 import { isInPaymentsOrder, orderPayments, utcIsoTime } from './paymentsOrder';
+import { momentMs } from './dates';
 import { normalizeOfflineSnapshot } from './snapshot';
 import { emptySnapshotFixture } from './testing/recordFixtures';
 
@@ -101,11 +102,11 @@ describe('payments order and pending state', () => {
     '2026-03-02T08:00:00.000Z',
     '2026-03-02T08:00:00Z',
     '2026-12-31T23:59:59.999Z',
-    '2026-02-30T10:15:00.000Z',
     '2028-02-29T00:00:00Z',
     '1970-01-01T00:00:00.000Z',
-  ])('reads the time of %s as the date parser does', (text) => {
+  ])('reads the time of %s as the date parser and momentMs do', (text) => {
     expect(utcIsoTime(text)).toBe(Date.parse(text));
+    expect(utcIsoTime(text)).toBe(momentMs(text));
   });
 
   it.each([
@@ -113,6 +114,8 @@ describe('payments order and pending state', () => {
     '2026-03-02T08:00:00',
     '2026-03-02',
     '2026-13-02T08:00:00Z',
+    // No such day: the date parser would roll it over to 2 March, momentMs reads no time, as every list does.
+    '2026-02-30T10:15:00.000Z',
     '2026-03-02T08:00:60Z',
     '0050-03-02T08:00:00Z',
     '2026-03-02T08:0a:00Z',

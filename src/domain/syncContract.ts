@@ -136,6 +136,19 @@ export const SYNC_SECTIONS = [
 ] as const;
 export type SyncSection = (typeof SYNC_SECTIONS)[number];
 
+/** The vault list a section's records come from: a payment's deletion is the payment's pending cancellation. */
+export const SECTION_LISTS = {
+  students: 'pendingStudents',
+  payments: 'payments',
+  payment_deletes: 'payments',
+  expenses: 'expenses',
+  product_sales: 'productSales',
+  activity_logs: 'activityLogs',
+} as const satisfies Record<SyncSection, 'pendingStudents' | 'payments' | 'expenses' | 'productSales' | 'activityLogs'>;
+
+/** A push's verdicts, by section. */
+export type SyncVerdicts = Partial<Record<SyncSection, SyncResultItem[]>>;
+
 /** The unwrapped answer of the synchronisation push. */
 export type SyncReport = { synced_count: number; conflict_count: number } & Record<SyncSection, SyncReportSection>;
 

@@ -13,7 +13,7 @@ import {
 } from './apiClient';
 import { useAuthStore } from './authStore';
 import { NETWORK_UNAVAILABLE_MESSAGE, isNetworkFailure, toUserMessage } from './failures';
-import { isServerUnreachable, serverUnreachableReason } from './reachability';
+import { serverUnreachableReason } from './reachability';
 import { startLoopbackServer, type Handler, type LoopbackServer, type RecordedRequest } from './testing/loopbackServer';
 import { channelJobRunner } from '../platform/testing/channelJobs';
 import { readAnswerBody, readAnswerBodyJob } from '../lib/answerText';
@@ -80,7 +80,7 @@ describe('JSON calls and the 401 refresh', () => {
 
     const [a, b] = await Promise.all([
       new ApiClient().fetchGet('/school/fees/?page=1'),
-      new ApiClient().fetchGetClient('/school/expenses/'),
+      new ApiClient().fetchGet('/school/expenses/'),
     ]);
 
     expect(a).toEqual({ success: true, data: { url: '/api/v1/school/fees/?page=1' } });
@@ -320,7 +320,7 @@ describe('time-outs and a server out of reach', () => {
 
       server.setHandler(() => ({ body: { success: true, data: [] } }));
       expect(await client.fetchGet('/school/fees/')).toEqual({ success: true, data: [] });
-      expect(isServerUnreachable()).toBe(false);
+      expect(serverUnreachableReason()).toBeNull();
     },
   );
 

@@ -321,11 +321,6 @@ export class ApiClient {
     return this.json<T>(path, { method: 'GET', headers: { Accept: 'application/json' } }, true, options.timeout);
   }
 
-  /** The same as `fetchGet`. */
-  fetchGetClient<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-    return this.fetchGet<T>(path, options);
-  }
-
   fetchAction<T = unknown>(path: string, options: FetchActionOptions = {}): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     let body: string | undefined;

@@ -81,7 +81,6 @@ export const useAuthStore = defineStore('auth', () => {
   // A session kept on the device (its refresh token) that is not open yet: the server could not be reached.
   const sessionKept = ref(false);
 
-  const appContext = computed(() => context.value);
   const isSystemAdmin = computed(() => role.value === 'system');
   const isSchoolAdmin = computed(() => role.value === 'school_admin');
   const isSchoolStaff = computed(() => role.value === 'school_staff');
@@ -217,7 +216,6 @@ export const useAuthStore = defineStore('auth', () => {
     hasPaymentModule,
     context,
     sessionKept,
-    appContext,
     isSystemAdmin,
     isSchoolAdmin,
     isSchoolStaff,

@@ -30,10 +30,6 @@ export function serverUnreachableReason(): UnreachableReason | null {
   return state().value;
 }
 
-export function isServerUnreachable(): boolean {
-  return state().value !== null;
-}
-
 /** The same, for screens: re-evaluated whenever a request changes it. */
 export function useServerUnreachable(): ComputedRef<boolean> {
   return computed(() => state().value !== null);

@@ -152,6 +152,23 @@ export function syncResultItems(section: SyncReportSection | undefined, withMatr
   }));
 }
 
+/** A report's verdicts, section by section, as the vault takes them. */
+export function reportVerdicts(report: SyncReport | null | undefined): Record<SyncSection, SyncResultItem[]> {
+  return Object.fromEntries(
+    SYNC_SECTIONS.map((section) => [section, syncResultItems(report?.[section], section === 'students')]),
+  ) as Record<SyncSection, SyncResultItem[]>;
+}
+
+/** The records a report says the server holds now; 0 when it says nothing readable. */
+export function syncedCount(report: SyncReport | null | undefined): number {
+  return Number(report?.synced_count) || 0;
+}
+
+/** The records a report says the server refused; 0 when it says nothing readable. */
+export function conflictCount(report: SyncReport | null | undefined): number {
+  return Number(report?.conflict_count) || 0;
+}
+
 /** Sections whose records carry an offline receipt number. */
 export const NUMBERED_SECTIONS = ['payments', 'expenses', 'product_sales'] as const satisfies readonly SyncSection[];
 

@@ -176,7 +176,7 @@ describe('provisioning a vault for a payment agent', () => {
     ];
     expect(counts.payments.length).toBeGreaterThan(0);
     expect(lastNotice()).toBe(`success: Caisse offline prête (6 élèves, ${expected.join(', ')}).`);
-    expect(engine.canUseOfflineMode.value).toBe(true);
+    expect(engine.useOfflineData.value).toBe(true);
     expect(engine.offlineStore.students).toHaveLength(6);
     expect((await readOfflineVaultMeta())?.userId).toBe(server.users.paymentAgent.id);
 

@@ -4,9 +4,9 @@ import { computed, readonly, ref } from 'vue';
 import { useAuthStore } from '../session/authStore';
 import { toastNotifier, type ToastNotifier } from '../session/toastStore';
 import { isOtherEstablishment, VaultEstablishmentMismatchError } from '../vault/lifecycle';
-import { isValidPin } from '../vault/pinCrypto';
+import { isValidPin } from '../domain/pin';
 import { isPendingRecord, type VaultMeta, type VaultPayload } from '../domain/records';
-import type { SyncBatch, SyncReport, SyncResultItem, SyncSection } from '../domain/syncContract';
+import { SYNC_SECTIONS, type SyncBatch, type SyncReport, type SyncSection } from '../domain/syncContract';
 import { isOfflineVaultStorageError } from '../vault/storage';
 import {
   canDeletePayment,
@@ -17,6 +17,8 @@ import {
 } from '../vault/store';
 import type { ServerStudent } from './adminApi';
 import { localExpenseToApi, localPaymentToApi, localProductSaleToApi, offlineStudentToApiStudent } from './mappers';
+import { isManagerRole } from '../domain/roles';
+import { awaitsVerdict } from '../vault/serverCopyMerge';
 import {
   checkedExpense,
   checkedSaleLines,
@@ -31,8 +33,8 @@ import {
   type OfflineProductSaleInput,
   type OfflineStudentInput,
 } from './offlineRecords';
-import { SchoolPaymentsApi, SYNC_SECTIONS, emptySyncReport } from './paymentsApi';
-import { applyServerRead, copyHistory, readServerCopy } from './serverCopy';
+import { SchoolPaymentsApi, emptySyncReport } from './paymentsApi';
+import { applyServerRead, copyHistory, readServerCopy } from './serverCopyRead';
 import {
   batchSize,
   taskStepLabel,
@@ -47,7 +49,9 @@ import {
   mergeSyncReports,
   NUMBERED_SECTIONS,
   receiptNumberTakenIds,
-  syncResultItems,
+  reportVerdicts,
+  syncedCount,
+  conflictCount,
 } from './syncBatch';
 import {
   countsPart,
@@ -60,18 +64,8 @@ import {
   type HistoryCounts,
 } from './syncMessages';
 
-export { SYNC_MESSAGES, type HistoryCounts } from './syncMessages';
 export { TASK_NAMES, taskProgressText, type NetworkTask, type NetworkTaskProgress } from './taskProgress';
-export { buildSyncBatch, syncResultItems, type BatchDefaults } from './syncBatch';
-export {
-  offlinePaymentRecord,
-  type ActingAgent,
-  type OfflineExpenseInput,
-  type OfflinePaymentInput,
-  type OfflineProductSaleInput,
-  type OfflineProductSaleLineInput,
-  type OfflineStudentInput,
-} from './offlineRecords';
+export { offlinePaymentRecord } from './offlineRecords';
 
 type OfflineStore = ReturnType<typeof useCashierOfflineStore>;
 
@@ -91,7 +85,6 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   const notifier = options.notifier ?? toastNotifier;
 
   const isOnlineSession = computed(() => auth.isAuthenticated && Boolean(auth.accessToken));
-  const canUseOfflineMode = computed(() => offlineStore.isReadyOffline);
   const useOfflineData = computed(() => offlineStore.isReadyOffline);
   const isOfflineContext = computed(
     () => offlineStore.vaultPresent || auth.isSchoolPaymentAgent || auth.isSchoolCollectionAgent,
@@ -324,25 +317,6 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     if (offlineStore.payload) await offlineStore.anchorReceiptCounters(snapshot);
   }
 
-  async function applyReport(report: SyncReport): Promise<void> {
-    const actions: Record<SyncSection, (items: SyncResultItem[]) => Promise<void>> = {
-      students: offlineStore.markStudentsSynced,
-      payments: offlineStore.markPaymentsSynced,
-      payment_deletes: offlineStore.markPaymentDeletesSynced,
-      expenses: offlineStore.markExpensesSynced,
-      product_sales: offlineStore.markProductSalesSynced,
-      activity_logs: offlineStore.markActivityLogsSynced,
-    };
-    // Asked in one turn and in section order, the six changes share one vault write: the writer seals the content
-    // as it stands when the write starts.
-    await Promise.all(
-      SYNC_SECTIONS.flatMap((section) => {
-        const items = syncResultItems(report?.[section], section === 'students');
-        return items.length > 0 ? [actions[section](items)] : [];
-      }),
-    );
-  }
-
   function pendingBatch(): SyncBatch {
     const payload = offlineStore.payload;
     return buildSyncBatch(
@@ -361,9 +335,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
    * they are.
    */
   async function refreshWithVerdicts(report: SyncReport): Promise<{ ok: boolean; counts: HistoryCounts }> {
-    const verdicts = Object.fromEntries(
-      SYNC_SECTIONS.map((section) => [section, syncResultItems(report?.[section], section === 'students')]),
-    );
+    const verdicts = reportVerdicts(report);
     const verdictsHeld = () =>
       SYNC_SECTIONS.every((section) => verdicts[section].every((item) => !isAwaitingVerdict(item.client_id, section)));
     try {
@@ -371,7 +343,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     } catch (error) {
       // A failed vault write is the caller's to hear, as the verdicts' own write would be.
       if (isOfflineVaultStorageError(error)) throw error;
-      if (!verdictsHeld()) await applyReport(report);
+      if (!verdictsHeld()) await offlineStore.markSynced(verdicts);
       if (error instanceof VaultEstablishmentMismatchError) throw error;
       return { ok: false, counts: NO_COUNTS };
     }
@@ -380,28 +352,12 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   /** Whether a record the push answered for still waits for its verdict in the vault. */
   function isAwaitingVerdict(id: string, section: SyncSection): boolean {
     const payload = offlineStore.payload;
-    if (!payload) return false;
-    const pending = (records: readonly { id: string; sync_status: string }[] | undefined) =>
-      (records ?? []).some((r) => r.id === id && isPendingRecord(r));
-    switch (section) {
-      case 'students':
-        return pending(payload.pendingStudents);
-      case 'payments':
-        return pending(payload.payments);
-      case 'payment_deletes':
-        return payload.payments.some((p) => p.id === id && p.delete_sync_status === 'pending');
-      case 'expenses':
-        return pending(payload.expenses);
-      case 'product_sales':
-        return pending(payload.productSales);
-      case 'activity_logs':
-        return pending(payload.activityLogs);
-    }
+    return payload ? awaitsVerdict(payload, section, id) : false;
   }
 
   /** Applies a push's verdicts, then gives the records refused for their number alone a fresh one; returns those. */
-  async function applyVerdicts(report: SyncReport): Promise<string[]> {
-    await applyReport(report);
+  async function applyReportAndRenumber(report: SyncReport): Promise<string[]> {
+    await offlineStore.markSynced(reportVerdicts(report));
     const taken = receiptNumberTakenIds(report);
     if (taken.length === 0) return [];
     await offlineStore.remintConflictedReceiptNumbers({ ids: taken });
@@ -448,18 +404,18 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     // Said as it is, never as a success: the next synchronisation sends them again, and the server, which holds
     // them already, creates nothing twice.
     const requireOpenForVerdicts = () => {
-      if (isLocked()) throw new Error(syncInterruptedMessage(Number(report?.synced_count) || 0));
+      if (isLocked()) throw new Error(syncInterruptedMessage(syncedCount(report)));
     };
     requireOpenForVerdicts();
-    if (receiptNumberTakenIds(report).length === 0 && !((Number(report?.conflict_count) || 0) > 0)) {
+    if (receiptNumberTakenIds(report).length === 0 && conflictCount(report) === 0) {
       // Nothing refused: the verdicts go to the vault with the server's copy, in one write.
       const { ok, counts } = await refreshWithVerdicts(report);
       if (!ok) requireOpenForVerdicts();
       if (ok) offlineStore.notifyUi();
-      notifier.success(pushedNotice(Number(report?.synced_count) || 0, formatSyncCounts(counts)));
+      notifier.success(pushedNotice(syncedCount(report), formatSyncCounts(counts)));
       return report;
     }
-    const renumbered = new Set(await applyVerdicts(report));
+    const renumbered = new Set(await applyReportAndRenumber(report));
     requireOpenForVerdicts();
     if (renumbered.size > 0) {
       // One more push, for the records just re-numbered: the cash they record reaches the server now. A failed
@@ -467,7 +423,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
       // again. A failed vault write of its verdicts is thrown, as for the first push.
       const retry = await api.syncOfflinePayments(pendingBatch()).catch(() => null);
       if (retry) {
-        await applyVerdicts(retry);
+        await applyReportAndRenumber(retry);
         report = mergeSyncReports(report, retry);
       }
     }
@@ -479,11 +435,11 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
       ),
     );
     const sent = [...renumbered].filter((id) => accepted.has(id)).length;
-    if ((Number(report?.conflict_count) || 0) > 0) await offlineStore.discardConflictedLocalOperations();
+    if (conflictCount(report) > 0) await offlineStore.discardConflictedLocalOperations();
 
     const { ok, counts } = await refreshQuietly();
     if (ok) offlineStore.notifyUi();
-    const synced = Number(report?.synced_count) || 0;
+    const synced = syncedCount(report);
     // A record re-numbered and still to be pushed is no conflict settled by the server.
     const conflicts = conflictsOutside(report, stillPending);
     notifier.success(
@@ -501,8 +457,7 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     const payment = payload.payments.find((p) => p.id === paymentId);
     if (!payment || payment.is_deleted) throw new Error(SYNC_MESSAGES.paymentNotFound);
     const role = auth.isAuthenticated ? auth.role : meta()?.userRole;
-    const isManager = role === 'school_admin' || role === 'school_staff';
-    if (!canDeletePayment(isManager, actingUserId(), payment.agent_id, payment.paid_at))
+    if (!canDeletePayment(isManagerRole(role), actingUserId(), payment.agent_id, payment.paid_at))
       throw new Error(SYNC_MESSAGES.deleteRefused);
     await offlineStore.softDeleteLocalPayment(paymentId);
   }
@@ -560,14 +515,11 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
   return {
     offlineStore,
     isOnlineSession,
-    canUseOfflineMode,
     useOfflineData,
     isOfflineContext,
     pendingCount,
     progress,
     ensureBootstrapped,
-    hydrateServerHistory,
-    refreshSnapshotAndHistory,
     provisionWithAdminPin,
     refreshOfflineData,
     syncPendingPayments,
@@ -576,7 +528,6 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     recordOfflineExpense,
     recordOfflineProductSale,
     recordOfflineStudent,
-    offlineStudentToApiStudent,
     alignOfflinePin,
   };
 }

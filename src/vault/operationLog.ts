@@ -43,8 +43,9 @@ export type VaultOperation =
   | (Logged & { type: 'student.record'; student: PendingStudent });
 
 /**
- * The list with the first record of that id replaced by `change(record)`; the same list when none has it. A copy
- * by slice, not a map: recording stays as cheap in a large school as in a small one.
+ * The list with the first record of that id replaced by `change(record)` (a later one of the same id stays as it is);
+ * the same list when none has it. One search and one slice, without the call per record a map makes: still a copy of
+ * the whole list, so the cost grows with the school, only less than a map's.
  */
 function replaceFirst<T extends { id: string }>(list: readonly T[], id: string, change: (record: T) => T): T[] {
   const index = list.findIndex((record) => record.id === id);

@@ -7,7 +7,6 @@ import {
   createPinVerifier,
   deriveVaultKey,
   isPinCryptoAvailable,
-  isValidPin,
   openVaultPayload,
   sealVaultPayload,
 } from './pinCrypto';
@@ -18,23 +17,6 @@ function nodeOpen(key: Buffer, bytes: Uint8Array): Buffer {
   decipher.setAuthTag(bytes.subarray(bytes.length - 16));
   return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
 }
-
-describe('isValidPin', () => {
-  it.each([
-    ['0000', true],
-    ['1234', true],
-    ['123', false],
-    ['12345', false],
-    ['12a4', false],
-    [' 1234', false],
-    ['1234\n', false],
-    ['١٢٣٤', false],
-    ['１２３４', false],
-    [1234, false],
-  ])('%j → %s', (pin, expected) => {
-    expect(isValidPin(pin)).toBe(expected);
-  });
-});
 
 describe('outside a secure context', () => {
   it('is unavailable and every operation refuses with the secure-context message', async () => {

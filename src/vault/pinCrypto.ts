@@ -28,11 +28,6 @@ export function wrongPinAttemptMessage(attempts: number, max: number): string {
   return `PIN incorrect (${attempts}/${max}).`;
 }
 
-/** True when the text is exactly four ASCII digits. */
-export function isValidPin(pin: unknown): pin is string {
-  return typeof pin === 'string' && /^[0-9]{4}$/.test(pin);
-}
-
 function subtleCrypto(): SubtleCrypto | null {
   const c = globalThis.crypto;
   if (!c || typeof c.getRandomValues !== 'function' || !c.subtle || typeof c.subtle.deriveKey !== 'function')

@@ -1,7 +1,9 @@
-// The vault on the device: one record in a small SQLite database (sql.js), written whole after every change, main
-// image then backup, through the platform's vault files (the log of operations beside them is in logStorage.ts).
-// The image of a whole write (the sealed content) is built in the vault's worker; the page keeps a database for
-// reads and the small meta writes, opened from the images or from the last image written.
+// The vault's images on the device: one record (meta, sealed content, pending mirror) in a small SQLite database
+// (sql.js), written whole by a compaction, a provisioning or a re-key, main image then backup, through the platform's
+// vault files; a recorded operation goes to the log beside them (logStorage.ts), not here. The image of a whole write
+// is built in the vault's worker; the page keeps a database for reads and the small meta writes, opened from the
+// images or from the last image written. Over 500 lines: the images share one open database and one queue, kept
+// private to this module so that nothing else can write the files between two of its steps.
 import type { Database, SqlJsStatic } from 'sql.js';
 import { getPlatform } from '../platform/index';
 import { VAULT_FILES_DATABASE_NAME, VaultFilesUnavailableError, type VaultImageRead } from '../platform/vaultFiles';

@@ -130,7 +130,7 @@ describe('recording operations', () => {
     expect((await rejection(store.hydrateSyncedExpensesFromServer([]))).message).toBe('Coffre non déverrouillé.');
     expect(store.getStudent('s-1')).toBeUndefined();
     expect(store.students).toEqual([]);
-    await store.markPaymentsSynced([{ client_id: 'p', status: 'synced', message: '' }]);
+    await store.markSynced({ payments: [{ client_id: 'p', status: 'synced', message: '' }] });
   });
 });
 
@@ -147,19 +147,21 @@ describe('synchronisation outcome', () => {
     await store.softDeleteLocalPayment('srv-1');
 
     const revision = store.uiRevision;
-    await store.markStudentsSynced([
-      { client_id: 'ps-ok', status: 'synced', message: 'créé', matricule: 'MAT-2025-0042' },
-      { client_id: 'ps-refused', status: 'conflict', message: 'doublon', matricule: '' },
-    ]);
-    await store.markPaymentsSynced([{ client_id: 'p-1', status: 'synced', message: 'ok' }]);
-    await store.markPaymentDeletesSynced([
-      { client_id: 'srv-1', status: 'conflict', message: 'reçu d’un autre agent' },
-    ]);
-    await store.markExpensesSynced([{ client_id: 'e-1', status: 'conflict', message: 'refusé' }]);
+    await store.markSynced({
+      students: [
+        { client_id: 'ps-ok', status: 'synced', message: 'créé', matricule: 'MAT-2025-0042' },
+        { client_id: 'ps-refused', status: 'conflict', message: 'doublon', matricule: '' },
+      ],
+    });
+    await store.markSynced({ payments: [{ client_id: 'p-1', status: 'synced', message: 'ok' }] });
+    await store.markSynced({
+      payment_deletes: [{ client_id: 'srv-1', status: 'conflict', message: 'reçu d’un autre agent' }],
+    });
+    await store.markSynced({ expenses: [{ client_id: 'e-1', status: 'conflict', message: 'refusé' }] });
     const pushedLogs = store.payload!.activityLogs.filter((l) => l.action !== 'payment.delete');
-    await store.markActivityLogsSynced(
-      pushedLogs.map((l) => ({ client_id: l.id, status: 'synced' as const, message: '' })),
-    );
+    await store.markSynced({
+      activity_logs: pushedLogs.map((l) => ({ client_id: l.id, status: 'synced' as const, message: '' })),
+    });
     expect(store.uiRevision).toBe(revision + 5);
     expect(store.getStudent('ps-ok')?.matricule).toBe('MAT-2025-0042');
     expect(store.getPaymentById('p-1')).toMatchObject({ sync_status: 'synced', sync_message: 'ok' });
@@ -204,7 +206,7 @@ describe('synchronisation outcome', () => {
     await restarted.unlock(PIN);
     expect(restarted.rejectedOperations).toEqual([]);
     expect(restarted.pendingExpenses.map((e) => e.id)).toEqual(['e-1']);
-    await restarted.markExpensesSynced([{ client_id: 'e-1', status: 'conflict', message: 'refusé' }]);
+    await restarted.markSynced({ expenses: [{ client_id: 'e-1', status: 'conflict', message: 'refusé' }] });
     expect(await restarted.discardConflictedLocalOperations()).toBe(1);
     expect(restarted.rejectedOperations.map((r) => r.record.id)).toEqual(['e-1']);
   });
@@ -234,9 +236,13 @@ describe('receipt numbers', () => {
     );
     await store.recordLocalPayment(paymentFixture('p-srv', { receipt_number: 'REC-2025-0001' }));
     await store.recordLocalExpense(expenseFixture('e-40', { receipt_number: 'DEP-OFF-2025-00040' }));
-    await store.markPaymentsSynced(
-      ['p-a', 'p-b', 'p-srv'].map((id) => ({ client_id: id, status: 'conflict' as const, message: 'doublon' })),
-    );
+    await store.markSynced({
+      payments: ['p-a', 'p-b', 'p-srv'].map((id) => ({
+        client_id: id,
+        status: 'conflict' as const,
+        message: 'doublon',
+      })),
+    });
 
     const restarted = await device.restart();
     await restarted.unlock(PIN);
@@ -262,11 +268,13 @@ describe('receipt numbers', () => {
     await store.recordLocalPayment(paymentFixture('p-taken', { receipt_number: `REC-OFF-${year}-00006` }));
     await store.recordLocalPayment(paymentFixture('p-refused', { receipt_number: `REC-OFF-${year}-00007` }));
     await store.softDeleteLocalPayment('p-taken');
-    await store.markPaymentsSynced([
-      { client_id: 'p-taken', status: 'conflict', message: 'numéro pris' },
-      { client_id: 'p-refused', status: 'conflict', message: 'élève inconnu' },
-    ]);
-    await store.markPaymentDeletesSynced([{ client_id: 'p-taken', status: 'conflict', message: 'introuvable' }]);
+    await store.markSynced({
+      payments: [
+        { client_id: 'p-taken', status: 'conflict', message: 'numéro pris' },
+        { client_id: 'p-refused', status: 'conflict', message: 'élève inconnu' },
+      ],
+    });
+    await store.markSynced({ payment_deletes: [{ client_id: 'p-taken', status: 'conflict', message: 'introuvable' }] });
 
     expect(await store.remintConflictedReceiptNumbers({ ids: ['p-taken'] })).toBe(1);
 
@@ -361,16 +369,16 @@ describe('records are replaced, never edited', () => {
     await frozen(() => store.recordLocalExpense(expenseFixture('e-1')));
     await frozen(() => store.recordLocalProductSale(productSaleFixture('v-1')));
     await frozen(() => store.softDeleteLocalPayment('p-2'));
-    await frozen(() => store.markPaymentsSynced([{ client_id: 'p-1', status: 'conflict', message: 'doublon' }]));
-    await frozen(() => store.markPaymentDeletesSynced([{ client_id: 'p-2', status: 'synced', message: '' }]));
+    await frozen(() => store.markSynced({ payments: [{ client_id: 'p-1', status: 'conflict', message: 'doublon' }] }));
+    await frozen(() => store.markSynced({ payment_deletes: [{ client_id: 'p-2', status: 'synced', message: '' }] }));
     await frozen(() =>
-      store.markStudentsSynced([{ client_id: 'ps-1', status: 'synced', message: '', matricule: 'MAT-9' }]),
+      store.markSynced({ students: [{ client_id: 'ps-1', status: 'synced', message: '', matricule: 'MAT-9' }] }),
     );
     await frozen(() => store.remintConflictedReceiptNumbers());
     await frozen(() => store.hydrateSyncedPaymentsFromServer([paymentFixture('srv-1', { sync_status: 'synced' })]));
     await frozen(() => store.refreshSnapshot(snapshotFixture({ active_payment_ids: [] })));
     await frozen(() => store.applyActiveFeesCatalog(FEES.slice(0, 1)));
-    await frozen(() => store.markExpensesSynced([{ client_id: 'e-1', status: 'conflict', message: '' }]));
+    await frozen(() => store.markSynced({ expenses: [{ client_id: 'e-1', status: 'conflict', message: '' }] }));
     await frozen(() => store.discardConflictedLocalOperations());
     expect(store.getPaymentById('srv-1')).toMatchObject({ is_deleted: true, delete_sync_status: 'synced' });
     expect(store.getPaymentById('p-1')?.sync_status).toBe('pending');

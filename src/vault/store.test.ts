@@ -242,7 +242,9 @@ describe('failed writes', () => {
     device.memory!.failWrite = () => new Error('disque plein');
 
     // A whole write (the server's verdicts): the storage error, and the payment still pending in memory as on the device.
-    const error = await rejection(store.markPaymentsSynced([{ client_id: 'p-1', status: 'synced', message: '' }]));
+    const error = await rejection(
+      store.markSynced({ payments: [{ client_id: 'p-1', status: 'synced', message: '' }] }),
+    );
     expect(isOfflineVaultStorageError(error)).toBe(true);
     expect(error.message).toBe('Impossible de persister le coffre SQLite.');
     expect(store.getPaymentById('p-1')).toMatchObject({ sync_status: 'pending' });
@@ -390,9 +392,9 @@ describe('refreshing the snapshot', () => {
     await store.recordLocalPayment(paymentFixture('p-1', { receipt_number: store.allocateReceiptNumber() }));
     await store.recordLocalExpense(expenseFixture('e-conflict', { sync_status: 'conflict' }));
     // A journal entry the server refused is never pushed again, but the refresh keeps it.
-    await store.markActivityLogsSynced([
-      { client_id: store.payload!.activityLogs[0].id, status: 'conflict', message: 'refusé' },
-    ]);
+    await store.markSynced({
+      activity_logs: [{ client_id: store.payload!.activityLogs[0].id, status: 'conflict', message: 'refusé' }],
+    });
 
     // The server's situations already count srv-1 (20.00) and know nothing of p-1.
     const serverStudent = studentFixture('s-1', 'Mukendi Kabasele Jean');

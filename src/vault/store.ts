@@ -32,7 +32,7 @@ export { NUMBERING_SUSPENDED_MESSAGE } from './store/contentActions';
 export type { PersistOptions } from './store/writer';
 export type { RemintOptions, SituationWriteOptions } from './store/contentActions';
 export type { HydrateOptions } from './store/journalActions';
-export type { ListCopy, ServerCopy, ServerHistoryCopy } from './serverCopy';
+export type { ListCopy, ServerCopy, ServerHistoryCopy } from './serverCopyMerge';
 export { ServerChangesBaseError, type ServerCursors } from './serverChanges';
 
 type PendingList = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs';

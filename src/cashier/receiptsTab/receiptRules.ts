@@ -3,6 +3,7 @@
 // card says, and how the list and report are asked of the server. Pure.
 import { localPeriodTest, momentMs } from '../../domain/dates';
 import { canDeletePayment } from '../../domain/journal';
+import { isManagerRole } from '../../domain/roles';
 import { formatMoney } from '../../domain/money';
 import type { LocalPayment, SchoolClass, SchoolLevel, VaultStudent } from '../../domain/records';
 import { localPaymentAgent, localPaymentPlacement, localPaymentToApi } from '../../sync/mappers';
@@ -54,14 +55,12 @@ export interface ActorSources {
   restricted: boolean;
 }
 
-const MANAGER_ROLES = new Set(['school_admin', 'school_staff']);
-
 /** The acting user: the vault's id first; the session's role while signed in, the vault's otherwise. */
 export function receiptsActor(s: ActorSources): ReceiptsActor {
   const role = s.signedIn ? s.sessionRole : s.vaultRole;
   return {
     userId: (s.vaultUserId || s.sessionUserId || '').trim(),
-    isManager: MANAGER_ROLES.has(String(role ?? '').trim()),
+    isManager: isManagerRole(role),
     restricted: s.restricted,
   };
 }

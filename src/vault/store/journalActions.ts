@@ -1,6 +1,7 @@
 // Journal actions of the `cashierOffline` store: recording operations, soft deletion, look-ups, the outcome of a
-// synchronisation, dropping what the server refused and merging the server's history. Each write goes through
-// `persist`; the rules are the pure functions of the journal module.
+// synchronisation, dropping what the server refused and merging the server's history. An operation is one record of
+// the log (`writer.record`), counted once the device holds it; the other changes are whole writes (`persist`). The
+// rules are the pure functions of the journal module.
 import {
   describeExpenseCreate,
   describePaymentCreate,
@@ -24,10 +25,10 @@ import type {
   VaultPayload,
   VaultStudent,
 } from '../../domain/records';
-import type { SyncResultItem } from '../../domain/syncContract';
+import type { SyncVerdicts } from '../../domain/syncContract';
 import { isVaultOpen, requirePayload, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
 import { withCursor, type HistoryList } from '../serverChanges';
-import { applySectionVerdicts } from '../serverCopy';
+import { mergeSyncVerdicts } from '../serverCopyMerge';
 import type { VaultWriter } from './writer';
 
 /** What a whole copy of a history list came with. */
@@ -229,22 +230,15 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     return s.payload.value?.expenses?.find((expense) => expense.id === id);
   }
 
-  /** A mark action: nothing without an open vault; otherwise the change, a write and a UI reload. */
-  async function mark(change: (payload: VaultPayload) => VaultPayload): Promise<void> {
+  /** A push's verdicts, every section in one write; nothing without an open vault or without a verdict. */
+  async function markSynced(verdicts: SyncVerdicts): Promise<void> {
     if (!isVaultOpen(s)) return;
-    update(change);
+    const payload = requirePayload(s);
+    const next = mergeSyncVerdicts(payload, verdicts);
+    if (next === payload) return;
+    s.payload.value = next;
     await writer.persist();
   }
-
-  const markStudentsSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'students', results));
-  const markPaymentsSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'payments', results));
-  const markPaymentDeletesSynced = (results: SyncResultItem[]) =>
-    mark((p) => applySectionVerdicts(p, 'payment_deletes', results));
-  const markExpensesSynced = (results: SyncResultItem[]) => mark((p) => applySectionVerdicts(p, 'expenses', results));
-  const markProductSalesSynced = (results: SyncResultItem[]) =>
-    mark((p) => applySectionVerdicts(p, 'product_sales', results));
-  const markActivityLogsSynced = (results: SyncResultItem[]) =>
-    mark((p) => applySectionVerdicts(p, 'activity_logs', results));
 
   async function discardConflictedLocalOperations(): Promise<number> {
     const payload = s.payload.value;
@@ -291,12 +285,7 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     getStudent,
     getPaymentById,
     getExpenseById,
-    markStudentsSynced,
-    markPaymentsSynced,
-    markPaymentDeletesSynced,
-    markExpensesSynced,
-    markProductSalesSynced,
-    markActivityLogsSynced,
+    markSynced,
     discardConflictedLocalOperations,
     hydrateSyncedPaymentsFromServer,
     hydrateSyncedExpensesFromServer,

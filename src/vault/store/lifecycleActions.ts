@@ -16,7 +16,6 @@ import {
   createPinVerifier,
   deriveVaultKey,
   isPinCryptoAvailable,
-  isValidPin,
   PIN_CRYPTO_UNAVAILABLE_MESSAGE,
   PIN_REFUSED,
   WRONG_PIN_MESSAGE,
@@ -30,6 +29,7 @@ import {
   type VaultRecord,
 } from '../../domain/records';
 import { normalizeOfflineSnapshot, requireCompleteOfflineSnapshot } from '../../domain/snapshot';
+import { isValidPin } from '../../domain/pin';
 import { getPlatform } from '../../platform/index';
 import { yieldToPage } from '../../lib/slices';
 import { formatVersionOf, VAULT_FORMAT_VERSION } from '../contentCodec';
@@ -54,7 +54,7 @@ import {
   withCursor,
   withoutChangeFields,
 } from '../serverChanges';
-import { applyHistoryCopy, applyVerdicts, HISTORY_LISTS, type ServerCopy } from '../serverCopy';
+import { applyHistoryCopy, HISTORY_LISTS, mergeSyncVerdicts, type ServerCopy } from '../serverCopyMerge';
 import {
   closeVaultDatabase,
   hasOfflineVault,
@@ -586,7 +586,7 @@ export function createLifecycleActions(
       return current;
     };
     if (copy.verdicts) {
-      s.payload.value = applyVerdicts(held, copy.verdicts);
+      s.payload.value = mergeSyncVerdicts(held, copy.verdicts);
       // The server holds these records now: a lock before the write below still writes them as synchronised.
       writer.markUnsaved();
     }

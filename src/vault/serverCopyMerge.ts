@@ -1,5 +1,5 @@
-// What one synchronisation or refresh brings from the server, applied to the content at once (pure): the push's
-// verdicts, then the history lists, whole or as changes since their copies (the snapshot is the lifecycle's).
+// What one synchronisation or refresh brings from the server, merged into the content (pure): the push's verdicts,
+// then the history lists, whole or as changes since their copies (the snapshot is the lifecycle's).
 import {
   applyPaymentDeleteResults,
   applyStudentResults,
@@ -7,8 +7,20 @@ import {
   mergeServerPayments,
   mergeServerRecords,
 } from '../domain/journal';
-import type { LocalExpense, LocalPayment, LocalProductSale, VaultPayload } from '../domain/records';
-import { SYNC_SECTIONS, type SyncResultItem, type SyncSection } from '../domain/syncContract';
+import {
+  isPendingRecord,
+  type LocalExpense,
+  type LocalPayment,
+  type LocalProductSale,
+  type VaultPayload,
+} from '../domain/records';
+import {
+  SECTION_LISTS,
+  SYNC_SECTIONS,
+  type SyncResultItem,
+  type SyncSection,
+  type SyncVerdicts,
+} from '../domain/syncContract';
 import {
   mergeServerPaymentChanges,
   mergeServerRecordChanges,
@@ -42,45 +54,44 @@ export interface ServerHistoryCopy {
 
 export interface ServerCopy {
   /** The push's verdicts, by section. */
-  verdicts?: Partial<Record<SyncSection, SyncResultItem[]>>;
+  verdicts?: SyncVerdicts;
   /** The snapshot as the server answered it: whole, or its changes since the vault's (`changes_since`). */
   snapshot?: unknown;
   history?: ServerHistoryCopy;
 }
 
-/** One section's verdicts on the content, as its `mark*Synced` action applies them. */
+/** One section's verdicts on the content. */
 export function applySectionVerdicts(
   payload: VaultPayload,
   section: SyncSection,
   items: readonly SyncResultItem[],
 ): VaultPayload {
-  switch (section) {
-    case 'students':
-      return { ...payload, ...applyStudentResults(payload.pendingStudents, payload.students, items) };
-    case 'payments':
-      return { ...payload, payments: applySyncResults(payload.payments, items) };
-    case 'payment_deletes':
-      return { ...payload, ...applyPaymentDeleteResults(payload.payments, payload.activityLogs, items) };
-    case 'expenses':
-      return { ...payload, expenses: applySyncResults(payload.expenses, items) };
-    case 'product_sales':
-      return { ...payload, productSales: applySyncResults(payload.productSales, items) };
-    case 'activity_logs':
-      return { ...payload, activityLogs: applySyncResults(payload.activityLogs, items) };
-  }
+  if (section === 'students')
+    return { ...payload, ...applyStudentResults(payload.pendingStudents, payload.students, items) };
+  if (section === 'payment_deletes')
+    return { ...payload, ...applyPaymentDeleteResults(payload.payments, payload.activityLogs, items) };
+  const list = SECTION_LISTS[section];
+  return { ...payload, [list]: applySyncResults<VerdictRecord>(payload[list], items) };
 }
 
+type VerdictRecord = { id: string; sync_status: string; sync_message?: string };
+
 /** Every section's verdicts, in the order of the push's sections. */
-export function applyVerdicts(
-  payload: VaultPayload,
-  verdicts: Partial<Record<SyncSection, SyncResultItem[]>>,
-): VaultPayload {
+export function mergeSyncVerdicts(payload: VaultPayload, verdicts: SyncVerdicts): VaultPayload {
   let next = payload;
   for (const section of SYNC_SECTIONS) {
     const items = verdicts[section];
     if (items && items.length > 0) next = applySectionVerdicts(next, section, items);
   }
   return next;
+}
+
+/** Whether a record the push answered for still waits for its verdict in the content. */
+export function awaitsVerdict(payload: VaultPayload, section: SyncSection, id: string): boolean {
+  if (section === 'payment_deletes')
+    return payload.payments.some((p) => p.id === id && p.delete_sync_status === 'pending');
+  const records: readonly { id: string; sync_status: string }[] = payload[SECTION_LISTS[section]] ?? [];
+  return records.some((r) => r.id === id && isPendingRecord(r));
 }
 
 /** The history lists after the server's copy, each as its whole copy would leave it, with their cursors. */
