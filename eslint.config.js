@@ -171,6 +171,34 @@ export default tseslint.config(
     },
   },
   {
+    // The server's routes read requests and answer them: the SQL and its transactions are the services'.
+    files: ['server/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../db.ts', '../filters.ts', 'better-sqlite3'],
+              message: 'Une route lit la requête et répond : le SQL est dans server/services/.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(prepare|prepared|transaction|exec|pragma)$/]',
+          message: 'Une route lit la requête et répond : le SQL est dans server/services/.',
+        },
+        {
+          selector: 'CallExpression[callee.name=/^(prepared|inTransaction)$/]',
+          message: 'Une route lit la requête et répond : le SQL est dans server/services/.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/domain/**'],
     rules: {
       'no-restricted-imports': [

@@ -14,6 +14,7 @@ import { hashSecret, PRODUCTION_SCRYPT, resolveSigningKey, type ScryptCost } fro
 import { pruneRefreshTokens } from './auth/tokens.ts';
 import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, DEFAULT_REFRESH_TOKEN_TTL_SECONDS } from './settings.ts';
 import { seedEstablishment, type SeedOptions, type SeedResult } from './seed/demo.ts';
+import { anyEstablishment, establishmentLogo } from './services/establishment.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerStructureRoutes } from './routes/structure.ts';
 import { registerStudentRoutes } from './routes/students.ts';
@@ -122,12 +123,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     ((error: unknown) => process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`));
 
   let seeded: SeedResult | null = null;
-  const empty = !db.prepare(`SELECT 1 FROM establishments LIMIT 1`).get();
-  if (empty && options.seed) {
+  if (!anyEstablishment(ctx) && options.seed) {
     seeded =
       typeof options.seed === 'function' ? await options.seed(db, ctx) : await seedEstablishment(db, options.seed);
   }
-  pruneRefreshTokens(db, now().getTime());
+  pruneRefreshTokens(ctx, now().getTime());
 
   // Security headers on every answer, the app's files and the API alike. The policy is the built workstation's: its
   // own scripts and the SQLite engine's WebAssembly, its styles (receipts and Vue set some inline), images drawn in
@@ -262,11 +262,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   // The logo is public (receipts of a locked vault use it without a session).
   app.get('/media/establishments/:id/logo.png', async (request, reply) => {
-    const row = db
-      .prepare(`SELECT logo_png FROM establishments WHERE id = ?`)
-      .get((request.params as { id: string }).id) as { logo_png: Buffer | null } | undefined;
-    if (!row?.logo_png) return reply.code(404).send({ success: false, message: 'Logo introuvable.' });
-    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(row.logo_png);
+    const logo = establishmentLogo(ctx, (request.params as { id: string }).id);
+    if (!logo) return reply.code(404).send({ success: false, message: 'Logo introuvable.' });
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(logo);
   });
 
   const distDir = options.distDir ?? null;

@@ -5,7 +5,7 @@
 // cursor) is answered with the whole copy, as a server that knows nothing of cursors would.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { prepared, type Db } from './db.ts';
+import { prepared, type DataContext } from './db.ts';
 import { badRequest, queryText } from './http.ts';
 import { todayLocalIsoDate } from '../src/domain/dates.ts';
 
@@ -21,8 +21,8 @@ const MAX_CURSOR_LENGTH = 300;
 const BAD_CURSOR = 'Curseur de synchronisation invalide.';
 
 /** The change clock's current number: every change of a copied record took a number at most this one. */
-export function currentChangeSeq(db: Db): number {
-  return (prepared(db, `SELECT seq FROM change_clock WHERE id = 1`).get() as { seq: number }).seq;
+export function currentChangeSeq(ctx: DataContext): number {
+  return (prepared(ctx.db, `SELECT seq FROM change_clock WHERE id = 1`).get() as { seq: number }).seq;
 }
 
 /** A digest of what a copy covers, so that a cursor of one list or establishment is never read for another. */
@@ -48,8 +48,8 @@ export function encodeCursor(cursor: ChangeCursor): string {
 }
 
 /** The cursor of a copy made now. */
-export function cursorNow(db: Db, now: Date, year: string, scope: string): string {
-  return encodeCursor({ seq: currentChangeSeq(db), year, day: todayLocalIsoDate(now), scope });
+export function cursorNow(ctx: DataContext, now: Date, year: string, scope: string): string {
+  return encodeCursor({ seq: currentChangeSeq(ctx), year, day: todayLocalIsoDate(now), scope });
 }
 
 /**
@@ -76,9 +76,14 @@ export function readChangedSince(request: FastifyRequest): ChangeCursor | null {
 }
 
 /** The cursor when a copy since it can be answered for this year and scope; null: answer the whole copy. */
-export function usableCursor(db: Db, cursor: ChangeCursor | null, year: string, scope: string): ChangeCursor | null {
+export function usableCursor(
+  ctx: DataContext,
+  cursor: ChangeCursor | null,
+  year: string,
+  scope: string,
+): ChangeCursor | null {
   if (!cursor || cursor.year !== year || cursor.scope !== scope) return null;
   // A clock behind the cursor: the database was restored from an older copy; what the vault saw may be gone.
-  if (cursor.seq > currentChangeSeq(db)) return null;
+  if (cursor.seq > currentChangeSeq(ctx)) return null;
   return cursor;
 }

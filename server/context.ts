@@ -1,10 +1,12 @@
 // What every route needs: the database, the clock, the signing key, the limiters, and the signed-in user's checks.
 import type { FastifyRequest } from 'fastify';
-import { prepared, type Db } from './db.ts';
+import type { DataContext } from './db.ts';
 import { ApiError, forbidden, MESSAGES } from './http.ts';
 import type { FailureLimiter } from './auth/rateLimit.ts';
 import type { ScryptCost } from './auth/secrets.ts';
 import { familyRevoked, verifyAccessToken } from './auth/tokens.ts';
+import { schoolYearOf, type SchoolYearRow } from './services/establishment.ts';
+import { userById } from './services/users.ts';
 
 export type RoleCode =
   | 'system_admin'
@@ -52,8 +54,7 @@ export function seesOwnReceiptsOnly(user: UserRow): boolean {
   return user.role === 'school_collection_agent';
 }
 
-export interface ServerContext {
-  db: Db;
+export interface ServerContext extends DataContext {
   now(): Date;
   key: Buffer;
   accessTokenTtlSeconds: number;
@@ -104,8 +105,8 @@ export function authenticate(ctx: ServerContext, request: FastifyRequest): UserR
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   const claims = match ? verifyAccessToken(ctx.key, match[1], ctx.now().getTime()) : null;
   if (!claims) throw new ApiError(401, match ? 'Session expirée ou jeton invalide.' : MESSAGES.unauthenticated);
-  const user = prepared(ctx.db, `SELECT * FROM users WHERE id = ?`).get(claims.sub) as UserRow | undefined;
-  if (!user || !user.is_active || familyRevoked(ctx.db, claims.fam))
+  const user = userById(ctx, claims.sub);
+  if (!user || !user.is_active || familyRevoked(ctx, claims.fam))
     throw new ApiError(401, 'Session expirée ou jeton invalide.');
   return user;
 }
@@ -122,40 +123,16 @@ export function requireSchoolUser(
   return user as SchoolUser;
 }
 
-export interface SchoolYearRow {
-  id: string;
-  establishment_id: string;
-  label: string;
-  start_date: string;
-  end_date: string;
-  is_active: number;
-}
-
-export function activeSchoolYear(db: Db, establishmentId: string): SchoolYearRow | null {
-  return (
-    (prepared(
-      db,
-      `SELECT * FROM school_years WHERE establishment_id = ? AND is_active = 1 ORDER BY start_date DESC LIMIT 1`,
-    ).get(establishmentId) as SchoolYearRow | undefined) ?? null
-  );
-}
-
-/** The school year of a request (`school_year` when given, else the active one), always of the user's establishment. */
-export function schoolYearOf(db: Db, establishmentId: string, requested: string): SchoolYearRow | null {
-  if (requested === '') return activeSchoolYear(db, establishmentId);
-  return (
-    (prepared(db, `SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`).get(
-      requested,
-      establishmentId,
-    ) as SchoolYearRow | undefined) ?? null
-  );
+/** The origin of this server as the client reached it (the public address when set): absolute links start with it. */
+export function requestOrigin(ctx: ServerContext, request: FastifyRequest): string {
+  return ctx.publicUrl || `${request.protocol}://${request.host}`;
 }
 
 export const UNKNOWN_YEAR = 'Année scolaire inconnue pour cet établissement.';
 
 /** Like `schoolYearOf`, refusing the request with a field error when the year is not the establishment's. */
-export function requireSchoolYear(db: Db, establishmentId: string, requested: string): SchoolYearRow {
-  const year = schoolYearOf(db, establishmentId, requested);
+export function requireSchoolYear(ctx: DataContext, establishmentId: string, requested: string): SchoolYearRow {
+  const year = schoolYearOf(ctx, establishmentId, requested);
   if (!year) throw new ApiError(400, 'Année scolaire inconnue.', { school_year: [UNKNOWN_YEAR] });
   return year;
 }

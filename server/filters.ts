@@ -1,8 +1,7 @@
 // WHERE clauses of the list endpoints, built from query parameters with bound values only, and paged reads.
-import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import type { DataContext } from './db.ts';
 import { readPeriodBound } from './amounts.ts';
-import { FieldErrors, likePattern, queryText, type Paging } from './http.ts';
+import { FieldErrors, likePattern, type Paging, type QueryReader } from './http.ts';
 
 /** Conditions joined by AND; column names come from the code, values are always bound. */
 export class SqlFilter {
@@ -10,7 +9,7 @@ export class SqlFilter {
   readonly params: unknown[] = [];
 
   constructor(
-    private readonly request: FastifyRequest,
+    private readonly query: QueryReader,
     first: string,
     ...params: unknown[]
   ) {
@@ -27,7 +26,7 @@ export class SqlFilter {
   exact(fields: readonly (string | readonly [string, string])[]): this {
     for (const field of fields) {
       const [param, column] = typeof field === 'string' ? [field, field] : field;
-      const value = queryText(this.request, param);
+      const value = this.query(param);
       if (value !== '') this.add(`${column} = ?`, value);
     }
     return this;
@@ -35,7 +34,7 @@ export class SqlFilter {
 
   /** The `search` parameter found in any of the columns, ignoring case and accents. */
   search(columns: readonly string[]): this {
-    const search = queryText(this.request, 'search');
+    const search = this.query('search');
     if (search === '') return this;
     const pattern = likePattern(search);
     return this.add(
@@ -51,7 +50,7 @@ export class SqlFilter {
       ['paid_from', 'from', '>='],
       ['paid_to', 'to', '<='],
     ] as const) {
-      const raw = queryText(this.request, param);
+      const raw = this.query(param);
       if (raw === '') continue;
       const bound = readPeriodBound(raw, edge);
       if (bound) this.add(`${column} ${op} ?`, bound);
@@ -68,7 +67,7 @@ export class SqlFilter {
 
 /** The count of matching rows and one page of them (`paging` null: all of them). */
 export function pagedRows<T>(
-  db: Db,
+  ctx: DataContext,
   from: string,
   filter: SqlFilter,
   orderBy: string,
@@ -76,10 +75,10 @@ export function pagedRows<T>(
   select = '*',
 ): { count: number; rows: T[] } {
   const count = (
-    db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${filter.where}`).get(...filter.params) as { n: number }
+    ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${filter.where}`).get(...filter.params) as { n: number }
   ).n;
   const page = paging ? [paging.pageSize, paging.offset] : [-1, 0];
-  const rows = db
+  const rows = ctx.db
     .prepare(`SELECT ${select} FROM ${from} WHERE ${filter.where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
     .all(...filter.params, ...page) as T[];
   return { count, rows };

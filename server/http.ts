@@ -1,6 +1,13 @@
 // The API's answer shapes: the success envelope, failures with their field errors, paging, and reading of inputs.
 import type { FastifyRequest } from 'fastify';
-import { fold } from './db.ts';
+
+/** Lower case without accents: how searches and duplicate checks compare names (also the SQL function `fold`). */
+export function fold(value: string): string {
+  return value
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+}
 
 export type FieldErrorMap = Record<string, string[]>;
 
@@ -107,6 +114,14 @@ export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   if (typeof body !== 'object' || Array.isArray(body))
     throw badRequest('Le corps de la requête doit être un objet JSON.');
   return body as Record<string, unknown>;
+}
+
+/** Reads a request's query parameters by name (the first value, trimmed, or the empty text). */
+export type QueryReader = (name: string) => string;
+
+/** The query parameters of a request, for the list functions that filter by them. */
+export function queryOf(request: FastifyRequest): QueryReader {
+  return (name) => queryText(request, name);
 }
 
 /** First value of a query parameter, trimmed, or the empty text. */

@@ -3,13 +3,13 @@
 // `next` link named. An index serves that order, so a page costs the same at any depth, and a row removed or added
 // between two pages shifts nothing: a walk from page 1 along `next` sees every row that stays. Every page carries
 // the list's change cursor; with a usable `changed_since`, the list holds only the rows changed since, removed ones
-// included.
+// included. The request is read (`historyRequest`) and answered (`newestFirstPageOf`) here; the services read the rows.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import type { DataContext } from './db.ts';
 import type { SqlFilter } from './filters.ts';
-import { badRequest, queryText, type Page, type Paging } from './http.ts';
-import { cursorNow, listScope, readChangedSince, usableCursor } from './changes.ts';
+import { badRequest, queryOf, queryText, type Page, type Paging, type QueryReader } from './http.ts';
+import { cursorNow, listScope, readChangedSince, usableCursor, type ChangeCursor } from './changes.ts';
 
 /**
  * The order of the history lists; `id` makes it total, and a copy that holds the rows' `paid_at` and `id` can place
@@ -54,40 +54,31 @@ function link(request: FastifyRequest, changes: Record<string, string | null>): 
   return `${url.pathname}${url.search}`;
 }
 
-export interface NewestFirstPage<T> {
-  count: number;
-  rows: T[];
-  /** The `next` link: the next page number and the position after this page's last row; null on the last page. */
-  next: string | null;
+/** What a history list request asks, read from it: its filters, page and change cursor. */
+export interface HistoryRequest {
+  query: QueryReader;
+  paging: Paging;
+  after: Position | null;
+  /** the digest of the list and its filters, which its cursors carry */
+  scope: string;
+  changedSince: ChangeCursor | null;
+  changedSinceText: string;
 }
 
-/** One page of `table` rows matching `filter`, newest first. */
-export function newestFirstPage<T extends { paid_at: string; id: string }>(
-  db: Db,
+/** Reads a history list request of the establishment; `list` names the copy its cursors belong to. */
+export function historyRequest(
   request: FastifyRequest,
-  table: string,
-  filter: SqlFilter,
+  establishmentId: string,
+  list: string,
   paging: Paging,
-): NewestFirstPage<T> {
-  const after = readAfter(request);
-  const count = countRows(db, table, filter);
-  // One row more than the page tells whether another page follows.
-  const rows = after
-    ? (db
-        .prepare(
-          `SELECT * FROM ${table} WHERE ${filter.where} AND (paid_at, id) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
-        )
-        .all(...filter.params, ...after, paging.pageSize + 1) as T[])
-    : (db
-        .prepare(`SELECT * FROM ${table} WHERE ${filter.where} ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
-        .all(...filter.params, paging.pageSize + 1, paging.offset) as T[]);
-  const more = rows.length > paging.pageSize;
-  if (more) rows.length = paging.pageSize;
-  const last = rows[rows.length - 1];
+): HistoryRequest {
   return {
-    count,
-    rows,
-    next: more && last ? link(request, { page: String(paging.page + 1), after: encodePosition(last) }) : null,
+    query: queryOf(request),
+    paging,
+    after: readAfter(request),
+    scope: listScope(request, establishmentId, list),
+    changedSince: readChangedSince(request),
+    changedSinceText: queryText(request, 'changed_since'),
   };
 }
 
@@ -101,39 +92,68 @@ export interface ListChanges {
   total?: number;
 }
 
-/** How many rows match a filter. */
-export function countRows(db: Db, table: string, filter: SqlFilter): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${filter.where}`).get(...filter.params) as { n: number })
-    .n;
+/** The change cursor of a list request and the `changed_since` it may be answered from. */
+export function listChanges(ctx: DataContext, now: Date, list: HistoryRequest): ListChanges {
+  const since = usableCursor(ctx, list.changedSince, '', list.scope);
+  return {
+    cursor: cursorNow(ctx, now, '', list.scope),
+    since: since ? { seq: since.seq, text: list.changedSinceText } : null,
+  };
 }
 
-/** The change cursor of a list request and the `changed_since` it may be answered from. */
-export function listChanges(
-  db: Db,
-  request: FastifyRequest,
-  now: Date,
-  establishmentId: string,
-  list: string,
-): ListChanges {
-  const scope = listScope(request, establishmentId, list);
-  const since = usableCursor(db, readChangedSince(request), '', scope);
-  return {
-    cursor: cursorNow(db, now, '', scope),
-    since: since ? { seq: since.seq, text: queryText(request, 'changed_since') } : null,
-  };
+/** One page of a history list, newest first, and where it stands in the change clock. */
+export interface NewestFirstPage<T> {
+  count: number;
+  rows: T[];
+  /** whether another page follows */
+  more: boolean;
+  changes: ListChanges;
+}
+
+/** How many rows match a filter. */
+export function countRows(ctx: DataContext, table: string, filter: SqlFilter): number {
+  return (
+    ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${filter.where}`).get(...filter.params) as { n: number }
+  ).n;
+}
+
+/** One page of `table` rows matching `filter`, newest first. */
+export function newestFirstPage<T extends { paid_at: string; id: string }>(
+  ctx: DataContext,
+  table: string,
+  filter: SqlFilter,
+  list: HistoryRequest,
+  changes: ListChanges,
+): NewestFirstPage<T> {
+  const { paging, after } = list;
+  const count = countRows(ctx, table, filter);
+  // One row more than the page tells whether another page follows.
+  const rows = after
+    ? (ctx.db
+        .prepare(
+          `SELECT * FROM ${table} WHERE ${filter.where} AND (paid_at, id) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+        )
+        .all(...filter.params, ...after, paging.pageSize + 1) as T[])
+    : (ctx.db
+        .prepare(`SELECT * FROM ${table} WHERE ${filter.where} ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
+        .all(...filter.params, paging.pageSize + 1, paging.offset) as T[]);
+  const more = rows.length > paging.pageSize;
+  if (more) rows.length = paging.pageSize;
+  return { count, rows, more, changes };
 }
 
 /** The page object of a newest-first page, with its change cursor (and, for the changes alone, what they follow). */
 export function newestFirstPageOf<T>(
   request: FastifyRequest,
+  page: NewestFirstPage<{ paid_at: string; id: string }>,
   paging: Paging,
-  page: NewestFirstPage<unknown>,
   results: T[],
-  changes: ListChanges,
 ): Page<T> {
+  const last = page.rows[page.rows.length - 1];
+  const { changes } = page;
   return {
     count: page.count,
-    next: page.next,
+    next: page.more && last ? link(request, { page: String(paging.page + 1), after: encodePosition(last) }) : null,
     previous: paging.page > 1 ? link(request, { page: String(paging.page - 1), after: null }) : null,
     page: paging.page,
     page_size: paging.pageSize,
@@ -149,13 +169,13 @@ export function newestFirstPageOf<T>(
  * between two slices is read once at most.
  */
 export async function* newestFirstSlices<T extends { paid_at: string; id: string }>(
-  db: Db,
+  ctx: DataContext,
   table: string,
   filter: SqlFilter,
   size = 1000,
 ): AsyncGenerator<T[]> {
-  const first = db.prepare(`SELECT * FROM ${table} WHERE ${filter.where} ORDER BY ${NEWEST_FIRST} LIMIT ?`);
-  const after = db.prepare(
+  const first = ctx.db.prepare(`SELECT * FROM ${table} WHERE ${filter.where} ORDER BY ${NEWEST_FIRST} LIMIT ?`);
+  const after = ctx.db.prepare(
     `SELECT * FROM ${table} WHERE ${filter.where} AND (paid_at, id) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
   );
   let rows = first.all(...filter.params, size) as T[];

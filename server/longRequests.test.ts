@@ -25,7 +25,7 @@ function seedPayments(count: number): void {
   server.db.transaction(() => {
     for (let i = 0; i < count; i += 1) {
       const at = new Date(start + i * 60_000).toISOString();
-      insertPayment(server.db, {
+      insertPayment(server.app.orvane, {
         id: randomUUID(),
         establishment_id: student.establishment_id,
         school_year_id: student.school_year_id,

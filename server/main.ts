@@ -5,6 +5,7 @@ import { loadSettings } from './settings.ts';
 import { DEMO_USERS } from './seed/demo.ts';
 import { ROLE_LABELS } from './context.ts';
 import { PRODUCTION_SCRYPT } from './auth/secrets.ts';
+import { usersNamed } from './services/users.ts';
 
 const settings = loadSettings();
 const app = await buildServer({
@@ -33,16 +34,10 @@ out(`Orvane Caisse — serveur scolaire de référence : http://${shown}:${setti
 out(
   `Données : ${settings.dataDir}${app.orvaneSeed ? ` (établissement de démonstration créé, ${app.orvaneSeed.studentCount} élèves)` : ''}`,
 );
-const users = app.orvane.db
-  .prepare(
-    `SELECT username, full_name, role, offline_pin_hash IS NOT NULL AS has_pin FROM users WHERE username IN (${DEMO_USERS.map(() => '?').join(', ')})`,
-  )
-  .all(...DEMO_USERS.map((u) => u.username)) as {
-  username: string;
-  full_name: string;
-  role: string;
-  has_pin: number;
-}[];
+const users = usersNamed(
+  app.orvane,
+  DEMO_USERS.map((u) => u.username),
+);
 if (users.length > 0) {
   const password = settings.demo.passwordIsDefault ? settings.demo.password : '(valeur de DEMO_PASSWORD)';
   const pins: Record<string, string> = {

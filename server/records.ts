@@ -1,26 +1,16 @@
 // Rows of the database turned into the records the workstation reads (snake_case, amounts as two-decimal texts).
 import { centsText } from './amounts.ts';
 import { paymentMethodLabel } from '../src/domain/money.ts';
+import type { SyncBatchStudent } from '../src/domain/syncContract.ts';
 
 export const PAYMENT_METHODS = ['cash', 'mobile_money', 'bank', 'other'] as const;
 
-export interface StudentRow {
-  id: string;
+/** A stored student: the fields a registration carries (pushed offline or typed online) and the server's own. */
+export interface StudentRow extends SyncBatchStudent {
   establishment_id: string;
   school_year_id: string;
   matricule: string;
-  last_name: string;
-  post_name: string;
-  first_name: string;
   full_name: string;
-  sex: string;
-  birth_date: string | null;
-  level: string;
-  option: string;
-  class_name: string;
-  parent_name: string;
-  parent_phone: string;
-  address: string;
   status: string;
   created_at: string;
   updated_at: string;
@@ -179,4 +169,14 @@ export interface PostRow {
 
 export function postRecord(row: PostRow): Record<string, unknown> {
   return { id: row.id, code: row.code, label: row.label, display_label: row.label, is_active: row.is_active === 1 };
+}
+
+/** Absolute address of an establishment's logo at `origin`, served by this server without sign-in; empty without one. */
+export function establishmentLogoUrl(
+  origin: string,
+  establishment: { id: string; has_logo: number; logo_updated_at: string | null },
+): string {
+  if (!establishment.has_logo) return '';
+  const version = encodeURIComponent(establishment.logo_updated_at ?? '');
+  return `${origin}/media/establishments/${establishment.id}/logo.png?v=${version}`;
 }

@@ -1,6 +1,6 @@
 // Bearer access tokens (HMAC-SHA-256 signed, short-lived) and rotating refresh tokens kept hashed in the database.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { prepared, type Db } from '../db.ts';
+import { inTransaction, prepared, type DataContext } from '../db.ts';
 import { sha256Hex } from './secrets.ts';
 
 export interface AccessClaims {
@@ -61,14 +61,15 @@ interface RefreshRow {
 
 /** Stores a new refresh token (of a new family unless given) and returns its clear text. */
 export function issueRefreshToken(
-  db: Db,
+  ctx: DataContext,
   userId: string,
   ttlSeconds: number,
   nowMs: number,
   familyId: string = randomUUID(),
 ): string {
   const token = b64url(randomBytes(32));
-  db.prepare(
+  prepared(
+    ctx.db,
     `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(randomUUID(), userId, familyId, sha256Hex(token), nowMs + ttlSeconds * 1000, nowMs);
   return token;
@@ -76,7 +77,7 @@ export function issueRefreshToken(
 
 /** A new session: its family id, the first refresh token of the family and an access token of it. */
 export function openSession(
-  db: Db,
+  ctx: DataContext,
   key: Buffer,
   userId: string,
   ttl: { access: number; refresh: number },
@@ -85,14 +86,16 @@ export function openSession(
   const familyId = randomUUID();
   return {
     access: signAccessToken(key, userId, familyId, ttl.access, nowMs),
-    refresh: issueRefreshToken(db, userId, ttl.refresh, nowMs, familyId),
+    refresh: issueRefreshToken(ctx, userId, ttl.refresh, nowMs, familyId),
   };
 }
 
 /** Whether the session of this family was ended (every token of a revoked family carries the revocation). */
-export function familyRevoked(db: Db, familyId: string): boolean {
+export function familyRevoked(ctx: DataContext, familyId: string): boolean {
   return Boolean(
-    prepared(db, `SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1`).get(familyId),
+    prepared(ctx.db, `SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1`).get(
+      familyId,
+    ),
   );
 }
 
@@ -102,44 +105,43 @@ export type RotateOutcome = { ok: true; userId: string; familyId: string; refres
  * Exchanges a refresh token for a new one of the same family. A token used twice means it leaked:
  * the whole family is revoked, so the thief and the owner must both sign in again.
  */
-export function rotateRefreshToken(db: Db, token: string, ttlSeconds: number, nowMs: number): RotateOutcome {
-  return db.transaction((): RotateOutcome => {
-    const row = db
-      .prepare(
-        `SELECT id, user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?`,
-      )
-      .get(sha256Hex(token)) as RefreshRow | undefined;
+export function rotateRefreshToken(ctx: DataContext, token: string, ttlSeconds: number, nowMs: number): RotateOutcome {
+  return inTransaction(ctx, (): RotateOutcome => {
+    const row = prepared(
+      ctx.db,
+      `SELECT id, user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?`,
+    ).get(sha256Hex(token)) as RefreshRow | undefined;
     if (!row) return { ok: false };
     if (row.used_at !== null) {
-      db.prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(
-        nowMs,
-        row.family_id,
-      );
+      revokeFamily(ctx, row.family_id, nowMs);
       return { ok: false };
     }
     if (row.revoked_at !== null || row.expires_at <= nowMs) return { ok: false };
-    db.prepare(`UPDATE refresh_tokens SET used_at = ? WHERE id = ?`).run(nowMs, row.id);
+    prepared(ctx.db, `UPDATE refresh_tokens SET used_at = ? WHERE id = ?`).run(nowMs, row.id);
     return {
       ok: true,
       userId: row.user_id,
       familyId: row.family_id,
-      refresh: issueRefreshToken(db, row.user_id, ttlSeconds, nowMs, row.family_id),
+      refresh: issueRefreshToken(ctx, row.user_id, ttlSeconds, nowMs, row.family_id),
     };
-  })();
+  });
+}
+
+function revokeFamily(ctx: DataContext, familyId: string, nowMs: number): void {
+  prepared(ctx.db, `UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(
+    nowMs,
+    familyId,
+  );
 }
 
 /** Revokes the family of a refresh token (sign-out); unknown tokens are ignored. */
-export function revokeRefreshToken(db: Db, token: string, nowMs: number): void {
-  const row = db.prepare(`SELECT family_id FROM refresh_tokens WHERE token_hash = ?`).get(sha256Hex(token)) as
+export function revokeRefreshToken(ctx: DataContext, token: string, nowMs: number): void {
+  const row = prepared(ctx.db, `SELECT family_id FROM refresh_tokens WHERE token_hash = ?`).get(sha256Hex(token)) as
     { family_id: string } | undefined;
-  if (row)
-    db.prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(
-      nowMs,
-      row.family_id,
-    );
+  if (row) revokeFamily(ctx, row.family_id, nowMs);
 }
 
 /** Removes refresh tokens that expired more than a day ago. */
-export function pruneRefreshTokens(db: Db, nowMs: number): void {
-  db.prepare(`DELETE FROM refresh_tokens WHERE expires_at < ?`).run(nowMs - 24 * 3600 * 1000);
+export function pruneRefreshTokens(ctx: DataContext, nowMs: number): void {
+  prepared(ctx.db, `DELETE FROM refresh_tokens WHERE expires_at < ?`).run(nowMs - 24 * 3600 * 1000);
 }

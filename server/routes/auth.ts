@@ -1,32 +1,17 @@
 // Authentication endpoints: login, rotating refresh, logout and the signed-in user's record.
 import type { FastifyInstance } from 'fastify';
-import { fold } from '../db.ts';
-import { ApiError, bodyObject, FieldErrors, MESSAGES, ok } from '../http.ts';
-import { activeSchoolYear, authenticate, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
+import { ApiError, bodyObject, FieldErrors, fold, MESSAGES, ok } from '../http.ts';
+import { authenticate, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
 import { sha256Hex, verifySecret } from '../auth/secrets.ts';
 import { clientAddressKey, refuseIfLocked } from '../auth/rateLimit.ts';
 import { openSession, revokeRefreshToken, rotateRefreshToken, signAccessToken } from '../auth/tokens.ts';
-
-interface EstablishmentInfo {
-  id: string;
-  name: string;
-  code: string;
-  status: string;
-  module_pack: string;
-  has_attendance_module: number;
-  has_payment_module: number;
-}
+import { activeSchoolYear, findEstablishment } from '../services/establishment.ts';
+import { userById, userByName } from '../services/users.ts';
 
 /** The server user record of the login and "me" answers. */
 export function userRecord(ctx: ServerContext, user: UserRow): Record<string, unknown> {
-  const establishment = user.establishment_id
-    ? (ctx.db
-        .prepare(
-          `SELECT id, name, code, status, module_pack, has_attendance_module, has_payment_module FROM establishments WHERE id = ?`,
-        )
-        .get(user.establishment_id) as EstablishmentInfo | undefined)
-    : undefined;
-  const year = establishment ? activeSchoolYear(ctx.db, establishment.id) : null;
+  const establishment = user.establishment_id ? findEstablishment(ctx, user.establishment_id) : undefined;
+  const year = establishment ? activeSchoolYear(ctx, establishment.id) : null;
   const record: Record<string, unknown> = {
     id: user.id,
     username: user.username,
@@ -85,7 +70,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const locked = Math.max(ctx.loginLimiter.lockedFor(nameKey), ctx.unknownLoginLimiter.lockedFor(nameKey));
     if (locked > 0) byAddress.undo();
     refuseIfLocked(locked, reply);
-    const user = ctx.db.prepare(`SELECT * FROM users WHERE username = ?`).get(username) as UserRow | undefined;
+    const user = userByName(ctx, username);
     const byName = (user ? ctx.loginLimiter : ctx.unknownLoginLimiter).attempt(nameKey);
     let matches: boolean;
     try {
@@ -104,7 +89,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!user.is_active)
       throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
     const ttl = { access: ctx.accessTokenTtlSeconds, refresh: ctx.refreshTokenTtlSeconds };
-    return ok({ ...userRecord(ctx, user), ...openSession(ctx.db, ctx.key, user.id, ttl, ctx.now().getTime()) });
+    return ok({ ...userRecord(ctx, user), ...openSession(ctx, ctx.key, user.id, ttl, ctx.now().getTime()) });
   });
 
   app.post('/auth/refresh/', async (request, reply) => {
@@ -113,10 +98,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const token = typeof body.refresh === 'string' ? body.refresh.trim() : '';
     if (token === '') throw new ApiError(400, 'Jeton de rafraîchissement manquant.', { refresh: [MESSAGES.required] });
     const nowMs = ctx.now().getTime();
-    const outcome = rotateRefreshToken(ctx.db, token, ctx.refreshTokenTtlSeconds, nowMs);
-    const user = outcome.ok
-      ? (ctx.db.prepare(`SELECT * FROM users WHERE id = ?`).get(outcome.userId) as UserRow | undefined)
-      : undefined;
+    const outcome = rotateRefreshToken(ctx, token, ctx.refreshTokenTtlSeconds, nowMs);
+    const user = outcome.ok ? userById(ctx, outcome.userId) : undefined;
     if (!outcome.ok || !user || !user.is_active) throw new ApiError(401, 'Session expirée. Reconnectez-vous.');
     return ok({
       access: signAccessToken(ctx.key, user.id, outcome.familyId, ctx.accessTokenTtlSeconds, nowMs),
@@ -128,7 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/auth/logout/', async (request) => {
     const body = bodyObject(request);
     const token = typeof body.refresh === 'string' ? body.refresh.trim() : '';
-    if (token !== '') revokeRefreshToken(ctx.db, token, ctx.now().getTime());
+    if (token !== '') revokeRefreshToken(ctx, token, ctx.now().getTime());
     return ok(null);
   });
 

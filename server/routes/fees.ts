@@ -1,7 +1,6 @@
 // Fee catalogue endpoints: paged list, detail, creation and edits by managers, activation toggle, duplication.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db.ts';
 import {
   AMOUNT_TOO_LARGE,
   isIsoDate,
@@ -21,41 +20,30 @@ import {
   notFound,
   ok,
   pageOf,
+  queryOf,
   queryText,
   readPaging,
   text,
 } from '../http.ts';
 import { MANAGER_ROLES, requireSchoolUser, requireSchoolYear, type ServerContext } from '../context.ts';
-import { pagedRows, SqlFilter } from '../filters.ts';
 import { schoolYearLabels } from '../services/establishment.ts';
-import { feeById, feeRecord, withPlans, type FeeRow } from '../services/fees.ts';
+import {
+  createFee,
+  deleteFee,
+  feeById,
+  feeHasPayments,
+  feeRecord,
+  feesPage,
+  setFeeActive,
+  updateFee,
+  withPlans,
+  type FeeInput,
+  type FeeRow,
+  type PlanInput,
+} from '../services/fees.ts';
 
 const CATEGORIES = ['tuition', 'internship', 'pedagogical', 'administrative', 'school_services', 'state_fee', 'other'];
 const SCOPES = ['establishment', 'level', 'class', 'option', 'class_option'];
-
-interface PlanInput {
-  label: string;
-  is_default: boolean;
-  installments: { sequence: number; due_date: string; amount_cents: number; label: string; year_month: string }[];
-}
-
-/** The editable fields of a fee row, flags as booleans; `plans` null keeps the stored plans. */
-type FeeInput = Pick<
-  FeeRow,
-  | 'label'
-  | 'category'
-  | 'scope'
-  | 'scope_target'
-  | 'scope_target_option'
-  | 'amount_cents'
-  | 'currency'
-  | 'due_date'
-  | 'billing_mode'
-> & {
-  is_mandatory: boolean;
-  is_active: boolean;
-  plans: PlanInput[] | null;
-};
 
 function readPlans(errors: FieldErrors, value: unknown): PlanInput[] | null {
   if (value === undefined || value === null) return null;
@@ -146,64 +134,11 @@ function rowToInput(row: FeeRow): FeeInput {
   return { ...row, is_mandatory: row.is_mandatory === 1, is_active: row.is_active === 1, plans: null };
 }
 
-function writePlans(db: Db, feeId: string, plans: PlanInput[]): void {
-  db.prepare(`DELETE FROM fee_plans WHERE fee_id = ?`).run(feeId);
-  const insertPlan = db.prepare(
-    `INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES (?, ?, ?, ?, ?)`,
-  );
-  const insertInst = db.prepare(
-    `INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  plans.forEach((plan, position) => {
-    const planId = randomUUID();
-    insertPlan.run(planId, feeId, plan.label, plan.is_default ? 1 : 0, position);
-    for (const i of plan.installments)
-      insertInst.run(randomUUID(), planId, i.sequence, i.due_date, i.amount_cents, i.label, i.year_month);
-  });
-}
-
-function saveFee(
-  db: Db,
-  id: string,
-  establishmentId: string,
-  schoolYearId: string,
-  input: FeeInput,
-  at: string,
-  create: boolean,
-): void {
-  const values = [
-    input.label,
-    input.category,
-    input.scope,
-    input.scope === 'establishment' ? '' : input.scope_target,
-    input.scope === 'class_option' ? input.scope_target_option : '',
-    input.amount_cents,
-    input.currency,
-    input.due_date,
-    input.is_mandatory ? 1 : 0,
-    input.is_active ? 1 : 0,
-    input.billing_mode,
-    at,
-  ];
-  if (create) {
-    db.prepare(
-      `INSERT INTO fees (label, category, scope, scope_target, scope_target_option, amount_cents, currency, due_date, is_mandatory, is_active,
-         billing_mode, updated_at, created_at, id, establishment_id, school_year_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(...values, at, id, establishmentId, schoolYearId);
-  } else {
-    db.prepare(
-      `UPDATE fees SET label = ?, category = ?, scope = ?, scope_target = ?, scope_target_option = ?, amount_cents = ?, currency = ?, due_date = ?,
-         is_mandatory = ?, is_active = ?, billing_mode = ?, updated_at = ? WHERE id = ? AND establishment_id = ?`,
-    ).run(...values, id, establishmentId);
-  }
-  if (input.plans) writePlans(db, id, input.plans);
-}
-
 function oneFee(ctx: ServerContext, establishmentId: string, id: string) {
-  const row = feeById(ctx.db, establishmentId, id);
+  const row = feeById(ctx, establishmentId, id);
   if (!row) throw notFound('Frais introuvable.');
-  const [{ plans }] = withPlans(ctx.db, [row]);
-  return feeRecord(row, plans, schoolYearLabels(ctx.db, establishmentId).get(row.school_year_id) ?? '');
+  const [{ plans }] = withPlans(ctx, [row]);
+  return feeRecord(row, plans, schoolYearLabels(ctx, establishmentId).get(row.school_year_id) ?? '');
 }
 
 function feeId(request: FastifyRequest): string {
@@ -214,20 +149,16 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.get('/school/fees/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const year = requireSchoolYear(ctx.db, user.establishment_id, queryText(request, 'school_year'));
-    const filter = new SqlFilter(request, 'establishment_id = ? AND school_year_id = ?', user.establishment_id, year.id)
-      .exact(['category', 'scope', 'billing_mode', 'currency'])
-      .search(['label']);
+    const year = requireSchoolYear(ctx, user.establishment_id, queryText(request, 'school_year'));
     const active = bool(queryText(request, 'is_active'));
-    if (active !== undefined) filter.add('is_active = ?', active ? 1 : 0);
-    const { count, rows } = pagedRows<FeeRow>(ctx.db, 'fees', filter, 'due_date, label', paging);
-    const labels = schoolYearLabels(ctx.db, user.establishment_id);
+    const { count, rows } = feesPage(ctx, user.establishment_id, year.id, queryOf(request), active, paging);
+    const labels = schoolYearLabels(ctx, user.establishment_id);
     return ok(
       pageOf(
         request,
         paging,
         count,
-        withPlans(ctx.db, rows).map(({ row, plans }) => feeRecord(row, plans, labels.get(row.school_year_id) ?? '')),
+        withPlans(ctx, rows).map(({ row, plans }) => feeRecord(row, plans, labels.get(row.school_year_id) ?? '')),
       ),
     );
   });
@@ -239,55 +170,49 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.post('/school/fees/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
     const body = bodyObject(request);
-    const year = requireSchoolYear(ctx.db, user.establishment_id, text(body.school_year));
+    const year = requireSchoolYear(ctx, user.establishment_id, text(body.school_year));
     const input = readFee(body);
     const id = randomUUID();
-    ctx.db.transaction(() =>
-      saveFee(ctx.db, id, user.establishment_id, year.id, input, ctx.now().toISOString(), true),
-    )();
+    createFee(ctx, id, user.establishment_id, year.id, input, ctx.now().toISOString());
     reply.code(201);
     return ok(oneFee(ctx, user.establishment_id, id));
   });
 
   app.patch('/school/fees/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = feeById(ctx.db, user.establishment_id, feeId(request));
+    const row = feeById(ctx, user.establishment_id, feeId(request));
     if (!row) throw notFound('Frais introuvable.');
     const input = readFee(bodyObject(request), rowToInput(row));
-    ctx.db.transaction(() =>
-      saveFee(ctx.db, row.id, user.establishment_id, row.school_year_id, input, ctx.now().toISOString(), false),
-    )();
+    updateFee(ctx, row.id, user.establishment_id, input, ctx.now().toISOString());
     return ok(oneFee(ctx, user.establishment_id, row.id));
   });
 
   app.delete('/school/fees/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = feeById(ctx.db, user.establishment_id, feeId(request));
+    const row = feeById(ctx, user.establishment_id, feeId(request));
     if (!row) throw notFound('Frais introuvable.');
-    if (ctx.db.prepare(`SELECT 1 FROM payment_allocations WHERE fee_id = ? LIMIT 1`).get(row.id)) {
+    if (feeHasPayments(ctx, row.id)) {
       throw badRequest('Ce frais a déjà des paiements : désactivez-le au lieu de le supprimer.');
     }
-    ctx.db.prepare(`DELETE FROM fees WHERE id = ? AND establishment_id = ?`).run(row.id, user.establishment_id);
+    deleteFee(ctx, user.establishment_id, row.id);
     return ok(null);
   });
 
   app.post('/school/fees/:id/toggle-active/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = feeById(ctx.db, user.establishment_id, feeId(request));
+    const row = feeById(ctx, user.establishment_id, feeId(request));
     if (!row) throw notFound('Frais introuvable.');
-    ctx.db
-      .prepare(`UPDATE fees SET is_active = ?, updated_at = ? WHERE id = ?`)
-      .run(row.is_active ? 0 : 1, ctx.now().toISOString(), row.id);
+    setFeeActive(ctx, row.id, !row.is_active, ctx.now().toISOString());
     return ok(oneFee(ctx, user.establishment_id, row.id));
   });
 
   app.post('/school/fees/:id/duplicate/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = feeById(ctx.db, user.establishment_id, feeId(request));
+    const row = feeById(ctx, user.establishment_id, feeId(request));
     if (!row) throw notFound('Frais introuvable.');
     const body = bodyObject(request);
-    const year = requireSchoolYear(ctx.db, user.establishment_id, text(body.school_year) || row.school_year_id);
-    const [{ plans }] = withPlans(ctx.db, [row]);
+    const year = requireSchoolYear(ctx, user.establishment_id, text(body.school_year) || row.school_year_id);
+    const [{ plans }] = withPlans(ctx, [row]);
     const input: FeeInput = {
       ...rowToInput(row),
       label: text(body.label) || `${row.label} (copie)`,
@@ -298,9 +223,7 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
       })),
     };
     const id = randomUUID();
-    ctx.db.transaction(() =>
-      saveFee(ctx.db, id, user.establishment_id, year.id, input, ctx.now().toISOString(), true),
-    )();
+    createFee(ctx, id, user.establishment_id, year.id, input, ctx.now().toISOString());
     reply.code(201);
     return ok(oneFee(ctx, user.establishment_id, id));
   });

@@ -21,6 +21,7 @@ import {
   notFound,
   ok,
   pageOf,
+  queryOf,
   queryText,
   readPaging,
   text,
@@ -35,15 +36,7 @@ import {
   type SchoolUser,
   type ServerContext,
 } from '../context.ts';
-import { pagedRows, SqlFilter } from '../filters.ts';
-import {
-  countRows,
-  listChanges,
-  newestFirstPage,
-  newestFirstPageOf,
-  newestFirstSlices,
-  type ListChanges,
-} from '../listing.ts';
+import { historyRequest, newestFirstPageOf } from '../listing.ts';
 import type { StudentRow } from '../records.ts';
 import { formatShortDateTime } from '../../src/domain/dates.ts';
 import {
@@ -63,16 +56,19 @@ import {
   requestHash,
 } from '../services/receipts.ts';
 import {
+  allocationsOf,
   canDelete,
+  cancelPayment,
   insertPayment,
-  studentCopy,
   paymentById,
   paymentRecords,
-  softDeletePayment,
-  allocationsOf,
+  paymentSlices,
+  paymentsPage,
+  studentCopy,
+  updatePaymentTexts,
   type PaymentRow,
 } from '../services/payments.ts';
-import { studentById } from '../services/students.ts';
+import { activeStudentsOf, studentById } from '../services/students.ts';
 import { renderReportPdf } from '../pdf.ts';
 
 interface PaymentBody {
@@ -106,7 +102,7 @@ function readPaymentBody(body: Record<string, unknown>): PaymentBody {
 }
 
 function requireStudent(ctx: ServerContext, user: SchoolUser, id: string): StudentRow {
-  const student = studentById(ctx.db, user.establishment_id, id);
+  const student = studentById(ctx, user.establishment_id, id);
   if (!student) throw new ApiError(404, 'Élève introuvable.', { student: ['Élève introuvable.'] });
   return student;
 }
@@ -153,57 +149,32 @@ function readPaymentTexts(
   };
 }
 
-function paymentFilter(request: FastifyRequest, user: SchoolUser, changes?: ListChanges): SqlFilter {
-  const filter = new SqlFilter(request, 'establishment_id = ?', user.establishment_id)
-    .search(['receipt_number', 'former_receipt_number', 'student_name', 'student_matricule'])
-    .exact([
-      ['level', 'student_level'],
-      ['option', 'student_option'],
-      ['class_name', 'student_class_name'],
-      ['student', 'student_id'],
-      ['agent', 'agent_id'],
-      ['school_year', 'school_year_id'],
-      'post_code',
-      'currency',
-    ])
-    .period();
-  // The collection agent sees only the receipts they took, as the workstation shows them.
-  if (seesOwnReceiptsOnly(user)) filter.add('agent_id = ?', user.id);
-  // The changes since a cursor include the payments cancelled since: the copy must learn of them.
-  if (changes?.since) filter.add('change_seq > ?', changes.since.seq);
-  else if (queryText(request, 'include_deleted') !== 'true') filter.add('is_deleted = 0');
-  return filter;
-}
-
 export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/payments/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
     // a copy of one's own receipts is not a copy of everyone's: its cursor is kept apart
-    const list = seesOwnReceiptsOnly(user) ? `payments of ${user.id}` : 'payments';
-    const changes = listChanges(ctx.db, request, ctx.now(), user.establishment_id, list);
-    if (changes.since) changes.total = countRows(ctx.db, 'payments', paymentFilter(request, user));
-    const page = newestFirstPage<PaymentRow>(
-      ctx.db,
+    const list = historyRequest(
       request,
-      'payments',
-      paymentFilter(request, user, changes),
+      user.establishment_id,
+      seesOwnReceiptsOnly(user) ? `payments of ${user.id}` : 'payments',
       paging,
     );
-    return ok(newestFirstPageOf(request, paging, page, paymentRecords(ctx.db, page.rows, user, ctx.now()), changes));
+    const page = paymentsPage(ctx, user, list, ctx.now());
+    return ok(newestFirstPageOf(request, page, paging, paymentRecords(ctx, page.rows, user, ctx.now())));
   });
 
   app.get('/school/payments/export-pdf/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request);
-    const establishment = establishmentOf(ctx.db, user.establishment_id);
+    const establishment = establishmentOf(ctx, user.establishment_id);
     const from = queryText(request, 'paid_from');
     const to = queryText(request, 'paid_to');
     // A whole year is read in slices, each turned into its cells at once: the totals are those of the rows printed.
     const cells: string[][] = [];
     const totals = new Map<string, number>();
-    for await (const slice of newestFirstSlices<PaymentRow>(ctx.db, 'payments', paymentFilter(request, user))) {
+    for await (const slice of paymentSlices(ctx, user, queryOf(request))) {
       const allocations = allocationsOf(
-        ctx.db,
+        ctx,
         slice.map((r) => r.id),
       );
       for (const r of slice) {
@@ -248,8 +219,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
     const body = readPaymentBody(bodyObject(request));
     const student = requireStudent(ctx, user, body.student);
-    const rate = effectiveExchangeRate(establishmentOf(ctx.db, user.establishment_id).exchange_rate);
-    return ok(preview(studentFinancial(ctx.db, student, ctx.now()), rate, body));
+    const rate = effectiveExchangeRate(establishmentOf(ctx, user.establishment_id).exchange_rate);
+    return ok(preview(studentFinancial(ctx, student, ctx.now()), rate, body));
   });
 
   app.post('/school/payments/', async (request, reply) => {
@@ -263,7 +234,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const hash = requestHash(raw);
     const now = ctx.now();
     const outcome = createOnce<PaymentRow>(
-      ctx.db,
+      ctx,
       'payments',
       user.establishment_id,
       key,
@@ -272,14 +243,14 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       () => {
         const student = requireStudent(ctx, user, body.student);
         if (student.status === 'inactive') throw badRequest('Impossible d’encaisser pour un élève inactif.');
-        const rate = effectiveExchangeRate(establishmentOf(ctx.db, user.establishment_id).exchange_rate);
-        const p = preview(studentFinancial(ctx.db, student, now), rate, body);
+        const rate = effectiveExchangeRate(establishmentOf(ctx, user.establishment_id).exchange_rate);
+        const p = preview(studentFinancial(ctx, student, now), rate, body);
         const id = randomUUID();
-        insertPayment(ctx.db, {
+        insertPayment(ctx, {
           id,
           establishment_id: user.establishment_id,
           ...studentCopy(student),
-          receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'payment', now),
+          receipt_number: nextServerReceiptNumber(ctx, user.establishment_id, 'payment', now),
           currency: p.fee_currency,
           amount_cents: cents(p.total_amount),
           tender_currency: p.tender_currency,
@@ -306,20 +277,20 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     );
     reply.code(outcome.created ? 201 : 200);
-    return ok(paymentRecords(ctx.db, [outcome.row], user, now)[0]);
+    return ok(paymentRecords(ctx, [outcome.row], user, now)[0]);
   });
 
   app.get('/school/payments/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request);
-    const row = paymentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
+    const row = paymentById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!row || (seesOwnReceiptsOnly(user) && row.agent_id !== user.id)) throw notFound('Paiement introuvable.');
-    return ok(paymentRecords(ctx.db, [row], user, ctx.now())[0]);
+    return ok(paymentRecords(ctx, [row], user, ctx.now())[0]);
   });
 
   // Only the free texts may change: amounts and allocations are history.
   app.patch('/school/payments/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = paymentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
+    const row = paymentById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!row) throw notFound('Paiement introuvable.');
     const body = bodyObject(request);
     const errors = new FieldErrors();
@@ -328,44 +299,34 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     const { reference, observation } = readPaymentTexts(errors, body, row);
     errors.throwIfAny();
-    ctx.db
-      .prepare(`UPDATE payments SET reference = ?, observation = ? WHERE id = ?`)
-      .run(reference, observation, row.id);
-    return ok(paymentRecords(ctx.db, [paymentById(ctx.db, user.establishment_id, row.id)!], user, ctx.now())[0]);
+    updatePaymentTexts(ctx, row.id, reference, observation);
+    return ok(paymentRecords(ctx, [paymentById(ctx, user.establishment_id, row.id)!], user, ctx.now())[0]);
   });
 
   app.delete('/school/payments/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
-    const row = paymentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
+    const row = paymentById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!row) throw notFound('Paiement introuvable.');
     if (row.is_deleted) throw badRequest('Ce paiement est déjà supprimé.');
     const now = ctx.now();
     if (!canDelete(user, row, now))
       throw forbidden('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
-    ctx.db.transaction(() => softDeletePayment(ctx.db, row, user, now, 'online'))();
+    cancelPayment(ctx, row, user, now);
     return ok(null);
   });
 
   app.get('/school/students/:id/financial-status/', async (request) => {
     const user = requireSchoolUser(ctx, request);
-    const student = studentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
+    const student = studentById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!student) throw notFound('Élève introuvable.');
-    return ok(studentFinancial(ctx.db, student, ctx.now()));
+    return ok(studentFinancial(ctx, student, ctx.now()));
   });
 
   const situation = (request: FastifyRequest) => {
     const user = requireSchoolUser(ctx, request);
-    const year = requireSchoolYear(ctx.db, user.establishment_id, queryText(request, 'school_year'));
-    const filter = new SqlFilter(
-      request,
-      `establishment_id = ? AND school_year_id = ? AND status = 'active'`,
-      user.establishment_id,
-      year.id,
-    )
-      .exact(['level', 'option', 'class_name'])
-      .search(['full_name', 'matricule']);
-    const students = pagedRows<StudentRow>(ctx.db, 'students', filter, 'class_name, full_name', null).rows;
-    const financials = financialsOf(ctx.db, user.establishment_id, year.id, students, ctx.now());
+    const year = requireSchoolYear(ctx, user.establishment_id, queryText(request, 'school_year'));
+    const students = activeStudentsOf(ctx, user.establishment_id, year.id, queryOf(request));
+    const financials = financialsOf(ctx, user.establishment_id, year.id, students, ctx.now());
     const wanted = queryText(request, 'status');
     const rows = students
       .map((s) => {
@@ -417,7 +378,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/school/finances/payment-situation/export-pdf/', async (request, reply) => {
     const { user, year, rows, totals } = situation(request);
-    const establishment = establishmentOf(ctx.db, user.establishment_id);
+    const establishment = establishmentOf(ctx, user.establishment_id);
     const label: Record<string, string> = { paid: 'Soldé', partial: 'Partiel', unpaid: 'Impayé', overdue: 'En retard' };
     const pdf = await renderReportPdf({
       title: 'Situation des paiements',

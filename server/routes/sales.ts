@@ -10,8 +10,7 @@ import {
   readQuantity,
   toCents,
 } from '../amounts.ts';
-import { pagedRows, SqlFilter } from '../filters.ts';
-import { countRows, listChanges, newestFirstPage, newestFirstPageOf } from '../listing.ts';
+import { historyRequest, newestFirstPageOf } from '../listing.ts';
 import {
   badRequest,
   bodyObject,
@@ -21,19 +20,13 @@ import {
   notFound,
   ok,
   pageOf,
+  queryOf,
   queryText,
   readPaging,
   text,
   TEXT_LIMITS,
 } from '../http.ts';
-import {
-  DESK_ROLES,
-  MANAGER_ROLES,
-  requireSchoolUser,
-  schoolYearOf,
-  type SchoolUser,
-  type ServerContext,
-} from '../context.ts';
+import { DESK_ROLES, MANAGER_ROLES, requireSchoolUser, type SchoolUser, type ServerContext } from '../context.ts';
 import {
   expenseRecord,
   productSaleRecord,
@@ -42,7 +35,7 @@ import {
   type ProductSaleRow,
   type SaleProductRow,
 } from '../records.ts';
-import { schoolYearLabels } from '../services/establishment.ts';
+import { schoolYearLabels, schoolYearOf } from '../services/establishment.ts';
 import {
   createOnce,
   nextServerReceiptNumber,
@@ -50,54 +43,49 @@ import {
   readMethodAndKey,
   requestHash,
 } from '../services/receipts.ts';
-import { insertExpense, insertProductSale, linesOf, SALE_PRODUCT_COLUMNS, saleProductById } from '../services/sales.ts';
+import {
+  deleteSaleProduct,
+  deskRecordById,
+  deskRecordsPage,
+  insertExpense,
+  insertProductSale,
+  insertSaleProduct,
+  linesOf,
+  saleProductById,
+  saleProductsPage,
+  setSaleProductActive,
+  updateSaleProduct,
+  type DeskTable,
+} from '../services/sales.ts';
 
 export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const expenseOut = (user: SchoolUser, rows: ExpenseRow[]) => {
-    const labels = schoolYearLabels(ctx.db, user.establishment_id);
+    const labels = schoolYearLabels(ctx, user.establishment_id);
     return rows.map((r) => expenseRecord(r, labels.get(r.school_year_id) ?? ''));
   };
 
   /** A paged list of records of a period (newest first) and the detail of one, for expenses and product sales. */
   const periodRoutes = <T extends { paid_at: string; id: string }>(
     path: string,
-    table: string,
-    searchColumns: string[],
+    table: DeskTable,
     missing: string,
     out: (user: SchoolUser, rows: T[]) => unknown[],
   ) => {
     app.get(path, async (request) => {
       const user = requireSchoolUser(ctx, request);
-      const paging = readPaging(request);
-      const filter = new SqlFilter(request, 'establishment_id = ?', user.establishment_id)
-        .exact([['school_year', 'school_year_id'], 'currency', 'post_code', ['agent', 'agent_id']])
-        .period()
-        .search(searchColumns);
-      const changes = listChanges(ctx.db, request, ctx.now(), user.establishment_id, table);
-      if (changes.since) {
-        changes.total = countRows(ctx.db, table, filter);
-        filter.add('change_seq > ?', changes.since.seq);
-      }
-      const page = newestFirstPage<T>(ctx.db, request, table, filter, paging);
-      return ok(newestFirstPageOf(request, paging, page, out(user, page.rows), changes));
+      const list = historyRequest(request, user.establishment_id, table, readPaging(request));
+      const page = deskRecordsPage<T>(ctx, table, user.establishment_id, list, ctx.now());
+      return ok(newestFirstPageOf(request, page, list.paging, out(user, page.rows)));
     });
     app.get(`${path}:id/`, async (request) => {
       const user = requireSchoolUser(ctx, request);
-      const row = ctx.db
-        .prepare(`SELECT * FROM ${table} WHERE id = ? AND establishment_id = ?`)
-        .get((request.params as { id: string }).id, user.establishment_id) as T | undefined;
+      const row = deskRecordById<T>(ctx, table, user.establishment_id, (request.params as { id: string }).id);
       if (!row) throw notFound(missing);
       return ok(out(user, [row])[0]);
     });
   };
 
-  periodRoutes<ExpenseRow>(
-    '/school/expenses/',
-    'expenses',
-    ['motif', 'receipt_number', 'former_receipt_number'],
-    'Dépense introuvable.',
-    expenseOut,
-  );
+  periodRoutes<ExpenseRow>('/school/expenses/', 'expenses', 'Dépense introuvable.', expenseOut);
 
   app.post('/school/expenses/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, DESK_ROLES);
@@ -111,13 +99,13 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const motif = errors.limit('motif', text(body.motif), TEXT_LIMITS.motif);
     if (motif === '') errors.add('motif', MESSAGES.required);
     const { method, key } = readMethodAndKey(errors, body);
-    const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
+    const year = schoolYearOf(ctx, user.establishment_id, text(body.school_year));
     if (!year) errors.add('school_year', 'Année scolaire inconnue pour cet établissement.');
     errors.throwIfAny();
     const hash = requestHash(body);
     const now = ctx.now();
     const outcome = createOnce<ExpenseRow & { request_hash: string | null }>(
-      ctx.db,
+      ctx,
       'expenses',
       user.establishment_id,
       key,
@@ -125,11 +113,11 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
       'Cette clé d’idempotence a déjà servi pour une autre dépense.',
       () => {
         const id = randomUUID();
-        insertExpense(ctx.db, {
+        insertExpense(ctx, {
           id,
           establishment_id: user.establishment_id,
           school_year_id: year!.id,
-          receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'expense', now),
+          receipt_number: nextServerReceiptNumber(ctx, user.establishment_id, 'expense', now),
           amount_cents: toCents(amount!),
           currency: currency!,
           motif,
@@ -146,23 +134,14 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.get('/school/sale-products/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const filter = new SqlFilter(request, 'p.establishment_id = ?', user.establishment_id).search(['p.label']);
     const active = bool(queryText(request, 'is_active'));
-    if (active !== undefined) filter.add('p.is_active = ?', active ? 1 : 0);
-    const { count, rows } = pagedRows<SaleProductRow>(
-      ctx.db,
-      'sale_products p LEFT JOIN users u ON u.id = p.created_by',
-      filter,
-      'p.label',
-      paging,
-      SALE_PRODUCT_COLUMNS,
-    );
+    const { count, rows } = saleProductsPage(ctx, user.establishment_id, queryOf(request), active, paging);
     return ok(pageOf(request, paging, count, rows.map(saleProductRecord)));
   });
 
   const productId = (request: FastifyRequest) => (request.params as { id: string }).id;
   const oneProduct = (user: SchoolUser, id: string) => {
-    const row = saleProductById(ctx.db, user.establishment_id, id);
+    const row = saleProductById(ctx, user.establishment_id, id);
     if (!row) throw notFound('Produit introuvable.');
     return row;
   };
@@ -204,24 +183,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
     const p = readProduct(bodyObject(request));
     const id = randomUUID();
-    const at = ctx.now().toISOString();
-    ctx.db
-      .prepare(
-        `INSERT INTO sale_products (id, establishment_id, label, description, unit_price_cents, currency, is_active, created_by, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        user.establishment_id,
-        p.label,
-        p.description,
-        p.priceCents,
-        p.currency,
-        p.active ? 1 : 0,
-        user.id,
-        at,
-        at,
-      );
+    insertSaleProduct(ctx, id, user.establishment_id, user.id, p, ctx.now().toISOString());
     reply.code(201);
     return ok(saleProductRecord(oneProduct(user, id)));
   });
@@ -230,11 +192,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
     const row = oneProduct(user, productId(request));
     const p = readProduct(bodyObject(request), row);
-    ctx.db
-      .prepare(
-        `UPDATE sale_products SET label = ?, description = ?, unit_price_cents = ?, currency = ?, is_active = ?, updated_at = ? WHERE id = ?`,
-      )
-      .run(p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, ctx.now().toISOString(), row.id);
+    updateSaleProduct(ctx, row.id, p, ctx.now().toISOString());
     return ok(saleProductRecord(oneProduct(user, row.id)));
   });
 
@@ -242,37 +200,27 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
     const row = oneProduct(user, productId(request));
     if (row.has_payments > 0) throw badRequest('Ce produit a déjà été vendu : désactivez-le au lieu de le supprimer.');
-    ctx.db
-      .prepare(`DELETE FROM sale_products WHERE id = ? AND establishment_id = ?`)
-      .run(row.id, user.establishment_id);
+    deleteSaleProduct(ctx, user.establishment_id, row.id);
     return ok(null);
   });
 
   app.post('/school/sale-products/:id/toggle-active/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
     const row = oneProduct(user, productId(request));
-    ctx.db
-      .prepare(`UPDATE sale_products SET is_active = ?, updated_at = ? WHERE id = ?`)
-      .run(row.is_active ? 0 : 1, ctx.now().toISOString(), row.id);
+    setSaleProductActive(ctx, row.id, !row.is_active, ctx.now().toISOString());
     return ok(saleProductRecord(oneProduct(user, row.id)));
   });
 
   const saleOut = (user: SchoolUser, rows: ProductSaleRow[]) => {
-    const labels = schoolYearLabels(ctx.db, user.establishment_id);
+    const labels = schoolYearLabels(ctx, user.establishment_id);
     const lines = linesOf(
-      ctx.db,
+      ctx,
       rows.map((r) => r.id),
     );
     return rows.map((r) => productSaleRecord(r, lines.get(r.id) ?? [], labels.get(r.school_year_id) ?? ''));
   };
 
-  periodRoutes<ProductSaleRow>(
-    '/school/product-sales/',
-    'product_sales',
-    ['buyer_name', 'receipt_number', 'former_receipt_number'],
-    'Vente introuvable.',
-    saleOut,
-  );
+  periodRoutes<ProductSaleRow>('/school/product-sales/', 'product_sales', 'Vente introuvable.', saleOut);
 
   app.post('/school/product-sales/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, DESK_ROLES);
@@ -281,13 +229,13 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const { method, key } = readMethodAndKey(errors, body);
     const buyer = errors.limit('buyer_name', text(body.buyer_name), TEXT_LIMITS.buyer_name);
     const observation = errors.limit('observation', text(body.observation), TEXT_LIMITS.observation);
-    const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
+    const year = schoolYearOf(ctx, user.establishment_id, text(body.school_year));
     if (!year) errors.add('school_year', 'Année scolaire inconnue pour cet établissement.');
     const rawLines = Array.isArray(body.lines) ? body.lines : null;
     if (!rawLines || rawLines.length === 0) errors.add('lines', 'Ajoutez au moins un produit.');
     const lines = (rawLines ?? []).map((raw, i) => {
       const entry = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-      const product = saleProductById(ctx.db, user.establishment_id, text(entry.product_id));
+      const product = saleProductById(ctx, user.establishment_id, text(entry.product_id));
       const quantity = readQuantity(entry.quantity);
       if (!product) errors.add('lines', `Ligne ${i + 1} : produit introuvable.`);
       else if (!product.is_active)
@@ -312,7 +260,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const hash = requestHash(body);
     const now = ctx.now();
     const outcome = createOnce<ProductSaleRow & { request_hash: string | null }>(
-      ctx.db,
+      ctx,
       'product_sales',
       user.establishment_id,
       key,
@@ -327,11 +275,11 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
           unit_price_cents: product!.unit_price_cents,
           line_total_cents: product!.unit_price_cents * quantity,
         }));
-        insertProductSale(ctx.db, {
+        insertProductSale(ctx, {
           id,
           establishment_id: user.establishment_id,
           school_year_id: year!.id,
-          receipt_number: nextServerReceiptNumber(ctx.db, user.establishment_id, 'product_sale', now),
+          receipt_number: nextServerReceiptNumber(ctx, user.establishment_id, 'product_sale', now),
           amount_cents: saleLines.reduce((sum, l) => sum + l.line_total_cents, 0),
           currency: [...currencies][0],
           payment_method: method,

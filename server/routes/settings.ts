@@ -1,5 +1,4 @@
 // Establishment settings (with the logo), cashier posts and multi-post mode, offline PINs of the establishment and of users.
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   ApiError,
@@ -11,40 +10,30 @@ import {
   notFound,
   ok,
   pageOf,
+  queryOf,
   readPaging,
   text,
 } from '../http.ts';
-import {
-  activeSchoolYear,
-  ADMIN_ROLES,
-  requireSchoolUser,
-  ROLE_LABELS,
-  type ServerContext,
-  type UserRow,
-} from '../context.ts';
+import { ADMIN_ROLES, requestOrigin, requireSchoolUser, ROLE_LABELS, type ServerContext } from '../context.ts';
 import { hashSecret, verifySecret } from '../auth/secrets.ts';
 import { MAX_EXCHANGE_RATE, readAmount, toCents } from '../amounts.ts';
 import { countedCheck } from '../auth/rateLimit.ts';
-import { postRecord, type PostRow } from '../records.ts';
+import { establishmentLogoUrl, postRecord } from '../records.ts';
 import {
+  activeSchoolYear,
   establishmentOf,
   receiptStyleOf,
-  userOfEstablishment,
-  type EstablishmentRow,
+  setCashierPinHash,
+  setMultiPost,
+  updateEstablishmentTexts,
+  type EstablishmentText,
 } from '../services/establishment.ts';
-import { pagedRows, SqlFilter } from '../filters.ts';
-
-/** Absolute address of the establishment's logo, served by this server without sign-in. */
-export function logoUrl(ctx: ServerContext, request: FastifyRequest, establishment: EstablishmentRow): string {
-  if (!establishment.has_logo) return '';
-  const origin = ctx.publicUrl || `${request.protocol}://${request.host}`;
-  const version = encodeURIComponent(establishment.logo_updated_at ?? '');
-  return `${origin}/media/establishments/${establishment.id}/logo.png?v=${version}`;
-}
+import { addPost, postById, postCodeTaken, postRows, removePost, updatePost } from '../services/posts.ts';
+import { clearUserPin, setUserPinHash, userOfEstablishment, usersPage } from '../services/users.ts';
 
 function settingsRecord(ctx: ServerContext, request: FastifyRequest, establishmentId: string): Record<string, unknown> {
-  const e = establishmentOf(ctx.db, establishmentId);
-  const year = activeSchoolYear(ctx.db, establishmentId);
+  const e = establishmentOf(ctx, establishmentId);
+  const year = activeSchoolYear(ctx, establishmentId);
   return {
     id: e.id,
     code: e.code,
@@ -55,25 +44,13 @@ function settingsRecord(ctx: ServerContext, request: FastifyRequest, establishme
     email: e.email,
     status: e.status,
     exchange_rate: e.exchange_rate,
-    logo_url: logoUrl(ctx, request, e),
+    logo_url: establishmentLogoUrl(requestOrigin(ctx, request), e),
     multi_post: e.multi_post === 1,
     receipt_style: receiptStyleOf(e),
     cashier_offline_pin_set: Boolean(e.cashier_pin_hash),
     active_school_year: year?.label ?? null,
     active_school_year_id: year?.id ?? null,
   };
-}
-
-export function postRows(ctx: ServerContext, establishmentId: string): PostRow[] {
-  return ctx.db
-    .prepare(`SELECT id, code, label, is_active FROM cashier_posts WHERE establishment_id = ? ORDER BY position, code`)
-    .all(establishmentId) as PostRow[];
-}
-
-function postCodeTaken(ctx: ServerContext, establishmentId: string, code: string): boolean {
-  return Boolean(
-    ctx.db.prepare(`SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`).get(establishmentId, code),
-  );
 }
 
 const PIN_PATTERN = /^\d{4}$/;
@@ -105,7 +82,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
     const body = bodyObject(request);
     const errors = new FieldErrors();
-    const updates: [string, string][] = [];
+    const updates: [EstablishmentText, string][] = [];
     for (const field of ['name', 'address', 'city', 'phone', 'email'] as const) {
       if (!(field in body)) continue;
       const value = errors.limit(field, text(body[field]), 250);
@@ -122,15 +99,13 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
       else updates.push(['exchange_rate', rate.toFixed(2)]);
     }
     errors.throwIfAny();
-    for (const [field, value] of updates) {
-      ctx.db.prepare(`UPDATE establishments SET ${field} = ? WHERE id = ?`).run(value, user.establishment_id);
-    }
+    updateEstablishmentTexts(ctx, user.establishment_id, updates);
     return ok(settingsRecord(ctx, request, user.establishment_id));
   });
 
   app.get('/school/settings/cashier-offline-posts/', async (request) => {
     const user = requireSchoolUser(ctx, request);
-    const e = establishmentOf(ctx.db, user.establishment_id);
+    const e = establishmentOf(ctx, user.establishment_id);
     return ok({ multi_post: e.multi_post === 1, posts: postRows(ctx, user.establishment_id).map(postRecord) });
   });
 
@@ -145,24 +120,14 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
       errors.add('code', 'Ce code de poste existe déjà.');
     }
     errors.throwIfAny();
-    const id = randomUUID();
-    const position = (
-      ctx.db
-        .prepare(`SELECT COALESCE(MAX(position), -1) + 1 AS p FROM cashier_posts WHERE establishment_id = ?`)
-        .get(user.establishment_id) as { p: number }
-    ).p;
-    ctx.db
-      .prepare(
-        `INSERT INTO cashier_posts (id, establishment_id, code, label, is_active, position) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, user.establishment_id, code, label, bool(body.is_active) === false ? 0 : 1, position);
+    const id = addPost(ctx, user.establishment_id, { code, label, active: bool(body.is_active) !== false });
     reply.code(201);
-    return ok(postRecord(postRows(ctx, user.establishment_id).find((p) => p.id === id)!));
+    return ok(postRecord(postById(ctx, user.establishment_id, id)!));
   });
 
   app.patch('/school/settings/cashier-offline-posts/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    const post = postRows(ctx, user.establishment_id).find((p) => p.id === (request.params as { id: string }).id);
+    const post = postById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!post) throw notFound('Poste caisse introuvable.');
     const body = bodyObject(request);
     const errors = new FieldErrors();
@@ -174,19 +139,14 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
       errors.add('code', 'Ce code de poste existe déjà.');
     }
     errors.throwIfAny();
-    const active = bool(body.is_active) ?? post.is_active === 1;
-    ctx.db
-      .prepare(`UPDATE cashier_posts SET code = ?, label = ?, is_active = ? WHERE id = ?`)
-      .run(code, label, active ? 1 : 0, post.id);
-    return ok(postRecord(postRows(ctx, user.establishment_id).find((p) => p.id === post.id)!));
+    updatePost(ctx, post.id, { code, label, active: bool(body.is_active) ?? post.is_active === 1 });
+    return ok(postRecord(postById(ctx, user.establishment_id, post.id)!));
   });
 
   app.delete('/school/settings/cashier-offline-posts/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    const result = ctx.db
-      .prepare(`DELETE FROM cashier_posts WHERE id = ? AND establishment_id = ?`)
-      .run((request.params as { id: string }).id, user.establishment_id);
-    if (result.changes === 0) throw notFound('Poste caisse introuvable.');
+    if (!removePost(ctx, user.establishment_id, (request.params as { id: string }).id))
+      throw notFound('Poste caisse introuvable.');
     return ok(null);
   });
 
@@ -194,42 +154,32 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
     const enabled = bool(bodyObject(request).enabled);
     if (enabled === undefined) throw badRequest('Valeur invalide.', { enabled: ['Indiquez true ou false.'] });
-    ctx.db
-      .prepare(`UPDATE establishments SET multi_post = ?, receipt_style = ? WHERE id = ?`)
-      .run(enabled ? 1 : 0, enabled ? 'multi' : 'mono', user.establishment_id);
+    setMultiPost(ctx, user.establishment_id, enabled);
     return ok({ multi_post: enabled, posts: postRows(ctx, user.establishment_id).map(postRecord) });
   });
 
   app.get('/school/settings/cashier-offline-pin/', async (request) => {
     const user = requireSchoolUser(ctx, request);
-    return ok({ is_set: Boolean(establishmentOf(ctx.db, user.establishment_id).cashier_pin_hash) });
+    return ok({ is_set: Boolean(establishmentOf(ctx, user.establishment_id).cashier_pin_hash) });
   });
 
   app.post('/school/settings/cashier-offline-pin/', async (request) => {
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
     const pin = readNewPin(bodyObject(request));
-    ctx.db
-      .prepare(`UPDATE establishments SET cashier_pin_hash = ? WHERE id = ?`)
-      .run(await hashSecret(pin, ctx.scryptCost), user.establishment_id);
+    setCashierPinHash(ctx, user.establishment_id, await hashSecret(pin, ctx.scryptCost));
     return ok({ is_set: true });
   });
 
   app.delete('/school/settings/cashier-offline-pin/', async (request) => {
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    ctx.db.prepare(`UPDATE establishments SET cashier_pin_hash = NULL WHERE id = ?`).run(user.establishment_id);
+    setCashierPinHash(ctx, user.establishment_id, null);
     return ok({ is_set: false });
   });
 
   app.get('/school/users/', async (request) => {
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
     const paging = readPaging(request);
-    const { count, rows } = pagedRows<UserRow>(
-      ctx.db,
-      'users',
-      new SqlFilter(request, 'establishment_id = ?', user.establishment_id),
-      'full_name',
-      paging,
-    );
+    const { count, rows } = usersPage(ctx, user.establishment_id, queryOf(request), paging);
     return ok(
       pageOf(
         request,
@@ -252,7 +202,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
   // without a PIN (never given one, or cleared by the administrator) gets one only from the administrator.
   app.post('/school/users/:id/cashier-offline-pin/', async (request, reply) => {
     const actor = requireSchoolUser(ctx, request);
-    const target = userOfEstablishment(ctx.db, actor.establishment_id, (request.params as { id: string }).id);
+    const target = userOfEstablishment(ctx, actor.establishment_id, (request.params as { id: string }).id);
     if (!target) throw notFound('Utilisateur introuvable.');
     const isAdmin = actor.role === 'school_admin';
     if (!isAdmin && actor.id !== target.id) throw new ApiError(403, MESSAGES.forbidden);
@@ -269,21 +219,15 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
         throw badRequest('PIN actuel incorrect.', { current_pin: ['PIN actuel incorrect.'] });
       }
     }
-    ctx.db
-      .prepare(`UPDATE users SET offline_pin_hash = ?, offline_pin_set_at = ? WHERE id = ?`)
-      .run(await hashSecret(pin, ctx.scryptCost), ctx.now().toISOString(), target.id);
+    setUserPinHash(ctx, target.id, await hashSecret(pin, ctx.scryptCost), ctx.now().toISOString());
     ctx.pinLimiter.clear(target.id);
     return ok({ id: target.id, has_cashier_offline_pin: true });
   });
 
   app.delete('/school/users/:id/cashier-offline-pin/', async (request) => {
     const actor = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    const result = ctx.db
-      .prepare(
-        `UPDATE users SET offline_pin_hash = NULL, offline_pin_set_at = NULL WHERE id = ? AND establishment_id = ?`,
-      )
-      .run((request.params as { id: string }).id, actor.establishment_id);
-    if (result.changes === 0) throw notFound('Utilisateur introuvable.');
+    if (!clearUserPin(ctx, actor.establishment_id, (request.params as { id: string }).id))
+      throw notFound('Utilisateur introuvable.');
     return ok({ id: (request.params as { id: string }).id, has_cashier_offline_pin: false });
   });
 }

@@ -1,6 +1,6 @@
 // Student endpoints: paged list with search and filters, creation with its matricule, duplicate check, detail, edit.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   badRequest,
   bodyObject,
@@ -9,6 +9,7 @@ import {
   notFound,
   ok,
   pageOf,
+  queryOf,
   queryText,
   readPaging,
   text,
@@ -18,36 +19,44 @@ import {
   MANAGER_ROLES,
   requireSchoolUser,
   requireSchoolYear,
-  schoolYearOf,
+  type SchoolUser,
   type ServerContext,
 } from '../context.ts';
-import { pagedRows, SqlFilter } from '../filters.ts';
-import { studentRecord, type StudentRow } from '../records.ts';
-import { establishmentOf, schoolYearLabels } from '../services/establishment.ts';
+import { studentRecord, type StudentContext, type StudentRow } from '../records.ts';
+import { establishmentOf, schoolYearLabels, schoolYearOf } from '../services/establishment.ts';
 import {
-  composeFullName,
+  createStudent,
+  deleteStudent,
   findDuplicateStudents,
-  insertStudent,
   readStudentInput,
   studentById,
+  studentHasPayments,
+  studentsPage,
+  updateStudent,
 } from '../services/students.ts';
 
-export function studentContext(ctx: ServerContext, establishmentId: string) {
+function studentContext(ctx: ServerContext, establishmentId: string): StudentContext {
   return {
-    establishmentName: establishmentOf(ctx.db, establishmentId).name,
-    schoolYearLabels: schoolYearLabels(ctx.db, establishmentId),
+    establishmentName: establishmentOf(ctx, establishmentId).name,
+    schoolYearLabels: schoolYearLabels(ctx, establishmentId),
   };
 }
 
+/** The student of the request's `:id`, of the user's establishment; a 404 otherwise. */
+function oneStudent(ctx: ServerContext, user: SchoolUser, request: FastifyRequest): StudentRow {
+  const row = studentById(ctx, user.establishment_id, (request.params as { id: string }).id);
+  if (!row) throw notFound('Élève introuvable.');
+  return row;
+}
+
 export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const answer = (user: SchoolUser, row: StudentRow) => studentRecord(row, studentContext(ctx, user.establishment_id));
+
   app.get('/school/students/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const year = requireSchoolYear(ctx.db, user.establishment_id, queryText(request, 'school_year'));
-    const filter = new SqlFilter(request, 'establishment_id = ? AND school_year_id = ?', user.establishment_id, year.id)
-      .search(['full_name', 'matricule', 'class_name'])
-      .exact(['level', 'option', 'class_name', 'status']);
-    const { count, rows } = pagedRows<StudentRow>(ctx.db, 'students', filter, 'full_name, matricule', paging);
+    const year = requireSchoolYear(ctx, user.establishment_id, queryText(request, 'school_year'));
+    const { count, rows } = studentsPage(ctx, user.establishment_id, year.id, queryOf(request), paging);
     const context = studentContext(ctx, user.establishment_id);
     return ok(
       pageOf(
@@ -62,35 +71,32 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post('/school/students/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, DESK_ROLES);
     const body = bodyObject(request);
-    const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
-    const { input, errors } = readStudentInput(ctx.db, user.establishment_id, body, true);
+    const year = schoolYearOf(ctx, user.establishment_id, text(body.school_year));
+    const { input, errors } = readStudentInput(ctx, user.establishment_id, body, true);
     if (!year) errors.add('school_year', 'Aucune année scolaire active.');
     errors.throwIfAny('Veuillez corriger les champs signalés.');
-    const at = ctx.now().toISOString();
-    const row = ctx.db.transaction(() =>
-      insertStudent(ctx.db, {
-        id: randomUUID(),
-        establishmentId: user.establishment_id,
-        schoolYearId: year!.id,
-        schoolYearLabel: year!.label,
-        input,
-        origin: 'online',
-        at,
-      }),
-    )();
+    const row = createStudent(ctx, {
+      id: randomUUID(),
+      establishmentId: user.establishment_id,
+      schoolYearId: year!.id,
+      schoolYearLabel: year!.label,
+      input,
+      origin: 'online',
+      at: ctx.now().toISOString(),
+    });
     reply.code(201);
-    return ok(studentRecord(row, studentContext(ctx, user.establishment_id)));
+    return ok(answer(user, row));
   });
 
   app.post('/school/students/check-duplicates/', async (request) => {
     const user = requireSchoolUser(ctx, request);
     const body = bodyObject(request);
-    const year = schoolYearOf(ctx.db, user.establishment_id, text(body.school_year));
+    const year = schoolYearOf(ctx, user.establishment_id, text(body.school_year));
     const errors = new FieldErrors();
     if (text(body.last_name) === '') errors.add('last_name', MESSAGES.required);
     errors.throwIfAny();
     const matches = year
-      ? findDuplicateStudents(ctx.db, user.establishment_id, year.id, {
+      ? findDuplicateStudents(ctx, user.establishment_id, year.id, {
           last_name: text(body.last_name),
           post_name: text(body.post_name),
           first_name: text(body.first_name),
@@ -103,54 +109,25 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/school/students/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request);
-    const row = studentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
-    if (!row) throw notFound('Élève introuvable.');
-    return ok(studentRecord(row, studentContext(ctx, user.establishment_id)));
+    return ok(answer(user, oneStudent(ctx, user, request)));
   });
 
   app.patch('/school/students/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = studentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
-    if (!row) throw notFound('Élève introuvable.');
-    const body = bodyObject(request);
-    const merged = { ...row, ...body };
-    const { input, errors } = readStudentInput(ctx.db, user.establishment_id, merged, true);
+    const row = oneStudent(ctx, user, request);
+    const merged = { ...row, ...bodyObject(request) };
+    const { input, errors } = readStudentInput(ctx, user.establishment_id, merged, true);
     errors.throwIfAny('Veuillez corriger les champs signalés.');
-    ctx.db
-      .prepare(
-        `UPDATE students SET last_name = ?, post_name = ?, first_name = ?, full_name = ?, sex = ?, birth_date = ?, level = ?, option = ?,
-           class_name = ?, parent_name = ?, parent_phone = ?, address = ?, status = ?, updated_at = ? WHERE id = ? AND establishment_id = ?`,
-      )
-      .run(
-        input.last_name,
-        input.post_name,
-        input.first_name,
-        composeFullName(input.last_name, input.post_name, input.first_name),
-        input.sex,
-        input.birth_date,
-        input.level,
-        input.option,
-        input.class_name,
-        input.parent_name,
-        input.parent_phone,
-        input.address,
-        input.status,
-        ctx.now().toISOString(),
-        row.id,
-        user.establishment_id,
-      );
-    return ok(
-      studentRecord(studentById(ctx.db, user.establishment_id, row.id)!, studentContext(ctx, user.establishment_id)),
-    );
+    updateStudent(ctx, user.establishment_id, row.id, input, ctx.now().toISOString());
+    return ok(answer(user, studentById(ctx, user.establishment_id, row.id)!));
   });
 
   app.delete('/school/students/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = studentById(ctx.db, user.establishment_id, (request.params as { id: string }).id);
-    if (!row) throw notFound('Élève introuvable.');
-    const paid = ctx.db.prepare(`SELECT COUNT(*) AS n FROM payments WHERE student_id = ?`).get(row.id) as { n: number };
-    if (paid.n > 0) throw badRequest('Cet élève a des paiements enregistrés : désactivez-le au lieu de le supprimer.');
-    ctx.db.prepare(`DELETE FROM students WHERE id = ? AND establishment_id = ?`).run(row.id, user.establishment_id);
+    const row = oneStudent(ctx, user, request);
+    if (studentHasPayments(ctx, row.id))
+      throw badRequest('Cet élève a des paiements enregistrés : désactivez-le au lieu de le supprimer.');
+    deleteStudent(ctx, user.establishment_id, row.id);
     return ok(null);
   });
 }

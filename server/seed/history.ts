@@ -1,6 +1,6 @@
 // Payment history of the demo establishment: fee payments (by month, in USD and CDF, some tendered in the other
 // currency), expenses and product sales, generated from the fee rules shared with the workstation.
-import type { Db } from '../db.ts';
+import type { DataContext, Db } from '../db.ts';
 import { buildStudentFinancial } from '../../src/domain/financial.ts';
 import type { FeeLine } from '../../src/domain/records.ts';
 import { toCents } from '../amounts.ts';
@@ -53,8 +53,9 @@ function desk(agent: SeededUser, paidAt: string) {
 /** Inserts the payments (and a few expenses and sales) of the chosen history; returns the number of payments. */
 export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): number {
   if (options.mode === 'none') return 0;
+  const data: DataContext = { db };
   const est = options.establishmentId;
-  const fees = catalogueOf(db, est, options.schoolYearId, true);
+  const fees = catalogueOf(data, est, options.schoolYearId, true);
   const students = db
     .prepare(
       `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active' ORDER BY matricule`,
@@ -91,11 +92,11 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
       };
     });
     const amount = allocations.reduce((s, a) => s + a.amount_allocated_cents, 0);
-    insertPayment(db, {
+    insertPayment(data, {
       id: rng.uuid(),
       establishment_id: est,
       ...studentCopy(student),
-      receipt_number: nextServerReceiptNumber(db, est, 'payment', new Date(paidAt)),
+      receipt_number: nextServerReceiptNumber(data, est, 'payment', new Date(paidAt)),
       currency,
       amount_cents: amount,
       tender_currency: tender,
@@ -187,11 +188,11 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
         const paidAt = at(rng, year, month, 1 + rng.int(27));
         const agent = agentFor();
         const currency = rng.chance(0.5) ? 'USD' : 'CDF';
-        insertExpense(db, {
+        insertExpense(data, {
           id: rng.uuid(),
           establishment_id: est,
           school_year_id: options.schoolYearId,
-          receipt_number: nextServerReceiptNumber(db, est, 'expense', new Date(paidAt)),
+          receipt_number: nextServerReceiptNumber(data, est, 'expense', new Date(paidAt)),
           amount_cents: currency === 'USD' ? (5 + rng.int(60)) * 100 : (5 + rng.int(90)) * 1000 * 100,
           currency,
           motif: rng.pick(MOTIFS),
@@ -215,11 +216,11 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
         });
         const paidAt = at(rng, year, month, 1 + rng.int(27));
         const agent = agentFor();
-        insertProductSale(db, {
+        insertProductSale(data, {
           id: rng.uuid(),
           establishment_id: est,
           school_year_id: options.schoolYearId,
-          receipt_number: nextServerReceiptNumber(db, est, 'product_sale', new Date(paidAt)),
+          receipt_number: nextServerReceiptNumber(data, est, 'product_sale', new Date(paidAt)),
           amount_cents: lines.reduce((s, l) => s + l.line_total_cents, 0),
           currency,
           payment_method: 'cash',

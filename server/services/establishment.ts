@@ -1,6 +1,5 @@
-// Look-ups of an establishment's own rows: the establishment, its school years, counters and users.
-import { prepared, type Db } from '../db.ts';
-import type { UserRow } from '../context.ts';
+// An establishment's own rows: the establishment and its settings, its school years, its counters and its journal.
+import { prepared, type DataContext } from '../db.ts';
 
 export interface EstablishmentRow {
   id: string;
@@ -12,6 +11,8 @@ export interface EstablishmentRow {
   email: string;
   status: string;
   module_pack: string;
+  has_attendance_module: number;
+  has_payment_module: number;
   exchange_rate: string;
   logo_updated_at: string | null;
   has_logo: number;
@@ -20,15 +21,31 @@ export interface EstablishmentRow {
   receipt_style: string;
 }
 
-export function establishmentOf(db: Db, id: string): EstablishmentRow {
-  const row = prepared(
-    db,
-    `SELECT id, code, name, address, city, phone, email, status, module_pack, exchange_rate, logo_updated_at,
-              (logo_png IS NOT NULL) AS has_logo, cashier_pin_hash, multi_post, receipt_style
+export function findEstablishment(ctx: DataContext, id: string): EstablishmentRow | undefined {
+  return prepared(
+    ctx.db,
+    `SELECT id, code, name, address, city, phone, email, status, module_pack, has_attendance_module, has_payment_module,
+              exchange_rate, logo_updated_at, (logo_png IS NOT NULL) AS has_logo, cashier_pin_hash, multi_post, receipt_style
          FROM establishments WHERE id = ?`,
   ).get(id) as EstablishmentRow | undefined;
+}
+
+export function establishmentOf(ctx: DataContext, id: string): EstablishmentRow {
+  const row = findEstablishment(ctx, id);
   if (!row) throw new Error(`Établissement ${id} introuvable.`);
   return row;
+}
+
+/** Whether the database holds any establishment yet (an empty one is seeded at start). */
+export function anyEstablishment(ctx: DataContext): boolean {
+  return Boolean(prepared(ctx.db, `SELECT 1 FROM establishments LIMIT 1`).get());
+}
+
+/** The establishment's logo (PNG bytes), or null. */
+export function establishmentLogo(ctx: DataContext, id: string): Buffer | null {
+  const row = prepared(ctx.db, `SELECT logo_png FROM establishments WHERE id = ?`).get(id) as
+    { logo_png: Buffer | null } | undefined;
+  return row?.logo_png ?? null;
 }
 
 /** The receipt style of an establishment: the stored one, else the one of its post mode. */
@@ -36,19 +53,81 @@ export function receiptStyleOf(establishment: EstablishmentRow): string {
   return establishment.receipt_style || (establishment.multi_post === 1 ? 'multi' : 'mono');
 }
 
-export function schoolYearLabels(db: Db, establishmentId: string): Map<string, string> {
-  const rows = prepared(db, `SELECT id, label FROM school_years WHERE establishment_id = ?`).all(establishmentId) as {
-    id: string;
-    label: string;
-  }[];
+/** The settings an administrator edits as texts. */
+export type EstablishmentText = 'name' | 'address' | 'city' | 'phone' | 'email' | 'exchange_rate';
+
+export function updateEstablishmentTexts(
+  ctx: DataContext,
+  id: string,
+  updates: readonly (readonly [EstablishmentText, string])[],
+): void {
+  for (const [field, value] of updates)
+    prepared(ctx.db, `UPDATE establishments SET ${field} = ? WHERE id = ?`).run(value, id);
+}
+
+/** Multi-post mode on or off, with the receipt style of that mode. */
+export function setMultiPost(ctx: DataContext, id: string, enabled: boolean): void {
+  prepared(ctx.db, `UPDATE establishments SET multi_post = ?, receipt_style = ? WHERE id = ?`).run(
+    enabled ? 1 : 0,
+    enabled ? 'multi' : 'mono',
+    id,
+  );
+}
+
+/** The establishment's shared cashier PIN (its hash), or none. */
+export function setCashierPinHash(ctx: DataContext, id: string, hash: string | null): void {
+  prepared(ctx.db, `UPDATE establishments SET cashier_pin_hash = ? WHERE id = ?`).run(hash, id);
+}
+
+export interface SchoolYearRow {
+  id: string;
+  establishment_id: string;
+  label: string;
+  start_date: string;
+  end_date: string;
+  is_active: number;
+}
+
+export function activeSchoolYear(ctx: DataContext, establishmentId: string): SchoolYearRow | null {
+  return (
+    (prepared(
+      ctx.db,
+      `SELECT * FROM school_years WHERE establishment_id = ? AND is_active = 1 ORDER BY start_date DESC LIMIT 1`,
+    ).get(establishmentId) as SchoolYearRow | undefined) ?? null
+  );
+}
+
+/** The school year of a request (`school_year` when given, else the active one), always of the user's establishment. */
+export function schoolYearOf(ctx: DataContext, establishmentId: string, requested: string): SchoolYearRow | null {
+  if (requested === '') return activeSchoolYear(ctx, establishmentId);
+  return (
+    (prepared(ctx.db, `SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`).get(
+      requested,
+      establishmentId,
+    ) as SchoolYearRow | undefined) ?? null
+  );
+}
+
+/** The establishment's school years, the latest first. */
+export function schoolYears(ctx: DataContext, establishmentId: string): Omit<SchoolYearRow, 'establishment_id'>[] {
+  return prepared(
+    ctx.db,
+    `SELECT id, label, start_date, end_date, is_active FROM school_years WHERE establishment_id = ? ORDER BY start_date DESC`,
+  ).all(establishmentId) as Omit<SchoolYearRow, 'establishment_id'>[];
+}
+
+export function schoolYearLabels(ctx: DataContext, establishmentId: string): Map<string, string> {
+  const rows = prepared(ctx.db, `SELECT id, label FROM school_years WHERE establishment_id = ?`).all(
+    establishmentId,
+  ) as { id: string; label: string }[];
   return new Map(rows.map((r) => [r.id, r.label]));
 }
 
 /** Takes the next value of a counter (1 when it does not exist yet). Call inside a transaction. */
-export function takeCounter(db: Db, establishmentId: string, kind: string, postKey = ''): number {
-  const value = counterValue(db, establishmentId, kind, postKey);
+export function takeCounter(ctx: DataContext, establishmentId: string, kind: string, postKey = ''): number {
+  const value = counterValue(ctx, establishmentId, kind, postKey);
   prepared(
-    db,
+    ctx.db,
     `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, ?, ?, ?)
      ON CONFLICT (establishment_id, kind, post_key) DO UPDATE SET next_seq = excluded.next_seq`,
   ).run(establishmentId, kind, postKey, value + 1);
@@ -56,31 +135,31 @@ export function takeCounter(db: Db, establishmentId: string, kind: string, postK
 }
 
 /** Raises a counter so that its next value is above `seq` (offline receipt numbers seen at synchronisation). */
-export function raiseCounter(db: Db, establishmentId: string, kind: string, postKey: string, seq: number): void {
+export function raiseCounter(
+  ctx: DataContext,
+  establishmentId: string,
+  kind: string,
+  postKey: string,
+  seq: number,
+): void {
   prepared(
-    db,
+    ctx.db,
     `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, ?, ?, ?)
      ON CONFLICT (establishment_id, kind, post_key) DO UPDATE SET next_seq = MAX(next_seq, excluded.next_seq)`,
   ).run(establishmentId, kind, postKey, seq + 1);
 }
 
-export function counterValue(db: Db, establishmentId: string, kind: string, postKey: string): number {
+export function counterValue(ctx: DataContext, establishmentId: string, kind: string, postKey: string): number {
   const row = prepared(
-    db,
+    ctx.db,
     `SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`,
   ).get(establishmentId, kind, postKey) as { next_seq: number } | undefined;
   return row?.next_seq ?? 1;
 }
 
-/** A user of the establishment, or undefined (users of other establishments are never returned). */
-export function userOfEstablishment(db: Db, establishmentId: string, userId: string): UserRow | undefined {
-  return prepared(db, `SELECT * FROM users WHERE id = ? AND establishment_id = ?`).get(userId, establishmentId) as
-    UserRow | undefined;
-}
-
 /** Appends an entry to the establishment's activity journal. */
 export function journal(
-  db: Db,
+  ctx: DataContext,
   entry: {
     id: string;
     establishmentId: string;
@@ -95,7 +174,7 @@ export function journal(
   },
 ): void {
   prepared(
-    db,
+    ctx.db,
     `INSERT INTO activity_logs (id, establishment_id, user_id, action, description, target_type, target_id, created_at, origin, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(

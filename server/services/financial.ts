@@ -1,6 +1,6 @@
 // Students' financial status on the server: the workstation's own computation over the catalogue and the payments,
 // each allocation counted on the installment it names.
-import { prepared, type Db } from '../db.ts';
+import { prepared, type DataContext } from '../db.ts';
 import {
   buildStudentFinancial,
   type CatalogueFee,
@@ -44,9 +44,9 @@ export function paidAmounts(paid: PaidCents): [PaidByFee, PaidByInstallment] {
 type PaidRow = { fee_id: string; installment_id: string | null; cents: number };
 
 /** What a student's payments that are not deleted have paid. */
-export function paidCentsOf(db: Db, studentId: string): PaidCents {
+export function paidCentsOf(ctx: DataContext, studentId: string): PaidCents {
   const rows = prepared(
-    db,
+    ctx.db,
     `SELECT a.fee_id, a.installment_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a
         JOIN payments p ON p.id = a.payment_id
         WHERE p.student_id = ? AND p.is_deleted = 0 GROUP BY a.fee_id, a.installment_id`,
@@ -56,22 +56,27 @@ export function paidCentsOf(db: Db, studentId: string): PaidCents {
   return paid;
 }
 
-export function studentFinancial(db: Db, student: StudentRow, now: Date, fees?: CatalogueFee[]): StudentFinancial {
-  const catalogue = fees ?? catalogueOf(db, student.establishment_id, student.school_year_id, true);
-  return buildStudentFinancial(student.id, student, catalogue, now, ...paidAmounts(paidCentsOf(db, student.id)));
+export function studentFinancial(
+  ctx: DataContext,
+  student: StudentRow,
+  now: Date,
+  fees?: CatalogueFee[],
+): StudentFinancial {
+  const catalogue = fees ?? catalogueOf(ctx, student.establishment_id, student.school_year_id, true);
+  return buildStudentFinancial(student.id, student, catalogue, now, ...paidAmounts(paidCentsOf(ctx, student.id)));
 }
 
 /** Situations of many students of one school year at once (one query for all payments). */
 export function financialsOf(
-  db: Db,
+  ctx: DataContext,
   establishmentId: string,
   schoolYearId: string,
   students: StudentRow[],
   now: Date,
 ): Map<string, StudentFinancial> {
-  const fees = catalogueOf(db, establishmentId, schoolYearId, true);
+  const fees = catalogueOf(ctx, establishmentId, schoolYearId, true);
   const rows = prepared(
-    db,
+    ctx.db,
     `SELECT p.student_id, a.fee_id, a.installment_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a
         JOIN payments p ON p.id = a.payment_id
         WHERE p.establishment_id = ? AND p.school_year_id = ? AND p.is_deleted = 0

@@ -1,11 +1,21 @@
-// Fee payments: the stored rows, their server record (with allocations and the deletion right), insertion,
-// soft deletion with its journal entry.
+// Fee payments: the stored rows, their server record (with allocations and the deletion right), the lists, insertion,
+// edits of the free texts, soft deletion with its journal entry.
 import { randomUUID } from 'node:crypto';
-import { prepared, type Db } from '../db.ts';
+import { inTransaction, prepared, type DataContext, type Db } from '../db.ts';
 import { centsText, readAmount, toCents } from '../amounts.ts';
+import { SqlFilter } from '../filters.ts';
+import type { QueryReader } from '../http.ts';
+import {
+  countRows,
+  listChanges,
+  newestFirstPage,
+  newestFirstSlices,
+  type HistoryRequest,
+  type NewestFirstPage,
+} from '../listing.ts';
 import { canDeletePayment } from '../../src/domain/journal.ts';
 import { convertAmount, paymentMethodLabel } from '../../src/domain/money.ts';
-import { isManager, type UserRow } from '../context.ts';
+import { isManager, seesOwnReceiptsOnly, type SchoolUser, type UserRow } from '../context.ts';
 import type { StudentRow } from '../records.ts';
 import { journal } from './establishment.ts';
 
@@ -71,7 +81,7 @@ function toTender(row: PaymentRow, cents: number): number {
 
 /** Rows of `table` whose `column` is one of `ids`, grouped by that column, in `position` order. */
 export function rowsByParent<T extends Record<string, unknown>>(
-  db: Db,
+  ctx: DataContext,
   table: 'payment_allocations' | 'product_sale_lines',
   column: 'payment_id' | 'sale_id',
   ids: readonly string[],
@@ -79,7 +89,7 @@ export function rowsByParent<T extends Record<string, unknown>>(
   const byParent = new Map<string, T[]>();
   for (let i = 0; i < ids.length; i += 500) {
     const slice = ids.slice(i, i + 500);
-    const rows = db
+    const rows = ctx.db
       .prepare(
         `SELECT * FROM ${table} WHERE ${column} IN (${slice.map(() => '?').join(', ')}) ORDER BY ${column}, position`,
       )
@@ -93,8 +103,8 @@ export function rowsByParent<T extends Record<string, unknown>>(
   return byParent;
 }
 
-export function allocationsOf(db: Db, paymentIds: readonly string[]): Map<string, AllocationRow[]> {
-  return rowsByParent<AllocationRow & Record<string, unknown>>(db, 'payment_allocations', 'payment_id', paymentIds);
+export function allocationsOf(ctx: DataContext, paymentIds: readonly string[]): Map<string, AllocationRow[]> {
+  return rowsByParent<AllocationRow & Record<string, unknown>>(ctx, 'payment_allocations', 'payment_id', paymentIds);
 }
 
 export function paymentRecord(
@@ -155,16 +165,21 @@ export function paymentRecord(
   };
 }
 
-export function paymentRecords(db: Db, rows: PaymentRow[], viewer: UserRow, now: Date): Record<string, unknown>[] {
+export function paymentRecords(
+  ctx: DataContext,
+  rows: PaymentRow[],
+  viewer: UserRow,
+  now: Date,
+): Record<string, unknown>[] {
   const allocations = allocationsOf(
-    db,
+    ctx,
     rows.map((r) => r.id),
   );
   return rows.map((r) => paymentRecord(r, allocations.get(r.id) ?? [], viewer, now));
 }
 
-export function paymentById(db: Db, establishmentId: string, id: string): PaymentRow | undefined {
-  return prepared(db, `SELECT * FROM payments WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
+export function paymentById(ctx: DataContext, establishmentId: string, id: string): PaymentRow | undefined {
+  return prepared(ctx.db, `SELECT * FROM payments WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
     PaymentRow | undefined;
 }
 
@@ -193,21 +208,21 @@ export type NewPayment = Omit<PaymentRow, 'is_deleted' | 'deleted_at' | 'former_
 const paymentRevisions = new WeakMap<Db, Map<string, number>>();
 
 /** The revision of a student's payments, raised by every payment taken or deleted for the student. */
-export function paymentRevision(db: Db, studentId: string): number {
-  return paymentRevisions.get(db)?.get(studentId) ?? 0;
+export function paymentRevision(ctx: DataContext, studentId: string): number {
+  return paymentRevisions.get(ctx.db)?.get(studentId) ?? 0;
 }
 
-function raisePaymentRevision(db: Db, studentId: string): void {
+function raisePaymentRevision({ db }: DataContext, studentId: string): void {
   let revisions = paymentRevisions.get(db);
   if (!revisions) paymentRevisions.set(db, (revisions = new Map()));
   revisions.set(studentId, (revisions.get(studentId) ?? 0) + 1);
 }
 
 /** Inserts a payment with its allocations. Call inside a transaction. */
-export function insertPayment(db: Db, p: NewPayment): void {
-  raisePaymentRevision(db, p.student_id);
+export function insertPayment(ctx: DataContext, p: NewPayment): void {
+  raisePaymentRevision(ctx, p.student_id);
   prepared(
-    db,
+    ctx.db,
     `INSERT INTO payments (id, establishment_id, school_year_id, student_id, student_name, student_matricule, student_class_name, student_level,
        student_option, receipt_number, former_receipt_number, currency, amount_cents, tender_currency, tender_amount_cents, exchange_rate_applied,
        payment_method, reference, observation, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
@@ -242,7 +257,7 @@ export function insertPayment(db: Db, p: NewPayment): void {
     p.created_at,
   );
   const insert = prepared(
-    db,
+    ctx.db,
     `INSERT INTO payment_allocations (id, payment_id, position, fee_id, installment_id, plan_id, fee_label, fee_category, due_date,
        amount_allocated_cents, receipt_amount_cents, balance_before_cents, balance_after_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -267,20 +282,20 @@ export function insertPayment(db: Db, p: NewPayment): void {
 
 /** Soft-deletes a payment (it stays in the history) and journals the deletion. Call inside a transaction. */
 export function softDeletePayment(
-  db: Db,
+  ctx: DataContext,
   row: PaymentRow,
   actor: UserRow,
   now: Date,
   origin: 'online' | 'offline',
 ): void {
-  raisePaymentRevision(db, row.student_id);
+  raisePaymentRevision(ctx, row.student_id);
   const at = now.toISOString();
-  prepared(db, `UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?`).run(
+  prepared(ctx.db, `UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?`).run(
     at,
     actor.id,
     row.id,
   );
-  journal(db, {
+  journal(ctx, {
     id: randomUUID(),
     establishmentId: row.establishment_id,
     userId: actor.id,
@@ -294,4 +309,60 @@ export function softDeletePayment(
     origin: 'server',
     receivedAt: at,
   });
+}
+
+/** A payment cancelled online, in one transaction. */
+export function cancelPayment(ctx: DataContext, row: PaymentRow, actor: UserRow, now: Date): void {
+  inTransaction(ctx, () => softDeletePayment(ctx, row, actor, now, 'online'));
+}
+
+/** The free texts of a payment, the only fields that may change once it is taken. */
+export function updatePaymentTexts(ctx: DataContext, id: string, reference: string, observation: string): void {
+  prepared(ctx.db, `UPDATE payments SET reference = ?, observation = ? WHERE id = ?`).run(reference, observation, id);
+}
+
+/** The payments a list or report shows the user, by its parameters; `sinceSeq`: those changed since, cancelled too. */
+function paymentFilter(query: QueryReader, user: SchoolUser, sinceSeq?: number): SqlFilter {
+  const filter = new SqlFilter(query, 'establishment_id = ?', user.establishment_id)
+    .search(['receipt_number', 'former_receipt_number', 'student_name', 'student_matricule'])
+    .exact([
+      ['level', 'student_level'],
+      ['option', 'student_option'],
+      ['class_name', 'student_class_name'],
+      ['student', 'student_id'],
+      ['agent', 'agent_id'],
+      ['school_year', 'school_year_id'],
+      'post_code',
+      'currency',
+    ])
+    .period();
+  // The collection agent sees only the receipts they took, as the workstation shows them.
+  if (seesOwnReceiptsOnly(user)) filter.add('agent_id = ?', user.id);
+  // The changes since a cursor include the payments cancelled since: the copy must learn of them.
+  if (sinceSeq !== undefined) filter.add('change_seq > ?', sinceSeq);
+  else if (query('include_deleted') !== 'true') filter.add('is_deleted = 0');
+  return filter;
+}
+
+/** One page of the payments list, newest first, or of the payments changed since the request's cursor. */
+export function paymentsPage(
+  ctx: DataContext,
+  user: SchoolUser,
+  list: HistoryRequest,
+  now: Date,
+): NewestFirstPage<PaymentRow> {
+  const changes = listChanges(ctx, now, list);
+  if (changes.since) changes.total = countRows(ctx, 'payments', paymentFilter(list.query, user));
+  return newestFirstPage<PaymentRow>(
+    ctx,
+    'payments',
+    paymentFilter(list.query, user, changes.since?.seq),
+    list,
+    changes,
+  );
+}
+
+/** Every payment of the list's parameters, newest first, in slices (a report of a whole year). */
+export function paymentSlices(ctx: DataContext, user: SchoolUser, query: QueryReader): AsyncGenerator<PaymentRow[]> {
+  return newestFirstSlices<PaymentRow>(ctx, 'payments', paymentFilter(query, user));
 }

@@ -2,7 +2,7 @@
 // followed per post so that each snapshot tells a workstation where to continue.
 import { createHash } from 'node:crypto';
 import { ApiError, type FieldErrors, text, TEXT_LIMITS } from '../http.ts';
-import { prepared, type Db } from '../db.ts';
+import { inTransaction, prepared, type DataContext } from '../db.ts';
 import { PAYMENT_METHODS } from '../records.ts';
 import { OFFLINE_RECEIPT_PREFIXES, offlineReceiptParts } from '../../src/domain/receiptNumbers.ts';
 import { counterValue, raiseCounter, takeCounter } from './establishment.ts';
@@ -19,17 +19,27 @@ export const OFFLINE_PREFIX: Record<RecordKind, string> = {
 const TABLE: Record<RecordKind, string> = { payment: 'payments', expense: 'expenses', product_sale: 'product_sales' };
 
 /** A new server number such as REC-2026-00012 (never of the offline form, so the two series cannot meet). */
-export function nextServerReceiptNumber(db: Db, establishmentId: string, kind: RecordKind, now: Date): string {
+export function nextServerReceiptNumber(
+  ctx: DataContext,
+  establishmentId: string,
+  kind: RecordKind,
+  now: Date,
+): string {
   for (;;) {
-    const seq = takeCounter(db, establishmentId, `server_${kind}`);
+    const seq = takeCounter(ctx, establishmentId, `server_${kind}`);
     const number = `${SERVER_PREFIX[kind]}-${now.getFullYear()}-${String(seq).padStart(5, '0')}`;
-    if (!receiptNumberTaken(db, establishmentId, kind, number)) return number;
+    if (!receiptNumberTaken(ctx, establishmentId, kind, number)) return number;
   }
 }
 
-export function receiptNumberTaken(db: Db, establishmentId: string, kind: RecordKind, receiptNumber: string): boolean {
+export function receiptNumberTaken(
+  ctx: DataContext,
+  establishmentId: string,
+  kind: RecordKind,
+  receiptNumber: string,
+): boolean {
   return Boolean(
-    prepared(db, `SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`).get(
+    prepared(ctx.db, `SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`).get(
       establishmentId,
       receiptNumber,
     ),
@@ -41,19 +51,19 @@ export function receiptNumberTaken(db: Db, establishmentId: string, kind: Record
  * multi-post mode) continue after it.
  */
 export function noteOfflineReceiptNumber(
-  db: Db,
+  ctx: DataContext,
   establishmentId: string,
   kind: RecordKind,
   receiptNumber: string,
 ): void {
   const parts = offlineReceiptParts(receiptNumber);
   if (!parts || parts.prefix !== OFFLINE_PREFIX[kind]) return;
-  raiseCounter(db, establishmentId, `offline_${kind}`, parts.postCode, parts.sequence);
+  raiseCounter(ctx, establishmentId, `offline_${kind}`, parts.postCode, parts.sequence);
 }
 
 /** Where a workstation of this post continues its offline numbers of a kind. */
-export function nextOfflineSeq(db: Db, establishmentId: string, kind: RecordKind, postKey: string): number {
-  return counterValue(db, establishmentId, `offline_${kind}`, postKey);
+export function nextOfflineSeq(ctx: DataContext, establishmentId: string, kind: RecordKind, postKey: string): number {
+  return counterValue(ctx, establishmentId, `offline_${kind}`, postKey);
 }
 
 function stable(value: unknown): unknown {
@@ -113,7 +123,7 @@ export function onlineAuthor(
  * first record, with another body it is refused (409); `create` returns the new record's id.
  */
 export function createOnce<T extends { request_hash: string | null }>(
-  db: Db,
+  ctx: DataContext,
   table: 'payments' | 'expenses' | 'product_sales',
   establishmentId: string,
   key: string,
@@ -121,9 +131,9 @@ export function createOnce<T extends { request_hash: string | null }>(
   reused: string,
   create: () => string,
 ): { created: boolean; row: T } {
-  return db.transaction(() => {
+  return inTransaction(ctx, () => {
     if (key !== '') {
-      const first = prepared(db, `SELECT * FROM ${table} WHERE establishment_id = ? AND idempotency_key = ?`).get(
+      const first = prepared(ctx.db, `SELECT * FROM ${table} WHERE establishment_id = ? AND idempotency_key = ?`).get(
         establishmentId,
         key,
       ) as T | undefined;
@@ -133,6 +143,6 @@ export function createOnce<T extends { request_hash: string | null }>(
       }
     }
     const id = create();
-    return { created: true, row: prepared(db, `SELECT * FROM ${table} WHERE id = ?`).get(id) as T };
-  })();
+    return { created: true, row: prepared(ctx.db, `SELECT * FROM ${table} WHERE id = ?`).get(id) as T };
+  });
 }

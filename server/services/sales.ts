@@ -1,6 +1,10 @@
-// Expenses and product sales: stored rows, insertion (online and at synchronisation) and reading with their lines.
+// Expenses, product sales and the sale products: stored rows, the lists, insertion (online and at synchronisation),
+// reading with their lines, the managers' edits of the products.
 import { randomUUID } from 'node:crypto';
-import { prepared, type Db } from '../db.ts';
+import { prepared, type DataContext } from '../db.ts';
+import { pagedRows, SqlFilter } from '../filters.ts';
+import type { Paging, QueryReader } from '../http.ts';
+import { countRows, listChanges, newestFirstPage, type HistoryRequest, type NewestFirstPage } from '../listing.ts';
 import type { ExpenseRow, ProductSaleLineRow, ProductSaleRow, SaleProductRow } from '../records.ts';
 import { rowsByParent } from './payments.ts';
 
@@ -14,9 +18,9 @@ interface StoredColumns {
 
 export type NewExpense = ExpenseRow & StoredColumns;
 
-export function insertExpense(db: Db, e: NewExpense): void {
+export function insertExpense(ctx: DataContext, e: NewExpense): void {
   prepared(
-    db,
+    ctx.db,
     `INSERT INTO expenses (id, establishment_id, school_year_id, receipt_number, former_receipt_number, amount_cents, currency, motif, payment_method,
        paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -42,9 +46,9 @@ export function insertExpense(db: Db, e: NewExpense): void {
 
 export type NewProductSale = ProductSaleRow & StoredColumns & { lines: Omit<ProductSaleLineRow, 'id' | 'sale_id'>[] };
 
-export function insertProductSale(db: Db, s: NewProductSale): void {
+export function insertProductSale(ctx: DataContext, s: NewProductSale): void {
   prepared(
-    db,
+    ctx.db,
     `INSERT INTO product_sales (id, establishment_id, school_year_id, receipt_number, former_receipt_number, amount_cents, currency, payment_method,
        observation, buyer_name, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -69,7 +73,7 @@ export function insertProductSale(db: Db, s: NewProductSale): void {
     s.created_at,
   );
   const insert = prepared(
-    db,
+    ctx.db,
     `INSERT INTO product_sale_lines (id, sale_id, position, product_id, product_label, quantity, unit_price_cents, line_total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   s.lines.forEach((l, position) =>
@@ -86,17 +90,143 @@ export function insertProductSale(db: Db, s: NewProductSale): void {
   );
 }
 
-export function linesOf(db: Db, saleIds: readonly string[]): Map<string, ProductSaleLineRow[]> {
-  return rowsByParent<ProductSaleLineRow & Record<string, unknown>>(db, 'product_sale_lines', 'sale_id', saleIds);
+export function linesOf(ctx: DataContext, saleIds: readonly string[]): Map<string, ProductSaleLineRow[]> {
+  return rowsByParent<ProductSaleLineRow & Record<string, unknown>>(ctx, 'product_sale_lines', 'sale_id', saleIds);
 }
 
 /** Columns of a sale product row, read from `sale_products p LEFT JOIN users u ON u.id = p.created_by`. */
 export const SALE_PRODUCT_COLUMNS = `p.*, u.full_name AS created_by_name,
     (SELECT COUNT(*) FROM product_sale_lines l WHERE l.product_id = p.id) AS has_payments`;
 
-export function saleProductById(db: Db, establishmentId: string, id: string): SaleProductRow | undefined {
+export function saleProductById(ctx: DataContext, establishmentId: string, id: string): SaleProductRow | undefined {
   return prepared(
-    db,
+    ctx.db,
     `SELECT ${SALE_PRODUCT_COLUMNS} FROM sale_products p LEFT JOIN users u ON u.id = p.created_by WHERE p.id = ? AND p.establishment_id = ?`,
   ).get(id, establishmentId) as SaleProductRow | undefined;
+}
+
+/** The two history lists of the desk besides payments, and the columns their search looks in. */
+export type DeskTable = 'expenses' | 'product_sales';
+const SEARCHED: Record<DeskTable, string[]> = {
+  expenses: ['motif', 'receipt_number', 'former_receipt_number'],
+  product_sales: ['buyer_name', 'receipt_number', 'former_receipt_number'],
+};
+
+/** One page of expenses or product sales of a period, newest first, or of those changed since the request's cursor. */
+export function deskRecordsPage<T extends { paid_at: string; id: string }>(
+  ctx: DataContext,
+  table: DeskTable,
+  establishmentId: string,
+  list: HistoryRequest,
+  now: Date,
+): NewestFirstPage<T> {
+  const filter = new SqlFilter(list.query, 'establishment_id = ?', establishmentId)
+    .exact([['school_year', 'school_year_id'], 'currency', 'post_code', ['agent', 'agent_id']])
+    .period()
+    .search(SEARCHED[table]);
+  const changes = listChanges(ctx, now, list);
+  if (changes.since) {
+    changes.total = countRows(ctx, table, filter);
+    filter.add('change_seq > ?', changes.since.seq);
+  }
+  return newestFirstPage<T>(ctx, table, filter, list, changes);
+}
+
+/** One expense or product sale of the establishment. */
+export function deskRecordById<T>(
+  ctx: DataContext,
+  table: DeskTable,
+  establishmentId: string,
+  id: string,
+): T | undefined {
+  return prepared(ctx.db, `SELECT * FROM ${table} WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
+    T | undefined;
+}
+
+/** A page of the sale products, by label. */
+export function saleProductsPage(
+  ctx: DataContext,
+  establishmentId: string,
+  query: QueryReader,
+  active: boolean | undefined,
+  paging: Paging,
+): { count: number; rows: SaleProductRow[] } {
+  const filter = new SqlFilter(query, 'p.establishment_id = ?', establishmentId).search(['p.label']);
+  if (active !== undefined) filter.add('p.is_active = ?', active ? 1 : 0);
+  return pagedRows<SaleProductRow>(
+    ctx,
+    'sale_products p LEFT JOIN users u ON u.id = p.created_by',
+    filter,
+    'p.label',
+    paging,
+    SALE_PRODUCT_COLUMNS,
+  );
+}
+
+/** The fields of a sale product a manager sets. */
+export interface SaleProductInput {
+  label: string;
+  description: string;
+  priceCents: number;
+  currency: string;
+  active: boolean;
+}
+
+export function insertSaleProduct(
+  ctx: DataContext,
+  id: string,
+  establishmentId: string,
+  createdBy: string,
+  p: SaleProductInput,
+  at: string,
+): void {
+  prepared(
+    ctx.db,
+    `INSERT INTO sale_products (id, establishment_id, label, description, unit_price_cents, currency, is_active, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, establishmentId, p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, createdBy, at, at);
+}
+
+export function updateSaleProduct(ctx: DataContext, id: string, p: SaleProductInput, at: string): void {
+  prepared(
+    ctx.db,
+    `UPDATE sale_products SET label = ?, description = ?, unit_price_cents = ?, currency = ?, is_active = ?, updated_at = ? WHERE id = ?`,
+  ).run(p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, at, id);
+}
+
+export function setSaleProductActive(ctx: DataContext, id: string, active: boolean, at: string): void {
+  prepared(ctx.db, `UPDATE sale_products SET is_active = ?, updated_at = ? WHERE id = ?`).run(active ? 1 : 0, at, id);
+}
+
+export function deleteSaleProduct(ctx: DataContext, establishmentId: string, id: string): void {
+  prepared(ctx.db, `DELETE FROM sale_products WHERE id = ? AND establishment_id = ?`).run(id, establishmentId);
+}
+
+/** The establishment's products on sale, by label (what a vault sells offline). */
+export function activeSaleProducts(
+  ctx: DataContext,
+  establishmentId: string,
+): { id: string; label: string; description: string; unit_price_cents: number; currency: string }[] {
+  return prepared(
+    ctx.db,
+    `SELECT id, label, description, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1 ORDER BY label`,
+  ).all(establishmentId) as {
+    id: string;
+    label: string;
+    description: string;
+    unit_price_cents: number;
+    currency: string;
+  }[];
+}
+
+/** A product of the establishment as a pushed sale line reads it (inactive ones too: it was sold offline). */
+export function productForSale(
+  ctx: DataContext,
+  establishmentId: string,
+  id: string,
+): { id: string; label: string; unit_price_cents: number } | undefined {
+  return prepared(
+    ctx.db,
+    `SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`,
+  ).get(id, establishmentId) as { id: string; label: string; unit_price_cents: number } | undefined;
 }

@@ -1,25 +1,18 @@
-// Students: creation with the definitive matricule (online and at synchronisation), duplicate search, look-ups.
-import { fold, prepared, type Db } from '../db.ts';
+// Students: creation with the definitive matricule (online and at synchronisation), edits, removal, duplicate search,
+// the lists and look-ups.
+import { inTransaction, prepared, type DataContext } from '../db.ts';
 import { isIsoDate } from '../amounts.ts';
-import { FieldErrors, MESSAGES, text } from '../http.ts';
+import { pagedRows, SqlFilter } from '../filters.ts';
+import { FieldErrors, fold, MESSAGES, text, type Paging, type QueryReader } from '../http.ts';
 import type { StudentRow } from '../records.ts';
+import type { SyncBatchStudent } from '../../src/domain/syncContract.ts';
 import { establishmentOf, takeCounter } from './establishment.ts';
 
-/** The fields of a student row that come from the body; ids, matricule, full name and times are the server's. */
-export type StudentInput = Pick<
-  StudentRow,
-  | 'last_name'
-  | 'post_name'
-  | 'first_name'
-  | 'sex'
-  | 'birth_date'
-  | 'level'
-  | 'option'
-  | 'class_name'
-  | 'parent_name'
-  | 'parent_phone'
-  | 'address'
-> & { status: 'active' | 'inactive' };
+/**
+ * The fields of a student row that come from the body (those a registration pushed offline carries, and the status);
+ * ids, matricule, full name and times are the server's.
+ */
+export type StudentInput = Omit<SyncBatchStudent, 'id'> & { status: 'active' | 'inactive' };
 
 interface ClassInfo {
   name: string;
@@ -28,9 +21,9 @@ interface ClassInfo {
   is_active: number;
 }
 
-export function classByName(db: Db, establishmentId: string, name: string): ClassInfo | undefined {
+export function classByName(ctx: DataContext, establishmentId: string, name: string): ClassInfo | undefined {
   return prepared(
-    db,
+    ctx.db,
     `SELECT c.name, l.name AS level_name, o.name AS option_name, c.is_active
          FROM classes c JOIN levels l ON l.id = c.level_id LEFT JOIN options o ON o.id = c.option_id
         WHERE c.establishment_id = ? AND c.name = ?`,
@@ -54,7 +47,7 @@ export function normalizeName(value: string): string {
  * at synchronisation a class unknown here is kept as sent, since the student is already enrolled at the desk.
  */
 export function readStudentInput(
-  db: Db,
+  ctx: DataContext,
   establishmentId: string,
   body: Record<string, unknown>,
   strictClass: boolean,
@@ -72,7 +65,7 @@ export function readStudentInput(
   if (className === '') {
     if (strictClass) errors.add('class_name', MESSAGES.required);
   } else {
-    const klass = classByName(db, establishmentId, className);
+    const klass = classByName(ctx, establishmentId, className);
     if (klass && (klass.is_active === 1 || !strictClass)) {
       level = klass.level_name;
       option = klass.option_name ?? '';
@@ -101,42 +94,20 @@ export function readStudentInput(
 }
 
 /** The next definitive matricule: establishment code, the school year's two digits, a five-digit sequence. */
-export function nextMatricule(db: Db, establishmentId: string, yearLabel: string): string {
-  const code = establishmentOf(db, establishmentId).code;
+export function nextMatricule(ctx: DataContext, establishmentId: string, yearLabel: string): string {
+  const code = establishmentOf(ctx, establishmentId).code;
   const yy = yearLabel.slice(2, 4) || '00';
-  const taken = prepared(db, `SELECT 1 FROM students WHERE establishment_id = ? AND matricule = ?`);
+  const taken = prepared(ctx.db, `SELECT 1 FROM students WHERE establishment_id = ? AND matricule = ?`);
   for (;;) {
-    const seq = takeCounter(db, establishmentId, 'matricule');
+    const seq = takeCounter(ctx, establishmentId, 'matricule');
     const matricule = `${code}-${yy}-${String(seq).padStart(5, '0')}`;
     if (!taken.get(establishmentId, matricule)) return matricule;
   }
 }
 
-/** Inserts a student with a new matricule. Call inside a transaction. */
-export function insertStudent(
-  db: Db,
-  args: {
-    id: string;
-    establishmentId: string;
-    schoolYearId: string;
-    schoolYearLabel: string;
-    input: StudentInput;
-    origin: string;
-    at: string;
-  },
-): StudentRow {
-  const { input } = args;
-  const matricule = nextMatricule(db, args.establishmentId, args.schoolYearLabel);
-  prepared(
-    db,
-    `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, post_name, first_name, full_name, sex, birth_date,
-       level, option, class_name, parent_name, parent_phone, address, status, origin, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    args.id,
-    args.establishmentId,
-    args.schoolYearId,
-    matricule,
+/** The stored values of a student's own fields, in the order of the statements below. */
+function studentValues(input: StudentInput): unknown[] {
+  return [
     input.last_name,
     input.post_name,
     input.first_name,
@@ -150,21 +121,104 @@ export function insertStudent(
     input.parent_phone,
     input.address,
     input.status,
+  ];
+}
+
+export interface NewStudent {
+  id: string;
+  establishmentId: string;
+  schoolYearId: string;
+  schoolYearLabel: string;
+  input: StudentInput;
+  origin: string;
+  at: string;
+}
+
+/** Inserts a student with a new matricule. Call inside a transaction. */
+export function insertStudent(ctx: DataContext, args: NewStudent): StudentRow {
+  const matricule = nextMatricule(ctx, args.establishmentId, args.schoolYearLabel);
+  prepared(
+    ctx.db,
+    `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, post_name, first_name, full_name, sex, birth_date,
+       level, option, class_name, parent_name, parent_phone, address, status, origin, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    args.id,
+    args.establishmentId,
+    args.schoolYearId,
+    matricule,
+    ...studentValues(args.input),
     args.origin,
     args.at,
     args.at,
   );
-  return studentById(db, args.establishmentId, args.id)!;
+  return studentById(ctx, args.establishmentId, args.id)!;
 }
 
-export function studentById(db: Db, establishmentId: string, id: string): StudentRow | undefined {
-  return prepared(db, `SELECT * FROM students WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
+/** A student registered online: the matricule and the row in one transaction. */
+export function createStudent(ctx: DataContext, args: NewStudent): StudentRow {
+  return inTransaction(ctx, () => insertStudent(ctx, args));
+}
+
+export function updateStudent(ctx: DataContext, establishmentId: string, id: string, input: StudentInput, at: string) {
+  prepared(
+    ctx.db,
+    `UPDATE students SET last_name = ?, post_name = ?, first_name = ?, full_name = ?, sex = ?, birth_date = ?, level = ?, option = ?,
+       class_name = ?, parent_name = ?, parent_phone = ?, address = ?, status = ?, updated_at = ? WHERE id = ? AND establishment_id = ?`,
+  ).run(...studentValues(input), at, id, establishmentId);
+}
+
+/** Whether any payment, cancelled or not, was taken for the student. */
+export function studentHasPayments(ctx: DataContext, studentId: string): boolean {
+  return (
+    (prepared(ctx.db, `SELECT COUNT(*) AS n FROM payments WHERE student_id = ?`).get(studentId) as { n: number }).n > 0
+  );
+}
+
+export function deleteStudent(ctx: DataContext, establishmentId: string, id: string): void {
+  prepared(ctx.db, `DELETE FROM students WHERE id = ? AND establishment_id = ?`).run(id, establishmentId);
+}
+
+export function studentById(ctx: DataContext, establishmentId: string, id: string): StudentRow | undefined {
+  return prepared(ctx.db, `SELECT * FROM students WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
     StudentRow | undefined;
+}
+
+/** A page of the students of a school year, filtered by the list's parameters, by name. */
+export function studentsPage(
+  ctx: DataContext,
+  establishmentId: string,
+  schoolYearId: string,
+  query: QueryReader,
+  paging: Paging,
+): { count: number; rows: StudentRow[] } {
+  const filter = new SqlFilter(query, 'establishment_id = ? AND school_year_id = ?', establishmentId, schoolYearId)
+    .search(['full_name', 'matricule', 'class_name'])
+    .exact(['level', 'option', 'class_name', 'status']);
+  return pagedRows<StudentRow>(ctx, 'students', filter, 'full_name, matricule', paging);
+}
+
+/** The active students of a school year the situation lists, filtered by the list's parameters, by class and name. */
+export function activeStudentsOf(
+  ctx: DataContext,
+  establishmentId: string,
+  schoolYearId: string,
+  query: QueryReader,
+): StudentRow[] {
+  const filter = new SqlFilter(
+    query,
+    `establishment_id = ? AND school_year_id = ? AND status = 'active'`,
+    establishmentId,
+    schoolYearId,
+  )
+    .exact(['level', 'option', 'class_name'])
+    .search(['full_name', 'matricule']);
+  return pagedRows<StudentRow>(ctx, 'students', filter, 'class_name, full_name', null).rows;
 }
 
 /** Active students of the year with the same normalised full name and class (at most 20). */
 export function findDuplicateStudents(
-  db: Db,
+  ctx: DataContext,
   establishmentId: string,
   schoolYearId: string,
   candidate: { last_name: string; post_name: string; first_name: string; class_name: string },
@@ -173,7 +227,7 @@ export function findDuplicateStudents(
   const className = normalizeName(candidate.class_name);
   if (normalizeName(candidate.last_name) === '') return [];
   const rows = prepared(
-    db,
+    ctx.db,
     `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active'`,
   ).all(establishmentId, schoolYearId) as StudentRow[];
   return rows

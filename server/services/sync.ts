@@ -19,11 +19,9 @@ import {
 } from '../amounts.ts';
 import { text, TEXT_LIMITS } from '../http.ts';
 import {
-  activeSchoolYear,
   CASHIER_ROLES,
   DESK_ROLES,
   isManager,
-  schoolYearOf,
   type RoleCode,
   type SchoolUser,
   type ServerContext,
@@ -40,7 +38,8 @@ import {
   type ReceiptKind,
 } from '../../src/domain/receiptNumbers.ts';
 import type { FeeLine } from '../../src/domain/records.ts';
-import { establishmentOf, journal, userOfEstablishment } from './establishment.ts';
+import { activeSchoolYear, establishmentOf, journal, schoolYearOf } from './establishment.ts';
+import { userOfEstablishment } from './users.ts';
 import { buildStudentFinancial, type CatalogueFee } from '../../src/domain/financial.ts';
 import { catalogueOf, feeById, type FeeRow } from './fees.ts';
 import { addPaidCents, paidAmounts, paidCentsOf, type PaidCents } from './financial.ts';
@@ -60,7 +59,7 @@ import {
   requestHash,
   type RecordKind,
 } from './receipts.ts';
-import { insertExpense, insertProductSale } from './sales.ts';
+import { insertExpense, insertProductSale, productForSale } from './sales.ts';
 import { insertStudent, readStudentInput, studentById } from './students.ts';
 import {
   SYNC_SECTIONS,
@@ -271,7 +270,7 @@ export async function applySyncBatch(
   const est = pusher.establishment_id;
   const now = ctx.now();
   const nowIso = now.toISOString();
-  const establishmentRate = effectiveExchangeRate(establishmentOf(db, est).exchange_rate);
+  const establishmentRate = effectiveExchangeRate(establishmentOf(ctx, est).exchange_rate);
   const devices = deviceSyncs(db, est, pusher.id, options.deviceId ?? null, nowIso);
 
   // What the push reads once and keeps up to date itself: per student, the amounts paid on each fee, from which a
@@ -281,14 +280,14 @@ export async function applySyncBatch(
   const paidCents = new Map<string, { revision: number; cents: PaidCents }>();
   const catalogues = new Map<string, CatalogueFee[]>();
   const catalogue = (schoolYearId: string) => {
-    if (!catalogues.has(schoolYearId)) catalogues.set(schoolYearId, catalogueOf(db, est, schoolYearId, true));
+    if (!catalogues.has(schoolYearId)) catalogues.set(schoolYearId, catalogueOf(ctx, est, schoolYearId, true));
     return catalogues.get(schoolYearId)!;
   };
   const paidOf = (studentId: string) => {
-    const revision = paymentRevision(db, studentId);
+    const revision = paymentRevision(ctx, studentId);
     let held = paidCents.get(studentId);
     if (!held || held.revision !== revision)
-      paidCents.set(studentId, (held = { revision, cents: paidCentsOf(db, studentId) }));
+      paidCents.set(studentId, (held = { revision, cents: paidCentsOf(ctx, studentId) }));
     return held.cents;
   };
   const situationOf = (student: StudentRow) =>
@@ -309,7 +308,7 @@ export async function applySyncBatch(
   const agentOf = (entry: Entry, list: SyncSection): UserRow => {
     const id = text(entry.agent);
     if (id === '' || id === pusher.id) return pusher;
-    if (!agents.has(id)) agents.set(id, userOfEstablishment(db, est, id));
+    if (!agents.has(id)) agents.set(id, userOfEstablishment(ctx, est, id));
     const agent = agents.get(id);
     if (!agent) throw new Conflict('Agent inconnu dans cet établissement : opération refusée.');
     if (!isManager(pusher) || !AGENT_ROLES.includes(agent.role)) throw new Conflict(NOT_ONE_S_OWN);
@@ -377,14 +376,14 @@ export async function applySyncBatch(
 
   /** The record's number in canonical form: only the shapes the workstation makes, and not one already used. */
   const receiptOf = (kind: RecordKind, entry: Entry): string => {
-    if (text(entry.receipt_number) === '') return nextServerReceiptNumber(db, est, kind, now);
+    if (text(entry.receipt_number) === '') return nextServerReceiptNumber(ctx, est, kind, now);
     const number = canonicalOfflineReceiptNumber(RECEIPT_KIND[kind], entry.receipt_number);
     if (number === null)
       throw new Conflict(
         `Numéro de reçu invalide : ${RECORD_NAME[kind]} hors ligne porte un numéro « ${OFFLINE_PREFIX[kind]}-… ».`,
       );
     // The code tells the workstation that only the number stands in the way: it re-numbers and pushes again.
-    if (receiptNumberTaken(db, est, kind, number))
+    if (receiptNumberTaken(ctx, est, kind, number))
       throw new Conflict(RECEIPT_TAKEN[kind](number), RECEIPT_NUMBER_TAKEN_CODE);
     return number;
   };
@@ -403,7 +402,7 @@ export async function applySyncBatch(
   };
 
   const schoolYearOfEntry = (entry: Entry) => {
-    const year = schoolYearOf(db, est, text(entry.school_year));
+    const year = schoolYearOf(ctx, est, text(entry.school_year));
     if (!year) throw new Conflict('Année scolaire inconnue pour cet établissement.');
     return year;
   };
@@ -411,7 +410,7 @@ export async function applySyncBatch(
   const handlers: Record<SyncSection, (entry: Entry, id: string) => SyncResult> = {
     students(entry, id) {
       if (heldHere('student', id)) {
-        const row = studentById(db, est, id)!;
+        const row = studentById(ctx, est, id)!;
         return {
           client_id: id,
           status: 'synced',
@@ -419,12 +418,12 @@ export async function applySyncBatch(
           matricule: row.matricule,
         };
       }
-      const { input, errors } = readStudentInput(db, est, entry, false);
+      const { input, errors } = readStudentInput(ctx, est, entry, false);
       if (errors.has('last_name') && input.last_name === '') throw new Conflict('Le nom de l’élève est obligatoire.');
       if (errors.has()) throw new Conflict(`Données de l’élève invalides : ${Object.values(errors.map)[0][0]}`);
-      const year = activeSchoolYear(db, est);
+      const year = activeSchoolYear(ctx, est);
       if (!year) throw new Conflict('Aucune année scolaire active : élève non enregistré.');
-      const row = insertStudent(db, {
+      const row = insertStudent(ctx, {
         id,
         establishmentId: est,
         schoolYearId: year.id,
@@ -445,7 +444,7 @@ export async function applySyncBatch(
       const done = received('payment', entry, id, 'Paiement déjà reçu par le serveur.');
       if (done) return done;
       const agent = agentOf(entry, 'payments');
-      const student = studentById(db, est, text(entry.student));
+      const student = studentById(ctx, est, text(entry.student));
       if (!student) throw new Conflict('Élève introuvable sur le serveur : paiement non enregistré.');
       const currency = readCurrency(entry.currency);
       if (!currency) throw new Conflict('Devise du paiement invalide.');
@@ -474,7 +473,7 @@ export async function applySyncBatch(
       const read: { fee: FeeRow; line: FeeLine | undefined; tenderCents: number; balanceCents: number }[] = [];
       for (const raw of entered) {
         const alloc = (raw && typeof raw === 'object' ? raw : {}) as Entry;
-        const fee = feeById(db, est, text(alloc.fee_id));
+        const fee = feeById(ctx, est, text(alloc.fee_id));
         if (!fee) throw new Conflict(`Frais introuvable sur le serveur (${text(alloc.fee_id) || 'sans identifiant'}).`);
         if (fee.currency !== currency) throw new Conflict('Tous les frais doivent être dans la même devise.');
         const amount = readAmount(alloc.amount);
@@ -516,7 +515,7 @@ export async function applySyncBatch(
       const observation = limitedText(entry, 'observation');
       const receiptNumber = receiptOf('payment', entry);
       const paid = paidOf(student.id);
-      insertPayment(db, {
+      insertPayment(ctx, {
         id,
         establishment_id: est,
         ...studentCopy(student),
@@ -533,14 +532,14 @@ export async function applySyncBatch(
         ...offlineAuthor(entry, agent),
         allocations,
       });
-      noteOfflineReceiptNumber(db, est, 'payment', receiptNumber);
+      noteOfflineReceiptNumber(ctx, est, 'payment', receiptNumber);
       for (const a of allocations) addPaidCents(paid, a.fee_id, a.installment_id, a.amount_allocated_cents);
-      paidCents.set(student.id, { revision: paymentRevision(db, student.id), cents: paid });
+      paidCents.set(student.id, { revision: paymentRevision(ctx, student.id), cents: paid });
       return { client_id: id, status: 'synced', message: `Paiement ${receiptNumber} enregistré.` };
     },
 
     payment_deletes(entry, id) {
-      const row = paymentById(db, est, id);
+      const row = paymentById(ctx, est, id);
       if (!row) {
         heldHere('payment', id); // another establishment's payment is refused as such
         throw new Conflict('Paiement introuvable sur le serveur : suppression impossible.');
@@ -563,7 +562,7 @@ export async function applySyncBatch(
           throw new Conflict('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
       }
       devices.notePost(row.post_code);
-      softDeletePayment(db, row, pusher, now, 'offline');
+      softDeletePayment(ctx, row, pusher, now, 'offline');
       return {
         client_id: id,
         status: 'synced',
@@ -584,7 +583,7 @@ export async function applySyncBatch(
       const motif = limitedText(entry, 'motif');
       if (motif === '') throw new Conflict('Le motif de la dépense est obligatoire.');
       const receiptNumber = receiptOf('expense', entry);
-      insertExpense(db, {
+      insertExpense(ctx, {
         id,
         establishment_id: est,
         school_year_id: year.id,
@@ -596,7 +595,7 @@ export async function applySyncBatch(
         payment_method: methodOf(entry),
         ...offlineAuthor(entry, agent),
       });
-      noteOfflineReceiptNumber(db, est, 'expense', receiptNumber);
+      noteOfflineReceiptNumber(ctx, est, 'expense', receiptNumber);
       return { client_id: id, status: 'synced', message: `Dépense ${receiptNumber} enregistrée.` };
     },
 
@@ -611,10 +610,7 @@ export async function applySyncBatch(
       if (rawLines.length === 0) throw new Conflict('Ajoutez au moins un produit.');
       const lines = rawLines.map((raw) => {
         const line = (raw && typeof raw === 'object' ? raw : {}) as Entry;
-        const product = prepared(
-          db,
-          `SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`,
-        ).get(text(line.product_id), est) as { id: string; label: string; unit_price_cents: number } | undefined;
+        const product = productForSale(ctx, est, text(line.product_id));
         if (!product)
           throw new Conflict(
             `Produit introuvable sur le serveur (${text(line.product_label) || text(line.product_id)}).`,
@@ -642,7 +638,7 @@ export async function applySyncBatch(
       const observation = limitedText(entry, 'observation');
       const buyerName = limitedText(entry, 'buyer_name');
       const receiptNumber = receiptOf('product_sale', entry);
-      insertProductSale(db, {
+      insertProductSale(ctx, {
         id,
         establishment_id: est,
         school_year_id: year.id,
@@ -656,7 +652,7 @@ export async function applySyncBatch(
         ...offlineAuthor(entry, agent),
         lines,
       });
-      noteOfflineReceiptNumber(db, est, 'product_sale', receiptNumber);
+      noteOfflineReceiptNumber(ctx, est, 'product_sale', receiptNumber);
       return { client_id: id, status: 'synced', message: `Vente ${receiptNumber} enregistrée.` };
     },
 
@@ -666,7 +662,7 @@ export async function applySyncBatch(
       const agent = agentOf(entry, 'activity_logs');
       const action = text(entry.action);
       if (action === '' || action.length > 64) throw new Conflict('Action du journal manquante ou invalide.');
-      journal(db, {
+      journal(ctx, {
         id,
         establishmentId: est,
         userId: agent.id,
