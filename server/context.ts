@@ -7,6 +7,7 @@ import type { ScryptCost } from './auth/secrets.ts';
 import { familyRevoked, verifyAccessToken } from './auth/tokens.ts';
 import { schoolYearOf, type SchoolYearRow } from './services/establishment.ts';
 import { userById } from './services/users.ts';
+import { isManagerRole, MANAGER_ROLES as DOMAIN_MANAGER_ROLES } from '../src/domain/roles.ts';
 
 export type RoleCode =
   | 'system_admin'
@@ -33,8 +34,8 @@ export const SCHOOL_ROLES: readonly RoleCode[] = [
   'school_collection_agent',
   'school_direction_agent',
 ];
-/** Establishment managers: they manage the catalogue and may delete any receipt. */
-export const MANAGER_ROLES: readonly RoleCode[] = ['school_admin', 'school_staff'];
+/** Establishment managers: they manage the catalogue and may delete any receipt (the workstation's rule). */
+export const MANAGER_ROLES: readonly RoleCode[] = DOMAIN_MANAGER_ROLES;
 /** Who takes money at the desk: the two cashier agents and the managers. */
 export const CASHIER_ROLES: readonly RoleCode[] = [
   'school_admin',
@@ -93,7 +94,7 @@ export interface SchoolUser extends UserRow {
 }
 
 export function isManager(user: UserRow): boolean {
-  return (MANAGER_ROLES as readonly string[]).includes(user.role);
+  return isManagerRole(user.role);
 }
 
 /**

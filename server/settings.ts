@@ -1,6 +1,7 @@
 // Settings of the reference school server, read from the environment, with the documented demo defaults.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isValidPin } from '../src/domain/pin.ts';
 
 /** Passwords and offline PINs given to the demo users when the demo establishment is created. */
 export interface DemoCredentials {
@@ -51,7 +52,7 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
 
 function pinSetting(value: string | undefined, fallback: string, name: string): string {
   if (value === undefined || value === '') return fallback;
-  if (!/^\d{4}$/.test(value)) throw new Error(`Réglage ${name} invalide : le PIN doit comporter 4 chiffres.`);
+  if (!isValidPin(value)) throw new Error(`Réglage ${name} invalide : le PIN doit comporter 4 chiffres.`);
   return value;
 }
 

@@ -13,6 +13,7 @@ import { postRows } from '../services/posts.ts';
 import { buildCounters, buildSnapshot } from '../services/snapshot.ts';
 import { applySyncBatch } from '../services/sync.ts';
 import { BodyRefused, SyncPushReader, TOO_LARGE, type SyncPush, type SyncPushLimits } from '../syncBody.ts';
+import { isValidPin } from '../../src/domain/pin.ts';
 import { DEFAULT_POST_CODE } from '../../src/domain/receiptNumbers.ts';
 
 const UNKNOWN_POST = 'Poste caisse inconnu ou inactif.';
@@ -46,7 +47,7 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
     const body = bodyObject(request);
     const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
-    if (!/^\d{4}$/.test(pin))
+    if (!isValidPin(pin))
       throw badRequest('Le PIN doit comporter exactement 4 chiffres.', {
         pin: ['Le PIN doit comporter exactement 4 chiffres.'],
       });

@@ -18,6 +18,7 @@ import { ADMIN_ROLES, requestOrigin, requireSchoolUser, ROLE_LABELS, type Server
 import { hashSecret, verifySecret } from '../auth/secrets.ts';
 import { MAX_EXCHANGE_RATE, readAmount, toCents } from '../amounts.ts';
 import { countedCheck } from '../auth/rateLimit.ts';
+import { isValidPin } from '../../src/domain/pin.ts';
 import { establishmentLogoUrl, postRecord } from '../records.ts';
 import {
   activeSchoolYear,
@@ -53,14 +54,12 @@ function settingsRecord(ctx: ServerContext, request: FastifyRequest, establishme
   };
 }
 
-const PIN_PATTERN = /^\d{4}$/;
-
 /** Reads `pin` and `pin_confirm` of a PIN body; refuses with field errors when they are not two equal 4-digit PINs. */
 function readNewPin(body: Record<string, unknown>): string {
   const errors = new FieldErrors();
   const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
   const confirm = typeof body.pin_confirm === 'string' ? body.pin_confirm.trim() : '';
-  if (!PIN_PATTERN.test(pin)) errors.add('pin', 'Le PIN doit comporter exactement 4 chiffres.');
+  if (!isValidPin(pin)) errors.add('pin', 'Le PIN doit comporter exactement 4 chiffres.');
   else if (pin !== confirm) errors.add('pin_confirm', 'Les deux saisies de PIN ne correspondent pas.');
   errors.throwIfAny('PIN invalide.');
   return pin;
