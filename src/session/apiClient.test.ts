@@ -7,12 +7,13 @@ import {
   ApiClient,
   ApiRequestError,
   RefreshTokenCookie,
+  isSessionRefusal,
   setRequestTimeouts,
   unwrapApiResponse,
   WORKER_BODY_BYTES,
 } from './apiClient';
 import { useAuthStore } from './authStore';
-import { NETWORK_UNAVAILABLE_MESSAGE, isNetworkFailure, toUserMessage } from './failures';
+import { NETWORK_UNAVAILABLE_MESSAGE, ServerRefusalError, isNetworkFailure, toUserMessage } from './failures';
 import { serverUnreachableReason } from './reachability';
 import { startLoopbackServer, type Handler, type LoopbackServer, type RecordedRequest } from './testing/loopbackServer';
 import { channelJobRunner } from '../platform/testing/channelJobs';
@@ -31,7 +32,9 @@ afterAll(() => {
 });
 
 const USER = { id: 7, role: 'school_payment_agent', full_name: 'Agent Test' };
-const UNAUTHORIZED = { success: false, message: 'Jeton expiré.' };
+const UNAUTHORIZED_BODY = { success: false, message: 'Jeton expiré.' };
+/** The 401 the client throws for it: the server's refusal of the session, read once. */
+const UNAUTHORIZED = new ServerRefusalError(401, UNAUTHORIZED_BODY, true);
 
 /** A signed-in session holding `access-1`, with `refresh-1` stored. */
 function signIn(): ReturnType<typeof useAuthStore> {
@@ -45,7 +48,7 @@ function signIn(): ReturnType<typeof useAuthStore> {
 function api(refresh: (req: RecordedRequest) => ReturnType<Handler>): Handler {
   return (req) => {
     if (req.url === '/api/v1/auth/refresh/') return refresh(req);
-    if (req.authorization !== 'Bearer access-2') return { status: 401, body: UNAUTHORIZED };
+    if (req.authorization !== 'Bearer access-2') return { status: 401, body: UNAUTHORIZED_BODY };
     return { body: { success: true, data: { url: req.url } } };
   };
 }
@@ -101,10 +104,7 @@ describe('JSON calls and the 401 refresh', () => {
     const client = new ApiClient();
     await expect(
       client.fetchAction('/auth/login/', { body: { username: 'a', password: 'b' }, skipAuthRetry: true }),
-    ).rejects.toEqual({
-      success: false,
-      message: 'Identifiants incorrects.',
-    });
+    ).rejects.toEqual(new ServerRefusalError(401, { success: false, message: 'Identifiants incorrects.' }, true));
     // The path alone rules the refresh out, even without skipAuthRetry.
     await expect(client.fetchAction('/auth/login/', { body: {} })).rejects.toMatchObject({
       message: 'Identifiants incorrects.',
@@ -173,7 +173,9 @@ describe('JSON calls and the 401 refresh', () => {
 
   it('throws a second 401 after the one repeat, and does not refresh again for that call', async () => {
     signIn();
-    server.setHandler((req) => (req.url === '/api/v1/auth/refresh/' ? rotated() : { status: 401, body: UNAUTHORIZED }));
+    server.setHandler((req) =>
+      req.url === '/api/v1/auth/refresh/' ? rotated() : { status: 401, body: UNAUTHORIZED_BODY },
+    );
     await expect(new ApiClient().fetchAction('/school/payments/', { body: { amount: '10.00' } })).rejects.toEqual(
       UNAUTHORIZED,
     );
@@ -249,10 +251,19 @@ describe('requests and transport errors', () => {
     expect(toUserMessage(error)).toBe(NETWORK_UNAVAILABLE_MESSAGE);
   });
 
-  it('throws the body of a failed answer unchanged, validation errors included', async () => {
+  it('throws a failed answer as the server’s refusal, its status, message and field errors read once', async () => {
     const body = { success: false, message: 'Données invalides.', errors: { amount: ['Montant requis.'] } };
     server.setHandler(() => ({ status: 400, body }));
-    await expect(new ApiClient().fetchAction('/school/payments/', { body: {} })).rejects.toEqual(body);
+    const error = await new ApiClient().fetchAction('/school/payments/', { body: {} }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerRefusalError);
+    expect(error).toMatchObject({
+      status: 400,
+      message: 'Données invalides.',
+      fieldErrors: { amount: ['Montant requis.'] },
+      refusesSession: false,
+    });
+    expect(isSessionRefusal(error)).toBe(false);
+    expect(toUserMessage(error)).toBe('Montant requis.');
   });
 });
 
@@ -412,7 +423,7 @@ describe('downloads and uploads', () => {
     [
       'a JSON body',
       { status: 404, body: { success: false, message: 'Rapport introuvable.' } },
-      { success: false, message: 'Rapport introuvable.' },
+      { name: 'ServerRefusalError', status: 404, message: 'Rapport introuvable.' },
     ],
     ['no answer at all', { drop: true }, { status: 0, name: 'NetworkError', message: NETWORK_UNAVAILABLE_MESSAGE }],
   ])('fetchBlob throws for a failure with %s', async (_what, reply, expected) => {
@@ -425,9 +436,9 @@ describe('downloads and uploads', () => {
     const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]);
     server.setHandler((req) => {
       if (req.url === '/api/v1/auth/refresh/') return rotated();
-      if (req.authorization !== 'Bearer access-2') return { status: 401, body: UNAUTHORIZED };
+      if (req.authorization !== 'Bearer access-2') return { status: 401, body: UNAUTHORIZED_BODY };
       return req.url.includes('again')
-        ? { status: 401, body: UNAUTHORIZED }
+        ? { status: 401, body: UNAUTHORIZED_BODY }
         : { body: pdf, contentType: 'application/pdf' };
     });
     const blob = await new ApiClient().fetchBlob('/school/reports/payments.pdf');
@@ -487,10 +498,10 @@ describe('RefreshTokenCookie and the envelope', () => {
     expect(RefreshTokenCookie.hasRefreshToken()).toBe(false);
   });
 
-  it('unwraps data of a successful envelope and throws any other body whole', () => {
+  it('unwraps data of a successful envelope and throws any other body as the server’s refusal', () => {
     expect(unwrapApiResponse({ success: true, data: { count: 0, results: [] } })).toEqual({ count: 0, results: [] });
     const refused = { success: false, message: 'Refusé.' };
-    expect(() => unwrapApiResponse(refused)).toThrow(expect.objectContaining(refused));
+    expect(() => unwrapApiResponse(refused)).toThrow(new ServerRefusalError(200, refused));
     expect(() => unwrapApiResponse(null)).toThrow('Réponse inattendue du serveur.');
   });
 });

@@ -6,6 +6,7 @@ import { readAnswerBody } from '../lib/answerText';
 import { absoluteApiBase, getAppConfig, type AppConfig } from './config';
 import {
   NETWORK_UNAVAILABLE_MESSAGE,
+  ServerRefusalError,
   classifyServerAnswer,
   isDeviceOffline,
   type AnswerBody,
@@ -80,12 +81,15 @@ export interface ApiPage<T> {
   results: T[];
 }
 
-/** Returns `data` of a successful envelope; otherwise throws the whole parsed body. */
-export function unwrapApiResponse<T = unknown>(body: unknown): T {
+/**
+ * Returns `data` of a successful envelope; any other record is the server's refusal (`ServerRefusalError`, of the
+ * answer's `status`, a 2xx one when the caller does not say).
+ */
+export function unwrapApiResponse<T = unknown>(body: unknown, status = 200): T {
   if (typeof body === 'object' && body !== null) {
     const envelope = body as Partial<ApiEnvelope<T>>;
     if (envelope.success === true) return envelope.data as T;
-    throw body;
+    throw new ServerRefusalError(status, body);
   }
   // A bare value is no body the screens could read a message from.
   throw new Error(UNEXPECTED_ANSWER_MESSAGE);
@@ -166,12 +170,9 @@ function unreachableError(reason: UnreachableReason, answeredStatus?: number, ca
   });
 }
 
-// Bodies the server sent to refuse the session (its envelope with 401 or 403), as callers received them.
-const sessionRefusals = new WeakSet<object>();
-
 /** True when the error is the school server's own refusal of the session: only that ends a session. */
 export function isSessionRefusal(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && sessionRefusals.has(error);
+  return error instanceof ServerRefusalError && error.refusesSession;
 }
 
 /** Aborts a request that waits longer than its time-out for the answer to start or for the next piece of it. */
@@ -251,13 +252,11 @@ interface Answer {
   refusesSession: boolean;
 }
 
-/** A failed answer's parsed body when it is a record the screens can read; else the status error. */
-function failureOf(answer: Answer): unknown {
+/** A failed answer: the server's refusal when its body is a record, else the status error. */
+function failureOf(answer: Answer): Error {
   const { body } = answer;
-  if (body.kind === 'json' && typeof body.value === 'object' && body.value !== null) {
-    if (answer.refusesSession) sessionRefusals.add(body.value);
-    return body.value;
-  }
+  if (body.kind === 'json' && typeof body.value === 'object' && body.value !== null)
+    return new ServerRefusalError(answer.status, body.value, answer.refusesSession);
   return httpStatusError(answer.status);
 }
 

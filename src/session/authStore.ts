@@ -115,7 +115,7 @@ export const useAuthStore = defineStore('auth', () => {
     context.value = contextFromUser(user);
   }
 
-  /** Signs in; the server's error body is thrown unchanged (wrong credentials). */
+  /** Signs in; wrong credentials come back as the server's refusal (`ServerRefusalError`). */
   async function loginWithApi(username: string, password: string): Promise<void> {
     const result = await new AuthApi().login(username, password);
     setAuthTokens(result.access, result.refresh);

@@ -1,4 +1,5 @@
-// How the workstation tells a network failure from a server answer, and turns any failure into a French sentence.
+// How the workstation tells a network failure from a server answer, the server's refusal as one typed failure, and
+// any failure turned into a French sentence.
 // The only tests of the absence of network: `isDeviceOffline` and `isNetworkFailure`.
 import { getPlatform, hasPlatform } from '../platform/index';
 
@@ -91,28 +92,59 @@ function networkOr(text: string): string {
   return isNetworkFailureText(text) ? NETWORK_UNAVAILABLE_MESSAGE : text;
 }
 
-function firstFieldError(errors: unknown): string | null {
-  if (!isRecord(errors) || Array.isArray(errors)) return null;
-  const keys = Object.keys(errors);
-  if (keys.length === 0) return null;
-  const value = errors[keys[0]];
-  if (Array.isArray(value)) {
-    const first: unknown = value[0];
-    if (first !== undefined && first !== null && String(first) !== '') return String(first);
-    return null;
+/** Field → the server's texts for it, as a refusal names them (`errors` of its envelope). */
+export type FieldErrors = Readonly<Record<string, readonly string[]>>;
+
+/** The texts of a refusal's `errors`: each field's non-empty texts (a lone text counts as a list of one). */
+function readFieldErrors(errors: unknown): FieldErrors {
+  if (!isRecord(errors) || Array.isArray(errors)) return {};
+  const read: Record<string, string[]> = {};
+  for (const [field, value] of Object.entries(errors)) {
+    const texts = (Array.isArray(value) ? value : [value])
+      .filter((text: unknown) => text !== null && text !== undefined)
+      .map(String)
+      .filter((text) => text.trim() !== '');
+    if (texts.length > 0) read[field] = texts;
   }
-  if (typeof value === 'string' && value.trim()) return value;
-  return null;
+  return read;
+}
+
+/**
+ * The school server's own refusal of a request — its JSON answer that is no success (`{ success: false, message,
+ * errors }`) — read once: its status, its message (empty when it gave none) and its field errors. Every API call
+ * throws this, never the body; `refusesSession` says the server refused the session itself (401 or 403), which alone
+ * ends a session.
+ */
+export class ServerRefusalError extends Error {
+  readonly status: number;
+  readonly fieldErrors: FieldErrors;
+  readonly refusesSession: boolean;
+
+  constructor(status: number, body: unknown, refusesSession = false) {
+    super(isRecord(body) ? textOf(body.message).trim() : '');
+    this.name = 'ServerRefusalError';
+    this.status = status;
+    this.fieldErrors = isRecord(body) ? readFieldErrors(body.errors) : {};
+    this.refusesSession = refusesSession;
+  }
+}
+
+/** The field errors a failure carries: a refusal's, or the `errors` of any other failure value; empty when none. */
+export function fieldErrorsOf(error: unknown): FieldErrors {
+  if (error instanceof ServerRefusalError) return error.fieldErrors;
+  return isRecord(error) ? readFieldErrors(error.errors) : {};
 }
 
 /** The sentence to show the agent for any failure value; `fallback` when nothing better can be said. */
 export function toUserMessage(error: unknown, fallback: string = DEFAULT_ERROR_MESSAGE): string {
   if (isDeviceOffline() || isNetworkFailure(error)) return NETWORK_UNAVAILABLE_MESSAGE;
+  // A field's own text says more than the refusal's general one ("Données invalides.").
+  const [fieldError] = Object.values(fieldErrorsOf(error));
+  if (fieldError) return networkOr(fieldError[0]);
+  if (error instanceof ServerRefusalError) return error.message ? networkOr(error.message) : fallback;
   if (typeof error === 'string' && error.trim()) return networkOr(error);
   if (error instanceof Error && error.message.trim()) return networkOr(error.message);
   if (!isRecord(error)) return fallback;
-  const fieldError = firstFieldError(error.errors);
-  if (fieldError !== null) return networkOr(fieldError);
   for (const key of ['message', 'statusMessage'] as const) {
     const text = textOf(error[key]).trim();
     if (text) return networkOr(text);

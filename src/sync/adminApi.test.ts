@@ -1,3 +1,4 @@
+import { ServerRefusalError } from '../session/failures';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '../platform/index';
@@ -77,7 +78,7 @@ describe('students', () => {
     });
   });
 
-  it('reads an answer without matches as no duplicate, and throws validation errors as the body', async () => {
+  it('reads an answer without matches as no duplicate, and throws validation errors as the server’s refusal', async () => {
     signIn();
     const api = new SchoolAdminApi();
     server.setHandler(() => ok({}));
@@ -89,7 +90,7 @@ describe('students', () => {
     const refusal = { success: false, message: 'Données invalides.', errors: { last_name: ['Ce champ est requis.'] } };
     server.setHandler(() => ({ status: 400, body: refusal }));
     await expect(api.createStudent({ last_name: '', sex: 'M', level: '1re', class_name: '1re A' })).rejects.toEqual(
-      refusal,
+      new ServerRefusalError(400, refusal),
     );
   });
 });

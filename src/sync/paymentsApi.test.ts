@@ -1,3 +1,4 @@
+import { ServerRefusalError } from '../session/failures';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '../platform/index';
@@ -152,11 +153,13 @@ describe('the offline vault calls', () => {
     expect(only()).toMatchObject({ method: 'POST', url: '/api/v1/school/payments/verify-offline-pin/', json: body });
   });
 
-  it("throws the server's refusal of a PIN as its body", async () => {
+  it("throws the server's refusal of a PIN as the typed refusal", async () => {
     signIn();
     const refusal = { success: false, message: 'PIN hors ligne incorrect.' };
     server.setHandler(() => ({ status: 400, body: refusal }));
-    await expect(new SchoolPaymentsApi().verifyOfflinePin('9999')).rejects.toEqual(refusal);
+    await expect(new SchoolPaymentsApi().verifyOfflinePin('9999')).rejects.toEqual(
+      new ServerRefusalError(400, refusal),
+    );
   });
 
   it('throws an answer whose success is not true, even with status 200', async () => {
@@ -170,10 +173,9 @@ describe('the offline vault calls', () => {
       product_sales: [],
       activity_logs: [],
     };
-    await expect(new SchoolPaymentsApi().syncOfflinePayments(batch)).rejects.toEqual({
-      success: false,
-      message: 'Lot refusé.',
-    });
+    await expect(new SchoolPaymentsApi().syncOfflinePayments(batch)).rejects.toEqual(
+      new ServerRefusalError(200, { success: false, message: 'Lot refusé.' }),
+    );
     expect(only()).toMatchObject({ method: 'POST', url: '/api/v1/school/payments/sync-offline/', json: batch });
   });
 });
@@ -213,7 +215,9 @@ describe('deletions and downloads', () => {
     server.setHandler(() => ({ status: 204 }));
     await expect(api.deleteFee('f1')).resolves.toBeUndefined();
     server.setHandler(() => ({ status: 403, body: { success: false, message: 'Interdit.' } }));
-    await expect(api.deleteSaleProduct('s1')).rejects.toEqual({ success: false, message: 'Interdit.' });
+    await expect(api.deleteSaleProduct('s1')).rejects.toEqual(
+      new ServerRefusalError(403, { success: false, message: 'Interdit.' }, true),
+    );
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'DELETE /api/v1/school/payments/p%201/',
       'DELETE /api/v1/school/fees/f1/',

@@ -345,7 +345,7 @@ export class SchoolPaymentsApi {
   syncOfflinePayments(body: SyncBatch): Promise<SyncReport> {
     return this.send('/school/payments/sync-offline/', 'POST', body, 'transfer');
   }
-  /** Resolves when the server accepts this PIN for the signed-in agent (and post); a refusal is thrown as its body. */
+  /** Resolves when the server accepts this PIN for the signed-in agent (and post); a refusal is thrown as `ServerRefusalError`. */
   async verifyOfflinePin(pin: string, postCode?: string | null): Promise<void> {
     await this.send('/school/payments/verify-offline-pin/', 'POST', postCode ? { pin, post_code: postCode } : { pin });
   }

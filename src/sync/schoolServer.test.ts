@@ -66,7 +66,11 @@ describe('the offline vault calls', () => {
   it("accepts the agent's PIN and throws the server's refusal of another one", async () => {
     const api = new SchoolPaymentsApi();
     await expect(api.verifyOfflinePin(TEST_PINS.paymentAgent)).resolves.toBeUndefined();
-    await expect(api.verifyOfflinePin('0000')).rejects.toMatchObject({ success: false, message: 'PIN incorrect.' });
+    await expect(api.verifyOfflinePin('0000')).rejects.toMatchObject({
+      name: 'ServerRefusalError',
+      status: 403,
+      message: 'PIN incorrect.',
+    });
   });
 
   it('reads the cashier posts', async () => {

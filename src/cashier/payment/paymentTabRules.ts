@@ -29,14 +29,6 @@ export function paymentMode(s: DeskSession): DeskMode {
   });
 }
 
-/** The message a failure carries (an Error or an error body), trimmed; empty without one. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message.trim();
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string')
-    return (error as { message: string }).message.trim();
-  return '';
-}
-
 /** A typed-amount text for an amount, as the agent would type it ("56000,00"). */
 export function typedText(value: number): string {
   return value.toFixed(2).replace('.', ',');

@@ -27,14 +27,7 @@ import { useStudentChooser } from './useStudentChooser';
 import { retryKey } from '../retryKey';
 import { useDeskMode } from '../useDeskMode';
 import { ownMessage } from '../../screens/failureText';
-import {
-  PAYMENT_TAB_MESSAGES,
-  VERIFY_DELAY_MS,
-  catalogueFee,
-  messageOf,
-  paymentMode,
-  typedText,
-} from './paymentTabRules';
+import { PAYMENT_TAB_MESSAGES, VERIFY_DELAY_MS, catalogueFee, paymentMode, typedText } from './paymentTabRules';
 
 export { PAYMENT_TAB_MESSAGES, TENDER_CURRENCIES, VERIFY_DELAY_MS } from './paymentTabRules';
 
@@ -226,7 +219,7 @@ export function usePaymentTab(
         preview.value = result;
       }
     } catch (error) {
-      if (seq === verifySeq) previewError.value = messageOf(error) || PAYMENT_TAB_MESSAGES.verificationFailed;
+      if (seq === verifySeq) previewError.value = ownMessage(error) || PAYMENT_TAB_MESSAGES.verificationFailed;
     } finally {
       if (seq === verifySeq) previewing.value = false;
     }

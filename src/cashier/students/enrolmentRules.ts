@@ -3,6 +3,7 @@
 import type { PendingStudent, SchoolClass, SchoolLevel, SchoolOption, VaultStudent } from '../../domain/records';
 import type { NewStudentInput, ServerStudent } from '../../sync/adminApi';
 import { SYNC_MESSAGES } from '../../sync/syncMessages';
+import { fieldErrorsOf } from '../../session/failures';
 import {
   DESK_NOTICES,
   LOCAL_RECORDING_FAILED_MESSAGE,
@@ -146,18 +147,15 @@ const SERVER_FIELDS: Record<string, StudentFormField> = {
 };
 
 /**
- * The first message of each field of a failure's `errors` (field → list of texts), by the form's field it belongs
- * to; null when the failure carries none the form can show.
+ * The first message of each field of a failure's field errors, by the form's field it belongs to; null when the
+ * failure carries none the form can show.
  */
 export function serverFieldMessages(error: unknown): FieldMessages | null {
-  const errors = error && typeof error === 'object' ? (error as { errors?: unknown }).errors : null;
-  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return null;
   const messages: FieldMessages = {};
-  for (const [name, value] of Object.entries(errors as Record<string, unknown>)) {
+  for (const [name, texts] of Object.entries(fieldErrorsOf(error))) {
     const field = SERVER_FIELDS[name];
-    const first = Array.isArray(value) ? value[0] : value;
-    if (!field || messages[field] || typeof first !== 'string' || !first.trim()) continue;
-    messages[field] = first;
+    if (!field || messages[field]) continue;
+    messages[field] = texts[0];
   }
   return Object.keys(messages).length > 0 ? messages : null;
 }
