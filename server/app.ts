@@ -23,7 +23,7 @@ import { registerFeeRoutes } from './routes/fees.ts';
 import { registerPaymentRoutes } from './routes/payments.ts';
 import { registerSalesRoutes } from './routes/sales.ts';
 import { registerOfflineRoutes } from './routes/offline.ts';
-import { MAX_BATCH_OPERATIONS, MAX_SYNC_ENTRY_BYTES, SYNC_BODY_LIMIT_BYTES } from './services/sync.ts';
+import { MAX_BATCH_OPERATIONS, MAX_SYNC_ENTRY_BYTES, SYNC_BODY_LIMIT_BYTES } from './services/sync/batch.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

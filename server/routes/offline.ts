@@ -11,7 +11,7 @@ import { readChangedSince } from '../changes.ts';
 import { establishmentOf } from '../services/establishment.ts';
 import { postRows } from '../services/posts.ts';
 import { buildCounters, buildSnapshot } from '../services/snapshot.ts';
-import { applySyncBatch } from '../services/sync.ts';
+import { applySyncBatch } from '../services/sync/batch.ts';
 import { BodyRefused, SyncPushReader, TOO_LARGE, type SyncPush, type SyncPushLimits } from '../syncBody.ts';
 import { isValidPin } from '../../src/domain/pin.ts';
 import { DEFAULT_POST_CODE } from '../../src/domain/receiptNumbers.ts';

@@ -1,0 +1,136 @@
+// Applies a synchronisation batch from a workstation and answers a verdict per record. Records are idempotent by their
+// id (and idempotency key): a batch sent again after a lost answer, or after the server stopped half-way, creates
+// nothing twice, is answered "synced" again for what was held and applies the rest. Each list has its handler; this
+// file runs them record by record, each in its savepoint, in chunks of transactions.
+import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { DataContext } from '../../db.ts';
+import type { SchoolUser } from '../../context.ts';
+import { SYNC_SECTIONS, type SyncReport, type SyncSection } from '../../../src/domain/syncContract.ts';
+import { pushActivityLog } from './activityLogs.ts';
+import { pushExpense } from './expenses.ts';
+import { pushPaymentDelete } from './paymentDeletes.ts';
+import { pushPayment } from './payments.ts';
+import { pushProductSale } from './productSales.ts';
+import {
+  Conflict,
+  notAllowed,
+  openPush,
+  SECTION_ROLES,
+  type Entry,
+  type PushContext,
+  type SyncResult,
+} from './push.ts';
+import { pushStudent } from './students.ts';
+
+// The workstation pushes its whole backlog in one request. The largest honest one is a school year offline at the large
+// school (3 000 students): about 45 000 records in 20 MB (measured by `npm run bench -- server-load`). The limits leave
+// that twice over; past them the push is refused while it is read, before it costs more than its reading.
+export const MAX_BATCH_OPERATIONS = 100_000;
+export const SYNC_BODY_LIMIT_BYTES = 48 * 1024 * 1024;
+/** One record of a push at most: a payment of 500 allocations takes about 50 KB. */
+export const MAX_SYNC_ENTRY_BYTES = 256 * 1024;
+
+// A large backlog is applied in chunks, each its own transaction, handing the event loop back in between so that the
+// other workstations' requests are answered while it runs. A chunk ends after this long (or this many records).
+const CHUNK_MS = 50;
+const CHUNK_RECORDS = 2000;
+// Between two chunks the event loop turns a few times: an answer that needs several turns (a file read, compression)
+// would otherwise wait a chunk for each of them (the app shell's p99 during a year's push: 4.5 s with one turn,
+// 0.4 s with four, for the same push time).
+const TURNS_BETWEEN_CHUNKS = 4;
+
+/** The handler of one record of a list, inside its savepoint: a verdict, or a `Conflict` thrown. */
+export type SectionHandler = (push: PushContext, entry: Entry, id: string) => SyncResult;
+
+export const SECTION_HANDLERS: Record<SyncSection, SectionHandler> = {
+  students: pushStudent,
+  payments: pushPayment,
+  payment_deletes: pushPaymentDelete,
+  expenses: pushExpense,
+  product_sales: pushProductSale,
+  activity_logs: pushActivityLog,
+};
+
+function clientIdOf(entry: Entry): string {
+  return typeof entry.id === 'string' ? entry.id.trim() : '';
+}
+
+type InSavepoint = (list: SyncSection, entry: Entry, id: string) => SyncResult;
+
+/** The verdict on one record: its id and the pusher's role checked, then its list's handler in a savepoint. */
+function applyRecord(push: PushContext, inSavepoint: InSavepoint, list: SyncSection, entry: Entry): SyncResult {
+  const id = clientIdOf(entry);
+  let result: SyncResult;
+  if (id === '' || id.length > 100)
+    result = { client_id: id, status: 'conflict', message: 'Identifiant manquant ou invalide.' };
+  else if (!SECTION_ROLES[list].includes(push.pusher.role))
+    result = { client_id: id, status: 'conflict', message: notAllowed('votre rôle', list) };
+  else {
+    try {
+      result = inSavepoint(list, entry, id);
+    } catch (error) {
+      if (!(error instanceof Conflict)) throw error;
+      result = {
+        client_id: id,
+        status: 'conflict',
+        message: error.message,
+        ...(error.code ? { code: error.code } : {}),
+      };
+    }
+  }
+  if (list === 'students' && result.matricule === undefined) result.matricule = '';
+  return result;
+}
+
+function emptyReport(): SyncReport {
+  const report = { synced_count: 0, conflict_count: 0 } as SyncReport;
+  for (const list of SYNC_SECTIONS) report[list] = { synced_count: 0, conflict_count: 0, results: [] };
+  return report;
+}
+
+/**
+ * Applies the batch record by record, each all or nothing, in chunks of transactions between which other requests
+ * are served. Should the server stop between two chunks, what was committed stays and the workstation, which had no
+ * answer, sends the batch again: the records held are answered "synced" and the rest applied.
+ */
+export async function applySyncBatch(
+  ctx: DataContext & { now(): Date },
+  pusher: SchoolUser,
+  batch: Record<SyncSection, Entry[]>,
+  options: { deviceId?: string | null } = {},
+): Promise<SyncReport> {
+  const push = openPush(ctx, pusher, ctx.now(), options.deviceId ?? null);
+  // each record in its own savepoint: a refused one leaves nothing behind
+  const inSavepoint: InSavepoint = push.db.transaction((list: SyncSection, entry: Entry, id: string) =>
+    SECTION_HANDLERS[list](push, entry, id),
+  );
+  const report = emptyReport();
+  // the lists in their order (students before their payments, payments before their deletions), record by record
+  const work = SYNC_SECTIONS.flatMap((list) => batch[list].map((entry) => [list, entry] as const));
+  const chunk = push.db.transaction((from: number): number => {
+    push.catalogues.clear();
+    const until = performance.now() + CHUNK_MS;
+    let next = from;
+    while (next < work.length && next - from < CHUNK_RECORDS && (next === from || performance.now() < until)) {
+      const [list, entry] = work[next];
+      const result = applyRecord(push, inSavepoint, list, entry);
+      const section = report[list];
+      section.results.push(result);
+      if (result.status === 'conflict') section.conflict_count += 1;
+      else section.synced_count += 1;
+      next += 1;
+    }
+    return next;
+  });
+  for (let next = 0; next < work.length;) {
+    next = chunk(next);
+    if (next < work.length) for (let turn = 0; turn < TURNS_BETWEEN_CHUNKS; turn += 1) await nextTurn();
+  }
+  push.devices.record(work.length);
+  for (const list of SYNC_SECTIONS) {
+    report.synced_count += report[list].synced_count;
+    report.conflict_count += report[list].conflict_count;
+  }
+  return report;
+}

@@ -1,0 +1,73 @@
+// A product sale pushed offline: each line's product of the establishment, quantity and price charged at the desk,
+// recorded under its offline number.
+import {
+  AMOUNT_TOO_LARGE,
+  isTooLarge,
+  isTotalTooLarge,
+  readAmount,
+  readCurrency,
+  readQuantity,
+  toCents,
+} from '../../amounts.ts';
+import { text } from '../../http.ts';
+import { noteOfflineReceiptNumber } from '../receipts.ts';
+import { insertProductSale, productForSale, type NewProductSale } from '../sales.ts';
+import { formerOf, limitedText, methodOf, offlineAuthor, receiptOf, received, schoolYearOfEntry } from './entries.ts';
+import { agentOf, Conflict, type Entry, type PushContext, type SyncResult } from './push.ts';
+
+function saleLine(push: PushContext, raw: unknown): NewProductSale['lines'][number] {
+  const line = (raw && typeof raw === 'object' ? raw : {}) as Entry;
+  const product = productForSale(push, push.est, text(line.product_id));
+  if (!product)
+    throw new Conflict(`Produit introuvable sur le serveur (${text(line.product_label) || text(line.product_id)}).`);
+  // a whole number from 1, as online: the workstation never sends anything else
+  const quantity = readQuantity(line.quantity);
+  if (quantity === null) throw new Conflict('Quantité invalide.');
+  const price = readAmount(line.unit_price);
+  if (price !== null && price < 0) throw new Conflict('Prix unitaire invalide.');
+  if (price !== null && isTooLarge(price)) throw new Conflict(AMOUNT_TOO_LARGE);
+  // The price charged at the desk is kept, even if the catalogue changed since.
+  const unitCents = price === null ? product.unit_price_cents : toCents(price);
+  const lineTotal = unitCents * quantity;
+  if (isTotalTooLarge(lineTotal)) throw new Conflict(AMOUNT_TOO_LARGE);
+  return {
+    product_id: product.id,
+    product_label: limitedText(line, 'product_label') || product.label,
+    quantity,
+    unit_price_cents: unitCents,
+    line_total_cents: lineTotal,
+  };
+}
+
+export function pushProductSale(push: PushContext, entry: Entry, id: string): SyncResult {
+  const done = received(push, 'product_sale', entry, id, 'Vente déjà reçue par le serveur.');
+  if (done) return done;
+  const agent = agentOf(push, entry, 'product_sales');
+  const year = schoolYearOfEntry(push, entry);
+  const currency = readCurrency(entry.currency);
+  if (!currency) throw new Conflict('Devise de la vente invalide.');
+  const rawLines = Array.isArray(entry.lines) ? entry.lines : [];
+  if (rawLines.length === 0) throw new Conflict('Ajoutez au moins un produit.');
+  const lines = rawLines.map((raw) => saleLine(push, raw));
+  const amountCents = lines.reduce((sum, l) => sum + l.line_total_cents, 0);
+  if (isTotalTooLarge(amountCents)) throw new Conflict(AMOUNT_TOO_LARGE);
+  const observation = limitedText(entry, 'observation');
+  const buyerName = limitedText(entry, 'buyer_name');
+  const receiptNumber = receiptOf(push, 'product_sale', entry);
+  insertProductSale(push, {
+    id,
+    establishment_id: push.est,
+    school_year_id: year.id,
+    receipt_number: receiptNumber,
+    former_receipt_number: formerOf('product_sale', entry),
+    amount_cents: amountCents,
+    currency,
+    payment_method: methodOf(entry),
+    observation,
+    buyer_name: buyerName,
+    ...offlineAuthor(push, entry, agent),
+    lines,
+  });
+  noteOfflineReceiptNumber(push, push.est, 'product_sale', receiptNumber);
+  return { client_id: id, status: 'synced', message: `Vente ${receiptNumber} enregistrée.` };
+}
