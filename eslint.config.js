@@ -112,6 +112,15 @@ export default tseslint.config(
               except: ['./domain'],
               message: 'Le serveur n’importe de src/ que src/domain/.',
             },
+            // The device seam is the lowest room: it runs what the rooms give it (a worker's entry, a lock's
+            // listener) and imports none of them.
+            {
+              target: './src/platform',
+              from: './src',
+              except: ['./platform', './lib'],
+              message:
+                'src/platform/ ne dépend que de src/lib/ : les tâches du coffre et leur worker sont dans src/vault/.',
+            },
             // The lower rooms know nothing of the ones built on them: screens on the engine, the engine on the vault
             // and the session, which know neither each other nor any screen.
             {

@@ -1,5 +1,5 @@
 // Reading an answer's body: its bytes decoded as UTF-8 text, then read as JSON when it is JSON. The same code runs on
-// the page for small answers and in the vault's worker for the large ones (a whole snapshot).
+// the page for small answers and in a worker for the large ones (a whole snapshot).
 
 /** What a body holds: nothing, a JSON value, or some other text (a portal's HTML page, a truncated answer). */
 export type ReadBody = { kind: 'empty' } | { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
@@ -22,3 +22,6 @@ export function readAnswerBody(chunks: readonly Uint8Array[]): ReadBody {
 export async function readAnswerBodyJob({ chunks }: { chunks: Uint8Array[] }): Promise<ReadBody> {
   return readAnswerBody(chunks);
 }
+
+/** The jobs of the worker that reads large answers. */
+export const ANSWER_JOBS = { readBody: readAnswerBodyJob };

@@ -8,7 +8,7 @@ import type { PrintingService } from './printing';
 import type { FileSavingService } from './fileSaving';
 import type { StatusBarService } from './statusBar';
 import type { ImageCodecService } from './imageCodec';
-import type { VaultJobRunner } from './vaultJobs';
+import type { WorkerHostService } from './workers';
 import type { VaultLockService } from './vaultLock';
 import type { VaultMarkService } from './vaultMark';
 
@@ -21,7 +21,7 @@ export type {
   FileSavingService,
   StatusBarService,
   ImageCodecService,
-  VaultJobRunner,
+  WorkerHostService,
   VaultLockService,
   VaultMarkService,
 };
@@ -35,8 +35,8 @@ export interface Platform {
   fileSaving: FileSavingService;
   statusBar: StatusBarService;
   imageCodec: ImageCodecService;
-  /** Sealing and opening the whole vault content and reading large answers, away from the page's thread where the device allows. */
-  vaultJobs: VaultJobRunner;
+  /** Runs the rooms' heavy jobs (sealing and opening the vault, reading large answers) away from the page's thread where the device allows. */
+  workers: WorkerHostService;
   /** One writer per vault: the lock the copy of the application that has the vault open holds, and word to the others. */
   vaultLock: VaultLockService;
   /** The receipt numbers' high-water mark, kept apart from the vault's files. */

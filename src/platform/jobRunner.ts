@@ -113,7 +113,8 @@ export class JobError extends Error {
   }
 }
 
-interface WorkerLike {
+/** The part of a worker (or of a message port standing for one) the runner uses. */
+export interface WorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;

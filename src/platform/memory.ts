@@ -8,10 +8,16 @@ import { memoryPrinting, type MemoryPrinting } from './printing';
 import { memoryFileSaving, type MemoryFileSaving } from './fileSaving';
 import { memoryStatusBar, type MemoryStatusBar } from './statusBar';
 import { memoryImageCodec } from './imageCodec';
-import { inlineVaultJobs } from './vaultJobs';
+import { inlineWorkers } from './workers';
 import { memoryVaultLock } from './vaultLock';
 import { memoryVaultMark } from './vaultMark';
-import type { VaultFilesService, ImageCodecService, VaultJobRunner, VaultLockService, VaultMarkService } from './index';
+import type {
+  VaultFilesService,
+  ImageCodecService,
+  WorkerHostService,
+  VaultLockService,
+  VaultMarkService,
+} from './index';
 
 export interface MemoryPlatform extends Platform {
   runtime: ReturnType<typeof memoryRuntime>;
@@ -28,7 +34,8 @@ export interface MemoryPlatformOptions extends MemoryRuntimeOptions {
   /** Replaces the in-memory vault files (for example the web implementation over fake-indexeddb). */
   vaultFiles?: VaultFilesService;
   imageCodec?: ImageCodecService;
-  vaultJobs?: VaultJobRunner;
+  /** Where the rooms' jobs run; inline when absent (`inlineWorkers(runner)` sends them all to one runner). */
+  workers?: WorkerHostService;
   /** Another copy's lock on the same device (`memoryVaultLock(device)`); a device of its own when absent. */
   vaultLock?: VaultLockService;
   /** The same mark for every copy of one device; a new one when absent. */
@@ -45,7 +52,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     fileSaving: memoryFileSaving(),
     statusBar: memoryStatusBar(),
     imageCodec: options.imageCodec ?? memoryImageCodec(),
-    vaultJobs: options.vaultJobs ?? inlineVaultJobs(),
+    workers: options.workers ?? inlineWorkers(),
     vaultLock: options.vaultLock ?? memoryVaultLock(),
     vaultMark: options.vaultMark ?? memoryVaultMark(),
   };

@@ -8,7 +8,7 @@ import { nativePrinting } from './printing';
 import { nativeFileSaving } from './fileSaving';
 import { nativeStatusBar } from './statusBar';
 import { webImageCodec } from './imageCodec';
-import { workerVaultJobs } from './vaultJobs';
+import { deviceWorkers } from './workers';
 import { webVaultLock } from './vaultLock';
 import { nativeVaultMark } from './vaultMark';
 
@@ -22,7 +22,7 @@ export function nativePlatform(): Platform {
     fileSaving: nativeFileSaving(),
     statusBar: nativeStatusBar(),
     imageCodec: webImageCodec(),
-    vaultJobs: workerVaultJobs(),
+    workers: deviceWorkers(),
     // The phone's one web view has the browser's lock manager too (or a lock of its own without one).
     vaultLock: webVaultLock(),
     vaultMark: nativeVaultMark(),

@@ -8,7 +8,7 @@ import { webPrinting } from './printing';
 import { webFileSaving } from './fileSaving';
 import { webStatusBar } from './statusBar';
 import { webImageCodec } from './imageCodec';
-import { workerVaultJobs } from './vaultJobs';
+import { deviceWorkers } from './workers';
 import { webVaultLock } from './vaultLock';
 import { webVaultMark } from './vaultMark';
 
@@ -22,7 +22,7 @@ export function webPlatform(): Platform {
     fileSaving: webFileSaving(),
     statusBar: webStatusBar(),
     imageCodec: webImageCodec(),
-    vaultJobs: workerVaultJobs(),
+    workers: deviceWorkers(),
     vaultLock: webVaultLock(),
     vaultMark: webVaultMark(),
   };

@@ -18,7 +18,8 @@ import { serverUnreachableReason } from './reachability';
 import { startLoopbackServer, type Handler, type LoopbackServer, type RecordedRequest } from './testing/loopbackServer';
 import { channelJobRunner } from '../platform/testing/channelJobs';
 import { readAnswerBody, readAnswerBodyJob } from '../lib/answerText';
-import type { VaultJobRunner } from '../platform/index';
+import { inlineWorkers } from '../platform/workers';
+import type { JobHandlers, JobRunner } from '../platform/jobRunner';
 
 let server: LoopbackServer;
 let platform: MemoryPlatform;
@@ -361,7 +362,7 @@ describe('large answers', () => {
         return readAnswerBodyJob(input);
       },
     });
-    setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: runner as unknown as VaultJobRunner }));
+    setPlatform(memoryPlatform({ origin: server.origin, workers: inlineWorkers(runner) }));
     try {
       // Accented names, so that pieces of the body cut characters in two.
       const students = Array.from({ length: 4000 }, (_, i) => ({
@@ -387,17 +388,19 @@ describe('large answers', () => {
 
       // A worker that fails before taking the bytes: the answer is read on the page.
       const lost = new Error('Traitement du coffre interrompu (worker).');
-      setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: { run: () => Promise.reject(lost) } }));
+      setPlatform(
+        memoryPlatform({ origin: server.origin, workers: inlineWorkers({ run: () => Promise.reject(lost) }) }),
+      );
       server.setHandler(() => ({ body }));
       expect(await new ApiClient().fetchGet('/school/payments/offline-snapshot/')).toEqual(body);
       // A worker lost with the answer's bytes: the request fails, it never reads as an empty success.
-      const taken: VaultJobRunner = {
+      const taken: JobRunner<JobHandlers> = {
         run: (_name: string, _input: unknown, transfer: Transferable[] = []) => {
           structuredClone(null, { transfer });
           return Promise.reject(lost);
         },
-      } as VaultJobRunner;
-      setPlatform(memoryPlatform({ origin: server.origin, vaultJobs: taken }));
+      };
+      setPlatform(memoryPlatform({ origin: server.origin, workers: inlineWorkers(taken) }));
       await expect(new ApiClient().fetchGet('/school/payments/offline-snapshot/')).rejects.toMatchObject({
         name: 'InvalidResponseError',
       });

@@ -13,6 +13,7 @@ import {
   type UnreachableReason,
 } from './failures';
 import { noteServerVerdict } from './reachability';
+import { answerJobs } from './answerWorker';
 
 /** What the client asks of the signed-in session, at the moment it needs it; the `auth` store provides it. */
 export interface ApiSession {
@@ -215,8 +216,8 @@ async function readChunks(response: Response, watchdog: Watchdog): Promise<Uint8
 }
 
 /**
- * Answers from this size on are decoded and read in the vault's worker, their records coming back in slices: a
- * whole snapshot read on the page would hold it for a second on a slow phone.
+ * Answers from this size on are decoded and read in a worker, their records coming back in slices: a whole snapshot
+ * read on the page would hold it for a second on a slow phone.
  */
 export const WORKER_BODY_BYTES = 1024 * 1024;
 
@@ -229,7 +230,7 @@ async function parseBody(chunks: Uint8Array[]): Promise<AnswerBody> {
     chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice(),
   );
   try {
-    return await getPlatform().vaultJobs.run(
+    return await answerJobs().run(
       'readBody',
       { chunks: pieces },
       pieces.map((piece) => piece.buffer),

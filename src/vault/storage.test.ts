@@ -29,8 +29,9 @@ import {
 } from './storage';
 import { metaFixture } from './testing/vaultFixtures';
 import { channelJobRunner } from '../platform/testing/channelJobs';
-import { VAULT_JOBS } from './vaultJobs';
-import type { VaultJobRunner } from '../platform/index';
+import { VAULT_JOBS } from './vaultWorkerJobs';
+import { inlineWorkers } from '../platform/workers';
+import type { JobHandlers, JobRunner } from '../platform/jobRunner';
 
 let SQL: SqlJsStatic;
 let files: MemoryVaultFiles;
@@ -171,7 +172,7 @@ describe('first run and round trip', () => {
       image: (input: Parameters<typeof VAULT_JOBS.image>[0]) => ((built += 1), VAULT_JOBS.image(input)),
     });
     try {
-      setPlatform(memoryPlatform({ vaultFiles: files, vaultJobs: runner }));
+      setPlatform(memoryPlatform({ vaultFiles: files, workers: inlineWorkers(runner) }));
       await writeOfflineVault(vaultRecord(4), { verify: true });
       expect(built).toBe(1);
       expect(inspect(files.files.get(MAIN))).toMatchObject({
@@ -186,8 +187,10 @@ describe('first run and round trip', () => {
     } finally {
       close();
     }
-    const lost: VaultJobRunner = { run: () => Promise.reject(new Error('Traitement du coffre interrompu (worker).')) };
-    setPlatform(memoryPlatform({ vaultFiles: files, vaultJobs: lost }));
+    const lost: JobRunner<JobHandlers> = {
+      run: () => Promise.reject(new Error('Traitement du coffre interrompu (worker).')),
+    };
+    setPlatform(memoryPlatform({ vaultFiles: files, workers: inlineWorkers(lost) }));
     await writeOfflineVault(vaultRecord(5));
     await closeVaultDatabase();
     expect(await readOfflineVault()).toEqual(vaultRecord(5));

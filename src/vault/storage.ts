@@ -7,6 +7,7 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { getPlatform } from '../platform/index';
 import { VAULT_FILES_DATABASE_NAME, VaultFilesUnavailableError, type VaultImageRead } from '../platform/vaultFiles';
+import { vaultJobs } from './vaultWorker';
 import type { VaultMeta, VaultRecord } from '../domain/records';
 import {
   applySettings,
@@ -264,7 +265,7 @@ async function imageOf(record: VaultRecord, at: string): Promise<Uint8Array> {
     pendingCipherBytes: record.pendingCipherBytes ?? null,
   };
   try {
-    return (await getPlatform().vaultJobs.run('image', { ...rows, at })).image;
+    return (await vaultJobs().run('image', { ...rows, at })).image;
   } catch {
     try {
       return await buildVaultImage(rows, at);

@@ -30,7 +30,6 @@ import {
 } from '../../domain/records';
 import { normalizeOfflineSnapshot, requireCompleteOfflineSnapshot } from '../../domain/snapshot';
 import { isValidPin } from '../../domain/pin';
-import { getPlatform } from '../../platform/index';
 import { yieldToPage } from '../../lib/slices';
 import { formatVersionOf, VAULT_FORMAT_VERSION } from '../contentCodec';
 import {
@@ -44,7 +43,8 @@ import {
 import { isBelowFloor, readNumberFloor } from '../numberFloor';
 import { newClientKey } from '../../domain/money';
 import { mergeReceiptSeq } from '../../domain/receiptNumbers';
-import type { OpenedContent } from '../vaultJobs';
+import type { OpenedContent } from '../vaultWorkerJobs';
+import { vaultJobs } from '../vaultWorker';
 import { restoreStudents } from '../sharedStudents';
 import {
   applySnapshotChanges as snapshotAfterChanges,
@@ -266,7 +266,7 @@ export function createLifecycleActions(
   ): Promise<Opened | null> {
     if (!sealed || sealed.length === 0) return null;
     try {
-      const opened = await getPlatform().vaultJobs.run('open', {
+      const opened = await vaultJobs().run('open', {
         key,
         sealed,
         version: formatVersionOf(meta),

@@ -5,7 +5,7 @@
 // content holds), and the log is dropped only up to there, once the images are stored and read back. A whole write
 // that fails puts memory back to what the device holds. Whole writes run one after another, in the order asked, and
 // writes asked for while one is waiting share it, since it seals the content as it stands when it starts.
-import { getPlatform } from '../../platform/index';
+import { vaultJobs } from '../vaultWorker';
 import { yieldToPage } from '../../lib/slices';
 import { countPendingOperations, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
 import { mergeReceiptSeq, parseOfflineReceiptSeq, type ReceiptCounters } from '../../domain/receiptNumbers';
@@ -67,7 +67,7 @@ export function metaForWrite(meta: VaultMeta, payload: VaultPayload): VaultMeta 
  * snapshot's students cross to the worker and are stored once, the working list naming them by place.
  */
 export async function sealVaultRecord(key: CryptoKey, meta: VaultMeta, payload: VaultPayload): Promise<VaultRecord> {
-  const sealed = await getPlatform().vaultJobs.run('seal', { key, payload: shareStudents(payload) });
+  const sealed = await vaultJobs().run('seal', { key, payload: shareStudents(payload) });
   return { id: 'current', meta: { ...meta, formatVersion: VAULT_FORMAT_VERSION }, ...sealed };
 }
 

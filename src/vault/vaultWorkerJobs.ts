@@ -1,6 +1,6 @@
-// The heavy work on the whole content, run in a worker in a web page (inline under Node): sealing the content and
-// its pending mirror, building the database image a whole write stores, opening the content at unlock with the log
-// replayed over it, and reading the school server's large answers. Nothing here reaches the platform.
+// The vault worker's jobs, the heavy work on the whole content (run inline under Node): sealing the content and its
+// pending mirror, building the database image a whole write stores, and opening the content at unlock with the log
+// replayed over it. Nothing here reaches the platform.
 import {
   buildPendingMirror,
   type PendingMirror,
@@ -13,7 +13,6 @@ import { isInPaymentsOrder } from '../domain/paymentsOrder';
 import { recoveredPayload } from './lifecycle';
 import { openContent, sealContent, VAULT_FORMAT_VERSION } from './contentCodec';
 import { replayLog, appliedSeqOf, type StoredLogRecord } from './operationLog';
-import { readAnswerBodyJob } from '../lib/answerText';
 import { vaultImageJob } from './vaultImage';
 import { restoreStudents, shareStudents, type SharedStudentsPayload } from './sharedStudents';
 
@@ -133,12 +132,11 @@ export async function openJob(job: OpenJob): Promise<OpenedContent> {
   };
 }
 
-/** Every job a vault worker runs, by name: the vault's content, and the large answers of the school server read. */
+/** Every job the vault's worker runs, by name. */
 export const VAULT_JOBS = {
   seal: sealJob,
   open: openJob,
   image: vaultImageJob,
-  readBody: readAnswerBodyJob,
 };
 
 export type VaultJobs = typeof VAULT_JOBS;
