@@ -3,6 +3,7 @@
 // that arrives after a newer load was asked is dropped.
 import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import { todayLocalIsoDate } from '../domain/dates';
+import { latestAnswer } from './latestAnswer';
 
 export interface PeriodPage<T> {
   rows: T[];
@@ -45,23 +46,19 @@ export function usePeriodList<T>(
   const count = ref(0);
   const loading = ref(true);
 
-  let asked = 0;
+  const answers = latestAnswer(loading);
   let scheduled: Promise<void> | null = null;
 
-  async function run(): Promise<void> {
+  function run(): Promise<void> {
     scheduled = null;
-    const mine = ++asked;
-    loading.value = true;
-    try {
-      const answer = await load({ page: page.value, dateFrom: dateFrom.value, dateTo: dateTo.value });
-      if (mine !== asked) return;
-      rows.value = answer?.rows ?? [];
-      count.value = answer?.count ?? 0;
-    } catch (error) {
-      if (mine === asked) onError(error);
-    } finally {
-      if (mine === asked) loading.value = false;
-    }
+    return answers.run(
+      () => load({ page: page.value, dateFrom: dateFrom.value, dateTo: dateTo.value }),
+      (answer) => {
+        rows.value = answer?.rows ?? [];
+        count.value = answer?.count ?? 0;
+      },
+      onError,
+    );
   }
 
   function reload(): Promise<void> {

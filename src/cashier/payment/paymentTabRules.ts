@@ -1,6 +1,11 @@
-// The payment tab's fixed texts and small rules: its messages, the tender currencies, the verification delay, how
-// an amount is written into a field, and what a catalogue refresh keeps of a server fee.
+// The payment tab's fixed texts and small rules: its messages, the tender currencies, the verification delay, what
+// the ticked lines and typed amounts come to, how an amount is written into a field, and what a catalogue refresh
+// keeps of a server fee.
 import type { CatalogueFee } from '../../domain/financial';
+import { convertAmount, formatMoney, parseAmountOrNull } from '../../domain/money';
+import { feeLineKey, planPaymentAllocations, sortLinesByDueDate, type PaymentPlan } from '../../domain/paymentPlan';
+import type { AllocationInput, FeeLine } from '../../domain/records';
+import { typedAmountValue } from '../../domain/typedAmount';
 import type { ServerFee } from '../../sync/paymentsApi';
 import { vaultOrServerMode, type DeskMode, type DeskSession } from '../deskMode';
 
@@ -27,6 +32,90 @@ export function paymentMode(s: DeskSession): DeskMode {
     noYear: PAYMENT_TAB_MESSAGES.noYear,
     noVault: PAYMENT_TAB_MESSAGES.noVault,
   });
+}
+
+/** What the agent ticked and typed, with the open lines and the tender they are read in. */
+export interface PlanInput {
+  /** Keys of the ticked lines, in the order ticked. */
+  ticked: readonly string[];
+  /** The typed amount of each ticked line, by key. */
+  amounts: Readonly<Record<string, string>>;
+  /** Keys of the lines ticked to receive the surplus. */
+  spill: readonly string[];
+  openLines: readonly FeeLine[];
+  tender: string;
+  rate: number;
+}
+
+/** What the ticked lines and typed amounts come to. */
+export interface PlanSummary {
+  plan: PaymentPlan;
+  /** What is verified and recorded: none while the plan is refused. */
+  allocations: AllocationInput[];
+  /** What is above the ticked lines' balances, to spread on other lines. */
+  surplus: number;
+  /** Handed over beyond what the fees can be credited (less than a cent of them): given back. */
+  change: number;
+  /** The ticked lines' currency, null while none is ticked. */
+  currency: string | null;
+  /** The open lines of that currency that may receive the surplus, by due date. */
+  spillCandidates: FeeLine[];
+  totalEntered: number;
+  /** What is collected: the amounts typed less the change given back. */
+  totalToCollect: number;
+  /** The plan's refusal, once something is typed; empty otherwise. */
+  message: string;
+}
+
+const cents = (value: number) => Math.round(value * 100);
+
+export function planSummary(input: PlanInput): PlanSummary {
+  const openByKey = new Map(input.openLines.map((line) => [feeLineKey(line), line]));
+  const currency = input.ticked.length ? (openByKey.get(input.ticked[0])?.currency ?? null) : null;
+  const plan = planPaymentAllocations({
+    selections: input.ticked.map((key) => {
+      const line = openByKey.get(key);
+      return {
+        fee_id: line?.fee_id ?? key,
+        installment_id: line?.installment_id ?? null,
+        amount: input.amounts[key] ?? '',
+      };
+    }),
+    spillOverKeys: input.spill,
+    openLines: input.openLines,
+    tenderCurrency: input.tender,
+    exchangeRate: input.rate,
+  });
+  const change = plan.error ? 0 : plan.change;
+  // A ticked line whose amount was emptied is open to the surplus like any other.
+  const paid = new Set(input.ticked.filter((key) => (typedAmountValue(input.amounts[key]) ?? 0) > 0));
+  const spillCandidates =
+    currency === null
+      ? []
+      : sortLinesByDueDate(input.openLines.filter((line) => !paid.has(feeLineKey(line)) && line.currency === currency));
+  const totalEntered =
+    input.ticked.reduce((sum, key) => sum + cents(typedAmountValue(input.amounts[key]) ?? 0), 0) / 100;
+  return {
+    plan,
+    allocations: plan.error ? [] : plan.allocations,
+    surplus: plan.surplusTotal,
+    change,
+    currency,
+    spillCandidates,
+    totalEntered,
+    totalToCollect: cents(totalEntered - change) / 100,
+    message: input.ticked.length === 0 || totalEntered <= 0 ? '' : (plan.error ?? ''),
+  };
+}
+
+/** What is left on a fee line after an allocation, in the tender currency; null once nothing is. */
+export function leftInTender(
+  allocation: { balance_after: unknown; fee_currency: string },
+  tender: string,
+  rate: number,
+): string | null {
+  const after = parseAmountOrNull(allocation.balance_after) ?? 0;
+  return after > 0 ? formatMoney(convertAmount(after, allocation.fee_currency, tender, rate), tender) : null;
 }
 
 /** A typed-amount text for an amount, as the agent would type it ("56000,00"). */

@@ -1,21 +1,13 @@
-// The payment tab's student chooser: the vault list with its search, filters and page, or the server search, and
-// the reactions to outside changes (vault revisions, filters, typing).
+// The payment tab's student chooser: the vault list with its filters and page, or the server search, and the
+// reactions to outside changes (vault revisions, filters, typing, the vault opening).
 import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
 import { toastNotifier } from '../../session/toastStore';
 import type { SchoolAdminApi, ServerStudent } from '../../sync/adminApi';
 import { offlineStudentToApiStudent } from '../../sync/mappers';
 import type { CashierOfflineSync } from '../../sync/syncEngine';
 import type { VaultStudent } from '../../domain/records';
-import {
-  activeNames,
-  classChoices,
-  filterStudents,
-  lastPage,
-  pageOf,
-  reindexStudents,
-  STUDENT_PAGE_SIZE,
-  type StudentIndex,
-} from './studentList';
+import { filterStudents, lastPage, pageOf, reindexStudents, STUDENT_PAGE_SIZE, type StudentIndex } from './studentList';
+import { useStudentFilters } from './useStudentFilters';
 
 /** The list goes back to page 1 this long after the last keystroke in the search field. */
 export const LIST_RESET_DELAY_MS = 250;
@@ -41,18 +33,10 @@ function listedStudent(student: VaultStudent): ServerStudent {
 
 export function useStudentChooser(deps: StudentChooserDeps) {
   const store = deps.engine.offlineStore;
-  const search = ref('');
-  const level = ref('');
-  const option = ref('');
-  const className = ref('');
+  const filters = useStudentFilters(computed(() => store.payload?.snapshot ?? null));
   const page = ref(1);
   const serverResults = shallowRef<ServerStudent[]>([]);
   const searching = ref(false);
-
-  const snapshot = computed(() => store.payload?.snapshot ?? null);
-  const levels = computed(() => activeNames(snapshot.value?.levels));
-  const options = computed(() => activeNames(snapshot.value?.options));
-  const classes = computed(() => classChoices(snapshot.value?.classes, level.value, option.value));
 
   // Sorting 3 000 names is the costly part: done once per student list, not at each keystroke, and not again when
   // a payment only changed a situation.
@@ -61,32 +45,18 @@ export function useStudentChooser(deps: StudentChooserDeps) {
     lastIndex = reindexStudents(lastIndex, store.students);
     return lastIndex.entries;
   });
-  const filtered = computed(() =>
-    deps.vaultMode.value
-      ? filterStudents(index.value, {
-          search: search.value,
-          level: level.value,
-          option: option.value,
-          className: className.value,
-        })
-      : [],
-  );
+  const filtered = computed(() => (deps.vaultMode.value ? filterStudents(index.value, filters.current()) : []));
   const count = computed(() => filtered.value.length);
   // While the list waits to go back to page 1, a page past the end shows the last one.
   const shownPage = computed(() => Math.min(page.value, lastPage(count.value)));
   const pageStudents = computed(() => pageOf(filtered.value, shownPage.value).map(listedStudent));
 
-  function dropClassWhenNotOffered(): void {
-    if (className.value && !classes.value.some((choice) => choice.value === className.value)) className.value = '';
-    page.value = 1;
-  }
-  watch([level, option], dropClassWhenNotOffered);
-  watch(className, () => {
+  watch([filters.level, filters.option, filters.className], () => {
     page.value = 1;
   });
 
   let resetTimer: ReturnType<typeof setTimeout> | null = null;
-  watch(search, () => {
+  watch(filters.search, () => {
     if (!deps.vaultMode.value) return;
     if (resetTimer) clearTimeout(resetTimer);
     resetTimer = setTimeout(() => {
@@ -104,6 +74,9 @@ export function useStudentChooser(deps: StudentChooserDeps) {
       if (deps.vaultMode.value) page.value = Math.min(page.value, lastPage(count.value));
     },
   );
+  watch(deps.vaultMode, (ready, before) => {
+    if (ready && !before) page.value = 1;
+  });
 
   async function runSearch(): Promise<void> {
     if (deps.engine.isOfflineContext.value && !deps.engine.useOfflineData.value) {
@@ -114,7 +87,7 @@ export function useStudentChooser(deps: StudentChooserDeps) {
       page.value = 1;
       return;
     }
-    const text = search.value.trim();
+    const text = filters.search.value.trim();
     if (!deps.serverMode.value || !text || searching.value) return;
     searching.value = true;
     try {
@@ -129,33 +102,24 @@ export function useStudentChooser(deps: StudentChooserDeps) {
   }
 
   function resetFilters(): void {
-    search.value = '';
-    level.value = '';
-    option.value = '';
-    className.value = '';
+    filters.clear();
     serverResults.value = [];
     page.value = 1;
   }
 
-  /** What choosing a student clears. */
+  /** What choosing a student clears (the filters stay for the next one). */
   function clearAfterChoice(): void {
     serverResults.value = [];
-    search.value = '';
+    filters.search.value = '';
   }
 
   return {
-    search,
-    level,
-    option,
-    className,
+    filters,
     page,
     shownPage,
     pageSize: STUDENT_PAGE_SIZE,
     serverResults,
     searching,
-    levels,
-    options,
-    classes,
     count,
     pageStudents,
     runSearch,
