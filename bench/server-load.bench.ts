@@ -6,6 +6,7 @@
 // and GET /auth/me/) probed open-loop, one every 20 ms whatever the answers, at rest, during a flood of made-up user
 // names (from one address, then from 248), during the largest honest push (a school year offline) and during an
 // oversized one, side by side.
+// (One benchmark, over 500 lines: its stages run in turn on the servers it starts and print one report.)
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';

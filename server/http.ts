@@ -1,5 +1,5 @@
 // The API's answer shapes: the success envelope, failures with their field errors, paging, and reading of inputs.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Lower case without accents: how searches and duplicate checks compare names (also the SQL function `fold`). */
 export function fold(value: string): string {
@@ -79,6 +79,14 @@ export const TEXT_LIMITS = {
 
 export function ok<T>(data: T): { success: true; data: T } {
   return { success: true, data };
+}
+
+/** Answers a PDF file, downloaded under `filename`. */
+export function sendPdf(reply: FastifyReply, filename: string, pdf: Buffer): FastifyReply {
+  return reply
+    .header('Content-Type', 'application/pdf')
+    .header('Content-Disposition', `attachment; filename="${filename}"`)
+    .send(pdf);
 }
 
 /** Deepest nesting of objects and arrays a request body may have; the records of the API need five or six levels. */

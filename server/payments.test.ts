@@ -1,5 +1,6 @@
 // Contract of the money endpoints: the allocation preview (held to the workstation's shared cases), payment
 // creation with idempotency keys, financial status, deletion rules, fees, expenses, products and their sales.
+// (Over 500 lines on purpose: the money endpoints' cases share one seeded server and the records they leave on it.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allocationPreviewCases } from '../src/domain/allocationPreviewCases.ts';
 import { seedOptions, startTestServer, type TestServer } from './testing.ts';

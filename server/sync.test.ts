@@ -1,5 +1,6 @@
 // Contract of the offline vault's server side: the snapshot, and the synchronisation push with its verdicts
 // (one of each record, replay after a lost answer, receipt collisions, unknown students, foreign agents).
+// (Over 500 lines on purpose: the push's cases read the batch the suite pushes first, on one seeded server.)
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localPeriodTest, momentMs } from '../src/domain/dates.ts';

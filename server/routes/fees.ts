@@ -134,9 +134,16 @@ function rowToInput(row: FeeRow): FeeInput {
   return { ...row, is_mandatory: row.is_mandatory === 1, is_active: row.is_active === 1, plans: null };
 }
 
-function oneFee(ctx: ServerContext, establishmentId: string, id: string) {
+/** The fee of the establishment, else a 404. */
+function requireFee(ctx: ServerContext, establishmentId: string, id: string): FeeRow {
   const row = feeById(ctx, establishmentId, id);
   if (!row) throw notFound('Frais introuvable.');
+  return row;
+}
+
+/** The record of a fee with its plans. */
+function oneFee(ctx: ServerContext, establishmentId: string, id: string) {
+  const row = requireFee(ctx, establishmentId, id);
   const [{ plans }] = withPlans(ctx, [row]);
   return feeRecord(row, plans, schoolYearLabels(ctx, establishmentId).get(row.school_year_id) ?? '');
 }
@@ -180,8 +187,7 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.patch('/school/fees/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = feeById(ctx, user.establishment_id, feeId(request));
-    if (!row) throw notFound('Frais introuvable.');
+    const row = requireFee(ctx, user.establishment_id, feeId(request));
     const input = readFee(bodyObject(request), rowToInput(row));
     updateFee(ctx, row.id, user.establishment_id, input, ctx.now().toISOString());
     return ok(oneFee(ctx, user.establishment_id, row.id));
@@ -189,8 +195,7 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.delete('/school/fees/:id/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = feeById(ctx, user.establishment_id, feeId(request));
-    if (!row) throw notFound('Frais introuvable.');
+    const row = requireFee(ctx, user.establishment_id, feeId(request));
     if (feeHasPayments(ctx, row.id)) {
       throw badRequest('Ce frais a déjà des paiements : désactivez-le au lieu de le supprimer.');
     }
@@ -200,16 +205,14 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.post('/school/fees/:id/toggle-active/', async (request) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = feeById(ctx, user.establishment_id, feeId(request));
-    if (!row) throw notFound('Frais introuvable.');
+    const row = requireFee(ctx, user.establishment_id, feeId(request));
     setFeeActive(ctx, row.id, !row.is_active, ctx.now().toISOString());
     return ok(oneFee(ctx, user.establishment_id, row.id));
   });
 
   app.post('/school/fees/:id/duplicate/', async (request, reply) => {
     const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = feeById(ctx, user.establishment_id, feeId(request));
-    if (!row) throw notFound('Frais introuvable.');
+    const row = requireFee(ctx, user.establishment_id, feeId(request));
     const body = bodyObject(request);
     const year = requireSchoolYear(ctx, user.establishment_id, text(body.school_year) || row.school_year_id);
     const [{ plans }] = withPlans(ctx, [row]);

@@ -12,6 +12,7 @@ import { establishmentOf } from '../services/establishment.ts';
 import { postRows } from '../services/posts.ts';
 import { buildCounters, buildSnapshot } from '../services/snapshot.ts';
 import { applySyncBatch } from '../services/sync/batch.ts';
+import { PIN_FORMAT } from './users.ts';
 import { BodyRefused, SyncPushReader, TOO_LARGE, type SyncPush, type SyncPushLimits } from '../syncBody.ts';
 import { isValidPin } from '../../src/domain/pin.ts';
 import { DEFAULT_POST_CODE } from '../../src/domain/receiptNumbers.ts';
@@ -47,10 +48,7 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
     const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
     const body = bodyObject(request);
     const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
-    if (!isValidPin(pin))
-      throw badRequest('Le PIN doit comporter exactement 4 chiffres.', {
-        pin: ['Le PIN doit comporter exactement 4 chiffres.'],
-      });
+    if (!isValidPin(pin)) throw badRequest(PIN_FORMAT, { pin: [PIN_FORMAT] });
     const postCode = requestedPost(ctx, user, text(body.post_code));
     // The agent's own PIN, else the establishment's shared cashier PIN.
     const stored = user.offline_pin_hash ?? establishmentOf(ctx, user.establishment_id).cashier_pin_hash;

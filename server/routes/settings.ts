@@ -1,24 +1,9 @@
-// Establishment settings (with the logo), cashier posts and multi-post mode, offline PINs of the establishment and of users.
+// Establishment settings (with the logo), cashier posts and multi-post mode, the establishment's shared offline PIN.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  ApiError,
-  badRequest,
-  bodyObject,
-  bool,
-  FieldErrors,
-  MESSAGES,
-  notFound,
-  ok,
-  pageOf,
-  queryOf,
-  readPaging,
-  text,
-} from '../http.ts';
-import { ADMIN_ROLES, requestOrigin, requireSchoolUser, ROLE_LABELS, type ServerContext } from '../context.ts';
-import { hashSecret, verifySecret } from '../auth/secrets.ts';
+import { badRequest, bodyObject, bool, FieldErrors, MESSAGES, notFound, ok, text } from '../http.ts';
+import { ADMIN_ROLES, requestOrigin, requireSchoolUser, type ServerContext } from '../context.ts';
+import { hashSecret } from '../auth/secrets.ts';
 import { MAX_EXCHANGE_RATE, readAmount, toCents } from '../amounts.ts';
-import { countedCheck } from '../auth/rateLimit.ts';
-import { isValidPin } from '../../src/domain/pin.ts';
 import { establishmentLogoUrl, postRecord } from '../records.ts';
 import {
   activeSchoolYear,
@@ -30,7 +15,7 @@ import {
   type EstablishmentText,
 } from '../services/establishment.ts';
 import { addPost, postById, postCodeTaken, postRows, removePost, updatePost } from '../services/posts.ts';
-import { clearUserPin, setUserPinHash, userOfEstablishment, usersPage } from '../services/users.ts';
+import { readNewPin } from './users.ts';
 
 function settingsRecord(ctx: ServerContext, request: FastifyRequest, establishmentId: string): Record<string, unknown> {
   const e = establishmentOf(ctx, establishmentId);
@@ -52,17 +37,6 @@ function settingsRecord(ctx: ServerContext, request: FastifyRequest, establishme
     active_school_year: year?.label ?? null,
     active_school_year_id: year?.id ?? null,
   };
-}
-
-/** Reads `pin` and `pin_confirm` of a PIN body; refuses with field errors when they are not two equal 4-digit PINs. */
-function readNewPin(body: Record<string, unknown>): string {
-  const errors = new FieldErrors();
-  const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
-  const confirm = typeof body.pin_confirm === 'string' ? body.pin_confirm.trim() : '';
-  if (!isValidPin(pin)) errors.add('pin', 'Le PIN doit comporter exactement 4 chiffres.');
-  else if (pin !== confirm) errors.add('pin_confirm', 'Les deux saisies de PIN ne correspondent pas.');
-  errors.throwIfAny('PIN invalide.');
-  return pin;
 }
 
 function readPostCode(errors: FieldErrors, value: unknown): string {
@@ -173,60 +147,5 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
     setCashierPinHash(ctx, user.establishment_id, null);
     return ok({ is_set: false });
-  });
-
-  app.get('/school/users/', async (request) => {
-    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    const paging = readPaging(request);
-    const { count, rows } = usersPage(ctx, user.establishment_id, queryOf(request), paging);
-    return ok(
-      pageOf(
-        request,
-        paging,
-        count,
-        rows.map((u) => ({
-          id: u.id,
-          username: u.username,
-          full_name: u.full_name,
-          role: u.role,
-          role_label: ROLE_LABELS[u.role] ?? u.role,
-          is_active: u.is_active === 1,
-          has_cashier_offline_pin: Boolean(u.offline_pin_hash),
-        })),
-      ),
-    );
-  });
-
-  // An administrator sets any member's PIN; a member may change their own by giving the current one, but a member
-  // without a PIN (never given one, or cleared by the administrator) gets one only from the administrator.
-  app.post('/school/users/:id/cashier-offline-pin/', async (request, reply) => {
-    const actor = requireSchoolUser(ctx, request);
-    const target = userOfEstablishment(ctx, actor.establishment_id, (request.params as { id: string }).id);
-    if (!target) throw notFound('Utilisateur introuvable.');
-    const isAdmin = actor.role === 'school_admin';
-    if (!isAdmin && actor.id !== target.id) throw new ApiError(403, MESSAGES.forbidden);
-    if (!isAdmin && !target.offline_pin_hash)
-      throw new ApiError(403, 'Seul l’administrateur de l’établissement peut vous attribuer un PIN hors ligne.');
-    const body = bodyObject(request);
-    const pin = readNewPin(body);
-    if (!isAdmin) {
-      // the current PIN is checked under the same failure limit as the offline PIN check
-      const current = typeof body.current_pin === 'string' ? body.current_pin.trim() : '';
-      if (
-        !(await countedCheck(ctx.pinLimiter, target.id, reply, () => verifySecret(current, target.offline_pin_hash)))
-      ) {
-        throw badRequest('PIN actuel incorrect.', { current_pin: ['PIN actuel incorrect.'] });
-      }
-    }
-    setUserPinHash(ctx, target.id, await hashSecret(pin, ctx.scryptCost), ctx.now().toISOString());
-    ctx.pinLimiter.clear(target.id);
-    return ok({ id: target.id, has_cashier_offline_pin: true });
-  });
-
-  app.delete('/school/users/:id/cashier-offline-pin/', async (request) => {
-    const actor = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    if (!clearUserPin(ctx, actor.establishment_id, (request.params as { id: string }).id))
-      throw notFound('Utilisateur introuvable.');
-    return ok({ id: (request.params as { id: string }).id, has_cashier_offline_pin: false });
   });
 }

@@ -5,8 +5,10 @@ import { hashSecret, type ScryptCost } from '../auth/secrets.ts';
 import type { RoleCode } from '../context.ts';
 import { createRng, type Rng } from './random.ts';
 import { drawDemoLogo } from './logo.ts';
-import { FIRST_NAMES, LAST_NAMES, MONTHS_FR, PARENT_FIRST_NAMES, POST_NAMES, STREETS } from './names.ts';
+import { FIRST_NAMES, LAST_NAMES, PARENT_FIRST_NAMES, POST_NAMES, STREETS } from './names.ts';
 import { seedPaymentHistory } from './history.ts';
+import type { EstablishmentRow } from '../services/establishment.ts';
+import { EB, HUMANITES, OPTIONS, PRIMARY, seedFees } from './catalogue.ts';
 
 export interface SeedUserEntry {
   key: 'admin' | 'staff' | 'paymentAgent' | 'collectionAgent';
@@ -32,15 +34,10 @@ export interface SeedOptions {
   usernamePrefix?: string;
 }
 
-export interface EstablishmentSeed {
-  code: string;
-  name: string;
-  address: string;
-  city: string;
-  phone: string;
-  email: string;
+/** The establishment's own texts as stored, and its exchange rate. */
+export type EstablishmentSeed = Pick<EstablishmentRow, 'code' | 'name' | 'address' | 'city' | 'phone' | 'email'> & {
   exchangeRate: string;
-}
+};
 
 export interface SeededUser {
   key: SeedUserEntry['key'];
@@ -73,17 +70,7 @@ export const DEMO_ESTABLISHMENT: EstablishmentSeed = {
 
 export const SCHOOL_YEAR = { label: '2025-2026', start: '2025-09-01', end: '2026-07-02' } as const;
 
-const PRIMARY = ['1ère', '2ème', '3ème', '4ème', '5ème', '6ème'].map((n) => `${n} Primaire`);
-const EB = ['7ème EB', '8ème EB'];
-const HUMANITES = ['1ère', '2ème', '3ème', '4ème'].map((n) => `${n} Humanités`);
-const OPTIONS = [
-  { name: 'Scientifique', short: 'Scientifique', active: true },
-  { name: 'Commerciale et Gestion', short: 'Commerciale', active: true },
-  { name: 'Pédagogie Générale', short: 'Pédagogie', active: true },
-  { name: 'Latin-Philosophie', short: 'Latin-Philo', active: false },
-];
-
-function nowIso(): string {
+export function nowIso(): string {
   return new Date().toISOString();
 }
 
@@ -136,206 +123,6 @@ function seedStructure(db: Db, rng: Rng, establishmentId: string): ClassSeed[] {
   }
   add('4ème Humanités Latin-Philo', '4ème Humanités', 'Latin-Philosophie', false);
   return classes;
-}
-
-interface FeeSeed {
-  label: string;
-  category: string;
-  scope: string;
-  target?: string;
-  targetOption?: string;
-  amount: number;
-  currency: 'USD' | 'CDF';
-  due: string;
-  mandatory?: boolean;
-  active?: boolean;
-  /** monthly amount: the fee is billed monthly from September to June */
-  monthly?: number;
-}
-
-function feeCatalogue(): FeeSeed[] {
-  const tuition = (level: string): number => (PRIMARY.includes(level) ? 20 : EB.includes(level) ? 25 : 30);
-  return [
-    {
-      label: "Frais d'inscription",
-      category: 'administrative',
-      scope: 'establishment',
-      amount: 25,
-      currency: 'USD',
-      due: '2025-09-15',
-    },
-    ...[...PRIMARY, ...EB, ...HUMANITES].map((level): FeeSeed => ({
-      label: `Minerval ${level}`,
-      category: 'tuition',
-      scope: 'level',
-      target: level,
-      amount: tuition(level) * 10,
-      currency: 'USD',
-      due: '2025-09-05',
-      monthly: tuition(level),
-    })),
-    {
-      label: 'Frais de l’État (prime des enseignants)',
-      category: 'state_fee',
-      scope: 'establishment',
-      amount: 50000,
-      currency: 'CDF',
-      due: '2025-10-31',
-    },
-    {
-      label: 'Bulletin et carnet de correspondance',
-      category: 'administrative',
-      scope: 'establishment',
-      amount: 15000,
-      currency: 'CDF',
-      due: '2025-09-30',
-    },
-    {
-      label: 'Cantine scolaire',
-      category: 'school_services',
-      scope: 'level',
-      target: '1ère Primaire',
-      amount: 250000,
-      currency: 'CDF',
-      due: '2025-09-10',
-      mandatory: false,
-      monthly: 25000,
-    },
-    {
-      label: 'Frais de stage',
-      category: 'internship',
-      scope: 'class',
-      target: '4ème Humanités Commerciale',
-      amount: 40,
-      currency: 'USD',
-      due: '2026-02-28',
-    },
-    {
-      label: 'Frais de laboratoire',
-      category: 'pedagogical',
-      scope: 'option',
-      target: 'Scientifique',
-      amount: 15,
-      currency: 'USD',
-      due: '2025-11-30',
-    },
-    {
-      label: 'Travaux pratiques de chimie',
-      category: 'pedagogical',
-      scope: 'class_option',
-      target: '3ème Humanités Scientifique',
-      targetOption: 'Scientifique',
-      amount: 10,
-      currency: 'USD',
-      due: '2026-01-31',
-    },
-    {
-      label: 'Examen d’État — frais de participation',
-      category: 'state_fee',
-      scope: 'level',
-      target: '4ème Humanités',
-      amount: 60,
-      currency: 'USD',
-      due: '2026-04-30',
-    },
-    {
-      label: 'Journée culturelle',
-      category: 'other',
-      scope: 'establishment',
-      amount: 5000,
-      currency: 'CDF',
-      due: '2026-03-20',
-      mandatory: false,
-    },
-    {
-      label: 'Tenue de sport',
-      category: 'school_services',
-      scope: 'establishment',
-      amount: 10,
-      currency: 'USD',
-      due: '2025-10-15',
-      active: false,
-    },
-  ];
-}
-
-/** September to June of the school year: month texts, labels and due dates (the 5th of each month). */
-export function schoolMonths(): { yearMonth: string; label: string; due: string }[] {
-  const months: { yearMonth: string; label: string; due: string }[] = [];
-  for (let i = 0; i < 10; i += 1) {
-    const year = 2025 + Math.floor((8 + i) / 12);
-    const month = ((8 + i) % 12) + 1;
-    const ym = `${year}-${String(month).padStart(2, '0')}`;
-    months.push({ yearMonth: ym, label: `${MONTHS_FR[month - 1]} ${year}`, due: `${ym}-05` });
-  }
-  return months;
-}
-
-function seedFees(db: Db, rng: Rng, establishmentId: string, schoolYearId: string): void {
-  const at = nowIso();
-  const insertFee = db.prepare(
-    `INSERT INTO fees (id, establishment_id, school_year_id, label, category, scope, scope_target, scope_target_option, amount_cents, currency,
-       due_date, is_mandatory, is_active, billing_mode, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPlan = db.prepare(
-    `INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES (?, ?, ?, ?, ?)`,
-  );
-  const insertInstallment = db.prepare(
-    `INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const fee of feeCatalogue()) {
-    const id = rng.uuid();
-    insertFee.run(
-      id,
-      establishmentId,
-      schoolYearId,
-      fee.label,
-      fee.category,
-      fee.scope,
-      fee.target ?? '',
-      fee.targetOption ?? '',
-      Math.round(fee.amount * 100),
-      fee.currency,
-      fee.due,
-      fee.mandatory === false ? 0 : 1,
-      fee.active === false ? 0 : 1,
-      fee.monthly ? 'monthly' : 'one_shot',
-      at,
-      at,
-    );
-    if (!fee.monthly) continue;
-    const monthlyPlan = rng.uuid();
-    insertPlan.run(monthlyPlan, id, 'Mensuel (10 mois)', 1, 0);
-    schoolMonths().forEach((m, i) => {
-      insertInstallment.run(
-        rng.uuid(),
-        monthlyPlan,
-        i + 1,
-        m.due,
-        Math.round(fee.monthly! * 100),
-        m.label,
-        m.yearMonth,
-      );
-    });
-    const termPlan = rng.uuid();
-    insertPlan.run(termPlan, id, 'Trimestriel (3 tranches)', 0, 1);
-    const terms = [
-      { label: '1er trimestre', due: '2025-09-05', ym: '2025-09', share: 4 },
-      { label: '2e trimestre', due: '2026-01-05', ym: '2026-01', share: 3 },
-      { label: '3e trimestre', due: '2026-04-05', ym: '2026-04', share: 3 },
-    ];
-    terms.forEach((t, i) =>
-      insertInstallment.run(
-        rng.uuid(),
-        termPlan,
-        i + 1,
-        t.due,
-        Math.round(fee.monthly! * t.share * 100),
-        t.label,
-        t.ym,
-      ),
-    );
-  }
 }
 
 function seedProducts(db: Db, rng: Rng, establishmentId: string, createdBy: string): void {
@@ -508,7 +295,7 @@ export async function seedEstablishment(db: Db, options: SeedOptions): Promise<S
     insertPost.run(rng.uuid(), establishmentId, 'P1', 'Caisse principale', 0);
     insertPost.run(rng.uuid(), establishmentId, 'P2', 'Caisse annexe (Humanités)', 1);
     const classes = seedStructure(db, rng, establishmentId);
-    seedFees(db, rng, establishmentId, schoolYearId);
+    seedFees(db, rng, establishmentId, schoolYearId, nowIso());
     seedProducts(db, rng, establishmentId, users[0].id);
     seedStudents(db, rng, establishmentId, schoolYearId, seedInfo.code, classes, options.students);
   });

@@ -1,6 +1,6 @@
 // Receipt numbers: the server's own numbers for records made online, and the offline numbers' sequences,
 // followed per post so that each snapshot tells a workstation where to continue.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { ApiError, type FieldErrors, text, TEXT_LIMITS } from '../http.ts';
 import { inTransaction, prepared, type DataContext } from '../db.ts';
 import { PAYMENT_METHODS } from '../records.ts';
@@ -16,7 +16,10 @@ export const OFFLINE_PREFIX: Record<RecordKind, string> = {
   expense: OFFLINE_RECEIPT_PREFIXES.expense,
   product_sale: OFFLINE_RECEIPT_PREFIXES.productSale,
 };
-const TABLE: Record<RecordKind, string> = { payment: 'payments', expense: 'expenses', product_sale: 'product_sales' };
+const TABLE = { payment: 'payments', expense: 'expenses', product_sale: 'product_sales' } as const satisfies Record<
+  RecordKind,
+  string
+>;
 
 /** A new server number such as REC-2026-00012 (never of the offline form, so the two series cannot meet). */
 export function nextServerReceiptNumber(
@@ -122,7 +125,7 @@ export function onlineAuthor(
  * Creates a record once per idempotency key, in one transaction: the same key with the same body gives back the
  * first record, with another body it is refused (409); `create` returns the new record's id.
  */
-export function createOnce<T extends { request_hash: string | null }>(
+function createOnce<T extends { request_hash: string | null }>(
   ctx: DataContext,
   table: 'payments' | 'expenses' | 'product_sales',
   establishmentId: string,
@@ -144,5 +147,42 @@ export function createOnce<T extends { request_hash: string | null }>(
     }
     const id = create();
     return { created: true, row: prepared(ctx.db, `SELECT * FROM ${table} WHERE id = ?`).get(id) as T };
+  });
+}
+
+const REUSED_KEY: Record<RecordKind, string> = {
+  payment: 'Cette clé d’idempotence a déjà servi pour un autre paiement.',
+  expense: 'Cette clé d’idempotence a déjà servi pour une autre dépense.',
+  product_sale: 'Cette clé d’idempotence a déjà servi pour une autre vente.',
+};
+
+/** What every record made online has besides its own fields: its id, establishment, server number and author. */
+export type OnlineCommon = { id: string; establishment_id: string; receipt_number: string } & ReturnType<
+  typeof onlineAuthor
+>;
+
+/**
+ * A record made online by `user` from `body`, once per idempotency key (see `createOnce`): `insert` stores it with
+ * the common fields given, in the transaction that takes its number.
+ */
+export function createOnline<T extends { request_hash: string | null }>(
+  ctx: DataContext,
+  kind: RecordKind,
+  user: { id: string; full_name: string; establishment_id: string },
+  body: Record<string, unknown>,
+  key: string,
+  now: Date,
+  insert: (common: OnlineCommon) => void,
+): { created: boolean; row: T } {
+  const hash = requestHash(body);
+  return createOnce<T>(ctx, TABLE[kind], user.establishment_id, key, hash, REUSED_KEY[kind], () => {
+    const id = randomUUID();
+    insert({
+      id,
+      establishment_id: user.establishment_id,
+      receipt_number: nextServerReceiptNumber(ctx, user.establishment_id, kind, now),
+      ...onlineAuthor(user, body, key, hash, now),
+    });
+    return id;
   });
 }

@@ -206,17 +206,11 @@ export function deleteSaleProduct(ctx: DataContext, establishmentId: string, id:
 export function activeSaleProducts(
   ctx: DataContext,
   establishmentId: string,
-): { id: string; label: string; description: string; unit_price_cents: number; currency: string }[] {
+): Pick<SaleProductRow, 'id' | 'label' | 'description' | 'unit_price_cents' | 'currency'>[] {
   return prepared(
     ctx.db,
     `SELECT id, label, description, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1 ORDER BY label`,
-  ).all(establishmentId) as {
-    id: string;
-    label: string;
-    description: string;
-    unit_price_cents: number;
-    currency: string;
-  }[];
+  ).all(establishmentId) as Pick<SaleProductRow, 'id' | 'label' | 'description' | 'unit_price_cents' | 'currency'>[];
 }
 
 /** A product of the establishment as a pushed sale line reads it (inactive ones too: it was sold offline). */
@@ -224,9 +218,9 @@ export function productForSale(
   ctx: DataContext,
   establishmentId: string,
   id: string,
-): { id: string; label: string; unit_price_cents: number } | undefined {
+): Pick<SaleProductRow, 'id' | 'label' | 'unit_price_cents'> | undefined {
   return prepared(
     ctx.db,
     `SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`,
-  ).get(id, establishmentId) as { id: string; label: string; unit_price_cents: number } | undefined;
+  ).get(id, establishmentId) as Pick<SaleProductRow, 'id' | 'label' | 'unit_price_cents'> | undefined;
 }
