@@ -3,7 +3,7 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { fold } from './http.ts';
+import { foldText } from '../src/domain/names.ts';
 import { MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema.ts';
 
 export type Db = Database.Database;
@@ -53,7 +53,10 @@ export function openDatabase(file: string): Db {
   // to disk) every 40 MB rather than every 4 MB, and each pushed record's savepoint keeps its journal in memory.
   if (file !== ':memory:') db.pragma('wal_autocheckpoint = 10000');
   db.pragma('temp_store = MEMORY');
-  db.function('fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? fold(value) : value));
+  // searches compare names as the workstation does
+  db.function('fold', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? foldText(value) : value,
+  );
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version === 0) {
     db.transaction(() => {

@@ -1,13 +1,6 @@
 // The API's answer shapes: the success envelope, failures with their field errors, paging, and reading of inputs.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-
-/** Lower case without accents: how searches and duplicate checks compare names (also the SQL function `fold`). */
-export function fold(value: string): string {
-  return value
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '');
-}
+import { foldText } from '../src/domain/names.ts';
 
 export type FieldErrorMap = Record<string, string[]>;
 
@@ -215,5 +208,5 @@ export function pageOf<T>(request: FastifyRequest, paging: Paging, count: number
 
 /** LIKE pattern of a search text, folded as SQL `fold()` folds, wildcards escaped (use with `ESCAPE '\\'`). */
 export function likePattern(search: string): string {
-  return `%${fold(search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${foldText(search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }

@@ -1,6 +1,7 @@
 // Authentication endpoints: login, rotating refresh, logout and the signed-in user's record.
 import type { FastifyInstance } from 'fastify';
-import { ApiError, bodyObject, FieldErrors, fold, MESSAGES, ok } from '../http.ts';
+import { ApiError, bodyObject, FieldErrors, MESSAGES, ok } from '../http.ts';
+import { foldText } from '../../src/domain/names.ts';
 import { authenticate, ROLE_LABELS, type ServerContext, type UserRow } from '../context.ts';
 import { sha256Hex, verifySecret } from '../auth/secrets.ts';
 import { clientAddressKey, refuseIfLocked } from '../auth/rateLimit.ts';
@@ -66,7 +67,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // Every name is locked by the digest of its folded text, the same for a user's name and a made-up one: a near name
     // that locks a key locks it for the real name too, so a 429 does not tell which names exist. Users' failures sit
     // apart from made-up names, so a flood of names cannot push a user's failures out.
-    const nameKey = sha256Hex(fold(username));
+    const nameKey = sha256Hex(foldText(username));
     const locked = Math.max(ctx.loginLimiter.lockedFor(nameKey), ctx.unknownLoginLimiter.lockedFor(nameKey));
     if (locked > 0) byAddress.undo();
     refuseIfLocked(locked, reply);

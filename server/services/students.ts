@@ -3,7 +3,8 @@
 import { inTransaction, prepared, type DataContext } from '../db.ts';
 import { isIsoDate } from '../amounts.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
-import { FieldErrors, fold, MESSAGES, text, type Paging, type QueryReader } from '../http.ts';
+import { FieldErrors, MESSAGES, text, type Paging, type QueryReader } from '../http.ts';
+import { normalizeName } from '../../src/domain/names.ts';
 import type { StudentRow } from '../records.ts';
 import type { SyncBatchStudent } from '../../src/domain/syncContract.ts';
 import { establishmentOf, takeCounter } from './establishment.ts';
@@ -35,11 +36,6 @@ export function composeFullName(last: string, post: string, first: string): stri
     .map((p) => p.trim())
     .filter(Boolean)
     .join(' ');
-}
-
-/** Lower case, without accents, single spaces: how names are compared when looking for duplicates. */
-export function normalizeName(value: string): string {
-  return fold(value.trim()).replace(/\s+/g, ' ');
 }
 
 /**
