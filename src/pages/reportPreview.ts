@@ -1,7 +1,7 @@
 // What the three report preview pages share: reading the period from the address or the shared value, building the
 // report from the unlocked vault (the page bootstraps the vault itself, so a reload or a bookmark works once the PIN
 // is given), and the PDF download with its notices. Opening a preview is `screens/reportPreviews`.
-import { computed, onMounted, ref, shallowRef, watch } from 'vue';
+import { computed, onMounted, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { useRoute, useRouter, type LocationQueryValue } from 'vue-router';
 import type { ReportPeriodParams } from '../lib/sharedState';
 import { toastNotifier } from '../session/toastStore';
@@ -49,23 +49,29 @@ function nextPaint(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** A preview page's report as it is built. */
+interface ReportBuild<D> {
+  report: ShallowRef<D | null>;
+  fileName: Ref<string>;
+  error: Ref<string>;
+  building: Ref<boolean>;
+  vaultLocked: ComputedRef<boolean>;
+}
+
 /**
- * A preview page's state and actions: it builds on opening and again when the period in the address, the vault's
- * unlocked state or its content change; a change during a build is built right after it.
+ * The report of a preview page: built on opening and again when the period in the address, the vault's unlocked
+ * state or its content change; a change during a build is built right after it.
  */
-export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
+function useReportBuild<D>(spec: ReportPreviewSpec<D>): ReportBuild<D> {
   const store = useCashierOfflineStore();
   const engine = useCashierOfflineSync();
   const route = useRoute();
-  const router = useRouter();
-  const notifier = toastNotifier;
   const shared = previewPeriodState(spec.kind);
 
   const report = shallowRef<D | null>(null);
   const fileName = ref('');
   const error = ref('');
   const building = ref(false);
-  const preparing = ref(false);
   const bootstrapped = ref(false);
   let buildAgain = false;
 
@@ -75,11 +81,10 @@ export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
   }));
   /** A vault is on the device but closed: the page offers the PIN. */
   const vaultLocked = computed(() => bootstrapped.value && store.vaultPresent && !store.unlocked);
-  const canDownload = computed(() => report.value !== null && !building.value && !preparing.value);
 
   function fail(message: string): void {
     error.value = message;
-    notifier.error(message);
+    toastNotifier.error(message);
   }
 
   async function buildOnce(): Promise<void> {
@@ -122,59 +127,64 @@ export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
     }
   }
 
-  async function download(): Promise<void> {
-    const data = report.value;
-    if (!data || building.value || preparing.value) return;
-    preparing.value = true;
-    try {
-      const pdf = await buildReportPdfOffThread(spec.document(data, { logoJpegB64: store.establishmentLogoJpegB64 }));
-      if (!pdf) throw new Error(REPORT_PREVIEW_MESSAGES.pdfFailed);
-      const result = await saveDownloadBlob(pdf, fileName.value);
-      notifier.success(result.shared ? REPORT_PREVIEW_MESSAGES.savedAndShared : REPORT_PREVIEW_MESSAGES.saved);
-    } catch (failure) {
-      notifier.error(ownMessage(failure) || REPORT_PREVIEW_MESSAGES.pdfFailed);
-    } finally {
-      preparing.value = false;
-    }
-  }
-
-  /** Back in the history when the page was reached from another one, else to the cashier page. */
-  async function goBack(): Promise<void> {
-    const state = typeof window !== 'undefined' ? (window.history.state as { back?: unknown } | null) : null;
-    if (state?.back) router.back();
-    else await router.push('/cashier');
-  }
-
   watch(
     [() => period.value.dateFrom, () => period.value.dateTo, () => store.unlocked, () => store.payload],
     () => void build(),
   );
   onMounted(() => void build());
 
-  /** What the page frame shows of the build, bound on it as a whole. */
+  return { report, fileName, error, building, vaultLocked };
+}
+
+/** The PDF of the report built, made off the interaction path and saved (or shared) with its notice. */
+function useReportDownload<D>(spec: ReportPreviewSpec<D>, built: ReportBuild<D>) {
+  const store = useCashierOfflineStore();
+  const preparing = ref(false);
+  const canDownload = computed(() => built.report.value !== null && !built.building.value && !preparing.value);
+
+  async function download(): Promise<void> {
+    const data = built.report.value;
+    if (!data || built.building.value || preparing.value) return;
+    preparing.value = true;
+    try {
+      const pdf = await buildReportPdfOffThread(spec.document(data, { logoJpegB64: store.establishmentLogoJpegB64 }));
+      if (!pdf) throw new Error(REPORT_PREVIEW_MESSAGES.pdfFailed);
+      const result = await saveDownloadBlob(pdf, built.fileName.value);
+      toastNotifier.success(result.shared ? REPORT_PREVIEW_MESSAGES.savedAndShared : REPORT_PREVIEW_MESSAGES.saved);
+    } catch (failure) {
+      toastNotifier.error(ownMessage(failure) || REPORT_PREVIEW_MESSAGES.pdfFailed);
+    } finally {
+      preparing.value = false;
+    }
+  }
+
+  return { preparing, canDownload, download };
+}
+
+/**
+ * A preview page's report, what its frame shows of the build (bound on it as a whole), the PDF download, and the way
+ * back: in the history when the page was reached from another one, else to the cashier page.
+ */
+export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
+  const router = useRouter();
+  const built = useReportBuild(spec);
+  const { preparing, canDownload, download } = useReportDownload(spec, built);
+
   const frame = computed(() => ({
-    building: building.value,
+    building: built.building.value,
     preparing: preparing.value,
     canDownload: canDownload.value,
-    error: error.value,
-    vaultLocked: vaultLocked.value,
+    error: built.error.value,
+    vaultLocked: built.vaultLocked.value,
   }));
 
-  return {
-    store,
-    report,
-    fileName,
-    error,
-    building,
-    preparing,
-    period,
-    vaultLocked,
-    canDownload,
-    frame,
-    build,
-    download,
-    goBack,
-  };
+  async function goBack(): Promise<void> {
+    const state = typeof window !== 'undefined' ? (window.history.state as { back?: unknown } | null) : null;
+    if (state?.back) router.back();
+    else await router.push('/cashier');
+  }
+
+  return { report: built.report, frame, download, goBack };
 }
 
 /** A report's count tile, then one tile per currency total in ascending code order. */

@@ -7,6 +7,7 @@ import type { ToastNotifier } from '../session/toastStore';
 import { isOtherUserSignedIn } from '../vault/lifecycle';
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE, isPinCryptoAvailable, WRONG_PIN_MESSAGE } from '../vault/pinCrypto';
 import { useCashierOfflineStore, type CashierOfflineStore } from '../vault/store';
+import { ownMessage } from './failureText';
 
 export const UNLOCK_MESSAGES = Object.freeze({
   unlocked: 'Coffre déverrouillé.',
@@ -30,7 +31,7 @@ export async function unlockVaultWithPin(
     notifier.success(store.recoveredFromPendingBackup ? UNLOCK_MESSAGES.unlockedRecovered : UNLOCK_MESSAGES.unlocked);
     return null;
   } catch (error) {
-    return error instanceof Error && error.message ? error.message : UNLOCK_MESSAGES.wrongPin;
+    return ownMessage(error) || UNLOCK_MESSAGES.wrongPin;
   }
 }
 

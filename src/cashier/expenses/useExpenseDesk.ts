@@ -115,5 +115,3 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
     ensureBootstrapped: engine.ensureBootstrapped,
   };
 }
-
-export type ExpenseDesk = ReturnType<typeof useExpenseDesk>;

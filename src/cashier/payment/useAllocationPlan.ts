@@ -88,5 +88,3 @@ export function useAllocationPlan(deps: AllocationPlanDeps) {
 
   return { amounts, ticked, spill, summary, toggleLine, setAmount, toggleSpill, setTender, clear };
 }
-
-export type AllocationPlan = ReturnType<typeof useAllocationPlan>;

@@ -104,5 +104,3 @@ export function useAllocationPreview(deps: AllocationPreviewDeps) {
 
   return { preview, error, verifying, schedule, reset, planned };
 }
-
-export type AllocationPreviewState = ReturnType<typeof useAllocationPreview>;

@@ -81,5 +81,3 @@ export function usePaymentRecording(deps: PaymentRecordingDeps) {
 
   return { confirmOpen, submitting, recorded, openConfirm, record };
 }
-
-export type PaymentRecording = ReturnType<typeof usePaymentRecording>;

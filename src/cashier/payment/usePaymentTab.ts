@@ -16,8 +16,6 @@ import { useStudentChooser } from './useStudentChooser';
 import { useStudentSituation } from './useStudentSituation';
 import { useTender } from './useTender';
 
-export { PAYMENT_TAB_MESSAGES, TENDER_CURRENCIES, VERIFY_DELAY_MS } from './paymentTabRules';
-
 export interface PaymentTabEvents {
   paymentRecorded(payment: ServerPayment): void;
   studentConsumed(): void;
@@ -167,5 +165,3 @@ export function usePaymentTab(
     clearStudent,
   };
 }
-
-export type PaymentTab = ReturnType<typeof usePaymentTab>;

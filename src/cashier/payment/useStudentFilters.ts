@@ -31,5 +31,3 @@ export function useStudentFilters(snapshot: Ref<OfflineSnapshot | null>) {
 
   return { search, level, option, className, levels, options, classes, current, clear };
 }
-
-export type StudentFilterFields = ReturnType<typeof useStudentFilters>;

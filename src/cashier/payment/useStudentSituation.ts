@@ -101,5 +101,3 @@ export function useStudentSituation(deps: StudentSituationDeps) {
 
   return { selected, situation, loading, lines, openLines, inactive, choose, reload };
 }
-
-export type StudentSituation = ReturnType<typeof useStudentSituation>;

@@ -53,5 +53,3 @@ export function useReceiptFilters(classes: Ref<SchoolClass[]>, changed: () => vo
 
   return { search, level, className, dateFrom, dateTo, classChoices, current, today, clear };
 }
-
-export type ReceiptFilterFields = ReturnType<typeof useReceiptFilters>;

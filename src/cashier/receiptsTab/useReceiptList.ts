@@ -102,5 +102,3 @@ export function useReceiptList(deps: ReceiptListDeps) {
 
   return { page, rows, count, loading, hiddenCount, schedule, reloadNow, setPage };
 }
-
-export type ReceiptList = ReturnType<typeof useReceiptList>;

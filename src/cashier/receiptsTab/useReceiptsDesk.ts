@@ -122,5 +122,3 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
     ensureBootstrapped: engine.ensureBootstrapped,
   };
 }
-
-export type ReceiptsDesk = ReturnType<typeof useReceiptsDesk>;

@@ -116,5 +116,3 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
     ensureBootstrapped: engine.ensureBootstrapped,
   };
 }
-
-export type ProductSalesDesk = ReturnType<typeof useProductSalesDesk>;

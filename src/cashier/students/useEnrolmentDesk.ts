@@ -59,5 +59,3 @@ export function useEnrolmentDesk(onCreated: (student: ServerStudent) => void, op
     ensureBootstrapped: engine.ensureBootstrapped,
   };
 }
-
-export type EnrolmentDesk = ReturnType<typeof useEnrolmentDesk>;

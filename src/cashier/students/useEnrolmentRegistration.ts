@@ -129,5 +129,3 @@ export function useEnrolmentRegistration(deps: EnrolmentRegistrationDeps) {
 
   return { checking, recording, duplicateOpen, matches, submit, record, cancelDuplicates };
 }
-
-export type EnrolmentRegistration = ReturnType<typeof useEnrolmentRegistration>;
