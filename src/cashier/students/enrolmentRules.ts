@@ -1,5 +1,6 @@
 // The enrolment tab's rules: where it works, the class choices the chosen level and option leave, the form's
 // checks, the vault's duplicate search, the fields sent for a new student and the server's field messages. Pure.
+import { normalizeName } from '../../domain/names';
 import type { PendingStudent, SchoolClass, SchoolLevel, SchoolOption, VaultStudent } from '../../domain/records';
 import type { NewStudentInput, ServerStudent } from '../../sync/adminApi';
 import { SYNC_MESSAGES } from '../../sync/syncMessages';
@@ -175,17 +176,6 @@ export interface DuplicateMatch {
 
 export const MAX_DUPLICATE_MATCHES = 20;
 
-/** Lower case, without accents, trimmed, every run of white space one space: how names are compared. */
-export function normalizeForMatch(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  return value
-    .trim()
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/\s+/g, ' ');
-}
-
 export interface DuplicateCandidate {
   last_name: string;
   post_name?: string | null;
@@ -214,12 +204,12 @@ export function findLocalDuplicates(
   pending: readonly PendingStudent[],
   students: readonly VaultStudent[],
 ): DuplicateMatch[] {
-  const last = normalizeForMatch(candidate.last_name);
-  const post = normalizeForMatch(candidate.post_name);
-  const first = normalizeForMatch(candidate.first_name);
-  const className = normalizeForMatch(candidate.class_name);
+  const last = normalizeName(candidate.last_name);
+  const post = normalizeName(candidate.post_name);
+  const first = normalizeName(candidate.first_name);
+  const className = normalizeName(candidate.class_name);
   if (!last || !className) return [];
-  const fullName = normalizeForMatch(
+  const fullName = normalizeName(
     [candidate.last_name, candidate.post_name, candidate.first_name]
       .map((p) => (p ?? '').trim())
       .filter(Boolean)
@@ -238,15 +228,15 @@ export function findLocalDuplicates(
   for (const p of pending) {
     if (p.sync_status === 'conflict') continue;
     const same =
-      normalizeForMatch(p.last_name) === last &&
-      normalizeForMatch(p.post_name) === post &&
-      normalizeForMatch(p.first_name) === first &&
-      normalizeForMatch(p.class_name) === className;
+      normalizeName(p.last_name) === last &&
+      normalizeName(p.post_name) === post &&
+      normalizeName(p.first_name) === first &&
+      normalizeName(p.class_name) === className;
     if (same) take(p);
   }
   for (const s of students) {
     if (conflicted.has(s.id) || String(s.status ?? '').toLowerCase() !== 'active') continue;
-    if (normalizeForMatch(s.full_name) === fullName && normalizeForMatch(s.class_name) === className) take(s);
+    if (normalizeName(s.full_name) === fullName && normalizeName(s.class_name) === className) take(s);
   }
   return matches;
 }
