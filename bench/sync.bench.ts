@@ -243,15 +243,15 @@ async function round(): Promise<RoundResult> {
     await engine.ensureBootstrapped();
     await engine.provisionWithAdminPin(TEST_PINS.paymentAgent, null);
     await addPendingOperations(engine);
-    if (engine.pendingCount.value !== OPERATIONS)
-      throw new Error(`${engine.pendingCount.value} opérations en attente au lieu de ${OPERATIONS}`);
+    if (engine.offlineStore.pendingCount !== OPERATIONS)
+      throw new Error(`${engine.offlineStore.pendingCount} opérations en attente au lieu de ${OPERATIONS}`);
 
     requests.reset();
     const start = performance.now();
     const report = await engine.syncPendingPayments();
     const totalMs = performance.now() - start;
 
-    const left: number = engine.pendingCount.value;
+    const left: number = engine.offlineStore.pendingCount;
     if (report.synced_count !== OPERATIONS || report.conflict_count !== 0 || left !== 0) {
       throw new Error(
         `synchronisation incomplète : ${report.synced_count} reçus, ${report.conflict_count} conflits, ${left} en attente`,

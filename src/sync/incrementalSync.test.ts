@@ -231,7 +231,7 @@ describe('a synchronisation of what changed since the vault’s copy', () => {
     // The day did change the vault: the cancelled payment is marked, the renamed student moved, nothing waits.
     expect(mine.students.at(-1)?.full_name).toMatch(/^Zzyzx/);
     expect(mine.payments.some((p) => p.is_deleted && p.delete_sync_status === 'synced')).toBe(true);
-    expect(incremental.engine.pendingCount.value).toBe(0);
+    expect(incremental.engine.offlineStore.pendingCount).toBe(0);
 
     // One snapshot after the push, the counters alone before it; every copy asked for its changes only.
     const asked = incremental.relay.requests.slice(seen).map((r) => r.url.replace('/api/v1', ''));

@@ -212,7 +212,7 @@ describe('provisioning a vault for a payment agent', () => {
     ]);
     expect(second).toBe(first);
     expect(pushedBatches()).toHaveLength(1);
-    expect(engine.pendingCount.value).toBe(0);
+    expect(engine.offlineStore.pendingCount).toBe(0);
   });
 
   it('runs one download for a second "Télécharger" pressed while it runs', async () => {
@@ -353,7 +353,7 @@ describe('recording offline, then synchronising', () => {
     expect(student.matricule).toMatch(/^OFF[A-HJ-NP-Z2-9]{7}$/);
     await engine.softDeleteOfflinePayment(online.id);
     // payment, expense, sale, student, the deletion, and five journal entries (the deletion's is never pushed)
-    expect(engine.pendingCount.value).toBe(10);
+    expect(engine.offlineStore.pendingCount).toBe(10);
 
     const report = await engine.syncPendingPayments();
 
@@ -399,7 +399,7 @@ describe('recording offline, then synchronising', () => {
     });
     expect(engine.offlineStore.getStudent(student.id)?.matricule).toBe(definitive);
 
-    expect(engine.pendingCount.value).toBe(0);
+    expect(engine.offlineStore.pendingCount).toBe(0);
     expect((await readOfflineVaultMeta())?.pendingCount).toBe(0);
     const held = engine.offlineStore.payload!;
     const history = await serverHistoryIds();
@@ -443,10 +443,10 @@ describe('recording offline, then synchronising', () => {
     expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
 
     await engine.offlineStore.unlock(PIN);
-    expect(engine.pendingCount.value).toBe(2);
+    expect(engine.offlineStore.pendingCount).toBe(2);
     await engine.syncPendingPayments();
     expect(spy).toHaveBeenCalledTimes(2);
-    expect(engine.pendingCount.value).toBe(0);
+    expect(engine.offlineStore.pendingCount).toBe(0);
     expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
   });
 
@@ -460,7 +460,7 @@ describe('recording offline, then synchronising', () => {
     const lost = await engine.syncPendingPayments().catch((error: unknown) => error);
     expect(isNetworkFailure(lost)).toBe(true);
     expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
-    expect(engine.pendingCount.value).toBe(4);
+    expect(engine.offlineStore.pendingCount).toBe(4);
 
     const report = await engine.syncPendingPayments();
     const [first, second] = pushedBatches();
@@ -473,7 +473,7 @@ describe('recording offline, then synchronising', () => {
     expect(serverCount('payments', "origin != 'online'")).toBe(1);
     expect(serverCount('expenses', 'id = ?', expense.id)).toBe(1);
     expect(serverCount('activity_logs', "action IN ('payment.create', 'expense.create')")).toBe(2);
-    expect(engine.pendingCount.value).toBe(0);
+    expect(engine.offlineStore.pendingCount).toBe(0);
   });
 
   it('re-numbers a record whose offline number the server already holds, pushes it again at once, and takes the server version beside it', async () => {
@@ -502,7 +502,7 @@ describe('recording offline, then synchronising', () => {
       id: theirs,
       sync_status: 'synced',
     });
-    expect(engine.pendingCount.value).toBe(0);
+    expect(engine.offlineStore.pendingCount).toBe(0);
     expect(notices().slice(-2)).toEqual([
       'success: 2 élément(s) envoyé(s). Données serveur : 2 reçu(s).',
       'success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.',
@@ -549,7 +549,7 @@ describe('recording offline, then synchronising', () => {
       sync_status: 'pending',
       sync_message: `Numéro réattribué (${renumbered.receipt_number}) après conflit.`,
     });
-    expect(engine.pendingCount.value).toBe(1);
+    expect(engine.offlineStore.pendingCount).toBe(1);
     expect(notices().slice(-2)).toEqual([
       'success: 1 élément(s) envoyé(s). Données serveur : 2 reçu(s).',
       'success: 1 reçu(s) renuméroté(s) après conflit : ils seront envoyés à la prochaine synchronisation.',
@@ -563,7 +563,7 @@ describe('recording offline, then synchronising', () => {
     expect(next).toMatchObject({ synced_count: 1, conflict_count: 0 });
     expect(serverCount('payments', 'id = ? AND receipt_number = ?', mine.id, renumbered.receipt_number)).toBe(1);
     expect(serverCount('payments', "origin != 'online'")).toBe(2);
-    expect(engine.pendingCount.value).toBe(0);
+    expect(engine.offlineStore.pendingCount).toBe(0);
   });
 
   it("reports a failed vault write of the second push's verdicts instead of announcing the synchronisation done", async () => {
@@ -620,7 +620,7 @@ describe('recording offline, then synchronising', () => {
       class_name: klass.name,
     });
     const payment = await recordPayment(engine, engine.offlineStore.getStudent(student.id)!, 'USD', '10.00');
-    expect(engine.pendingCount.value).toBe(4);
+    expect(engine.offlineStore.pendingCount).toBe(4);
 
     const report = await engine.syncPendingPayments();
 
@@ -628,7 +628,7 @@ describe('recording offline, then synchronising', () => {
     expect(report.payments.results).toEqual([{ client_id: payment.id, status: 'conflict', message: refusal }]);
     expect(report.students.results[0]).toMatchObject({ client_id: student.id, status: 'conflict' });
     expect(engine.offlineStore.getPaymentById(payment.id)).toBeUndefined();
-    expect(engine.pendingCount.value).toBe(0);
+    expect(engine.offlineStore.pendingCount).toBe(0);
     expect(lastNotice()).toBe(
       `success: ${report.synced_count} synchronisé(s). 2 conflit(s) résolu(s) selon le serveur.`,
     );
@@ -647,7 +647,7 @@ describe('recording offline, then synchronising', () => {
       sync_status: 'conflict',
     });
     expect(Date.parse(rejected[0].rejectedAt)).not.toBeNaN();
-    expect(engine.pendingCount.value).toBe(0);
+    expect(engine.offlineStore.pendingCount).toBe(0);
     expect((await readOfflineVaultMeta())?.pendingCount).toBe(0);
 
     await engine.syncPendingPayments();
@@ -689,7 +689,7 @@ describe('recording offline, then synchronising', () => {
     ]);
     expect(serverCount('payments', 'id = ? AND is_deleted = 1', second.id)).toBe(1);
     expect(engine.offlineStore.payload!.activityLogs.every((e) => e.sync_status === 'synced')).toBe(true);
-    expect(engine.pendingCount.value).toBe(0);
+    expect(engine.offlineStore.pendingCount).toBe(0);
   });
 });
 
@@ -755,7 +755,7 @@ describe('two single-post workstations numbering offline at once', () => {
     expect(report).toMatchObject({ conflict_count: 0 });
     expect(field.engine.offlineStore.getPaymentById(b.id)).toMatchObject({ sync_status: 'synced', amount: '10.00' });
     expect(field.engine.offlineStore.rejectedOperations).toEqual([]);
-    expect(field.engine.pendingCount.value).toBe(0);
+    expect(field.engine.offlineStore.pendingCount).toBe(0);
     expect(lastNotice()).toBe(
       'success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.',
     );
@@ -793,7 +793,7 @@ describe('a vault of another establishment', () => {
     expect(pushedBatches()).toHaveLength(0);
     expect(engine.offlineStore.payload).toBe(held);
     expect(await readOfflineVaultMeta()).toEqual(stored);
-    expect(engine.pendingCount.value).toBe(2);
+    expect(engine.offlineStore.pendingCount).toBe(2);
     expect(serverCount('payments', "origin = 'offline'")).toBe(0);
   });
 });
@@ -848,7 +848,7 @@ describe('refresh and PIN alignment', () => {
     engine.offlineStore.lock();
     await expect(engine.offlineStore.unlock(PIN)).rejects.toThrow('PIN incorrect (1/5).');
     await engine.offlineStore.unlock('2468');
-    expect(engine.pendingCount.value).toBe(2);
+    expect(engine.offlineStore.pendingCount).toBe(2);
   });
 });
 

@@ -1,0 +1,53 @@
+// The vault downloaded from the school server under the agent's PIN, and that PIN aligned with the server's later.
+import { isValidPin } from '../../domain/pin';
+import { countsPart, NO_COUNTS, SYNC_MESSAGES } from '../syncMessages';
+import { isOnlineSession, requireServerAndVault, vaultPost, type EngineContext } from './context';
+import { copyServerHistory } from './refresh';
+
+/** « Télécharger »: the PIN checked by the server, the snapshot, the vault, then the history; single flight. */
+export function provisionWithAdminPin(ctx: EngineContext, pin: string, postCode?: string | null): Promise<void> {
+  return ctx.tasks.run('download', () => provision(ctx, pin, postCode || undefined));
+}
+
+async function provision(ctx: EngineContext, pin: string, post: string | undefined): Promise<void> {
+  const { api, store, tasks } = ctx;
+  if (!isOnlineSession(ctx)) throw new Error(SYNC_MESSAGES.provisionOffline);
+  if (!isValidPin(pin)) throw new Error(SYNC_MESSAGES.invalidPin);
+  tasks.step('pin');
+  await api.verifyOfflinePin(pin, post);
+  tasks.step('snapshot');
+  const snapshot = await api.fetchOfflineSnapshot(post);
+  const userId = ctx.auth.userId;
+  if (!userId) throw new Error(SYNC_MESSAGES.invalidSession);
+  tasks.step('vault');
+  await store.provision(snapshot, pin, userId);
+
+  // The vault is usable without its history: a copy that fails only leaves the counts out.
+  let counts = NO_COUNTS;
+  try {
+    counts = await copyServerHistory(ctx);
+    store.notifyUi();
+  } catch {
+    counts = NO_COUNTS;
+  }
+  const held = store.payload?.snapshot;
+  const studentCount = held?.student_count ?? 0;
+  const snapshotPost = held?.post_code;
+  ctx.notifier.success(
+    `Caisse offline prête (${studentCount} élèves${countsPart(counts)}${snapshotPost ? ` · poste ${snapshotPost}` : ''}).`,
+  );
+}
+
+/** Seals the vault under the PIN the server holds for the agent (typed twice), after the server accepts it. */
+export async function alignOfflinePin(ctx: EngineContext, pin: string, confirmation: string): Promise<void> {
+  requireServerAndVault(ctx, {
+    offline: SYNC_MESSAGES.alignOffline,
+    noVault: SYNC_MESSAGES.alignNoVault,
+    locked: SYNC_MESSAGES.alignLocked,
+  });
+  if (!isValidPin(pin)) throw new Error(SYNC_MESSAGES.invalidPin);
+  if (pin !== confirmation) throw new Error(SYNC_MESSAGES.pinMismatch);
+  await ctx.api.verifyOfflinePin(pin, vaultPost(ctx));
+  const { alreadyAligned } = await ctx.store.alignPin(pin);
+  ctx.notifier.success(alreadyAligned ? SYNC_MESSAGES.pinAlreadyAligned : SYNC_MESSAGES.pinAligned);
+}

@@ -1,0 +1,67 @@
+// Operations recorded in the open vault: a payment, an expense, a product sale, a registration, and a payment's
+// cancellation under the deletion rule. Each is checked, numbered, built and handed to the store, which counts it
+// once the device holds it.
+import { canDeletePayment, generateProvisionalMatricule } from '../../domain/journal';
+import { isManagerRole } from '../../domain/roles';
+import type { ServerStudent } from '../adminApi';
+import { localExpenseToApi, localPaymentToApi, localProductSaleToApi, offlineStudentToApiStudent } from '../mappers';
+import {
+  checkedExpense,
+  checkedSaleLines,
+  offlineExpenseRecord,
+  offlinePaymentRecord,
+  offlineProductSaleRecord,
+  offlineStudentRecord,
+  requirePayableStudent,
+  type OfflineExpenseInput,
+  type OfflinePaymentInput,
+  type OfflineProductSaleInput,
+  type OfflineStudentInput,
+} from '../offlineRecords';
+import { SYNC_MESSAGES } from '../syncMessages';
+import { actingAgent, actingUserId, localSchoolYear, requireReady, type EngineContext } from './context';
+
+/** Cancels a payment of the vault: a manager's any, an agent's own within 72 hours. */
+export async function softDeleteOfflinePayment(ctx: EngineContext, paymentId: string): Promise<void> {
+  const payment = requireReady(ctx).payments.find((p) => p.id === paymentId);
+  if (!payment || payment.is_deleted) throw new Error(SYNC_MESSAGES.paymentNotFound);
+  const role = ctx.auth.isAuthenticated ? ctx.auth.role : ctx.store.meta?.userRole;
+  if (!canDeletePayment(isManagerRole(role), actingUserId(ctx), payment.agent_id, payment.paid_at))
+    throw new Error(SYNC_MESSAGES.deleteRefused);
+  await ctx.store.softDeleteLocalPayment(paymentId);
+}
+
+export async function recordOfflinePayment(ctx: EngineContext, input: OfflinePaymentInput) {
+  const { store } = ctx;
+  requireReady(ctx);
+  const student = requirePayableStudent(store.getStudent(input.studentId), input.preview);
+  const payment = offlinePaymentRecord(student, input, store.allocateReceiptNumber(), actingAgent(ctx));
+  await store.recordLocalPayment(payment);
+  return localPaymentToApi(payment, student);
+}
+
+export async function recordOfflineExpense(ctx: EngineContext, input: OfflineExpenseInput) {
+  const { store } = ctx;
+  const year = localSchoolYear(ctx, requireReady(ctx));
+  checkedExpense(input);
+  const expense = offlineExpenseRecord(input, year, store.allocateExpenseReceiptNumber(), actingAgent(ctx));
+  await store.recordLocalExpense(expense);
+  return localExpenseToApi(expense);
+}
+
+export async function recordOfflineProductSale(ctx: EngineContext, input: OfflineProductSaleInput) {
+  const { store } = ctx;
+  const year = localSchoolYear(ctx, requireReady(ctx));
+  const checked = checkedSaleLines(input);
+  const number = store.allocateProductSaleReceiptNumber();
+  const sale = offlineProductSaleRecord(input, checked, year, number, actingAgent(ctx));
+  await store.recordLocalProductSale(sale);
+  return localProductSaleToApi(sale);
+}
+
+export async function recordOfflineStudent(ctx: EngineContext, input: OfflineStudentInput): Promise<ServerStudent> {
+  requireReady(ctx);
+  const student = offlineStudentRecord(input, generateProvisionalMatricule());
+  await ctx.store.recordLocalStudent(student);
+  return offlineStudentToApiStudent({ ...student, status: 'active' });
+}

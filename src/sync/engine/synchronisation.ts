@@ -1,0 +1,199 @@
+// « Synchroniser »: the receipt counters aligned with the server's, the backlog pushed, the verdicts written into the
+// vault (with the server's copy, in one write, when the push refused nothing), records refused for their number alone
+// re-numbered and pushed once more, and what came of it told to the agent.
+import { isOfflineVaultStorageError } from '../../vault/storage';
+import { VaultEstablishmentMismatchError } from '../../vault/lifecycle';
+import { awaitsVerdict } from '../../vault/serverCopyMerge';
+import { formatSyncCounts } from '../../domain/journal';
+import { isPendingRecord } from '../../domain/records';
+import { emptySyncReport, SYNC_SECTIONS, type SyncBatch, type SyncReport } from '../../domain/syncContract';
+import {
+  buildSyncBatch,
+  conflictCount,
+  conflictsOutside,
+  isEmptyBatch,
+  mergeSyncReports,
+  NUMBERED_SECTIONS,
+  receiptNumberTakenIds,
+  reportVerdicts,
+  syncedCount,
+} from '../syncBatch';
+import {
+  NO_COUNTS,
+  pushedNotice,
+  renumberedPendingNotice,
+  renumberedSentNotice,
+  SYNC_MESSAGES,
+  syncInterruptedMessage,
+  type HistoryCounts,
+} from '../syncMessages';
+import { batchSize } from '../taskProgress';
+import {
+  actingUserId,
+  isVaultLocked,
+  requireServerAndVault,
+  requireVaultEstablishment,
+  vaultPost,
+  type EngineContext,
+} from './context';
+import { refreshQuietly, refreshSnapshotAndHistory } from './refresh';
+
+/** Single flight: "Synchroniser" pressed again, or from another screen, while a synchronisation runs shares it. */
+export function syncPendingPayments(ctx: EngineContext): Promise<SyncReport> {
+  return ctx.tasks.run('sync', () => synchronise(ctx));
+}
+
+async function synchronise(ctx: EngineContext): Promise<SyncReport> {
+  requireServerAndVault(ctx, { offline: SYNC_MESSAGES.syncOffline, locked: SYNC_MESSAGES.syncLocked });
+  await alignCounters(ctx);
+  await ctx.store.discardConflictedLocalOperations();
+
+  const batch = pendingBatch(ctx);
+  if (isEmptyBatch(batch)) return refreshWithNothingToPush(ctx);
+
+  ctx.tasks.step('push', undefined, undefined, batchSize(batch));
+  const report = await ctx.api.syncOfflinePayments(batch);
+  requireOpenForVerdicts(ctx, report);
+  if (receiptNumberTakenIds(report).length === 0 && conflictCount(report) === 0) return settleAcceptedPush(ctx, report);
+  return settleRefusedPush(ctx, report);
+}
+
+/**
+ * Locked while the push ran: the verdicts find no open vault to go into, and its records stay pending there. Said as
+ * it is, never as a success: the next synchronisation sends them again, and the server, which holds them already,
+ * creates nothing twice.
+ */
+function requireOpenForVerdicts(ctx: EngineContext, report: SyncReport): void {
+  if (isVaultLocked(ctx)) throw new Error(syncInterruptedMessage(syncedCount(report)));
+}
+
+/**
+ * Brings the receipt counters level with the server's before pushing; a failure to fetch changes nothing, a
+ * snapshot of another establishment stops the synchronisation.
+ */
+async function alignCounters(ctx: EngineContext): Promise<void> {
+  // The server checks numbers anyway; a collision comes back as a conflict. The counters alone are asked (a server
+  // that cannot answer them alone sends its whole snapshot, which serves as well).
+  ctx.tasks.step('counters');
+  const snapshot = await ctx.api.fetchOfflineSnapshot(vaultPost(ctx), { countersOnly: true }).catch(() => null);
+  if (!snapshot) return;
+  requireVaultEstablishment(ctx, snapshot);
+  // The server's sequences are past every number it received: a suspended numbering resumes on them.
+  if (ctx.store.payload) await ctx.store.anchorReceiptCounters(snapshot);
+}
+
+function pendingBatch(ctx: EngineContext): SyncBatch {
+  const { store } = ctx;
+  return buildSyncBatch(
+    store.payload ?? { pendingStudents: [], payments: [], expenses: [], productSales: [], activityLogs: [] },
+    { postCode: store.meta?.postCode, agentId: actingUserId(ctx), deviceId: store.meta?.deviceId },
+  );
+}
+
+/** Nothing to push: the refresh alone, and whether it brought anything. */
+async function refreshWithNothingToPush(ctx: EngineContext): Promise<SyncReport> {
+  const { ok, counts } = await refreshQuietly(ctx);
+  if (ok) {
+    ctx.store.notifyUi();
+    const text = formatSyncCounts(counts);
+    ctx.notifier.success(text ? `Données récupérées du serveur (${text}).` : SYNC_MESSAGES.upToDate);
+  } else {
+    ctx.notifier.success(SYNC_MESSAGES.nothingPending);
+  }
+  return emptySyncReport();
+}
+
+/** Nothing refused: the verdicts go to the vault with the server's copy, in one write. */
+async function settleAcceptedPush(ctx: EngineContext, report: SyncReport): Promise<SyncReport> {
+  const { ok, counts } = await refreshWithVerdicts(ctx, report);
+  if (!ok) requireOpenForVerdicts(ctx, report);
+  if (ok) ctx.store.notifyUi();
+  ctx.notifier.success(pushedNotice(syncedCount(report), formatSyncCounts(counts)));
+  return report;
+}
+
+/**
+ * The refresh after a push that refused nothing, its verdicts written with the server's copy. When the copy cannot be
+ * read, the verdicts are written alone and the counts are 0; a snapshot of another establishment is refused after
+ * they are.
+ */
+async function refreshWithVerdicts(
+  ctx: EngineContext,
+  report: SyncReport,
+): Promise<{ ok: boolean; counts: HistoryCounts }> {
+  const verdicts = reportVerdicts(report);
+  const verdictsHeld = () => {
+    const payload = ctx.store.payload;
+    return SYNC_SECTIONS.every((section) =>
+      verdicts[section].every((item) => !payload || !awaitsVerdict(payload, section, item.client_id)),
+    );
+  };
+  try {
+    return { ok: true, counts: await refreshSnapshotAndHistory(ctx, undefined, verdicts) };
+  } catch (error) {
+    // A failed vault write is the caller's to hear, as the verdicts' own write would be.
+    if (isOfflineVaultStorageError(error)) throw error;
+    if (!verdictsHeld()) await ctx.store.markSynced(verdicts);
+    if (error instanceof VaultEstablishmentMismatchError) throw error;
+    return { ok: false, counts: NO_COUNTS };
+  }
+}
+
+/** Something refused: the verdicts, the records refused for their number alone re-numbered and pushed once more. */
+async function settleRefusedPush(ctx: EngineContext, first: SyncReport): Promise<SyncReport> {
+  let report = first;
+  const renumbered = new Set(await applyReportAndRenumber(ctx, report));
+  requireOpenForVerdicts(ctx, report);
+  if (renumbered.size > 0) {
+    // One more push, for the records just re-numbered: the cash they record reaches the server now. A failed
+    // push leaves them pending for the next synchronisation; a record refused again is re-numbered, not pushed
+    // again. A failed vault write of its verdicts is thrown, as for the first push.
+    const retry = await ctx.api.syncOfflinePayments(pendingBatch(ctx)).catch(() => null);
+    if (retry) {
+      await applyReportAndRenumber(ctx, retry);
+      report = mergeSyncReports(report, retry);
+    }
+  }
+  const pendingNow = new Set(pendingRecordIds(ctx));
+  const stillPending = new Set([...renumbered].filter((id) => pendingNow.has(id)));
+  const accepted = new Set(
+    NUMBERED_SECTIONS.flatMap((section) =>
+      (report[section]?.results ?? []).filter((r) => r.status !== 'conflict').map((r) => String(r.client_id)),
+    ),
+  );
+  const sent = [...renumbered].filter((id) => accepted.has(id)).length;
+  if (conflictCount(report) > 0) await ctx.store.discardConflictedLocalOperations();
+
+  const { ok, counts } = await refreshQuietly(ctx);
+  if (ok) ctx.store.notifyUi();
+  const synced = syncedCount(report);
+  // A record re-numbered and still to be pushed is no conflict settled by the server.
+  const conflicts = conflictsOutside(report, stillPending);
+  ctx.notifier.success(
+    conflicts > 0
+      ? `${synced} synchronisé(s). ${conflicts} conflit(s) résolu(s) selon le serveur.`
+      : pushedNotice(synced, formatSyncCounts(counts)),
+  );
+  if (sent > 0) ctx.notifier.success(renumberedSentNotice(sent));
+  if (stillPending.size > 0) ctx.notifier.success(renumberedPendingNotice(stillPending.size));
+  return report;
+}
+
+/** Applies a push's verdicts, then gives the records refused for their number alone a fresh one; returns those. */
+async function applyReportAndRenumber(ctx: EngineContext, report: SyncReport): Promise<string[]> {
+  await ctx.store.markSynced(reportVerdicts(report));
+  const taken = receiptNumberTakenIds(report);
+  if (taken.length === 0) return [];
+  await ctx.store.remintConflictedReceiptNumbers({ ids: taken });
+  const pending = new Set(pendingRecordIds(ctx));
+  return taken.filter((id) => pending.has(id));
+}
+
+/** Ids of the payments, expenses and product sales waiting for the server. */
+function pendingRecordIds({ store }: EngineContext): string[] {
+  const payload = store.payload;
+  if (!payload) return [];
+  return [...payload.payments, ...(payload.expenses ?? []), ...(payload.productSales ?? [])]
+    .filter(isPendingRecord)
+    .map((r) => r.id);
+}
