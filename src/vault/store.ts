@@ -1,11 +1,12 @@
 // The `cashierOffline` store: the vault in memory and the only code that writes it. State and getters live
-// here; the actions are composed from the lifecycle, numbering and journal modules of ./store/.
+// here; the actions are composed from the lifecycle, numbering, situation and journal modules of ./store/.
 import { defineStore } from 'pinia';
 import { computed } from 'vue';
 import { buildEstablishmentReceiptInfo, exchangeRateOf } from './lifecycle';
 import { isPendingDeletion, isPendingRecord, type VaultPayload } from '../domain/records';
 import { isOfflineSnapshotComplete } from '../domain/snapshot';
-import { createContentActions } from './store/contentActions';
+import { createNumberingActions } from './store/numberingActions';
+import { createSituationActions } from './store/situationActions';
 import { createJournalActions } from './store/journalActions';
 import { createLifecycleActions } from './store/lifecycleActions';
 import { createVaultState } from './store/state';
@@ -20,7 +21,7 @@ export {
   generateProvisionalMatricule,
 } from '../domain/journal';
 export { MAX_PIN_ATTEMPTS, setVaultSessionPort, type VaultSession, type VaultSessionPort } from './store/state';
-export { LIFECYCLE_MESSAGES } from './store/lifecycleActions';
+export { LIFECYCLE_MESSAGES } from './store/lifecycleMessages';
 export {
   JOURNAL_MESSAGES,
   OperationNotRecordedError,
@@ -28,9 +29,10 @@ export {
   type RecordedKind,
 } from './store/journalActions';
 export { LEASE_MESSAGES, VaultOpenElsewhereError } from './store/lease';
-export { NUMBERING_SUSPENDED_MESSAGE } from './store/contentActions';
+export { NUMBERING_SUSPENDED_MESSAGE } from './store/numberingActions';
 export type { PersistOptions } from './store/writer';
-export type { RemintOptions, SituationWriteOptions } from './store/contentActions';
+export type { RemintOptions } from './store/numberingActions';
+export type { SituationWriteOptions } from './store/situationActions';
 export type { HydrateOptions } from './store/journalActions';
 export type { ListCopy, ServerCopy, ServerHistoryCopy } from './serverCopyMerge';
 export { ServerChangesBaseError, type ServerCursors } from './serverChanges';
@@ -40,9 +42,10 @@ type PendingList = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLo
 export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const state = createVaultState();
   const writer = createVaultWriter(state);
-  const content = createContentActions(state, writer);
+  const numbering = createNumberingActions(state, writer);
+  const situations = createSituationActions(state, writer);
   const lease = createVaultLease(state);
-  const lifecycle = createLifecycleActions(state, writer, lease, content);
+  const lifecycle = createLifecycleActions(state, writer, lease, numbering);
   const journal = createJournalActions(state, writer);
   const { payload, meta } = state;
 
@@ -104,7 +107,8 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
     numberingSuspended,
     persist,
     ...lifecycle,
-    ...content,
+    ...numbering,
+    ...situations,
     ...journal,
   };
 });

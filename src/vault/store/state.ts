@@ -90,6 +90,16 @@ export function isVaultOpen(s: VaultState): boolean {
   return s.unlocked.value;
 }
 
+/** The vault is open with this key, meta and content (provisioned or unlocked): the wrong attempts are forgotten. */
+export function enterOpenState(s: VaultState, key: CryptoKey, meta: VaultMeta, payload: VaultPayload): void {
+  s.cryptoKey.value = key;
+  s.payload.value = payload;
+  s.meta.value = meta;
+  s.vaultPresent.value = true;
+  s.pinAttempts.value = 0;
+  s.lastError.value = '';
+}
+
 /** Message of every content action run without an opened vault. */
 export const VAULT_NOT_LOADED_MESSAGE = 'Coffre non chargé.';
 /** Message of refresh and the hydrate actions without key, content or meta. */

@@ -1,8 +1,5 @@
-// Numbering and catalogue actions of the `cashierOffline` store: handing out offline receipt numbers,
-// re-numbering records the server refused, aligning counters with a fresh snapshot, and trimming situations
-// to the active fee catalogue.
-import { reconcileStudentFinancial, restrictFinancialToFees, type CatalogueFee } from '../../domain/financial';
-import { reapplyPendingPayments, snapshotFees } from '../lifecycle';
+// Numbering actions of the `cashierOffline` store: handing out offline receipt numbers, re-numbering records the
+// server refused, and aligning the counters with the server's sequences.
 import {
   allocateOfflineNumber,
   mergeCounters,
@@ -11,21 +8,12 @@ import {
   type ReceiptKind,
   type SnapshotReceiptSeqs,
 } from '../../domain/receiptNumbers';
-import { type FeeDefinition, type StudentFinancial, type VaultPayload } from '../../domain/records';
+import type { VaultPayload } from '../../domain/records';
 import { normalizeSnapshotSeq } from '../../domain/snapshot';
-import { reopenRefusedDeletions, replaceById } from '../../domain/journal';
+import { reopenRefusedDeletions } from '../../domain/journal';
 import { FLOOR_MISSING_NOTICE, ROLLED_BACK_NOTICE } from '../operationLog';
 import { requirePayload, type VaultState } from './state';
-import type { PersistOptions, VaultWriter } from './writer';
-
-/** How a situation the payment screen shows is written. */
-export interface SituationWriteOptions extends PersistOptions {
-  /**
-   * Give the situation back as soon as it is held, the write going on behind (a failed one is retried by the next
-   * write): a situation is no operation of the agent, and sealing a large vault takes seconds.
-   */
-  inBackground?: boolean;
-}
+import type { VaultWriter } from './writer';
 
 export interface RemintOptions {
   /** Start a write when something was re-numbered (default true). */
@@ -55,7 +43,7 @@ export function anchorsCounters(snapshot: SnapshotReceiptSeqs | null | undefined
   });
 }
 
-export function createContentActions(s: VaultState, writer: VaultWriter) {
+export function createNumberingActions(s: VaultState, writer: VaultWriter) {
   function context() {
     return numberingContext(s.meta.value ?? {});
   }
@@ -146,73 +134,6 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
     dropSuspensionNotice(s);
   }
 
-  async function applyActiveFeesCatalog(fees: readonly CatalogueFee[]): Promise<void> {
-    const payload = s.payload.value;
-    if (!payload) return;
-    const active = (fees ?? []).filter((fee) => fee.is_active !== false) as FeeDefinition[];
-    const ids = new Set(active.map((fee) => fee.id));
-    const students = payload.students.map((student) => {
-      if (!student.financial) return student;
-      const financial = restrictFinancialToFees(student.financial, ids);
-      return financial === student.financial ? student : { ...student, financial };
-    });
-    s.payload.value = { ...payload, snapshot: { ...payload.snapshot, fees: active }, students };
-    await writer.persist();
-  }
-
-  /**
-   * The situation the payment screen shows for a vault student, reconciled with the held catalogue; stored and
-   * written only when it differs from the held one. Null without such a student.
-   */
-  async function writeSituation(options: SituationWriteOptions): Promise<void> {
-    const { inBackground, ...persist } = options;
-    const written = writer.persist(persist);
-    if (inBackground) written.catch(() => undefined);
-    else await written;
-  }
-
-  async function reconcileStudentSituation(
-    studentId: string,
-    options: SituationWriteOptions = {},
-  ): Promise<StudentFinancial | null> {
-    const payload = requirePayload(s);
-    const student = payload.students.find((candidate) => candidate.id === studentId);
-    if (!student) return null;
-    const situation = reconcileStudentFinancial(student, snapshotFees(payload.snapshot));
-    if (situation && situation !== student.financial) {
-      const latest = requirePayload(s);
-      s.payload.value = {
-        ...latest,
-        students: replaceById(latest.students, studentId, (held) => ({ ...held, financial: situation })),
-      };
-      await writeSituation(options);
-    }
-    return situation;
-  }
-
-  /**
-   * Takes the server's situation of a vault student and writes the vault. The server does not know the payments
-   * recorded here and not yet synchronised (nor the cancellations): they are applied to it again first, as a
-   * refresh does, so a pending payment never looks unpaid. Gives the situation stored; null without such a student.
-   */
-  async function storeServerStudentFinancial(
-    studentId: string,
-    financial: StudentFinancial,
-    options: SituationWriteOptions = {},
-  ): Promise<StudentFinancial | null> {
-    const payload = requirePayload(s);
-    const index = payload.students.findIndex((candidate) => candidate.id === studentId);
-    if (index < 0) return null;
-    const held = payload.students[index];
-    const own = payload.payments.filter((payment) => payment.student === studentId);
-    const [student] = reapplyPendingPayments([{ ...held, financial }], own, new Date());
-    // Most often the server says what the vault holds already: nothing to seal again.
-    if (JSON.stringify(student.financial) === JSON.stringify(held.financial)) return held.financial;
-    s.payload.value = { ...payload, students: replaceById(payload.students, studentId, () => student) };
-    await writeSituation(options);
-    return student.financial;
-  }
-
   return {
     allocateReceiptNumber,
     allocateExpenseReceiptNumber,
@@ -220,8 +141,5 @@ export function createContentActions(s: VaultState, writer: VaultWriter) {
     remintConflictedReceiptNumbers,
     alignReceiptCountersWithSnapshot,
     anchorReceiptCounters,
-    applyActiveFeesCatalog,
-    reconcileStudentSituation,
-    storeServerStudentFinancial,
   };
 }

@@ -1,0 +1,44 @@
+// Finding the vault on the device: at start-up (its clear metadata, whether another copy holds it), and on demand.
+import {
+  hasOfflineVault,
+  isOfflineVaultStorageError,
+  OFFLINE_VAULT_DATABASE_NAME,
+  probeOfflineVault,
+  readOfflineVaultMeta,
+  requestPersistentOfflineStorage,
+} from '../storage';
+import { orNull } from './lifecycleMessages';
+import type { VaultLocking } from './locking';
+import type { VaultState } from './state';
+
+export function createPresenceActions(s: VaultState, locking: VaultLocking) {
+  /** Reads the stored vault's clear metadata; a vault that cannot be read leaves the store "degraded", with why. */
+  async function bootstrap(): Promise<void> {
+    await locking.watchOtherCopies();
+    s.storageDegraded.value = false;
+    s.storageErrorMessage.value = '';
+    try {
+      const meta = await probeOfflineVault();
+      s.vaultPresent.value = meta !== null;
+      s.meta.value = meta;
+    } catch (error) {
+      const meta = await orNull(readOfflineVaultMeta);
+      s.meta.value = meta;
+      s.storageDegraded.value = true;
+      s.storageErrorMessage.value = isOfflineVaultStorageError(error)
+        ? error.message
+        : `Impossible de lire le coffre local (${OFFLINE_VAULT_DATABASE_NAME}).`;
+      s.vaultPresent.value = meta !== null ? true : await hasOfflineVault();
+    }
+    s.bootstrapped.value = true;
+    if (s.vaultPresent.value) void requestPersistentOfflineStorage();
+  }
+
+  async function checkVaultPresent(): Promise<boolean> {
+    const present = await hasOfflineVault();
+    s.vaultPresent.value = present;
+    return present;
+  }
+
+  return { bootstrap, checkVaultPresent };
+}
