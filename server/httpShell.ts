@@ -1,5 +1,6 @@
 // The HTTP shell around the routes: security headers on every answer, cross-origin calls from the listed origins, the
 // JSON body reader, and the one envelope of every failure with its French message.
+import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { ApiError, badRequest, jsonNestsDeeperThan, MAX_JSON_DEPTH, MESSAGES, TOO_DEEP } from './http.ts';
 
@@ -112,12 +113,32 @@ function frenchMessage(error: FastifyError): string {
   }
 }
 
+/**
+ * A body refused for its size, answered before it was read to its end. Node then closes the connection as soon as
+ * the answer is written; closing while the sender's bytes still arrive resets the connection, and the sender loses
+ * the answer it had not read yet. So the connection is only half-closed: what still arrives is thrown away, and the
+ * connection ends when the sender stops, or is cut after a moment. Nothing of the body is kept, whatever its size.
+ */
+function discardThenCut(request: IncomingMessage): void {
+  const socket = request.socket;
+  if (!socket || request.complete) return;
+  const cut = setTimeout(() => socket.destroy(), DISCARD_MS);
+  cut.unref();
+  socket.once('close', () => clearTimeout(cut));
+  socket.destroySoon = () => {
+    socket.once('end', () => socket.destroy());
+    socket.end();
+  };
+  request.resume();
+}
+
+const DISCARD_MS = 5000;
+
 /** Every failure as `{ success: false, message, errors }`; an unexpected one is reported to `logError` and hidden. */
 export function answerFailures(app: FastifyInstance, logError: (error: unknown) => void): void {
-  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
-    // A body refused for its size is not read to its end: the connection closes after the answer.
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if ((error as { closesConnection?: boolean }).closesConnection || error.statusCode === 413)
-      reply.header('Connection', 'close');
+      discardThenCut(request.raw);
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply

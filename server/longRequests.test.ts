@@ -1,7 +1,6 @@
 // What one large request does to the others: a whole year's payments PDF is built in slices, an oversized push is
 // refused while it arrives, with the server's memory flat, and other clients are answered meanwhile.
 import { randomUUID } from 'node:crypto';
-import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPayment } from './services/payments.ts';
@@ -119,16 +118,21 @@ async function sendPush(pieces: Iterable<Buffer>, declaredLength?: number) {
   const req = httpRequest(`${server.apiBase}/school/payments/sync-offline/`, { method: 'POST', headers });
   req.on('error', () => {}); // the server closes the connection after refusing: the rest is not sent
   const answered = new Promise<{ status: number; body: { message?: string } }>((resolve) => {
-    req.on('response', async (res) => {
+    req.on('response', (res) => {
       let text = '';
-      for await (const chunk of res) text += chunk;
-      resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      res.on('error', (e) => resolve({ status: -2, body: { message: `réponse coupée ${e.message} ${text}` } }));
     });
+    req.on('close', () =>
+      setTimeout(() => resolve({ status: -1, body: { message: 'connexion fermée sans réponse' } }), 50),
+    );
   });
   let sent = 0;
   let done = false;
   void answered.then(() => (done = true));
-  const closed = once(req, 'close');
+  // not events.once: it rejects on the 'error' a refused connection raises while we still write
+  const closed = new Promise<void>((resolve) => req.once('close', () => resolve()));
   for (const piece of pieces) {
     if (done || req.destroyed) break;
     sent += piece.length;
