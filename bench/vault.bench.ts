@@ -21,7 +21,7 @@ import {
   readOfflineVault,
 } from '../src/vault/storage';
 import { setVaultSessionPort, useCashierOfflineStore } from '../src/vault/store';
-import { configureVaultCompaction } from '../src/vault/store/writer';
+import { configureVaultCompaction } from '../src/vault/store/compaction';
 import { newPayment, school } from './support/school';
 import { median } from './support/median';
 

@@ -15,7 +15,7 @@ import { requestTimeouts } from './session/apiClient';
 import { readAuthSession, restoreSessionInBackground, useAuthStore } from './session/authStore';
 import { setVaultSessionPort } from './vault/store';
 import { useCashierOfflineSync } from './sync/syncEngine';
-import { configureVaultCompaction } from './vault/store/writer';
+import { configureVaultCompaction } from './vault/store/compaction';
 
 setPlatform(detectPlatform());
 // Recorded operations are folded into the vault's images once the desk has been quiet for a while.

@@ -1,7 +1,7 @@
 // Every record the offline vault holds, and the pure rules of their pending state: the pending predicates, the
 // pending subset sealed a second time, the pending count (the payments order is in paymentsOrder.ts, a stored
 // payload read back in storedPayload.ts, the snapshot's own rules in snapshot.ts). The data model's types stay
-// together, read as one schema.
+// together, read as one schema: the reason this file passes 500 lines.
 
 // ---------------------------------------------------------------------------------------------------------------
 // Synchronisation statuses

@@ -10,8 +10,8 @@ import {
   isSessionRefusal,
   setRequestTimeouts,
   unwrapApiResponse,
-  WORKER_BODY_BYTES,
 } from './apiClient';
+import { WORKER_BODY_BYTES } from './answerReading';
 import { useAuthStore } from './authStore';
 import { NETWORK_UNAVAILABLE_MESSAGE, ServerRefusalError, isNetworkFailure, toUserMessage } from './failures';
 import { serverUnreachableReason } from './reachability';

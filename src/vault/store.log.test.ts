@@ -15,7 +15,7 @@ import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE, readOfflineVault,
 import { OFFLINE_VAULT_LOG_PREFIX, offlineVaultLogName } from './logStorage';
 import { useCashierOfflineStore } from './store';
 import { setVaultSessionPort } from './store/state';
-import { configureVaultCompaction } from './store/writer';
+import { configureVaultCompaction } from './store/compaction';
 import {
   PIN,
   endApplicationCopy,

@@ -1,5 +1,5 @@
 // The `cashierOffline` store: the vault in memory and the only code that writes it. State and getters live
-// here; the actions are composed from the lifecycle, numbering, situation and journal modules of ./store/.
+// here; the actions are composed from the lifecycle, numbering, situation, recording and journal modules of ./store/.
 import { defineStore } from 'pinia';
 import { computed } from 'vue';
 import { buildEstablishmentReceiptInfo, exchangeRateOf } from './lifecycle';
@@ -8,6 +8,7 @@ import { isOfflineSnapshotComplete } from '../domain/snapshot';
 import { createNumberingActions } from './store/numberingActions';
 import { createSituationActions } from './store/situationActions';
 import { createJournalActions } from './store/journalActions';
+import { createRecordingActions } from './store/recordingActions';
 import { createLifecycleActions } from './store/lifecycleActions';
 import { createVaultState } from './store/state';
 import { createVaultWriter, type PersistOptions } from './store/writer';
@@ -27,7 +28,7 @@ export {
   OperationNotRecordedError,
   notRecordedMessage,
   type RecordedKind,
-} from './store/journalActions';
+} from './store/recordingActions';
 export { LEASE_MESSAGES, VaultOpenElsewhereError } from './store/lease';
 export { NUMBERING_SUSPENDED_MESSAGE } from './store/numberingActions';
 export type { PersistOptions } from './store/writer';
@@ -46,6 +47,7 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const situations = createSituationActions(state, writer);
   const lease = createVaultLease(state);
   const lifecycle = createLifecycleActions(state, writer, lease, numbering);
+  const recording = createRecordingActions(state, writer);
   const journal = createJournalActions(state, writer);
   const { payload, meta } = state;
 
@@ -109,6 +111,7 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
     ...lifecycle,
     ...numbering,
     ...situations,
+    ...recording,
     ...journal,
   };
 });

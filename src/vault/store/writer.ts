@@ -3,8 +3,9 @@
 // device does not. The whole content is sealed again ("compaction") by `persist`, which the other actions, the lock,
 // a long log and idle time ask for; the images then say which log record they hold last (exactly the records the
 // content holds), and the log is dropped only up to there, once the images are stored and read back. A whole write
-// that fails puts memory back to what the device holds. Whole writes run one after another, in the order asked, and
-// writes asked for while one is waiting share it, since it seals the content as it stands when it starts.
+// that fails puts memory back to what the device holds (durableCopy.ts). Whole writes run one after another, in the
+// order asked (writeQueues.ts), and writes asked for while one is waiting share it, since it seals the content as it
+// stands when it starts.
 import { vaultJobs } from '../vaultWorker';
 import { yieldToPage } from '../../lib/slices';
 import { countPendingOperations, type VaultMeta, type VaultPayload, type VaultRecord } from '../../domain/records';
@@ -16,28 +17,16 @@ import { appendOfflineVaultLog, removeOfflineVaultLog } from '../logStorage';
 import { raiseNumberFloor } from '../numberFloor';
 import { writeOfflineVault } from '../storage';
 import { shareStudents } from '../sharedStudents';
+import { createCompactionTrigger } from './compaction';
+import { COUNTERS, countersOf, createDurableCopy, type DurableCopy, type LogPosition } from './durableCopy';
 import { VAULT_NOT_LOADED_MESSAGE, type VaultState } from './state';
+import { createWriteQueues } from './writeQueues';
+
+export type { LogPosition } from './durableCopy';
 
 export interface PersistOptions {
   /** Raise `uiRevision` once written (default true). */
   notifyUi?: boolean;
-}
-
-/** When the log is folded into the images besides lock, synchronisation and the other whole writes. */
-export interface CompactionPolicy {
-  /** Records in the log that start a compaction. */
-  maxRecords: number;
-  /** Bytes in the log that start one. */
-  maxBytes: number;
-  /** Quiet time after a recording that starts one; null: none (tests, Node). */
-  idleMs: number | null;
-}
-
-let policy: CompactionPolicy = { maxRecords: 64, maxBytes: 256 * 1024, idleMs: null };
-
-/** Sets when the log is compacted (start-up gives the idle delay; tests lower the thresholds). */
-export function configureVaultCompaction(changes: Partial<CompactionPolicy>): void {
-  policy = { ...policy, ...changes };
 }
 
 /** The content as every write stores it: with its journal list and payments in order. Same object when already so. */
@@ -82,27 +71,6 @@ interface PendingPersist {
   notifyUi: boolean;
 }
 
-/** What opening found: the content with the log replayed, the last log number in use, the one the images hold. */
-export interface LogPosition {
-  /** The content as opened (the images with the log replayed over them): what the device holds. */
-  content: VaultPayload;
-  /** The last log number in use: the next record takes the one after. */
-  lastSeq: number;
-  appliedSeq: number;
-  /** Sizes of the stored records after `appliedSeq`, by number. */
-  records: ReadonlyMap<number, number>;
-}
-
-const COUNTERS = ['nextReceiptSeq', 'nextExpenseReceiptSeq', 'nextProductSaleReceiptSeq'] as const;
-
-function countersOf(payload: ReceiptCounters): ReceiptCounters {
-  return {
-    nextReceiptSeq: payload.nextReceiptSeq,
-    nextExpenseReceiptSeq: payload.nextExpenseReceiptSeq,
-    nextProductSaleReceiptSeq: payload.nextProductSaleReceiptSeq,
-  };
-}
-
 /** The counter an operation's own number came from, with that number's sequence; null for one without a number. */
 function numberOf(op: VaultOperation): { field: keyof ReceiptCounters; seq: number } | null {
   const read = (field: keyof ReceiptCounters, receipt: unknown) => {
@@ -119,6 +87,83 @@ function numberOf(op: VaultOperation): { field: keyof ReceiptCounters; seq: numb
     default:
       return null;
   }
+}
+
+/** The open vault, as the store holds it. */
+function openVaultOf(s: VaultState): Opened | null {
+  const key = s.cryptoKey.value;
+  const payload = s.payload.value;
+  const meta = s.meta.value;
+  return key && payload && meta ? { key, payload, meta } : null;
+}
+
+/**
+ * A whole write failed: memory goes back to what the device holds. Counters keep what memory handed out (a number
+ * given to an operation still being stored must not be handed out twice).
+ */
+function rollBackMemory(s: VaultState, durable: DurableCopy): void {
+  const payload = s.payload.value;
+  const held = durable.content();
+  if (!payload || !held) return;
+  const counters = {} as ReceiptCounters;
+  for (const field of COUNTERS) counters[field] = mergeReceiptSeq(payload[field], held[field]);
+  s.payload.value = { ...held, ...counters };
+  const heldMeta = durable.meta();
+  if (heldMeta && s.meta.value)
+    s.meta.value = {
+      ...heldMeta,
+      nextReceiptSeq: s.meta.value.nextReceiptSeq,
+      pendingCount: countPendingOperations(held),
+    };
+}
+
+/** A failed record's number goes back to its counter when no later one was handed out: the retry takes it again. */
+function handBackNumber(s: VaultState, durable: DurableCopy, op: VaultOperation): void {
+  const number = numberOf(op);
+  const payload = s.payload.value;
+  if (!number || !payload) return;
+  const floor = durable.counters()?.[number.field] ?? 1;
+  if (payload[number.field] === number.seq + 1 && number.seq >= floor)
+    s.payload.value = { ...payload, [number.field]: number.seq };
+}
+
+/** A stored record reaches the content of the open vault (its meta following), or of the one being locked. */
+function applyToMemory(s: VaultState, op: VaultOperation, closing: Opened | null): void {
+  const payload = s.payload.value;
+  if (payload && s.cryptoKey.value) {
+    const delta = pendingDelta(payload, op);
+    s.payload.value = applyVaultOperation(payload, op);
+    const meta = s.meta.value;
+    if (meta)
+      s.meta.value = {
+        ...meta,
+        nextReceiptSeq: s.payload.value.nextReceiptSeq,
+        pendingCount: Math.max(0, (meta.pendingCount ?? 0) + delta),
+      };
+  }
+  if (closing) closing.payload = applyVaultOperation(closing.payload, op);
+  s.storageDegraded.value = false;
+  s.storageErrorMessage.value = '';
+  s.uiRevision.value += 1;
+}
+
+/** The meta once a whole write of `sealed` stored `written`; a meta changed meanwhile keeps its change. */
+function metaAfterWrite(s: VaultState, sealed: VaultMeta, written: VaultMeta): VaultMeta | null {
+  const now = s.meta.value;
+  if (now === sealed) return written;
+  return (
+    now && {
+      ...now,
+      nextReceiptSeq: written.nextReceiptSeq,
+      pendingCount: written.pendingCount,
+      formatVersion: written.formatVersion,
+    }
+  );
+}
+
+function floorOf(meta: VaultMeta, counters: ReceiptCounters, logSeq: number): Promise<void> {
+  if (!meta.deviceId) return Promise.resolve();
+  return raiseNumberFloor({ deviceId: meta.deviceId, logSeq, ...countersOf(counters) }).catch(() => undefined);
 }
 
 export interface VaultWriter {
@@ -159,116 +204,39 @@ export interface VaultWriter {
 }
 
 export function createVaultWriter(s: VaultState): VaultWriter {
-  let tail: Promise<unknown> = Promise.resolve();
-  let logTail: Promise<unknown> = Promise.resolve();
+  const queues = createWriteQueues();
+  const durable = createDurableCopy();
   let waiting: PendingPersist | null = null;
-  /** The last log number stored (or held by the images); every record up to it is in the content. */
-  let logEnd = 0;
-  /** Records stored after the images' position, with their sizes. */
-  const logged = new Map<number, number>();
-  /** What the device holds: the content of the last whole write (or opening) and the records stored after it. */
-  let base: VaultPayload | null = null;
-  let baseMeta: VaultMeta | null = null;
-  let since: { seq: number; op: VaultOperation }[] = [];
-  /** The counters the device holds (never above what memory holds). */
-  let durableCounters: ReceiptCounters | null = null;
   let unsaved = false;
   let unsavedGeneration = 0;
   /** The vault being locked: its compaction seals this, and records stored meanwhile still reach it. */
   let closing: Opened | null = null;
-  const inFlight = new Set<Promise<unknown>>();
-  let idleTimer: ReturnType<typeof setTimeout> | null = null;
-
-  /** The open vault, as the store holds it. */
-  function openVault(): Opened | null {
-    const key = s.cryptoKey.value;
-    const payload = s.payload.value;
-    const meta = s.meta.value;
-    return key && payload && meta ? { key, payload, meta } : null;
-  }
-
+  const openVault = () => openVaultOf(s);
   /** What a whole write seals: the open vault, or the one being locked. */
-  function toSeal(): Opened | null {
-    return openVault() ?? closing;
-  }
-
-  function enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = tail.then(task, task);
-    tail = run.catch(() => undefined);
-    return run;
-  }
-
-  function logQueued<T>(task: () => Promise<T>): Promise<T> {
-    const run = logTail.then(task, task);
-    logTail = run.catch(() => undefined);
-    return run;
-  }
-
-  function track<T>(promise: Promise<T>): Promise<T> {
-    inFlight.add(promise);
-    const done = () => inFlight.delete(promise);
-    promise.then(done, done);
-    return promise;
-  }
+  const toSeal = () => openVault() ?? closing;
+  const logHoldsAnything = () => durable.logRecords() > 0 || unsaved;
+  const compaction = createCompactionTrigger(
+    () => ({ records: durable.logRecords(), bytes: durable.logBytes() }),
+    () => durable.logRecords() > 0 && openVault() !== null,
+    () => {
+      compaction.clear();
+      // Nothing is lost when it fails: the log still holds every record.
+      persist({ notifyUi: false }).catch(() => undefined);
+    },
+  );
 
   function markUnsaved(): void {
     unsaved = true;
     unsavedGeneration += 1;
   }
 
-  function clearIdle(): void {
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = null;
-  }
-
-  function floorOf(meta: VaultMeta, counters: ReceiptCounters, logSeq: number): Promise<void> {
-    if (!meta.deviceId) return Promise.resolve();
-    return raiseNumberFloor({ deviceId: meta.deviceId, logSeq, ...countersOf(counters) }).catch(() => undefined);
-  }
-
-  /** The content the device holds, rebuilt from the last whole write and the records after it. */
-  function durableContent(): VaultPayload | null {
-    if (!base) return null;
-    let content = base;
-    for (const { op } of since) content = applyVaultOperation(content, op);
-    return content;
-  }
-
-  /**
-   * A whole write failed: memory goes back to what the device holds. Counters keep what memory handed out (a number
-   * given to an operation still being stored must not be handed out twice).
-   */
-  function rollBack(): void {
-    unsaved = false;
-    unsavedGeneration += 1;
-    const payload = s.payload.value;
-    const durable = durableContent();
-    if (!payload || !durable) return;
-    const counters = {} as ReceiptCounters;
-    for (const field of COUNTERS) counters[field] = mergeReceiptSeq(payload[field], durable[field]);
-    s.payload.value = { ...durable, ...counters };
-    if (baseMeta && s.meta.value)
-      s.meta.value = {
-        ...baseMeta,
-        nextReceiptSeq: s.meta.value.nextReceiptSeq,
-        pendingCount: countPendingOperations(durable),
-      };
-  }
-
   /** Seals `payload` with the log position it holds, stores it, reads it back, then drops that part of the log. */
   async function writeWhole(key: CryptoKey, meta: VaultMeta, payload: VaultPayload): Promise<VaultMeta> {
-    // Every record up to `logEnd` is in the content: records reach it the moment they are stored.
-    const seq = logEnd;
+    // Every record up to the log's end is in the content: records reach it the moment they are stored.
+    const seq = durable.logEnd();
     const written = metaForWrite(meta, payload);
     await writeOfflineVault(await sealVaultRecord(key, written, { ...payload, appliedLogSeq: seq }), { verify: true });
-    for (const number of [...logged.keys()]) if (number <= seq) logged.delete(number);
-    base = payload;
-    baseMeta = written;
-    since = since.filter((entry) => entry.seq > seq);
-    const counters = countersOf(payload);
-    for (const { op } of since)
-      for (const field of COUNTERS) counters[field] = mergeReceiptSeq(counters[field], op.counters[field]);
-    durableCounters = counters;
+    durable.wholeStored(payload, written, seq);
     await floorOf(written, payload, seq);
     // A record left behind (removal refused) is skipped at replay: the images hold its number.
     await removeOfflineVaultLog(seq).catch(() => undefined);
@@ -292,20 +260,14 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     try {
       meta = await writeWhole(current.key, current.meta, payload);
     } catch (error) {
-      rollBack();
+      unsaved = false;
+      unsavedGeneration += 1;
+      rollBackMemory(s, durable);
       throw error;
     }
     if (generation === unsavedGeneration) unsaved = false;
     // A meta changed while this write ran is written by the write its change asked for.
-    s.meta.value =
-      s.meta.value === current.meta
-        ? meta
-        : s.meta.value && {
-            ...s.meta.value,
-            nextReceiptSeq: meta.nextReceiptSeq,
-            pendingCount: meta.pendingCount,
-            formatVersion: meta.formatVersion,
-          };
+    s.meta.value = metaAfterWrite(s, current.meta, meta);
     if (closing && closing.meta === current.meta) closing.meta = meta;
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';
@@ -320,104 +282,37 @@ export function createVaultWriter(s: VaultState): VaultWriter {
       return waiting.promise;
     }
     const slot = { notifyUi } as PendingPersist;
-    slot.promise = track(enqueue(() => write(slot)));
+    slot.promise = queues.track(queues.whole(() => write(slot)));
     waiting = slot;
     return slot.promise;
-  }
-
-  function compactInBackground(): void {
-    clearIdle();
-    // Nothing is lost when it fails: the log still holds every record.
-    persist({ notifyUi: false }).catch(() => undefined);
-  }
-
-  function afterRecord(): void {
-    let bytes = 0;
-    for (const size of logged.values()) bytes += size;
-    if (logged.size >= policy.maxRecords || bytes >= policy.maxBytes) {
-      compactInBackground();
-      return;
-    }
-    if (policy.idleMs === null) return;
-    clearIdle();
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (logged.size > 0 && openVault()) compactInBackground();
-    }, policy.idleMs);
-  }
-
-  /** The operation's number goes back to its counter when no later one was handed out: the retry takes it again. */
-  function handBackNumber(op: VaultOperation): void {
-    const number = numberOf(op);
-    const payload = s.payload.value;
-    if (!number || !payload) return;
-    const floor = durableCounters?.[number.field] ?? 1;
-    if (payload[number.field] === number.seq + 1 && number.seq >= floor)
-      s.payload.value = { ...payload, [number.field]: number.seq };
-  }
-
-  /** A stored record reaches the content of the open vault, or of the one being locked. */
-  function applyStored(seq: number, op: VaultOperation, size: number): void {
-    logEnd = seq;
-    logged.set(seq, size);
-    since.push({ seq, op });
-    if (durableCounters)
-      for (const field of COUNTERS)
-        durableCounters[field] = mergeReceiptSeq(durableCounters[field], op.counters[field]);
-    const payload = s.payload.value;
-    if (payload && s.cryptoKey.value) {
-      const delta = pendingDelta(payload, op);
-      s.payload.value = applyVaultOperation(payload, op);
-      const meta = s.meta.value;
-      if (meta)
-        s.meta.value = {
-          ...meta,
-          nextReceiptSeq: s.payload.value.nextReceiptSeq,
-          pendingCount: Math.max(0, (meta.pendingCount ?? 0) + delta),
-        };
-    }
-    if (closing) closing.payload = applyVaultOperation(closing.payload, op);
-    s.storageDegraded.value = false;
-    s.storageErrorMessage.value = '';
-    s.uiRevision.value += 1;
   }
 
   async function appendRecord(atCall: Opened, op: VaultOperation): Promise<void> {
     // A change still unwritten is stored whole first: the operation must not count while it does not.
     if (unsaved) await persist({ notifyUi: false });
-    await logQueued(async () => {
+    await queues.log(async () => {
       // The key after a change of PIN; the vault's own when it was locked since (its compaction waits for this).
       const current = openVault() ?? closing ?? atCall;
-      const seq = logEnd + 1;
+      const seq = durable.logEnd() + 1;
       const bytes = await sealLogRecord(current.key, logVaultId(current.meta), seq, op);
       await appendOfflineVaultLog(seq, bytes);
-      applyStored(seq, op, bytes.length);
+      durable.recordStored(seq, op, bytes.length);
+      applyToMemory(s, op, closing);
       await floorOf(current.meta, op.counters, seq);
     });
-    afterRecord();
-  }
-
-  function record(op: VaultOperation): Promise<void> {
-    const atCall = openVault();
-    if (!atCall) return Promise.reject(new Error(VAULT_NOT_LOADED_MESSAGE));
-    return track(
-      appendRecord(atCall, op).catch((error: unknown) => {
-        handBackNumber(op);
-        throw error;
-      }),
-    );
+    compaction.afterRecord();
   }
 
   async function closeForLock(): Promise<void> {
-    clearIdle();
+    compaction.clear();
     const current = openVault();
     if (!current) return;
     const mine: Opened = { ...current };
     closing = mine;
     try {
       // Records asked before the lock end first: they reach the content this compaction seals.
-      await logTail;
-      if (logged.size > 0 || unsaved) await persist({ notifyUi: false });
+      await queues.logDrained();
+      if (logHoldsAnything()) await persist({ notifyUi: false });
     } catch {
       // Nothing is lost: the log still holds every record.
     } finally {
@@ -427,45 +322,31 @@ export function createVaultWriter(s: VaultState): VaultWriter {
 
   return {
     persist,
-    record,
-    exclusive: enqueue,
-    rekey: (task) =>
-      enqueue(async () => {
-        // Records wait behind a barrier until the new key is in place; those asked before end first.
-        let open = () => {};
-        const barrier = new Promise<void>((resolve) => (open = resolve));
-        await new Promise<void>((started) => void logQueued(() => (started(), barrier)));
-        try {
-          return await task();
-        } finally {
-          open();
-        }
-      }),
+    record(op) {
+      const atCall = openVault();
+      if (!atCall) return Promise.reject(new Error(VAULT_NOT_LOADED_MESSAGE));
+      return queues.track(
+        appendRecord(atCall, op).catch((error: unknown) => {
+          handBackNumber(s, durable, op);
+          throw error;
+        }),
+      );
+    },
+    exclusive: queues.whole,
+    rekey: queues.rekey,
     writeWhole,
     markUnsaved,
     async compact() {
-      if (logged.size > 0 || unsaved) await persist({ notifyUi: false });
+      if (logHoldsAnything()) await persist({ notifyUi: false });
     },
-    closeForLock() {
-      return track(closeForLock());
-    },
+    closeForLock: () => queues.track(closeForLock()),
     resetLog(position) {
-      logEnd = Math.max(position.lastSeq, position.appliedSeq);
-      logged.clear();
-      for (const [seq, size] of position.records) if (seq > position.appliedSeq) logged.set(seq, size);
-      base = position.content;
-      baseMeta = s.meta.value;
-      since = [];
-      durableCounters = countersOf(position.content);
+      durable.reset(position, s.meta.value);
       unsaved = false;
       unsavedGeneration += 1;
     },
-    lastLogSeq: () => logEnd,
-    logRecords: () => logged.size,
-    async whenSettled() {
-      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
-      await tail;
-      await logTail;
-    },
+    lastLogSeq: () => durable.logEnd(),
+    logRecords: () => durable.logRecords(),
+    whenSettled: () => queues.whenSettled(),
   };
 }
