@@ -2,7 +2,7 @@
 // school and a year of history (SEED_STUDENTS, 3,000 by default) on a loopback port. Two measures, each on its own
 // copy of the seeded data (LARGE_SCHOOL_MODE picks one: `link`, `main-thread`; both by default):
 // - link: the link emulated by CDP as 3G (1.5 Mbit/s down, 750 kbit/s up, 300 ms round trip); the bytes on the wire
-//   (responses as received, before decoding; request bodies sent) and the time of "Télécharger offline" until the
+//   (responses as received, before decoding; request bodies sent) and the time of "Préparer la caisse hors ligne" until the
 //   vault is usable, then of "Synchroniser" after a day: 200 operations recorded on the workstation, and on the
 //   server another agent's payments, a payment cancelled and a student made inactive. Printed beside the figures
 //   measured before (bench/large-school.before.json); a screenshot of the download at 360 px goes to
@@ -171,7 +171,7 @@ async function signIn(page: Page, origin: string): Promise<void> {
 
 /** Opens the download dialog with the PIN typed in; gives the dialog. */
 async function openDownload(page: Page) {
-  await bar(page).getByRole('button', { name: 'Télécharger offline', exact: true }).click();
+  await bar(page).getByRole('button', { name: 'Préparer la caisse hors ligne', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: /^Télécharger les données/ });
   await dialog.getByLabel('Votre PIN (4 chiffres)').fill(DEFAULT_PAYMENT_AGENT_PIN);
   await page.getByRole('button', { name: 'Télécharger', exact: true }).waitFor();
@@ -185,7 +185,7 @@ const syncDone = async (page: Page) => {
     .waitFor();
   await page
     .locator('.offline-bar [role="status"]')
-    .getByText(/^Local prêt/)
+    .getByText(/^Caisse prête/)
     .waitFor();
 };
 
@@ -218,7 +218,7 @@ async function measure(origin: string): Promise<Figures> {
       async () => {
         const ready = page
           .locator('.offline-bar [role="status"]')
-          .getByText(/^Local prêt/)
+          .getByText(/^Caisse prête/)
           .waitFor()
           .then(() => void (readySeconds = (performance.now() - downloadStart) / 1000));
         // The dialog as the agent sees it while the history is copied.
@@ -229,7 +229,7 @@ async function measure(origin: string): Promise<Figures> {
             await page.screenshot({ path: screenPath });
           }
         })();
-        await page.getByText(/^Caisse offline prête \(/).waitFor();
+        await page.getByText(/^Caisse hors ligne prête \(/).waitFor();
         await dialog.waitFor({ state: 'hidden' });
         await Promise.all([ready, screen]);
       },
@@ -331,14 +331,14 @@ async function measureMainThread(
       'download',
       () => dialog.getByRole('button', { name: 'Télécharger', exact: true }).click(),
       async () => {
-        await page.getByText(/^Caisse offline prête \(/).waitFor();
+        await page.getByText(/^Caisse hors ligne prête \(/).waitFor();
         await dialog.waitFor({ state: 'hidden' });
         await settleVault(page);
       },
     );
     await phase(
       'refresh',
-      () => button('Rafraîchir données').click(),
+      () => button('Mettre à jour les données').click(),
       async () => {
         await page.getByText(/^Données mises à jour \(/).waitFor();
         await settleVault(page);
@@ -452,7 +452,7 @@ if (linkFigures) {
   const before = readBefore<Figures>('large-school.before.json');
   const rows: [string, (f: Figures) => number, number | null][] = [
     ['téléchargement : durée jusqu’au coffre utilisable (s)', (f) => f.download.seconds, 60],
-    ['téléchargement : « Local prêt » affiché (s)', (f) => f.download.readySeconds, null],
+    ['téléchargement : « Caisse prête » affiché (s)', (f) => f.download.readySeconds, null],
     ['téléchargement : reçu sur le fil (Mo)', (f) => f.download.downMb, 8],
     ['téléchargement : requêtes', (f) => f.download.requests, null],
     ['synchronisation : durée (s)', (f) => f.sync.seconds, 15],

@@ -66,7 +66,10 @@ async function openWorkstation(browser: Browser, origin: string): Promise<{ cont
   await page.getByLabel('Mot de passe', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await page.waitForURL(/\/cashier/);
-  await page.locator('.offline-bar__actions').getByRole('button', { name: 'Télécharger offline', exact: true }).click();
+  await page
+    .locator('.offline-bar__actions')
+    .getByRole('button', { name: 'Préparer la caisse hors ligne', exact: true })
+    .click();
   const dialog = page.getByRole('dialog', { name: /^Télécharger les données/ });
   await dialog.getByLabel('Poste caisse').selectOption('P1');
   await dialog.getByLabel('Votre PIN (4 chiffres)').fill(DEFAULT_PAYMENT_AGENT_PIN);

@@ -13,8 +13,8 @@ function tableReport(rows: number): ReportDocument {
   return reportDocumentFixture({
     logo,
     kpiCards: [
-      { label: 'Total Entrées (USD)', value: '12 500,00 USD' },
-      { label: 'Total Dépenses (USD)', value: '1 250,00 USD' },
+      { label: 'Total entrées (USD)', value: '12 500,00 USD' },
+      { label: 'Total dépenses (USD)', value: '1 250,00 USD' },
       { label: 'Solde (USD)', value: '+ 11 250,00 USD' },
     ],
     kpiCardsColumns: 3,

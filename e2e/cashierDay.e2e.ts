@@ -220,7 +220,7 @@ test.describe('a cashier day without network', () => {
       await page.goto('/');
       const login = new LoginScreen(page);
       await expect(login.heading()).toBeVisible();
-      await expect(page.getByText('Aucune connexion réseau.')).toBeVisible();
+      await expect(page.getByText('Serveur injoignable.')).toBeVisible();
       await login.continueOffline().click();
       await unlock();
     }
@@ -249,7 +249,7 @@ test.describe('a cashier day without network', () => {
       await test.step('morning, online: the payment agent signs in, downloads the vault on post P1 and locks it', async () => {
         await openDevice(DESK);
         await signInWithVault(page, 'caissier', PIN, 'P1');
-        await expect(bar().chip()).toHaveText('Local prêt · P1');
+        await expect(bar().chip()).toHaveText('Caisse prête · P1');
         await waitForServiceWorker(page);
         await bar().button('Verrouiller').click();
         await expect(bar().chip()).toHaveText('Coffre verrouillé · P1');
@@ -259,7 +259,7 @@ test.describe('a cashier day without network', () => {
       await test.step('the network goes away for the day: the agent opens the app and goes on offline with the PIN', async () => {
         network = await noNetwork(context!);
         await openOffline();
-        await expect(bar().chip()).toHaveText('Local prêt · P1');
+        await expect(bar().chip()).toHaveText('Caisse prête · P1');
         await expect(page.locator('.cashier-layout__context')).toHaveText('2025-2026 · Josué Kalala Mbuyi · local');
         await saveScreen(page, 'day-offline-open');
       });
@@ -517,8 +517,8 @@ test.describe('a cashier day without network', () => {
         for (const currency of ['CDF', 'USD']) {
           const inflow = (expected.payments[currency] ?? 0) + (expected.sales[currency] ?? 0);
           const outflow = expected.expenses[currency] ?? 0;
-          expect(shownAmount(journalTiles[`Total Entrées (${currency})`]).cents).toBe(inflow);
-          expect(shownAmount(journalTiles[`Total Dépenses (${currency})`]).cents).toBe(outflow);
+          expect(shownAmount(journalTiles[`Total entrées (${currency})`]).cents).toBe(inflow);
+          expect(shownAmount(journalTiles[`Total dépenses (${currency})`]).cents).toBe(outflow);
           expect(shownAmount(journalTiles[`Solde (${currency})`]).cents).toBe(inflow - outflow);
         }
         await page.locator('.cashier-layout__content').evaluate((content) => content.scrollTo(0, 0));
@@ -598,7 +598,7 @@ test.describe('a cashier day without network', () => {
         await dismissNotices(page);
         await bar().button('Synchroniser').click();
         await expect(notice(/élément\(s\) envoyé\(s\)/)).toBeVisible({ timeout: 30_000 });
-        await expect(bar().chip()).toHaveText('Local prêt · P1');
+        await expect(bar().chip()).toHaveText('Caisse prête · P1');
         afterReplay = storedOnServer(stored);
         // The replay stored nothing twice.
         expect(afterReplay).toEqual(committed);

@@ -53,9 +53,9 @@ test.describe('a payment agent’s device', () => {
     await expect(bar.chip()).toHaveText('Caisse locale non activée');
 
     await bar.download(DEFAULT_PAYMENT_AGENT_PIN, 'P2');
-    await expect(bar.chip()).toHaveText('Local prêt · P2');
+    await expect(bar.chip()).toHaveText('Caisse prête · P2');
     await expect(bar.snapshotLine()).toBeVisible();
-    await expect(page.getByText(/^Caisse offline prête \(\d+ élèves/)).toBeVisible();
+    await expect(page.getByText(/^Caisse hors ligne prête \(\d+ élèves/)).toBeVisible();
     await checkScreen(page, 'cashier-unlocked');
   });
 
@@ -78,7 +78,7 @@ test.describe('a payment agent’s device', () => {
     network = await noNetwork(context);
     await page.goto('/login');
     await expect(login.heading()).toBeVisible();
-    await expect(page.getByText('Aucune connexion réseau.')).toBeVisible();
+    await expect(page.getByText('Serveur injoignable.')).toBeVisible();
     await expect(
       page.getByText('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.'),
     ).toBeVisible();
@@ -105,7 +105,7 @@ test.describe('a payment agent’s device', () => {
     await page.reload();
     await expect(bar.pin.root()).toBeVisible();
     await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
-    await expect(bar.chip()).toHaveText('Local prêt · P2');
+    await expect(bar.chip()).toHaveText('Caisse prête · P2');
     await expect(page.locator('.cashier-layout__context')).toHaveText('2025-2026 · Josué Kalala Mbuyi · local');
   });
 

@@ -17,7 +17,7 @@ test('after one visit a reload without network still opens the login page', asyn
   // The page learns it from a request that failed, not from the browser's online flag.
   await login.signIn('caissier', 'un mot de passe');
   await expect(login.error()).toHaveText('Connexion indisponible. Réessayez lorsque le réseau sera rétabli.');
-  await expect(page.getByText('Aucune connexion réseau.')).toBeVisible();
+  await expect(page.getByText('Serveur injoignable.')).toBeVisible();
   await expect(
     page.getByText('Aucun coffre sur cet appareil — une connexion est requise pour la première installation.'),
   ).toBeVisible();

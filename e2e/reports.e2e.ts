@@ -145,11 +145,11 @@ test.describe('reports of the day', () => {
     await expect(card(page, recorded.sale).first()).toContainText('Produits divers');
     const shown = await tiles(page);
     expect(Object.keys(shown)).toEqual([
-      'Total Entrées (CDF)',
-      'Total Dépenses (CDF)',
+      'Total entrées (CDF)',
+      'Total dépenses (CDF)',
       'Solde (CDF)',
-      'Total Entrées (USD)',
-      'Total Dépenses (USD)',
+      'Total entrées (USD)',
+      'Total dépenses (USD)',
       'Solde (USD)',
     ]);
 

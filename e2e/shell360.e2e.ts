@@ -77,7 +77,7 @@ test.describe('a payment agent on a 360 px phone', () => {
     await login.signIn('caissier', DEFAULT_DEMO_PASSWORD);
     await expect(page).toHaveURL(/\/cashier$/);
     await bar.download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
-    await expect(bar.chip()).toHaveText('Local prêt · P1');
+    await expect(bar.chip()).toHaveText('Caisse prête · P1');
 
     const name = page.locator('.cashier-layout__name');
     await expect(name).toHaveText('Complexe Scolaire La Colombe');
@@ -85,7 +85,7 @@ test.describe('a payment agent on a 360 px phone', () => {
     await expect(page.locator('.cashier-layout__context')).toHaveText('2025-2026 · Josué Kalala Mbuyi · local');
     await expectWhole(page.locator('.cashier-layout__context'));
 
-    const notice = page.locator('.toast').filter({ hasText: /^!?✓?.*Caisse offline prête/ });
+    const notice = page.locator('.toast').filter({ hasText: /^!?✓?.*Caisse hors ligne prête/ });
     await expect(notice).toBeVisible();
     const noticeBox = await boxOf(notice);
     const controls = page.locator('.cashier-layout__header button, .offline-bar button, [role="tab"]');
@@ -125,12 +125,12 @@ test.describe('a payment agent on a 360 px phone', () => {
       'Verrouiller',
       'Rapport journalier',
       'Aligner le PIN',
-      'Rafraîchir données',
+      'Mettre à jour les données',
       'Synchroniser',
     ]);
     // The opened ones lie under the row of frequent actions, one per row.
     const row = Math.max(...tops);
-    for (const name of ['Rapport journalier', 'Aligner le PIN', 'Rafraîchir données'])
+    for (const name of ['Rapport journalier', 'Aligner le PIN', 'Mettre à jour les données'])
       expect((await boxOf(bar.button(name))).y).toBeGreaterThan(row);
     expect((await accessibilityScan(page)).serious).toEqual([]);
     await shot(page, 'vault-bar-more');

@@ -27,7 +27,7 @@ test.describe('a signed-in agent with a vault, on a network that fails', () => {
     ({ context, page, violations } = await openWatchedPage(browser));
     login = new LoginScreen(page);
     bar = await signInWithVault(page, 'caissier', DEFAULT_PAYMENT_AGENT_PIN, 'P1');
-    await expect(bar.chip()).toHaveText('Local prêt · P1');
+    await expect(bar.chip()).toHaveText('Caisse prête · P1');
     // From here on the app itself opens from the service worker's cache, whatever the network does.
     await waitForServiceWorker(page);
   });
@@ -50,7 +50,7 @@ test.describe('a signed-in agent with a vault, on a network that fails', () => {
           // The session is restored in the background and the login page follows it.
           await expect(page).toHaveURL(/\/cashier$/, { timeout: 20_000 });
         } else {
-          await expect(page.getByText('Aucune connexion réseau.')).toBeVisible({ timeout: 15_000 });
+          await expect(page.getByText('Serveur injoignable.')).toBeVisible({ timeout: 15_000 });
           await expect(
             page.getByText('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.'),
           ).toBeVisible();
@@ -58,13 +58,13 @@ test.describe('a signed-in agent with a vault, on a network that fails', () => {
         }
         await expect(bar.pin.root()).toBeVisible();
         await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
-        await expect(bar.chip()).toHaveText('Local prêt · P1');
+        await expect(bar.chip()).toHaveText('Caisse prête · P1');
 
         // A vault operation: locked, then opened again with the PIN.
         await bar.button('Verrouiller').click();
         await expect(bar.chip()).toHaveText('Coffre verrouillé · P1');
         await bar.pin.enter(DEFAULT_PAYMENT_AGENT_PIN);
-        await expect(bar.chip()).toHaveText('Local prêt · P1');
+        await expect(bar.chip()).toHaveText('Caisse prête · P1');
 
         await bar.button('Synchroniser').click();
         if (condition.serverAnswers) {

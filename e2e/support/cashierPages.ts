@@ -84,7 +84,7 @@ export class VaultBar {
 
   /** Downloads the vault: the download dialog, the post when offered, the PIN. */
   async download(pin: string, post?: string): Promise<void> {
-    await this.button('Télécharger offline').click();
+    await this.button('Préparer la caisse hors ligne').click();
     const dialog = this.page.getByRole('dialog', { name: /^Télécharger les données/ });
     await expect(dialog).toBeVisible();
     if (post) await dialog.getByLabel('Poste caisse').selectOption(post);

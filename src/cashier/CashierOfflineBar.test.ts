@@ -81,15 +81,15 @@ async function withPosts(multiPost: boolean, activeCodes: string[], body: () => 
 }
 
 describe('vault bar without a vault', () => {
-  it('online: "Caisse locale non activée" and the single action "Télécharger offline"', async () => {
+  it('online: "Caisse locale non activée" and the single action "Préparer la caisse hors ligne"', async () => {
     await open({ signedInAs: 'caissier' });
     expect(chip()).toBe('Caisse locale non activée');
-    expect(barButtons()).toEqual(['Télécharger offline']);
+    expect(barButtons()).toEqual(['Préparer la caisse hors ligne']);
   });
 
-  it('downloads the vault for the post chosen among the active ones, then reads "Local prêt" with the post and the data time', async () => {
+  it('downloads the vault for the post chosen among the active ones, then reads "Caisse prête" with the post and the data time', async () => {
     const s = await open({ signedInAs: 'caissier' });
-    await s.click('Télécharger offline');
+    await s.click('Préparer la caisse hors ligne');
     expect(dialogTitle()).toBe('Télécharger les données (PIN + poste)');
     const post = fieldLabelled('Poste caisse') as HTMLSelectElement;
     expect([...post.options].map((o) => o.textContent)).toEqual([
@@ -101,7 +101,7 @@ describe('vault bar without a vault', () => {
     fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
     await submitDialog();
     await until(() => expect(dialog()).toBeNull());
-    expect(chip()).toBe('Local prêt · P2');
+    expect(chip()).toBe('Caisse prête · P2');
     expect(document.querySelector('.offline-bar__snapshot')?.textContent).toBe(
       `Données du ${formatShortDateTime(s.store.meta!.snapshotAt)}`,
     );
@@ -109,13 +109,15 @@ describe('vault bar without a vault', () => {
       'Verrouiller',
       'Rapport journalier',
       'Aligner le PIN',
-      'Rafraîchir données',
+      'Mettre à jour les données',
       'Synchroniser',
     ]);
     expect(
       s
         .toasts()
-        .some(([variant, message]) => variant === 'success' && message.startsWith('Caisse offline prête (24 élèves')),
+        .some(
+          ([variant, message]) => variant === 'success' && message.startsWith('Caisse hors ligne prête (24 élèves'),
+        ),
     ).toBe(true);
   });
 
@@ -132,7 +134,7 @@ describe('vault bar without a vault', () => {
       return fetchPayments.call(this, params);
     });
     const s = await open({ signedInAs: 'caissier' });
-    await s.click('Télécharger offline');
+    await s.click('Préparer la caisse hors ligne');
     fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
     await submitDialog();
     const inDialog = () => dialog()?.querySelector('[role="status"]');
@@ -151,7 +153,7 @@ describe('vault bar without a vault', () => {
       'Verrouiller',
       'Rapport journalier',
       'Aligner le PIN',
-      'Rafraîchir données',
+      'Mettre à jour les données',
       'Synchroniser',
     ]);
   });
@@ -159,19 +161,19 @@ describe('vault bar without a vault', () => {
   it('with one active post and no multi-post mode offers no choice and provisions that post', () =>
     withPosts(false, ['P2'], async () => {
       const s = await open({ signedInAs: 'caissier' });
-      await s.click('Télécharger offline');
+      await s.click('Préparer la caisse hors ligne');
       expect(dialogTitle()).toBe('Télécharger les données offline');
       expect(document.querySelector('[role="dialog"] select')).toBeNull();
       fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
       await submitDialog();
       await until(() => expect(dialog()).toBeNull());
-      expect(chip()).toBe('Local prêt · P2');
+      expect(chip()).toBe('Caisse prête · P2');
     }));
 
   it('with multi-post mode and no active post, "Télécharger" fails with "Sélectionnez un poste caisse." and stays open', () =>
     withPosts(true, [], async () => {
       const s = await open({ signedInAs: 'caissier' });
-      await s.click('Télécharger offline');
+      await s.click('Préparer la caisse hors ligne');
       expect(dialogTitle()).toBe('Télécharger les données (PIN + poste)');
       fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('caissier'));
       await submitDialog();
@@ -184,7 +186,7 @@ describe('vault bar without a vault', () => {
   it('a PIN the server refuses is shown once, beside the emptied PIN field, and the dialog stays for another try', async () => {
     const browserConsole = captureBrowserConsole();
     const s = await open({ signedInAs: 'caissier' });
-    await s.click('Télécharger offline');
+    await s.click('Préparer la caisse hors ligne');
     const field = fieldLabelled('Votre PIN (4 chiffres)') as HTMLInputElement;
     fill(field, '0000');
     await submitDialog();
@@ -204,9 +206,9 @@ describe('vault bar without a vault', () => {
 
 describe('vault bar on a device that lost its network', () => {
   it.each<[string, DeviceOptions, string[]]>([
-    ['without a vault', {}, ['Télécharger offline']],
+    ['without a vault', {}, ['Préparer la caisse hors ligne']],
     // The refresh would otherwise keep the vault as it is and still report fresh data.
-    ['with an open vault', { vaultOf: 'caissier', unlocked: true }, ['Rafraîchir données', 'Synchroniser']],
+    ['with an open vault', { vaultOf: 'caissier', unlocked: true }, ['Mettre à jour les données', 'Synchroniser']],
   ])('%s: the server actions say the network is missing and send nothing', async (_what, options, actions) => {
     const s = await open({ signedInAs: 'caissier', ...options });
     s.platform.network.setOnline(false);
@@ -225,7 +227,7 @@ describe('vault bar with a locked vault', () => {
   it('opens the PIN dialog at once, which cannot be dismissed; a wrong PIN counts the attempt, the right one unlocks', async () => {
     const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier' });
     expect(chip()).toBe('Coffre verrouillé · P1');
-    expect(barButtons()).toEqual(['Saisir le PIN', 'Rafraîchir données', 'Synchroniser']);
+    expect(barButtons()).toEqual(['Saisir le PIN', 'Mettre à jour les données', 'Synchroniser']);
     expect(dialogTitle()).toBe('Saisir votre PIN');
     expect(dialog()!.textContent).toContain('Josué Kalala Mbuyi · poste P1');
     expect(s.button('Annuler')).toBeUndefined();
@@ -240,18 +242,18 @@ describe('vault bar with a locked vault', () => {
 
     await enterPin(pinOf('caissier'));
     await until(() => expect(dialog()).toBeNull());
-    expect(chip()).toBe('Local prêt · P1');
+    expect(chip()).toBe('Caisse prête · P1');
     // The dialog closes once the vault is open; the notice follows the write that ends the unlock.
     await until(() => expect(s.toasts()).toContainEqual(['success', 'Coffre déverrouillé.']));
   });
 
-  it('"Synchroniser" while locked keeps the PIN dialog and sends nothing; "Rafraîchir données" asks to unlock first', async () => {
+  it('"Synchroniser" while locked keeps the PIN dialog and sends nothing; "Mettre à jour les données" asks to unlock first', async () => {
     const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier' });
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     s.button('Synchroniser')!.click();
     await settle();
     expect(dialogTitle()).toBe('Saisir votre PIN');
-    s.button('Rafraîchir données')!.click();
+    s.button('Mettre à jour les données')!.click();
     await settle();
     expect(s.toasts()).toEqual([['error', 'Déverrouillez le coffre avant de rafraîchir les données.']]);
     expect(fetchSpy).not.toHaveBeenCalled();

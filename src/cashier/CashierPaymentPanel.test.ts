@@ -133,7 +133,7 @@ describe('payment tab notices', () => {
     [
       'a payment agent online without a vault',
       { signedInAs: 'caissier' } as DeviceOptions,
-      'Téléchargez les données caisse (bandeau) pour travailler en local, même avec connexion.',
+      'Préparez d’abord la caisse hors ligne avec « Préparer la caisse hors ligne », en haut de la page : les paiements sont enregistrés sur cet appareil, même avec connexion.',
     ],
   ])('%s: only the notice', async (_what, options, notice) => {
     await screens.open('/cashier', options);

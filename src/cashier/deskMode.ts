@@ -26,7 +26,7 @@ export const DESK_NOTICES = Object.freeze({
   salesNoYear: 'Aucune année scolaire active. Les ventes sont suspendues.',
   expensesLocked: 'Déverrouillez le coffre avec votre PIN pour enregistrer des dépenses.',
   expensesNoYear: 'Aucune année scolaire active. Les dépenses sont suspendues.',
-  expensesNoVault: 'Téléchargez les données caisse (bandeau) pour travailler en local.',
+  expensesNoVault: 'Préparez d’abord la caisse hors ligne avec « Préparer la caisse hors ligne », en haut de la page.',
 });
 
 /** The product sales tab: the vault when ready; the server only outside an offline context, online, in an active year. */

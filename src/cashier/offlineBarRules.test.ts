@@ -22,8 +22,8 @@ describe('vault status chip', () => {
       'Local · 1 en attente · MAIN',
       'red',
     ],
-    ['ready', {}, 'Local prêt · MAIN', 'green'],
-    ['ready without post', { postCode: '' }, 'Local prêt', 'green'],
+    ['ready', {}, 'Caisse prête · MAIN', 'green'],
+    ['ready without post', { postCode: '' }, 'Caisse prête', 'green'],
     ['locked', { unlocked: false }, 'Coffre verrouillé · MAIN', 'amber'],
   ])('%s', (_what, change, text, tone) => {
     expect(vaultChip({ ...base, ...change })).toEqual({ text, tone });

@@ -28,7 +28,7 @@ export function vaultChip(input: VaultChipInput): { text: string; tone: VaultChi
     text = `Local · ${input.pendingCount} en attente`;
     tone = 'orange';
   } else if (input.unlocked) {
-    text = 'Local prêt';
+    text = 'Caisse prête';
     tone = 'green';
   } else if (input.openElsewhere) {
     text = 'Coffre ouvert dans un autre onglet';

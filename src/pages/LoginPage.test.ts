@@ -297,14 +297,16 @@ describe('login page when the server cannot be reached', () => {
       ['POST {origin}/api/v1/auth/refresh/ 502 (Bad Gateway)'],
     ],
   ])(
-    'when the restore %s: the offline notice, « Continuer hors ligne », and the session kept',
+    'when the restore %s: « Serveur injoignable », « Continuer hors ligne », and the session kept',
     async (_what, reply, logged) => {
       const browserConsole = captureBrowserConsole();
       if ('hang' in reply) setRequestTimeouts({ restore: 80 });
       const { wrapper, router } = await openLogin({ vault: true });
-      expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
+      expect(wrapper.text()).not.toContain('Serveur injoignable.');
       await restoreAgainst(() => reply);
-      expect(wrapper.text()).toContain('Aucune connexion réseau.');
+      // The device says it is online: the server is out of reach, not the network.
+      expect(wrapper.text()).toContain('Serveur injoignable.');
+      expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
       expect(wrapper.text()).toContain('Utilisez « Continuer hors ligne » pour ouvrir la caisse avec votre PIN.');
       expect(wrapper.get('#login-identifier').attributes('required')).toBeUndefined();
       expect(RefreshTokenCookie.getRefreshToken()).toBe('r-1');
@@ -322,10 +324,10 @@ describe('login page when the server cannot be reached', () => {
     const browserConsole = captureBrowserConsole();
     server.setHandler(() => portal);
     const { wrapper } = await openLogin();
-    expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
+    expect(wrapper.text()).not.toContain('Serveur injoignable.');
     await signIn(wrapper, 'agent', 'secret');
     expect(wrapper.get('[role="alert"]').text()).toBe(NETWORK_UNAVAILABLE_MESSAGE);
-    expect(wrapper.text()).toContain('Aucune connexion réseau.');
+    expect(wrapper.text()).toContain('Serveur injoignable.');
     expect(wrapper.text()).toContain(
       'Aucun coffre sur cet appareil — une connexion est requise pour la première installation.',
     );
@@ -336,11 +338,11 @@ describe('login page when the server cannot be reached', () => {
   it('still lets the agent sign in, which clears the notice once the server answers', async () => {
     const { wrapper } = await openLogin();
     await restoreAgainst(() => portal);
-    expect(wrapper.text()).toContain('Aucune connexion réseau.');
+    expect(wrapper.text()).toContain('Serveur injoignable.');
     expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeUndefined();
     authServer();
     await signIn(wrapper, 'agent', 'secret');
-    expect(wrapper.text()).not.toContain('Aucune connexion réseau.');
+    expect(wrapper.text()).not.toContain('Serveur injoignable.');
     expect(useAuthStore().isAuthenticated).toBe(true);
   });
 

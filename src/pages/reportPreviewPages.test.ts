@@ -86,7 +86,7 @@ describe('the journal preview', () => {
     expect(cards('Paiements de frais scolaires')).toEqual([]);
     expect(document.body.textContent).toContain('Aucune donnée dans cette section.');
     expect(partsOf(document.querySelector('.report-preview__facts'), 'dt, dd')).toMatch(
-      /Période : \d{1,2} [a-zéû.]+ \d{4} au \d{1,2} [a-zéû.]+ \d{4} Généré le : \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} Agent : .+ Poste : /,
+      /Période : Du \d{1,2} [a-zéû.]+ \d{4} au \d{1,2} [a-zéû.]+ \d{4} Généré le : \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} Agent : .+ Poste : /,
     );
 
     // Operations recorded while the page is open are in the journal at once.
@@ -98,11 +98,11 @@ describe('the journal preview', () => {
     expect(cards('Paiements de frais scolaires')[0]).toMatch(/ · Paiement frais .+ \+ 2 800,00 CDF$/);
     expect(cards('Journal chronologique')).toHaveLength(2);
     expect(tiles()).toEqual([
-      'Total Entrées (CDF) = 2 800,00 CDF',
-      'Total Dépenses (CDF) = 0,00 CDF',
+      'Total entrées (CDF) = 2 800,00 CDF',
+      'Total dépenses (CDF) = 0,00 CDF',
       'Solde (CDF) = + 2 800,00 CDF',
-      'Total Entrées (USD) = 0,00 USD',
-      'Total Dépenses (USD) = 4,50 USD',
+      'Total entrées (USD) = 0,00 USD',
+      'Total dépenses (USD) = 4,50 USD',
       'Solde (USD) = - 4,50 USD',
     ]);
     const bars = [...document.querySelectorAll<HTMLElement>('.journal-chart__item')].map(
@@ -222,7 +222,7 @@ describe('the payments and expenses previews', () => {
     };
     await s.router.push('/cashier/expenses/preview');
     await until(() =>
-      expect(document.querySelector('.report-preview__facts dd')?.textContent).toMatch(/^1 janv\. 2020 au /),
+      expect(document.querySelector('.report-preview__facts dd')?.textContent).toMatch(/^Du 1 janv\. 2020 au /),
     );
     expect(cards('Détail des dépenses')[0]).toMatch(
       /^1\. Reçu DEP-OFF-.+ · .+ Achat de craies Espèces · .+ · En attente 4,50 USD$/,

@@ -198,11 +198,11 @@ describe('buildJournalReportDocument', () => {
     });
     const document = buildJournalReportDocument(data);
     expect(document.kpiCards).toEqual([
-      { label: 'Total Entrées (CDF)', value: '0,00 CDF' },
-      { label: 'Total Dépenses (CDF)', value: '0,00 CDF' },
+      { label: 'Total entrées (CDF)', value: '0,00 CDF' },
+      { label: 'Total dépenses (CDF)', value: '0,00 CDF' },
       { label: 'Solde (CDF)', value: '0,00 CDF' },
-      { label: 'Total Entrées (USD)', value: '0,00 USD' },
-      { label: 'Total Dépenses (USD)', value: '20,00 USD' },
+      { label: 'Total entrées (USD)', value: '0,00 USD' },
+      { label: 'Total dépenses (USD)', value: '20,00 USD' },
       { label: 'Solde (USD)', value: '- 20,00 USD' },
     ]);
     expect(document.charts?.[1]).toEqual({

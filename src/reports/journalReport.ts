@@ -386,8 +386,8 @@ export function buildJournalReportDocument(
   const figures = journalCurrencyFigures(summary);
   const operations = data.timeline.length;
   const kpiCards: ReportKpi[] = figures.flatMap((f) => [
-    { label: `Total Entrées (${f.currency})`, value: formatReportAmount(f.inflow, f.currency) },
-    { label: `Total Dépenses (${f.currency})`, value: formatReportAmount(f.outflow, f.currency) },
+    { label: `Total entrées (${f.currency})`, value: formatReportAmount(f.inflow, f.currency) },
+    { label: `Total dépenses (${f.currency})`, value: formatReportAmount(f.outflow, f.currency) },
     { label: `Solde (${f.currency})`, value: formatSignedReportAmount(f.balance, f.currency) },
   ]);
   const charts: ReportChart[] = figures.map((f) => ({

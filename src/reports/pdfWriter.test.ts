@@ -71,11 +71,11 @@ describe('buildReportPdf', () => {
     const document = factory({
       logo: testLogo(),
       kpiCards: [
-        { label: 'Total Entrées (CDF)', value: '150 000,00 CDF' },
-        { label: 'Total Dépenses (CDF)', value: '20 000,00 CDF' },
+        { label: 'Total entrées (CDF)', value: '150 000,00 CDF' },
+        { label: 'Total dépenses (CDF)', value: '20 000,00 CDF' },
         { label: 'Solde (CDF)', value: '+ 130 000,00 CDF' },
-        { label: 'Total Entrées (USD)', value: '1 250,00 USD' },
-        { label: 'Total Dépenses (USD)', value: '0,00 USD' },
+        { label: 'Total entrées (USD)', value: '1 250,00 USD' },
+        { label: 'Total dépenses (USD)', value: '0,00 USD' },
         { label: 'Solde (USD)', value: '+ 1 250,00 USD' },
       ],
       kpiCardsColumns: 3,

@@ -150,9 +150,9 @@ export function frenchMediumDate(isoDate: string): string {
   return `${Number(match[3])} ${SHORT_MONTHS[month - 1]} ${match[1]}`;
 }
 
-/** The period as the preview pages head it: both dates always written, joined by " au ". */
+/** The period as the preview pages head it: "Du 19 déc. 2025 au 19 déc. 2025", both dates always written. */
 export function previewPeriodLabel(dateFrom: string, dateTo: string): string {
-  return `${frenchMediumDate(dateFrom)} au ${frenchMediumDate(dateTo)}`;
+  return `Du ${frenchMediumDate(dateFrom)} au ${frenchMediumDate(dateTo)}`;
 }
 
 // The writer's portrait content width and its estimate of a cell digit (7.5 points × 0.5), with the cell's margins.

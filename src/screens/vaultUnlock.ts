@@ -12,7 +12,7 @@ import { ownMessage } from './failureText';
 export const UNLOCK_MESSAGES = Object.freeze({
   unlocked: 'Coffre déverrouillé.',
   unlockedRecovered:
-    'Opérations en attente récupérées. Connectez-vous puis utilisez « Rafraîchir données » et « Synchroniser ».',
+    'Opérations en attente récupérées. Connectez-vous puis utilisez « Mettre à jour les données » et « Synchroniser ».',
   wrongPin: WRONG_PIN_MESSAGE,
 });
 

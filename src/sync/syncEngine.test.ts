@@ -175,7 +175,7 @@ describe('provisioning a vault for a payment agent', () => {
       `${counts.productSales.length} vente(s)`,
     ];
     expect(counts.payments.length).toBeGreaterThan(0);
-    expect(lastNotice()).toBe(`success: Caisse offline prête (6 élèves, ${expected.join(', ')}).`);
+    expect(lastNotice()).toBe(`success: Caisse hors ligne prête (6 élèves, ${expected.join(', ')}).`);
     expect(engine.useOfflineData.value).toBe(true);
     expect(engine.offlineStore.students).toHaveLength(6);
     expect((await readOfflineVaultMeta())?.userId).toBe(server.users.paymentAgent.id);
@@ -191,7 +191,7 @@ describe('provisioning a vault for a payment agent', () => {
     const engine = useCashierOfflineSync();
     await engine.ensureBootstrapped();
     await engine.provisionWithAdminPin(PIN, 'P1');
-    expect(lastNotice()).toBe('success: Caisse offline prête (6 élèves · poste P1).');
+    expect(lastNotice()).toBe('success: Caisse hors ligne prête (6 élèves · poste P1).');
     expect(relay.hits(SNAPSHOT_PATH).map((r) => r.url)).toEqual([
       '/api/v1/school/payments/offline-snapshot/?post_code=P1',
     ]);

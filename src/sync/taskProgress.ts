@@ -17,7 +17,7 @@ export interface NetworkTaskProgress {
 
 export const TASK_NAMES: Readonly<Record<NetworkTask, string>> = Object.freeze({
   download: 'Téléchargement',
-  refresh: 'Rafraîchissement',
+  refresh: 'Mise à jour des données',
   sync: 'Synchronisation',
 });
 

@@ -19,7 +19,8 @@ export const PAYMENT_TAB_MESSAGES = Object.freeze({
   verificationFailed: 'Vérification impossible.',
   unlock: 'Déverrouillez le coffre avec votre PIN pour encaisser.',
   noYear: 'Aucune année scolaire active. Les encaissements sont suspendus.',
-  noVault: 'Téléchargez les données caisse (bandeau) pour travailler en local, même avec connexion.',
+  noVault:
+    'Préparez d’abord la caisse hors ligne avec « Préparer la caisse hors ligne », en haut de la page : les paiements sont enregistrés sur cet appareil, même avec connexion.',
   recorded: (receipt: string) => `Paiement ${receipt} enregistré.`,
 });
 

@@ -34,7 +34,7 @@ async function provision(ctx: EngineContext, pin: string, post: string | undefin
   const studentCount = held?.student_count ?? 0;
   const snapshotPost = held?.post_code;
   ctx.notifier.success(
-    `Caisse offline prête (${studentCount} élèves${countsPart(counts)}${snapshotPost ? ` · poste ${snapshotPost}` : ''}).`,
+    `Caisse hors ligne prête (${studentCount} élèves${countsPart(counts)}${snapshotPost ? ` · poste ${snapshotPost}` : ''}).`,
   );
 }
 

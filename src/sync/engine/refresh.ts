@@ -48,7 +48,7 @@ export async function refreshQuietly(ctx: EngineContext, postCode?: string | nul
   }
 }
 
-/** « Rafraîchir données »; single flight: a call made while a refresh runs shares its outcome. */
+/** « Mettre à jour les données »; single flight: a call made while a refresh runs shares its outcome. */
 export function refreshOfflineData(ctx: EngineContext, postCode?: string | null): Promise<void> {
   return ctx.tasks.run('refresh', async () => {
     requireServerAndVault(ctx, {

@@ -4,12 +4,12 @@ import { WRONG_PIN_MESSAGE } from '../pinCrypto';
 export const LIFECYCLE_MESSAGES = Object.freeze({
   invalidPin: WRONG_PIN_MESSAGE,
   vaultExists:
-    'Un coffre offline existe déjà sur cet appareil. Utilisez « Rafraîchir données » pour mettre à jour sans supprimer les opérations locales.',
+    'Un coffre offline existe déjà sur cet appareil. Utilisez « Mettre à jour les données » pour mettre à jour sans supprimer les opérations locales.',
   lockedOut: "Trop d'essais. Reconnectez-vous en ligne pour débloquer.",
   unreadable: 'Coffre local illisible. Reconnectez-vous en ligne pour resynchroniser après récupération.',
   noVault: 'Aucun coffre offline sur cet appareil.',
   partlyRecovered:
-    'Coffre partiellement récupéré (opérations en attente conservées). Connectez-vous et utilisez « Rafraîchir données » puis synchronisez.',
+    'Coffre partiellement récupéré (opérations en attente conservées). Connectez-vous et utilisez « Mettre à jour les données » puis synchronisez.',
   alignLocked: "Déverrouillez le coffre avant d'aligner le PIN.",
   wipeRefused: 'La suppression manuelle du coffre offline est interdite. Les données restent sur cet appareil.',
 });
