@@ -21,10 +21,9 @@ import { orderPayments } from '../domain/paymentsOrder';
 import { voidPaymentToPendingDeletion } from '../domain/storedPayload';
 import { normalizeOfflineSnapshot } from '../domain/snapshot';
 
-/** The two cashier roles and the establishment's administrator. */
-export const PAYMENT_AGENT_ROLE = 'school_payment_agent';
-export const COLLECTION_AGENT_ROLE = 'school_collection_agent';
-export const SCHOOL_ADMIN_ROLE = 'school_admin';
+/** The collection agent's role and the establishment's administrator's, as the vault's role rules read them. */
+const COLLECTION_AGENT_ROLE = 'school_collection_agent';
+const SCHOOL_ADMIN_ROLE = 'school_admin';
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

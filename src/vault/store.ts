@@ -14,29 +14,12 @@ import { createVaultState } from './store/state';
 import { createVaultWriter, type PersistOptions } from './store/writer';
 import { createVaultLease } from './store/lease';
 
-export { resolveVaultUserRole, isCollectionAgentRestricted } from './lifecycle';
-export {
-  canDeletePayment,
-  composeStudentFullName,
-  formatSyncCounts,
-  generateProvisionalMatricule,
-} from '../domain/journal';
-export { MAX_PIN_ATTEMPTS, setVaultSessionPort, type VaultSession, type VaultSessionPort } from './store/state';
+export { isCollectionAgentRestricted } from './lifecycle';
+export { setVaultSessionPort, type VaultSession } from './store/state';
 export { LIFECYCLE_MESSAGES } from './store/lifecycleMessages';
-export {
-  JOURNAL_MESSAGES,
-  OperationNotRecordedError,
-  notRecordedMessage,
-  type RecordedKind,
-} from './store/recordingActions';
-export { LEASE_MESSAGES, VaultOpenElsewhereError } from './store/lease';
-export { NUMBERING_SUSPENDED_MESSAGE } from './store/numberingActions';
-export type { PersistOptions } from './store/writer';
-export type { RemintOptions } from './store/numberingActions';
-export type { SituationWriteOptions } from './store/situationActions';
-export type { HydrateOptions } from './store/journalActions';
-export type { ListCopy, ServerCopy, ServerHistoryCopy } from './serverCopyMerge';
-export { ServerChangesBaseError, type ServerCursors } from './serverChanges';
+export { JOURNAL_MESSAGES } from './store/recordingActions';
+export type { ServerCopy, ServerHistoryCopy } from './serverCopyMerge';
+export { ServerChangesBaseError } from './serverChanges';
 
 type PendingList = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs';
 
