@@ -4,7 +4,7 @@ import { inTransaction, prepared, type DataContext } from '../db.ts';
 import { isIsoDate } from '../amounts.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import { FieldErrors, MESSAGES, text, type Paging, type QueryReader } from '../http.ts';
-import { normalizeName } from '../../src/domain/names.ts';
+import { nameKey, normalizeName } from '../../src/domain/names.ts';
 import type { StudentRow } from '../records.ts';
 import type { SyncBatchStudent } from '../../src/domain/syncContract.ts';
 import { establishmentOf, takeCounter } from './establishment.ts';
@@ -212,14 +212,14 @@ export function activeStudentsOf(
   return pagedRows<StudentRow>(ctx, 'students', filter, 'class_name, full_name', null).rows;
 }
 
-/** Active students of the year with the same normalised full name and class (at most 20). */
+/** Active students of the year with the same full name (its words in any order) and class (at most 20). */
 export function findDuplicateStudents(
   ctx: DataContext,
   establishmentId: string,
   schoolYearId: string,
   candidate: { last_name: string; post_name: string; first_name: string; class_name: string },
 ): StudentRow[] {
-  const fullName = normalizeName(composeFullName(candidate.last_name, candidate.post_name, candidate.first_name));
+  const fullName = nameKey(composeFullName(candidate.last_name, candidate.post_name, candidate.first_name));
   const className = normalizeName(candidate.class_name);
   if (normalizeName(candidate.last_name) === '') return [];
   const rows = prepared(
@@ -228,8 +228,7 @@ export function findDuplicateStudents(
   ).all(establishmentId, schoolYearId) as StudentRow[];
   return rows
     .filter(
-      (row) =>
-        normalizeName(row.full_name) === fullName && (className === '' || normalizeName(row.class_name) === className),
+      (row) => nameKey(row.full_name) === fullName && (className === '' || normalizeName(row.class_name) === className),
     )
     .slice(0, 20);
 }

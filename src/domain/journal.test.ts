@@ -169,6 +169,10 @@ describe('outcome of a synchronisation', () => {
       ['conflict', 'OFFABCDEFG'],
     ]);
     expect(result.students.map((s) => s.matricule)).toEqual(['MAT-2025-001', 'MAT-ps-2']);
+    // The provisional matricule printed on its receipts still finds the student.
+    expect(result.pendingStudents[0].former_matricule).toBe('OFFABCDEFG');
+    expect(searchStudentList(result.students, 'offabcdefg').map((s) => s.id)).toEqual(['ps-1']);
+    expect(result.students[1].former_matricule).toBeUndefined();
   });
 
   it('marks deletion journal entries synced for deletions the server accepted, in conflict for refused ones', () => {

@@ -4,6 +4,7 @@
 import { buildStudentFinancial, type CatalogueFee } from './financial';
 import { momentMs } from './dates';
 import { newClientKey } from './money';
+import { haystackMatches, searchHaystack, searchWords } from './names';
 import {
   isPendingRecord,
   type ActivityAction,
@@ -126,17 +127,14 @@ export function softDeletedPayment(payment: LocalPayment, nowIso: string): Local
   };
 }
 
-/** Students whose name, matricule or class contains the text (case-insensitive), in list order, at most `limit`. */
+/** Students whose name, matricule or class answers the search (`matchesSearch`), in list order, at most `limit`. */
 export function searchStudentList(students: readonly VaultStudent[], query: string, limit = 20): VaultStudent[] {
-  const needle = text(query).trim().toLowerCase();
-  if (!needle) return [];
+  const words = searchWords(query);
+  if (words.length === 0) return [];
   const found: VaultStudent[] = [];
   for (const student of students) {
-    if (
-      [student.full_name, student.matricule, student.class_name].some((field) =>
-        text(field).toLowerCase().includes(needle),
-      )
-    ) {
+    const fields = [student.full_name, student.matricule, student.class_name, student.former_matricule];
+    if (haystackMatches(searchHaystack(fields), words)) {
       found.push(student);
       if (found.length >= limit) break;
     }
@@ -170,23 +168,30 @@ export function applyStudentResults(
   results: readonly SyncResultItem[],
 ): { pendingStudents: PendingStudent[]; students: VaultStudent[] } {
   const byId = resultsById(results);
-  const matricules = new Map<string, string>();
+  const matricules = new Map<string, { matricule: string; former?: string }>();
   const nextPending = (pendingStudents ?? []).map((student) => {
     const result = byId.get(student.id);
     if (!result) return student;
     const matricule = text(result.matricule);
-    if (matricule) matricules.set(student.id, matricule);
+    // The provisional matricule printed on the receipts keeps finding the student.
+    const former = matricule && matricule !== student.matricule ? student.matricule : student.former_matricule;
+    if (matricule) matricules.set(student.id, { matricule, ...(former ? { former } : {}) });
     return {
       ...student,
       sync_status: result.status,
       sync_message: result.message,
       matricule: matricule || student.matricule,
+      ...(former ? { former_matricule: former } : {}),
     };
   });
   const nextStudents =
     matricules.size === 0
       ? (students as VaultStudent[])
-      : students.map((s) => (matricules.has(s.id) ? { ...s, matricule: matricules.get(s.id)! } : s));
+      : students.map((s) => {
+          const given = matricules.get(s.id);
+          if (!given) return s;
+          return { ...s, matricule: given.matricule, ...(given.former ? { former_matricule: given.former } : {}) };
+        });
   return { pendingStudents: nextPending, students: nextStudents };
 }
 

@@ -62,6 +62,8 @@ export interface VaultStudent {
   /** "active" or "inactive". */
   status: string;
   financial: StudentFinancial;
+  /** The provisional matricule of a student registered here, printed on receipts before the synchronisation. */
+  former_matricule?: string;
 }
 
 export interface FeeInstallment {
@@ -313,6 +315,8 @@ export interface PendingStudent {
   parent_phone: string;
   address: string;
   matricule: string;
+  /** The provisional matricule, once the server has given the definitive one. */
+  former_matricule?: string;
   sync_status: SyncStatus;
   sync_message?: string;
   created_at: string;

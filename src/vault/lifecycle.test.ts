@@ -3,13 +3,21 @@ import { deepFreeze } from '../domain/testing/deepFreeze';
 import {
   buildEstablishmentReceiptInfo,
   isCollectionAgentRestricted,
+  buildProvisionedPayload,
   recoveredPayload,
+  refreshPayload,
   refreshPayments,
   resolveVaultUserRole,
 } from './lifecycle';
 import type { VaultMeta } from '../domain/records';
 import { normalizeOfflineSnapshot } from '../domain/snapshot';
-import { metaFixture, paymentFixture, snapshotFixture } from './testing/vaultFixtures';
+import {
+  metaFixture,
+  paymentFixture,
+  pendingStudentFixture,
+  snapshotFixture,
+  studentFixture,
+} from './testing/vaultFixtures';
 
 const NOW = '2025-03-05T10:00:00.000Z';
 
@@ -69,6 +77,22 @@ describe('payments kept at refresh', () => {
       ['new', 'synced', true, 'pending', '2025-02-02T00:00:00.000Z'],
       ['old', 'synced', true, 'synced', NOW],
     ]);
+  });
+});
+
+describe('a refresh after a registration was synchronised', () => {
+  it('keeps the provisional matricule of its receipts on the server’s copy of the student', () => {
+    const held = {
+      ...buildProvisionedPayload(normalizeOfflineSnapshot(snapshotFixture())),
+      pendingStudents: [
+        pendingStudentFixture('s-9', { sync_status: 'synced', matricule: 'CSL-26-0042', former_matricule: 'OFF12345' }),
+      ],
+    };
+    const server = normalizeOfflineSnapshot(
+      snapshotFixture({ students: [studentFixture('s-9', 'Banza Divine', { matricule: 'CSL-26-0042' })] }),
+    );
+    const students = refreshPayload(deepFreeze(held), server, new Date(NOW)).students;
+    expect(students.map((s) => [s.id, s.matricule, s.former_matricule])).toEqual([['s-9', 'CSL-26-0042', 'OFF12345']]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type LocalPayment,
   type OfflineSnapshot,
   type PendingMirror,
+  type PendingStudent,
   type VaultMeta,
   type VaultPayload,
   type VaultStudent,
@@ -94,6 +95,15 @@ export function snapshotFees(snapshot: OfflineSnapshot | null | undefined): FeeD
  */
 function copyStudents(snapshot: OfflineSnapshot): VaultStudent[] {
   return Array.isArray(snapshot.students) ? snapshot.students.slice() : [];
+}
+
+/** The server's students, each registered here keeping the provisional matricule its receipts were printed with. */
+function withFormerMatricules(students: VaultStudent[], registered: readonly PendingStudent[]): VaultStudent[] {
+  const former = new Map(registered.filter((p) => p.former_matricule).map((p) => [p.id, p.former_matricule!]));
+  if (former.size === 0) return students;
+  return students.map((s) =>
+    former.has(s.id) && !s.former_matricule ? { ...s, former_matricule: former.get(s.id) } : s,
+  );
 }
 
 function isMultiPost(snapshot: OfflineSnapshot): boolean {
@@ -250,7 +260,7 @@ export function refreshPayload(held: VaultPayload, snapshot: OfflineSnapshot, no
   const payments = refreshPayments(current.payments, snapshot.active_payment_ids, nowIso);
   const pendingStudents = pendingThenSynced(current.pendingStudents);
   const fees = snapshotFees(snapshot);
-  const students = copyStudents(snapshot);
+  const students = withFormerMatricules(copyStudents(snapshot), pendingStudents);
   const known = new Set(students.map((s) => s.id));
   for (const pending of pendingStudents) {
     if (!isPendingRecord(pending) || known.has(pending.id)) continue;

@@ -1,5 +1,6 @@
 // The payment tab's list of vault students: search and level / option / class filters, French name order, pages
 // of 20, and the class choices the chosen level and option leave. Pure.
+import { haystackMatches, searchHaystack, searchWords } from '../../domain/names';
 import type { SchoolClass, SchoolLevel, SchoolOption, VaultStudent } from '../../domain/records';
 
 export const STUDENT_PAGE_SIZE = 20;
@@ -11,19 +12,18 @@ export interface StudentFilters {
   className: string;
 }
 
-/** A student with the lower-cased text the search looks into, computed once per list. */
+/** A student with the folded text the search looks into, computed once per list. */
 export interface IndexedStudent {
   student: VaultStudent;
-  haystack: readonly string[];
+  haystack: string;
 }
 
 const frenchCollator = new Intl.Collator('fr');
 
-const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
-
+// The provisional matricule a receipt printed before the synchronisation still finds the student.
 const indexed = (student: VaultStudent): IndexedStudent => ({
   student,
-  haystack: [lower(student.full_name), lower(student.matricule), lower(student.class_name)],
+  haystack: searchHaystack([student.full_name, student.matricule, student.class_name, student.former_matricule]),
 });
 
 /** An index with the list it was made from and, for each of its places, the student's place in that list. */
@@ -58,12 +58,15 @@ export function reindexStudents(previous: StudentIndex | null, students: readonl
   return { students, entries, positions: previous.positions };
 }
 
-/** The students the search text (trimmed, any case) and the chosen filters keep; an empty filter keeps all. */
+/**
+ * The students the search (accents, case and word order ignored) and the chosen filters keep; an empty filter
+ * keeps all.
+ */
 export function filterStudents(index: readonly IndexedStudent[], filters: StudentFilters): VaultStudent[] {
-  const search = filters.search.trim().toLowerCase();
+  const words = searchWords(filters.search);
   const kept: VaultStudent[] = [];
   for (const { student, haystack } of index) {
-    if (search && !haystack.some((text) => text.includes(search))) continue;
+    if (!haystackMatches(haystack, words)) continue;
     if (filters.level && student.level !== filters.level) continue;
     if (filters.option && (student.option || '') !== filters.option) continue;
     if (filters.className && student.class_name !== filters.className) continue;

@@ -101,6 +101,12 @@ describe('the vault’s receipts', () => {
     ],
     ['the search in the matricule', { dateFrom: '', dateTo: '', search: 'mat-s-1' }, ['new', 'old', 'undated']],
     [
+      'the name, its words in another order, accents and case apart',
+      { dateFrom: '', dateTo: '', search: 'JEAN mukendi' },
+      ['new', 'old', 'undated'],
+    ],
+    ['a word the name lacks', { dateFrom: '', dateTo: '', search: 'jean ilunga' }, []],
+    [
       'the level, the student’s when the payment has none',
       { dateFrom: '', dateTo: '', level: '4ème Primaire' },
       ['new'],
@@ -132,6 +138,16 @@ describe('the vault’s receipts', () => {
         'renumbered',
       ]);
     }
+  });
+
+  it('finds the receipts of a registered student by the provisional matricule they were printed with', () => {
+    const synced = [{ ...students[0], matricule: 'CSL-26-0042', former_matricule: 'OFF12345' }];
+    const search = { ...emptyFilters(''), search: 'off12345' };
+    expect(ids(runAtOnce(localReceiptPage(payments, synced, agent, at(1), search, 1)).rows)).toEqual([
+      'new',
+      'old',
+      'undated',
+    ]);
   });
 
   it('a page of a long list, read in slices, is the page of the whole list filtered', () => {

@@ -4,6 +4,7 @@
 import { localPeriodTest, momentMs } from '../../domain/dates';
 import { canDeletePayment } from '../../domain/journal';
 import { isManagerRole } from '../../domain/roles';
+import { haystackMatches, searchHaystack, searchWords } from '../../domain/names';
 import { formatMoney } from '../../domain/money';
 import type { LocalPayment, SchoolClass, SchoolLevel, VaultStudent } from '../../domain/records';
 import { localPaymentAgent, localPaymentPlacement, localPaymentToApi } from '../../sync/mappers';
@@ -128,7 +129,7 @@ export function emptyFilters(today: string): ReceiptFilters {
 
 /**
  * Whether the receipt number (or the one a re-numbered receipt was printed with), the student's name or matricule
- * holds `search` (already lower-cased), in any case.
+ * (the provisional one too, `formerMatricule`) answer the search words: accents, case and word order ignored.
  */
 function matchesSearch(
   row: {
@@ -137,22 +138,28 @@ function matchesSearch(
     student_name?: unknown;
     student_matricule?: unknown;
   },
-  search: string,
+  words: readonly string[],
+  formerMatricule?: unknown,
 ): boolean {
-  return [row.receipt_number, row.former_receipt_number, row.student_name, row.student_matricule].some((t) =>
-    String(t ?? '')
-      .toLowerCase()
-      .includes(search),
+  return haystackMatches(
+    searchHaystack([
+      row.receipt_number,
+      row.former_receipt_number,
+      row.student_name,
+      row.student_matricule,
+      formerMatricule,
+    ]),
+    words,
   );
 }
 
 /** The rows the filters keep: search in number, name and matricule (any case), class, level, then the local period. */
 export function filterReceiptRows(rows: readonly ServerPayment[], filters: ReceiptFilters): ServerPayment[] {
-  const search = filters.search.trim().toLowerCase();
+  const words = searchWords(filters.search);
   const bounded = Boolean(filters.dateFrom || filters.dateTo);
   const inPeriod = localPeriodTest(filters.dateFrom || null, filters.dateTo || null);
   return rows.filter((row) => {
-    if (search && !matchesSearch(row, search)) return false;
+    if (words.length && !matchesSearch(row, words)) return false;
     if (filters.className && row.student_class_name !== filters.className) return false;
     if (filters.level && (row.student_level ?? '') !== filters.level) return false;
     if (!bounded) return true;
@@ -189,7 +196,7 @@ export function* localReceiptPage(
     byId.set(students[i].id, students[i]);
     if (i % (PAGE_SCAN_STEP * 4) === 0) yield;
   }
-  const search = filters.search.trim().toLowerCase();
+  const words = searchWords(filters.search);
   const bounded = Boolean(filters.dateFrom || filters.dateTo);
   const inPeriod = localPeriodTest(filters.dateFrom || null, filters.dateTo || null);
   const kept: { payment: LocalPayment; ms: number | null }[] = [];
@@ -203,7 +210,7 @@ export function* localReceiptPage(
     visible += 1;
     const ms = momentMs(payment.paid_at);
     if (bounded && (ms === null || !inPeriod(ms))) continue;
-    if (search && !matchesSearch(payment, search)) continue;
+    if (words.length && !matchesSearch(payment, words, byId.get(payment.student)?.former_matricule)) continue;
     if (filters.className || filters.level) {
       const placement = localPaymentPlacement(payment, byId.get(payment.student));
       if (filters.className && placement.className !== filters.className) continue;

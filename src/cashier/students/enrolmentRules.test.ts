@@ -35,6 +35,10 @@ describe('the vault’s duplicate search', () => {
       'accents the other way round',
       { last_name: 'Kálàla', post_name: 'Mbüyi', first_name: 'josue', class_name: '4ème A' },
     ],
+    [
+      'the words in another order',
+      { last_name: 'Josué', post_name: 'Kalala', first_name: 'mbuyi', class_name: '4ème A' },
+    ],
   ])('%s match both a registration and a snapshot student', (_, typed) => {
     expect(findLocalDuplicates(typed, [pendingStudent], [snapshotStudent]).map((m) => m.id)).toEqual(['p-1', 's-1']);
   });

@@ -1,6 +1,6 @@
 // The enrolment tab's rules: where it works, the class choices the chosen level and option leave, the form's
 // checks, the vault's duplicate search, the fields sent for a new student and the server's field messages. Pure.
-import { normalizeName } from '../../domain/names';
+import { nameKey, normalizeName } from '../../domain/names';
 import type { PendingStudent, SchoolClass, SchoolLevel, SchoolOption, VaultStudent } from '../../domain/records';
 import type { NewStudentInput, ServerStudent } from '../../sync/adminApi';
 import { SYNC_MESSAGES } from '../../sync/syncMessages';
@@ -194,9 +194,14 @@ function localMatch(student: { id: string; matricule: string; full_name: string;
   };
 }
 
+/** Last name, post-name and first name as one name. */
+function composedName(parts: Pick<DuplicateCandidate, 'last_name' | 'post_name' | 'first_name'>): string {
+  return [parts.last_name, parts.post_name, parts.first_name].map((p) => (p ?? '').trim()).join(' ');
+}
+
 /**
- * The vault's students that may be the candidate: first the registrations not in conflict with the same four
- * parts, then the active students with the same full name and class; each once, at most 20. A candidate without
+ * The vault's students that may be the candidate: first the registrations not in conflict with the same name
+ * (its words in any order) and class, then the active students with the same full name and class; each once, at most 20. A candidate without
  * last name or class matches nothing.
  */
 export function findLocalDuplicates(
@@ -204,17 +209,10 @@ export function findLocalDuplicates(
   pending: readonly PendingStudent[],
   students: readonly VaultStudent[],
 ): DuplicateMatch[] {
-  const last = normalizeName(candidate.last_name);
-  const post = normalizeName(candidate.post_name);
-  const first = normalizeName(candidate.first_name);
   const className = normalizeName(candidate.class_name);
-  if (!last || !className) return [];
-  const fullName = normalizeName(
-    [candidate.last_name, candidate.post_name, candidate.first_name]
-      .map((p) => (p ?? '').trim())
-      .filter(Boolean)
-      .join(' '),
-  );
+  if (!normalizeName(candidate.last_name) || !className) return [];
+  // One name whatever the order its parts were typed in (accents, case and spaces apart).
+  const name = nameKey(composedName(candidate));
 
   const matches: DuplicateMatch[] = [];
   const seen = new Set<string>();
@@ -227,16 +225,11 @@ export function findLocalDuplicates(
   };
   for (const p of pending) {
     if (p.sync_status === 'conflict') continue;
-    const same =
-      normalizeName(p.last_name) === last &&
-      normalizeName(p.post_name) === post &&
-      normalizeName(p.first_name) === first &&
-      normalizeName(p.class_name) === className;
-    if (same) take(p);
+    if (nameKey(composedName(p)) === name && normalizeName(p.class_name) === className) take(p);
   }
   for (const s of students) {
     if (conflicted.has(s.id) || String(s.status ?? '').toLowerCase() !== 'active') continue;
-    if (normalizeName(s.full_name) === fullName && normalizeName(s.class_name) === className) take(s);
+    if (nameKey(s.full_name) === name && normalizeName(s.class_name) === className) take(s);
   }
   return matches;
 }
