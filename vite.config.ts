@@ -28,9 +28,10 @@ function sqlWasmAsset(): Plugin {
 /** The service worker: after one visit the app opens and runs with no network at all. */
 function offlineShell(): Plugin[] {
   return VitePWA({
-    // main.ts registers it (not in the installed phone app, whose files are on the device already).
+    // The platform registers it (not in the installed phone app, whose files are on the device already). A new
+    // build waits until the app lets it take over: never in the middle of an operation.
     injectRegister: false,
-    registerType: 'autoUpdate',
+    registerType: 'prompt',
     manifest: {
       name: 'Orvane Caisse',
       short_name: 'Orvane',
@@ -60,7 +61,6 @@ function offlineShell(): Plugin[] {
       navigateFallbackDenylist: [/^\/api\//],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
-      skipWaiting: true,
     },
   });
 }

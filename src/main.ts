@@ -1,10 +1,10 @@
 // Application start-up: device seam, the phone's status bar, the vault's view of the session, runtime configuration,
-// Pinia, router, the session restored in the background, and the offline shell's service worker in a web page.
+// Pinia, router, the session restored in the background, and the newer builds of the app (a web page's service
+// worker), taken only when nothing is under way.
 // Nothing here waits on a network that may hang: the first screen is drawn at once, and the session follows when
 // the server answers.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { getPlatform, setPlatform } from './platform/index';
@@ -16,6 +16,7 @@ import { readAuthSession, restoreSessionInBackground, useAuthStore } from './ses
 import { setVaultSessionPort } from './vault/store';
 import { useCashierOfflineSync } from './sync/syncEngine';
 import { configureVaultCompaction } from './vault/store/compaction';
+import { followAppUpdates } from './screens/appUpdate';
 
 setPlatform(detectPlatform());
 // Recorded operations are folded into the vault's images once the desk has been quiet for a while.
@@ -24,15 +25,14 @@ void setUpStatusBar(getPlatform());
 // The vault learns who is signed in from the `auth` store; it imports nothing of the session itself.
 setVaultSessionPort(readAuthSession);
 
-// The installed phone app carries its files on the device; a web page keeps them through the service worker.
-if (!getPlatform().runtime.isNativeApp()) registerSW({ immediate: true });
-
 function start(): void {
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
   // The vault's clear metadata is read once for the whole application; every screen awaits the same reading.
   void useCashierOfflineSync().ensureBootstrapped();
+  // A web page keeps its files through the service worker; the installed phone app has them on the device.
+  followAppUpdates(pinia, document);
   app.use(createAppRouter());
   app.mount('#app');
   restoreSessionInBackground(useAuthStore(pinia), getPlatform().network);

@@ -11,6 +11,7 @@ import type { ImageCodecService } from './imageCodec';
 import type { WorkerHostService } from './workers';
 import type { VaultLockService } from './vaultLock';
 import type { VaultMarkService } from './vaultMark';
+import type { AppUpdateService } from './appUpdate';
 
 export type {
   RuntimeService,
@@ -24,6 +25,7 @@ export type {
   WorkerHostService,
   VaultLockService,
   VaultMarkService,
+  AppUpdateService,
 };
 
 export interface Platform {
@@ -41,6 +43,8 @@ export interface Platform {
   vaultLock: VaultLockService;
   /** The receipt numbers' high-water mark, kept apart from the vault's files. */
   vaultMark: VaultMarkService;
+  /** Newer builds of the application, taken only when the application lets them. */
+  appUpdate: AppUpdateService;
 }
 
 let active: Platform | null = null;

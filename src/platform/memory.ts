@@ -11,6 +11,7 @@ import { memoryImageCodec } from './imageCodec';
 import { inlineWorkers } from './workers';
 import { memoryVaultLock } from './vaultLock';
 import { memoryVaultMark } from './vaultMark';
+import { memoryAppUpdate, type MemoryAppUpdate } from './appUpdate';
 import type {
   VaultFilesService,
   ImageCodecService,
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends Platform {
   printing: MemoryPrinting;
   fileSaving: MemoryFileSaving;
   statusBar: MemoryStatusBar;
+  appUpdate: MemoryAppUpdate;
 }
 
 export interface MemoryPlatformOptions extends MemoryRuntimeOptions {
@@ -55,5 +57,6 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     workers: options.workers ?? inlineWorkers(),
     vaultLock: options.vaultLock ?? memoryVaultLock(),
     vaultMark: options.vaultMark ?? memoryVaultMark(),
+    appUpdate: memoryAppUpdate(),
   };
 }

@@ -11,6 +11,7 @@ import { webImageCodec } from './imageCodec';
 import { deviceWorkers } from './workers';
 import { webVaultLock } from './vaultLock';
 import { nativeVaultMark } from './vaultMark';
+import { nativeAppUpdate } from './appUpdate';
 
 export function nativePlatform(): Platform {
   return {
@@ -26,5 +27,6 @@ export function nativePlatform(): Platform {
     // The phone's one web view has the browser's lock manager too (or a lock of its own without one).
     vaultLock: webVaultLock(),
     vaultMark: nativeVaultMark(),
+    appUpdate: nativeAppUpdate(),
   };
 }

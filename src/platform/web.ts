@@ -11,6 +11,7 @@ import { webImageCodec } from './imageCodec';
 import { deviceWorkers } from './workers';
 import { webVaultLock } from './vaultLock';
 import { webVaultMark } from './vaultMark';
+import { webAppUpdate } from './serviceWorker';
 
 export function webPlatform(): Platform {
   return {
@@ -25,5 +26,6 @@ export function webPlatform(): Platform {
     workers: deviceWorkers(),
     vaultLock: webVaultLock(),
     vaultMark: webVaultMark(),
+    appUpdate: webAppUpdate(),
   };
 }
