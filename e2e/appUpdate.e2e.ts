@@ -64,7 +64,7 @@ test('a new build served while a confirmation is open: nothing reloads until the
     ).toEqual({ waiting: null, controlled: true });
     // The expense confirmed before the reload is in the vault.
     await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
-    await expect(bar.chip()).toHaveText(/en attente/);
+    await expect(bar.chip()).toHaveText('Local · 1 en attente · P1');
   } finally {
     writeFileSync(SERVICE_WORKER, original);
   }

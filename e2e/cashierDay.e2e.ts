@@ -370,9 +370,9 @@ test.describe('a cashier day without network', () => {
         network = await noNetwork(context!);
         await openOffline();
         const pending = (await bar().chip().textContent())!;
-        // the noon payment and its journal entry on top of what was there before noon
+        // the noon payment on top of what was there before noon (its journal entry goes with it)
         expect(Number(/(\d+) en attente/.exec(pending)![1])).toBe(
-          Number(/(\d+) en attente/.exec(pendingBeforeNoon)![1]) + 2,
+          Number(/(\d+) en attente/.exec(pendingBeforeNoon)![1]) + 1,
         );
         const list = new ReceiptsTab(page);
         await list.open();
@@ -597,7 +597,13 @@ test.describe('a cashier day without network', () => {
         const committed = storedOnServer(stored);
         await dismissNotices(page);
         await bar().button('Synchroniser').click();
-        await expect(notice(/élément\(s\) envoyé\(s\)/)).toBeVisible({ timeout: 30_000 });
+        // What this device sent, kind by kind: the day's operations, not the year's history.
+        const { payments, expenses, sales } = numbers;
+        await expect(
+          notice(
+            `Envoyé au serveur depuis cet appareil : ${payments.length} paiement(s), 1 annulation(s), ${expenses.length} dépense(s), ${sales.length} vente(s), 1 inscription(s).`,
+          ),
+        ).toBeVisible({ timeout: 30_000 });
         await expect(bar().chip()).toHaveText('Caisse prête · P1');
         afterReplay = storedOnServer(stored);
         // The replay stored nothing twice.
@@ -660,7 +666,7 @@ test.describe('a cashier day without network', () => {
         });
         await dismissNotices(page);
         await bar().button('Synchroniser').click();
-        await expect(notice(/^Données récupérées du serveur \(/)).toBeVisible({ timeout: 30_000 });
+        await expect(notice('Données à jour — aucune opération locale en attente.')).toBeVisible({ timeout: 30_000 });
         expect(pushes).toEqual([]);
         expect(storedOnServer(stored)).toEqual(afterReplay);
 

@@ -400,7 +400,7 @@ describe('vault bar with an open vault', () => {
     expect(leave()).toBe(false);
     await useCashierOfflineSync().recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Craies' });
     await settle();
-    expect(chip()).toBe('Local · 2 en attente · P1');
+    expect(chip()).toBe('Local · 1 en attente · P1');
     expect(leave()).toBe(true);
   });
 
@@ -429,7 +429,7 @@ describe('vault bar with an open vault', () => {
 
     release();
     await until(() => expect(s.store.unlocked).toBe(false));
-    expect(s.toasts()).toContainEqual(['success', expect.stringMatching(/^2 élément\(s\)/)]);
+    expect(s.toasts()).toContainEqual(['success', 'Envoyé au serveur depuis cet appareil : 1 dépense(s).']);
     expect(s.store.meta?.pendingCount).toBe(0);
     expect(dialogTitle()).toBe('Saisir votre PIN');
     expect(document.querySelector('.offline-bar__pending-lock')).toBeNull();
@@ -458,7 +458,7 @@ describe('vault bar on a device shared by two agents', () => {
     const stored = new Map([...files].map(([name, bytes]) => [name, bytes.slice()]));
     expect(dialogTitle()).toBe('Coffre d’un autre agent');
     expect(dialog()!.textContent).toContain('Ce coffre caisse appartient à Josué Kalala Mbuyi.');
-    expect(dialog()!.textContent).toContain('2 opération(s) en attente de synchronisation sur ce poste.');
+    expect(dialog()!.textContent).toContain('1 opération(s) en attente de synchronisation sur ce poste.');
     expect(dialog()!.querySelector('input')).toBeNull();
     await expect(s.store.unlock(pinOf('percepteur'))).rejects.toThrow(/^Ce coffre appartient à Josué Kalala Mbuyi\./);
     expect(s.store.pinAttempts).toBe(0);

@@ -187,7 +187,7 @@ describe('pending mirror and pending count', () => {
     });
   });
 
-  it('counts a pending deleted payment twice and a void payment not at all', () => {
+  it('counts a pending deleted payment twice, a void payment and the journal entries not at all', () => {
     expect(countPendingByKind(payloadFactory())).toEqual({
       payments: 2,
       paymentDeletes: 2,
@@ -196,7 +196,7 @@ describe('pending mirror and pending count', () => {
       students: 1,
       activityLogs: 1,
     });
-    expect(countPendingOperations(payloadFactory())).toBe(8);
+    expect(countPendingOperations(payloadFactory())).toBe(7);
     expect(countPendingOperations({})).toBe(0);
   });
 });

@@ -527,10 +527,11 @@ export function countPendingByKind(payload: PayloadLists): PendingCounts {
 }
 
 /**
- * Number of operations waiting for the server (the store's `pendingCount` and the meta's `pendingCount`).
- * A payment both pending and deleted counts twice.
+ * Number of the agent's operations waiting for the server (the store's `pendingCount` and the meta's
+ * `pendingCount`): payments, cancellations, expenses, sales and registrations. The journal entries each of them
+ * writes travel with it and are not counted apart; a payment both pending and cancelled is two operations.
  */
 export function countPendingOperations(payload: PayloadLists): number {
   const c = countPendingByKind(payload);
-  return c.payments + c.paymentDeletes + c.expenses + c.productSales + c.students + c.activityLogs;
+  return c.payments + c.paymentDeletes + c.expenses + c.productSales + c.students;
 }

@@ -164,6 +164,34 @@ export function syncedCount(report: SyncReport | null | undefined): number {
   return Number(report?.synced_count) || 0;
 }
 
+/** What the server took of this device's operations, kind by kind; their journal entries go with them. */
+export interface SentCounts {
+  payments: number;
+  paymentDeletes: number;
+  expenses: number;
+  productSales: number;
+  students: number;
+}
+
+const SENT_SECTIONS: Record<keyof SentCounts, SyncSection> = {
+  payments: 'payments',
+  paymentDeletes: 'payment_deletes',
+  expenses: 'expenses',
+  productSales: 'product_sales',
+  students: 'students',
+};
+
+/** The operations a report says the server holds (any verdict but "conflict"), kind by kind. */
+export function sentCounts(report: SyncReport | null | undefined): SentCounts {
+  const held = (section: SyncSection) =>
+    (Array.isArray(report?.[section]?.results) ? report[section].results : []).filter(
+      (result) => result.status !== 'conflict',
+    ).length;
+  return Object.fromEntries(
+    Object.entries(SENT_SECTIONS).map(([kind, section]) => [kind, held(section)]),
+  ) as unknown as SentCounts;
+}
+
 /** The records a report says the server refused; 0 when it says nothing readable. */
 export function conflictCount(report: SyncReport | null | undefined): number {
   return Number(report?.conflict_count) || 0;

@@ -183,7 +183,8 @@ describe('provisioning a vault for a payment agent', () => {
     const report = await engine.syncPendingPayments();
     expect(report.synced_count).toBe(0);
     expect(pushedBatches()).toHaveLength(0);
-    expect(lastNotice()).toBe(`success: Données récupérées du serveur (${expected.join(', ')}).`);
+    // Nothing sent: the year's history the copy read is not told as news of the desk.
+    expect(lastNotice()).toBe('success: Données à jour — aucune opération locale en attente.');
   });
 
   it('names the chosen post, numbers receipts with it, and says the data is up to date when nothing is pending', async () => {
@@ -352,8 +353,8 @@ describe('recording offline, then synchronising', () => {
     });
     expect(student.matricule).toMatch(/^OFF[A-HJ-NP-Z2-9]{7}$/);
     await engine.softDeleteOfflinePayment(online.id);
-    // payment, expense, sale, student, the deletion, and five journal entries (the deletion's is never pushed)
-    expect(engine.offlineStore.pendingCount).toBe(10);
+    // payment, expense, sale, student and the deletion; their journal entries go with them
+    expect(engine.offlineStore.pendingCount).toBe(5);
 
     const report = await engine.syncPendingPayments();
 
@@ -417,7 +418,7 @@ describe('recording offline, then synchronising', () => {
     expect(held.productSales.map((s) => s.id).sort()).toEqual(history.productSales);
     expect(held.payments.every((p) => p.sync_status === 'synced')).toBe(true);
     expect(lastNotice()).toBe(
-      `success: 9 élément(s) envoyé(s). Données serveur : ${history.payments.length} reçu(s), 1 dépense(s), 1 vente(s).`,
+      'success: Envoyé au serveur depuis cet appareil : 1 paiement(s), 1 annulation(s), 1 dépense(s), 1 vente(s), 1 inscription(s).',
     );
   });
 
@@ -443,7 +444,7 @@ describe('recording offline, then synchronising', () => {
     expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
 
     await engine.offlineStore.unlock(PIN);
-    expect(engine.offlineStore.pendingCount).toBe(2);
+    expect(engine.offlineStore.pendingCount).toBe(1);
     await engine.syncPendingPayments();
     expect(spy).toHaveBeenCalledTimes(2);
     expect(engine.offlineStore.pendingCount).toBe(0);
@@ -460,7 +461,7 @@ describe('recording offline, then synchronising', () => {
     const lost = await engine.syncPendingPayments().catch((error: unknown) => error);
     expect(isNetworkFailure(lost)).toBe(true);
     expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
-    expect(engine.offlineStore.pendingCount).toBe(4);
+    expect(engine.offlineStore.pendingCount).toBe(2);
 
     const report = await engine.syncPendingPayments();
     const [first, second] = pushedBatches();
@@ -504,7 +505,7 @@ describe('recording offline, then synchronising', () => {
     });
     expect(engine.offlineStore.pendingCount).toBe(0);
     expect(notices().slice(-2)).toEqual([
-      'success: 2 élément(s) envoyé(s). Données serveur : 2 reçu(s).',
+      'success: Envoyé au serveur depuis cet appareil : 1 paiement(s).',
       'success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.',
     ]);
 
@@ -551,7 +552,7 @@ describe('recording offline, then synchronising', () => {
     });
     expect(engine.offlineStore.pendingCount).toBe(1);
     expect(notices().slice(-2)).toEqual([
-      'success: 1 élément(s) envoyé(s). Données serveur : 2 reçu(s).',
+      'success: Synchronisation terminée.',
       'success: 1 reçu(s) renuméroté(s) après conflit : ils seront envoyés à la prochaine synchronisation.',
     ]);
     expect(notices().join('\n')).not.toContain('résolu');
@@ -620,7 +621,7 @@ describe('recording offline, then synchronising', () => {
       class_name: klass.name,
     });
     const payment = await recordPayment(engine, engine.offlineStore.getStudent(student.id)!, 'USD', '10.00');
-    expect(engine.offlineStore.pendingCount).toBe(4);
+    expect(engine.offlineStore.pendingCount).toBe(2);
 
     const report = await engine.syncPendingPayments();
 
@@ -630,7 +631,7 @@ describe('recording offline, then synchronising', () => {
     expect(engine.offlineStore.getPaymentById(payment.id)).toBeUndefined();
     expect(engine.offlineStore.pendingCount).toBe(0);
     expect(lastNotice()).toBe(
-      `success: ${report.synced_count} synchronisé(s). 2 conflit(s) résolu(s) selon le serveur.`,
+      'success: Aucune opération acceptée par le serveur. 2 conflit(s) résolu(s) selon le serveur.',
     );
 
     engine.offlineStore.lock();
@@ -793,7 +794,7 @@ describe('a vault of another establishment', () => {
     expect(pushedBatches()).toHaveLength(0);
     expect(engine.offlineStore.payload).toBe(held);
     expect(await readOfflineVaultMeta()).toEqual(stored);
-    expect(engine.offlineStore.pendingCount).toBe(2);
+    expect(engine.offlineStore.pendingCount).toBe(1);
     expect(serverCount('payments', "origin = 'offline'")).toBe(0);
   });
 });
@@ -848,7 +849,7 @@ describe('refresh and PIN alignment', () => {
     engine.offlineStore.lock();
     await expect(engine.offlineStore.unlock(PIN)).rejects.toThrow('PIN incorrect (1/5).');
     await engine.offlineStore.unlock('2468');
-    expect(engine.offlineStore.pendingCount).toBe(2);
+    expect(engine.offlineStore.pendingCount).toBe(1);
   });
 });
 

@@ -4,6 +4,7 @@ import { ALLOCATION_PREVIEW_MESSAGES } from '../domain/money';
 import { OTHER_ESTABLISHMENT_MESSAGE } from '../vault/lifecycle';
 import { WRONG_PIN_MESSAGE } from '../vault/pinCrypto';
 import { JOURNAL_MESSAGES, LIFECYCLE_MESSAGES } from '../vault/store';
+import type { SentCounts } from './syncBatch';
 
 /** The engine's messages, exactly as the agent reads them. */
 export const SYNC_MESSAGES = Object.freeze({
@@ -44,11 +45,25 @@ export function syncInterruptedMessage(received: number): string {
   return `Coffre verrouillé pendant la synchronisation : le serveur a reçu ${received} élément(s), mais le coffre les garde en attente. Déverrouillez puis synchronisez à nouveau pour les confirmer.`;
 }
 
-/** The notice of a push: how many records the server took, and what its copy brought back (`formatSyncCounts`). */
-export function pushedNotice(synced: number, countsText: string): string {
-  return countsText
-    ? `${synced} élément(s) envoyé(s). Données serveur : ${countsText}.`
-    : `${synced} élément(s) synchronisé(s).`;
+/**
+ * The notice of a push: what the server took of this device's operations (never the history the copy brought back),
+ * then the conflicts it settled.
+ */
+export function pushedNotice(sent: SentCounts, conflicts = 0): string {
+  const parts = (
+    [
+      [sent.payments, 'paiement(s)'],
+      [sent.paymentDeletes, 'annulation(s)'],
+      [sent.expenses, 'dépense(s)'],
+      [sent.productSales, 'vente(s)'],
+      [sent.students, 'inscription(s)'],
+    ] as const
+  )
+    .filter(([count]) => count > 0)
+    .map(([count, what]) => `${count} ${what}`);
+  let head = `Envoyé au serveur depuis cet appareil : ${parts.join(', ')}.`;
+  if (!parts.length) head = conflicts > 0 ? 'Aucune opération acceptée par le serveur.' : 'Synchronisation terminée.';
+  return conflicts > 0 ? `${head} ${conflicts} conflit(s) résolu(s) selon le serveur.` : head;
 }
 
 /** The notice of records re-numbered after their number was taken and pushed again under the new one. */

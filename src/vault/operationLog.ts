@@ -148,23 +148,22 @@ function paymentPending(payment: LocalPayment | undefined): number {
  * before it: the count follows each operation without walking every list.
  */
 export function pendingDelta(before: VaultPayload, op: VaultOperation): number {
-  const entry = isPendingRecord(op.entry) ? 1 : 0;
+  // The operation's journal entry goes with it: it is not counted apart.
   switch (op.type) {
     case 'payment.record':
-      return entry + paymentPending(op.payment);
+      return paymentPending(op.payment);
     case 'payment.delete': {
       const found = before.payments.find((payment) => payment.id === op.paymentId);
-      if (!found && op.payment?.id === op.paymentId)
-        return entry + paymentPending(softDeletedPayment(op.payment, op.at));
-      if (!found || found.is_deleted === true) return entry;
-      return entry + paymentPending(softDeletedPayment(found, op.at)) - paymentPending(found);
+      if (!found && op.payment?.id === op.paymentId) return paymentPending(softDeletedPayment(op.payment, op.at));
+      if (!found || found.is_deleted === true) return 0;
+      return paymentPending(softDeletedPayment(found, op.at)) - paymentPending(found);
     }
     case 'expense.record':
-      return entry + (isPendingRecord(op.expense) ? 1 : 0);
+      return isPendingRecord(op.expense) ? 1 : 0;
     case 'productSale.record':
-      return entry + (isPendingRecord(op.sale) ? 1 : 0);
+      return isPendingRecord(op.sale) ? 1 : 0;
     case 'student.record':
-      return entry + (isPendingRecord(op.student) ? 1 : 0);
+      return isPendingRecord(op.student) ? 1 : 0;
   }
 }
 

@@ -57,11 +57,11 @@ describe('recording operations', () => {
       description: 'Paiement offline REC-OFF-2025-p-1 — Mukendi Kabasele Jean (MAT-s-1), 84000.00 CDF.',
     });
     expect(store.uiRevision).toBe(revision + 1);
-    expect(store.meta?.pendingCount).toBe(4);
+    expect(store.meta?.pendingCount).toBe(2);
 
     const restarted = await device.restart();
     await restarted.unlock(PIN);
-    expect(restarted.pendingCount).toBe(4);
+    expect(restarted.pendingCount).toBe(2);
   });
 
   it('records expenses, product sales and students; a new student can be found and paid for at once', async () => {

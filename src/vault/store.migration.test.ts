@@ -41,7 +41,7 @@ function expectFixtureContent(store: Store): void {
     'expense.create',
     'payment.create',
   ]);
-  expect(store.pendingCount).toBe(6);
+  expect(store.pendingCount).toBe(3);
   expect(store.payload!.nextReceiptSeq).toBe(7);
   expect(store.numberingSuspended).toBe(false);
   expect(store.vaultNotice).toBe('');

@@ -163,7 +163,7 @@ describe('partial recovery from the pending mirror', () => {
     await store.recordLocalProductSale(productSaleFixture('v-1'));
     await store.recordLocalStudent(pendingStudentFixture('ps-1'));
     const pendingBefore = store.pendingCount;
-    expect(pendingBefore).toBe(8);
+    expect(pendingBefore).toBe(4);
 
     await dropMainSealedContent(device);
     const recovering = await device.restart();
@@ -256,7 +256,7 @@ describe('failed writes', () => {
     );
     expect(isOfflineVaultStorageError((refused as { causeError?: unknown }).causeError)).toBe(true);
     expect(store.getExpenseById('e-1')).toBeUndefined();
-    expect(store.pendingCount).toBe(2);
+    expect(store.pendingCount).toBe(1);
 
     device.memory!.failWrite = null;
     const restarted = await device.restart();
@@ -318,7 +318,7 @@ describe('concurrent operations', () => {
     expect(restarted.payload?.nextReceiptSeq).toBe(7);
     expect(tuitionLine(restarted, 's-1')?.amount_paid).toBe('10.00');
     expect(tuitionLine(restarted, 's-2')?.amount_paid).toBe('10.00');
-    expect(restarted.meta?.pendingCount).toBe(6);
+    expect(restarted.meta?.pendingCount).toBe(3);
   });
 
   it('writes a change whose write was asked for just before the vault was locked', async () => {
@@ -525,7 +525,7 @@ describe('role and logo', () => {
     // Her sign-out leaves the vault to its owner, whose PIN opens it at once.
     Object.assign(device.session, { isAuthenticated: false, role: null, userId: null });
     await store.unlock(PIN);
-    expect(store.pendingCount).toBe(2);
+    expect(store.pendingCount).toBe(1);
   });
 
   it('refuses to wipe the vault', async () => {

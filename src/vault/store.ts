@@ -46,14 +46,14 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const pendingProductSales = pendingOf('productSales');
   const pendingStudents = pendingOf('pendingStudents');
   const pendingActivityLogs = pendingOf('activityLogs');
+  // The agent's operations, as the meta counts them (countPendingOperations): their journal entries go with them.
   const pendingCount = computed(
     () =>
       pendingPayments.value.length +
       pendingPaymentDeletes.value.length +
       pendingExpenses.value.length +
       pendingProductSales.value.length +
-      pendingStudents.value.length +
-      pendingActivityLogs.value.length,
+      pendingStudents.value.length,
   );
   /** What the server refused, kept for the record (never pushed, never pending). */
   const rejectedOperations = computed(() => payload.value?.rejectedOperations ?? []);

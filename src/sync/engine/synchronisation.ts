@@ -4,7 +4,6 @@
 import { isOfflineVaultStorageError } from '../../vault/storage';
 import { VaultEstablishmentMismatchError } from '../../vault/lifecycle';
 import { awaitsVerdict } from '../../vault/serverCopyMerge';
-import { formatSyncCounts } from '../../domain/journal';
 import { isPendingRecord } from '../../domain/records';
 import { emptySyncReport, SYNC_SECTIONS, type SyncBatch, type SyncReport } from '../../domain/syncContract';
 import {
@@ -16,6 +15,7 @@ import {
   NUMBERED_SECTIONS,
   receiptNumberTakenIds,
   reportVerdicts,
+  sentCounts,
   syncedCount,
 } from '../syncBatch';
 import {
@@ -90,13 +90,13 @@ function pendingBatch(ctx: EngineContext): SyncBatch {
   );
 }
 
-/** Nothing to push: the refresh alone, and whether it brought anything. */
+/** Nothing to push: the refresh alone. */
 async function refreshWithNothingToPush(ctx: EngineContext): Promise<SyncReport> {
-  const { ok, counts } = await refreshQuietly(ctx);
+  const { ok } = await refreshQuietly(ctx);
   if (ok) {
     ctx.store.notifyUi();
-    const text = formatSyncCounts(counts);
-    ctx.notifier.success(text ? `Données récupérées du serveur (${text}).` : SYNC_MESSAGES.upToDate);
+    // This device sent nothing: what the copy brought back is the server's history, not news of the desk.
+    ctx.notifier.success(SYNC_MESSAGES.upToDate);
   } else {
     ctx.notifier.success(SYNC_MESSAGES.nothingPending);
   }
@@ -105,10 +105,10 @@ async function refreshWithNothingToPush(ctx: EngineContext): Promise<SyncReport>
 
 /** Nothing refused: the verdicts go to the vault with the server's copy, in one write. */
 async function settleAcceptedPush(ctx: EngineContext, report: SyncReport): Promise<SyncReport> {
-  const { ok, counts } = await refreshWithVerdicts(ctx, report);
+  const { ok } = await refreshWithVerdicts(ctx, report);
   if (!ok) requireOpenForVerdicts(ctx, report);
   if (ok) ctx.store.notifyUi();
-  ctx.notifier.success(pushedNotice(syncedCount(report), formatSyncCounts(counts)));
+  ctx.notifier.success(pushedNotice(sentCounts(report)));
   return report;
 }
 
@@ -164,16 +164,10 @@ async function settleRefusedPush(ctx: EngineContext, first: SyncReport): Promise
   const sent = [...renumbered].filter((id) => accepted.has(id)).length;
   if (conflictCount(report) > 0) await ctx.store.discardConflictedLocalOperations();
 
-  const { ok, counts } = await refreshQuietly(ctx);
+  const { ok } = await refreshQuietly(ctx);
   if (ok) ctx.store.notifyUi();
-  const synced = syncedCount(report);
   // A record re-numbered and still to be pushed is no conflict settled by the server.
-  const conflicts = conflictsOutside(report, stillPending);
-  ctx.notifier.success(
-    conflicts > 0
-      ? `${synced} synchronisé(s). ${conflicts} conflit(s) résolu(s) selon le serveur.`
-      : pushedNotice(synced, formatSyncCounts(counts)),
-  );
+  ctx.notifier.success(pushedNotice(sentCounts(report), conflictsOutside(report, stillPending)));
   if (sent > 0) ctx.notifier.success(renumberedSentNotice(sent));
   if (stillPending.size > 0) ctx.notifier.success(renumberedPendingNotice(stillPending.size));
   return report;
