@@ -191,7 +191,7 @@ test.describe('registering, paying and cancelling from the vault without network
     await page.reload();
     await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
     await bar.button('Synchroniser').click();
-    await expect(page.getByText(/élément\(s\) (envoyé|synchronisé)\(s\)/)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(/Envoyé au serveur depuis cet appareil/)).toBeVisible({ timeout: 30_000 });
 
     const found = (
       await cashier<{ results: Student[] }>(`/school/students/?search=${encodeURIComponent(NEW_STUDENT.last)}`)

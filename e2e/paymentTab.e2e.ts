@@ -223,7 +223,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await expect(page.locator('.cashier-layout__context')).not.toContainText('local');
     await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
     await bar.button('Synchroniser').click();
-    await expect(page.getByText(/élément\(s\) (envoyé|synchronisé)\(s\)/)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(/Envoyé au serveur depuis cet appareil/)).toBeVisible({ timeout: 30_000 });
 
     type Row = {
       receipt_number: string;

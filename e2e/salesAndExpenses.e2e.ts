@@ -179,7 +179,7 @@ test.describe('product sales and expenses from the vault without network', () =>
     await page.reload();
     await unlock();
     await bar.button('Synchroniser').click();
-    await expect(page.getByText(/élément\(s\) (envoyé|synchronisé)\(s\)/)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(/Envoyé au serveur depuis cet appareil/)).toBeVisible({ timeout: 30_000 });
     // A second press has nothing left to send and creates nothing.
     await dismissNotices(page);
     await bar.button('Synchroniser').click();
