@@ -531,7 +531,10 @@ test.describe('a cashier day without network', () => {
         ]);
         const path = join(REPORTS, 'day-journal.pdf');
         await download.saveAs(path);
-        await expect(notice('Rapport enregistré dans Fichiers → Orvane.')).toBeVisible();
+        expect(download.suggestedFilename()).toMatch(/^rapport-journalier-caisse-\d{8}\.pdf$/);
+        await expect(
+          notice(`Rapport enregistré dans les téléchargements du navigateur : ${download.suggestedFilename()}`),
+        ).toBeVisible();
         const pdf = checkedPdf(path);
         const [first, ...rest] = pdf.pages;
         expect(first).toContain('Rapport de caisse');

@@ -74,8 +74,11 @@ async function downloadPdf(page: Page, name: string): Promise<string[]> {
   ]);
   const path = `${REPORTS}/${name}.pdf`;
   await download.saveAs(path);
-  await expect(page.getByText('Rapport enregistré dans Fichiers → Orvane.')).toBeVisible();
-  expect(download.suggestedFilename()).toMatch(/^rapport-[a-z-]+-\d{8}-\d{8}-\d{8}\.pdf$/);
+  // The period's dates, each once; the notice says where the browser put the file.
+  expect(download.suggestedFilename()).toMatch(/^rapport-[a-z-]+-\d{8}(-\d{8})?\.pdf$/);
+  await expect(
+    page.getByText(`Rapport enregistré dans les téléchargements du navigateur : ${download.suggestedFilename()}`),
+  ).toBeVisible();
   expect(execFileSync('qpdf', ['--check', path], { encoding: 'utf8' })).toContain(
     'No syntax or stream encoding errors',
   );

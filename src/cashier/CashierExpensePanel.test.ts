@@ -297,7 +297,13 @@ describe('on the server', () => {
     await s.click('Période du jour');
     fetchExpenses.mockClear();
     await s.click('Télécharger le Rapport');
-    await until(() => expect(s.toasts()).toContainEqual(['success', 'Rapport téléchargé.']));
+    const day = document.querySelector<HTMLInputElement>('input[type="date"]')!.value.replace(/-/g, '');
+    await until(() =>
+      expect(s.toasts()).toContainEqual([
+        'success',
+        `Rapport enregistré dans les téléchargements du navigateur : rapport-depenses-${day}.pdf`,
+      ]),
+    );
     expect(fetchExpenses.mock.calls.map(([params]) => [params?.page, params?.page_size])).toEqual([
       ['1', '20'],
       ['2', '20'],

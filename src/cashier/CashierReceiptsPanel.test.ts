@@ -328,11 +328,17 @@ describe('on the server', () => {
     );
     const exportPdf = vi.spyOn(SchoolPaymentsApi.prototype, 'exportPaymentsReportPdf');
     await s.click('Télécharger le Rapport');
-    await until(() => expect(s.toasts()).toContainEqual(['success', M.reportSaved]));
     const today = field<HTMLInputElement>('Du').value;
+    const fileName = `rapport-paiements-${today.replace(/-/g, '')}.pdf`;
+    await until(() =>
+      expect(s.toasts()).toContainEqual([
+        'success',
+        `Rapport enregistré dans les téléchargements du navigateur : ${fileName}`,
+      ]),
+    );
     expect(exportPdf).toHaveBeenCalledWith({ paid_from: today, paid_to: today });
     const [download] = s.platform.fileSaving.downloads;
-    expect(download.fileName).toMatch(/\.pdf$/);
+    expect(download.fileName).toBe(fileName);
     const pdf = Buffer.from(await s.platform.fileSaving.objectUrls.get(download.url)!.arrayBuffer()).toString('latin1');
     expect(pdf.startsWith('%PDF-')).toBe(true);
 

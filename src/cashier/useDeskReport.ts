@@ -5,14 +5,15 @@ import type { ReportPeriodParams } from '../lib/sharedState';
 import { toastNotifier } from '../session/toastStore';
 import { useCashierOfflineStore } from '../vault/store';
 import { reportPeriodError } from './periodRules';
+import { savedReportNotice, type SaveResult } from '../reports/fileExport';
 
 export interface DeskReportDeps {
   vaultMode: Ref<boolean>;
   online: Ref<boolean>;
   period(): ReportPeriodParams;
-  messages: { locked: string; offline: string; saved: string };
+  messages: { locked: string; offline: string };
   openPreview(period: ReportPeriodParams): Promise<void>;
-  saveFromServer(period: ReportPeriodParams): Promise<void>;
+  saveFromServer(period: ReportPeriodParams): Promise<SaveResult>;
 }
 
 export function useDeskReport(deps: DeskReportDeps) {
@@ -38,8 +39,8 @@ export function useDeskReport(deps: DeskReportDeps) {
         toastNotifier.error(deps.messages.offline);
         return;
       }
-      await deps.saveFromServer(period);
-      toastNotifier.success(deps.messages.saved);
+      // Where the file went: the browser's downloads, or the phone's files.
+      toastNotifier.success(savedReportNotice(await deps.saveFromServer(period)));
     } catch (error) {
       toastNotifier.errorFromBackend(error);
     } finally {

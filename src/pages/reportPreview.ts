@@ -10,7 +10,7 @@ import { useCashierOfflineSync } from '../sync/syncEngine';
 import { ownMessage } from '../screens/failureText';
 import { START_AFTER_END_MESSAGE, periodError } from '../screens/reportPeriod';
 import { previewPeriodState, type ReportPreviewKind } from '../screens/reportPreviews';
-import { saveDownloadBlob } from '../reports/fileExport';
+import { saveDownloadBlob, savedReportNotice } from '../reports/fileExport';
 import { buildReportPdfOffThread } from '../reports/pdfOffThread';
 import type { ReportDocument } from '../reports/reportDocument';
 import { formatReportAmount, type ReportDocumentOptions } from '../reports/reportFormat';
@@ -19,8 +19,6 @@ import type { VaultMeta, VaultPayload } from '../domain/records';
 
 export const REPORT_PREVIEW_MESSAGES = Object.freeze({
   pdfFailed: 'Impossible de préparer le PDF.',
-  savedAndShared: 'Rapport enregistré. Choisissez comment le partager.',
-  saved: 'Rapport enregistré dans Fichiers → Orvane.',
 });
 
 /** The first of a query value given once or several times; empty when absent. */
@@ -150,7 +148,7 @@ function useReportDownload<D>(spec: ReportPreviewSpec<D>, built: ReportBuild<D>)
       const pdf = await buildReportPdfOffThread(spec.document(data, { logoJpegB64: store.establishmentLogoJpegB64 }));
       if (!pdf) throw new Error(REPORT_PREVIEW_MESSAGES.pdfFailed);
       const result = await saveDownloadBlob(pdf, built.fileName.value);
-      toastNotifier.success(result.shared ? REPORT_PREVIEW_MESSAGES.savedAndShared : REPORT_PREVIEW_MESSAGES.saved);
+      toastNotifier.success(savedReportNotice(result));
     } catch (failure) {
       toastNotifier.error(ownMessage(failure) || REPORT_PREVIEW_MESSAGES.pdfFailed);
     } finally {

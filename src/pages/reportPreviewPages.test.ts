@@ -131,15 +131,17 @@ describe('the journal preview', () => {
     await s.click('Télécharger le rapport');
     await until(() => expect(s.platform.fileSaving.downloads).toHaveLength(1));
     const compact = today.replace(/-/g, '');
-    expect(s.platform.fileSaving.downloads[0].fileName).toMatch(
-      new RegExp(`^rapport-journalier-caisse-${compact}-${compact}-\\d{8}\\.pdf$`),
-    );
+    // One day: its date once in the name.
+    expect(s.platform.fileSaving.downloads[0].fileName).toBe(`rapport-journalier-caisse-${compact}.pdf`);
     const pdf = s.platform.fileSaving.objectUrls.get(s.platform.fileSaving.downloads[0].url)!;
     expect(pdf.type).toBe('application/pdf');
     expect(new TextDecoder().decode(await pdf.arrayBuffer())).toMatch(
       /^%PDF-1\.4\n[\s\S]*\(Rapport de caisse\) Tj[\s\S]*%%EOF$/,
     );
-    expect(s.toasts()).toContainEqual(['success', 'Rapport enregistré dans Fichiers → Orvane.']);
+    expect(s.toasts()).toContainEqual([
+      'success',
+      `Rapport enregistré dans les téléchargements du navigateur : rapport-journalier-caisse-${compact}.pdf`,
+    ]);
   });
 
   it('in the phone app says when the share sheet got the file, and shows why a copy could not be written', async () => {

@@ -166,7 +166,7 @@ describe('buildExpensesReportDocument', () => {
       'Agent',
       'Statut',
     ]);
-    expect(document.filename).toMatch(/^rapport-depenses-20251201-20251219-\d{8}\.pdf$/);
+    expect(document.filename).toBe('rapport-depenses-20251201-20251219.pdf');
   });
 
   it('says "Aucune dépense" for an empty period', () => {

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  SAVED_REPORT_MESSAGES,
   blobToBase64,
   expensesReportFileName,
   journalReportFileName,
   paymentsReportFileName,
   sanitizeReportFileName,
   saveDownloadBlob,
+  savedReportNotice,
 } from './fileExport';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -32,14 +34,13 @@ describe('file names', () => {
     expect(sanitizeReportFileName(name)).toBe(safe);
   });
 
-  // 23:30 UTC is already the next day in Kinshasa: the name takes the UTC date.
-  const now = new Date('2025-12-20T23:30:00Z');
   it.each([
-    [journalReportFileName, '2025-12-01', '2025-12-19', 'rapport-journalier-caisse-20251201-20251219-20251220.pdf'],
-    [paymentsReportFileName, '2025-12-01', '', 'rapport-paiements-20251201-fin-20251220.pdf'],
-    [expensesReportFileName, '', '', 'rapport-depenses-debut-fin-20251220.pdf'],
-  ])('%o %s..%s gives %s', (name, from, to, expected) => {
-    expect(name(from, to, now)).toBe(expected);
+    [journalReportFileName, '2025-12-19', '2025-12-19', 'rapport-journalier-caisse-20251219.pdf'],
+    [journalReportFileName, '2025-12-01', '2025-12-19', 'rapport-journalier-caisse-20251201-20251219.pdf'],
+    [paymentsReportFileName, '2025-12-01', '', 'rapport-paiements-20251201-fin.pdf'],
+    [expensesReportFileName, '', '', 'rapport-depenses-debut-fin.pdf'],
+  ])('%o %s..%s gives %s: each date once', (name, from, to, expected) => {
+    expect(name(from, to)).toBe(expected);
   });
 });
 
@@ -63,7 +64,11 @@ describe('saveDownloadBlob in a web page', () => {
   it('downloads under the safe name and releases the address 1500 ms later', async () => {
     const { fileSaving } = factory(false);
     const file = pdf();
-    await expect(saveDownloadBlob(file, 'Rapport du 12/01.pdf')).resolves.toEqual({ saved: true, shared: false });
+    const result = await saveDownloadBlob(file, 'Rapport du 12/01.pdf');
+    expect(result).toEqual({ saved: true, shared: false, place: 'downloads', fileName: 'Rapport-du-12-01.pdf' });
+    expect(savedReportNotice(result)).toBe(
+      'Rapport enregistré dans les téléchargements du navigateur : Rapport-du-12-01.pdf',
+    );
     expect(fileSaving.downloads).toEqual([{ url: 'blob:memory/1', fileName: 'Rapport-du-12-01.pdf' }]);
     expect(fileSaving.objectUrls.get('blob:memory/1')).toBe(file);
     vi.advanceTimersByTime(1499);
@@ -91,7 +96,9 @@ describe('saveDownloadBlob in the phone app', () => {
   it('writes both copies and hands the cache copy to the share sheet', async () => {
     const { fileSaving } = factory(true);
     fileSaving.shareAvailable = true;
-    await expect(saveDownloadBlob(pdf(), 'rapport du jour.pdf')).resolves.toEqual({ saved: true, shared: true });
+    const result = await saveDownloadBlob(pdf(), 'rapport du jour.pdf');
+    expect(result).toEqual({ saved: true, shared: true, place: 'documents', fileName: 'rapport-du-jour.pdf' });
+    expect(savedReportNotice(result)).toBe(SAVED_REPORT_MESSAGES.shared);
     expect(fileSaving.folders).toEqual(['documents:Orvane', 'cache:orvane-reports']);
     expect([...fileSaving.files]).toEqual([
       [documentsCopy, PDF_BASE64],
@@ -131,7 +138,9 @@ describe('saveDownloadBlob in the phone app', () => {
   ])('with %s, keeps both copies and opens the documents copy', async (_, setUp) => {
     const { fileSaving } = factory(true);
     setUp(fileSaving);
-    await expect(saveDownloadBlob(pdf(), 'rapport du jour.pdf')).resolves.toEqual({ saved: true, shared: false });
+    const result = await saveDownloadBlob(pdf(), 'rapport du jour.pdf');
+    expect(result).toEqual({ saved: true, shared: false, place: 'documents', fileName: 'rapport-du-jour.pdf' });
+    expect(savedReportNotice(result)).toBe('Rapport enregistré dans Fichiers → Orvane.');
     expect([...fileSaving.files.keys()]).toEqual([documentsCopy, cacheCopy]);
     expect(fileSaving.opened).toEqual(['file://documents/Orvane/rapport-du-jour.pdf']);
   });
@@ -144,7 +153,9 @@ describe('saveDownloadBlob in the phone app', () => {
     fileSaving.openFile = async () => {
       throw new Error('Aucune application');
     };
-    await expect(saveDownloadBlob(pdf(), 'rapport du jour.pdf')).resolves.toEqual({ saved: true, shared: false });
+    const result = await saveDownloadBlob(pdf(), 'rapport du jour.pdf');
+    expect(result).toEqual({ saved: true, shared: false, place: 'documents', fileName: 'rapport-du-jour.pdf' });
+    expect(savedReportNotice(result)).toBe('Rapport enregistré dans Fichiers → Orvane.');
 
     const write = fileSaving.writeBase64;
     fileSaving.writeBase64 = async (area, path, data) => {

@@ -3,10 +3,27 @@
 import { getPlatform } from '../platform/index';
 import { bytesToBase64 } from '../lib/base64';
 
-/** Outcome of a save: `saved` is always true once the call returns; `shared` when the share sheet got the file. */
+/**
+ * Outcome of a save: `saved` is always true once the call returns; `shared` when the share sheet got the file;
+ * `place` where the kept copy is (the browser's downloads, or the phone's Documents/Orvane); `fileName` its name.
+ */
 export interface SaveResult {
   saved: boolean;
   shared: boolean;
+  place: 'downloads' | 'documents';
+  fileName: string;
+}
+
+export const SAVED_REPORT_MESSAGES = Object.freeze({
+  shared: 'Rapport enregistré. Choisissez comment le partager.',
+  documents: 'Rapport enregistré dans Fichiers → Orvane.',
+});
+
+/** What the agent is told of a saved report: where to find it. */
+export function savedReportNotice(result: SaveResult): string {
+  if (result.shared) return SAVED_REPORT_MESSAGES.shared;
+  if (result.place === 'documents') return SAVED_REPORT_MESSAGES.documents;
+  return `Rapport enregistré dans les téléchargements du navigateur : ${result.fileName}`;
 }
 
 const DOCUMENTS_FOLDER = 'Orvane';
@@ -34,44 +51,30 @@ function compactDate(date: string | null | undefined, fallback: string): string 
   return value ? value.replace(/-/g, '') : fallback;
 }
 
-function utcToday(now: Date): string {
-  return now.toISOString().slice(0, 10).replace(/-/g, '');
-}
-
+/** The period in a file name: the day once ("20261231"), or both ends of a longer period ("20261201-20261231"). */
 function reportFileName(
   prefix: string,
   dateFrom: string | null | undefined,
   dateTo: string | null | undefined,
-  now: Date,
 ): string {
-  return `${prefix}-${compactDate(dateFrom, 'debut')}-${compactDate(dateTo, 'fin')}-${utcToday(now)}.pdf`;
+  const from = compactDate(dateFrom, 'debut');
+  const to = compactDate(dateTo, 'fin');
+  return `${prefix}-${from === to ? from : `${from}-${to}`}.pdf`;
 }
 
-/** "rapport-journalier-caisse-{from}-{to}-{today UTC}.pdf"; empty dates read "debut" and "fin". */
-export function journalReportFileName(
-  dateFrom: string | null | undefined,
-  dateTo: string | null | undefined,
-  now = new Date(),
-): string {
-  return reportFileName('rapport-journalier-caisse', dateFrom, dateTo, now);
+/** "rapport-journalier-caisse-{day}.pdf", or "-{from}-{to}.pdf" for a longer period; empty dates read "debut" and "fin". */
+export function journalReportFileName(dateFrom: string | null | undefined, dateTo: string | null | undefined): string {
+  return reportFileName('rapport-journalier-caisse', dateFrom, dateTo);
 }
 
-/** "rapport-paiements-{from}-{to}-{today UTC}.pdf"; empty dates read "debut" and "fin". */
-export function paymentsReportFileName(
-  dateFrom: string | null | undefined,
-  dateTo: string | null | undefined,
-  now = new Date(),
-): string {
-  return reportFileName('rapport-paiements', dateFrom, dateTo, now);
+/** "rapport-paiements-{day}.pdf", or "-{from}-{to}.pdf"; empty dates read "debut" and "fin". */
+export function paymentsReportFileName(dateFrom: string | null | undefined, dateTo: string | null | undefined): string {
+  return reportFileName('rapport-paiements', dateFrom, dateTo);
 }
 
-/** "rapport-depenses-{from}-{to}-{today UTC}.pdf"; empty dates read "debut" and "fin". */
-export function expensesReportFileName(
-  dateFrom: string | null | undefined,
-  dateTo: string | null | undefined,
-  now = new Date(),
-): string {
-  return reportFileName('rapport-depenses', dateFrom, dateTo, now);
+/** "rapport-depenses-{day}.pdf", or "-{from}-{to}.pdf"; empty dates read "debut" and "fin". */
+export function expensesReportFileName(dateFrom: string | null | undefined, dateTo: string | null | undefined): string {
+  return reportFileName('rapport-depenses', dateFrom, dateTo);
 }
 
 async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
@@ -99,7 +102,7 @@ export async function saveDownloadBlob(file: Blob, fileName: string | null | und
     } finally {
       setTimeout(() => files.revokeObjectUrl(url), OBJECT_URL_LIFETIME_MS);
     }
-    return { saved: true, shared: false };
+    return { saved: true, shared: false, place: 'downloads', fileName: name };
   }
 
   const base64 = await blobToBase64(file);
@@ -127,5 +130,5 @@ export async function saveDownloadBlob(file: Blob, fileName: string | null | und
   if (!shared) {
     await ignoreFailure(async () => files.openFile(await files.fileUri('documents', documentsPath)));
   }
-  return { saved: true, shared };
+  return { saved: true, shared, place: 'documents', fileName: name };
 }

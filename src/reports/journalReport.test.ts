@@ -245,7 +245,7 @@ describe('buildJournalReportDocument', () => {
       logo: null,
       agentName: 'Agent Un',
     });
-    expect(document.filename).toMatch(/^rapport-journalier-caisse-20251219-20251219-\d{8}\.pdf$/);
+    expect(document.filename).toBe('rapport-journalier-caisse-20251219.pdf');
   });
 
   it('has the "Aucune opération" table for an empty period', () => {

@@ -407,6 +407,8 @@ describe('buildReportPdf', () => {
     await expect(saveReportPdf(factory({ filename: 'Rapport du 19/12.pdf' }))).resolves.toEqual({
       saved: true,
       shared: false,
+      place: 'downloads',
+      fileName: 'Rapport-du-19-12.pdf',
     });
     expect(platform.fileSaving.downloads.map((d) => d.fileName)).toEqual(['Rapport-du-19-12.pdf']);
   });

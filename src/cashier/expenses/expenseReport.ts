@@ -3,6 +3,7 @@
 import type { ReportPeriodParams } from '../../lib/sharedState';
 import { buildExpensesReportDocument, buildServerExpensesReportData } from '../../reports/expensesReport';
 import { saveReportPdf } from '../../reports/pdfWriter';
+import type { SaveResult } from '../../reports/fileExport';
 import { SchoolAdminApi } from '../../sync/adminApi';
 import type { SchoolPaymentsApi } from '../../sync/paymentsApi';
 import { fetchEstablishmentLogoJpegB64 } from '../../vault/logo';
@@ -42,9 +43,9 @@ export async function saveServerExpensesReport(
   store: CashierOfflineStore,
   period: ReportPeriodParams,
   header: ServerReportHeader,
-): Promise<void> {
+): Promise<SaveResult> {
   const expenses = await fetchPeriodExpenses((params) => api.fetchExpenses(params), period.dateFrom, period.dateTo);
   const data = buildServerExpensesReportData({ expenses, dateFrom: period.dateFrom, dateTo: period.dateTo, ...header });
   const logoJpegB64 = await reportLogo(store);
-  await saveReportPdf(buildExpensesReportDocument(data, { logoJpegB64 }));
+  return saveReportPdf(buildExpensesReportDocument(data, { logoJpegB64 }));
 }

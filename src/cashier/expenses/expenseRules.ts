@@ -21,7 +21,6 @@ export const EXPENSE_MESSAGES = Object.freeze({
   recordedOnline: 'Dépense enregistrée.',
   reportLocked: 'Déverrouillez le coffre pour générer le rapport des dépenses.',
   reportOffline: 'Le rapport nécessite une connexion ou le coffre déverrouillé.',
-  reportSaved: 'Rapport téléchargé.',
 });
 
 /** "Dépense {receipt_number} enregistrée hors ligne." */

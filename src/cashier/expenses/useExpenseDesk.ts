@@ -56,7 +56,6 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
     messages: {
       locked: EXPENSE_MESSAGES.reportLocked,
       offline: EXPENSE_MESSAGES.reportOffline,
-      saved: EXPENSE_MESSAGES.reportSaved,
     },
     openPreview: (period) => openExpensesPreview(router, period),
     saveFromServer: (period) =>

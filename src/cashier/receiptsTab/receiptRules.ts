@@ -22,7 +22,6 @@ export const RECEIPTS_MESSAGES = Object.freeze({
   deleted: 'Paiement supprimé.',
   reportLocked: 'Déverrouillez le coffre pour générer le rapport des paiements.',
   reportOffline: 'Le rapport PDF serveur nécessite une connexion.',
-  reportSaved: 'Rapport PDF téléchargé.',
 });
 
 /** "{n} reçu(s) dans le coffre hors filtres actuels." */

@@ -67,12 +67,11 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
     messages: {
       locked: RECEIPTS_MESSAGES.reportLocked,
       offline: RECEIPTS_MESSAGES.reportOffline,
-      saved: RECEIPTS_MESSAGES.reportSaved,
     },
     openPreview: (period) => openPaymentsPreview(router, period),
     saveFromServer: async ({ dateFrom, dateTo }) => {
       const pdf = await paymentsApi.exportPaymentsReportPdf(reportQuery(dateFrom, dateTo));
-      await saveDownloadBlob(pdf, paymentsReportFileName(dateFrom, dateTo));
+      return saveDownloadBlob(pdf, paymentsReportFileName(dateFrom, dateTo));
     },
   });
 
