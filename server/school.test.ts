@@ -379,7 +379,7 @@ describe('offline PINs', () => {
     expect((await verify(agent, TEST_PINS.paymentAgent)).status).toBe(200);
     const wrong = await verify(agent, '0000');
     expect(wrong.status).toBe(403);
-    expect(wrong.body.message).toBe('PIN incorrect.');
+    expect(wrong.body.message).toBe('PIN incorrect. Encore 4 essais avant le blocage.');
   });
 
   it.each([
@@ -449,7 +449,19 @@ describe('offline PINs', () => {
 
   it('locks the PIN check after 5 failures for that user only', async () => {
     const { access } = await server.login(`${OTHER_PREFIX}caissier`);
-    for (let i = 0; i < 5; i += 1) expect((await verify(access, '9999')).status).toBe(403);
+    const refusals: [number, string | undefined][] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const wrong = await verify(access, '9999');
+      refusals.push([wrong.status, wrong.body.message]);
+    }
+    // Each refusal says how many tries are left, the last one how long the lock lasts.
+    expect(refusals).toEqual([
+      [403, 'PIN incorrect. Encore 4 essais avant le blocage.'],
+      [403, 'PIN incorrect. Encore 3 essais avant le blocage.'],
+      [403, 'PIN incorrect. Encore 2 essais avant le blocage.'],
+      [403, 'PIN incorrect. Encore 1 essai avant le blocage.'],
+      [403, 'PIN incorrect. Trop de tentatives échouées. Réessayez dans 15 minutes.'],
+    ]);
     const locked = await verify(access, TEST_PINS.paymentAgent);
     expect(locked.status).toBe(429);
     expect(locked.body.message).toMatch(/^Trop de tentatives échouées\. Réessayez dans \d+ minutes?\.$/);

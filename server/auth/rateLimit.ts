@@ -31,6 +31,11 @@ export class FailureLimiter {
     return Math.max(1, list[list.length - this.options.maxFailures] + this.options.windowMs - this.options.now());
   }
 
+  /** Failures the key may still make before it is locked. */
+  remaining(key: string): number {
+    return Math.max(0, this.options.maxFailures - this.recent(key).length);
+  }
+
   fail(key: string): void {
     const list = this.recent(key);
     list.push(this.options.now());
@@ -101,6 +106,13 @@ export function clientAddressKey(address: string | undefined): string {
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+/** A refused offline PIN, with the tries left before the lock (or the wait once it is locked). */
+export function wrongPinMessage(limiter: FailureLimiter, key: string): string {
+  const left = limiter.remaining(key);
+  if (left === 0) return `PIN incorrect. ${tooManyAttemptsMessage(limiter.lockedFor(key))}`;
+  return `PIN incorrect. Encore ${left} essai${left > 1 ? 's' : ''} avant le blocage.`;
 }
 
 export function tooManyAttemptsMessage(waitMs: number): string {

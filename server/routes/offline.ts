@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, badRequest, bodyObject, ok, queryText, text } from '../http.ts';
 import { CASHIER_ROLES, requestOrigin, requireSchoolUser, type SchoolUser, type ServerContext } from '../context.ts';
 import { verifySecret } from '../auth/secrets.ts';
-import { countedCheck } from '../auth/rateLimit.ts';
+import { countedCheck, wrongPinMessage } from '../auth/rateLimit.ts';
 import { readChangedSince } from '../changes.ts';
 import { establishmentOf } from '../services/establishment.ts';
 import { postRows } from '../services/posts.ts';
@@ -57,7 +57,7 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
         'Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.',
       );
     if (!(await countedCheck(ctx.pinLimiter, user.id, reply, () => verifySecret(pin, stored))))
-      throw new ApiError(403, 'PIN incorrect.');
+      throw new ApiError(403, wrongPinMessage(ctx.pinLimiter, user.id));
     return ok({ valid: true, ...(postCode ? { post_code: postCode } : {}) });
   });
 

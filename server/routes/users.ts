@@ -16,10 +16,10 @@ import {
 import { ADMIN_ROLES, requireSchoolUser, ROLE_LABELS, type ServerContext } from '../context.ts';
 import { hashSecret, verifySecret } from '../auth/secrets.ts';
 import { countedCheck } from '../auth/rateLimit.ts';
-import { isValidPin } from '../../src/domain/pin.ts';
+import { PIN_FORMAT_MESSAGE, isValidPin } from '../../src/domain/pin.ts';
 import { clearUserPin, setUserPinHash, userOfEstablishment, usersPage } from '../services/users.ts';
 
-export const PIN_FORMAT = 'Le PIN doit comporter exactement 4 chiffres.';
+export const PIN_FORMAT = PIN_FORMAT_MESSAGE;
 
 /** Reads `pin` and `pin_confirm` of a PIN body; refuses with field errors when they are not two equal 4-digit PINs. */
 export function readNewPin(body: Record<string, unknown>): string {

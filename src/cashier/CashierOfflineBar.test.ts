@@ -190,10 +190,18 @@ describe('vault bar without a vault', () => {
     const field = fieldLabelled('Votre PIN (4 chiffres)') as HTMLInputElement;
     fill(field, '0000');
     await submitDialog();
-    await until(() => expect(alertIn(dialog())).toBe('PIN incorrect.'));
+    // The server's word, with the tries left before its lock.
+    const refused = 'PIN incorrect. Encore 4 essais avant le blocage.';
+    await until(() => expect(alertIn(dialog())).toBe(refused));
     expect(field.value).toBe('');
     expect(field.getAttribute('aria-invalid')).toBe('true');
-    expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe('PIN incorrect.');
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe(refused);
+
+    // A PIN that is not four digits is told what to type, and sends nothing.
+    fill(field, '12');
+    await submitDialog();
+    await until(() => expect(alertIn(dialog())).toBe('Le PIN doit comporter exactement 4 chiffres.'));
+    expect(field.value).toBe('');
     expect(document.activeElement).toBe(field);
     expect(s.toasts()).toEqual([]);
     expect(dialog()).not.toBeNull();

@@ -65,11 +65,20 @@ describe('CashierPinUnlockModal', () => {
     expect(document.querySelector('.pin-modal__identity')?.textContent).toBe(line);
   });
 
-  it('sends the trimmed PIN of four digits, and refuses anything else itself with "PIN incorrect."', async () => {
+  it.each(['', '12a4', '١٢٣٤'])('refuses %j itself: four digits are asked for, not "PIN incorrect."', async (typed) => {
+    const { wrapper, typePin, submit, alertText, field } = await dialog();
+    await typePin(typed);
+    await submit();
+    expect(alertText()).toBe('Le PIN doit comporter exactement 4 chiffres.');
+    expect(field().value).toBe('');
+    expect(wrapper.emitted('submit')).toBeUndefined();
+  });
+
+  it('sends the trimmed PIN of four digits, and refuses anything else itself', async () => {
     const { wrapper, typePin, submit, alertText, field } = await dialog();
     await typePin('123');
     await submit();
-    expect(alertText()).toBe('PIN incorrect.');
+    expect(alertText()).toBe('Le PIN doit comporter exactement 4 chiffres.');
     expect(field().getAttribute('aria-invalid')).toBe('true');
     expect(field().value).toBe('');
     expect(wrapper.emitted('submit')).toBeUndefined();

@@ -69,7 +69,7 @@ describe('the offline vault calls', () => {
     await expect(api.verifyOfflinePin('0000')).rejects.toMatchObject({
       name: 'ServerRefusalError',
       status: 403,
-      message: 'PIN incorrect.',
+      message: 'PIN incorrect. Encore 4 essais avant le blocage.',
     });
   });
 

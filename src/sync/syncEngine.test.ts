@@ -156,8 +156,12 @@ describe('provisioning a vault for a payment agent', () => {
     await setUp();
     const engine = useCashierOfflineSync();
     await engine.ensureBootstrapped();
-    await expect(engine.provisionWithAdminPin('0000', null)).rejects.toMatchObject({ message: 'PIN incorrect.' });
-    await expect(engine.provisionWithAdminPin('12a4', null)).rejects.toThrow('PIN incorrect.');
+    await expect(engine.provisionWithAdminPin('0000', null)).rejects.toMatchObject({
+      message: 'PIN incorrect. Encore 4 essais avant le blocage.',
+    });
+    await expect(engine.provisionWithAdminPin('12a4', null)).rejects.toThrow(
+      'Le PIN doit comporter exactement 4 chiffres.',
+    );
     expect(relay.hits(SNAPSHOT_PATH)).toHaveLength(0);
     expect(relay.hits('/school/payments/verify-offline-pin/')).toHaveLength(1);
     expect(await hasOfflineVault()).toBe(false);
@@ -832,7 +836,9 @@ describe('refresh and PIN alignment', () => {
     );
     expect(relay.requests.length).toBe(before);
 
-    await expect(engine.alignOfflinePin('1234', '1234')).rejects.toMatchObject({ message: 'PIN incorrect.' });
+    await expect(engine.alignOfflinePin('1234', '1234')).rejects.toMatchObject({
+      message: 'PIN incorrect. Encore 4 essais avant le blocage.',
+    });
     await engine.alignOfflinePin(PIN, PIN);
     expect(lastNotice()).toBe('success: Le coffre utilise déjà ce PIN.');
 

@@ -2,14 +2,14 @@
 import { formatSyncCounts } from '../domain/journal';
 import { ALLOCATION_PREVIEW_MESSAGES } from '../domain/money';
 import { OTHER_ESTABLISHMENT_MESSAGE } from '../vault/lifecycle';
-import { WRONG_PIN_MESSAGE } from '../vault/pinCrypto';
+import { PIN_FORMAT_MESSAGE } from '../domain/pin';
 import { JOURNAL_MESSAGES, LIFECYCLE_MESSAGES } from '../vault/store';
 import type { SentCounts } from './syncBatch';
 
 /** The engine's messages, exactly as the agent reads them. */
 export const SYNC_MESSAGES = Object.freeze({
   provisionOffline: 'Connexion en ligne requise pour télécharger les données offline.',
-  invalidPin: WRONG_PIN_MESSAGE,
+  invalidPin: PIN_FORMAT_MESSAGE,
   invalidSession: 'Session utilisateur invalide.',
   refreshOffline: 'Connexion en ligne requise pour rafraîchir les données.',
   refreshNoVault: "Aucun coffre offline. Téléchargez d'abord les données.",

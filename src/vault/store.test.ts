@@ -103,7 +103,9 @@ describe('provisioning and unlocking', () => {
 
     await freshDevice();
     const store = useCashierOfflineStore();
-    expect((await rejection(store.provision(snapshotFixture(), '12a4', 'u-1'))).message).toBe('PIN incorrect.');
+    expect((await rejection(store.provision(snapshotFixture(), '12a4', 'u-1'))).message).toBe(
+      'Le PIN doit comporter exactement 4 chiffres.',
+    );
     expect((await rejection(store.provision(snapshotFixture({ exchange_rate: undefined }), PIN, 'u-1'))).name).toBe(
       'IncompleteOfflineSnapshotError',
     );

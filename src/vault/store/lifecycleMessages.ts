@@ -1,8 +1,8 @@
 // What the vault's lifecycle says to the agent, and how it reads a failure it reports or steps over.
-import { WRONG_PIN_MESSAGE } from '../pinCrypto';
+import { PIN_FORMAT_MESSAGE } from '../../domain/pin';
 
 export const LIFECYCLE_MESSAGES = Object.freeze({
-  invalidPin: WRONG_PIN_MESSAGE,
+  invalidPin: PIN_FORMAT_MESSAGE,
   vaultExists:
     'Un coffre offline existe déjà sur cet appareil. Utilisez « Mettre à jour les données » pour mettre à jour sans supprimer les opérations locales.',
   lockedOut: "Trop d'essais. Reconnectez-vous en ligne pour débloquer.",
