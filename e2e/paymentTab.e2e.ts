@@ -132,7 +132,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await line(target.october).getByRole('checkbox').check();
     await expect(amount(target.october)).toHaveValue('20,00');
     await panel().getByLabel("Devise d'encaissement").selectOption('CDF');
-    await expect(amount(target.september)).toHaveValue('56000,00');
+    await expect(amount(target.september)).toHaveValue('56\u202f000,00');
     await amount(target.october).fill('84000');
     const surplus = panel().locator('.pay-surplus');
     await expect(surplus.getByRole('heading')).toHaveText('Complément à répartir : 28 000,00 CDF');
@@ -171,7 +171,6 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await expect(success.getByRole('heading')).toHaveText('Paiement enregistré');
     receipt = (await success.locator('.pay-success__receipt').textContent())!.trim();
     expect(receipt).toMatch(/^REC-OFF-/);
-    await expect(page.getByText(`Paiement ${receipt} enregistré.`)).toBeVisible();
     await expect(success).toContainText('Reçu local — à synchroniser manuellement lorsque le réseau est disponible.');
 
     // Stored before the card showed: a reload at once, still without network, finds it in the vault.

@@ -228,7 +228,7 @@ describe('collecting in the vault', () => {
     fill(select("Devise d'encaissement"), 'CDF');
     await nextTick();
     // The amounts follow the currency: 20 USD are 56 000 CDF at the vault's rate.
-    expect([amountField(SEPT)!.value, amountField(OCT)!.value]).toEqual(['56000,00', '56000,00']);
+    expect([amountField(SEPT)!.value, amountField(OCT)!.value]).toEqual(['56\u202f000,00', '56\u202f000,00']);
     await type(OCT, '84 000');
     expect(text('.pay-surplus__title')).toBe('Complément à répartir : 28 000,00 CDF');
     expect(text('.pay-summary__status')).toBe('Sélectionnez le(s) frais qui recevront le complément.');
@@ -280,7 +280,8 @@ describe('collecting in the vault', () => {
       'Reçu local — à synchroniser manuellement lorsque le réseau est disponible.',
     );
     expect(text('.pay-success__amount')).toBe('140 000,00 CDF');
-    expect(s.toasts()).toContainEqual(['success', `Paiement ${payment.receipt_number} enregistré.`]);
+    // The card says it: no notice repeats it over the next payment.
+    expect(s.toasts().filter(([variant]) => variant === 'success')).toEqual([]);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(payment).toMatchObject({
       tender_currency: 'CDF',
@@ -366,7 +367,7 @@ describe('collecting in the vault', () => {
     await type(JOURNEE, '80000');
     await tick(ETAT, '.pay-surplus');
     expect(text('.pay-summary__status')).toBe(
-      "Le complément (25000.00 CDF) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.",
+      "Le complément (25 000,00 CDF) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.",
     );
     expect(encaisser().disabled).toBe(true);
   });
@@ -587,7 +588,7 @@ describe('server mode', () => {
 
       fill(select("Devise d'encaissement"), 'CDF');
       await tick(INSCRIPTION);
-      expect(amountField(INSCRIPTION)!.value).toBe('71250,00');
+      expect(amountField(INSCRIPTION)!.value).toBe('71\u202f250,00');
       await verified();
       expect(texts('.pay-summary__allocations li')).toEqual([`${INSCRIPTION} — 71 250,00 CDF`]);
 

@@ -50,17 +50,17 @@ describe('activity log descriptions', () => {
     [
       'payment in another tender currency',
       describePaymentCreate(cdfPayment),
-      'Paiement offline REC-OFF-2025-00007 — Mukendi Kabasele Jean (MAT-s-1), 28000.00 CDF.',
+      'Paiement offline REC-OFF-2025-00007 — Mukendi Kabasele Jean (MAT-s-1), 28\u202f000,00 CDF.',
     ],
     [
       'payment without tender fields',
       describePaymentCreate(paymentFixture('p-2', { receipt_number: 'R', tender_amount: '', tender_currency: '' })),
-      'Paiement offline R — Mukendi Kabasele Jean (MAT-s-1), 10.00 USD.',
+      'Paiement offline R — Mukendi Kabasele Jean (MAT-s-1), 10,00 USD.',
     ],
     [
       'expense',
       describeExpenseCreate(expenseFixture('e-1', { receipt_number: 'DEP-OFF-2025-00003' })),
-      'Dépense offline DEP-OFF-2025-00003 — 12.50 USD (Craies).',
+      'Dépense offline DEP-OFF-2025-00003 — 12,50 USD (Craies).',
     ],
     [
       'product sale with lines',
@@ -73,12 +73,12 @@ describe('activity log descriptions', () => {
           ],
         }),
       ),
-      'Vente produits divers offline PDV-OFF-2025-00001 — 30.00 USD (Uniforme ×2, Cahier ×1).',
+      'Vente produits divers offline PDV-OFF-2025-00001 — 30,00 USD (Uniforme ×2, Cahier ×1).',
     ],
     [
       'product sale without lines',
       describeProductSaleCreate(productSaleFixture('v-2', { receipt_number: 'PDV-X', lines: [] })),
-      'Vente produits divers offline PDV-X — 30.00 USD.',
+      'Vente produits divers offline PDV-X — 30,00 USD.',
     ],
     [
       'student with option',
@@ -95,7 +95,14 @@ describe('activity log descriptions', () => {
     [
       'payment deletion',
       describePaymentDelete(cdfPayment),
-      'Suppression du paiement « REC-OFF-2025-00007 ».\nÉlève=Mukendi Kabasele Jean (MAT-s-1), montant=28000.00 CDF.\n' +
+      'Suppression du paiement « REC-OFF-2025-00007 ».\nÉlève=Mukendi Kabasele Jean (MAT-s-1), montant=28\u202f000,00 CDF.\n' +
+        "Le paiement disparaîtra des listes actives après synchronisation ; l'historique reste conservé.",
+    ],
+    [
+      'payment deletion with its reason',
+      describePaymentDelete(cdfPayment, '  Erreur de frais : minerval au lieu de l’inscription '),
+      'Suppression du paiement « REC-OFF-2025-00007 ».\nÉlève=Mukendi Kabasele Jean (MAT-s-1), montant=28\u202f000,00 CDF.\n' +
+        'Motif : Erreur de frais : minerval au lieu de l’inscription.\n' +
         "Le paiement disparaîtra des listes actives après synchronisation ; l'historique reste conservé.",
     ],
   ])('%s', (_case, actual, expected) => {

@@ -3,7 +3,7 @@
 // callers use (deletion rule, provisional matricules, names, counts).
 import { buildStudentFinancial, type CatalogueFee } from './financial';
 import { momentMs } from './dates';
-import { newClientKey } from './money';
+import { formatMoney, newClientKey } from './money';
 import { haystackMatches, searchHaystack, searchWords } from './names';
 import {
   isPendingRecord,
@@ -28,9 +28,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
-/** Amount and currency a payment is journalled with: what was handed over, else the fee amount. */
+/** Amount and currency a payment is journalled with: what was handed over, else the fee amount ("12,50 USD"). */
 function paymentAmountAndCurrency(payment: LocalPayment): string {
-  return `${text(payment.tender_amount) || text(payment.amount)} ${text(payment.tender_currency) || text(payment.currency)}`;
+  return formatMoney(
+    text(payment.tender_amount) || text(payment.amount),
+    text(payment.tender_currency) || text(payment.currency),
+  );
 }
 
 export function describePaymentCreate(payment: LocalPayment): string {
@@ -38,14 +41,14 @@ export function describePaymentCreate(payment: LocalPayment): string {
 }
 
 export function describeExpenseCreate(expense: LocalExpense): string {
-  return `Dépense offline ${expense.receipt_number} — ${expense.amount} ${expense.currency} (${expense.motif}).`;
+  return `Dépense offline ${expense.receipt_number} — ${formatMoney(expense.amount, expense.currency)} (${expense.motif}).`;
 }
 
 export function describeProductSaleCreate(sale: LocalProductSale): string {
   const lines = Array.isArray(sale.lines) ? sale.lines : [];
   const detail =
     lines.length > 0 ? ` (${lines.map((line) => `${line.product_label} ×${line.quantity}`).join(', ')})` : '';
-  return `Vente produits divers offline ${sale.receipt_number} — ${sale.amount} ${sale.currency}${detail}.`;
+  return `Vente produits divers offline ${sale.receipt_number} — ${formatMoney(sale.amount, sale.currency)}${detail}.`;
 }
 
 export function describeStudentCreate(
@@ -55,10 +58,13 @@ export function describeStudentCreate(
   return `Élève offline ${student.full_name} (${student.matricule}) — ${text(student.level) || '—'} / ${student.class_name}${option}.`;
 }
 
-export function describePaymentDelete(payment: LocalPayment): string {
+/** The journal's text of a cancellation, with the reason the agent gave (trimmed, a final period added). */
+export function describePaymentDelete(payment: LocalPayment, reason = ''): string {
+  const motif = reason.trim().replace(/[.\s]+$/, '');
   return [
     `Suppression du paiement « ${payment.receipt_number} ».`,
     `Élève=${payment.student_name} (${payment.student_matricule}), montant=${paymentAmountAndCurrency(payment)}.`,
+    ...(motif ? [`Motif : ${motif}.`] : []),
     "Le paiement disparaîtra des listes actives après synchronisation ; l'historique reste conservé.",
   ].join('\n');
 }

@@ -15,6 +15,8 @@ export const AMOUNT_TOLERANCE = 0.001;
  * entry is a typing error or garbage, and sums of whole cents would stop being exact. The school server refuses more.
  */
 export const MAX_RECORD_AMOUNT = 1_000_000_000;
+/** What the agent reads for an amount above `MAX_RECORD_AMOUNT`: the limit, written as the screens write amounts. */
+export const AMOUNT_TOO_LARGE_MESSAGE = 'Montant trop élevé : 1\u202f000\u202f000\u202f000 au plus par opération.';
 /** Largest quantity of one product in one sale; the school server refuses more. */
 export const MAX_SALE_QUANTITY = 10_000;
 

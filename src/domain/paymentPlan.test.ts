@@ -162,7 +162,7 @@ const rows: Row[] = [
       surplusRemaining: 3.5,
       autoAllocatedFeeIds: ['stage'],
       error:
-        "Le complément (3.50 USD) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.",
+        "Le complément (3,50 USD) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.",
     },
   },
   {

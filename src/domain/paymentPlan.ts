@@ -48,8 +48,9 @@ export const PAYMENT_PLAN_MESSAGES = Object.freeze({
   unknownLine: 'Un frais sélectionné est introuvable.',
   noOtherOpenLine: 'Aucun autre frais ouvert dans cette devise pour recevoir le complément. Réduisez le montant saisi.',
   noReceiver: 'Sélectionnez le(s) frais qui recevront le complément.',
-  surplusLeft: (left: string, currency: string) =>
-    `Le complément (${left} ${currency}) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.`,
+  /** `left` as the screens write amounts ("3,50 USD"). */
+  surplusLeft: (left: string) =>
+    `Le complément (${left}) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.`,
 });
 
 /** The key of a line on the payment screen: `fee_id`, or `fee_id:installment_id` for an installment. */
@@ -170,7 +171,7 @@ export function planPaymentAllocations(input: PaymentPlanInput): PaymentPlan {
     }
     if (left > 0 && creditable(left))
       return failed(
-        PAYMENT_PLAN_MESSAGES.surplusLeft((left / 100).toFixed(2), input.tenderCurrency),
+        PAYMENT_PLAN_MESSAGES.surplusLeft(formatMoney(left / 100, input.tenderCurrency)),
         surplus,
         left,
         noted,

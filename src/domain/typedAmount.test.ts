@@ -14,15 +14,16 @@ describe('an amount typed in French', () => {
     ['1 234,56', 1234.56, 123456],
     ['1\u202f234,56', 1234.56, 123456],
     ['1\u00a0000', 1000, 100000],
-    ['10.000', null, null],
     ['0.1', 0.1, 10],
     ['0.29', 0.29, 29],
-    ['1.005', null, null],
+    ['1.000,50', 1000.5, 100050],
+    ['1.234.567,8', 1234567.8, 123456780],
+    ['1,000.50', 1000.5, 100050],
+    ['1.000,', 1000, 100000],
     [42.75, 42.75, 4275],
   ])('%j reads as %s', (typed, value, cents) => {
     const read = parseTypedAmount(typed);
-    if (value === null) expect(read).toEqual({ kind: 'invalid', message: M.tooManyDecimals });
-    else expect(read).toEqual({ kind: 'amount', value, cents });
+    expect(read).toEqual({ kind: 'amount', value, cents });
   });
 
   it.each([
@@ -38,6 +39,11 @@ describe('an amount typed in French', () => {
     ['−5', M.negative],
     ['12,345', M.tooManyDecimals],
     ['0,001', M.tooManyDecimals],
+    ['1.0005', M.tooManyDecimals],
+    ['10.000', 'Pour 10\u202f000, tapez 10000 ou 10\u202f000'],
+    ['1.005', 'Pour 1\u202f005, tapez 1005 ou 1\u202f005'],
+    ['1.000.000', 'Pour 1\u202f000\u202f000, tapez 1000000 ou 1\u202f000\u202f000'],
+    ['1.000,505', M.notANumber],
     [Number.NaN, M.notANumber],
   ])('%j is refused: %s', (typed, message) => {
     expect(parseTypedAmount(typed)).toEqual({ kind: 'invalid', message });

@@ -1,10 +1,21 @@
 // Amounts as a person types them in French: "12,5" and "12.5" are the same amount, spaces may group thousands,
-// and anything else (letters, a sign, a third decimal) is refused with a message instead of being read in part.
+// "1.000,50" is read as a thousand and fifty cents, and anything else (letters, a sign, a third decimal) is refused
+// with a message that says what to type instead of being read in part.
+
+const NARROW_NO_BREAK_SPACE = '\u202f';
+
+/** Whole digits grouped by three, as the screens write them ("10 000"). */
+function grouped(digits: string): string {
+  return digits.replace(/^0+(?=\d)/, '').replace(/\B(?=(\d{3})+(?!\d))/g, NARROW_NO_BREAK_SPACE);
+}
 
 export const TYPED_AMOUNT_MESSAGES = Object.freeze({
   notANumber: 'Montant invalide : saisissez un nombre, par exemple 12,50.',
   negative: 'Le montant ne peut pas être négatif.',
   tooManyDecimals: 'Le montant ne peut pas avoir plus de deux décimales.',
+  /** "10.000": ten thousand or ten? The agent is asked to write it plainly. */
+  thousands: (digits: string) =>
+    `Pour ${grouped(digits)}, tapez ${digits.replace(/^0+(?=\d)/, '')} ou ${grouped(digits)}`,
 });
 
 /** What a typed amount reads as: `empty` when nothing was typed, else a value in cents or a message. */
@@ -23,7 +34,13 @@ export function parseTypedAmount(input: unknown): TypedAmount {
   if (typeof input !== 'string') return { kind: 'empty' };
   const text = input.trim();
   if (text === '') return { kind: 'empty' };
-  const compact = text.replace(GROUP_SPACES, '');
+  let compact = text.replace(GROUP_SPACES, '');
+  // Points grouping thousands, then a decimal comma ("1.000,50"), or the other way round ("1,000.50"): one reading.
+  const marked = /^(\d{1,3}(?:([.,])\d{3})+)([.,])(\d{0,2})$/.exec(compact);
+  if (marked && marked[2] !== marked[3]) compact = `${marked[1].replace(/[.,]/g, '')}.${marked[4]}`;
+  // "10.000" or "1.000.000": points between groups of three digits may mean thousands; asked rather than guessed.
+  if (/^\d{1,3}(\.\d{3})+$/.test(compact))
+    return { kind: 'invalid', message: TYPED_AMOUNT_MESSAGES.thousands(compact.replace(/\./g, '')) };
   const negative = /^[-−]/.test(compact);
   const unsigned = negative || compact.startsWith('+') ? compact.slice(1) : compact;
   const match = /^(\d*)(?:[.,](\d*))?$/.exec(unsigned);
@@ -34,7 +51,7 @@ export function parseTypedAmount(input: unknown): TypedAmount {
   }
   const decimals = match[2] ?? '';
   if (negative) return { kind: 'invalid', message: TYPED_AMOUNT_MESSAGES.negative };
-  // "10.000" may mean ten thousand: a third decimal, even a zero, is refused rather than guessed.
+  // A third decimal, even a zero, is refused rather than rounded.
   if (decimals.length > 2) return { kind: 'invalid', message: TYPED_AMOUNT_MESSAGES.tooManyDecimals };
   const whole = match[1] === '' ? '0' : match[1];
   const cents = Number(whole) * 100 + Number((decimals + '00').slice(0, 2));

@@ -73,7 +73,7 @@ describe('a typed expense amount', () => {
     ['12abc', TYPED_AMOUNT_MESSAGES.notANumber],
     ['0x10', TYPED_AMOUNT_MESSAGES.notANumber],
     ['-5', TYPED_AMOUNT_MESSAGES.negative],
-    ['10.000', TYPED_AMOUNT_MESSAGES.tooManyDecimals],
+    ['10.000', TYPED_AMOUNT_MESSAGES.thousands('10000')],
     ['', SYNC_MESSAGES.invalidAmount],
     ['0,00', SYNC_MESSAGES.invalidAmount],
   ])('%j is refused: %s', (amount, message) => {

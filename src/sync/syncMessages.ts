@@ -1,6 +1,6 @@
 // What the synchronisation engine tells the agent: its refusals and notices, each written once.
 import { formatSyncCounts } from '../domain/journal';
-import { ALLOCATION_PREVIEW_MESSAGES } from '../domain/money';
+import { ALLOCATION_PREVIEW_MESSAGES, AMOUNT_TOO_LARGE_MESSAGE } from '../domain/money';
 import { OTHER_ESTABLISHMENT_MESSAGE } from '../vault/lifecycle';
 import { PIN_FORMAT_MESSAGE } from '../domain/pin';
 import { JOURNAL_MESSAGES, LIFECYCLE_MESSAGES } from '../vault/store';
@@ -25,7 +25,7 @@ export const SYNC_MESSAGES = Object.freeze({
   noProduct: 'Ajoutez au moins un produit.',
   mixedSaleCurrencies: "Tous les articles d'une vente doivent être dans la même devise.",
   invalidAmount: ALLOCATION_PREVIEW_MESSAGES.invalidAmount,
-  amountTooLarge: 'Montant trop élevé.',
+  amountTooLarge: AMOUNT_TOO_LARGE_MESSAGE,
   invalidQuantity: "Quantité invalide : un nombre entier d'articles, de 1 à 10 000.",
   motifRequired: 'Le motif est obligatoire.',
   requiredFields: 'Complétez les champs obligatoires.',

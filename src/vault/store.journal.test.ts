@@ -54,7 +54,7 @@ describe('recording operations', () => {
       target_type: 'payment',
       target_id: 'p-1',
       sync_status: 'pending',
-      description: 'Paiement offline REC-OFF-2025-p-1 — Mukendi Kabasele Jean (MAT-s-1), 84000.00 CDF.',
+      description: 'Paiement offline REC-OFF-2025-p-1 — Mukendi Kabasele Jean (MAT-s-1), 84\u202f000,00 CDF.',
     });
     expect(store.uiRevision).toBe(revision + 1);
     expect(store.meta?.pendingCount).toBe(2);

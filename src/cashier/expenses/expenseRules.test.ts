@@ -21,7 +21,8 @@ describe('the expense form', () => {
     ['abc', M.amount],
     ['12abc', M.amount],
     ['12,345', TYPED_AMOUNT_MESSAGES.tooManyDecimals],
-    ['1000000000,01', M.amountTooLarge],
+    ['10.000', 'Pour 10\u202f000, tapez 10000 ou 10\u202f000'],
+    ['1000000000,01', 'Montant trop élevé : 1\u202f000\u202f000\u202f000 au plus par opération.'],
   ])('amount %j: %s', (typed, message) => {
     expect(checkExpenseForm(typed, 'Carburant')).toEqual({ ok: false, errors: { amount: message } });
   });

@@ -51,8 +51,12 @@ export function checkExpenseForm(amountText: string, motif: string): ExpenseForm
   if (read.kind === 'amount' && read.value > 0) {
     amount = read.value;
     if (amount > MAX_RECORD_AMOUNT) errors.amount = EXPENSE_MESSAGES.amountTooLarge;
-  } else if (read.kind === 'invalid' && read.message === TYPED_AMOUNT_MESSAGES.tooManyDecimals) {
-    // "12,345" is neither 12.34 nor 12.35: say why instead of asking for a positive amount.
+  } else if (
+    read.kind === 'invalid' &&
+    read.message !== TYPED_AMOUNT_MESSAGES.notANumber &&
+    read.message !== TYPED_AMOUNT_MESSAGES.negative
+  ) {
+    // "12,345" is neither 12.34 nor 12.35, "10.000" may be ten thousand: say so instead of asking for an amount.
     errors.amount = read.message;
   } else {
     errors.amount = EXPENSE_MESSAGES.amount;

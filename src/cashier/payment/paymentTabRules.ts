@@ -2,10 +2,16 @@
 // the ticked lines and typed amounts come to, how an amount is written into a field, and what a catalogue refresh
 // keeps of a server fee.
 import type { CatalogueFee } from '../../domain/financial';
-import { convertAmount, formatMoney, parseAmountOrNull } from '../../domain/money';
+import {
+  AMOUNT_TOO_LARGE_MESSAGE,
+  MAX_RECORD_AMOUNT,
+  convertAmount,
+  formatMoney,
+  parseAmountOrNull,
+} from '../../domain/money';
 import { feeLineKey, planPaymentAllocations, sortLinesByDueDate, type PaymentPlan } from '../../domain/paymentPlan';
 import type { AllocationInput, FeeLine } from '../../domain/records';
-import { typedAmountValue } from '../../domain/typedAmount';
+import { parseTypedAmount, typedAmountValue } from '../../domain/typedAmount';
 import type { ServerFee } from '../../sync/paymentsApi';
 import { vaultOrServerMode, type DeskMode, type DeskSession } from '../deskMode';
 
@@ -21,7 +27,9 @@ export const PAYMENT_TAB_MESSAGES = Object.freeze({
   noYear: 'Aucune année scolaire active. Les encaissements sont suspendus.',
   noVault:
     'Préparez d’abord la caisse hors ligne avec « Préparer la caisse hors ligne », en haut de la page : les paiements sont enregistrés sur cet appareil, même avec connexion.',
-  recorded: (receipt: string) => `Paiement ${receipt} enregistré.`,
+  /** Why « Encaisser » waits, under the total. */
+  amountMissing: 'Saisissez un montant supérieur à 0 pour encaisser.',
+  amountToFix: 'Corrigez le montant signalé pour encaisser.',
 });
 
 export const TENDER_CURRENCIES = ['USD', 'CDF'] as const;
@@ -66,6 +74,16 @@ export interface PlanSummary {
   totalToCollect: number;
   /** The plan's refusal, once something is typed; empty otherwise. */
   message: string;
+  /** Why nothing can be collected yet: an amount to type or to correct; empty otherwise. */
+  hint: string;
+}
+
+/** What is wrong with an amount typed for a line: its reading's message, or the limit; empty when it reads. */
+export function amountFieldError(text: string | undefined): string {
+  const read = parseTypedAmount(text);
+  if (read.kind === 'invalid') return read.message;
+  if (read.kind === 'amount' && read.value > MAX_RECORD_AMOUNT) return AMOUNT_TOO_LARGE_MESSAGE;
+  return '';
 }
 
 const cents = (value: number) => Math.round(value * 100);
@@ -106,7 +124,16 @@ export function planSummary(input: PlanInput): PlanSummary {
     totalEntered,
     totalToCollect: cents(totalEntered - change) / 100,
     message: input.ticked.length === 0 || totalEntered <= 0 ? '' : (plan.error ?? ''),
+    hint: amountHint(input),
   };
+}
+
+// An amount the field refuses would be left out of the payment without a word: nothing is collected until it reads.
+function amountHint(input: PlanInput): string {
+  if (input.ticked.length === 0) return '';
+  if (input.ticked.some((key) => amountFieldError(input.amounts[key]))) return PAYMENT_TAB_MESSAGES.amountToFix;
+  const typed = input.ticked.some((key) => (typedAmountValue(input.amounts[key]) ?? 0) > 0);
+  return typed ? '' : PAYMENT_TAB_MESSAGES.amountMissing;
 }
 
 /** What is left on a fee line after an allocation, in the tender currency; null once nothing is. */
@@ -119,9 +146,9 @@ export function leftInTender(
   return after > 0 ? formatMoney(convertAmount(after, allocation.fee_currency, tender, rate), tender) : null;
 }
 
-/** A typed-amount text for an amount, as the agent would type it ("56000,00"). */
+/** An amount put into a field, written as the screens write amounts ("56 000,00"); it reads back as typed. */
 export function typedText(value: number): string {
-  return value.toFixed(2).replace('.', ',');
+  return formatMoney(value, '');
 }
 
 /** What a catalogue refresh keeps of a server fee. */

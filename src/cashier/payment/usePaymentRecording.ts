@@ -9,7 +9,6 @@ import type { SchoolPaymentsApi, ServerPayment } from '../../sync/paymentsApi';
 import type { CashierOfflineSync } from '../../sync/syncEngine';
 import { ownMessage } from '../../screens/failureText';
 import { retryKey } from '../retryKey';
-import { PAYMENT_TAB_MESSAGES } from './paymentTabRules';
 
 export interface PaymentRecordingDeps {
   engine: CashierOfflineSync;
@@ -67,7 +66,7 @@ export function usePaymentRecording(deps: PaymentRecordingDeps) {
       const payment = await send(student, verified, inVault);
       recorded.value = payment;
       confirmOpen.value = false;
-      toastNotifier.success(PAYMENT_TAB_MESSAGES.recorded(payment.receipt_number));
+      // The success card says it, with the receipt number: no notice over the next payment's « Encaisser ».
       deps.recorded(payment);
     } catch (error) {
       // Nothing was recorded (the vault says why, and keeps nothing of it): the dialog and the input stay for a retry.

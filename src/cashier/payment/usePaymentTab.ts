@@ -75,6 +75,7 @@ export function usePaymentTab(
       plan.summary.value.allocations.length > 0 &&
       plan.summary.value.totalEntered > 0 &&
       !plan.summary.value.message &&
+      !plan.summary.value.hint &&
       !preview.error.value &&
       preview.preview.value !== null &&
       (engine.isOnlineSession.value || engine.useOfflineData.value),
