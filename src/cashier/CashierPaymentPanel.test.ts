@@ -70,7 +70,7 @@ const amountField = (label: string): HTMLInputElement | null =>
   root().querySelector<HTMLInputElement>(`input[aria-label$="— ${label}"]`);
 
 const encaisser = (): HTMLButtonElement =>
-  [...root().querySelectorAll<HTMLButtonElement>('.pay-summary button')].find((b) =>
+  [...root().querySelectorAll<HTMLButtonElement>('.pay-action button')].find((b) =>
     b.textContent!.trim().startsWith('Encaisser'),
   )!;
 
@@ -231,7 +231,7 @@ describe('collecting in the vault', () => {
     expect([amountField(SEPT)!.value, amountField(OCT)!.value]).toEqual(['56\u202f000,00', '56\u202f000,00']);
     await type(OCT, '84 000');
     expect(text('.pay-surplus__title')).toBe('Complément à répartir : 28 000,00 CDF');
-    expect(text('.pay-summary__status')).toBe('Sélectionnez le(s) frais qui recevront le complément.');
+    expect(text('.pay-action__status')).toBe('Sélectionnez le(s) frais qui recevront le complément.');
     expect(encaisser().disabled).toBe(true);
     expect(texts('.pay-surplus .pay-toggle__label')).toEqual([
       INSCRIPTION,
@@ -242,7 +242,7 @@ describe('collecting in the vault', () => {
 
     await tick(INSCRIPTION, '.pay-surplus');
     expect(text('.pay-surplus .pay-surplus__auto')).toBe('Complément auto : 28 000,00 CDF');
-    expect(text('.pay-summary__status')).toBe('Vérification…');
+    expect(text('.pay-action__status')).toBe('Vérification…');
     vi.advanceTimersByTime(349);
     await nextTick();
     expect(texts('.pay-summary__allocations li')).toEqual([]);
@@ -357,7 +357,7 @@ describe('collecting in the vault', () => {
     fill(select("Devise d'encaissement"), 'CDF');
     for (const label of [BULLETIN, ETAT, JOURNEE]) await tick(label);
     await type(JOURNEE, '6000');
-    expect(text('.pay-summary__status')).toBe(
+    expect(text('.pay-action__status')).toBe(
       'Aucun autre frais ouvert dans cette devise pour recevoir le complément. Réduisez le montant saisi.',
     );
     expect(text('.pay-surplus .pay-notice')).toBe('Aucun autre frais ouvert dans cette devise. Réduisez le montant.');
@@ -366,7 +366,7 @@ describe('collecting in the vault', () => {
     await tick(BULLETIN);
     await type(JOURNEE, '80000');
     await tick(ETAT, '.pay-surplus');
-    expect(text('.pay-summary__status')).toBe(
+    expect(text('.pay-action__status')).toBe(
       "Le complément (25 000,00 CDF) dépasse le solde des frais choisis. Ajoutez d'autres frais ou réduisez le montant.",
     );
     expect(encaisser().disabled).toBe(true);
@@ -421,6 +421,46 @@ describe('collecting in the vault', () => {
     await tick(OCT, '.pay-surplus');
     await verified();
     expect(texts('.pay-summary__allocations li')).toEqual([`${SEPT} — 20,00 USD`, `${OCT} (complément) — 10,00 USD`]);
+  });
+
+  it('at the keyboard: Enter takes the only student found, Tab goes from the amount to « Encaisser », Enter confirms', async () => {
+    const s = await openVault();
+    const search = root().querySelector<HTMLInputElement>('input[type="search"]')!;
+    fill(search, 'zzz-personne');
+    await nextTick();
+    search.form!.dispatchEvent(new Event('submit'));
+    await nextTick();
+    expect(root().querySelector('.pay-student')).toBeNull();
+    fill(search, s.store.students.find((st) => st.full_name === STUDENT)!.matricule);
+    await nextTick();
+    search.form!.dispatchEvent(new Event('submit'));
+    await until(() => expect(text('.pay-situation')).toContain('Solde restant'));
+
+    await tick(SEPT);
+    const field = amountField(SEPT)!;
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
+    field.dispatchEvent(tab);
+    expect(tab.defaultPrevented, 'nothing verified yet: Tab goes on as usual').toBe(false);
+    await verified();
+    const again = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
+    field.dispatchEvent(again);
+    expect(again.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(encaisser());
+
+    // The cash handed over tells the change, in the dialog too; nothing of it is recorded.
+    const cash = root().querySelector<HTMLInputElement>('.pay-summary input')!;
+    fill(cash, '50');
+    await nextTick();
+    expect(text('.pay-summary__cash .pay-summary__change')).toBe('Monnaie à rendre : 30 USD');
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    const dialog = document.querySelector('[role="dialog"]')!;
+    expect([...dialog.querySelectorAll('p')].map((p) => norm(p.textContent))).toContain('Espèces reçues : 50,00 USD');
+    expect(norm(dialog.textContent)).toContain('Monnaie à rendre : 30 USD');
+    expect(document.activeElement?.textContent?.trim()).toBe('Confirmer');
+    await s.click('Confirmer');
+    await until(() => expect(text('.pay-success__title')).toBe('Paiement enregistré'));
+    expect(s.store.payload!.payments[0]).toMatchObject({ tender_amount: '20.00', amount: '20.00' });
   });
 
   it('a refresh that brings a new rate drops the preview: the payment is verified and recorded at the new rate', async () => {

@@ -93,6 +93,19 @@ describe('the tiles and the ticket in the vault', () => {
     expect(document.body.textContent).toContain('Devise : USD');
     expect(ticket()?.textContent).toContain('2 articles');
     expect(ticket()?.textContent).toContain('16,00 USD');
+    // A quantity typed: 30 is one entry, not 30 taps; what is not a number puts the quantity back.
+    const quantity = document.querySelector<HTMLInputElement>('input[aria-label="Quantité de Polo de l’école"]')!;
+    for (const [typed, shown] of [
+      ['30', '30'],
+      ['trois', '30'],
+      ['2', '2'],
+    ]) {
+      quantity.value = typed;
+      quantity.dispatchEvent(new Event('change'));
+      await settle(0);
+      expect(quantity.value, typed).toBe(shown);
+    }
+    expect(ticket()?.textContent).toContain('2 articles');
     labelled('Retirer un article Polo de l’école').click();
     await settle(0);
     expect(ticket()?.textContent).toContain('1 article');

@@ -1,7 +1,7 @@
 // What the summary under the ticked lines says while « Encaisser » waits, and how an amount is put into a field.
 import { describe, expect, it } from 'vitest';
 import type { FeeLine } from '../../domain/records';
-import { amountFieldError, planSummary, typedText } from './paymentTabRules';
+import { amountFieldError, cashBack, planSummary, typedText } from './paymentTabRules';
 
 const LINE = {
   fee_id: 'minerval',
@@ -45,5 +45,23 @@ describe('a ticked line’s amount', () => {
   it('is put into its field as the screens write amounts, and reads back the same', () => {
     expect(typedText(70000)).toBe('70\u202f000,00');
     expect(summaryFor(typedText(12.5)).totalEntered).toBe(12.5);
+  });
+});
+
+describe('the cash handed over', () => {
+  it.each([
+    ['', 140000, { kind: 'none' }],
+    ['150 000', 140000, { kind: 'change', text: 'Monnaie à rendre : 10\u202f000 CDF' }],
+    ['140000', 140000, { kind: 'change', text: 'Monnaie à rendre : 0 CDF' }],
+    ['140 000,50', 140000, { kind: 'change', text: 'Monnaie à rendre : 0,50 CDF' }],
+    [
+      '100000',
+      140000,
+      { kind: 'short', text: 'Il manque 40\u202f000,00 CDF : les espèces reçues ne couvrent pas le total.' },
+    ],
+    ['150.000', 140000, { kind: 'invalid', text: 'Pour 150\u202f000, tapez 150000 ou 150\u202f000' }],
+    ['150000', 0, { kind: 'none' }],
+  ])('%j against %s CDF: %j', (received, toCollect, expected) => {
+    expect(cashBack(received, toCollect, 'CDF')).toEqual(expected);
   });
 });

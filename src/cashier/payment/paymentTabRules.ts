@@ -9,7 +9,13 @@ import {
   formatMoney,
   parseAmountOrNull,
 } from '../../domain/money';
-import { feeLineKey, planPaymentAllocations, sortLinesByDueDate, type PaymentPlan } from '../../domain/paymentPlan';
+import {
+  changeNotice,
+  feeLineKey,
+  planPaymentAllocations,
+  sortLinesByDueDate,
+  type PaymentPlan,
+} from '../../domain/paymentPlan';
 import type { AllocationInput, FeeLine } from '../../domain/records';
 import { parseTypedAmount, typedAmountValue } from '../../domain/typedAmount';
 import type { ServerFee } from '../../sync/paymentsApi';
@@ -134,6 +140,29 @@ function amountHint(input: PlanInput): string {
   if (input.ticked.some((key) => amountFieldError(input.amounts[key]))) return PAYMENT_TAB_MESSAGES.amountToFix;
   const typed = input.ticked.some((key) => (typedAmountValue(input.amounts[key]) ?? 0) > 0);
   return typed ? '' : PAYMENT_TAB_MESSAGES.amountMissing;
+}
+
+/** What the cash handed over comes to against what is collected, in the tender currency; nothing of it is recorded. */
+export type CashBack =
+  | { kind: 'none' }
+  | { kind: 'change'; text: string }
+  | { kind: 'short'; text: string }
+  | { kind: 'invalid'; text: string };
+
+/**
+ * The change to give back for the cash the agent says was handed over ("Monnaie à rendre : 5 000 CDF", the wording
+ * of the change the fees cannot take), or what is missing; nothing while no cash is typed.
+ */
+export function cashBack(receivedText: string, toCollect: number, tender: string): CashBack {
+  const read = parseTypedAmount(receivedText);
+  if (read.kind === 'empty' || toCollect <= 0) return { kind: 'none' };
+  if (read.kind === 'invalid') return { kind: 'invalid', text: read.message };
+  const diff = read.cents - cents(toCollect);
+  if (diff >= 0) return { kind: 'change', text: changeNotice(diff / 100, tender) };
+  return {
+    kind: 'short',
+    text: `Il manque ${formatMoney(-diff / 100, tender)} : les espèces reçues ne couvrent pas le total.`,
+  };
 }
 
 /** What is left on a fee line after an allocation, in the tender currency; null once nothing is. */

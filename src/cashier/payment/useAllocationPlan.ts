@@ -1,5 +1,6 @@
 // The payment tab's allocation plan: the lines the agent ticks, the amount typed for each, the lines ticked to
-// receive a surplus, and what they come to in the tender (`planSummary`). Each change asks for a new verification.
+// receive a surplus, and what they come to in the tender (`planSummary`), and the cash handed over. Each change of
+// the plan asks for a new verification.
 import { computed, reactive, ref, type Ref } from 'vue';
 import { feeLineKey } from '../../domain/paymentPlan';
 import type { FeeLine } from '../../domain/records';
@@ -19,6 +20,8 @@ export function useAllocationPlan(deps: AllocationPlanDeps) {
   const amounts = reactive<Record<string, string>>({});
   const ticked = ref<string[]>([]);
   const spill = ref<string[]>([]);
+  /** The cash the agent says was handed over, as typed: only to tell the change, never recorded. */
+  const received = ref('');
   const openByKey = computed(() => new Map(deps.openLines.value.map((line) => [feeLineKey(line), line])));
   const summary = computed(() =>
     planSummary({
@@ -83,8 +86,9 @@ export function useAllocationPlan(deps: AllocationPlanDeps) {
   function clear(): void {
     ticked.value = [];
     spill.value = [];
+    received.value = '';
     for (const key of Object.keys(amounts)) delete amounts[key];
   }
 
-  return { amounts, ticked, spill, summary, toggleLine, setAmount, toggleSpill, setTender, clear };
+  return { amounts, ticked, spill, received, summary, toggleLine, setAmount, toggleSpill, setTender, clear };
 }

@@ -35,6 +35,11 @@ export function useSaleTicket(catalogue: Ref<CatalogueProduct[]>) {
     message.value = '';
   }
 
+  /** A quantity typed for a product (30 exercise books are not 30 taps); 0 takes it off the ticket. */
+  function setQuantity(product: CatalogueProduct, typed: number): void {
+    add(product, typed - (cart.value.quantities[product.id] ?? 0));
+  }
+
   function clear(): void {
     cart.value = EMPTY_CART;
     message.value = '';
@@ -52,7 +57,20 @@ export function useSaleTicket(catalogue: Ref<CatalogueProduct[]>) {
     cart.value = keepCatalogueProducts(cart.value, products);
   }
 
-  return { cart, message, buyerName, lines, totalCents, count, confirmation, add, clear, validate, keepOffered };
+  return {
+    cart,
+    message,
+    buyerName,
+    lines,
+    totalCents,
+    count,
+    confirmation,
+    add,
+    setQuantity,
+    clear,
+    validate,
+    keepOffered,
+  };
 }
 
 export type SaleTicket = ReturnType<typeof useSaleTicket>;
