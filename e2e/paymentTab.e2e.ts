@@ -83,6 +83,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
   const amount = (label: string) =>
     panel().getByLabel(new RegExp(`^Montant en (USD|CDF) — ${label.replace(/[()]/g, '\\$&')}$`));
   const summary = () => panel().locator('.pay-summary');
+  const action = () => panel().locator('.pay-action');
   /** The accessibility scan and the screenshots at both sizes, `focus` scrolled into view; back to the phone after. */
   const screen = (name: string, focus?: Locator) => checkScreen(page, name, focus);
 
@@ -111,6 +112,10 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await waitForServiceWorker(page);
     network = await noNetwork(context);
 
+    // On a phone the filters are folded behind one button.
+    await panel()
+      .getByRole('button', { name: /^Filtres/ })
+      .click();
     await panel().getByLabel('Niveau').selectOption(target.level);
     await panel().getByLabel('Classe').selectOption(target.class_name);
     const count = await panel().locator('.pay-chooser__count').textContent();
@@ -136,7 +141,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await amount(target.october).fill('84000');
     const surplus = panel().locator('.pay-surplus');
     await expect(surplus.getByRole('heading')).toHaveText('Complément à répartir : 28 000,00 CDF');
-    await expect(summary().getByRole('alert')).toHaveText('Sélectionnez le(s) frais qui recevront le complément.');
+    await expect(action().getByRole('alert')).toHaveText('Sélectionnez le(s) frais qui recevront le complément.');
 
     await surplus.locator('.pay-toggle').filter({ hasText: INSCRIPTION }).getByRole('checkbox').check();
     await expect(surplus.getByText('Complément auto : 28 000,00 CDF')).toBeVisible();
@@ -146,7 +151,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
       `${target.october} — 56 000,00 CDF`,
       `${INSCRIPTION} (complément) — 28 000,00 CDF`,
     ]);
-    const encaisser = summary().getByRole('button', { name: 'Encaisser 140 000,00 CDF' });
+    const encaisser = action().getByRole('button', { name: 'Encaisser 140 000,00 CDF' });
     await expect(encaisser).toBeEnabled();
     await expectNoSideways(page);
     await screen('payment-surplus', surplus);
@@ -188,7 +193,7 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await expect(panel().getByLabel("Devise d'encaissement")).toHaveValue('USD');
     await line(target.november).getByRole('checkbox').check();
     await amount(target.november).fill('12,5');
-    await summary().getByRole('button', { name: 'Encaisser 12,50 USD' }).click();
+    await action().getByRole('button', { name: 'Encaisser 12,50 USD' }).click();
     await page
       .getByRole('dialog', { name: "Confirmer l'encaissement" })
       .getByRole('button', { name: 'Confirmer' })

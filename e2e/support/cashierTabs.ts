@@ -85,7 +85,7 @@ export class PaymentTab extends CashierTabPage {
       await panel.locator('.pay-surplus .pay-toggle').filter({ hasText: label }).getByRole('checkbox').check();
     }
     const encaisser = panel
-      .locator('.pay-summary')
+      .locator('.pay-action')
       .getByRole('button', { name: `Encaisser ${plan.total}`, exact: true });
     await expect(encaisser).toBeEnabled();
     if (plan.change)

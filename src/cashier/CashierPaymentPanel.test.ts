@@ -325,6 +325,11 @@ describe('collecting in the vault', () => {
     await tick(BULLETIN);
     expect(s.toasts()).toEqual([['error', 'Sélectionnez des frais de même devise dans un seul paiement.']]);
     expect(toggle(BULLETIN).checked).toBe(false);
+    // A real tap ticks the box before the tab refuses it: the box is drawn unticked again.
+    toggle(BULLETIN).click();
+    await nextTick();
+    await nextTick();
+    expect(toggle(BULLETIN).checked).toBe(false);
 
     for (const [typed, message] of [
       ['12abc', 'Montant invalide : saisissez un nombre, par exemple 12,50.'],
