@@ -16,10 +16,11 @@ import { EnrolmentTab, cashierTab, type NewStudent } from './support/cashierTabs
 import { printedReceipts, recordPrints } from './support/device';
 import { noNetwork, type AppliedCondition } from './support/network';
 import { openWatchedPage } from './support/policy';
-import { apiAs, type Get } from './support/schoolApi';
+import { apiAs, readServerDatabase, type Get } from './support/schoolApi';
 
 const PHONE = { width: 360, height: 740 };
 const NEW_STUDENT = { last: 'Kibambe', post: 'Ilunga', first: 'Gloria', full: 'Kibambe Ilunga Gloria' };
+const CANCEL_REASON = 'Frais choisi par erreur';
 
 interface Student {
   id: string;
@@ -130,7 +131,7 @@ test.describe('registering, paying and cancelling from the vault without network
     before = await situationLines(page);
     await payment().locator('.pay-collect .pay-toggle').first().getByRole('checkbox').check();
     await payment()
-      .locator('.pay-summary')
+      .locator('.pay-action')
       .getByRole('button', { name: /^Encaisser / })
       .click();
     await page
@@ -164,14 +165,18 @@ test.describe('registering, paying and cancelling from the vault without network
     await overlay.getByRole('button', { name: 'Fermer', exact: true }).click();
     await expect(overlay).toBeHidden();
 
-    await card.getByRole('button', { name: `Supprimer ${receipt}` }).click();
-    const confirm = page.getByRole('dialog', { name: 'Supprimer ce paiement ?' });
+    await card.getByRole('button', { name: `Annuler le paiement ${receipt}` }).click();
+    const confirm = page.getByRole('dialog', { name: 'Annuler ce paiement ?' });
     await expect(confirm).toContainText(
       `Le paiement « ${receipt} » (${NEW_STUDENT.full}) sera retiré des listes actives. Les soldes concernés seront recalculés.`,
     );
+    // A cancellation says why: without a reason nothing is cancelled.
+    await confirm.getByRole('button', { name: 'Annuler le paiement', exact: true }).click();
+    await expect(confirm.getByRole('alert')).toHaveText('Indiquez le motif de l’annulation.');
+    await confirm.getByLabel('Motif de l’annulation *').fill(CANCEL_REASON);
     await checkScreen(page, 'receipts-delete');
-    await confirm.getByRole('button', { name: 'Supprimer', exact: true }).click();
-    await expect(page.getByText('Paiement supprimé.')).toBeVisible();
+    await confirm.getByRole('button', { name: 'Annuler le paiement', exact: true }).click();
+    await expect(page.getByText('Paiement annulé.')).toBeVisible();
     await expect(confirm).toBeHidden();
     await expect(receipts().getByText('Aucun reçu pour ces critères.')).toBeVisible();
 
@@ -200,7 +205,7 @@ test.describe('registering, paying and cancelling from the vault without network
     const [student] = found;
     expect(student.matricule).not.toMatch(/^OFF/);
     expect(student).toMatchObject({ class_name: enrolled.class_name, sex: 'F' });
-    type Row = { receipt_number: string; is_deleted: boolean; status: string };
+    type Row = { id: string; receipt_number: string; is_deleted: boolean; status: string };
     const all = await cashier<{ count: number; results: Row[] }>(
       `/school/payments/?student=${student.id}&include_deleted=true`,
     );
@@ -209,9 +214,19 @@ test.describe('registering, paying and cancelling from the vault without network
     ]);
     expect(await cashier<{ count: number }>(`/school/payments/?student=${student.id}`)).toMatchObject({ count: 0 });
 
-    // The vault follows: the student under the server's matricule.
-    await payment().getByLabel('Matricule ou nom').fill(student.matricule);
-    await expect(payment().getByRole('button', { name: new RegExp(`^${NEW_STUDENT.full}`) })).toBeVisible();
+    // The server journalled the cancellation with the agent's reason.
+    const journalled = readServerDatabase((db) =>
+      db
+        .prepare(`SELECT description FROM activity_logs WHERE action = 'payment.delete' AND target_id = ?`)
+        .all(all.results[0].id),
+    ) as { description: string }[];
+    expect(journalled.map((row) => row.description).join('\n')).toContain(`Motif : ${CANCEL_REASON}.`);
+
+    // The vault follows: the student under the server's matricule, still found by the one on the receipt.
+    for (const matricule of [student.matricule, provisional]) {
+      await payment().getByLabel('Matricule ou nom').fill(matricule);
+      await expect(payment().getByRole('button', { name: new RegExp(`^${NEW_STUDENT.full}`) })).toBeVisible();
+    }
   });
 });
 

@@ -304,7 +304,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const now = ctx.now();
     if (!canDelete(user, row, now))
       throw forbidden('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
-    cancelPayment(ctx, row, user, now);
+    const { reason } = request.query as { reason?: unknown };
+    cancelPayment(ctx, row, user, now, typeof reason === 'string' ? reason : '');
     return ok(null);
   });
 }

@@ -287,6 +287,7 @@ export function softDeletePayment(
   actor: UserRow,
   now: Date,
   origin: 'online' | 'offline',
+  reason = '',
 ): void {
   raisePaymentRevision(ctx, row.student_id);
   const at = now.toISOString();
@@ -302,7 +303,8 @@ export function softDeletePayment(
     action: 'payment.delete',
     description:
       `Suppression du paiement « ${row.receipt_number} » ${origin === 'offline' ? '(synchronisation hors ligne)' : '(en ligne)'} par ${actor.full_name}. ` +
-      `Élève=${row.student_name} (${row.student_matricule}), montant=${centsText(row.tender_amount_cents)} ${row.tender_currency}.`,
+      `Élève=${row.student_name} (${row.student_matricule}), montant=${centsText(row.tender_amount_cents)} ${row.tender_currency}.` +
+      cancellationReason(reason),
     targetType: 'payment',
     targetId: row.id,
     createdAt: at,
@@ -311,9 +313,15 @@ export function softDeletePayment(
   });
 }
 
+/** " Motif : …." for the journal, from the reason the agent gave (bounded); nothing without one. */
+export function cancellationReason(value: unknown): string {
+  const reason = typeof value === 'string' ? value.trim().slice(0, 500) : '';
+  return reason ? ` Motif : ${reason.replace(/[.\s]+$/, '')}.` : '';
+}
+
 /** A payment cancelled online, in one transaction. */
-export function cancelPayment(ctx: DataContext, row: PaymentRow, actor: UserRow, now: Date): void {
-  inTransaction(ctx, () => softDeletePayment(ctx, row, actor, now, 'online'));
+export function cancelPayment(ctx: DataContext, row: PaymentRow, actor: UserRow, now: Date, reason = ''): void {
+  inTransaction(ctx, () => softDeletePayment(ctx, row, actor, now, 'online', reason));
 }
 
 /** The free texts of a payment, the only fields that may change once it is taken. */

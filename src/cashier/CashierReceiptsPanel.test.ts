@@ -182,7 +182,7 @@ describe('the vault’s receipts', () => {
 });
 
 describe('deleting a payment', () => {
-  it('offers "Supprimer" for the agent’s own payment of 71 hours, not 73 nor another agent’s; confirming restores the situation', async () => {
+  it('offers « Annuler le paiement » for the agent’s own payment of 71 hours, not 73 nor another agent’s; confirming restores the situation', async () => {
     const s = await openPanel(inVault);
     const recent = await recordPayment(s, 'REC-OFF-71', { ageHours: 71 });
     await recordPayment(s, 'REC-OFF-73', { ageHours: 73, skip: 1 });
@@ -190,7 +190,11 @@ describe('deleting a payment', () => {
     await setPeriod('', '');
     expect(numbers()).toEqual(['REC-OFF-OTHER', 'REC-OFF-71', 'REC-OFF-73']);
     expect(
-      [named('Supprimer REC-OFF-71'), named('Supprimer REC-OFF-73'), named('Supprimer REC-OFF-OTHER')].map(Boolean),
+      [
+        named('Annuler le paiement REC-OFF-71'),
+        named('Annuler le paiement REC-OFF-73'),
+        named('Annuler le paiement REC-OFF-OTHER'),
+      ].map(Boolean),
     ).toEqual([true, false, false]);
     const paidBefore = s.store
       .getStudent(recent.student.id)!
@@ -198,20 +202,30 @@ describe('deleting a payment', () => {
         (l) => l.fee_id === recent.line.fee_id && l.installment_id === recent.line.installment_id,
       )!.amount_paid;
 
-    named('Supprimer REC-OFF-71')!.click();
+    named('Annuler le paiement REC-OFF-71')!.click();
     await settle();
-    expect(dialog()?.textContent).toContain('Supprimer ce paiement ?');
+    expect(dialog()?.textContent).toContain('Annuler ce paiement ?');
     expect(dialog()?.textContent).toContain(
       `Le paiement « REC-OFF-71 » (${recent.student.full_name}) sera retiré des listes actives. Les soldes concernés seront recalculés.`,
     );
-    await s.click('Supprimer');
+    // No reason, no cancellation: the dialog says what is missing.
+    await s.click('Annuler le paiement');
+    expect(dialog()?.querySelector('[role="alert"]')?.textContent?.trim()).toBe('Indiquez le motif de l’annulation.');
+    expect(s.store.payload!.payments.find((p) => p.id === recent.payment.id)?.is_deleted).toBeFalsy();
+    const reason = dialog()!.querySelector<HTMLInputElement>('input')!;
+    reason.value = '  Montant mal saisi ';
+    reason.dispatchEvent(new Event('input'));
+    await s.click('Annuler le paiement');
     await until(() => expect(s.toasts()).toContainEqual(['success', M.deleted]));
     expect(dialog()).toBeNull();
     expect(numbers()).toEqual(['REC-OFF-OTHER', 'REC-OFF-73']);
     expect(s.store.payload!.payments.find((p) => p.id === recent.payment.id)).toMatchObject({
       is_deleted: true,
       delete_sync_status: 'pending',
+      delete_reason: 'Montant mal saisi',
     });
+    const journalled = s.store.payload!.activityLogs.find((e) => e.action === 'payment.delete');
+    expect(journalled?.description).toContain('\nMotif : Montant mal saisi.\n');
     const paidAfter = s.store
       .getStudent(recent.student.id)!
       .financial.fees.find(
@@ -226,12 +240,15 @@ describe('deleting a payment', () => {
     vi.setSystemTime(Date.now());
     await recordPayment(s, 'REC-OFF-EDGE', { ageHours: 71.9 });
     await setPeriod('', '');
-    named('Supprimer REC-OFF-EDGE')!.click();
+    named('Annuler le paiement REC-OFF-EDGE')!.click();
     await settle();
     vi.setSystemTime(Date.now() + 0.2 * HOUR);
-    await s.click('Supprimer');
+    const reason = dialog()!.querySelector<HTMLInputElement>('input')!;
+    reason.value = 'Doublon';
+    reason.dispatchEvent(new Event('input'));
+    await s.click('Annuler le paiement');
     expect(s.toasts()).toContainEqual(['error', 'Suppression impossible : uniquement vos reçus, dans les 72 heures.']);
-    expect(dialog()?.textContent).toContain('Supprimer ce paiement ?');
+    expect(dialog()?.textContent).toContain('Annuler ce paiement ?');
     expect(s.store.payload!.payments.find((p) => p.receipt_number === 'REC-OFF-EDGE')?.is_deleted).toBeFalsy();
   });
 });
@@ -291,7 +308,7 @@ describe('on the server', () => {
     await s.click('Réinitialiser les filtres');
     await until(() => expect(numbers()).toContain(payment.receipt_number));
     // The server says who may delete: the manager may, whoever took it.
-    expect(named(`Supprimer ${payment.receipt_number}`)).not.toBeNull();
+    expect(named(`Annuler le paiement ${payment.receipt_number}`)).not.toBeNull();
     expect(named(`Voir ${payment.receipt_number}`)?.getAttribute('href')).toBe(
       `/school/finances/receipts/${payment.id}`,
     );

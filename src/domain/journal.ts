@@ -123,11 +123,13 @@ export function vaultStudentFromPending(
 }
 
 /** A payment marked as deleted on the workstation; a "void" one becomes pending again so the deletion is pushed. */
-export function softDeletedPayment(payment: LocalPayment, nowIso: string): LocalPayment {
+export function softDeletedPayment(payment: LocalPayment, nowIso: string, reason = ''): LocalPayment {
+  const motif = reason.trim();
   return {
     ...payment,
     is_deleted: true,
     deleted_at: nowIso,
+    ...(motif ? { delete_reason: motif } : {}),
     delete_sync_status: 'pending',
     sync_status: payment.sync_status === 'void' ? 'pending' : payment.sync_status,
   };

@@ -244,6 +244,8 @@ export interface LocalPayment {
   sync_message?: string;
   is_deleted?: boolean;
   deleted_at?: string;
+  /** Why the agent cancelled it, as typed (trimmed). */
+  delete_reason?: string;
   delete_sync_status?: DeleteSyncStatus;
   agent_name: string;
   agent_id?: string;

@@ -57,7 +57,11 @@ export type SyncBatchPayment = Pick<
 };
 
 /** A pending deletion; `deleted_at` (when the vault cancelled it) lets the server judge the 72-hour rule then. */
-export type SyncBatchPaymentDelete = Pick<LocalPayment, 'id' | 'receipt_number' | 'deleted_at'> & { agent?: string };
+export type SyncBatchPaymentDelete = Pick<LocalPayment, 'id' | 'receipt_number' | 'deleted_at'> & {
+  agent?: string;
+  /** The agent's reason for the cancellation (additive: older servers ignore it). */
+  reason?: string;
+};
 
 export type SyncBatchExpense = Pick<
   LocalExpense,

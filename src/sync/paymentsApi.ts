@@ -260,8 +260,13 @@ export class SchoolPaymentsApi {
   updatePayment(id: string | number, body: Record<string, unknown>): Promise<ServerPayment> {
     return this.send(idPath('/school/payments/', id), 'PATCH', body);
   }
-  deletePayment(id: string | number): Promise<void> {
-    return deleteWithoutReading(this.client, idPath('/school/payments/', id));
+  /** Cancels a payment; the agent's reason goes with it for the server's journal. */
+  deletePayment(id: string | number, reason = ''): Promise<void> {
+    const motif = reason.trim();
+    return deleteWithoutReading(
+      this.client,
+      `${idPath('/school/payments/', id)}${motif ? formQuery({ reason: motif }) : ''}`,
+    );
   }
 
   // Expenses

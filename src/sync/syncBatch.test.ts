@@ -100,6 +100,7 @@ describe('buildSyncBatch', () => {
           sync_status: 'synced',
           is_deleted: true,
           deleted_at: '2026-03-03T10:00:00.000Z',
+          delete_reason: 'Montant mal saisi',
           delete_sync_status: 'pending',
         }),
       ],
@@ -112,7 +113,12 @@ describe('buildSyncBatch', () => {
     });
     expect(batch.payments).toEqual([]);
     expect(batch.payment_deletes).toEqual([
-      { id: 'synced', receipt_number: 'REC-OFF-2026-00001', deleted_at: '2026-03-03T10:00:00.000Z' },
+      {
+        id: 'synced',
+        receipt_number: 'REC-OFF-2026-00001',
+        deleted_at: '2026-03-03T10:00:00.000Z',
+        reason: 'Montant mal saisi',
+      },
     ]);
     expect(batch.expenses).toEqual([]);
     expect(batch.activity_logs.map((e) => e.id)).toEqual(['new']);

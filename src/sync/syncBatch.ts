@@ -87,6 +87,7 @@ export function buildSyncBatch(
       id: p.id,
       receipt_number: p.receipt_number,
       ...optional('deleted_at', p.deleted_at),
+      ...optional('reason', p.delete_reason),
       ...optional('agent', p.agent_id || defaultAgent),
     })),
     expenses: oldestFirst(pending(payload.expenses), (e) => e.paid_at).map((e) => ({

@@ -37,7 +37,7 @@ interface Logged {
 export type VaultOperation =
   | (Logged & { type: 'payment.record'; payment: LocalPayment })
   /** `payment`: the payment as it stood, so the cancellation holds over a content that lacks it (the pending mirror). */
-  | (Logged & { type: 'payment.delete'; paymentId: string; payment?: LocalPayment })
+  | (Logged & { type: 'payment.delete'; paymentId: string; payment?: LocalPayment; reason?: string })
   | (Logged & { type: 'expense.record'; expense: LocalExpense })
   | (Logged & { type: 'productSale.record'; sale: LocalProductSale })
   | (Logged & { type: 'student.record'; student: PendingStudent });
@@ -106,7 +106,7 @@ export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): 
         return {
           ...payload,
           ...counters,
-          payments: prepend(softDeletedPayment(op.payment, op.at), payload.payments),
+          payments: prepend(softDeletedPayment(op.payment, op.at, op.reason), payload.payments),
           activityLogs,
         };
       }
@@ -114,7 +114,7 @@ export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): 
       return {
         ...payload,
         ...counters,
-        payments: replaceFirst(payload.payments, found.id, (payment) => softDeletedPayment(payment, op.at)),
+        payments: replaceFirst(payload.payments, found.id, (payment) => softDeletedPayment(payment, op.at, op.reason)),
         students: withSituation(payload.students, found.student, (financial) =>
           revertPaymentFromFinancial(financial, found, at),
         ),
@@ -154,9 +154,10 @@ export function pendingDelta(before: VaultPayload, op: VaultOperation): number {
       return paymentPending(op.payment);
     case 'payment.delete': {
       const found = before.payments.find((payment) => payment.id === op.paymentId);
-      if (!found && op.payment?.id === op.paymentId) return paymentPending(softDeletedPayment(op.payment, op.at));
+      if (!found && op.payment?.id === op.paymentId)
+        return paymentPending(softDeletedPayment(op.payment, op.at, op.reason));
       if (!found || found.is_deleted === true) return 0;
-      return paymentPending(softDeletedPayment(found, op.at)) - paymentPending(found);
+      return paymentPending(softDeletedPayment(found, op.at, op.reason)) - paymentPending(found);
     }
     case 'expense.record':
       return isPendingRecord(op.expense) ? 1 : 0;

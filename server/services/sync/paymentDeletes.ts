@@ -41,7 +41,7 @@ export function pushPaymentDelete(push: PushContext, entry: Entry, id: string): 
   if (row.is_deleted) return { client_id: id, status: 'synced', message: 'Paiement déjà supprimé sur le serveur.' };
   if (!isManager(push.pusher)) checkOwnDeletion(push, entry, row);
   push.devices.notePost(row.post_code);
-  softDeletePayment(push, row, push.pusher, push.now, 'offline');
+  softDeletePayment(push, row, push.pusher, push.now, 'offline', typeof entry.reason === 'string' ? entry.reason : '');
   return {
     client_id: id,
     status: 'synced',

@@ -19,7 +19,8 @@ export const FILTER_RELOAD_DELAY_MS = 400;
 export const RECEIPTS_MESSAGES = Object.freeze({
   empty: 'Aucun reçu pour ces critères.',
   showAll: 'Afficher tous les reçus locaux',
-  deleted: 'Paiement supprimé.',
+  deleted: 'Paiement annulé.',
+  reasonRequired: 'Indiquez le motif de l’annulation.',
   reportLocked: 'Déverrouillez le coffre pour générer le rapport des paiements.',
   reportOffline: 'Le rapport PDF serveur nécessite une connexion.',
 });

@@ -1,6 +1,7 @@
-// Deleting a receipt: the confirmation dialog, and the deletion in the vault (stored before it counts) or on the
-// server. Whether "Supprimer" is offered is the rule's (`rowCanDelete`).
-import { ref, shallowRef, type Ref } from 'vue';
+// Cancelling a payment: the confirmation dialog with the reason the agent must give, and the cancellation in the
+// vault (stored before it counts, journalled and pushed with its reason) or on the server. Whether « Annuler le
+// paiement » is offered is the rule's (`rowCanDelete`).
+import { ref, shallowRef, watch, type Ref } from 'vue';
 import { toastNotifier } from '../../session/toastStore';
 import type { SchoolPaymentsApi, ServerPayment } from '../../sync/paymentsApi';
 import type { CashierOfflineSync } from '../../sync/syncEngine';
@@ -19,9 +20,16 @@ export function useReceiptDeletion(deps: ReceiptDeletionDeps) {
   const open = ref(false);
   const target = shallowRef<ServerPayment | null>(null);
   const deleting = ref(false);
+  const reason = ref('');
+  const reasonError = ref('');
+  watch(reason, () => {
+    reasonError.value = '';
+  });
 
   function ask(row: ServerPayment): void {
     target.value = row;
+    reason.value = '';
+    reasonError.value = '';
     open.value = true;
   }
 
@@ -32,11 +40,14 @@ export function useReceiptDeletion(deps: ReceiptDeletionDeps) {
   async function confirm(): Promise<void> {
     const row = target.value;
     if (!row || deleting.value) return;
+    const motif = reason.value.trim();
+    reasonError.value = motif ? '' : RECEIPTS_MESSAGES.reasonRequired;
+    if (!motif) return;
     const inVault = deps.vaultMode.value;
     deleting.value = true;
     try {
-      if (inVault) await deps.engine.softDeleteOfflinePayment(row.id);
-      else await deps.paymentsApi.deletePayment(row.id);
+      if (inVault) await deps.engine.softDeleteOfflinePayment(row.id, motif);
+      else await deps.paymentsApi.deletePayment(row.id, motif);
       toastNotifier.success(RECEIPTS_MESSAGES.deleted);
       open.value = false;
       await deps.deleted();
@@ -50,5 +61,5 @@ export function useReceiptDeletion(deps: ReceiptDeletionDeps) {
     }
   }
 
-  return { open, target, deleting, ask, close, confirm };
+  return { open, target, deleting, reason, reasonError, ask, close, confirm };
 }

@@ -101,14 +101,21 @@ export function createRecordingActions(s: VaultState, writer: VaultWriter) {
     writer.markUnsaved();
   }
 
-  async function softDeleteLocalPayment(id: string): Promise<void> {
+  /** Cancels a payment, with the reason the agent gave (journalled and pushed with the cancellation). */
+  async function softDeleteLocalPayment(id: string, reason = ''): Promise<void> {
     const found = requirePayload(s).payments.find((payment) => payment.id === id);
     if (!found) throw new Error(JOURNAL_MESSAGES.paymentNotFound);
     if (found.is_deleted === true) throw new Error(JOURNAL_MESSAGES.paymentAlreadyDeleted);
+    const motif = reason.trim();
     await recordOperation(
       'paymentDelete',
-      { type: 'payment.delete', paymentId: id, payment: found },
-      { action: 'payment.delete', description: describePaymentDelete(found), target_type: 'payment', target_id: id },
+      { type: 'payment.delete', paymentId: id, payment: found, ...(motif ? { reason: motif } : {}) },
+      {
+        action: 'payment.delete',
+        description: describePaymentDelete(found, motif),
+        target_type: 'payment',
+        target_id: id,
+      },
     );
   }
 
