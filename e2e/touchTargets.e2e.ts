@@ -1,5 +1,5 @@
 // Every control a finger presses on a 360 × 740 phone is at least 44 × 44 px: the header, the vault bar and its
-// "Plus", the tabs, a notice's close button, « Changer », « Vider », a list's « Voir », « Imprimer », « Supprimer »
+// "Plus", the tabs, a notice's close button, « Changer », « Vider », a list's « Voir », « Imprimer », « Annuler le paiement »
 // and pager, the report page's buttons, « Quitter ». The sizes measured are written to artifacts/touch-targets.json.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';

@@ -271,14 +271,15 @@ export class ReceiptsTab extends CashierTabPage {
     throw new Error('plus de 50 pages de reçus');
   }
 
-  async cancel(number: string): Promise<void> {
+  async cancel(number: string, reason = 'Erreur de saisie'): Promise<void> {
     await this.card(number)
-      .getByRole('button', { name: `Supprimer ${number}` })
+      .getByRole('button', { name: `Annuler le paiement ${number}` })
       .click();
-    const dialog = this.page.getByRole('dialog', { name: 'Supprimer ce paiement ?' });
+    const dialog = this.page.getByRole('dialog', { name: 'Annuler ce paiement ?' });
     await expect(dialog).toContainText(`« ${number} »`);
-    await dialog.getByRole('button', { name: 'Supprimer' }).click();
-    await expect(this.page.getByText('Paiement supprimé.')).toBeVisible();
+    await dialog.getByLabel('Motif de l’annulation *').fill(reason);
+    await dialog.getByRole('button', { name: 'Annuler le paiement', exact: true }).click();
+    await expect(this.page.getByText('Paiement annulé.')).toBeVisible();
     await expect(this.card(number)).toHaveCount(0);
   }
 }

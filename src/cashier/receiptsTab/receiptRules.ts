@@ -66,7 +66,7 @@ export function receiptsActor(s: ActorSources): ReceiptsActor {
   };
 }
 
-/** Whether "Supprimer" is offered: the row's own `can_delete` when it carries one, else the deletion rule. */
+/** Whether « Annuler le paiement » is offered: the row's own `can_delete` when it carries one, else the deletion rule. */
 export function rowCanDelete(
   row: Pick<ServerPayment, 'can_delete' | 'agent' | 'paid_at'>,
   actor: ReceiptsActor,

@@ -39,7 +39,7 @@ export function useReceiptList(deps: ReceiptListDeps) {
   async function pageOfSource(): Promise<LocalReceiptPage> {
     if (deps.source.value === 'none') return { rows: [], count: 0, visible: 0 };
     if (deps.source.value === 'vault') {
-      // Computed at each load, so that "Supprimer" follows the clock as well as the vault; a year of payments is
+      // Computed at each load, so that « Annuler le paiement » follows the clock as well as the vault; a year of payments is
       // read in slices, the screen staying responsive.
       return runInSlices(
         localReceiptPage(
