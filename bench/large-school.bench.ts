@@ -2,14 +2,16 @@
 // school and a year of history (SEED_STUDENTS, 3,000 by default) on a loopback port. Two measures, each on its own
 // copy of the seeded data (LARGE_SCHOOL_MODE picks one: `link`, `main-thread`; both by default):
 // - link: the link emulated by CDP as 3G (1.5 Mbit/s down, 750 kbit/s up, 300 ms round trip); the bytes on the wire
-//   (responses as received, before decoding; request bodies sent) and the time of "Préparer la caisse hors ligne" until the
+//   (responses as each chunk is received, before decoding, whether or not the load is reported finished; request
+//   bodies sent) and the time of "Préparer la caisse hors ligne" until the
 //   vault is usable, then of "Synchroniser" after a day: 200 operations recorded on the workstation, and on the
 //   server another agent's payments, a payment cancelled and a student made inactive. Printed beside the figures
 //   measured before (bench/large-school.before.json); a screenshot of the download at 360 px goes to
 //   artifacts/screens/.
 // - main-thread: over loopback, at each CPU throttling rate of LARGE_SCHOOL_RATES (1 and 4 by default), the time of
 //   download, refresh, synchronisation of the same day, the lock's compaction and unlock, with the longest task the
-//   page's main thread ran during each. Printed beside bench/large-school.main-thread.before.json. With
+//   page's main thread ran during each, the busy time of its workers and the task's time with that busy time counted
+//   at the same rate (throttling slows the page's main thread only). Printed beside bench/large-school.main-thread.before.json. With
 //   LARGE_SCHOOL_PROFILE=<folder> the app is built unminified into that folder (dist/), each task is traced with the
 //   CPU profiler (<task>-x<rate>.json there, for the browser's performance panel) and the functions behind each of
 //   the main thread's longest tasks are printed.
@@ -18,8 +20,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
+import { chromium, type CDPSession } from '@playwright/test';
+import { DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import {
   DAY,
   readVault,
@@ -30,9 +32,9 @@ import {
   STUDENTS,
   workstationDay,
 } from './support/largeSchool';
-import { LONG_TASK_OBSERVER, observePhase, type PhaseFigures } from './support/mainThread';
+import { bar, BROWSER_ARGS, CHROMIUM, openDownload, signIn, syncDone } from './support/workstation';
+import { countedAtRate, LONG_TASK_OBSERVER, observePhase, type PhaseFigures } from './support/mainThread';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const LINK = { latency: 300, downloadThroughput: 1_500_000 / 8, uploadThroughput: 750_000 / 8 };
 const TASK_TIMEOUT_MS = 20 * 60_000;
 const MODE = process.env.LARGE_SCHOOL_MODE ?? 'all';
@@ -41,13 +43,6 @@ const RATES = (process.env.LARGE_SCHOOL_RATES ?? '1,4')
   .map(Number)
   .filter((n) => n >= 1);
 const PROFILE_DIR = process.env.LARGE_SCHOOL_PROFILE;
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-quic',
-];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -90,17 +85,39 @@ function watchWire(cdp: CDPSession) {
       }
     },
   );
-  cdp.on('Network.loadingFinished', (event: { requestId: string; timestamp: number; encodedDataLength: number }) => {
-    const path = paths.get(event.requestId);
+  // Bytes are counted as they arrive: the app reads streamed answers and may let the browser report them failed
+  // (aborted once read), so the end of a load alone would miss them.
+  const received = new Map<string, number>();
+  const count = (requestId: string, bytes: number) => {
+    const path = paths.get(requestId);
     if (!path) return;
-    paths.delete(event.requestId);
-    wire.timeline.push({ path, sent: sentAt.get(event.requestId) ?? event.timestamp, done: event.timestamp });
-    wire.down += event.encodedDataLength;
+    received.set(requestId, (received.get(requestId) ?? 0) + bytes);
+    wire.down += bytes;
+    const entry = wire.byPath.get(path) ?? { requests: 0, down: 0 };
+    entry.down += bytes;
+    wire.byPath.set(path, entry);
+  };
+  const ended = (requestId: string, timestamp: number, total: number | null) => {
+    const path = paths.get(requestId);
+    if (!path) return;
+    // The end of a load counts the headers too: whatever the chunks did not count is counted then.
+    if (total !== null) count(requestId, Math.max(0, total - (received.get(requestId) ?? 0)));
+    paths.delete(requestId);
+    received.delete(requestId);
+    wire.timeline.push({ path, sent: sentAt.get(requestId) ?? timestamp, done: timestamp });
     const entry = wire.byPath.get(path) ?? { requests: 0, down: 0 };
     entry.requests += 1;
-    entry.down += event.encodedDataLength;
     wire.byPath.set(path, entry);
-  });
+  };
+  cdp.on('Network.dataReceived', (event: { requestId: string; encodedDataLength: number }) =>
+    count(event.requestId, event.encodedDataLength),
+  );
+  cdp.on('Network.loadingFinished', (event: { requestId: string; timestamp: number; encodedDataLength: number }) =>
+    ended(event.requestId, event.timestamp, event.encodedDataLength),
+  );
+  cdp.on('Network.loadingFailed', (event: { requestId: string; timestamp: number }) =>
+    ended(event.requestId, event.timestamp, null),
+  );
   return {
     start() {
       wire = { down: 0, up: 0, requests: 0, byPath: new Map(), timeline: [] };
@@ -136,8 +153,6 @@ interface Figures {
   byPath: Record<string, { requests: number; downMb: number }>;
 }
 
-const bar = (page: Page) => page.locator('.offline-bar__actions');
-
 async function timed(
   cdp: CDPSession,
   wire: ReturnType<typeof watchWire>,
@@ -160,34 +175,6 @@ async function timed(
     .map((t) => `${(t.sent - origin).toFixed(2)}–${(t.done - origin).toFixed(2)} s ${t.path}`);
   return { seconds, downMb: w.down / 1e6, upMb: w.up / 1e6, requests: w.requests, byPath: w.byPath, timeline };
 }
-
-async function signIn(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/login`);
-  await page.getByLabel('Identifiant').fill('caissier');
-  await page.getByLabel('Mot de passe', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.waitForURL(/\/cashier$/);
-}
-
-/** Opens the download dialog with the PIN typed in; gives the dialog. */
-async function openDownload(page: Page) {
-  await bar(page).getByRole('button', { name: 'Préparer la caisse hors ligne', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: /^Télécharger les données/ });
-  await dialog.getByLabel('Votre PIN (4 chiffres)').fill(DEFAULT_PAYMENT_AGENT_PIN);
-  await page.getByRole('button', { name: 'Télécharger', exact: true }).waitFor();
-  return dialog;
-}
-
-const syncDone = async (page: Page) => {
-  await page
-    .getByText(/élément\(s\) envoyé\(s\)|élément\(s\) synchronisé\(s\)|synchronisé\(s\)\. /)
-    .first()
-    .waitFor();
-  await page
-    .locator('.offline-bar [role="status"]')
-    .getByText(/^Caisse prête/)
-    .waitFor();
-};
 
 async function measure(origin: string): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
@@ -321,7 +308,12 @@ async function measureMainThread(
         done,
         PROFILE_DIR ? { dir: PROFILE_DIR, name: `${name}-x${rate}` } : undefined,
       );
-      run[name] = { ms: figures.ms, longestMs: figures.longestMs, tasksMs: figures.tasksMs };
+      run[name] = {
+        ms: figures.ms,
+        longestMs: figures.longestMs,
+        tasksMs: figures.tasksMs,
+        workerBusyMs: figures.workerBusyMs,
+      };
       if (figures.hotSpots) hot[name] = figures.hotSpots;
     };
     const button = (name: string) => bar(page).getByRole('button', { name, exact: true });
@@ -501,12 +493,23 @@ if (Object.keys(mainThread).length > 0) {
         fmt(run[name].longestMs),
         b ? fmt(b.ms / 1000) : '—',
         fmt(run[name].ms / 1000),
+        fmt((run[name].workerBusyMs ?? 0) / 1000),
+        fmt(countedAtRate(run[name], Number(key.slice(1))) / 1000),
         String(run[name].tasksMs.filter((t) => t > 200).length),
       ]);
     }
   }
   printTable(
-    ['tâche', 'plus longue avant (ms)', 'après (ms)', 'durée avant (s)', 'après (s)', 'tâches > 200 ms'],
+    [
+      'tâche',
+      'plus longue avant (ms)',
+      'après (ms)',
+      'durée avant (s)',
+      'après (s)',
+      'travailleurs (s)',
+      'compté au même ralenti (s)',
+      'tâches > 200 ms',
+    ],
     table,
   );
   if (before?.commit) process.stdout.write(`« avant » : mesuré sur ${before.commit}\n`);

@@ -1,7 +1,8 @@
-// Payment tab in Chromium on the large school (the reference server seeded with 3,000 students and a school year of
-// history, on a loopback port): list filter, student chosen → situation shown, typed amount → verified preview (the
-// 350 ms wait taken out) and "Confirmer" → success card, in the vault with and without network, at normal speed and
-// with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate). Medians of several runs, printed as a table.
+// Payment tab in Chromium on the large school (the reference server seeded with SEED_STUDENTS, 3,000 by default,
+// and a school year of history, on a loopback port): list filter, student chosen → situation shown, typed amount → verified preview (the
+// 350 ms wait taken out) and "Confirmer" → the first frame that shows the success card, in the vault with and without
+// network, at normal speed and with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate). Medians and worst of
+// several runs, printed as a table.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { noNetwork } from '../e2e/support/network';
-import { startServer } from './support/largeSchool';
+import { startServer, STUDENTS } from './support/largeSchool';
 import { median } from './support/median';
 
-const RUNS = 5;
+const RUNS = Number(process.env.PAYMENT_TAB_RUNS ?? 15);
 const VERIFY_DELAY_MS = 350;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,8 +24,9 @@ function chromiumPath(): string {
 }
 
 /**
- * Runs `act` in the page and gives the milliseconds until `selector` matches an element whose text matches `text`,
- * and the frame after it has been drawn.
+ * Runs `act` in the page and gives the milliseconds until `selector` matches an element whose text matches `text`
+ * and the first frame that shows it has been drawn: the animation frame after it is in the page, then the task that
+ * follows that frame's rendering.
  */
 async function timeUntil(page: Page, act: string, selector: string, text?: string): Promise<number> {
   // Sent as text: the bench's own compiled functions would carry helpers the page does not have.
@@ -41,8 +43,12 @@ async function timeUntil(page: Page, act: string, selector: string, text?: strin
       if (!done()) return;
       observer.disconnect();
       requestAnimationFrame(() => {
-        clearTimeout(timer);
-        resolve(performance.now() - start);
+        const painted = new MessageChannel();
+        painted.port1.onmessage = () => {
+          clearTimeout(timer);
+          resolve(performance.now() - start);
+        };
+        painted.port2.postMessage(null);
       });
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
@@ -136,7 +142,7 @@ async function main(): Promise<void> {
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-payment-'));
-  process.stdout.write('Démarrage du serveur (3 000 élèves, une année d’historique)…\n');
+  process.stdout.write(`Démarrage du serveur (${STUDENTS} élèves, une année d’historique)…\n`);
   const server = await startServer(join(root, 'dist'), dataDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -177,13 +183,24 @@ async function main(): Promise<void> {
     }
     await context.close();
 
-    const header = ['mode', 'CPU', 'filtre liste', 'élève → situation', 'montant → aperçu*', 'Confirmer → reçu'];
+    const header = [
+      'mode',
+      'CPU',
+      'filtre liste',
+      'élève → situation',
+      'montant → aperçu*',
+      'Confirmer → carte dessinée',
+      'pire',
+      '> 300 ms',
+    ];
     const table = rows.map((r) => [
       r.mode,
       r.cpu,
       ...[r.sample.filter, r.sample.situation, r.sample.preview, r.sample.record].map(
         (v) => `${median(v).toFixed(0)} ms`,
       ),
+      `${Math.max(...r.sample.record).toFixed(0)} ms`,
+      `${r.sample.record.filter((ms) => ms > 300).length} sur ${r.sample.record.length}`,
     ]);
     const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
@@ -191,7 +208,7 @@ async function main(): Promise<void> {
       `\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${table.map(line).join('\n')}\n`,
     );
     process.stdout.write(
-      `médianes sur ${RUNS} paiements par ligne ; * attente de ${VERIFY_DELAY_MS} ms déduite ; objectif : < 1 000 ms à 4×, filtre < 100 ms à 4×\n`,
+      `médianes sur ${RUNS} paiements par ligne (PAYMENT_TAB_RUNS) ; * attente de ${VERIFY_DELAY_MS} ms déduite ; objectifs à 4× : carte < 150 ms (pire < 300 ms) à 3 000 élèves, < 200 ms à 10 000 ; filtre < 100 ms\n`,
     );
   } finally {
     await browser.close();

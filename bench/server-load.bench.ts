@@ -1,11 +1,12 @@
 // Load on the reference school server: 20 workstations push a batch of 200 operations each at the same time over
 // loopback; every record must be stored exactly once and every report complete, also when all batches are replayed.
 // Then one workstation back from a long time offline pushes a backlog of 10,000 and one of 50,000 operations while
-// another keeps asking GET /auth/me/: each push's time and the small requests' latencies (median, 99th percentile).
-// Last, on the large school (3,000 students, production scrypt cost, a file database): small requests (the app shell
-// and GET /auth/me/) probed open-loop, one every 20 ms whatever the answers, at rest, during a flood of made-up user
-// names (from one address, then from 248), during the largest honest push (a school year offline) and during an
-// oversized one, side by side.
+// another asks GET /auth/me/ every 20 ms (open loop): each push's time and the small requests' latencies (median,
+// 99th percentile). Last, on the large school (SEED_STUDENTS, 3,000 by default; production scrypt cost, a file
+// database): small requests (the app shell and GET /auth/me/) probed open-loop, one every 20 ms whatever the answers,
+// at rest, during a flood of made-up user names (from one address, then from 248), during three whole copies of the
+// vault built one after another, during 30 workstations' day pushes at once, during the largest honest push (a
+// school year offline) and during an oversized one, side by side.
 // (One benchmark, over 500 lines: its stages run in turn on the servers it starts and print one report.)
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -22,6 +23,10 @@ import { seedOptions, startTestServer, TEST_PASSWORD } from '../server/testing.t
 import { yearOfflinePush } from './support/yearPush.ts';
 
 const WORKSTATIONS = 20;
+/** The large school's size (`SEED_STUDENTS`, 3,000 by default; 10,000 for the district's biggest). */
+const LARGE_STUDENTS = Number(process.env.SEED_STUDENTS ?? 3000);
+/** Workstations pushing their day at the same moment on the large school. */
+const DAY_PUSHES = 30;
 const OPERATIONS = 200;
 const MIX = { students: 10, payments: 120, payment_deletes: 10, expenses: 20, product_sales: 20, activity_logs: 20 };
 assert.equal(
@@ -45,24 +50,40 @@ type Section = {
 type Report = Record<keyof typeof MIX, Section> & { synced_count: number; conflict_count: number };
 type Batch = Record<keyof typeof MIX, { id: string }[]>;
 
-/** The probe thread: GET /auth/me/ one after another until told to stop, then the latencies (ms) it measured. */
+/**
+ * The probe thread: GET /auth/me/ every 20 ms whatever the answers (open loop: a stall of the server delays every
+ * request sent meanwhile, not only the one in flight); on "stop", once what is in flight has ended, the latencies (ms).
+ */
 const PROBE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { performance } = require('node:perf_hooks');
-let running = true;
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 const latencies = [];
-parentPort.once('message', () => { running = false; });
-(async () => {
-  parentPort.postMessage('ready');
-  while (running) {
-    const t0 = performance.now();
-    const res = await fetch(workerData.url, { headers: { Authorization: 'Bearer ' + workerData.token } });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error('GET /auth/me/ : statut ' + res.status);
-    latencies.push(performance.now() - t0);
-  }
-  parentPort.postMessage(latencies);
-})();
+let inFlight = 0;
+let failed = null;
+const timer = setInterval(() => {
+  const t0 = performance.now();
+  inFlight += 1;
+  const req = http.get(workerData.url, { agent, headers: { Authorization: 'Bearer ' + workerData.token } }, (res) => {
+    res.resume();
+    res.on('end', () => {
+      if (res.statusCode !== 200) failed = 'GET /auth/me/ : statut ' + res.statusCode;
+      latencies.push(performance.now() - t0);
+      inFlight -= 1;
+    });
+  });
+  req.on('error', (error) => { failed = String(error); inFlight -= 1; });
+}, 20);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  const wait = setInterval(() => {
+    if (inFlight > 0) return;
+    clearInterval(wait);
+    if (failed) throw new Error(failed);
+    parentPort.postMessage(latencies);
+  }, 10);
+});
+parentPort.postMessage('ready');
 `;
 
 // A database file (WAL) in a temporary folder, as the server runs in production.
@@ -434,6 +455,33 @@ const { parentPort, workerData } = require('node:worker_threads');
 })();
 `;
 
+/** A whole copy of the vault fetched by a thread of its own, as another workstation's download: its status. */
+const FETCH = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const res = await fetch(workerData.url, { headers: { Authorization: 'Bearer ' + workerData.token } });
+  await res.arrayBuffer();
+  parentPort.postMessage(res.status);
+})();
+`;
+
+/**
+ * The day of each of `DAY_PUSHES` workstations: distinct slices of the year recorded offline (150 payments, 30
+ * expenses, 20 sales and their journal entries each), under each desk's own receipt numbers.
+ */
+function dayPushes(db: Parameters<typeof yearOfflinePush>[0], establishmentId: string, agent: string) {
+  return Array.from({ length: DAY_PUSHES }, (_, i) => {
+    const year = yearOfflinePush(db, establishmentId, agent, `J${String(i + 1).padStart(2, '0')}`, new Date());
+    const slice = <T>(list: T[], size: number) => list.slice(i * size, (i + 1) * size);
+    const payments = slice(year.payments, 150);
+    const expenses = slice(year.expenses, 30);
+    const product_sales = slice(year.product_sales, 20);
+    const targets = new Set([...payments, ...expenses, ...product_sales].map((record) => record.id));
+    const activity_logs = year.activity_logs.filter((entry) => targets.has(entry.target_id));
+    return { students: [], payments, payment_deletes: [], expenses, product_sales, activity_logs };
+  });
+}
+
 function thread(source: string, workerData: unknown) {
   const worker = new Worker(source, { eval: true, workerData });
   const next = () =>
@@ -459,7 +507,10 @@ const large = await startTestServer({
   scryptCost: PRODUCTION_SCRYPT,
   accessTokenTtlSeconds: 3600,
   seed: (db) =>
-    seedEstablishment(db, { ...seedOptions({ students: 3000, history: 'year' }), scryptCost: PRODUCTION_SCRYPT }),
+    seedEstablishment(db, {
+      ...seedOptions({ students: LARGE_STUDENTS, history: 'year' }),
+      scryptCost: PRODUCTION_SCRYPT,
+    }),
 });
 try {
   const origin = large.baseUrl;
@@ -555,6 +606,50 @@ try {
     `  réponses du flot : ${JSON.stringify(single.statuses)} ; connexion réelle pendant le flot : ${summary(single.real)}`,
   );
 
+  const snapshotUrl = `${large.apiBase}/school/payments/offline-snapshot/`;
+  const built = await probed('pendant trois copies complètes du coffre demandées l’une après l’autre', async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const t0 = performance.now();
+      const fetcher = thread(FETCH, { url: snapshotUrl, token: pushToken });
+      const status = await fetcher.next();
+      await fetcher.worker.terminate();
+      assert.equal(status, 200, 'la copie complète doit être servie');
+      times.push(performance.now() - t0);
+    }
+    return times;
+  });
+  lines.push(`  copies servies en ${built.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
+
+  const days = dayPushes(large.db, large.school.establishmentId, large.users.paymentAgent.id);
+  const dayOps = days[0] ? Object.values(days[0]).reduce((n, list) => n + list.length, 0) : 0;
+  const daysPushed = await probed(
+    `pendant ${DAY_PUSHES} envois de la journée au même moment (${dayOps} opérations chacun)`,
+    async () => {
+      const t0 = performance.now();
+      const senders = days.map((day) =>
+        thread(PUSH, {
+          url: `${large.apiBase}/school/payments/sync-offline/`,
+          token: pushToken,
+          body: JSON.stringify(day),
+        }),
+      );
+      const answers = (await Promise.all(senders.map((sender) => sender.next()))) as {
+        status: number;
+        conflicts: number;
+      }[];
+      await Promise.all(senders.map((sender) => sender.worker.terminate()));
+      return { answers, ms: performance.now() - t0 };
+    },
+  );
+  assert.ok(
+    daysPushed.answers.every((a) => a.status === 200),
+    `chaque envoi de la journée doit être accepté : ${JSON.stringify(daysPushed.answers.map((a) => a.status))}`,
+  );
+  lines.push(
+    `  ${DAY_PUSHES} envois acceptés en ${daysPushed.ms.toFixed(0)} ms, ${daysPushed.answers.reduce((n, a) => n + a.conflicts, 0)} opérations refusées`,
+  );
+
   const batch = yearOfflinePush(large.db, large.school.establishmentId, large.users.paymentAgent.id, 'AN', new Date());
   const body = JSON.stringify(batch);
   const operations = Object.values(batch).reduce((n, list) => n + list.length, 0);
@@ -598,7 +693,7 @@ try {
     `  refusé (${String(oversized.status)}) en ${oversized.ms.toFixed(0)} ms, mémoire du processus +${(oversized.grew / 1024 / 1024).toFixed(0)} Mo`,
   );
   process.stdout.write(
-    `\nGrande école (3 000 élèves, scrypt de production), petites requêtes sondées toutes les 20 ms :\n`,
+    `\nGrande école (${LARGE_STUDENTS} élèves, scrypt de production), petites requêtes sondées toutes les 20 ms :\n`,
   );
   for (const line of lines) process.stdout.write(`${line}\n`);
 } finally {

@@ -22,6 +22,7 @@ import {
 } from '../src/vault/storage';
 import { setVaultSessionPort, useCashierOfflineStore } from '../src/vault/store';
 import { configureVaultCompaction } from '../src/vault/store/compaction';
+import { shareStudents } from '../src/vault/sharedStudents';
 import { newPayment, school } from './support/school';
 import { median } from './support/median';
 
@@ -44,7 +45,10 @@ async function floorRecord(files: VaultFilesService, key: CryptoKey, value: unkn
   await files.write([`floor.log.${n}`], sealed);
 }
 
-/** One whole write: content and mirror compressed and sealed, one SQLite write, one export, two image writes. */
+/**
+ * One whole write: content (the snapshot's students stored once, as the stored format holds them) and mirror
+ * compressed and sealed, one SQLite write, one export, two image writes.
+ */
 async function floorCompaction(
   db: Database,
   files: VaultFilesService,
@@ -53,7 +57,7 @@ async function floorCompaction(
   metaText: string,
 ): Promise<void> {
   const seal = async (value: unknown) => sealBytes(key, await encodeContent(value, VAULT_FORMAT_VERSION));
-  const [cipher, mirror] = await Promise.all([seal(payload), seal(buildPendingMirror(payload))]);
+  const [cipher, mirror] = await Promise.all([seal(shareStudents(payload)), seal(buildPendingMirror(payload))]);
   const at = new Date().toISOString();
   db.exec('BEGIN IMMEDIATE;');
   db.run("INSERT OR REPLACE INTO meta (key, value) VALUES ('current', ?);", [metaText]);

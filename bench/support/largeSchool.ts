@@ -17,7 +17,8 @@ import {
   type ActingAgent,
 } from '../../src/sync/offlineRecords';
 
-export const STUDENTS = Number(process.env.LARGE_SCHOOL_STUDENTS ?? 3000);
+/** The school's size: `SEED_STUDENTS` (3,000 by default; 10,000 for a district's biggest school). */
+export const STUDENTS = Number(process.env.SEED_STUDENTS ?? process.env.LARGE_SCHOOL_STUDENTS ?? 3000);
 export const DAY = { payments: 150, expenses: 30, productSales: 20, serverPayments: 40 };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -191,14 +192,17 @@ export async function readVault(page: Page): Promise<VaultView> {
   }, STORE);
 }
 
-export function workstationDay(view: VaultView): {
+export function workstationDay(
+  view: VaultView,
+  counts: Pick<typeof DAY, 'payments' | 'expenses' | 'productSales'> = DAY,
+): {
   payments: LocalPayment[];
   expenses: LocalExpense[];
   productSales: LocalProductSale[];
 } {
   const payments: LocalPayment[] = [];
   for (const student of view.students) {
-    if (payments.length === DAY.payments) break;
+    if (payments.length === counts.payments) break;
     const line = student.financial.fees.find((f) => Number(f.amount_remaining) > 0);
     if (!line) continue;
     const amount = Math.min(Number(line.amount_remaining), line.currency === 'USD' ? 10 : 20000);
@@ -220,7 +224,7 @@ export function workstationDay(view: VaultView): {
       ),
     );
   }
-  const expenses = Array.from({ length: DAY.expenses }, (_, i) =>
+  const expenses = Array.from({ length: counts.expenses }, (_, i) =>
     offlineExpenseRecord(
       { amount: i % 2 ? 5 : 12000, currency: i % 2 ? 'USD' : 'CDF', motif: `Dépense du jour ${i + 1}` },
       view.year,
@@ -228,7 +232,7 @@ export function workstationDay(view: VaultView): {
       view.agent,
     ),
   );
-  const productSales = Array.from({ length: DAY.productSales }, (_, i) => {
+  const productSales = Array.from({ length: counts.productSales }, (_, i) => {
     const product = view.products[i % view.products.length];
     const input = {
       lines: [

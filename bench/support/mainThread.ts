@@ -1,6 +1,7 @@
-// The page's main thread during one task of the workstation: the long tasks the page itself saw (its
-// PerformanceObserver, registered before the app starts), the task's time, and, when asked, a trace of the task with
-// the functions that held each of the main thread's longest tasks.
+// The page's threads during one task of the workstation: the long tasks the page itself saw (its
+// PerformanceObserver, registered before the app starts), the task's time, the busy time of the page's workers
+// (CPU throttling slows the page's main thread only: a phone runs its workers as slowly), and, when asked, a trace of
+// the task with the functions that held each of the main thread's longest tasks.
 import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
@@ -20,6 +21,17 @@ export interface PhaseFigures {
   longestMs: number;
   /** Every long task of the phase, longest first. */
   tasksMs: number[];
+  /** Time the page's workers (and the renderer's pool threads beside them: sealing, compression) were busy. */
+  workerBusyMs: number;
+}
+
+/**
+ * The phase's time with its workers' busy time counted at the page's throttling rate: throttling slows the main
+ * thread only, so each worker millisecond would take `rate` on a phone. An upper bound (the worker's work is taken
+ * as on the way of the task), where the page's own time is a lower one.
+ */
+export function countedAtRate(figures: Pick<PhaseFigures, 'ms' | 'workerBusyMs'>, rate: number): number {
+  return figures.ms + figures.workerBusyMs * (rate - 1);
 }
 
 interface TraceFrame {
@@ -46,6 +58,8 @@ interface TraceEvent {
   };
 }
 
+/** What every phase traces: the threads' tasks and their names, for the workers' busy time. */
+const THREAD_CATEGORIES = ['toplevel', '__metadata'];
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -89,11 +103,10 @@ export async function observePhase(
   done: () => Promise<void>,
   profileTo?: { dir: string; name: string },
 ): Promise<PhaseFigures & { hotSpots?: string[] }> {
-  if (profileTo)
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: { includedCategories: TRACE_CATEGORIES },
-    });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: profileTo ? TRACE_CATEGORIES : THREAD_CATEGORIES },
+  });
   const start = await pageNow(page);
   await act();
   await done();
@@ -108,11 +121,35 @@ export async function observePhase(
     [start, end],
   );
   tasksMs.sort((a, b) => b - a);
-  const figures = { ms: end - start, longestMs: tasksMs[0] ?? 0, tasksMs };
-  if (!profileTo) return figures;
   const events = await readTrace(cdp);
+  const figures = { ms: end - start, longestMs: tasksMs[0] ?? 0, tasksMs, workerBusyMs: workerBusyMs(events) };
+  if (!profileTo) return figures;
   writeFileSync(join(profileTo.dir, `${profileTo.name}.json`), JSON.stringify({ traceEvents: events }));
   return { ...figures, hotSpots: longTaskHotSpots(events) };
+}
+
+/**
+ * The busy time of the page's workers in a trace: their threads' top-level tasks, and those of the pool threads of
+ * the renderer that runs them (the sealing and the compression they ask for).
+ */
+export function workerBusyMs(events: readonly TraceEvent[]): number {
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
+  const workerPids = new Set(
+    [...names].filter(([, name]) => name === 'DedicatedWorker thread').map(([key]) => key.split(':')[0]),
+  );
+  let busy = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || !workerPids.has(String(e.pid))) continue;
+    const thread = names.get(`${e.pid}:${e.tid}`);
+    if (
+      (thread === 'DedicatedWorker thread' && e.name === 'ThreadControllerImpl::RunTask') ||
+      (thread?.startsWith('ThreadPool') && e.name === 'ThreadPool_RunTask')
+    )
+      busy += (e.dur ?? 0) / 1000;
+  }
+  return busy;
 }
 
 function frameLabel(frame: TraceFrame): string {
