@@ -17,6 +17,7 @@ import { EXPENSE_MESSAGES, expenseReceiptPagePath, localExpenseListRow } from '.
 import { saveServerExpensesReport } from './expenseReport';
 import { useExpenseForm } from './useExpenseForm';
 import { useExpenseRecording } from './useExpenseRecording';
+import { reloadWhenShown } from '../panelShown';
 
 export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
   const auth = useAuthStore();
@@ -90,7 +91,7 @@ export function useExpenseDesk(onRecorded: (expense: ServerExpense) => void) {
     () => desk.value.mode,
     () => void list.reloadFromFirstPage(),
   );
-  watch(
+  reloadWhenShown(
     () => store.uiRevision,
     () => {
       if (vaultMode.value) void list.reload();

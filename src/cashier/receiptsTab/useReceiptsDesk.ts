@@ -18,6 +18,7 @@ import { useReceiptDeletion } from './useReceiptDeletion';
 import { useReceiptFilters } from './useReceiptFilters';
 import { useReceiptList, type ReceiptSource } from './useReceiptList';
 import { useReceiptStructure } from './useReceiptStructure';
+import { reloadWhenShown } from '../panelShown';
 
 export interface ReceiptsDeskOptions {
   paymentsApi?: SchoolPaymentsApi;
@@ -93,13 +94,13 @@ export function useReceiptsDesk(refreshKey: () => number | undefined, options: R
   }
 
   watch(source, () => void loadAll());
-  watch(
+  reloadWhenShown(
     () => store.uiRevision,
     () => {
       if (vaultMode.value) void loadAll();
     },
   );
-  watch(refreshKey, () => {
+  reloadWhenShown(refreshKey, () => {
     list.page.value = 1;
     void list.reloadNow();
   });

@@ -15,6 +15,7 @@ import { useReceiptOverlay } from '../receipts/useReceiptOverlay';
 import { useSaleCatalogue } from './useSaleCatalogue';
 import { useSaleRecording, type RecordedSale } from './useSaleRecording';
 import { useSaleTicket } from './useSaleTicket';
+import { reloadWhenShown } from '../panelShown';
 
 export type { RecordedSale } from './useSaleRecording';
 
@@ -91,7 +92,7 @@ export function useProductSalesDesk(onRecorded: (sale: RecordedSale) => void) {
       void loadAll();
     },
   );
-  watch(
+  reloadWhenShown(
     () => store.uiRevision,
     () => {
       if (vaultMode.value) void loadAll();

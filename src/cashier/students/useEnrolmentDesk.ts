@@ -9,6 +9,7 @@ import { enrolmentMode } from './enrolmentRules';
 import { useEnrolmentForm } from './useEnrolmentForm';
 import { useEnrolmentRegistration } from './useEnrolmentRegistration';
 import { useEnrolmentStructure } from './useEnrolmentStructure';
+import { reloadWhenShown } from '../panelShown';
 
 export interface EnrolmentDeskOptions {
   adminApi?: SchoolAdminApi;
@@ -41,7 +42,7 @@ export function useEnrolmentDesk(onCreated: (student: ServerStudent) => void, op
       if (mode !== 'vault' && mode !== before) void structure.load();
     },
   );
-  watch(
+  reloadWhenShown(
     () => store.uiRevision,
     () => {
       if (vaultMode.value) void structure.load();
