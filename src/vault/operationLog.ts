@@ -1,5 +1,6 @@
 // The sealed log of operations kept beside the images: each recorded operation (a payment, its cancellation, an
-// expense, a product sale, a registration, each with its journal entry and the counters it moved) is one record,
+// expense, a product sale, a registration, each with its journal entry and the counters it moved; the counters
+// brought level with the server's) is one record,
 // sealed on its own and bound to its place in the log and to its vault. The same pure step applies an operation
 // when it is recorded and when unlock replays the log over the opened images. No platform is reached here.
 import { applyPaymentToFinancial, revertPaymentFromFinancial } from '../domain/financial';
@@ -34,7 +35,25 @@ interface Logged {
   counters: OperationCounters;
 }
 
+/** The post's next sequences as the server gave them, normalised: the held snapshot takes them. */
+export type ServerSequences = Partial<
+  Record<'next_receipt_seq' | 'next_expense_receipt_seq' | 'next_product_sale_receipt_seq', number>
+>;
+
+/**
+ * The receipt counters brought level with the server's sequences (a synchronisation's first step): `counters` are
+ * the merged ones, `sequences` go into the held snapshot, and `resumes` ends a suspended numbering. No journal entry.
+ */
+export interface CountersAlignment {
+  type: 'counters.align';
+  at: string;
+  counters: OperationCounters;
+  sequences: ServerSequences;
+  resumes: boolean;
+}
+
 export type VaultOperation =
+  | CountersAlignment
   | (Logged & { type: 'payment.record'; payment: LocalPayment })
   /** `payment`: the payment as it stood, so the cancellation holds over a content that lacks it (the pending mirror). */
   | (Logged & { type: 'payment.delete'; paymentId: string; payment?: LocalPayment; reason?: string })
@@ -82,8 +101,18 @@ function withCounters(payload: VaultPayload, counters: OperationCounters): Pick<
   };
 }
 
+function alignCounters(payload: VaultPayload, op: CountersAlignment): VaultPayload {
+  const { numberingSuspended: _, ...rest } = payload;
+  return {
+    ...(op.resumes ? rest : payload),
+    ...withCounters(payload, op.counters),
+    snapshot: { ...payload.snapshot, ...op.sequences },
+  };
+}
+
 /** The content with one operation applied: the record at the head of its list, its entry, its counters. */
 export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): VaultPayload {
+  if (op.type === 'counters.align') return alignCounters(payload, op);
   const at = new Date(op.at);
   const activityLogs = prepend(op.entry, payload.activityLogs);
   const counters = withCounters(payload, op.counters);
@@ -149,6 +178,7 @@ function paymentPending(payment: LocalPayment | undefined): number {
  */
 export function pendingDelta(before: VaultPayload, op: VaultOperation): number {
   // The operation's journal entry goes with it: it is not counted apart.
+  if (op.type === 'counters.align') return 0;
   switch (op.type) {
     case 'payment.record':
       return paymentPending(op.payment);
@@ -195,6 +225,7 @@ export async function sealLogRecord(
 }
 
 const OPERATION_TYPES = new Set([
+  'counters.align',
   'payment.record',
   'payment.delete',
   'expense.record',
@@ -210,8 +241,9 @@ export async function openLogRecord(
   bytes: Uint8Array,
 ): Promise<VaultOperation> {
   const op = JSON.parse(decoder.decode(await openBytes(key, bytes, boundTo(vaultId, seq)))) as VaultOperation;
-  if (!op || typeof op !== 'object' || !OPERATION_TYPES.has(op.type) || !op.entry || typeof op.at !== 'string')
+  if (!op || typeof op !== 'object' || !OPERATION_TYPES.has(op.type) || typeof op.at !== 'string')
     throw new Error('Opération inconnue.');
+  if (op.type === 'counters.align' ? !op.counters || !op.sequences : !op.entry) throw new Error('Opération inconnue.');
   return op;
 }
 
@@ -262,8 +294,11 @@ export async function replayLog(
     try {
       if (!record.bytes) throw new Error('illisible');
       const op = await openLogRecord(key, vaultId, record.seq, record.bytes);
-      if (held.has(op.entry.id)) continue;
-      held.add(op.entry.id);
+      // An alignment has no entry: applied twice, it changes nothing more.
+      if (op.type !== 'counters.align') {
+        if (held.has(op.entry.id)) continue;
+        held.add(op.entry.id);
+      }
       current = applyVaultOperation(current, op);
       replayed += 1;
     } catch {

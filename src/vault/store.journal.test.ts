@@ -297,21 +297,35 @@ describe('receipt numbers', () => {
     expect(store.meta?.pendingCount).toBe(store.pendingCount);
   });
 
-  it('merges counters with a fresh snapshot in memory only', async () => {
+  it('aligns counters with a fresh snapshot as an operation of the log: no whole write, then or at the next payment', async () => {
     const { device, store } = await provisionedStore();
-    const writes = device.memory!.writes.length;
-    store.alignReceiptCountersWithSnapshot({
-      next_receipt_seq: 12.7,
-      next_expense_receipt_seq: '30',
-      next_product_sale_receipt_seq: null,
-    });
-    expect(store.payload).toMatchObject({ nextReceiptSeq: 12, nextExpenseReceiptSeq: 3, nextProductSaleReceiptSeq: 1 });
-    expect(store.payload?.snapshot).toMatchObject({
-      next_receipt_seq: 12,
-      next_expense_receipt_seq: 30,
-      next_product_sale_receipt_seq: 1,
-    });
-    expect(device.memory!.writes.length).toBe(writes);
+    const images = () => device.memory!.writes.filter((name) => name.endsWith('.db')).length;
+    const written = images();
+    const server = { next_receipt_seq: 12.7, next_expense_receipt_seq: '30', next_product_sale_receipt_seq: null };
+    await store.alignReceiptCountersWithSnapshot(server);
+    const aligned = (payload: VaultPayload | null, nextReceiptSeq: number, nextExpenseReceiptSeq: number) => {
+      expect(payload).toMatchObject({ nextReceiptSeq, nextExpenseReceiptSeq, nextProductSaleReceiptSeq: 1 });
+      expect(payload?.snapshot).toMatchObject({
+        next_receipt_seq: 12,
+        next_expense_receipt_seq: 30,
+        next_product_sale_receipt_seq: 1,
+      });
+    };
+    aligned(store.payload, 12, 3);
+    const logged = device.memory!.writes.length;
+    // The same sequences again: nothing to record.
+    await store.alignReceiptCountersWithSnapshot(server);
+    expect(device.memory!.writes.length).toBe(logged);
+
+    await store.recordLocalPayment(paymentFixture('p-1', { receipt_number: store.allocateReceiptNumber() }));
+    expect(store.payload?.payments[0].receipt_number).toBe('REC-OFF-2026-00012');
+    expect(images()).toBe(written);
+
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    // Opening merges the counters with the held snapshot's sequences, as after any write.
+    aligned(restarted.payload, 13, 30);
+    expect(restarted.vaultNotice).toBe('');
   });
 });
 

@@ -8,10 +8,15 @@ import {
   type ReceiptKind,
   type SnapshotReceiptSeqs,
 } from '../../domain/receiptNumbers';
-import type { VaultPayload } from '../../domain/records';
 import { normalizeSnapshotSeq } from '../../domain/snapshot';
 import { reopenRefusedDeletions } from '../../domain/journal';
-import { FLOOR_MISSING_NOTICE, ROLLED_BACK_NOTICE } from '../operationLog';
+import {
+  applyVaultOperation,
+  FLOOR_MISSING_NOTICE,
+  ROLLED_BACK_NOTICE,
+  type CountersAlignment,
+  type ServerSequences,
+} from '../operationLog';
 import { requirePayload, type VaultState } from './state';
 import type { VaultWriter } from './writer';
 
@@ -103,23 +108,44 @@ export function createNumberingActions(s: VaultState, writer: VaultWriter) {
   }
 
   /**
-   * Merges the counters with a freshly fetched snapshot's before a push, and takes its counter fields into the
-   * held snapshot. Nothing is written: the next change writes it.
+   * Merges the counters with a freshly fetched snapshot's before a push, and takes its counter fields into the held
+   * snapshot: an operation of the log like any other, so the next payment is recorded the same way (no whole write
+   * first). Nothing is recorded when nothing would change.
    */
-  function alignReceiptCountersWithSnapshot(snapshot: SnapshotReceiptSeqs): void {
+  async function alignReceiptCountersWithSnapshot(snapshot: SnapshotReceiptSeqs): Promise<void> {
     const payload = s.payload.value;
     if (!payload) return;
-    const held: Record<string, unknown> = { ...payload.snapshot };
+    const sequences: ServerSequences = {};
     for (const field of SNAPSHOT_SEQ_FIELDS) {
       // Only a value that converts replaces the held one: the rest of the held snapshot stays as it is.
       const seq = normalizeSnapshotSeq(snapshot[field]);
-      if (typeof seq === 'number' && Number.isFinite(seq)) held[field] = seq;
+      if (typeof seq === 'number' && Number.isFinite(seq)) sequences[field] = seq;
     }
-    const { numberingSuspended: _, ...rest } = payload;
     // The server's sequences are past every number it received; the counters, past every number handed out here.
-    const next = anchorsCounters(snapshot) ? rest : payload;
-    s.payload.value = { ...next, ...mergeCounters(payload, snapshot), snapshot: held as VaultPayload['snapshot'] };
-    writer.markUnsaved();
+    const counters = mergeCounters(payload, snapshot);
+    const resumes = anchorsCounters(snapshot) && payload.numberingSuspended === true;
+    const held = payload.snapshot as unknown as Record<string, unknown>;
+    const unchanged =
+      !resumes &&
+      SNAPSHOT_SEQ_FIELDS.every((field) => sequences[field] === undefined || held[field] === sequences[field]) &&
+      (Object.keys(counters) as (keyof typeof counters)[]).every((field) => counters[field] === payload[field]);
+    if (unchanged) return;
+    const op: CountersAlignment = {
+      type: 'counters.align',
+      at: new Date().toISOString(),
+      counters,
+      sequences,
+      resumes,
+    };
+    try {
+      await writer.record(op);
+    } catch {
+      // The device refused the record: memory takes the alignment all the same (the push needs it), and the next
+      // write stores it whole, as any change not in the log.
+      if (!s.payload.value) return;
+      s.payload.value = applyVaultOperation(s.payload.value, op);
+      writer.markUnsaved();
+    }
   }
 
   /**
@@ -128,7 +154,7 @@ export function createNumberingActions(s: VaultState, writer: VaultWriter) {
    */
   async function anchorReceiptCounters(snapshot: SnapshotReceiptSeqs): Promise<void> {
     const suspended = s.payload.value?.numberingSuspended === true;
-    alignReceiptCountersWithSnapshot(snapshot);
+    await alignReceiptCountersWithSnapshot(snapshot);
     if (!suspended || s.payload.value?.numberingSuspended) return;
     await writer.persist();
     dropSuspensionNotice(s);
