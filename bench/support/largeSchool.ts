@@ -23,16 +23,34 @@ export const DAY = { payments: 150, expenses: 30, productSales: 20, serverPaymen
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-export function freePort(): Promise<number> {
+function listens(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(port, '127.0.0.1', () => {
       const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
+      const taken = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(taken));
     });
   });
+}
+
+/** Ports handed out from `BENCH_PORTS` ("3351-3359") in turn, so that a shared machine's ports stay apart. */
+const range = /^(\d+)-(\d+)$/.exec(process.env.BENCH_PORTS ?? '');
+let nextInRange = range ? Number(range[1]) : 0;
+
+/** A free loopback port: the next free one of `BENCH_PORTS` when set, else one the system picks. */
+export async function freePort(): Promise<number> {
+  if (!range) return listens(0);
+  while (nextInRange <= Number(range[2])) {
+    const port = nextInRange++;
+    try {
+      return await listens(port);
+    } catch {
+      // Taken: the next one.
+    }
+  }
+  throw new Error(`aucun port libre dans BENCH_PORTS (${process.env.BENCH_PORTS})`);
 }
 
 /** A running reference server; `stop` ends it gracefully and resolves once it has exited. */
