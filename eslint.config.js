@@ -180,6 +180,17 @@ export default tseslint.config(
     },
   },
   {
+    // Every database call of the server is asynchronous: one left unawaited would run outside its transaction, or
+    // fail unseen.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // The server's routes read requests and answer them: the SQL and its transactions are the services'.
     files: ['server/routes/**/*.ts'],
     rules: {

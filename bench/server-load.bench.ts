@@ -210,28 +210,28 @@ try {
   };
 
   /** How many records of these batches the database holds, list by list. */
-  const stored = (batches: Batch[]) => {
+  const stored = async (batches: Batch[]) => {
     const ids = (list: keyof typeof MIX) => batches.flatMap((b) => b[list].map((e) => e.id));
-    const countIn = (table: string, list: keyof typeof MIX, extra = '') => {
+    const countIn = async (table: string, list: keyof typeof MIX, extra = '') => {
       const all = ids(list);
       let n = 0;
       for (let i = 0; i < all.length; i += 500) {
         const slice = all.slice(i, i + 500);
         n += (
-          server.db
+          (await server.db
             .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id IN (${slice.map(() => '?').join(', ')})${extra}`)
-            .get(...slice) as { n: number }
+            .get(...slice)) as { n: number }
         ).n;
       }
       return n;
     };
     return {
-      students: countIn('students', 'students'),
-      payments: countIn('payments', 'payments'),
-      deleted: countIn('payments', 'payment_deletes', ' AND is_deleted = 1'),
-      expenses: countIn('expenses', 'expenses'),
-      product_sales: countIn('product_sales', 'product_sales'),
-      activity_logs: countIn('activity_logs', 'activity_logs'),
+      students: await countIn('students', 'students'),
+      payments: await countIn('payments', 'payments'),
+      deleted: await countIn('payments', 'payment_deletes', ' AND is_deleted = 1'),
+      expenses: await countIn('expenses', 'expenses'),
+      product_sales: await countIn('product_sales', 'product_sales'),
+      activity_logs: await countIn('activity_logs', 'activity_logs'),
     };
   };
   const expectedFor = (batches: Batch[]) => ({
@@ -276,10 +276,14 @@ try {
 
   const first = await round();
   check(first.timed);
-  assert.deepEqual(stored(batches), expectedFor(batches), 'chaque enregistrement doit être stocké exactement une fois');
+  assert.deepEqual(
+    await stored(batches),
+    expectedFor(batches),
+    'chaque enregistrement doit être stocké exactement une fois',
+  );
   const replay = await round();
   check(replay.timed);
-  assert.deepEqual(stored(batches), expectedFor(batches), 'un lot rejoué ne doit rien créer deux fois');
+  assert.deepEqual(await stored(batches), expectedFor(batches), 'un lot rejoué ne doit rien créer deux fois');
 
   const describe = (label: string, r: typeof first) => {
     const ms = r.timed.map((t) => t.ms).sort((a, b) => a - b);
@@ -340,7 +344,7 @@ try {
     );
     checkReport(`arriéré de ${operations} opérations`, batch, JSON.parse(answer.text).data as Report);
     assert.deepEqual(
-      stored([batch]),
+      await stored([batch]),
       expectedFor([batch]),
       'chaque enregistrement de l’arriéré doit être stocké exactement une fois',
     );
@@ -469,17 +473,19 @@ const { parentPort, workerData } = require('node:worker_threads');
  * The day of each of `DAY_PUSHES` workstations: distinct slices of the year recorded offline (150 payments, 30
  * expenses, 20 sales and their journal entries each), under each desk's own receipt numbers.
  */
-function dayPushes(db: Parameters<typeof yearOfflinePush>[0], establishmentId: string, agent: string) {
-  return Array.from({ length: DAY_PUSHES }, (_, i) => {
-    const year = yearOfflinePush(db, establishmentId, agent, `J${String(i + 1).padStart(2, '0')}`, new Date());
+async function dayPushes(db: Parameters<typeof yearOfflinePush>[0], establishmentId: string, agent: string) {
+  const days = [];
+  for (let i = 0; i < DAY_PUSHES; i += 1) {
+    const year = await yearOfflinePush(db, establishmentId, agent, `J${String(i + 1).padStart(2, '0')}`, new Date());
     const slice = <T>(list: T[], size: number) => list.slice(i * size, (i + 1) * size);
     const payments = slice(year.payments, 150);
     const expenses = slice(year.expenses, 30);
     const product_sales = slice(year.product_sales, 20);
     const targets = new Set([...payments, ...expenses, ...product_sales].map((record) => record.id));
     const activity_logs = year.activity_logs.filter((entry) => targets.has(entry.target_id));
-    return { students: [], payments, payment_deletes: [], expenses, product_sales, activity_logs };
-  });
+    days.push({ students: [], payments, payment_deletes: [], expenses, product_sales, activity_logs });
+  }
+  return days;
 }
 
 function thread(source: string, workerData: unknown) {
@@ -621,7 +627,7 @@ try {
   });
   lines.push(`  copies servies en ${built.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
 
-  const days = dayPushes(large.db, large.school.establishmentId, large.users.paymentAgent.id);
+  const days = await dayPushes(large.db, large.school.establishmentId, large.users.paymentAgent.id);
   const dayOps = days[0] ? Object.values(days[0]).reduce((n, list) => n + list.length, 0) : 0;
   const daysPushed = await probed(
     `pendant ${DAY_PUSHES} envois de la journée au même moment (${dayOps} opérations chacun)`,
@@ -650,7 +656,13 @@ try {
     `  ${DAY_PUSHES} envois acceptés en ${daysPushed.ms.toFixed(0)} ms, ${daysPushed.answers.reduce((n, a) => n + a.conflicts, 0)} opérations refusées`,
   );
 
-  const batch = yearOfflinePush(large.db, large.school.establishmentId, large.users.paymentAgent.id, 'AN', new Date());
+  const batch = await yearOfflinePush(
+    large.db,
+    large.school.establishmentId,
+    large.users.paymentAgent.id,
+    'AN',
+    new Date(),
+  );
   const body = JSON.stringify(batch);
   const operations = Object.values(batch).reduce((n, list) => n + list.length, 0);
   const pushed = await probed(

@@ -39,7 +39,7 @@ declare module 'fastify' {
 }
 
 export interface BuildServerOptions {
-  /** SQLite file, or ':memory:'; default `<dataDir>/orvane-server.sqlite` */
+  /** a SQLite file, or ':memory:'; default `<dataDir>/orvane-server.sqlite` */
   database?: string;
   /** folder of the database and of the generated signing key; null keeps nothing on disk */
   dataDir?: string | null;
@@ -134,7 +134,7 @@ function registerApi(ctx: ServerContext, options: BuildServerOptions) {
 async function serveFiles(app: FastifyInstance, ctx: ServerContext, distDir: string | null): Promise<void> {
   // The logo is public (receipts of a locked vault use it without a session).
   app.get('/media/establishments/:id/logo.png', async (request, reply) => {
-    const logo = establishmentLogo(ctx, (request.params as { id: string }).id);
+    const logo = await establishmentLogo(ctx, (request.params as { id: string }).id);
     if (!logo) return reply.code(404).send({ success: false, message: 'Logo introuvable.' });
     return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(logo);
   });
@@ -152,27 +152,27 @@ async function serveFiles(app: FastifyInstance, ctx: ServerContext, distDir: str
 /** The Fastify instance, routes registered and the database seeded when empty; call `listen` on it. */
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = options.dataDir ?? null;
-  const db = openDatabase(options.database ?? (dataDir ? join(dataDir, 'orvane-server.sqlite') : ':memory:'));
+  const db = await openDatabase({
+    location: options.database ?? (dataDir ? join(dataDir, 'orvane-server.sqlite') : ':memory:'),
+  });
   const ctx = await createContext(db, options);
   const logError =
     options.logError ??
     ((error: unknown) => process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`));
 
   let seeded: SeedResult | null = null;
-  if (!anyEstablishment(ctx) && options.seed) {
+  if (!(await anyEstablishment(ctx)) && options.seed) {
     seeded =
       typeof options.seed === 'function' ? await options.seed(db, ctx) : await seedEstablishment(db, options.seed);
   }
-  pruneRefreshTokens(ctx, ctx.now().getTime());
+  await pruneRefreshTokens(ctx, ctx.now().getTime());
 
   const secureHeaders = secureHeadersFor(ctx.publicUrl);
   const app = createFastify(options.bodyLimitBytes ?? 1024 * 1024, secureHeaders);
   app.decorate('orvane', ctx);
   app.decorate('orvaneSeed', seeded);
   app.addHook('onSend', async (request, reply) => secureHeaders(request.url, reply));
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  app.addHook('onClose', async () => await db.close());
   allowOrigins(app, options.corsOrigins ?? []);
   readJsonBodies(app);
   answerFailures(app, logError);

@@ -60,7 +60,7 @@ describe('changes since a cursor', () => {
     ).toBe(200);
 
     const changes = await snapshotSince(whole.sync_cursor);
-    const payer = server.db.prepare('SELECT student_id FROM payments WHERE id = ?').pluck().get(cancelled);
+    const payer = await server.db.prepare('SELECT student_id FROM payments WHERE id = ?').value(cancelled);
     expect(changes.students.map((s) => s.id).sort()).toEqual([renamed, payer].sort());
     expect(changes).toMatchObject({
       removed_student_ids: [newcomer],

@@ -5,7 +5,8 @@
 // cursor) is answered with the whole copy, as a server that knows nothing of cursors would.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { prepared, type DataContext } from './db.ts';
+import type { DataContext } from './db.ts';
+import { changeClockOf } from './dialect.ts';
 import { badRequest, queryText } from './http.ts';
 import { todayLocalIsoDate } from '../src/domain/dates.ts';
 
@@ -19,11 +20,6 @@ export interface ChangeCursor {
 const PREFIX = 'c1.';
 const MAX_CURSOR_LENGTH = 300;
 const BAD_CURSOR = 'Curseur de synchronisation invalide.';
-
-/** The change clock's current number: every change of a copied record took a number at most this one. */
-export function currentChangeSeq(ctx: DataContext): number {
-  return (prepared(ctx.db, `SELECT seq FROM change_clock WHERE id = 1`).get() as { seq: number }).seq;
-}
 
 /** A digest of what a copy covers, so that a cursor of one list or establishment is never read for another. */
 export function scopeKey(parts: readonly string[]): string {
@@ -47,9 +43,15 @@ export function encodeCursor(cursor: ChangeCursor): string {
   );
 }
 
-/** The cursor of a copy made now. */
-export function cursorNow(ctx: DataContext, now: Date, year: string, scope: string): string {
-  return encodeCursor({ seq: currentChangeSeq(ctx), year, day: todayLocalIsoDate(now), scope });
+/** The cursor of a copy of the establishment's records made now. */
+export async function cursorNow(
+  ctx: DataContext,
+  establishmentId: string,
+  now: Date,
+  year: string,
+  scope: string,
+): Promise<string> {
+  return encodeCursor({ seq: await changeClockOf(ctx, establishmentId), year, day: todayLocalIsoDate(now), scope });
 }
 
 /**
@@ -76,14 +78,15 @@ export function readChangedSince(request: FastifyRequest): ChangeCursor | null {
 }
 
 /** The cursor when a copy since it can be answered for this year and scope; null: answer the whole copy. */
-export function usableCursor(
+export async function usableCursor(
   ctx: DataContext,
+  establishmentId: string,
   cursor: ChangeCursor | null,
   year: string,
   scope: string,
-): ChangeCursor | null {
+): Promise<ChangeCursor | null> {
   if (!cursor || cursor.year !== year || cursor.scope !== scope) return null;
   // A clock behind the cursor: the database was restored from an older copy; what the vault saw may be gone.
-  if (cursor.seq > currentChangeSeq(ctx)) return null;
+  if (cursor.seq > (await changeClockOf(ctx, establishmentId))) return null;
   return cursor;
 }

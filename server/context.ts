@@ -1,6 +1,8 @@
 // What every route needs: the database, the clock, the signing key, the limiters, and the signed-in user's checks.
 import type { FastifyRequest } from 'fastify';
 import type { DataContext } from './db.ts';
+
+export type { DataContext };
 import { ApiError, forbidden, MESSAGES } from './http.ts';
 import type { FailureLimiter } from './auth/rateLimit.ts';
 import type { ScryptCost } from './auth/secrets.ts';
@@ -101,24 +103,24 @@ export function isManager(user: UserRow): boolean {
  * The user of a valid bearer token, else a 401 refusal. A token dies with its session: once the refresh family it was
  * issued with is revoked (sign-out, a replayed refresh token), it is refused before it expires.
  */
-export function authenticate(ctx: ServerContext, request: FastifyRequest): UserRow {
+export async function authenticate(ctx: ServerContext, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   const claims = match ? verifyAccessToken(ctx.key, match[1], ctx.now().getTime()) : null;
   if (!claims) throw new ApiError(401, match ? 'Session expirée ou jeton invalide.' : MESSAGES.unauthenticated);
-  const user = userById(ctx, claims.sub);
-  if (!user || !user.is_active || familyRevoked(ctx, claims.fam))
+  const user = await userById(ctx, claims.sub);
+  if (!user || !user.is_active || (await familyRevoked(ctx, claims.fam)))
     throw new ApiError(401, 'Session expirée ou jeton invalide.');
   return user;
 }
 
 /** A signed-in member of an establishment whose role is one of `roles`. */
-export function requireSchoolUser(
+export async function requireSchoolUser(
   ctx: ServerContext,
   request: FastifyRequest,
   roles: readonly RoleCode[] = SCHOOL_ROLES,
-): SchoolUser {
-  const user = authenticate(ctx, request);
+): Promise<SchoolUser> {
+  const user = await authenticate(ctx, request);
   if (!user.establishment_id) throw forbidden('Aucun établissement rattaché à ce compte.');
   if (!roles.includes(user.role)) throw forbidden();
   return user as SchoolUser;
@@ -132,8 +134,12 @@ export function requestOrigin(ctx: ServerContext, request: FastifyRequest): stri
 export const UNKNOWN_YEAR = 'Année scolaire inconnue pour cet établissement.';
 
 /** Like `schoolYearOf`, refusing the request with a field error when the year is not the establishment's. */
-export function requireSchoolYear(ctx: DataContext, establishmentId: string, requested: string): SchoolYearRow {
-  const year = schoolYearOf(ctx, establishmentId, requested);
+export async function requireSchoolYear(
+  ctx: DataContext,
+  establishmentId: string,
+  requested: string,
+): Promise<SchoolYearRow> {
+  const year = await schoolYearOf(ctx, establishmentId, requested);
   if (!year) throw new ApiError(400, 'Année scolaire inconnue.', { school_year: [UNKNOWN_YEAR] });
   return year;
 }

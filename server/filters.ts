@@ -66,20 +66,22 @@ export class SqlFilter {
 }
 
 /** The count of matching rows and one page of them (`paging` null: all of them). */
-export function pagedRows<T>(
+export async function pagedRows<T>(
   ctx: DataContext,
   from: string,
   filter: SqlFilter,
   orderBy: string,
   paging: Paging | null,
   select = '*',
-): { count: number; rows: T[] } {
+): Promise<{ count: number; rows: T[] }> {
   const count = (
-    ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${filter.where}`).get(...filter.params) as { n: number }
+    (await ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${filter.where}`).get(...filter.params)) as {
+      n: number;
+    }
   ).n;
   const page = paging ? [paging.pageSize, paging.offset] : [-1, 0];
-  const rows = ctx.db
+  const rows = (await ctx.db
     .prepare(`SELECT ${select} FROM ${from} WHERE ${filter.where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
-    .all(...filter.params, ...page) as T[];
+    .all(...filter.params, ...page)) as T[];
   return { count, rows };
 }

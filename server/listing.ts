@@ -56,6 +56,8 @@ function link(request: FastifyRequest, changes: Record<string, string | null>): 
 
 /** What a history list request asks, read from it: its filters, page and change cursor. */
 export interface HistoryRequest {
+  /** the establishment whose records the list holds */
+  establishmentId: string;
   query: QueryReader;
   paging: Paging;
   after: Position | null;
@@ -73,6 +75,7 @@ export function historyRequest(
   paging: Paging,
 ): HistoryRequest {
   return {
+    establishmentId,
     query: queryOf(request),
     paging,
     after: readAfter(request),
@@ -93,10 +96,10 @@ export interface ListChanges {
 }
 
 /** The change cursor of a list request and the `changed_since` it may be answered from. */
-export function listChanges(ctx: DataContext, now: Date, list: HistoryRequest): ListChanges {
-  const since = usableCursor(ctx, list.changedSince, '', list.scope);
+export async function listChanges(ctx: DataContext, now: Date, list: HistoryRequest): Promise<ListChanges> {
+  const since = await usableCursor(ctx, list.establishmentId, list.changedSince, '', list.scope);
   return {
-    cursor: cursorNow(ctx, now, '', list.scope),
+    cursor: await cursorNow(ctx, list.establishmentId, now, '', list.scope),
     since: since ? { seq: since.seq, text: list.changedSinceText } : null,
   };
 }
@@ -111,32 +114,34 @@ export interface NewestFirstPage<T> {
 }
 
 /** How many rows match a filter. */
-export function countRows(ctx: DataContext, table: string, filter: SqlFilter): number {
+export async function countRows(ctx: DataContext, table: string, filter: SqlFilter): Promise<number> {
   return (
-    ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${filter.where}`).get(...filter.params) as { n: number }
+    (await ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${filter.where}`).get(...filter.params)) as {
+      n: number;
+    }
   ).n;
 }
 
 /** One page of `table` rows matching `filter`, newest first. */
-export function newestFirstPage<T extends { paid_at: string; id: string }>(
+export async function newestFirstPage<T extends { paid_at: string; id: string }>(
   ctx: DataContext,
   table: string,
   filter: SqlFilter,
   list: HistoryRequest,
   changes: ListChanges,
-): NewestFirstPage<T> {
+): Promise<NewestFirstPage<T>> {
   const { paging, after } = list;
-  const count = countRows(ctx, table, filter);
+  const count = await countRows(ctx, table, filter);
   // One row more than the page tells whether another page follows.
   const rows = after
-    ? (ctx.db
+    ? ((await ctx.db
         .prepare(
           `SELECT * FROM ${table} WHERE ${filter.where} AND (paid_at, id) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
         )
-        .all(...filter.params, ...after, paging.pageSize + 1) as T[])
-    : (ctx.db
+        .all(...filter.params, ...after, paging.pageSize + 1)) as T[])
+    : ((await ctx.db
         .prepare(`SELECT * FROM ${table} WHERE ${filter.where} ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
-        .all(...filter.params, paging.pageSize + 1, paging.offset) as T[]);
+        .all(...filter.params, paging.pageSize + 1, paging.offset)) as T[]);
   const more = rows.length > paging.pageSize;
   if (more) rows.length = paging.pageSize;
   return { count, rows, more, changes };
@@ -178,12 +183,12 @@ export async function* newestFirstSlices<T extends { paid_at: string; id: string
   const after = ctx.db.prepare(
     `SELECT * FROM ${table} WHERE ${filter.where} AND (paid_at, id) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
   );
-  let rows = first.all(...filter.params, size) as T[];
+  let rows = (await first.all(...filter.params, size)) as T[];
   while (rows.length > 0) {
     yield rows;
     if (rows.length < size) return;
     const last = rows[rows.length - 1];
     await nextTurn();
-    rows = after.all(...filter.params, last.paid_at, last.id, size) as T[];
+    rows = (await after.all(...filter.params, last.paid_at, last.id, size)) as T[];
   }
 }

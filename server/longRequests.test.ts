@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inTransaction } from './db.ts';
 import { insertPayment } from './services/payments.ts';
 import type { StudentRow } from './records.ts';
 import { startTestServer, type TestServer } from './testing.ts';
@@ -17,14 +18,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** `count` one-dollar payments of one student, straight into the database. */
-function seedPayments(count: number): void {
-  const student = server.db.prepare(`SELECT * FROM students LIMIT 1`).get() as StudentRow;
-  const fee = server.db.prepare(`SELECT id FROM fees LIMIT 1`).pluck().get() as string;
+async function seedPayments(count: number): Promise<void> {
+  const student = (await server.db.prepare(`SELECT * FROM students LIMIT 1`).get()) as StudentRow;
+  const fee = (await server.db.prepare(`SELECT id FROM fees LIMIT 1`).value()) as string;
   const start = Date.parse('2026-01-05T08:00:00Z');
-  server.db.transaction(() => {
+  await inTransaction(server.app.orvane, async (tx) => {
     for (let i = 0; i < count; i += 1) {
       const at = new Date(start + i * 60_000).toISOString();
-      insertPayment(server.app.orvane, {
+      await insertPayment(tx, {
         id: randomUUID(),
         establishment_id: student.establishment_id,
         school_year_id: student.school_year_id,
@@ -67,12 +68,12 @@ function seedPayments(count: number): void {
         ],
       });
     }
-  })();
+  });
 }
 
 describe('the payments PDF of a whole year', () => {
   it('holds every payment, and answers another client before it is done', async () => {
-    seedPayments(20_000);
+    await seedPayments(20_000);
     const order: string[] = [];
     const pdf = fetch(`${server.apiBase}/school/payments/export-pdf/`, {
       headers: { Authorization: `Bearer ${access}` },

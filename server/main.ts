@@ -34,7 +34,7 @@ out(`Orvane Caisse — serveur scolaire de référence : http://${shown}:${setti
 out(
   `Données : ${settings.dataDir}${app.orvaneSeed ? ` (établissement de démonstration créé, ${app.orvaneSeed.studentCount} élèves)` : ''}`,
 );
-const users = usersNamed(
+const users = await usersNamed(
   app.orvane,
   DEMO_USERS.map((u) => u.username),
 );

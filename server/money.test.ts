@@ -25,51 +25,56 @@ let establishment: string;
 let receiptSeq = 0;
 
 /** The case's fees, for the students of its class, and one student per way of paying. */
-function seedCase(db: Db, est: string, year: string, c: MoneyCase, prefix: string): void {
+async function seedCase(db: Db, est: string, year: string, c: MoneyCase, prefix: string): Promise<void> {
   const at = NOW.toISOString();
   const cents = (text: string) => Math.round(Number(text) * 100);
   for (const fee of moneyCaseCatalogue(c, prefix)) {
-    db.prepare(
-      `INSERT INTO fees (id, establishment_id, school_year_id, label, category, scope, scope_target, amount_cents, currency,
+    await db
+      .prepare(
+        `INSERT INTO fees (id, establishment_id, school_year_id, label, category, scope, scope_target, amount_cents, currency,
          due_date, billing_mode, created_at, updated_at) VALUES (?, ?, ?, ?, 'tuition', 'class', ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      fee.id,
-      est,
-      year,
-      fee.label,
-      prefix,
-      cents(fee.amount),
-      fee.currency,
-      fee.due_date,
-      fee.billing_mode,
-      at,
-      at,
-    );
-    for (const plan of fee.plans ?? []) {
-      db.prepare(`INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES (?, ?, ?, 1, 0)`).run(
-        plan.id,
+      )
+      .run(
         fee.id,
-        plan.label,
+        est,
+        year,
+        fee.label,
+        prefix,
+        cents(fee.amount),
+        fee.currency,
+        fee.due_date,
+        fee.billing_mode,
+        at,
+        at,
       );
+    for (const plan of fee.plans ?? []) {
+      await db
+        .prepare(`INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES (?, ?, ?, 1, 0)`)
+        .run(plan.id, fee.id, plan.label);
       for (const i of plan.installments)
-        db.prepare(
-          `INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(i.id, plan.id, i.sequence, i.due_date, cents(i.amount), i.label, i.year_month);
+        await db
+          .prepare(
+            `INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(i.id, plan.id, i.sequence, i.due_date, cents(i.amount), i.label, i.year_month);
     }
   }
   for (const role of ROLES)
-    db.prepare(
-      `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, full_name, class_name, created_at, updated_at)
+    await db
+      .prepare(
+        `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, full_name, class_name, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(`${prefix}-${role}`, est, year, `M-${prefix}-${role}`, 'Kabila', 'Kabila', prefix, at, at);
+      )
+      .run(`${prefix}-${role}`, est, year, `M-${prefix}-${role}`, 'Kabila', 'Kabila', prefix, at, at);
 }
 
 beforeAll(async () => {
   server = await startTestServer({
     seed: async (db) => {
       const seeded = await seedEstablishment(db, seedOptions({ students: 0 }));
-      db.prepare(`UPDATE fees SET is_active = 0`).run();
-      moneyCases.forEach((c, i) => seedCase(db, seeded.establishmentId, seeded.schoolYearId, c, `cas${i}`));
+      await db.prepare(`UPDATE fees SET is_active = 0`).run();
+      for (const [i, c] of moneyCases.entries())
+        await seedCase(db, seeded.establishmentId, seeded.schoolYearId, c, `cas${i}`);
       return seeded;
     },
   });
@@ -98,7 +103,9 @@ const lineFigures = (lines: Line[]) =>
 describe('the money cases on the school server', () => {
   it.each(moneyCases.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {
     const prefix = `cas${i}`;
-    server.db.prepare(`UPDATE establishments SET exchange_rate = ? WHERE id = ?`).run(String(c.rate), establishment);
+    await server.db
+      .prepare(`UPDATE establishments SET exchange_rate = ? WHERE id = ?`)
+      .run(String(c.rate), establishment);
     const allocations = moneyCaseAllocations(c, prefix);
 
     const preview = await server.api<{ allocations: { amount_allocated: string; balance_after: string }[] }>(
@@ -151,12 +158,12 @@ describe('the money cases on the school server', () => {
     expect(pushed.body.data!.conflict_count).toBe(0);
 
     for (const role of ['online', 'push'] as const) {
-      const stored = server.db
+      const stored = (await server.db
         .prepare(
           `SELECT a.amount_allocated_cents AS cents, a.balance_after_cents AS after FROM payment_allocations a
              JOIN payments p ON p.id = a.payment_id WHERE p.student_id = ? ORDER BY a.position`,
         )
-        .all(`${prefix}-${role}`) as { cents: number; after: number }[];
+        .all(`${prefix}-${role}`)) as { cents: number; after: number }[];
       expect(stored.map((a) => [(a.cents / 100).toFixed(2), (a.after / 100).toFixed(2)])).toEqual(
         c.expected.credits.map((credit, k) => [credit, (c.expected as { after: string[] }).after[k]]),
       );

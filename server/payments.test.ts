@@ -19,12 +19,12 @@ describe('allocation preview over HTTP', () => {
         const seeded = await seedEstablishment(db, seedOptions({ students: 0 }));
         const { establishmentId: est, schoolYearId: year } = seeded;
         const at = '2025-08-01T00:00:00.000Z';
-        db.prepare(`UPDATE fees SET is_active = 0`).run();
+        await db.prepare(`UPDATE fees SET is_active = 0`).run();
         const fee = db.prepare(
           `INSERT INTO fees (id, establishment_id, school_year_id, label, category, scope, amount_cents, currency, due_date, billing_mode, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, 'establishment', ?, ?, ?, ?, ?, ?)`,
         );
-        fee.run(
+        await fee.run(
           'fee-inscription',
           est,
           year,
@@ -37,8 +37,8 @@ describe('allocation preview over HTTP', () => {
           at,
           at,
         );
-        fee.run('fee-minerval', est, year, 'Minerval', 'tuition', 2000, 'USD', '2025-09-05', 'monthly', at, at);
-        fee.run(
+        await fee.run('fee-minerval', est, year, 'Minerval', 'tuition', 2000, 'USD', '2025-09-05', 'monthly', at, at);
+        await fee.run(
           'fee-etat',
           est,
           year,
@@ -51,18 +51,22 @@ describe('allocation preview over HTTP', () => {
           at,
           at,
         );
-        db.prepare(
-          `INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES ('plan-10', 'fee-minerval', 'Dix mois', 1, 0)`,
-        ).run();
+        await db
+          .prepare(
+            `INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES ('plan-10', 'fee-minerval', 'Dix mois', 1, 0)`,
+          )
+          .run();
         const inst = db.prepare(
           `INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, 'plan-10', ?, ?, 1000, ?, ?)`,
         );
-        inst.run('inst-1', 1, '2025-09-05', 'Septembre', '2025-09');
-        inst.run('inst-2', 2, '2025-10-05', 'Octobre', '2025-10');
-        db.prepare(
-          `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, full_name, level, class_name, created_at, updated_at)
+        await inst.run('inst-1', 1, '2025-09-05', 'Septembre', '2025-09');
+        await inst.run('inst-2', 2, '2025-10-05', 'Octobre', '2025-10');
+        await db
+          .prepare(
+            `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, full_name, level, class_name, created_at, updated_at)
            VALUES ('stu-1', ?, ?, 'CSLC-25-99999', 'Mbala', 'Mbala', '1ère Primaire', '1ère Primaire A', ?, ?)`,
-        ).run(est, year, at, at);
+          )
+          .run(est, year, at, at);
         return seeded;
       },
     });
@@ -264,9 +268,9 @@ describe('payments, expenses and sales', () => {
     );
     const list = (await server.api<Page>('GET', '/school/payments/?page_size=500', { token: agent })).body.data!;
     expect(list.results.map((p) => p.id)).not.toContain(mine.id);
-    const log = server.db
+    const log = (await server.db
       .prepare(`SELECT action, target_id, description FROM activity_logs WHERE target_id = ?`)
-      .get(mine.id) as Record<string, string>;
+      .get(mine.id)) as Record<string, string>;
     expect(log.action).toBe('payment.delete');
     expect(log.description).toContain(`« ${mine.receipt_number} »`);
   });

@@ -117,13 +117,13 @@ describe('the collection agent', () => {
       message: `Opération refusée : votre rôle ne peut pas enregistrer ${records}.`,
       ...(list === 'students' ? { matricule: '' } : {}),
     });
-    expect(server.db.prepare(`SELECT 1 FROM ${list} WHERE id = ?`).get(entry.id)).toBeUndefined();
+    expect(await server.db.prepare(`SELECT 1 FROM ${list} WHERE id = ?`).get(entry.id)).toBeUndefined();
   });
 
   it('pushes the payments they took', async () => {
     const entry = entries.payments();
     expect(await push(tokens.collection, 'payments', entry)).toMatchObject({ status: 'synced' });
-    expect(server.db.prepare(`SELECT agent_id FROM payments WHERE id = ?`).get(entry.id)).toEqual({
+    expect(await server.db.prepare(`SELECT agent_id FROM payments WHERE id = ?`).get(entry.id)).toEqual({
       agent_id: server.users.collectionAgent.id,
     });
   });
@@ -167,7 +167,7 @@ describe('the agent a pushed record names', () => {
   it('may be a cashier a manager pushes for, within that cashier’s role', async () => {
     const payment = entries.payments(server.users.collectionAgent.id);
     expect(await push(tokens.admin, 'payments', payment)).toMatchObject({ status: 'synced' });
-    expect(server.db.prepare(`SELECT agent_id FROM payments WHERE id = ?`).get(payment.id)).toEqual({
+    expect(await server.db.prepare(`SELECT agent_id FROM payments WHERE id = ?`).get(payment.id)).toEqual({
       agent_id: server.users.collectionAgent.id,
     });
     const expense = entries.expenses(server.users.collectionAgent.id);

@@ -42,7 +42,8 @@ afterAll(() => server.close());
 
 const push = (body: unknown, token = agent) =>
   server.api<Report>('POST', '/school/payments/sync-offline/', { token, body });
-const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number }).n;
 const emptyBatch = () => ({
   students: [],
   payments: [],
@@ -262,8 +263,8 @@ describe('synchronisation push', () => {
     expect(first.students.results[0].matricule).toMatch(/^CSLC-25-\d{5}$/);
   });
 
-  it('stores the records as sent: the student with its matricule, the CDF payment converted, the deletions journaled', () => {
-    const student = server.db
+  it('stores the records as sent: the student with its matricule, the CDF payment converted, the deletions journaled', async () => {
+    const student = await server.db
       .prepare(`SELECT matricule, full_name, level, class_name FROM students WHERE id = ?`)
       .get(studentId);
     expect(student).toEqual({
@@ -272,7 +273,7 @@ describe('synchronisation push', () => {
       level: '5ème Primaire',
       class_name: '5ème Primaire A',
     });
-    const cdf = server.db
+    const cdf = await server.db
       .prepare(
         `SELECT receipt_number, currency, amount_cents, tender_currency, tender_amount_cents, exchange_rate_applied, origin, agent_id FROM payments WHERE id = 'pay-cdf'`,
       )
@@ -287,29 +288,32 @@ describe('synchronisation push', () => {
       origin: 'offline',
       agent_id: server.users.paymentAgent.id,
     });
-    const forNew = server.db.prepare(`SELECT student_matricule FROM payments WHERE id = 'pay-new-student'`).get() as {
+    const forNew = (await server.db
+      .prepare(`SELECT student_matricule FROM payments WHERE id = 'pay-new-student'`)
+      .get()) as {
       student_matricule: string;
     };
     expect(forNew.student_matricule).toBe(first.students.results[0].matricule);
-    const deleted = server.db
+    const deleted = (await server.db
       .prepare(`SELECT id, is_deleted FROM payments WHERE id IN ('pay-cancelled', ?) ORDER BY id`)
-      .all(onlinePaymentId) as { is_deleted: number }[];
+      .all(onlinePaymentId)) as { is_deleted: number }[];
     expect(deleted.every((p) => p.is_deleted === 1)).toBe(true);
-    const journal = server.db
+    const journal = await server.db
       .prepare(`SELECT target_id FROM activity_logs WHERE action = 'payment.delete' AND origin = 'server'`)
-      .pluck()
-      .all();
+      .values();
     expect(journal.sort()).toEqual(['pay-cancelled', onlinePaymentId].sort());
-    expect(server.db.prepare(`SELECT amount_cents, currency, motif FROM expenses WHERE id = 'dep-1'`).get()).toEqual({
+    expect(
+      await server.db.prepare(`SELECT amount_cents, currency, motif FROM expenses WHERE id = 'dep-1'`).get(),
+    ).toEqual({
       amount_cents: 1250,
       currency: 'CDF',
       motif: 'Craies',
     });
-    const lines = server.db
+    const lines = (await server.db
       .prepare(`SELECT quantity, unit_price_cents FROM product_sale_lines WHERE sale_id = 'pdv-1' ORDER BY position`)
-      .all() as { quantity: number; unit_price_cents: number }[];
+      .all()) as { quantity: number; unit_price_cents: number }[];
     expect(lines[1]).toEqual({ quantity: 1, unit_price_cents: 50 });
-    expect(server.db.prepare(`SELECT origin, user_id FROM activity_logs WHERE id = 'log-2'`).get()).toEqual({
+    expect(await server.db.prepare(`SELECT origin, user_id FROM activity_logs WHERE id = 'log-2'`).get()).toEqual({
       origin: 'offline',
       user_id: server.users.paymentAgent.id,
     });
@@ -383,9 +387,9 @@ describe('synchronisation push', () => {
       ],
     ]);
     expect(report).toMatchObject({ synced_count: 0, conflict_count: 3 });
-    expect(server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(clash.id)).toBeUndefined();
+    expect(await server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(clash.id)).toBeUndefined();
     expect(
-      server.db
+      await server.db
         .prepare(
           `SELECT 1 FROM expenses WHERE id = 'dep-clash' UNION SELECT 1 FROM product_sales WHERE id = 'pdv-clash'`,
         )
@@ -405,7 +409,7 @@ describe('synchronisation push', () => {
       },
       { client_id: fine.id, status: 'synced', message: 'Paiement REC-OFF-2026-P1-00021 enregistré.' },
     ]);
-    expect(server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(lost.id)).toBeUndefined();
+    expect(await server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(lost.id)).toBeUndefined();
   });
 
   it('refuses records whose agent belongs to another establishment', async () => {
@@ -447,13 +451,15 @@ describe('synchronisation push', () => {
       message: 'Cet identifiant est déjà utilisé par un autre établissement.',
     });
     expect(report.activity_logs.results[0]).toMatchObject({ status: 'conflict' });
-    expect(server.db.prepare(`SELECT is_deleted FROM payments WHERE id = 'pay-cdf'`).get()).toEqual({ is_deleted: 0 });
+    expect(await server.db.prepare(`SELECT is_deleted FROM payments WHERE id = 'pay-cdf'`).get()).toEqual({
+      is_deleted: 0,
+    });
   });
 
   it('treats a known idempotency key under a new id as already received', async () => {
     const report = (await push({ ...emptyBatch(), payments: [{ ...payment(), id: 'pay-cdf-retry' }] })).body.data!;
     expect(report.payments.results[0]).toMatchObject({ client_id: 'pay-cdf-retry', status: 'synced' });
-    expect(server.db.prepare(`SELECT 1 FROM payments WHERE id = 'pay-cdf-retry'`).get()).toBeUndefined();
+    expect(await server.db.prepare(`SELECT 1 FROM payments WHERE id = 'pay-cdf-retry'`).get()).toBeUndefined();
   });
 
   it('answers a deletion of a payment the server does not know as a conflict', async () => {
@@ -543,7 +549,7 @@ describe('synchronisation push', () => {
     const entry = make();
     const report = (await push({ ...emptyBatch(), [list]: [entry] })).body.data!;
     expect(report[list].results).toEqual([{ client_id: entry.id, status: 'conflict', message }]);
-    expect(server.db.prepare(`SELECT 1 FROM ${list} WHERE id = ?`).get(entry.id)).toBeUndefined();
+    expect(await server.db.prepare(`SELECT 1 FROM ${list} WHERE id = ?`).get(entry.id)).toBeUndefined();
   });
 
   it('creates nothing twice when the same batch arrives twice at once', async () => {
@@ -554,7 +560,7 @@ describe('synchronisation push', () => {
     const [a, b] = await Promise.all([push(twice), push(twice)]);
     for (const report of [a.body.data!, b.body.data!])
       expect(report).toMatchObject({ synced_count: 20, conflict_count: 0 });
-    const stored = server.db
+    const stored = await server.db
       .prepare(`SELECT COUNT(*) AS n FROM payments WHERE id IN (${payments.map(() => '?').join(', ')})`)
       .get(...payments.map((p) => p.id));
     expect(stored).toEqual({ n: 20 });
@@ -573,7 +579,7 @@ describe('synchronisation push', () => {
     const answer = await push({ ...emptyBatch(), activity_logs: logs });
     expect(answer.status).toBe(200);
     expect(answer.body.data!.activity_logs.synced_count).toBe(12_000);
-    expect(server.db.prepare(`SELECT COUNT(*) AS n FROM activity_logs WHERE id LIKE 'backlog-%'`).get()).toEqual({
+    expect(await server.db.prepare(`SELECT COUNT(*) AS n FROM activity_logs WHERE id LIKE 'backlog-%'`).get()).toEqual({
       n: 12_000,
     });
   });

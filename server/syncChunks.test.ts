@@ -56,17 +56,17 @@ async function payableTargets(server: TestServer, token: string) {
     .filter((t) => t.line);
 }
 
-const storedOf = (server: TestServer, ids: string[]) =>
+const storedOf = async (server: TestServer, ids: string[]) =>
   (
-    server.db
+    (await server.db
       .prepare(`SELECT COUNT(*) AS n FROM payments WHERE id IN (SELECT value FROM json_each(?))`)
-      .get(JSON.stringify(ids)) as { n: number }
+      .get(JSON.stringify(ids))) as { n: number }
   ).n;
 
 /** Resolves once some but not all of `ids` are stored: the push is between two of its chunks. */
 async function halfWay(server: TestServer, ids: string[]): Promise<number> {
   for (let i = 0; i < 5000; i += 1) {
-    const n = storedOf(server, ids);
+    const n = await storedOf(server, ids);
     if (n > 0) return n;
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
@@ -110,21 +110,23 @@ describe('a push of thousands of payments', () => {
     });
     expect(online.status).toBe(201);
     // answered while the push still had records to apply
-    expect(storedOf(server, ids)).toBeLessThan(ids.length);
+    expect(await storedOf(server, ids)).toBeLessThan(ids.length);
 
     const report = (await push).body.data!;
     expect(report).toMatchObject({ synced_count: ids.length, conflict_count: 0 });
-    expect(storedOf(server, ids)).toBe(ids.length);
-    const before = (id: string) =>
+    expect(await storedOf(server, ids)).toBe(ids.length);
+    const before = async (id: string) =>
       (
-        server.db.prepare(`SELECT balance_before_cents AS c FROM payment_allocations WHERE payment_id = ?`).get(id) as {
+        (await server.db
+          .prepare(`SELECT balance_before_cents AS c FROM payment_allocations WHERE payment_id = ?`)
+          .get(id)) as {
           c: number;
         }
       ).c;
     const remaining = Math.round(Number(first.line.amount_remaining) * 100);
-    expect(before(ids[0])).toBe(remaining);
+    expect(await before(ids[0])).toBe(remaining);
     // the last one sees the first pushed payment (1.00) and the online one taken meanwhile (2.00)
-    expect(before(ids[ids.length - 1])).toBe(remaining - 300);
+    expect(await before(ids[ids.length - 1])).toBe(remaining - 300);
   });
 });
 
@@ -148,7 +150,7 @@ describe('a push cut off between two chunks', () => {
     const push = first.api('POST', '/school/payments/sync-offline/', { token, body: batch });
     const applied = await halfWay(first, ids);
     // the server stops: what the chunks committed stays, the rest of the batch is never applied
-    first.db.close();
+    await first.db.close();
     expect((await push).status).toBe(500);
     await first.close();
     expect(applied).toBeLessThan(ids.length);
@@ -161,8 +163,8 @@ describe('a push cut off between two chunks', () => {
       });
       expect(retry.body.data).toMatchObject({ synced_count: ids.length, conflict_count: 0 });
       expect(retry.body.data!.payments.results.map((r) => r.client_id)).toEqual(ids);
-      expect(storedOf(again, ids)).toBe(ids.length);
-      const allocations = again.db
+      expect(await storedOf(again, ids)).toBe(ids.length);
+      const allocations = await again.db
         .prepare(`SELECT COUNT(*) AS n FROM payment_allocations WHERE payment_id IN (SELECT value FROM json_each(?))`)
         .get(JSON.stringify(ids));
       expect(allocations).toEqual({ n: ids.length });

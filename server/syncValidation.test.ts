@@ -322,10 +322,10 @@ describe('synchronisation push refusals', () => {
     };
     expect(await push(list, [entry])).toEqual([expect.objectContaining(expected)]);
     if (list === 'payment_deletes')
-      expect(server.db.prepare(`SELECT is_deleted FROM payments WHERE id = ?`).get(entry.id)).toEqual({
+      expect(await server.db.prepare(`SELECT is_deleted FROM payments WHERE id = ?`).get(entry.id)).toEqual({
         is_deleted: 0,
       });
-    else expect(server.db.prepare(`SELECT 1 FROM ${list} WHERE id = ?`).get(entry.id)).toBeUndefined();
+    else expect(await server.db.prepare(`SELECT 1 FROM ${list} WHERE id = ?`).get(entry.id)).toBeUndefined();
   });
 });
 
@@ -336,7 +336,9 @@ describe('synchronisation push acceptances', () => {
       { id: held.id, receipt_number: held.receipt_number, deleted_at: hoursAgo(99) },
     ]);
     expect(result).toMatchObject({ client_id: held.id, status: 'synced' });
-    expect(server.db.prepare(`SELECT is_deleted FROM payments WHERE id = ?`).get(held.id)).toEqual({ is_deleted: 1 });
+    expect(await server.db.prepare(`SELECT is_deleted FROM payments WHERE id = ?`).get(held.id)).toEqual({
+      is_deleted: 1,
+    });
   });
 
   it('takes a sequence of six digits or more, and later snapshots of the post continue after it', async () => {
@@ -357,7 +359,7 @@ describe('synchronisation push acceptances', () => {
       status: 'synced',
       message: `Paiement ${number} enregistré.`,
     });
-    expect(server.db.prepare(`SELECT receipt_number FROM payments WHERE id = ?`).get(entry.id)).toEqual({
+    expect(await server.db.prepare(`SELECT receipt_number FROM payments WHERE id = ?`).get(entry.id)).toEqual({
       receipt_number: number,
     });
   });
@@ -436,6 +438,6 @@ describe('the time a pushed deletion claims', () => {
     });
     expect(res.status).toBe(400);
     expect(res.body.errors).toEqual({ device_id: ['Identifiant d’appareil invalide.'] });
-    expect(server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(entry.id)).toBeUndefined();
+    expect(await server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(entry.id)).toBeUndefined();
   });
 });

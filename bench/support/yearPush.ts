@@ -11,17 +11,22 @@ const money = (cents: number) => (cents / 100).toFixed(2);
  * The batch of `post` for the seeded year of `establishmentId`, its times moved to end a day before `now`, every record
  * named as `agent`'s.
  */
-export function yearOfflinePush(db: Db, establishmentId: string, agent: string, post: string, now: Date): SyncBatch {
+export async function yearOfflinePush(
+  db: Db,
+  establishmentId: string,
+  agent: string,
+  post: string,
+  now: Date,
+): Promise<SyncBatch> {
   const year = new Date(now).getFullYear();
   const seq = { REC: 0, DEP: 0, PDV: 0 };
   const number = (kind: keyof typeof seq) => `${kind}-OFF-${year}-${post}-${String((seq[kind] += 1)).padStart(5, '0')}`;
-  const last = db
+  const last = await db
     .prepare(
       `SELECT MAX(paid_at) FROM (SELECT paid_at FROM payments WHERE establishment_id = @est UNION ALL
          SELECT paid_at FROM expenses WHERE establishment_id = @est UNION ALL SELECT paid_at FROM product_sales WHERE establishment_id = @est)`,
     )
-    .pluck()
-    .get({ est: establishmentId });
+    .value({ est: establishmentId });
   const shift = now.getTime() - 24 * 3600_000 - Date.parse(String(last));
   const moved = (at: string) => new Date(Date.parse(at) + shift).toISOString();
   const logs: SyncBatch['activity_logs'] = [];
@@ -36,9 +41,9 @@ export function yearOfflinePush(db: Db, establishmentId: string, agent: string, 
       agent,
     });
 
-  const rows = db
+  const rows = (await db
     .prepare(`SELECT * FROM payments WHERE establishment_id = ? ORDER BY paid_at, id`)
-    .all(establishmentId) as {
+    .all(establishmentId)) as {
     id: string;
     student_id: string;
     student_name: string;
@@ -50,12 +55,12 @@ export function yearOfflinePush(db: Db, establishmentId: string, agent: string, 
     paid_at: string;
   }[];
   const allocations = new Map<string, { fee_id: string; installment_id: string | null; amount: string }[]>();
-  for (const a of db
+  for (const a of (await db
     .prepare(
       `SELECT a.payment_id, a.fee_id, a.installment_id, a.receipt_amount_cents FROM payment_allocations a
          JOIN payments p ON p.id = a.payment_id WHERE p.establishment_id = ? ORDER BY a.payment_id, a.position`,
     )
-    .all(establishmentId) as {
+    .all(establishmentId)) as {
     payment_id: string;
     fee_id: string;
     installment_id: string | null;
@@ -105,7 +110,7 @@ export function yearOfflinePush(db: Db, establishmentId: string, agent: string, 
     }));
 
   const expenses: SyncBatch['expenses'] = (
-    db.prepare(`SELECT * FROM expenses WHERE establishment_id = ?`).all(establishmentId) as {
+    (await db.prepare(`SELECT * FROM expenses WHERE establishment_id = ?`).all(establishmentId)) as {
       school_year_id: string;
       amount_cents: number;
       currency: string;
@@ -136,12 +141,12 @@ export function yearOfflinePush(db: Db, establishmentId: string, agent: string, 
     string,
     { product_id: string; quantity: number; unit_price: string; product_label: string }[]
   >();
-  for (const l of db
+  for (const l of (await db
     .prepare(
       `SELECT l.sale_id, l.product_id, l.quantity, l.unit_price_cents, l.product_label FROM product_sale_lines l
          JOIN product_sales s ON s.id = l.sale_id WHERE s.establishment_id = ? ORDER BY l.sale_id, l.position`,
     )
-    .all(establishmentId) as {
+    .all(establishmentId)) as {
     sale_id: string;
     product_id: string;
     quantity: number;
@@ -157,7 +162,7 @@ export function yearOfflinePush(db: Db, establishmentId: string, agent: string, 
     });
   }
   const product_sales: SyncBatch['product_sales'] = (
-    db.prepare(`SELECT * FROM product_sales WHERE establishment_id = ?`).all(establishmentId) as {
+    (await db.prepare(`SELECT * FROM product_sales WHERE establishment_id = ?`).all(establishmentId)) as {
       id: string;
       school_year_id: string;
       amount_cents: number;
@@ -191,9 +196,9 @@ export function yearOfflinePush(db: Db, establishmentId: string, agent: string, 
     };
   });
 
-  const enrolled = db
+  const enrolled = (await db
     .prepare(`SELECT * FROM students WHERE establishment_id = ? ORDER BY matricule`)
-    .all(establishmentId) as {
+    .all(establishmentId)) as {
     last_name: string;
     first_name: string;
     sex: string;

@@ -1,6 +1,6 @@
 // Bearer access tokens (HMAC-SHA-256 signed, short-lived) and rotating refresh tokens kept hashed in the database.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { inTransaction, prepared, type DataContext } from '../db.ts';
+import { inTransaction, type DataContext } from '../db.ts';
 import { sha256Hex } from './secrets.ts';
 
 export interface AccessClaims {
@@ -60,42 +60,43 @@ interface RefreshRow {
 }
 
 /** Stores a new refresh token (of a new family unless given) and returns its clear text. */
-export function issueRefreshToken(
+export async function issueRefreshToken(
   ctx: DataContext,
   userId: string,
   ttlSeconds: number,
   nowMs: number,
   familyId: string = randomUUID(),
-): string {
+): Promise<string> {
   const token = b64url(randomBytes(32));
-  prepared(
-    ctx.db,
-    `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(randomUUID(), userId, familyId, sha256Hex(token), nowMs + ttlSeconds * 1000, nowMs);
+  await ctx.db
+    .prepare(
+      `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(randomUUID(), userId, familyId, sha256Hex(token), nowMs + ttlSeconds * 1000, nowMs);
   return token;
 }
 
 /** A new session: its family id, the first refresh token of the family and an access token of it. */
-export function openSession(
+export async function openSession(
   ctx: DataContext,
   key: Buffer,
   userId: string,
   ttl: { access: number; refresh: number },
   nowMs: number,
-): { access: string; refresh: string } {
+): Promise<{ access: string; refresh: string }> {
   const familyId = randomUUID();
   return {
     access: signAccessToken(key, userId, familyId, ttl.access, nowMs),
-    refresh: issueRefreshToken(ctx, userId, ttl.refresh, nowMs, familyId),
+    refresh: await issueRefreshToken(ctx, userId, ttl.refresh, nowMs, familyId),
   };
 }
 
 /** Whether the session of this family was ended (every token of a revoked family carries the revocation). */
-export function familyRevoked(ctx: DataContext, familyId: string): boolean {
+export async function familyRevoked(ctx: DataContext, familyId: string): Promise<boolean> {
   return Boolean(
-    prepared(ctx.db, `SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1`).get(
-      familyId,
-    ),
+    await ctx.db
+      .prepare(`SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1`)
+      .get(familyId),
   );
 }
 
@@ -105,43 +106,57 @@ export type RotateOutcome = { ok: true; userId: string; familyId: string; refres
  * Exchanges a refresh token for a new one of the same family. A token used twice means it leaked:
  * the whole family is revoked, so the thief and the owner must both sign in again.
  */
-export function rotateRefreshToken(ctx: DataContext, token: string, ttlSeconds: number, nowMs: number): RotateOutcome {
-  return inTransaction(ctx, (): RotateOutcome => {
-    const row = prepared(
-      ctx.db,
-      `SELECT id, user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?`,
-    ).get(sha256Hex(token)) as RefreshRow | undefined;
+export async function rotateRefreshToken(
+  ctx: DataContext,
+  token: string,
+  ttlSeconds: number,
+  nowMs: number,
+): Promise<RotateOutcome> {
+  return await inTransaction(ctx, async (tx): Promise<RotateOutcome> => {
+    const row = (await tx.db
+      .prepare(
+        `SELECT id, user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?`,
+      )
+      .get(sha256Hex(token))) as RefreshRow | undefined;
     if (!row) return { ok: false };
     if (row.used_at !== null) {
-      revokeFamily(ctx, row.family_id, nowMs);
+      await revokeFamily(tx, row.family_id, nowMs);
       return { ok: false };
     }
     if (row.revoked_at !== null || row.expires_at <= nowMs) return { ok: false };
-    prepared(ctx.db, `UPDATE refresh_tokens SET used_at = ? WHERE id = ?`).run(nowMs, row.id);
+    // Marked used only if nobody (no other request, no other server process) used it meanwhile: a second use revokes
+    // the family, however close the two uses came.
+    const marked = await tx.db
+      .prepare(`UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL`)
+      .run(nowMs, row.id);
+    if (marked.changes === 0) {
+      await revokeFamily(tx, row.family_id, nowMs);
+      return { ok: false };
+    }
     return {
       ok: true,
       userId: row.user_id,
       familyId: row.family_id,
-      refresh: issueRefreshToken(ctx, row.user_id, ttlSeconds, nowMs, row.family_id),
+      refresh: await issueRefreshToken(tx, row.user_id, ttlSeconds, nowMs, row.family_id),
     };
   });
 }
 
-function revokeFamily(ctx: DataContext, familyId: string, nowMs: number): void {
-  prepared(ctx.db, `UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`).run(
-    nowMs,
-    familyId,
-  );
+async function revokeFamily(ctx: DataContext, familyId: string, nowMs: number): Promise<void> {
+  await ctx.db
+    .prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL`)
+    .run(nowMs, familyId);
 }
 
 /** Revokes the family of a refresh token (sign-out); unknown tokens are ignored. */
-export function revokeRefreshToken(ctx: DataContext, token: string, nowMs: number): void {
-  const row = prepared(ctx.db, `SELECT family_id FROM refresh_tokens WHERE token_hash = ?`).get(sha256Hex(token)) as
-    { family_id: string } | undefined;
-  if (row) revokeFamily(ctx, row.family_id, nowMs);
+export async function revokeRefreshToken(ctx: DataContext, token: string, nowMs: number): Promise<void> {
+  const row = (await ctx.db
+    .prepare(`SELECT family_id FROM refresh_tokens WHERE token_hash = ?`)
+    .get(sha256Hex(token))) as { family_id: string } | undefined;
+  if (row) await revokeFamily(ctx, row.family_id, nowMs);
 }
 
 /** Removes refresh tokens that expired more than a day ago. */
-export function pruneRefreshTokens(ctx: DataContext, nowMs: number): void {
-  prepared(ctx.db, `DELETE FROM refresh_tokens WHERE expires_at < ?`).run(nowMs - 24 * 3600 * 1000);
+export async function pruneRefreshTokens(ctx: DataContext, nowMs: number): Promise<void> {
+  await ctx.db.prepare(`DELETE FROM refresh_tokens WHERE expires_at < ?`).run(nowMs - 24 * 3600 * 1000);
 }

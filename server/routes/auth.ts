@@ -10,9 +10,9 @@ import { activeSchoolYear, findEstablishment } from '../services/establishment.t
 import { userById, userByName } from '../services/users.ts';
 
 /** The server user record of the login and "me" answers. */
-export function userRecord(ctx: ServerContext, user: UserRow): Record<string, unknown> {
-  const establishment = user.establishment_id ? findEstablishment(ctx, user.establishment_id) : undefined;
-  const year = establishment ? activeSchoolYear(ctx, establishment.id) : null;
+export async function userRecord(ctx: ServerContext, user: UserRow): Promise<Record<string, unknown>> {
+  const establishment = user.establishment_id ? await findEstablishment(ctx, user.establishment_id) : undefined;
+  const year = establishment ? await activeSchoolYear(ctx, establishment.id) : null;
   const record: Record<string, unknown> = {
     id: user.id,
     username: user.username,
@@ -71,7 +71,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const locked = Math.max(ctx.loginLimiter.lockedFor(nameKey), ctx.unknownLoginLimiter.lockedFor(nameKey));
     if (locked > 0) byAddress.undo();
     refuseIfLocked(locked, reply);
-    const user = userByName(ctx, username);
+    const user = await userByName(ctx, username);
     const byName = (user ? ctx.loginLimiter : ctx.unknownLoginLimiter).attempt(nameKey);
     let matches: boolean;
     try {
@@ -90,7 +90,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!user.is_active)
       throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
     const ttl = { access: ctx.accessTokenTtlSeconds, refresh: ctx.refreshTokenTtlSeconds };
-    return ok({ ...userRecord(ctx, user), ...openSession(ctx, ctx.key, user.id, ttl, ctx.now().getTime()) });
+    return ok({
+      ...(await userRecord(ctx, user)),
+      ...(await openSession(ctx, ctx.key, user.id, ttl, ctx.now().getTime())),
+    });
   });
 
   app.post('/auth/refresh/', async (request, reply) => {
@@ -99,8 +102,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const token = typeof body.refresh === 'string' ? body.refresh.trim() : '';
     if (token === '') throw new ApiError(400, 'Jeton de rafraîchissement manquant.', { refresh: [MESSAGES.required] });
     const nowMs = ctx.now().getTime();
-    const outcome = rotateRefreshToken(ctx, token, ctx.refreshTokenTtlSeconds, nowMs);
-    const user = outcome.ok ? userById(ctx, outcome.userId) : undefined;
+    const outcome = await rotateRefreshToken(ctx, token, ctx.refreshTokenTtlSeconds, nowMs);
+    const user = outcome.ok ? await userById(ctx, outcome.userId) : undefined;
     if (!outcome.ok || !user || !user.is_active) throw new ApiError(401, 'Session expirée. Reconnectez-vous.');
     return ok({
       access: signAccessToken(ctx.key, user.id, outcome.familyId, ctx.accessTokenTtlSeconds, nowMs),
@@ -112,9 +115,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/auth/logout/', async (request) => {
     const body = bodyObject(request);
     const token = typeof body.refresh === 'string' ? body.refresh.trim() : '';
-    if (token !== '') revokeRefreshToken(ctx, token, ctx.now().getTime());
+    if (token !== '') await revokeRefreshToken(ctx, token, ctx.now().getTime());
     return ok(null);
   });
 
-  app.get('/auth/me/', async (request) => ok(userRecord(ctx, authenticate(ctx, request))));
+  app.get('/auth/me/', async (request) => ok(await userRecord(ctx, await authenticate(ctx, request))));
 }

@@ -135,17 +135,17 @@ function rowToInput(row: FeeRow): FeeInput {
 }
 
 /** The fee of the establishment, else a 404. */
-function requireFee(ctx: ServerContext, establishmentId: string, id: string): FeeRow {
-  const row = feeById(ctx, establishmentId, id);
+async function requireFee(ctx: ServerContext, establishmentId: string, id: string): Promise<FeeRow> {
+  const row = await feeById(ctx, establishmentId, id);
   if (!row) throw notFound('Frais introuvable.');
   return row;
 }
 
 /** The record of a fee with its plans. */
-function oneFee(ctx: ServerContext, establishmentId: string, id: string) {
-  const row = requireFee(ctx, establishmentId, id);
-  const [{ plans }] = withPlans(ctx, [row]);
-  return feeRecord(row, plans, schoolYearLabels(ctx, establishmentId).get(row.school_year_id) ?? '');
+async function oneFee(ctx: ServerContext, establishmentId: string, id: string) {
+  const row = await requireFee(ctx, establishmentId, id);
+  const [{ plans }] = await withPlans(ctx, [row]);
+  return feeRecord(row, plans, (await schoolYearLabels(ctx, establishmentId)).get(row.school_year_id) ?? '');
 }
 
 function feeId(request: FastifyRequest): string {
@@ -154,68 +154,70 @@ function feeId(request: FastifyRequest): string {
 
 export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/fees/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
+    const user = await requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const year = requireSchoolYear(ctx, user.establishment_id, queryText(request, 'school_year'));
+    const year = await requireSchoolYear(ctx, user.establishment_id, queryText(request, 'school_year'));
     const active = bool(queryText(request, 'is_active'));
-    const { count, rows } = feesPage(ctx, user.establishment_id, year.id, queryOf(request), active, paging);
-    const labels = schoolYearLabels(ctx, user.establishment_id);
+    const { count, rows } = await feesPage(ctx, user.establishment_id, year.id, queryOf(request), active, paging);
+    const labels = await schoolYearLabels(ctx, user.establishment_id);
     return ok(
       pageOf(
         request,
         paging,
         count,
-        withPlans(ctx, rows).map(({ row, plans }) => feeRecord(row, plans, labels.get(row.school_year_id) ?? '')),
+        (await withPlans(ctx, rows)).map(({ row, plans }) =>
+          feeRecord(row, plans, labels.get(row.school_year_id) ?? ''),
+        ),
       ),
     );
   });
 
   app.get('/school/fees/:id/', async (request) =>
-    ok(oneFee(ctx, requireSchoolUser(ctx, request).establishment_id, feeId(request))),
+    ok(await oneFee(ctx, (await requireSchoolUser(ctx, request)).establishment_id, feeId(request))),
   );
 
   app.post('/school/fees/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
     const body = bodyObject(request);
-    const year = requireSchoolYear(ctx, user.establishment_id, text(body.school_year));
+    const year = await requireSchoolYear(ctx, user.establishment_id, text(body.school_year));
     const input = readFee(body);
     const id = randomUUID();
-    createFee(ctx, id, user.establishment_id, year.id, input, ctx.now().toISOString());
+    await createFee(ctx, id, user.establishment_id, year.id, input, ctx.now().toISOString());
     reply.code(201);
-    return ok(oneFee(ctx, user.establishment_id, id));
+    return ok(await oneFee(ctx, user.establishment_id, id));
   });
 
   app.patch('/school/fees/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = requireFee(ctx, user.establishment_id, feeId(request));
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await requireFee(ctx, user.establishment_id, feeId(request));
     const input = readFee(bodyObject(request), rowToInput(row));
-    updateFee(ctx, row.id, user.establishment_id, input, ctx.now().toISOString());
-    return ok(oneFee(ctx, user.establishment_id, row.id));
+    await updateFee(ctx, row.id, user.establishment_id, input, ctx.now().toISOString());
+    return ok(await oneFee(ctx, user.establishment_id, row.id));
   });
 
   app.delete('/school/fees/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = requireFee(ctx, user.establishment_id, feeId(request));
-    if (feeHasPayments(ctx, row.id)) {
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await requireFee(ctx, user.establishment_id, feeId(request));
+    if (await feeHasPayments(ctx, row.id)) {
       throw badRequest('Ce frais a déjà des paiements : désactivez-le au lieu de le supprimer.');
     }
-    deleteFee(ctx, user.establishment_id, row.id);
+    await deleteFee(ctx, user.establishment_id, row.id);
     return ok(null);
   });
 
   app.post('/school/fees/:id/toggle-active/', async (request) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = requireFee(ctx, user.establishment_id, feeId(request));
-    setFeeActive(ctx, row.id, !row.is_active, ctx.now().toISOString());
-    return ok(oneFee(ctx, user.establishment_id, row.id));
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await requireFee(ctx, user.establishment_id, feeId(request));
+    await setFeeActive(ctx, row.id, !row.is_active, ctx.now().toISOString());
+    return ok(await oneFee(ctx, user.establishment_id, row.id));
   });
 
   app.post('/school/fees/:id/duplicate/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = requireFee(ctx, user.establishment_id, feeId(request));
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await requireFee(ctx, user.establishment_id, feeId(request));
     const body = bodyObject(request);
-    const year = requireSchoolYear(ctx, user.establishment_id, text(body.school_year) || row.school_year_id);
-    const [{ plans }] = withPlans(ctx, [row]);
+    const year = await requireSchoolYear(ctx, user.establishment_id, text(body.school_year) || row.school_year_id);
+    const [{ plans }] = await withPlans(ctx, [row]);
     const input: FeeInput = {
       ...rowToInput(row),
       label: text(body.label) || `${row.label} (copie)`,
@@ -226,8 +228,8 @@ export function registerFeeRoutes(app: FastifyInstance, ctx: ServerContext): voi
       })),
     };
     const id = randomUUID();
-    createFee(ctx, id, user.establishment_id, year.id, input, ctx.now().toISOString());
+    await createFee(ctx, id, user.establishment_id, year.id, input, ctx.now().toISOString());
     reply.code(201);
-    return ok(oneFee(ctx, user.establishment_id, id));
+    return ok(await oneFee(ctx, user.establishment_id, id));
   });
 }

@@ -20,10 +20,10 @@ import { DEFAULT_POST_CODE } from '../../src/domain/receiptNumbers.ts';
 const UNKNOWN_POST = 'Poste caisse inconnu ou inactif.';
 
 /** The requested post code (upper case), checked against the establishment's active posts; empty when none asked. */
-function requestedPost(ctx: ServerContext, user: SchoolUser, raw: string): string {
+async function requestedPost(ctx: ServerContext, user: SchoolUser, raw: string): Promise<string> {
   const code = raw.trim().toUpperCase();
   if (code === '') return '';
-  const post = postRows(ctx, user.establishment_id).find((p) => p.code.toUpperCase() === code);
+  const post = (await postRows(ctx, user.establishment_id)).find((p) => p.code.toUpperCase() === code);
   // the post a workstation names when its snapshot named none: it means "no particular post"
   if (!post && code === DEFAULT_POST_CODE) return '';
   if (!post || !post.is_active) throw badRequest(UNKNOWN_POST, { post_code: [UNKNOWN_POST] });
@@ -32,26 +32,26 @@ function requestedPost(ctx: ServerContext, user: SchoolUser, raw: string): strin
 
 export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, limits: SyncPushLimits): void {
   app.get('/school/payments/offline-snapshot/', async (request) => {
-    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
-    const postCode = requestedPost(ctx, user, queryText(request, 'post_code'));
-    if (queryText(request, 'counters_only') === 'true') return ok(buildCounters(ctx, user, postCode, ctx.now()));
+    const user = await requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const postCode = await requestedPost(ctx, user, queryText(request, 'post_code'));
+    if (queryText(request, 'counters_only') === 'true') return ok(await buildCounters(ctx, user, postCode, ctx.now()));
     const asked = {
       postCode,
       changedSince: readChangedSince(request),
       changedSinceText: queryText(request, 'changed_since'),
       origin: requestOrigin(ctx, request),
     };
-    return ok(buildSnapshot(ctx, user, asked, ctx.now()));
+    return ok(await buildSnapshot(ctx, user, asked, ctx.now()));
   });
 
   app.post('/school/payments/verify-offline-pin/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const user = await requireSchoolUser(ctx, request, CASHIER_ROLES);
     const body = bodyObject(request);
     const pin = typeof body.pin === 'string' ? body.pin.trim() : '';
     if (!isValidPin(pin)) throw badRequest(PIN_FORMAT, { pin: [PIN_FORMAT] });
-    const postCode = requestedPost(ctx, user, text(body.post_code));
+    const postCode = await requestedPost(ctx, user, text(body.post_code));
     // The agent's own PIN, else the establishment's shared cashier PIN.
-    const stored = user.offline_pin_hash ?? establishmentOf(ctx, user.establishment_id).cashier_pin_hash;
+    const stored = user.offline_pin_hash ?? (await establishmentOf(ctx, user.establishment_id)).cashier_pin_hash;
     if (!stored)
       throw badRequest(
         'Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.',
@@ -72,11 +72,11 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
       '/school/payments/sync-offline/',
       {
         onRequest: async (request) => {
-          requireSchoolUser(ctx, request, CASHIER_ROLES);
+          await requireSchoolUser(ctx, request, CASHIER_ROLES);
         },
       },
       async (request) => {
-        const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+        const user = await requireSchoolUser(ctx, request, CASHIER_ROLES);
         const push = (request.body as SyncPush | undefined) ?? new SyncPushReader(limits).end();
         return ok(await applySyncBatch(ctx, user, push.sections, { deviceId: readDeviceId(push.deviceId) }));
       },

@@ -32,6 +32,7 @@ import {
   MANAGER_ROLES,
   requireSchoolUser,
   seesOwnReceiptsOnly,
+  type DataContext,
   type SchoolUser,
   type ServerContext,
 } from '../context.ts';
@@ -95,8 +96,8 @@ function readPaymentBody(body: Record<string, unknown>): PaymentBody {
   return { student, currency: currency!, allocations };
 }
 
-function requireStudent(ctx: ServerContext, user: SchoolUser, id: string): StudentRow {
-  const student = studentById(ctx, user.establishment_id, id);
+async function requireStudent(ctx: DataContext, user: SchoolUser, id: string): Promise<StudentRow> {
+  const student = await studentById(ctx, user.establishment_id, id);
   if (!student) throw new ApiError(404, 'Élève introuvable.', { student: ['Élève introuvable.'] });
   return student;
 }
@@ -167,12 +168,12 @@ async function paymentsReport(
   from: string,
   to: string,
 ): Promise<Buffer> {
-  const establishment = establishmentOf(ctx, user.establishment_id);
+  const establishment = await establishmentOf(ctx, user.establishment_id);
   // A whole year is read in slices, each turned into its cells at once: the totals are those of the rows printed.
   const cells: string[][] = [];
   const totals = new Map<string, number>();
   for await (const slice of paymentSlices(ctx, user, query)) {
-    const allocations = allocationsOf(
+    const allocations = await allocationsOf(
       ctx,
       slice.map((r) => r.id),
     );
@@ -212,7 +213,7 @@ async function paymentsReport(
 
 export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/payments/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
+    const user = await requireSchoolUser(ctx, request);
     const paging = readPaging(request);
     // a copy of one's own receipts is not a copy of everyone's: its cursor is kept apart
     const list = historyRequest(
@@ -221,12 +222,12 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       seesOwnReceiptsOnly(user) ? `payments of ${user.id}` : 'payments',
       paging,
     );
-    const page = paymentsPage(ctx, user, list, ctx.now());
-    return ok(newestFirstPageOf(request, page, paging, paymentRecords(ctx, page.rows, user, ctx.now())));
+    const page = await paymentsPage(ctx, user, list, ctx.now());
+    return ok(newestFirstPageOf(request, page, paging, await paymentRecords(ctx, page.rows, user, ctx.now())));
   });
 
   app.get('/school/payments/export-pdf/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request);
+    const user = await requireSchoolUser(ctx, request);
     const from = queryText(request, 'paid_from');
     const to = queryText(request, 'paid_to');
     const pdf = await paymentsReport(ctx, user, queryOf(request), from, to);
@@ -234,15 +235,15 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post('/school/payments/preview-allocation/', async (request) => {
-    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const user = await requireSchoolUser(ctx, request, CASHIER_ROLES);
     const body = readPaymentBody(bodyObject(request));
-    const student = requireStudent(ctx, user, body.student);
-    const rate = effectiveExchangeRate(establishmentOf(ctx, user.establishment_id).exchange_rate);
-    return ok(preview(studentFinancial(ctx, student, ctx.now()), rate, body));
+    const student = await requireStudent(ctx, user, body.student);
+    const rate = effectiveExchangeRate((await establishmentOf(ctx, user.establishment_id)).exchange_rate);
+    return ok(preview(await studentFinancial(ctx, student, ctx.now()), rate, body));
   });
 
   app.post('/school/payments/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const user = await requireSchoolUser(ctx, request, CASHIER_ROLES);
     const raw = bodyObject(request);
     const body = readPaymentBody(raw);
     const errors = new FieldErrors();
@@ -250,12 +251,12 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const { reference, observation } = readPaymentTexts(errors, raw);
     errors.throwIfAny();
     const now = ctx.now();
-    const outcome = createOnline<PaymentRow>(ctx, 'payment', user, raw, key, now, (common) => {
-      const student = requireStudent(ctx, user, body.student);
+    const outcome = await createOnline<PaymentRow>(ctx, 'payment', user, raw, key, now, async (tx, common) => {
+      const student = await requireStudent(tx, user, body.student);
       if (student.status === 'inactive') throw badRequest('Impossible d’encaisser pour un élève inactif.');
-      const rate = effectiveExchangeRate(establishmentOf(ctx, user.establishment_id).exchange_rate);
-      const p = preview(studentFinancial(ctx, student, now), rate, body);
-      insertPayment(ctx, {
+      const rate = effectiveExchangeRate((await establishmentOf(tx, user.establishment_id)).exchange_rate);
+      const p = preview(await studentFinancial(tx, student, now), rate, body);
+      await insertPayment(tx, {
         ...common,
         ...studentCopy(student),
         currency: p.fee_currency,
@@ -270,20 +271,20 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       });
     });
     reply.code(outcome.created ? 201 : 200);
-    return ok(paymentRecords(ctx, [outcome.row], user, now)[0]);
+    return ok((await paymentRecords(ctx, [outcome.row], user, now))[0]);
   });
 
   app.get('/school/payments/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    const row = paymentById(ctx, user.establishment_id, (request.params as { id: string }).id);
+    const user = await requireSchoolUser(ctx, request);
+    const row = await paymentById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!row || (seesOwnReceiptsOnly(user) && row.agent_id !== user.id)) throw notFound('Paiement introuvable.');
-    return ok(paymentRecords(ctx, [row], user, ctx.now())[0]);
+    return ok((await paymentRecords(ctx, [row], user, ctx.now()))[0]);
   });
 
   // Only the free texts may change: amounts and allocations are history.
   app.patch('/school/payments/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = paymentById(ctx, user.establishment_id, (request.params as { id: string }).id);
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await paymentById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!row) throw notFound('Paiement introuvable.');
     const body = bodyObject(request);
     const errors = new FieldErrors();
@@ -292,20 +293,22 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     const { reference, observation } = readPaymentTexts(errors, body, row);
     errors.throwIfAny();
-    updatePaymentTexts(ctx, row.id, reference, observation);
-    return ok(paymentRecords(ctx, [paymentById(ctx, user.establishment_id, row.id)!], user, ctx.now())[0]);
+    await updatePaymentTexts(ctx, row.id, reference, observation);
+    return ok(
+      (await paymentRecords(ctx, [(await paymentById(ctx, user.establishment_id, row.id))!], user, ctx.now()))[0],
+    );
   });
 
   app.delete('/school/payments/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, CASHIER_ROLES);
-    const row = paymentById(ctx, user.establishment_id, (request.params as { id: string }).id);
+    const user = await requireSchoolUser(ctx, request, CASHIER_ROLES);
+    const row = await paymentById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!row) throw notFound('Paiement introuvable.');
     if (row.is_deleted) throw badRequest('Ce paiement est déjà supprimé.');
     const now = ctx.now();
     if (!canDelete(user, row, now))
       throw forbidden('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
     const { reason } = request.query as { reason?: unknown };
-    cancelPayment(ctx, row, user, now, typeof reason === 'string' ? reason : '');
+    await cancelPayment(ctx, row, user, now, typeof reason === 'string' ? reason : '');
     return ok(null);
   });
 }

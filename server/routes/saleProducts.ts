@@ -60,54 +60,54 @@ function readProduct(body: Record<string, unknown>, base?: SaleProductRow): Sale
 
 export function registerSaleProductRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const productId = (request: FastifyRequest) => (request.params as { id: string }).id;
-  const oneProduct = (user: SchoolUser, id: string) => {
-    const row = saleProductById(ctx, user.establishment_id, id);
+  const oneProduct = async (user: SchoolUser, id: string) => {
+    const row = await saleProductById(ctx, user.establishment_id, id);
     if (!row) throw notFound('Produit introuvable.');
     return row;
   };
 
   app.get('/school/sale-products/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
+    const user = await requireSchoolUser(ctx, request);
     const paging = readPaging(request);
     const active = bool(queryText(request, 'is_active'));
-    const { count, rows } = saleProductsPage(ctx, user.establishment_id, queryOf(request), active, paging);
+    const { count, rows } = await saleProductsPage(ctx, user.establishment_id, queryOf(request), active, paging);
     return ok(pageOf(request, paging, count, rows.map(saleProductRecord)));
   });
 
   app.get('/school/sale-products/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    return ok(saleProductRecord(oneProduct(user, productId(request))));
+    const user = await requireSchoolUser(ctx, request);
+    return ok(saleProductRecord(await oneProduct(user, productId(request))));
   });
 
   app.post('/school/sale-products/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
     const p = readProduct(bodyObject(request));
     const id = randomUUID();
-    insertSaleProduct(ctx, id, user.establishment_id, user.id, p, ctx.now().toISOString());
+    await insertSaleProduct(ctx, id, user.establishment_id, user.id, p, ctx.now().toISOString());
     reply.code(201);
-    return ok(saleProductRecord(oneProduct(user, id)));
+    return ok(saleProductRecord(await oneProduct(user, id)));
   });
 
   app.patch('/school/sale-products/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = oneProduct(user, productId(request));
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await oneProduct(user, productId(request));
     const p = readProduct(bodyObject(request), row);
-    updateSaleProduct(ctx, row.id, p, ctx.now().toISOString());
-    return ok(saleProductRecord(oneProduct(user, row.id)));
+    await updateSaleProduct(ctx, row.id, p, ctx.now().toISOString());
+    return ok(saleProductRecord(await oneProduct(user, row.id)));
   });
 
   app.delete('/school/sale-products/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = oneProduct(user, productId(request));
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await oneProduct(user, productId(request));
     if (row.has_payments > 0) throw badRequest('Ce produit a déjà été vendu : désactivez-le au lieu de le supprimer.');
-    deleteSaleProduct(ctx, user.establishment_id, row.id);
+    await deleteSaleProduct(ctx, user.establishment_id, row.id);
     return ok(null);
   });
 
   app.post('/school/sale-products/:id/toggle-active/', async (request) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = oneProduct(user, productId(request));
-    setSaleProductActive(ctx, row.id, !row.is_active, ctx.now().toISOString());
-    return ok(saleProductRecord(oneProduct(user, row.id)));
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await oneProduct(user, productId(request));
+    await setSaleProductActive(ctx, row.id, !row.is_active, ctx.now().toISOString());
+    return ok(saleProductRecord(await oneProduct(user, row.id)));
   });
 }

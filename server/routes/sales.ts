@@ -35,17 +35,18 @@ const UNKNOWN_YEAR = 'Année scolaire inconnue pour cet établissement.';
 const ONE_CURRENCY = 'Tous les articles d’une vente doivent être dans la même devise.';
 
 /** The lines of a sale body: products of the establishment on sale, quantities, each line and the total capped. */
-function readSaleLines(
+async function readSaleLines(
   ctx: ServerContext,
   user: SchoolUser,
   body: Record<string, unknown>,
   errors: FieldErrors,
-): { product: SaleProductRow | undefined; quantity: number }[] {
+): Promise<{ product: SaleProductRow | undefined; quantity: number }[]> {
   const rawLines = Array.isArray(body.lines) ? body.lines : null;
   if (!rawLines || rawLines.length === 0) errors.add('lines', 'Ajoutez au moins un produit.');
-  const lines = (rawLines ?? []).map((raw, i) => {
+  const lines: { product: SaleProductRow | undefined; quantity: number }[] = [];
+  for (const [i, raw] of (rawLines ?? []).entries()) {
     const entry = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-    const product = saleProductById(ctx, user.establishment_id, text(entry.product_id));
+    const product = await saleProductById(ctx, user.establishment_id, text(entry.product_id));
     const quantity = readQuantity(entry.quantity);
     if (!product) errors.add('lines', `Ligne ${i + 1} : produit introuvable.`);
     else if (!product.is_active)
@@ -53,8 +54,8 @@ function readSaleLines(
     if (quantity === null) errors.add('lines', `Ligne ${i + 1} : quantité invalide.`);
     else if (product && isTotalTooLarge(product.unit_price_cents * quantity))
       errors.add('lines', `Ligne ${i + 1} : ${AMOUNT_TOO_LARGE.toLowerCase()}`);
-    return { product, quantity: quantity ?? 0 };
-  });
+    lines.push({ product, quantity: quantity ?? 0 });
+  }
   if (
     !errors.has('lines') &&
     isTotalTooLarge(lines.reduce((sum, l) => sum + l.product!.unit_price_cents * l.quantity, 0))
@@ -65,13 +66,13 @@ function readSaleLines(
 }
 
 export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const expenseOut = (user: SchoolUser, rows: ExpenseRow[]) => {
-    const labels = schoolYearLabels(ctx, user.establishment_id);
+  const expenseOut = async (user: SchoolUser, rows: ExpenseRow[]) => {
+    const labels = await schoolYearLabels(ctx, user.establishment_id);
     return rows.map((r) => expenseRecord(r, labels.get(r.school_year_id) ?? ''));
   };
-  const saleOut = (user: SchoolUser, rows: ProductSaleRow[]) => {
-    const labels = schoolYearLabels(ctx, user.establishment_id);
-    const lines = linesOf(
+  const saleOut = async (user: SchoolUser, rows: ProductSaleRow[]) => {
+    const labels = await schoolYearLabels(ctx, user.establishment_id);
+    const lines = await linesOf(
       ctx,
       rows.map((r) => r.id),
     );
@@ -83,19 +84,19 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     path: string,
     table: DeskTable,
     missing: string,
-    out: (user: SchoolUser, rows: T[]) => unknown[],
+    out: (user: SchoolUser, rows: T[]) => Promise<unknown[]>,
   ) => {
     app.get(path, async (request) => {
-      const user = requireSchoolUser(ctx, request);
+      const user = await requireSchoolUser(ctx, request);
       const list = historyRequest(request, user.establishment_id, table, readPaging(request));
-      const page = deskRecordsPage<T>(ctx, table, user.establishment_id, list, ctx.now());
-      return ok(newestFirstPageOf(request, page, list.paging, out(user, page.rows)));
+      const page = await deskRecordsPage<T>(ctx, table, user.establishment_id, list, ctx.now());
+      return ok(newestFirstPageOf(request, page, list.paging, await out(user, page.rows)));
     });
     app.get(`${path}:id/`, async (request) => {
-      const user = requireSchoolUser(ctx, request);
-      const row = deskRecordById<T>(ctx, table, user.establishment_id, (request.params as { id: string }).id);
+      const user = await requireSchoolUser(ctx, request);
+      const row = await deskRecordById<T>(ctx, table, user.establishment_id, (request.params as { id: string }).id);
       if (!row) throw notFound(missing);
-      return ok(out(user, [row])[0]);
+      return ok((await out(user, [row]))[0]);
     });
   };
 
@@ -103,7 +104,7 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
   periodRoutes<ProductSaleRow>('/school/product-sales/', 'product_sales', 'Vente introuvable.', saleOut);
 
   app.post('/school/expenses/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, DESK_ROLES);
+    const user = await requireSchoolUser(ctx, request, DESK_ROLES);
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const amount = readAmount(body.amount);
@@ -114,18 +115,18 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
     const motif = errors.limit('motif', text(body.motif), TEXT_LIMITS.motif);
     if (motif === '') errors.add('motif', MESSAGES.required);
     const { method, key } = readMethodAndKey(errors, body);
-    const year = schoolYearOf(ctx, user.establishment_id, text(body.school_year));
+    const year = await schoolYearOf(ctx, user.establishment_id, text(body.school_year));
     if (!year) errors.add('school_year', UNKNOWN_YEAR);
     errors.throwIfAny();
-    const outcome = createOnline<ExpenseRow & { request_hash: string | null }>(
+    const outcome = await createOnline<ExpenseRow & { request_hash: string | null }>(
       ctx,
       'expense',
       user,
       body,
       key,
       ctx.now(),
-      (common) =>
-        insertExpense(ctx, {
+      async (tx, common) =>
+        await insertExpense(tx, {
           ...common,
           school_year_id: year!.id,
           amount_cents: toCents(amount!),
@@ -135,19 +136,19 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
         }),
     );
     reply.code(outcome.created ? 201 : 200);
-    return ok(expenseOut(user, [outcome.row])[0]);
+    return ok((await expenseOut(user, [outcome.row]))[0]);
   });
 
   app.post('/school/product-sales/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, DESK_ROLES);
+    const user = await requireSchoolUser(ctx, request, DESK_ROLES);
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const { method, key } = readMethodAndKey(errors, body);
     const buyer = errors.limit('buyer_name', text(body.buyer_name), TEXT_LIMITS.buyer_name);
     const observation = errors.limit('observation', text(body.observation), TEXT_LIMITS.observation);
-    const year = schoolYearOf(ctx, user.establishment_id, text(body.school_year));
+    const year = await schoolYearOf(ctx, user.establishment_id, text(body.school_year));
     if (!year) errors.add('school_year', UNKNOWN_YEAR);
-    const lines = readSaleLines(ctx, user, body, errors);
+    const lines = await readSaleLines(ctx, user, body, errors);
     errors.throwIfAny();
     const currencies = new Set(lines.map((l) => l.product!.currency));
     if (currencies.size > 1) throw badRequest(ONE_CURRENCY, { lines: [ONE_CURRENCY] });
@@ -158,15 +159,15 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
       unit_price_cents: product!.unit_price_cents,
       line_total_cents: product!.unit_price_cents * quantity,
     }));
-    const outcome = createOnline<ProductSaleRow & { request_hash: string | null }>(
+    const outcome = await createOnline<ProductSaleRow & { request_hash: string | null }>(
       ctx,
       'product_sale',
       user,
       body,
       key,
       ctx.now(),
-      (common) =>
-        insertProductSale(ctx, {
+      async (tx, common) =>
+        await insertProductSale(tx, {
           ...common,
           school_year_id: year!.id,
           amount_cents: saleLines.reduce((sum, l) => sum + l.line_total_cents, 0),
@@ -178,6 +179,6 @@ export function registerSalesRoutes(app: FastifyInstance, ctx: ServerContext): v
         }),
     );
     reply.code(outcome.created ? 201 : 200);
-    return ok(saleOut(user, [outcome.row])[0]);
+    return ok((await saleOut(user, [outcome.row]))[0]);
   });
 }

@@ -17,9 +17,13 @@ import {
 import { addPost, postById, postCodeTaken, postRows, removePost, updatePost } from '../services/posts.ts';
 import { readNewPin } from './users.ts';
 
-function settingsRecord(ctx: ServerContext, request: FastifyRequest, establishmentId: string): Record<string, unknown> {
-  const e = establishmentOf(ctx, establishmentId);
-  const year = activeSchoolYear(ctx, establishmentId);
+async function settingsRecord(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  establishmentId: string,
+): Promise<Record<string, unknown>> {
+  const e = await establishmentOf(ctx, establishmentId);
+  const year = await activeSchoolYear(ctx, establishmentId);
   return {
     id: e.id,
     code: e.code,
@@ -48,11 +52,11 @@ function readPostCode(errors: FieldErrors, value: unknown): string {
 
 export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/settings/current/', async (request) =>
-    ok(settingsRecord(ctx, request, requireSchoolUser(ctx, request).establishment_id)),
+    ok(await settingsRecord(ctx, request, (await requireSchoolUser(ctx, request)).establishment_id)),
   );
 
   app.patch('/school/settings/current/', async (request) => {
-    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const user = await requireSchoolUser(ctx, request, ADMIN_ROLES);
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const updates: [EstablishmentText, string][] = [];
@@ -72,35 +76,35 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
       else updates.push(['exchange_rate', rate.toFixed(2)]);
     }
     errors.throwIfAny();
-    updateEstablishmentTexts(ctx, user.establishment_id, updates);
-    return ok(settingsRecord(ctx, request, user.establishment_id));
+    await updateEstablishmentTexts(ctx, user.establishment_id, updates);
+    return ok(await settingsRecord(ctx, request, user.establishment_id));
   });
 
   app.get('/school/settings/cashier-offline-posts/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    const e = establishmentOf(ctx, user.establishment_id);
-    return ok({ multi_post: e.multi_post === 1, posts: postRows(ctx, user.establishment_id).map(postRecord) });
+    const user = await requireSchoolUser(ctx, request);
+    const e = await establishmentOf(ctx, user.establishment_id);
+    return ok({ multi_post: e.multi_post === 1, posts: (await postRows(ctx, user.establishment_id)).map(postRecord) });
   });
 
   app.post('/school/settings/cashier-offline-posts/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const user = await requireSchoolUser(ctx, request, ADMIN_ROLES);
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const code = readPostCode(errors, body.code);
     const label = text(body.display_label) || text(body.label);
     if (label === '') errors.add('label', MESSAGES.required);
-    if (!errors.has('code') && postCodeTaken(ctx, user.establishment_id, code)) {
+    if (!errors.has('code') && (await postCodeTaken(ctx, user.establishment_id, code))) {
       errors.add('code', 'Ce code de poste existe déjà.');
     }
     errors.throwIfAny();
-    const id = addPost(ctx, user.establishment_id, { code, label, active: bool(body.is_active) !== false });
+    const id = await addPost(ctx, user.establishment_id, { code, label, active: bool(body.is_active) !== false });
     reply.code(201);
-    return ok(postRecord(postById(ctx, user.establishment_id, id)!));
+    return ok(postRecord((await postById(ctx, user.establishment_id, id))!));
   });
 
   app.patch('/school/settings/cashier-offline-posts/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    const post = postById(ctx, user.establishment_id, (request.params as { id: string }).id);
+    const user = await requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const post = await postById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!post) throw notFound('Poste caisse introuvable.');
     const body = bodyObject(request);
     const errors = new FieldErrors();
@@ -108,44 +112,44 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServerContext)
     const label =
       'display_label' in body || 'label' in body ? text(body.display_label) || text(body.label) : post.label;
     if (label === '') errors.add('label', MESSAGES.required);
-    if (code !== post.code && postCodeTaken(ctx, user.establishment_id, code)) {
+    if (code !== post.code && (await postCodeTaken(ctx, user.establishment_id, code))) {
       errors.add('code', 'Ce code de poste existe déjà.');
     }
     errors.throwIfAny();
-    updatePost(ctx, post.id, { code, label, active: bool(body.is_active) ?? post.is_active === 1 });
-    return ok(postRecord(postById(ctx, user.establishment_id, post.id)!));
+    await updatePost(ctx, post.id, { code, label, active: bool(body.is_active) ?? post.is_active === 1 });
+    return ok(postRecord((await postById(ctx, user.establishment_id, post.id))!));
   });
 
   app.delete('/school/settings/cashier-offline-posts/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    if (!removePost(ctx, user.establishment_id, (request.params as { id: string }).id))
+    const user = await requireSchoolUser(ctx, request, ADMIN_ROLES);
+    if (!(await removePost(ctx, user.establishment_id, (request.params as { id: string }).id)))
       throw notFound('Poste caisse introuvable.');
     return ok(null);
   });
 
   app.post('/school/settings/cashier-offline-multi-mode/', async (request) => {
-    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const user = await requireSchoolUser(ctx, request, ADMIN_ROLES);
     const enabled = bool(bodyObject(request).enabled);
     if (enabled === undefined) throw badRequest('Valeur invalide.', { enabled: ['Indiquez true ou false.'] });
-    setMultiPost(ctx, user.establishment_id, enabled);
-    return ok({ multi_post: enabled, posts: postRows(ctx, user.establishment_id).map(postRecord) });
+    await setMultiPost(ctx, user.establishment_id, enabled);
+    return ok({ multi_post: enabled, posts: (await postRows(ctx, user.establishment_id)).map(postRecord) });
   });
 
   app.get('/school/settings/cashier-offline-pin/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    return ok({ is_set: Boolean(establishmentOf(ctx, user.establishment_id).cashier_pin_hash) });
+    const user = await requireSchoolUser(ctx, request);
+    return ok({ is_set: Boolean((await establishmentOf(ctx, user.establishment_id)).cashier_pin_hash) });
   });
 
   app.post('/school/settings/cashier-offline-pin/', async (request) => {
-    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const user = await requireSchoolUser(ctx, request, ADMIN_ROLES);
     const pin = readNewPin(bodyObject(request));
-    setCashierPinHash(ctx, user.establishment_id, await hashSecret(pin, ctx.scryptCost));
+    await setCashierPinHash(ctx, user.establishment_id, await hashSecret(pin, ctx.scryptCost));
     return ok({ is_set: true });
   });
 
   app.delete('/school/settings/cashier-offline-pin/', async (request) => {
-    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    setCashierPinHash(ctx, user.establishment_id, null);
+    const user = await requireSchoolUser(ctx, request, ADMIN_ROLES);
+    await setCashierPinHash(ctx, user.establishment_id, null);
     return ok({ is_set: false });
   });
 }

@@ -16,11 +16,11 @@ const cents = (value: string) => toCents(Number(value));
  * The active students of the requested year (filtered by the list's parameters) with their situation and status
  * (paid, overdue, partial or unpaid), kept when they have the requested status, and the totals of those kept.
  */
-function situation(ctx: ServerContext, request: FastifyRequest) {
-  const user = requireSchoolUser(ctx, request);
-  const year = requireSchoolYear(ctx, user.establishment_id, queryText(request, 'school_year'));
-  const students = activeStudentsOf(ctx, user.establishment_id, year.id, queryOf(request));
-  const financials = financialsOf(ctx, user.establishment_id, year.id, students, ctx.now());
+async function situation(ctx: ServerContext, request: FastifyRequest) {
+  const user = await requireSchoolUser(ctx, request);
+  const year = await requireSchoolYear(ctx, user.establishment_id, queryText(request, 'school_year'));
+  const students = await activeStudentsOf(ctx, user.establishment_id, year.id, queryOf(request));
+  const financials = await financialsOf(ctx, user.establishment_id, year.id, students, ctx.now());
   const wanted = queryText(request, 'status');
   const rows = students
     .map((s) => {
@@ -45,15 +45,15 @@ function situation(ctx: ServerContext, request: FastifyRequest) {
 
 export function registerSituationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/students/:id/financial-status/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    const student = studentById(ctx, user.establishment_id, (request.params as { id: string }).id);
+    const user = await requireSchoolUser(ctx, request);
+    const student = await studentById(ctx, user.establishment_id, (request.params as { id: string }).id);
     if (!student) throw notFound('Élève introuvable.');
-    return ok(studentFinancial(ctx, student, ctx.now()));
+    return ok(await studentFinancial(ctx, student, ctx.now()));
   });
 
   app.get('/school/finances/payment-situation/', async (request) => {
     const paging = readPaging(request);
-    const { year, rows, totals } = situation(ctx, request);
+    const { year, rows, totals } = await situation(ctx, request);
     const page = rows.slice(paging.offset, paging.offset + paging.pageSize).map(({ s, f, status }) => ({
       student_id: s.id,
       matricule: s.matricule,
@@ -79,8 +79,8 @@ export function registerSituationRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   app.get('/school/finances/payment-situation/export-pdf/', async (request, reply) => {
-    const { user, year, rows, totals } = situation(ctx, request);
-    const establishment = establishmentOf(ctx, user.establishment_id);
+    const { user, year, rows, totals } = await situation(ctx, request);
+    const establishment = await establishmentOf(ctx, user.establishment_id);
     const label: Record<string, string> = { paid: 'Soldé', partial: 'Partiel', unpaid: 'Impayé', overdue: 'En retard' };
     const pdf = await renderReportPdf({
       title: 'Situation des paiements',

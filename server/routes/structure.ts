@@ -7,17 +7,17 @@ import { structureLists } from '../services/structure.ts';
 
 export function registerStructureRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/levels/', async (request) =>
-    ok(structureLists(ctx, requireSchoolUser(ctx, request).establishment_id).levels),
+    ok((await structureLists(ctx, (await requireSchoolUser(ctx, request)).establishment_id)).levels),
   );
   app.get('/school/options/', async (request) =>
-    ok(structureLists(ctx, requireSchoolUser(ctx, request).establishment_id).options),
+    ok((await structureLists(ctx, (await requireSchoolUser(ctx, request)).establishment_id)).options),
   );
   app.get('/school/classes/', async (request) =>
-    ok(structureLists(ctx, requireSchoolUser(ctx, request).establishment_id).classes),
+    ok((await structureLists(ctx, (await requireSchoolUser(ctx, request)).establishment_id)).classes),
   );
   app.get('/school/structure/summary/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    const lists = structureLists(ctx, user.establishment_id);
+    const user = await requireSchoolUser(ctx, request);
+    const lists = await structureLists(ctx, user.establishment_id);
     return ok({
       level_count: lists.levels.filter((l) => l.is_active).length,
       option_count: lists.options.filter((o) => o.is_active).length,
@@ -26,7 +26,7 @@ export function registerStructureRoutes(app: FastifyInstance, ctx: ServerContext
     });
   });
   app.get('/school/years/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    return ok(schoolYears(ctx, user.establishment_id).map((r) => ({ ...r, is_active: r.is_active === 1 })));
+    const user = await requireSchoolUser(ctx, request);
+    return ok((await schoolYears(ctx, user.establishment_id)).map((r) => ({ ...r, is_active: r.is_active === 1 })));
   });
 }

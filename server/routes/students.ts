@@ -35,29 +35,30 @@ import {
   updateStudent,
 } from '../services/students.ts';
 
-function studentContext(ctx: ServerContext, establishmentId: string): StudentContext {
+async function studentContext(ctx: ServerContext, establishmentId: string): Promise<StudentContext> {
   return {
-    establishmentName: establishmentOf(ctx, establishmentId).name,
-    schoolYearLabels: schoolYearLabels(ctx, establishmentId),
+    establishmentName: (await establishmentOf(ctx, establishmentId)).name,
+    schoolYearLabels: await schoolYearLabels(ctx, establishmentId),
   };
 }
 
 /** The student of the request's `:id`, of the user's establishment; a 404 otherwise. */
-function oneStudent(ctx: ServerContext, user: SchoolUser, request: FastifyRequest): StudentRow {
-  const row = studentById(ctx, user.establishment_id, (request.params as { id: string }).id);
+async function oneStudent(ctx: ServerContext, user: SchoolUser, request: FastifyRequest): Promise<StudentRow> {
+  const row = await studentById(ctx, user.establishment_id, (request.params as { id: string }).id);
   if (!row) throw notFound('Élève introuvable.');
   return row;
 }
 
 export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const answer = (user: SchoolUser, row: StudentRow) => studentRecord(row, studentContext(ctx, user.establishment_id));
+  const answer = async (user: SchoolUser, row: StudentRow) =>
+    studentRecord(row, await studentContext(ctx, user.establishment_id));
 
   app.get('/school/students/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
+    const user = await requireSchoolUser(ctx, request);
     const paging = readPaging(request);
-    const year = requireSchoolYear(ctx, user.establishment_id, queryText(request, 'school_year'));
-    const { count, rows } = studentsPage(ctx, user.establishment_id, year.id, queryOf(request), paging);
-    const context = studentContext(ctx, user.establishment_id);
+    const year = await requireSchoolYear(ctx, user.establishment_id, queryText(request, 'school_year'));
+    const { count, rows } = await studentsPage(ctx, user.establishment_id, year.id, queryOf(request), paging);
+    const context = await studentContext(ctx, user.establishment_id);
     return ok(
       pageOf(
         request,
@@ -69,13 +70,13 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post('/school/students/', async (request, reply) => {
-    const user = requireSchoolUser(ctx, request, DESK_ROLES);
+    const user = await requireSchoolUser(ctx, request, DESK_ROLES);
     const body = bodyObject(request);
-    const year = schoolYearOf(ctx, user.establishment_id, text(body.school_year));
-    const { input, errors } = readStudentInput(ctx, user.establishment_id, body, true);
+    const year = await schoolYearOf(ctx, user.establishment_id, text(body.school_year));
+    const { input, errors } = await readStudentInput(ctx, user.establishment_id, body, true);
     if (!year) errors.add('school_year', 'Aucune année scolaire active.');
     errors.throwIfAny('Veuillez corriger les champs signalés.');
-    const row = createStudent(ctx, {
+    const row = await createStudent(ctx, {
       id: randomUUID(),
       establishmentId: user.establishment_id,
       schoolYearId: year!.id,
@@ -85,49 +86,49 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: ServerContext):
       at: ctx.now().toISOString(),
     });
     reply.code(201);
-    return ok(answer(user, row));
+    return ok(await answer(user, row));
   });
 
   app.post('/school/students/check-duplicates/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
+    const user = await requireSchoolUser(ctx, request);
     const body = bodyObject(request);
-    const year = schoolYearOf(ctx, user.establishment_id, text(body.school_year));
+    const year = await schoolYearOf(ctx, user.establishment_id, text(body.school_year));
     const errors = new FieldErrors();
     if (text(body.last_name) === '') errors.add('last_name', MESSAGES.required);
     errors.throwIfAny();
     const matches = year
-      ? findDuplicateStudents(ctx, user.establishment_id, year.id, {
+      ? await findDuplicateStudents(ctx, user.establishment_id, year.id, {
           last_name: text(body.last_name),
           post_name: text(body.post_name),
           first_name: text(body.first_name),
           class_name: text(body.class_name),
         })
       : [];
-    const context = studentContext(ctx, user.establishment_id);
+    const context = await studentContext(ctx, user.establishment_id);
     return ok({ matches: matches.map((m) => studentRecord(m, context)), count: matches.length });
   });
 
   app.get('/school/students/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request);
-    return ok(answer(user, oneStudent(ctx, user, request)));
+    const user = await requireSchoolUser(ctx, request);
+    return ok(await answer(user, await oneStudent(ctx, user, request)));
   });
 
   app.patch('/school/students/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = oneStudent(ctx, user, request);
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await oneStudent(ctx, user, request);
     const merged = { ...row, ...bodyObject(request) };
-    const { input, errors } = readStudentInput(ctx, user.establishment_id, merged, true);
+    const { input, errors } = await readStudentInput(ctx, user.establishment_id, merged, true);
     errors.throwIfAny('Veuillez corriger les champs signalés.');
-    updateStudent(ctx, user.establishment_id, row.id, input, ctx.now().toISOString());
-    return ok(answer(user, studentById(ctx, user.establishment_id, row.id)!));
+    await updateStudent(ctx, user.establishment_id, row.id, input, ctx.now().toISOString());
+    return ok(await answer(user, (await studentById(ctx, user.establishment_id, row.id))!));
   });
 
   app.delete('/school/students/:id/', async (request) => {
-    const user = requireSchoolUser(ctx, request, MANAGER_ROLES);
-    const row = oneStudent(ctx, user, request);
-    if (studentHasPayments(ctx, row.id))
+    const user = await requireSchoolUser(ctx, request, MANAGER_ROLES);
+    const row = await oneStudent(ctx, user, request);
+    if (await studentHasPayments(ctx, row.id))
       throw badRequest('Cet élève a des paiements enregistrés : désactivez-le au lieu de le supprimer.');
-    deleteStudent(ctx, user.establishment_id, row.id);
+    await deleteStudent(ctx, user.establishment_id, row.id);
     return ok(null);
   });
 }

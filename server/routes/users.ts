@@ -34,9 +34,9 @@ export function readNewPin(body: Record<string, unknown>): string {
 
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/school/users/', async (request) => {
-    const user = requireSchoolUser(ctx, request, ADMIN_ROLES);
+    const user = await requireSchoolUser(ctx, request, ADMIN_ROLES);
     const paging = readPaging(request);
-    const { count, rows } = usersPage(ctx, user.establishment_id, queryOf(request), paging);
+    const { count, rows } = await usersPage(ctx, user.establishment_id, queryOf(request), paging);
     return ok(
       pageOf(
         request,
@@ -58,8 +58,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // An administrator sets any member's PIN; a member may change their own by giving the current one, but a member
   // without a PIN (never given one, or cleared by the administrator) gets one only from the administrator.
   app.post('/school/users/:id/cashier-offline-pin/', async (request, reply) => {
-    const actor = requireSchoolUser(ctx, request);
-    const target = userOfEstablishment(ctx, actor.establishment_id, (request.params as { id: string }).id);
+    const actor = await requireSchoolUser(ctx, request);
+    const target = await userOfEstablishment(ctx, actor.establishment_id, (request.params as { id: string }).id);
     if (!target) throw notFound('Utilisateur introuvable.');
     const isAdmin = actor.role === 'school_admin';
     if (!isAdmin && actor.id !== target.id) throw new ApiError(403, MESSAGES.forbidden);
@@ -76,14 +76,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw badRequest('PIN actuel incorrect.', { current_pin: ['PIN actuel incorrect.'] });
       }
     }
-    setUserPinHash(ctx, target.id, await hashSecret(pin, ctx.scryptCost), ctx.now().toISOString());
+    await setUserPinHash(ctx, target.id, await hashSecret(pin, ctx.scryptCost), ctx.now().toISOString());
     ctx.pinLimiter.clear(target.id);
     return ok({ id: target.id, has_cashier_offline_pin: true });
   });
 
   app.delete('/school/users/:id/cashier-offline-pin/', async (request) => {
-    const actor = requireSchoolUser(ctx, request, ADMIN_ROLES);
-    if (!clearUserPin(ctx, actor.establishment_id, (request.params as { id: string }).id))
+    const actor = await requireSchoolUser(ctx, request, ADMIN_ROLES);
+    if (!(await clearUserPin(ctx, actor.establishment_id, (request.params as { id: string }).id)))
       throw notFound('Utilisateur introuvable.');
     return ok({ id: (request.params as { id: string }).id, has_cashier_offline_pin: false });
   });

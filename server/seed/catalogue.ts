@@ -148,7 +148,13 @@ export function schoolMonths(): { yearMonth: string; label: string; due: string 
 }
 
 /** Writes the catalogue for the school year, every fee, plan and installment created `at`. */
-export function seedFees(db: Db, rng: Rng, establishmentId: string, schoolYearId: string, at: string): void {
+export async function seedFees(
+  db: Db,
+  rng: Rng,
+  establishmentId: string,
+  schoolYearId: string,
+  at: string,
+): Promise<void> {
   const insertFee = db.prepare(
     `INSERT INTO fees (id, establishment_id, school_year_id, label, category, scope, scope_target, scope_target_option, amount_cents, currency,
        due_date, is_mandatory, is_active, billing_mode, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -161,7 +167,7 @@ export function seedFees(db: Db, rng: Rng, establishmentId: string, schoolYearId
   );
   for (const fee of feeCatalogue()) {
     const id = rng.uuid();
-    insertFee.run(
+    await insertFee.run(
       id,
       establishmentId,
       schoolYearId,
@@ -181,9 +187,9 @@ export function seedFees(db: Db, rng: Rng, establishmentId: string, schoolYearId
     );
     if (!fee.monthly) continue;
     const monthlyPlan = rng.uuid();
-    insertPlan.run(monthlyPlan, id, 'Mensuel (10 mois)', 1, 0);
-    schoolMonths().forEach((m, i) => {
-      insertInstallment.run(
+    await insertPlan.run(monthlyPlan, id, 'Mensuel (10 mois)', 1, 0);
+    for (const [i, m] of schoolMonths().entries()) {
+      await insertInstallment.run(
         rng.uuid(),
         monthlyPlan,
         i + 1,
@@ -192,16 +198,16 @@ export function seedFees(db: Db, rng: Rng, establishmentId: string, schoolYearId
         m.label,
         m.yearMonth,
       );
-    });
+    }
     const termPlan = rng.uuid();
-    insertPlan.run(termPlan, id, 'Trimestriel (3 tranches)', 0, 1);
+    await insertPlan.run(termPlan, id, 'Trimestriel (3 tranches)', 0, 1);
     const terms = [
       { label: '1er trimestre', due: '2025-09-05', ym: '2025-09', share: 4 },
       { label: '2e trimestre', due: '2026-01-05', ym: '2026-01', share: 3 },
       { label: '3e trimestre', due: '2026-04-05', ym: '2026-04', share: 3 },
     ];
-    terms.forEach((t, i) =>
-      insertInstallment.run(
+    for (const [i, t] of terms.entries())
+      await insertInstallment.run(
         rng.uuid(),
         termPlan,
         i + 1,
@@ -209,7 +215,6 @@ export function seedFees(db: Db, rng: Rng, establishmentId: string, schoolYearId
         Math.round(fee.monthly! * t.share * 100),
         t.label,
         t.ym,
-      ),
-    );
+      );
   }
 }

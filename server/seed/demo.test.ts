@@ -5,7 +5,7 @@ import { FAST_SCRYPT } from '../testing.ts';
 import { seedEstablishment } from './demo.ts';
 
 async function seeded() {
-  const db = openDatabase(':memory:');
+  const db = await openDatabase(':memory:');
   await seedEstablishment(db, {
     students: 60,
     history: 'light',
@@ -14,17 +14,17 @@ async function seeded() {
     collectionAgentPin: '5678',
     scryptCost: FAST_SCRYPT,
   });
-  const rows = (sql: string) => db.prepare(sql).all();
+  const rows = async (sql: string) => await db.prepare(sql).all();
   const result = {
-    students: rows(
+    students: await rows(
       `SELECT id, matricule, full_name, sex, birth_date, class_name, status FROM students ORDER BY matricule`,
     ),
-    fees: rows(`SELECT id, label, amount_cents, currency FROM fees ORDER BY id`),
-    payments: rows(
+    fees: await rows(`SELECT id, label, amount_cents, currency FROM fees ORDER BY id`),
+    payments: await rows(
       `SELECT id, receipt_number, student_id, amount_cents, tender_currency, paid_at FROM payments ORDER BY id`,
     ),
   };
-  db.close();
+  await db.close();
   return result;
 }
 

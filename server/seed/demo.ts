@@ -83,7 +83,7 @@ interface ClassSeed {
   levelIndex: number;
 }
 
-function seedStructure(db: Db, rng: Rng, establishmentId: string): ClassSeed[] {
+async function seedStructure(db: Db, rng: Rng, establishmentId: string): Promise<ClassSeed[]> {
   const insertLevel = db.prepare(
     `INSERT INTO levels (id, establishment_id, name, position, is_active) VALUES (?, ?, ?, ?, 1)`,
   );
@@ -92,21 +92,21 @@ function seedStructure(db: Db, rng: Rng, establishmentId: string): ClassSeed[] {
     `INSERT INTO classes (id, establishment_id, name, level_id, option_id, is_active) VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const levelIds = new Map<string, string>();
-  [...PRIMARY, ...EB, ...HUMANITES].forEach((name, position) => {
+  for (const [position, name] of [...PRIMARY, ...EB, ...HUMANITES].entries()) {
     const id = rng.uuid();
     levelIds.set(name, id);
-    insertLevel.run(id, establishmentId, name, position);
-  });
+    await insertLevel.run(id, establishmentId, name, position);
+  }
   const optionIds = new Map<string, string>();
   for (const option of OPTIONS) {
     const id = rng.uuid();
     optionIds.set(option.name, id);
-    insertOption.run(id, establishmentId, option.name, option.active ? 1 : 0);
+    await insertOption.run(id, establishmentId, option.name, option.active ? 1 : 0);
   }
   const classes: ClassSeed[] = [];
-  const add = (name: string, level: string, option: string, active: boolean) => {
+  const add = async (name: string, level: string, option: string, active: boolean) => {
     const id = rng.uuid();
-    insertClass.run(
+    await insertClass.run(
       id,
       establishmentId,
       name,
@@ -117,15 +117,16 @@ function seedStructure(db: Db, rng: Rng, establishmentId: string): ClassSeed[] {
     classes.push({ id, name, level, option, active, levelIndex: [...levelIds.keys()].indexOf(level) });
   };
   for (const level of [...PRIMARY, ...EB])
-    for (const section of ['A', 'B']) add(`${level} ${section}`, level, '', true);
+    for (const section of ['A', 'B']) await add(`${level} ${section}`, level, '', true);
   for (const level of HUMANITES) {
-    for (const option of OPTIONS.filter((o) => o.active)) add(`${level} ${option.short}`, level, option.name, true);
+    for (const option of OPTIONS.filter((o) => o.active))
+      await add(`${level} ${option.short}`, level, option.name, true);
   }
-  add('4ème Humanités Latin-Philo', '4ème Humanités', 'Latin-Philosophie', false);
+  await add('4ème Humanités Latin-Philo', '4ème Humanités', 'Latin-Philosophie', false);
   return classes;
 }
 
-function seedProducts(db: Db, rng: Rng, establishmentId: string, createdBy: string): void {
+async function seedProducts(db: Db, rng: Rng, establishmentId: string, createdBy: string): Promise<void> {
   const at = nowIso();
   const insert = db.prepare(
     `INSERT INTO sale_products (id, establishment_id, label, description, unit_price_cents, currency, is_active, created_by, created_at, updated_at)
@@ -142,7 +143,7 @@ function seedProducts(db: Db, rng: Rng, establishmentId: string, createdBy: stri
     ['Calendrier 2025', 'Ancien calendrier de l’école', 2000, 'CDF', false],
   ];
   for (const [label, description, price, currency, active] of products) {
-    insert.run(
+    await insert.run(
       rng.uuid(),
       establishmentId,
       label,
@@ -157,7 +158,7 @@ function seedProducts(db: Db, rng: Rng, establishmentId: string, createdBy: stri
   }
 }
 
-function seedStudents(
+async function seedStudents(
   db: Db,
   rng: Rng,
   establishmentId: string,
@@ -165,7 +166,7 @@ function seedStudents(
   code: string,
   classes: ClassSeed[],
   count: number,
-): number {
+): Promise<number> {
   const at = nowIso();
   const insert = db.prepare(
     `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, post_name, first_name, full_name, sex, birth_date,
@@ -183,7 +184,7 @@ function seedStudents(
     const birth = `${birthYear}-${String(1 + rng.int(12)).padStart(2, '0')}-${String(1 + rng.int(28)).padStart(2, '0')}`;
     const matricule = `${code}-25-${String(i + 1).padStart(5, '0')}`;
     const phone = `+243 8${rng.int(10)} ${100 + rng.int(900)} ${1000 + rng.int(9000)}`;
-    insert.run(
+    await insert.run(
       rng.uuid(),
       establishmentId,
       schoolYearId,
@@ -205,9 +206,9 @@ function seedStudents(
       at,
     );
   }
-  db.prepare(
-    `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, 'matricule', '', ?)`,
-  ).run(establishmentId, count + 1);
+  await db
+    .prepare(`INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, 'matricule', '', ?)`)
+    .run(establishmentId, count + 1);
   return count;
 }
 
@@ -239,36 +240,40 @@ export async function seedEstablishment(db: Db, options: SeedOptions): Promise<S
   const schoolYearId = rng.uuid();
   const at = nowIso();
   const users: SeededUser[] = [];
-  const run = db.transaction(() => {
-    db.prepare(
-      `INSERT INTO establishments (id, code, name, address, city, phone, email, exchange_rate, logo_png, logo_updated_at, multi_post, receipt_style, created_at)
+  await db.transaction(async (tx) => {
+    await tx
+      .prepare(
+        `INSERT INTO establishments (id, code, name, address, city, phone, email, exchange_rate, logo_png, logo_updated_at, multi_post, receipt_style, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      establishmentId,
-      seedInfo.code,
-      seedInfo.name,
-      seedInfo.address,
-      seedInfo.city,
-      seedInfo.phone,
-      seedInfo.email,
-      seedInfo.exchangeRate,
-      drawDemoLogo(),
-      at,
-      options.multiPost === false ? 0 : 1,
-      options.multiPost === false ? 'mono' : 'multi',
-      at,
-    );
-    db.prepare(
-      `INSERT INTO school_years (id, establishment_id, label, start_date, end_date, is_active) VALUES (?, ?, ?, ?, ?, 1)`,
-    ).run(schoolYearId, establishmentId, SCHOOL_YEAR.label, SCHOOL_YEAR.start, SCHOOL_YEAR.end);
-    const insertUser = db.prepare(
+      )
+      .run(
+        establishmentId,
+        seedInfo.code,
+        seedInfo.name,
+        seedInfo.address,
+        seedInfo.city,
+        seedInfo.phone,
+        seedInfo.email,
+        seedInfo.exchangeRate,
+        drawDemoLogo(),
+        at,
+        options.multiPost === false ? 0 : 1,
+        options.multiPost === false ? 'mono' : 'multi',
+        at,
+      );
+    await tx
+      .prepare(
+        `INSERT INTO school_years (id, establishment_id, label, start_date, end_date, is_active) VALUES (?, ?, ?, ?, ?, 1)`,
+      )
+      .run(schoolYearId, establishmentId, SCHOOL_YEAR.label, SCHOOL_YEAR.start, SCHOOL_YEAR.end);
+    const insertUser = tx.prepare(
       `INSERT INTO users (id, establishment_id, username, password_hash, full_name, role, offline_pin_hash, offline_pin_set_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    DEMO_USERS.forEach((u, i) => {
+    for (const [i, u] of DEMO_USERS.entries()) {
       const id = rng.uuid();
       const username = `${prefix}${u.username}`;
-      insertUser.run(
+      await insertUser.run(
         id,
         establishmentId,
         username,
@@ -288,19 +293,18 @@ export async function seedEstablishment(db: Db, options: SeedOptions): Promise<S
         password: options.password,
         pin: pins[u.key],
       });
-    });
-    const insertPost = db.prepare(
+    }
+    const insertPost = tx.prepare(
       `INSERT INTO cashier_posts (id, establishment_id, code, label, is_active, position) VALUES (?, ?, ?, ?, 1, ?)`,
     );
-    insertPost.run(rng.uuid(), establishmentId, 'P1', 'Caisse principale', 0);
-    insertPost.run(rng.uuid(), establishmentId, 'P2', 'Caisse annexe (Humanités)', 1);
-    const classes = seedStructure(db, rng, establishmentId);
-    seedFees(db, rng, establishmentId, schoolYearId, nowIso());
-    seedProducts(db, rng, establishmentId, users[0].id);
-    seedStudents(db, rng, establishmentId, schoolYearId, seedInfo.code, classes, options.students);
+    await insertPost.run(rng.uuid(), establishmentId, 'P1', 'Caisse principale', 0);
+    await insertPost.run(rng.uuid(), establishmentId, 'P2', 'Caisse annexe (Humanités)', 1);
+    const classes = await seedStructure(tx, rng, establishmentId);
+    await seedFees(tx, rng, establishmentId, schoolYearId, nowIso());
+    await seedProducts(tx, rng, establishmentId, users[0].id);
+    await seedStudents(tx, rng, establishmentId, schoolYearId, seedInfo.code, classes, options.students);
   });
-  run();
-  const paymentCount = seedPaymentHistory(db, rng, {
+  const paymentCount = await seedPaymentHistory(db, rng, {
     establishmentId,
     schoolYearId,
     mode: options.history,

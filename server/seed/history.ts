@@ -62,13 +62,13 @@ interface HistoryMaking {
 const lineKey = (l: FeeLine) => `${l.fee_id}|${l.installment_id ?? ''}`;
 
 /** A payment at the desk of every line of `lines` still open in `remaining` (nothing when none is); true if made. */
-function payLines(
+async function payLines(
   making: HistoryMaking,
   student: StudentRow,
   lines: FeeLine[],
   paidAt: string,
   remaining: Map<string, number>,
-): boolean {
+): Promise<boolean> {
   const { data, rng, options } = making;
   const open = lines.filter((l) => (remaining.get(lineKey(l)) ?? 0) > 0);
   if (open.length === 0) return false;
@@ -93,11 +93,11 @@ function payLines(
   });
   const amount = allocations.reduce((s, a) => s + a.amount_allocated_cents, 0);
   const est = options.establishmentId;
-  insertPayment(data, {
+  await insertPayment(data, {
     id: rng.uuid(),
     establishment_id: est,
     ...studentCopy(student),
-    receipt_number: nextServerReceiptNumber(data, est, 'payment', new Date(paidAt)),
+    receipt_number: await nextServerReceiptNumber(data, est, 'payment', new Date(paidAt)),
     currency,
     amount_cents: amount,
     tender_currency: tender,
@@ -114,7 +114,7 @@ function payLines(
 }
 
 /** The payments of one student: the first of September (light), or month after month of the year; how many. */
-function payStudent(making: HistoryMaking, student: StudentRow, fees: CatalogueFee[]): number {
+async function payStudent(making: HistoryMaking, student: StudentRow, fees: CatalogueFee[]): Promise<number> {
   const { rng, options } = making;
   const lines = buildStudentFinancial(student.id, student, fees, new Date(2025, 8, 1), {}).fees;
   const remaining = new Map(lines.map((l) => [lineKey(l), toCents(Number(l.amount_due))]));
@@ -125,13 +125,13 @@ function payStudent(making: HistoryMaking, student: StudentRow, fees: CatalogueF
   const inscription = lines.filter((l) => l.category === 'administrative' && l.currency === 'USD');
   const cdf = lines.filter((l) => l.currency === 'CDF' && l.billing_mode !== 'monthly');
   let count = 0;
-  const pay = (paid: FeeLine[], paidAt: string) => {
-    if (payLines(making, student, paid, paidAt, remaining)) count += 1;
+  const pay = async (paid: FeeLine[], paidAt: string) => {
+    if (await payLines(making, student, paid, paidAt, remaining)) count += 1;
   };
   if (options.mode === 'light') {
     if (!rng.chance(0.55)) return 0;
-    pay([...inscription, ...minerval.slice(0, rng.chance(0.6) ? 1 : 0)], at(rng, 2025, 9, 1 + rng.int(20)));
-    if (rng.chance(0.3)) pay(cdf.slice(0, 1), at(rng, 2025, 9, 15 + rng.int(14)));
+    await pay([...inscription, ...minerval.slice(0, rng.chance(0.6) ? 1 : 0)], at(rng, 2025, 9, 1 + rng.int(20)));
+    if (rng.chance(0.3)) await pay(cdf.slice(0, 1), at(rng, 2025, 9, 15 + rng.int(14)));
     return count;
   }
   const roll = rng.next();
@@ -142,39 +142,42 @@ function payStudent(making: HistoryMaking, student: StudentRow, fees: CatalogueF
     const due = oneShotUsd.filter(
       (l) => l.due_date.startsWith(`${year}-${String(month).padStart(2, '0')}`) && rng.chance(0.7),
     );
-    pay([...(m === 0 ? inscription : []), ...minerval.slice(m, m + 1), ...due], at(rng, year, month, 1 + rng.int(12)));
-    if (m === 1 && rng.chance(0.7)) pay(cdf, at(rng, year, month, 10 + rng.int(15)));
+    await pay(
+      [...(m === 0 ? inscription : []), ...minerval.slice(m, m + 1), ...due],
+      at(rng, year, month, 1 + rng.int(12)),
+    );
+    if (m === 1 && rng.chance(0.7)) await pay(cdf, at(rng, year, month, 10 + rng.int(15)));
   }
   return count;
 }
 
 /** A few payments cancelled later: they stay in the history, out of the active lists. */
-function cancelSomePayments(making: HistoryMaking): void {
+async function cancelSomePayments(making: HistoryMaking): Promise<void> {
   const { data, options } = making;
   const deleted = (
-    data.db
+    (await data.db
       .prepare(`SELECT id FROM payments WHERE establishment_id = ? ORDER BY receipt_number`)
-      .all(options.establishmentId) as { id: string }[]
+      .all(options.establishmentId)) as { id: string }[]
   ).map((r) => r.id);
   const admin = options.agents[0];
   const cancel = data.db.prepare(
     `UPDATE payments SET is_deleted = 1, deleted_at = paid_at, deleted_by = ? WHERE id = ?`,
   );
-  for (let i = 97; i < deleted.length; i += 97) cancel.run(admin.id, deleted[i]);
+  for (let i = 97; i < deleted.length; i += 97) await cancel.run(admin.id, deleted[i]);
 }
 
 /** The expenses of a month at the desk. */
-function seedExpenses(making: HistoryMaking, year: number, month: number): void {
+async function seedExpenses(making: HistoryMaking, year: number, month: number): Promise<void> {
   const { data, rng, options } = making;
   for (let i = 0; i < (options.mode === 'light' ? 5 : 4); i += 1) {
     const paidAt = at(rng, year, month, 1 + rng.int(27));
     const agent = making.agentFor();
     const currency = rng.chance(0.5) ? 'USD' : 'CDF';
-    insertExpense(data, {
+    await insertExpense(data, {
       id: rng.uuid(),
       establishment_id: options.establishmentId,
       school_year_id: options.schoolYearId,
-      receipt_number: nextServerReceiptNumber(data, options.establishmentId, 'expense', new Date(paidAt)),
+      receipt_number: await nextServerReceiptNumber(data, options.establishmentId, 'expense', new Date(paidAt)),
       amount_cents: currency === 'USD' ? (5 + rng.int(60)) * 100 : (5 + rng.int(90)) * 1000 * 100,
       currency,
       motif: rng.pick(MOTIFS),
@@ -187,13 +190,13 @@ function seedExpenses(making: HistoryMaking, year: number, month: number): void 
 type ProductOnSale = Pick<SaleProductRow, 'id' | 'label' | 'unit_price_cents' | 'currency'>;
 
 /** The product sales of a month at the desk, to parents of the students now and then. */
-function seedSales(
+async function seedSales(
   making: HistoryMaking,
   year: number,
   month: number,
   products: ProductOnSale[],
   students: StudentRow[],
-): void {
+): Promise<void> {
   const { data, rng, options } = making;
   for (let i = 0; i < (options.mode === 'light' ? 8 : 20); i += 1) {
     const currency = rng.chance(0.6) ? 'USD' : 'CDF';
@@ -211,11 +214,11 @@ function seedSales(
     });
     const paidAt = at(rng, year, month, 1 + rng.int(27));
     const agent = making.agentFor();
-    insertProductSale(data, {
+    await insertProductSale(data, {
       id: rng.uuid(),
       establishment_id: options.establishmentId,
       school_year_id: options.schoolYearId,
-      receipt_number: nextServerReceiptNumber(data, options.establishmentId, 'product_sale', new Date(paidAt)),
+      receipt_number: await nextServerReceiptNumber(data, options.establishmentId, 'product_sale', new Date(paidAt)),
       amount_cents: lines.reduce((s, l) => s + l.line_total_cents, 0),
       currency,
       payment_method: 'cash',
@@ -228,16 +231,16 @@ function seedSales(
 }
 
 /** Inserts the payments (and a few expenses and sales) of the chosen history; returns the number of payments. */
-export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): number {
+export async function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): Promise<number> {
   if (options.mode === 'none') return 0;
   const data: DataContext = { db };
   const est = options.establishmentId;
-  const fees = catalogueOf(data, est, options.schoolYearId, true);
-  const students = db
+  const fees = await catalogueOf(data, est, options.schoolYearId, true);
+  const students = (await db
     .prepare(
       `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active' ORDER BY matricule`,
     )
-    .all(est, options.schoolYearId) as StudentRow[];
+    .all(est, options.schoolYearId)) as StudentRow[];
   const making: HistoryMaking = {
     data,
     rng,
@@ -247,21 +250,22 @@ export function seedPaymentHistory(db: Db, rng: Rng, options: HistoryOptions): n
         ? options.agents.find((a) => a.key === 'paymentAgent')!
         : options.agents.find((a) => a.key === 'collectionAgent')!,
   };
-  return inTransaction(data, () => {
+  return await inTransaction(data, async (tx) => {
+    const inTx = { ...making, data: tx };
     let count = 0;
-    for (const student of students) count += payStudent(making, student, fees);
-    cancelSomePayments(making);
-    const products = db
+    for (const student of students) count += await payStudent(inTx, student, fees);
+    await cancelSomePayments(inTx);
+    const products = (await tx.db
       .prepare(
         `SELECT id, label, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1`,
       )
-      .all(est) as ProductOnSale[];
+      .all(est)) as ProductOnSale[];
     const months = options.mode === 'light' ? 1 : 10;
     for (let m = 0; m < months; m += 1) {
       const month = ((8 + m) % 12) + 1;
       const year = 2025 + Math.floor((8 + m) / 12);
-      seedExpenses(making, year, month);
-      seedSales(making, year, month, products, students);
+      await seedExpenses(inTx, year, month);
+      await seedSales(inTx, year, month, products, students);
     }
     return count;
   });

@@ -1,5 +1,6 @@
 // An establishment's own rows: the establishment and its settings, its school years, its counters and its journal.
-import { prepared, type DataContext } from '../db.ts';
+import type { DataContext } from '../db.ts';
+import { larger } from '../dialect.ts';
 
 export interface EstablishmentRow {
   id: string;
@@ -21,29 +22,30 @@ export interface EstablishmentRow {
   receipt_style: string;
 }
 
-export function findEstablishment(ctx: DataContext, id: string): EstablishmentRow | undefined {
-  return prepared(
-    ctx.db,
-    `SELECT id, code, name, address, city, phone, email, status, module_pack, has_attendance_module, has_payment_module,
-              exchange_rate, logo_updated_at, (logo_png IS NOT NULL) AS has_logo, cashier_pin_hash, multi_post, receipt_style
+export async function findEstablishment(ctx: DataContext, id: string): Promise<EstablishmentRow | undefined> {
+  return (await ctx.db
+    .prepare(
+      `SELECT id, code, name, address, city, phone, email, status, module_pack, has_attendance_module, has_payment_module,
+              exchange_rate, logo_updated_at, CASE WHEN logo_png IS NULL THEN 0 ELSE 1 END AS has_logo, cashier_pin_hash, multi_post, receipt_style
          FROM establishments WHERE id = ?`,
-  ).get(id) as EstablishmentRow | undefined;
+    )
+    .get(id)) as EstablishmentRow | undefined;
 }
 
-export function establishmentOf(ctx: DataContext, id: string): EstablishmentRow {
-  const row = findEstablishment(ctx, id);
+export async function establishmentOf(ctx: DataContext, id: string): Promise<EstablishmentRow> {
+  const row = await findEstablishment(ctx, id);
   if (!row) throw new Error(`Établissement ${id} introuvable.`);
   return row;
 }
 
 /** Whether the database holds any establishment yet (an empty one is seeded at start). */
-export function anyEstablishment(ctx: DataContext): boolean {
-  return Boolean(prepared(ctx.db, `SELECT 1 FROM establishments LIMIT 1`).get());
+export async function anyEstablishment(ctx: DataContext): Promise<boolean> {
+  return Boolean(await ctx.db.prepare(`SELECT 1 FROM establishments LIMIT 1`).get());
 }
 
 /** The establishment's logo (PNG bytes), or null. */
-export function establishmentLogo(ctx: DataContext, id: string): Buffer | null {
-  const row = prepared(ctx.db, `SELECT logo_png FROM establishments WHERE id = ?`).get(id) as
+export async function establishmentLogo(ctx: DataContext, id: string): Promise<Buffer | null> {
+  const row = (await ctx.db.prepare(`SELECT logo_png FROM establishments WHERE id = ?`).get(id)) as
     { logo_png: Buffer | null } | undefined;
   return row?.logo_png ?? null;
 }
@@ -56,27 +58,25 @@ export function receiptStyleOf(establishment: EstablishmentRow): string {
 /** The settings an administrator edits as texts. */
 export type EstablishmentText = 'name' | 'address' | 'city' | 'phone' | 'email' | 'exchange_rate';
 
-export function updateEstablishmentTexts(
+export async function updateEstablishmentTexts(
   ctx: DataContext,
   id: string,
   updates: readonly (readonly [EstablishmentText, string])[],
-): void {
+): Promise<void> {
   for (const [field, value] of updates)
-    prepared(ctx.db, `UPDATE establishments SET ${field} = ? WHERE id = ?`).run(value, id);
+    await ctx.db.prepare(`UPDATE establishments SET ${field} = ? WHERE id = ?`).run(value, id);
 }
 
 /** Multi-post mode on or off, with the receipt style of that mode. */
-export function setMultiPost(ctx: DataContext, id: string, enabled: boolean): void {
-  prepared(ctx.db, `UPDATE establishments SET multi_post = ?, receipt_style = ? WHERE id = ?`).run(
-    enabled ? 1 : 0,
-    enabled ? 'multi' : 'mono',
-    id,
-  );
+export async function setMultiPost(ctx: DataContext, id: string, enabled: boolean): Promise<void> {
+  await ctx.db
+    .prepare(`UPDATE establishments SET multi_post = ?, receipt_style = ? WHERE id = ?`)
+    .run(enabled ? 1 : 0, enabled ? 'multi' : 'mono', id);
 }
 
 /** The establishment's shared cashier PIN (its hash), or none. */
-export function setCashierPinHash(ctx: DataContext, id: string, hash: string | null): void {
-  prepared(ctx.db, `UPDATE establishments SET cashier_pin_hash = ? WHERE id = ?`).run(hash, id);
+export async function setCashierPinHash(ctx: DataContext, id: string, hash: string | null): Promise<void> {
+  await ctx.db.prepare(`UPDATE establishments SET cashier_pin_hash = ? WHERE id = ?`).run(hash, id);
 }
 
 export interface SchoolYearRow {
@@ -88,77 +88,97 @@ export interface SchoolYearRow {
   is_active: number;
 }
 
-export function activeSchoolYear(ctx: DataContext, establishmentId: string): SchoolYearRow | null {
+export async function activeSchoolYear(ctx: DataContext, establishmentId: string): Promise<SchoolYearRow | null> {
   return (
-    (prepared(
-      ctx.db,
-      `SELECT * FROM school_years WHERE establishment_id = ? AND is_active = 1 ORDER BY start_date DESC LIMIT 1`,
-    ).get(establishmentId) as SchoolYearRow | undefined) ?? null
+    ((await ctx.db
+      .prepare(
+        `SELECT * FROM school_years WHERE establishment_id = ? AND is_active = 1 ORDER BY start_date DESC LIMIT 1`,
+      )
+      .get(establishmentId)) as SchoolYearRow | undefined) ?? null
   );
 }
 
 /** The school year of a request (`school_year` when given, else the active one), always of the user's establishment. */
-export function schoolYearOf(ctx: DataContext, establishmentId: string, requested: string): SchoolYearRow | null {
-  if (requested === '') return activeSchoolYear(ctx, establishmentId);
+export async function schoolYearOf(
+  ctx: DataContext,
+  establishmentId: string,
+  requested: string,
+): Promise<SchoolYearRow | null> {
+  if (requested === '') return await activeSchoolYear(ctx, establishmentId);
   return (
-    (prepared(ctx.db, `SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`).get(
-      requested,
-      establishmentId,
-    ) as SchoolYearRow | undefined) ?? null
+    ((await ctx.db
+      .prepare(`SELECT * FROM school_years WHERE id = ? AND establishment_id = ?`)
+      .get(requested, establishmentId)) as SchoolYearRow | undefined) ?? null
   );
 }
 
 /** The establishment's school years, the latest first. */
-export function schoolYears(ctx: DataContext, establishmentId: string): Omit<SchoolYearRow, 'establishment_id'>[] {
-  return prepared(
-    ctx.db,
-    `SELECT id, label, start_date, end_date, is_active FROM school_years WHERE establishment_id = ? ORDER BY start_date DESC`,
-  ).all(establishmentId) as Omit<SchoolYearRow, 'establishment_id'>[];
+export async function schoolYears(
+  ctx: DataContext,
+  establishmentId: string,
+): Promise<Omit<SchoolYearRow, 'establishment_id'>[]> {
+  return (await ctx.db
+    .prepare(
+      `SELECT id, label, start_date, end_date, is_active FROM school_years WHERE establishment_id = ? ORDER BY start_date DESC`,
+    )
+    .all(establishmentId)) as Omit<SchoolYearRow, 'establishment_id'>[];
 }
 
-export function schoolYearLabels(ctx: DataContext, establishmentId: string): Map<string, string> {
-  const rows = prepared(ctx.db, `SELECT id, label FROM school_years WHERE establishment_id = ?`).all(
-    establishmentId,
-  ) as { id: string; label: string }[];
+export async function schoolYearLabels(ctx: DataContext, establishmentId: string): Promise<Map<string, string>> {
+  const rows = (await ctx.db
+    .prepare(`SELECT id, label FROM school_years WHERE establishment_id = ?`)
+    .all(establishmentId)) as { id: string; label: string }[];
   return new Map(rows.map((r) => [r.id, r.label]));
 }
 
 /** Takes the next value of a counter (1 when it does not exist yet). Call inside a transaction. */
-export function takeCounter(ctx: DataContext, establishmentId: string, kind: string, postKey = ''): number {
-  const value = counterValue(ctx, establishmentId, kind, postKey);
-  prepared(
-    ctx.db,
-    `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, ?, ?, ?)
-     ON CONFLICT (establishment_id, kind, post_key) DO UPDATE SET next_seq = excluded.next_seq`,
-  ).run(establishmentId, kind, postKey, value + 1);
-  return value;
+export async function takeCounter(
+  ctx: DataContext,
+  establishmentId: string,
+  kind: string,
+  postKey = '',
+): Promise<number> {
+  // one statement reads and raises it, so that two transactions never take the same value
+  const next = await ctx.db
+    .prepare(
+      `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, ?, ?, 2)
+       ON CONFLICT (establishment_id, kind, post_key) DO UPDATE SET next_seq = receipt_counters.next_seq + 1
+       RETURNING next_seq`,
+    )
+    .value<number>(establishmentId, kind, postKey);
+  return next! - 1;
 }
 
 /** Raises a counter so that its next value is above `seq` (offline receipt numbers seen at synchronisation). */
-export function raiseCounter(
+export async function raiseCounter(
   ctx: DataContext,
   establishmentId: string,
   kind: string,
   postKey: string,
   seq: number,
-): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, ?, ?, ?)
-     ON CONFLICT (establishment_id, kind, post_key) DO UPDATE SET next_seq = MAX(next_seq, excluded.next_seq)`,
-  ).run(establishmentId, kind, postKey, seq + 1);
+): Promise<void> {
+  await ctx.db
+    .prepare(
+      `INSERT INTO receipt_counters (establishment_id, kind, post_key, next_seq) VALUES (?, ?, ?, ?)
+     ON CONFLICT (establishment_id, kind, post_key) DO UPDATE SET next_seq = ${larger(ctx, 'receipt_counters.next_seq', 'excluded.next_seq')}`,
+    )
+    .run(establishmentId, kind, postKey, seq + 1);
 }
 
-export function counterValue(ctx: DataContext, establishmentId: string, kind: string, postKey: string): number {
-  const row = prepared(
-    ctx.db,
-    `SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`,
-  ).get(establishmentId, kind, postKey) as { next_seq: number } | undefined;
+export async function counterValue(
+  ctx: DataContext,
+  establishmentId: string,
+  kind: string,
+  postKey: string,
+): Promise<number> {
+  const row = (await ctx.db
+    .prepare(`SELECT next_seq FROM receipt_counters WHERE establishment_id = ? AND kind = ? AND post_key = ?`)
+    .get(establishmentId, kind, postKey)) as { next_seq: number } | undefined;
   return row?.next_seq ?? 1;
 }
 
 /** Appends an entry to the establishment's activity journal. */
-export function journal(
+export async function journal(
   ctx: DataContext,
   entry: {
     id: string;
@@ -172,21 +192,22 @@ export function journal(
     origin: string;
     receivedAt: string;
   },
-): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO activity_logs (id, establishment_id, user_id, action, description, target_type, target_id, created_at, origin, received_at)
+): Promise<void> {
+  await ctx.db
+    .prepare(
+      `INSERT INTO activity_logs (id, establishment_id, user_id, action, description, target_type, target_id, created_at, origin, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    entry.id,
-    entry.establishmentId,
-    entry.userId,
-    entry.action,
-    entry.description,
-    entry.targetType,
-    entry.targetId,
-    entry.createdAt,
-    entry.origin,
-    entry.receivedAt,
-  );
+    )
+    .run(
+      entry.id,
+      entry.establishmentId,
+      entry.userId,
+      entry.action,
+      entry.description,
+      entry.targetType,
+      entry.targetId,
+      entry.createdAt,
+      entry.origin,
+      entry.receivedAt,
+    );
 }

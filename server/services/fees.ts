@@ -1,7 +1,7 @@
 // The fee catalogue: fees with their plans and installments, as the workstation's rules read them and as sent, and
 // the managers' edits of it.
 import { randomUUID } from 'node:crypto';
-import { inTransaction, prepared, type DataContext } from '../db.ts';
+import { inTransaction, type DataContext } from '../db.ts';
 import { centsText } from '../amounts.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import type { Paging, QueryReader } from '../http.ts';
@@ -33,22 +33,22 @@ function placeholders(n: number): string {
 }
 
 /** Plans (with installments in sequence order) of the given fees, by fee id. */
-export function plansOf(ctx: DataContext, feeIds: readonly string[]): Map<string, FeePlan[]> {
+export async function plansOf(ctx: DataContext, feeIds: readonly string[]): Promise<Map<string, FeePlan[]>> {
   const byFee = new Map<string, FeePlan[]>();
   if (feeIds.length === 0) return byFee;
-  const plans = ctx.db
+  const plans = (await ctx.db
     .prepare(
       `SELECT id, fee_id, label, is_default FROM fee_plans WHERE fee_id IN (${placeholders(feeIds.length)}) ORDER BY position, label`,
     )
-    .all(...feeIds) as { id: string; fee_id: string; label: string; is_default: number }[];
+    .all(...feeIds)) as { id: string; fee_id: string; label: string; is_default: number }[];
   const planIds = plans.map((p) => p.id);
   const installments = planIds.length
-    ? (ctx.db
+    ? ((await ctx.db
         .prepare(
           `SELECT id, plan_id, sequence, due_date, amount_cents, label, year_month FROM fee_installments
             WHERE plan_id IN (${placeholders(planIds.length)}) ORDER BY sequence, due_date`,
         )
-        .all(...planIds) as {
+        .all(...planIds)) as {
         id: string;
         plan_id: string;
         sequence: number;
@@ -108,8 +108,8 @@ export function feeRecord(row: FeeRow, plans: FeePlan[], schoolYearLabel: string
   };
 }
 
-export function withPlans(ctx: DataContext, rows: FeeRow[]): { row: FeeRow; plans: FeePlan[] }[] {
-  const plans = plansOf(
+export async function withPlans(ctx: DataContext, rows: FeeRow[]): Promise<{ row: FeeRow; plans: FeePlan[] }[]> {
+  const plans = await plansOf(
     ctx,
     rows.map((r) => r.id),
   );
@@ -117,38 +117,39 @@ export function withPlans(ctx: DataContext, rows: FeeRow[]): { row: FeeRow; plan
 }
 
 /** Fees of a school year (only active ones when asked), with their plans, in due-date order. */
-export function catalogueOf(
+export async function catalogueOf(
   ctx: DataContext,
   establishmentId: string,
   schoolYearId: string,
   activeOnly: boolean,
-): CatalogueFee[] {
-  const rows = prepared(
-    ctx.db,
-    `SELECT * FROM fees WHERE establishment_id = ? AND school_year_id = ? ${activeOnly ? 'AND is_active = 1' : ''} ORDER BY due_date, label`,
-  ).all(establishmentId, schoolYearId) as FeeRow[];
-  return withPlans(ctx, rows).map(({ row, plans }) => catalogueFee(row, plans));
+): Promise<CatalogueFee[]> {
+  const rows = (await ctx.db
+    .prepare(
+      `SELECT * FROM fees WHERE establishment_id = ? AND school_year_id = ? ${activeOnly ? 'AND is_active = 1' : ''} ORDER BY due_date, label`,
+    )
+    .all(establishmentId, schoolYearId)) as FeeRow[];
+  return (await withPlans(ctx, rows)).map(({ row, plans }) => catalogueFee(row, plans));
 }
 
-export function feeById(ctx: DataContext, establishmentId: string, id: string): FeeRow | undefined {
-  return prepared(ctx.db, `SELECT * FROM fees WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
+export async function feeById(ctx: DataContext, establishmentId: string, id: string): Promise<FeeRow | undefined> {
+  return (await ctx.db.prepare(`SELECT * FROM fees WHERE id = ? AND establishment_id = ?`).get(id, establishmentId)) as
     FeeRow | undefined;
 }
 
 /** A page of the fees of a school year, filtered by the list's parameters, in due-date order. */
-export function feesPage(
+export async function feesPage(
   ctx: DataContext,
   establishmentId: string,
   schoolYearId: string,
   query: QueryReader,
   active: boolean | undefined,
   paging: Paging,
-): { count: number; rows: FeeRow[] } {
+): Promise<{ count: number; rows: FeeRow[] }> {
   const filter = new SqlFilter(query, 'establishment_id = ? AND school_year_id = ?', establishmentId, schoolYearId)
     .exact(['category', 'scope', 'billing_mode', 'currency'])
     .search(['label']);
   if (active !== undefined) filter.add('is_active = ?', active ? 1 : 0);
-  return pagedRows<FeeRow>(ctx, 'fees', filter, 'due_date, label', paging);
+  return await pagedRows<FeeRow>(ctx, 'fees', filter, 'due_date, label', paging);
 }
 
 export interface PlanInput {
@@ -175,22 +176,20 @@ export type FeeInput = Pick<
   plans: PlanInput[] | null;
 };
 
-function writePlans(ctx: DataContext, feeId: string, plans: PlanInput[]): void {
-  prepared(ctx.db, `DELETE FROM fee_plans WHERE fee_id = ?`).run(feeId);
-  const insertPlan = prepared(
-    ctx.db,
+async function writePlans(ctx: DataContext, feeId: string, plans: PlanInput[]): Promise<void> {
+  await ctx.db.prepare(`DELETE FROM fee_plans WHERE fee_id = ?`).run(feeId);
+  const insertPlan = ctx.db.prepare(
     `INSERT INTO fee_plans (id, fee_id, label, is_default, position) VALUES (?, ?, ?, ?, ?)`,
   );
-  const insertInst = prepared(
-    ctx.db,
+  const insertInst = ctx.db.prepare(
     `INSERT INTO fee_installments (id, plan_id, sequence, due_date, amount_cents, label, year_month) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  plans.forEach((plan, position) => {
+  for (const [position, plan] of plans.entries()) {
     const planId = randomUUID();
-    insertPlan.run(planId, feeId, plan.label, plan.is_default ? 1 : 0, position);
+    await insertPlan.run(planId, feeId, plan.label, plan.is_default ? 1 : 0, position);
     for (const i of plan.installments)
-      insertInst.run(randomUUID(), planId, i.sequence, i.due_date, i.amount_cents, i.label, i.year_month);
-  });
+      await insertInst.run(randomUUID(), planId, i.sequence, i.due_date, i.amount_cents, i.label, i.year_month);
+  }
 }
 
 /** The stored values of a fee's editable fields, in the order of the statements below, then its time of change. */
@@ -212,45 +211,53 @@ function feeValues(input: FeeInput, at: string): unknown[] {
 }
 
 /** Creates a fee of the school year with its plans, in one transaction. */
-export function createFee(
+export async function createFee(
   ctx: DataContext,
   id: string,
   establishmentId: string,
   schoolYearId: string,
   input: FeeInput,
   at: string,
-): void {
-  inTransaction(ctx, () => {
-    prepared(
-      ctx.db,
-      `INSERT INTO fees (label, category, scope, scope_target, scope_target_option, amount_cents, currency, due_date, is_mandatory, is_active,
+): Promise<void> {
+  await inTransaction(ctx, async (tx) => {
+    await tx.db
+      .prepare(
+        `INSERT INTO fees (label, category, scope, scope_target, scope_target_option, amount_cents, currency, due_date, is_mandatory, is_active,
          billing_mode, updated_at, created_at, id, establishment_id, school_year_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(...feeValues(input, at), at, id, establishmentId, schoolYearId);
-    if (input.plans) writePlans(ctx, id, input.plans);
+      )
+      .run(...feeValues(input, at), at, id, establishmentId, schoolYearId);
+    if (input.plans) await writePlans(tx, id, input.plans);
   });
 }
 
 /** Changes a fee (and its plans when given), in one transaction. */
-export function updateFee(ctx: DataContext, id: string, establishmentId: string, input: FeeInput, at: string): void {
-  inTransaction(ctx, () => {
-    prepared(
-      ctx.db,
-      `UPDATE fees SET label = ?, category = ?, scope = ?, scope_target = ?, scope_target_option = ?, amount_cents = ?, currency = ?, due_date = ?,
+export async function updateFee(
+  ctx: DataContext,
+  id: string,
+  establishmentId: string,
+  input: FeeInput,
+  at: string,
+): Promise<void> {
+  await inTransaction(ctx, async (tx) => {
+    await tx.db
+      .prepare(
+        `UPDATE fees SET label = ?, category = ?, scope = ?, scope_target = ?, scope_target_option = ?, amount_cents = ?, currency = ?, due_date = ?,
          is_mandatory = ?, is_active = ?, billing_mode = ?, updated_at = ? WHERE id = ? AND establishment_id = ?`,
-    ).run(...feeValues(input, at), id, establishmentId);
-    if (input.plans) writePlans(ctx, id, input.plans);
+      )
+      .run(...feeValues(input, at), id, establishmentId);
+    if (input.plans) await writePlans(tx, id, input.plans);
   });
 }
 
 /** Whether a payment was ever allocated to the fee. */
-export function feeHasPayments(ctx: DataContext, feeId: string): boolean {
-  return Boolean(prepared(ctx.db, `SELECT 1 FROM payment_allocations WHERE fee_id = ? LIMIT 1`).get(feeId));
+export async function feeHasPayments(ctx: DataContext, feeId: string): Promise<boolean> {
+  return Boolean(await ctx.db.prepare(`SELECT 1 FROM payment_allocations WHERE fee_id = ? LIMIT 1`).get(feeId));
 }
 
-export function deleteFee(ctx: DataContext, establishmentId: string, id: string): void {
-  prepared(ctx.db, `DELETE FROM fees WHERE id = ? AND establishment_id = ?`).run(id, establishmentId);
+export async function deleteFee(ctx: DataContext, establishmentId: string, id: string): Promise<void> {
+  await ctx.db.prepare(`DELETE FROM fees WHERE id = ? AND establishment_id = ?`).run(id, establishmentId);
 }
 
-export function setFeeActive(ctx: DataContext, id: string, active: boolean, at: string): void {
-  prepared(ctx.db, `UPDATE fees SET is_active = ?, updated_at = ? WHERE id = ?`).run(active ? 1 : 0, at, id);
+export async function setFeeActive(ctx: DataContext, id: string, active: boolean, at: string): Promise<void> {
+  await ctx.db.prepare(`UPDATE fees SET is_active = ?, updated_at = ? WHERE id = ?`).run(active ? 1 : 0, at, id);
 }

@@ -1,6 +1,6 @@
 // Students' financial status on the server: the workstation's own computation over the catalogue and the payments,
 // each allocation counted on the installment it names.
-import { prepared, type DataContext } from '../db.ts';
+import type { DataContext } from '../db.ts';
 import {
   buildStudentFinancial,
   type CatalogueFee,
@@ -44,44 +44,46 @@ export function paidAmounts(paid: PaidCents): [PaidByFee, PaidByInstallment] {
 type PaidRow = { fee_id: string; installment_id: string | null; cents: number };
 
 /** What a student's payments that are not deleted have paid. */
-export function paidCentsOf(ctx: DataContext, studentId: string): PaidCents {
-  const rows = prepared(
-    ctx.db,
-    `SELECT a.fee_id, a.installment_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a
+export async function paidCentsOf(ctx: DataContext, studentId: string): Promise<PaidCents> {
+  const rows = (await ctx.db
+    .prepare(
+      `SELECT a.fee_id, a.installment_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a
         JOIN payments p ON p.id = a.payment_id
         WHERE p.student_id = ? AND p.is_deleted = 0 GROUP BY a.fee_id, a.installment_id`,
-  ).all(studentId) as PaidRow[];
+    )
+    .all(studentId)) as PaidRow[];
   const paid = emptyPaidCents();
   for (const r of rows) addPaidCents(paid, r.fee_id, r.installment_id, r.cents);
   return paid;
 }
 
-export function studentFinancial(
+export async function studentFinancial(
   ctx: DataContext,
   student: StudentRow,
   now: Date,
   fees?: CatalogueFee[],
-): StudentFinancial {
-  const catalogue = fees ?? catalogueOf(ctx, student.establishment_id, student.school_year_id, true);
-  return buildStudentFinancial(student.id, student, catalogue, now, ...paidAmounts(paidCentsOf(ctx, student.id)));
+): Promise<StudentFinancial> {
+  const catalogue = fees ?? (await catalogueOf(ctx, student.establishment_id, student.school_year_id, true));
+  return buildStudentFinancial(student.id, student, catalogue, now, ...paidAmounts(await paidCentsOf(ctx, student.id)));
 }
 
 /** Situations of many students of one school year at once (one query for all payments). */
-export function financialsOf(
+export async function financialsOf(
   ctx: DataContext,
   establishmentId: string,
   schoolYearId: string,
   students: StudentRow[],
   now: Date,
-): Map<string, StudentFinancial> {
-  const fees = catalogueOf(ctx, establishmentId, schoolYearId, true);
-  const rows = prepared(
-    ctx.db,
-    `SELECT p.student_id, a.fee_id, a.installment_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a
+): Promise<Map<string, StudentFinancial>> {
+  const fees = await catalogueOf(ctx, establishmentId, schoolYearId, true);
+  const rows = (await ctx.db
+    .prepare(
+      `SELECT p.student_id, a.fee_id, a.installment_id, SUM(a.amount_allocated_cents) AS cents FROM payment_allocations a
         JOIN payments p ON p.id = a.payment_id
         WHERE p.establishment_id = ? AND p.school_year_id = ? AND p.is_deleted = 0
         GROUP BY p.student_id, a.fee_id, a.installment_id`,
-  ).all(establishmentId, schoolYearId) as (PaidRow & { student_id: string })[];
+    )
+    .all(establishmentId, schoolYearId)) as (PaidRow & { student_id: string })[];
   const paid = new Map<string, PaidCents>();
   for (const r of rows) {
     if (!paid.has(r.student_id)) paid.set(r.student_id, emptyPaidCents());

@@ -1,10 +1,10 @@
 // Fee payments: the stored rows, their server record (with allocations and the deletion right), the lists, insertion,
 // edits of the free texts, soft deletion with its journal entry.
 import { randomUUID } from 'node:crypto';
-import { inTransaction, prepared, type DataContext, type Db } from '../db.ts';
+import { inTransaction, type DataContext } from '../db.ts';
 import { centsText, readAmount, toCents } from '../amounts.ts';
 import { SqlFilter } from '../filters.ts';
-import type { QueryReader } from '../http.ts';
+import { ApiError, type QueryReader } from '../http.ts';
 import {
   countRows,
   listChanges,
@@ -80,20 +80,20 @@ function toTender(row: PaymentRow, cents: number): number {
 }
 
 /** Rows of `table` whose `column` is one of `ids`, grouped by that column, in `position` order. */
-export function rowsByParent<T extends Record<string, unknown>>(
+export async function rowsByParent<T extends Record<string, unknown>>(
   ctx: DataContext,
   table: 'payment_allocations' | 'product_sale_lines',
   column: 'payment_id' | 'sale_id',
   ids: readonly string[],
-): Map<string, T[]> {
+): Promise<Map<string, T[]>> {
   const byParent = new Map<string, T[]>();
   for (let i = 0; i < ids.length; i += 500) {
     const slice = ids.slice(i, i + 500);
-    const rows = ctx.db
+    const rows = (await ctx.db
       .prepare(
         `SELECT * FROM ${table} WHERE ${column} IN (${slice.map(() => '?').join(', ')}) ORDER BY ${column}, position`,
       )
-      .all(...slice) as T[];
+      .all(...slice)) as T[];
     for (const r of rows) {
       const parent = r[column] as string;
       if (!byParent.has(parent)) byParent.set(parent, []);
@@ -103,8 +103,16 @@ export function rowsByParent<T extends Record<string, unknown>>(
   return byParent;
 }
 
-export function allocationsOf(ctx: DataContext, paymentIds: readonly string[]): Map<string, AllocationRow[]> {
-  return rowsByParent<AllocationRow & Record<string, unknown>>(ctx, 'payment_allocations', 'payment_id', paymentIds);
+export async function allocationsOf(
+  ctx: DataContext,
+  paymentIds: readonly string[],
+): Promise<Map<string, AllocationRow[]>> {
+  return await rowsByParent<AllocationRow & Record<string, unknown>>(
+    ctx,
+    'payment_allocations',
+    'payment_id',
+    paymentIds,
+  );
 }
 
 export function paymentRecord(
@@ -165,22 +173,27 @@ export function paymentRecord(
   };
 }
 
-export function paymentRecords(
+export async function paymentRecords(
   ctx: DataContext,
   rows: PaymentRow[],
   viewer: UserRow,
   now: Date,
-): Record<string, unknown>[] {
-  const allocations = allocationsOf(
+): Promise<Record<string, unknown>[]> {
+  const allocations = await allocationsOf(
     ctx,
     rows.map((r) => r.id),
   );
   return rows.map((r) => paymentRecord(r, allocations.get(r.id) ?? [], viewer, now));
 }
 
-export function paymentById(ctx: DataContext, establishmentId: string, id: string): PaymentRow | undefined {
-  return prepared(ctx.db, `SELECT * FROM payments WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
-    PaymentRow | undefined;
+export async function paymentById(
+  ctx: DataContext,
+  establishmentId: string,
+  id: string,
+): Promise<PaymentRow | undefined> {
+  return (await ctx.db
+    .prepare(`SELECT * FROM payments WHERE id = ? AND establishment_id = ?`)
+    .get(id, establishmentId)) as PaymentRow | undefined;
 }
 
 /** The student's fields copied into a payment when it is taken (receipts keep them as they were). */
@@ -202,67 +215,68 @@ export type NewPayment = Omit<PaymentRow, 'is_deleted' | 'deleted_at' | 'former_
   allocations: NewAllocation[];
 };
 
-// A student's payments change only through insertPayment and softDeletePayment: a counter per student tells a long
-// synchronisation, which keeps what it read of a student from one chunk to the next, whether other requests changed
-// it in between.
-const paymentRevisions = new WeakMap<Db, Map<string, number>>();
-
-/** The revision of a student's payments, raised by every payment taken or deleted for the student. */
-export function paymentRevision(ctx: DataContext, studentId: string): number {
-  return paymentRevisions.get(ctx.db)?.get(studentId) ?? 0;
-}
-
-function raisePaymentRevision({ db }: DataContext, studentId: string): void {
-  let revisions = paymentRevisions.get(db);
-  if (!revisions) paymentRevisions.set(db, (revisions = new Map()));
-  revisions.set(studentId, (revisions.get(studentId) ?? 0) + 1);
+/**
+ * The revision of each student's payments: the change clock's number of the last change of any of them (0: none).
+ * Every payment taken or deleted, by any server process, raises it; a long synchronisation, which keeps what it read
+ * of a student from one chunk to the next, reads it to know whether others changed the student in between.
+ */
+export async function paymentRevisions(ctx: DataContext, studentIds: readonly string[]): Promise<Map<string, number>> {
+  const revisions = new Map(studentIds.map((id) => [id, 0]));
+  for (let i = 0; i < studentIds.length; i += 500) {
+    const slice = studentIds.slice(i, i + 500);
+    const rows = await ctx.db
+      .prepare(
+        `SELECT student_id, MAX(change_seq) AS revision FROM payments WHERE student_id IN (${slice.map(() => '?').join(', ')}) GROUP BY student_id`,
+      )
+      .all<{ student_id: string; revision: number }>(...slice);
+    for (const row of rows) revisions.set(row.student_id, row.revision);
+  }
+  return revisions;
 }
 
 /** Inserts a payment with its allocations. Call inside a transaction. */
-export function insertPayment(ctx: DataContext, p: NewPayment): void {
-  raisePaymentRevision(ctx, p.student_id);
-  prepared(
-    ctx.db,
-    `INSERT INTO payments (id, establishment_id, school_year_id, student_id, student_name, student_matricule, student_class_name, student_level,
+export async function insertPayment(ctx: DataContext, p: NewPayment): Promise<void> {
+  await ctx.db
+    .prepare(
+      `INSERT INTO payments (id, establishment_id, school_year_id, student_id, student_name, student_matricule, student_class_name, student_level,
        student_option, receipt_number, former_receipt_number, currency, amount_cents, tender_currency, tender_amount_cents, exchange_rate_applied,
        payment_method, reference, observation, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    p.id,
-    p.establishment_id,
-    p.school_year_id,
-    p.student_id,
-    p.student_name,
-    p.student_matricule,
-    p.student_class_name,
-    p.student_level,
-    p.student_option,
-    p.receipt_number,
-    p.former_receipt_number ?? null,
-    p.currency,
-    p.amount_cents,
-    p.tender_currency,
-    p.tender_amount_cents,
-    p.exchange_rate_applied,
-    p.payment_method,
-    p.reference,
-    p.observation,
-    p.paid_at,
-    p.agent_id,
-    p.agent_name,
-    p.post_code,
-    p.idempotency_key,
-    p.request_hash,
-    p.origin,
-    p.created_at,
-  );
-  const insert = prepared(
-    ctx.db,
-    `INSERT INTO payment_allocations (id, payment_id, position, fee_id, installment_id, plan_id, fee_label, fee_category, due_date,
-       amount_allocated_cents, receipt_amount_cents, balance_before_cents, balance_after_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  p.allocations.forEach((a, position) => {
-    insert.run(
+    )
+    .run(
+      p.id,
+      p.establishment_id,
+      p.school_year_id,
+      p.student_id,
+      p.student_name,
+      p.student_matricule,
+      p.student_class_name,
+      p.student_level,
+      p.student_option,
+      p.receipt_number,
+      p.former_receipt_number ?? null,
+      p.currency,
+      p.amount_cents,
+      p.tender_currency,
+      p.tender_amount_cents,
+      p.exchange_rate_applied,
+      p.payment_method,
+      p.reference,
+      p.observation,
+      p.paid_at,
+      p.agent_id,
+      p.agent_name,
+      p.post_code,
+      p.idempotency_key,
+      p.request_hash,
+      p.origin,
+      p.created_at,
+    );
+  const insert = ctx.db
+    .prepare(`INSERT INTO payment_allocations (id, payment_id, position, fee_id, installment_id, plan_id, fee_label, fee_category, due_date,
+       amount_allocated_cents, receipt_amount_cents, balance_before_cents, balance_after_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  for (const [position, a] of p.allocations.entries()) {
+    await insert.run(
       randomUUID(),
       p.id,
       position,
@@ -277,26 +291,25 @@ export function insertPayment(ctx: DataContext, p: NewPayment): void {
       a.balance_before_cents,
       a.balance_after_cents,
     );
-  });
+  }
 }
 
 /** Soft-deletes a payment (it stays in the history) and journals the deletion. Call inside a transaction. */
-export function softDeletePayment(
+export async function softDeletePayment(
   ctx: DataContext,
   row: PaymentRow,
   actor: UserRow,
   now: Date,
   origin: 'online' | 'offline',
   reason = '',
-): void {
-  raisePaymentRevision(ctx, row.student_id);
+): Promise<void> {
   const at = now.toISOString();
-  prepared(ctx.db, `UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ?`).run(
-    at,
-    actor.id,
-    row.id,
-  );
-  journal(ctx, {
+  const { changes } = await ctx.db
+    .prepare(`UPDATE payments SET is_deleted = 1, deleted_at = ?, deleted_by = ? WHERE id = ? AND is_deleted = 0`)
+    .run(at, actor.id, row.id);
+  // deleted meanwhile by another request (of this process or another): deleted once, journaled once
+  if (changes === 0) throw new ApiError(400, PAYMENT_DELETED_ALREADY);
+  await journal(ctx, {
     id: randomUUID(),
     establishmentId: row.establishment_id,
     userId: actor.id,
@@ -313,6 +326,8 @@ export function softDeletePayment(
   });
 }
 
+export const PAYMENT_DELETED_ALREADY = 'Ce paiement est déjà supprimé.';
+
 /** " Motif : …." for the journal, from the reason the agent gave (bounded); nothing without one. */
 export function cancellationReason(value: unknown): string {
   const reason = typeof value === 'string' ? value.trim().slice(0, 500) : '';
@@ -320,13 +335,26 @@ export function cancellationReason(value: unknown): string {
 }
 
 /** A payment cancelled online, in one transaction. */
-export function cancelPayment(ctx: DataContext, row: PaymentRow, actor: UserRow, now: Date, reason = ''): void {
-  inTransaction(ctx, () => softDeletePayment(ctx, row, actor, now, 'online', reason));
+export async function cancelPayment(
+  ctx: DataContext,
+  row: PaymentRow,
+  actor: UserRow,
+  now: Date,
+  reason = '',
+): Promise<void> {
+  return await inTransaction(ctx, async (tx) => await softDeletePayment(tx, row, actor, now, 'online', reason));
 }
 
 /** The free texts of a payment, the only fields that may change once it is taken. */
-export function updatePaymentTexts(ctx: DataContext, id: string, reference: string, observation: string): void {
-  prepared(ctx.db, `UPDATE payments SET reference = ?, observation = ? WHERE id = ?`).run(reference, observation, id);
+export async function updatePaymentTexts(
+  ctx: DataContext,
+  id: string,
+  reference: string,
+  observation: string,
+): Promise<void> {
+  await ctx.db
+    .prepare(`UPDATE payments SET reference = ?, observation = ? WHERE id = ?`)
+    .run(reference, observation, id);
 }
 
 /** The payments a list or report shows the user, by its parameters; `sinceSeq`: those changed since, cancelled too. */
@@ -353,15 +381,15 @@ function paymentFilter(query: QueryReader, user: SchoolUser, sinceSeq?: number):
 }
 
 /** One page of the payments list, newest first, or of the payments changed since the request's cursor. */
-export function paymentsPage(
+export async function paymentsPage(
   ctx: DataContext,
   user: SchoolUser,
   list: HistoryRequest,
   now: Date,
-): NewestFirstPage<PaymentRow> {
-  const changes = listChanges(ctx, now, list);
-  if (changes.since) changes.total = countRows(ctx, 'payments', paymentFilter(list.query, user));
-  return newestFirstPage<PaymentRow>(
+): Promise<NewestFirstPage<PaymentRow>> {
+  const changes = await listChanges(ctx, now, list);
+  if (changes.since) changes.total = await countRows(ctx, 'payments', paymentFilter(list.query, user));
+  return await newestFirstPage<PaymentRow>(
     ctx,
     'payments',
     paymentFilter(list.query, user, changes.since?.seq),

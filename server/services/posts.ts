@@ -1,22 +1,23 @@
 // Cashier posts of an establishment: the list, codes taken, creation, edit and removal.
 import { randomUUID } from 'node:crypto';
-import { prepared, type DataContext } from '../db.ts';
+import type { DataContext } from '../db.ts';
 import type { PostRow } from '../records.ts';
 
-export function postRows(ctx: DataContext, establishmentId: string): PostRow[] {
-  return prepared(
-    ctx.db,
-    `SELECT id, code, label, is_active FROM cashier_posts WHERE establishment_id = ? ORDER BY position, code`,
-  ).all(establishmentId) as PostRow[];
+export async function postRows(ctx: DataContext, establishmentId: string): Promise<PostRow[]> {
+  return (await ctx.db
+    .prepare(`SELECT id, code, label, is_active FROM cashier_posts WHERE establishment_id = ? ORDER BY position, code`)
+    .all(establishmentId)) as PostRow[];
 }
 
-export function postById(ctx: DataContext, establishmentId: string, id: string): PostRow | undefined {
-  return postRows(ctx, establishmentId).find((p) => p.id === id);
+export async function postById(ctx: DataContext, establishmentId: string, id: string): Promise<PostRow | undefined> {
+  return (await postRows(ctx, establishmentId)).find((p) => p.id === id);
 }
 
-export function postCodeTaken(ctx: DataContext, establishmentId: string, code: string): boolean {
+export async function postCodeTaken(ctx: DataContext, establishmentId: string, code: string): Promise<boolean> {
   return Boolean(
-    prepared(ctx.db, `SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`).get(establishmentId, code),
+    await ctx.db
+      .prepare(`SELECT 1 FROM cashier_posts WHERE establishment_id = ? AND code = ?`)
+      .get(establishmentId, code),
   );
 }
 
@@ -27,33 +28,31 @@ export interface PostInput {
 }
 
 /** Adds a post after the others; returns its id. */
-export function addPost(ctx: DataContext, establishmentId: string, post: PostInput): string {
+export async function addPost(ctx: DataContext, establishmentId: string, post: PostInput): Promise<string> {
   const id = randomUUID();
   const position = (
-    prepared(ctx.db, `SELECT COALESCE(MAX(position), -1) + 1 AS p FROM cashier_posts WHERE establishment_id = ?`).get(
-      establishmentId,
-    ) as { p: number }
+    (await ctx.db
+      .prepare(`SELECT COALESCE(MAX(position), -1) + 1 AS p FROM cashier_posts WHERE establishment_id = ?`)
+      .get(establishmentId)) as { p: number }
   ).p;
-  prepared(
-    ctx.db,
-    `INSERT INTO cashier_posts (id, establishment_id, code, label, is_active, position) VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(id, establishmentId, post.code, post.label, post.active ? 1 : 0, position);
+  await ctx.db
+    .prepare(
+      `INSERT INTO cashier_posts (id, establishment_id, code, label, is_active, position) VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, establishmentId, post.code, post.label, post.active ? 1 : 0, position);
   return id;
 }
 
-export function updatePost(ctx: DataContext, id: string, post: PostInput): void {
-  prepared(ctx.db, `UPDATE cashier_posts SET code = ?, label = ?, is_active = ? WHERE id = ?`).run(
-    post.code,
-    post.label,
-    post.active ? 1 : 0,
-    id,
-  );
+export async function updatePost(ctx: DataContext, id: string, post: PostInput): Promise<void> {
+  await ctx.db
+    .prepare(`UPDATE cashier_posts SET code = ?, label = ?, is_active = ? WHERE id = ?`)
+    .run(post.code, post.label, post.active ? 1 : 0, id);
 }
 
 /** Removes a post; false when the establishment has no such post. */
-export function removePost(ctx: DataContext, establishmentId: string, id: string): boolean {
+export async function removePost(ctx: DataContext, establishmentId: string, id: string): Promise<boolean> {
   return (
-    prepared(ctx.db, `DELETE FROM cashier_posts WHERE id = ? AND establishment_id = ?`).run(id, establishmentId)
+    (await ctx.db.prepare(`DELETE FROM cashier_posts WHERE id = ? AND establishment_id = ?`).run(id, establishmentId))
       .changes > 0
   );
 }

@@ -2,7 +2,8 @@
 // followed per post so that each snapshot tells a workstation where to continue.
 import { createHash, randomUUID } from 'node:crypto';
 import { ApiError, type FieldErrors, text, TEXT_LIMITS } from '../http.ts';
-import { inTransaction, prepared, type DataContext } from '../db.ts';
+import { inTransaction, type DataContext } from '../db.ts';
+import { lockEstablishment } from '../dialect.ts';
 import { PAYMENT_METHODS } from '../records.ts';
 import { OFFLINE_RECEIPT_PREFIXES, offlineReceiptParts } from '../../src/domain/receiptNumbers.ts';
 import { counterValue, raiseCounter, takeCounter } from './establishment.ts';
@@ -22,30 +23,29 @@ const TABLE = { payment: 'payments', expense: 'expenses', product_sale: 'product
 >;
 
 /** A new server number such as REC-2026-00012 (never of the offline form, so the two series cannot meet). */
-export function nextServerReceiptNumber(
+export async function nextServerReceiptNumber(
   ctx: DataContext,
   establishmentId: string,
   kind: RecordKind,
   now: Date,
-): string {
+): Promise<string> {
   for (;;) {
-    const seq = takeCounter(ctx, establishmentId, `server_${kind}`);
+    const seq = await takeCounter(ctx, establishmentId, `server_${kind}`);
     const number = `${SERVER_PREFIX[kind]}-${now.getFullYear()}-${String(seq).padStart(5, '0')}`;
-    if (!receiptNumberTaken(ctx, establishmentId, kind, number)) return number;
+    if (!(await receiptNumberTaken(ctx, establishmentId, kind, number))) return number;
   }
 }
 
-export function receiptNumberTaken(
+export async function receiptNumberTaken(
   ctx: DataContext,
   establishmentId: string,
   kind: RecordKind,
   receiptNumber: string,
-): boolean {
+): Promise<boolean> {
   return Boolean(
-    prepared(ctx.db, `SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`).get(
-      establishmentId,
-      receiptNumber,
-    ),
+    await ctx.db
+      .prepare(`SELECT 1 FROM ${TABLE[kind]} WHERE establishment_id = ? AND receipt_number = ?`)
+      .get(establishmentId, receiptNumber),
   );
 }
 
@@ -53,20 +53,25 @@ export function receiptNumberTaken(
  * Notes an offline number received at synchronisation, so later snapshots of its post (the number's post code in
  * multi-post mode) continue after it.
  */
-export function noteOfflineReceiptNumber(
+export async function noteOfflineReceiptNumber(
   ctx: DataContext,
   establishmentId: string,
   kind: RecordKind,
   receiptNumber: string,
-): void {
+): Promise<void> {
   const parts = offlineReceiptParts(receiptNumber);
   if (!parts || parts.prefix !== OFFLINE_PREFIX[kind]) return;
-  raiseCounter(ctx, establishmentId, `offline_${kind}`, parts.postCode, parts.sequence);
+  await raiseCounter(ctx, establishmentId, `offline_${kind}`, parts.postCode, parts.sequence);
 }
 
 /** Where a workstation of this post continues its offline numbers of a kind. */
-export function nextOfflineSeq(ctx: DataContext, establishmentId: string, kind: RecordKind, postKey: string): number {
-  return counterValue(ctx, establishmentId, `offline_${kind}`, postKey);
+export async function nextOfflineSeq(
+  ctx: DataContext,
+  establishmentId: string,
+  kind: RecordKind,
+  postKey: string,
+): Promise<number> {
+  return await counterValue(ctx, establishmentId, `offline_${kind}`, postKey);
 }
 
 function stable(value: unknown): unknown {
@@ -125,28 +130,29 @@ export function onlineAuthor(
  * Creates a record once per idempotency key, in one transaction: the same key with the same body gives back the
  * first record, with another body it is refused (409); `create` returns the new record's id.
  */
-function createOnce<T extends { request_hash: string | null }>(
+async function createOnce<T extends { request_hash: string | null }>(
   ctx: DataContext,
   table: 'payments' | 'expenses' | 'product_sales',
   establishmentId: string,
   key: string,
   hash: string,
   reused: string,
-  create: () => string,
-): { created: boolean; row: T } {
-  return inTransaction(ctx, () => {
+  create: (tx: DataContext) => Promise<string>,
+): Promise<{ created: boolean; row: T }> {
+  return await inTransaction(ctx, async (tx) => {
+    // the key is looked for and the record made with the establishment's writes held by this transaction alone
+    await lockEstablishment(tx, establishmentId);
     if (key !== '') {
-      const first = prepared(ctx.db, `SELECT * FROM ${table} WHERE establishment_id = ? AND idempotency_key = ?`).get(
-        establishmentId,
-        key,
-      ) as T | undefined;
+      const first = (await tx.db
+        .prepare(`SELECT * FROM ${table} WHERE establishment_id = ? AND idempotency_key = ?`)
+        .get(establishmentId, key)) as T | undefined;
       if (first) {
         if (first.request_hash !== hash) throw new ApiError(409, reused);
         return { created: false, row: first };
       }
     }
-    const id = create();
-    return { created: true, row: prepared(ctx.db, `SELECT * FROM ${table} WHERE id = ?`).get(id) as T };
+    const id = await create(tx);
+    return { created: true, row: (await tx.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id)) as T };
   });
 }
 
@@ -165,22 +171,22 @@ export type OnlineCommon = { id: string; establishment_id: string; receipt_numbe
  * A record made online by `user` from `body`, once per idempotency key (see `createOnce`): `insert` stores it with
  * the common fields given, in the transaction that takes its number.
  */
-export function createOnline<T extends { request_hash: string | null }>(
+export async function createOnline<T extends { request_hash: string | null }>(
   ctx: DataContext,
   kind: RecordKind,
   user: { id: string; full_name: string; establishment_id: string },
   body: Record<string, unknown>,
   key: string,
   now: Date,
-  insert: (common: OnlineCommon) => void,
-): { created: boolean; row: T } {
+  insert: (tx: DataContext, common: OnlineCommon) => Promise<void>,
+): Promise<{ created: boolean; row: T }> {
   const hash = requestHash(body);
-  return createOnce<T>(ctx, TABLE[kind], user.establishment_id, key, hash, REUSED_KEY[kind], () => {
+  return await createOnce<T>(ctx, TABLE[kind], user.establishment_id, key, hash, REUSED_KEY[kind], async (tx) => {
     const id = randomUUID();
-    insert({
+    await insert(tx, {
       id,
       establishment_id: user.establishment_id,
-      receipt_number: nextServerReceiptNumber(ctx, user.establishment_id, kind, now),
+      receipt_number: await nextServerReceiptNumber(tx, user.establishment_id, kind, now),
       ...onlineAuthor(user, body, key, hash, now),
     });
     return id;

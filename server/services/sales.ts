@@ -1,7 +1,7 @@
 // Expenses, product sales and the sale products: stored rows, the lists, insertion (online and at synchronisation),
 // reading with their lines, the managers' edits of the products.
 import { randomUUID } from 'node:crypto';
-import { prepared, type DataContext } from '../db.ts';
+import type { DataContext } from '../db.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import type { Paging, QueryReader } from '../http.ts';
 import { countRows, listChanges, newestFirstPage, type HistoryRequest, type NewestFirstPage } from '../listing.ts';
@@ -18,66 +18,67 @@ interface StoredColumns {
 
 export type NewExpense = ExpenseRow & StoredColumns;
 
-export function insertExpense(ctx: DataContext, e: NewExpense): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO expenses (id, establishment_id, school_year_id, receipt_number, former_receipt_number, amount_cents, currency, motif, payment_method,
+export async function insertExpense(ctx: DataContext, e: NewExpense): Promise<void> {
+  await ctx.db
+    .prepare(
+      `INSERT INTO expenses (id, establishment_id, school_year_id, receipt_number, former_receipt_number, amount_cents, currency, motif, payment_method,
        paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    e.id,
-    e.establishment_id,
-    e.school_year_id,
-    e.receipt_number,
-    e.former_receipt_number ?? null,
-    e.amount_cents,
-    e.currency,
-    e.motif,
-    e.payment_method,
-    e.paid_at,
-    e.agent_id,
-    e.agent_name,
-    e.post_code,
-    e.idempotency_key,
-    e.request_hash,
-    e.origin,
-    e.created_at,
-  );
+    )
+    .run(
+      e.id,
+      e.establishment_id,
+      e.school_year_id,
+      e.receipt_number,
+      e.former_receipt_number ?? null,
+      e.amount_cents,
+      e.currency,
+      e.motif,
+      e.payment_method,
+      e.paid_at,
+      e.agent_id,
+      e.agent_name,
+      e.post_code,
+      e.idempotency_key,
+      e.request_hash,
+      e.origin,
+      e.created_at,
+    );
 }
 
 export type NewProductSale = ProductSaleRow & StoredColumns & { lines: Omit<ProductSaleLineRow, 'id' | 'sale_id'>[] };
 
-export function insertProductSale(ctx: DataContext, s: NewProductSale): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO product_sales (id, establishment_id, school_year_id, receipt_number, former_receipt_number, amount_cents, currency, payment_method,
+export async function insertProductSale(ctx: DataContext, s: NewProductSale): Promise<void> {
+  await ctx.db
+    .prepare(
+      `INSERT INTO product_sales (id, establishment_id, school_year_id, receipt_number, former_receipt_number, amount_cents, currency, payment_method,
        observation, buyer_name, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    s.id,
-    s.establishment_id,
-    s.school_year_id,
-    s.receipt_number,
-    s.former_receipt_number ?? null,
-    s.amount_cents,
-    s.currency,
-    s.payment_method,
-    s.observation,
-    s.buyer_name,
-    s.paid_at,
-    s.agent_id,
-    s.agent_name,
-    s.post_code,
-    s.idempotency_key,
-    s.request_hash,
-    s.origin,
-    s.created_at,
-  );
-  const insert = prepared(
-    ctx.db,
+    )
+    .run(
+      s.id,
+      s.establishment_id,
+      s.school_year_id,
+      s.receipt_number,
+      s.former_receipt_number ?? null,
+      s.amount_cents,
+      s.currency,
+      s.payment_method,
+      s.observation,
+      s.buyer_name,
+      s.paid_at,
+      s.agent_id,
+      s.agent_name,
+      s.post_code,
+      s.idempotency_key,
+      s.request_hash,
+      s.origin,
+      s.created_at,
+    );
+  const insert = ctx.db.prepare(
     `INSERT INTO product_sale_lines (id, sale_id, position, product_id, product_label, quantity, unit_price_cents, line_total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  s.lines.forEach((l, position) =>
-    insert.run(
+  for (const [position, l] of s.lines.entries())
+    await insert.run(
       randomUUID(),
       s.id,
       position,
@@ -86,23 +87,35 @@ export function insertProductSale(ctx: DataContext, s: NewProductSale): void {
       l.quantity,
       l.unit_price_cents,
       l.line_total_cents,
-    ),
-  );
+    );
 }
 
-export function linesOf(ctx: DataContext, saleIds: readonly string[]): Map<string, ProductSaleLineRow[]> {
-  return rowsByParent<ProductSaleLineRow & Record<string, unknown>>(ctx, 'product_sale_lines', 'sale_id', saleIds);
+export async function linesOf(
+  ctx: DataContext,
+  saleIds: readonly string[],
+): Promise<Map<string, ProductSaleLineRow[]>> {
+  return await rowsByParent<ProductSaleLineRow & Record<string, unknown>>(
+    ctx,
+    'product_sale_lines',
+    'sale_id',
+    saleIds,
+  );
 }
 
 /** Columns of a sale product row, read from `sale_products p LEFT JOIN users u ON u.id = p.created_by`. */
 export const SALE_PRODUCT_COLUMNS = `p.*, u.full_name AS created_by_name,
     (SELECT COUNT(*) FROM product_sale_lines l WHERE l.product_id = p.id) AS has_payments`;
 
-export function saleProductById(ctx: DataContext, establishmentId: string, id: string): SaleProductRow | undefined {
-  return prepared(
-    ctx.db,
-    `SELECT ${SALE_PRODUCT_COLUMNS} FROM sale_products p LEFT JOIN users u ON u.id = p.created_by WHERE p.id = ? AND p.establishment_id = ?`,
-  ).get(id, establishmentId) as SaleProductRow | undefined;
+export async function saleProductById(
+  ctx: DataContext,
+  establishmentId: string,
+  id: string,
+): Promise<SaleProductRow | undefined> {
+  return (await ctx.db
+    .prepare(
+      `SELECT ${SALE_PRODUCT_COLUMNS} FROM sale_products p LEFT JOIN users u ON u.id = p.created_by WHERE p.id = ? AND p.establishment_id = ?`,
+    )
+    .get(id, establishmentId)) as SaleProductRow | undefined;
 }
 
 /** The two history lists of the desk besides payments, and the columns their search looks in. */
@@ -113,47 +126,48 @@ const SEARCHED: Record<DeskTable, string[]> = {
 };
 
 /** One page of expenses or product sales of a period, newest first, or of those changed since the request's cursor. */
-export function deskRecordsPage<T extends { paid_at: string; id: string }>(
+export async function deskRecordsPage<T extends { paid_at: string; id: string }>(
   ctx: DataContext,
   table: DeskTable,
   establishmentId: string,
   list: HistoryRequest,
   now: Date,
-): NewestFirstPage<T> {
+): Promise<NewestFirstPage<T>> {
   const filter = new SqlFilter(list.query, 'establishment_id = ?', establishmentId)
     .exact([['school_year', 'school_year_id'], 'currency', 'post_code', ['agent', 'agent_id']])
     .period()
     .search(SEARCHED[table]);
-  const changes = listChanges(ctx, now, list);
+  const changes = await listChanges(ctx, now, list);
   if (changes.since) {
-    changes.total = countRows(ctx, table, filter);
+    changes.total = await countRows(ctx, table, filter);
     filter.add('change_seq > ?', changes.since.seq);
   }
-  return newestFirstPage<T>(ctx, table, filter, list, changes);
+  return await newestFirstPage<T>(ctx, table, filter, list, changes);
 }
 
 /** One expense or product sale of the establishment. */
-export function deskRecordById<T>(
+export async function deskRecordById<T>(
   ctx: DataContext,
   table: DeskTable,
   establishmentId: string,
   id: string,
-): T | undefined {
-  return prepared(ctx.db, `SELECT * FROM ${table} WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
-    T | undefined;
+): Promise<T | undefined> {
+  return (await ctx.db
+    .prepare(`SELECT * FROM ${table} WHERE id = ? AND establishment_id = ?`)
+    .get(id, establishmentId)) as T | undefined;
 }
 
 /** A page of the sale products, by label. */
-export function saleProductsPage(
+export async function saleProductsPage(
   ctx: DataContext,
   establishmentId: string,
   query: QueryReader,
   active: boolean | undefined,
   paging: Paging,
-): { count: number; rows: SaleProductRow[] } {
+): Promise<{ count: number; rows: SaleProductRow[] }> {
   const filter = new SqlFilter(query, 'p.establishment_id = ?', establishmentId).search(['p.label']);
   if (active !== undefined) filter.add('p.is_active = ?', active ? 1 : 0);
-  return pagedRows<SaleProductRow>(
+  return await pagedRows<SaleProductRow>(
     ctx,
     'sale_products p LEFT JOIN users u ON u.id = p.created_by',
     filter,
@@ -172,55 +186,59 @@ export interface SaleProductInput {
   active: boolean;
 }
 
-export function insertSaleProduct(
+export async function insertSaleProduct(
   ctx: DataContext,
   id: string,
   establishmentId: string,
   createdBy: string,
   p: SaleProductInput,
   at: string,
-): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO sale_products (id, establishment_id, label, description, unit_price_cents, currency, is_active, created_by, created_at, updated_at)
+): Promise<void> {
+  await ctx.db
+    .prepare(
+      `INSERT INTO sale_products (id, establishment_id, label, description, unit_price_cents, currency, is_active, created_by, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, establishmentId, p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, createdBy, at, at);
+    )
+    .run(id, establishmentId, p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, createdBy, at, at);
 }
 
-export function updateSaleProduct(ctx: DataContext, id: string, p: SaleProductInput, at: string): void {
-  prepared(
-    ctx.db,
-    `UPDATE sale_products SET label = ?, description = ?, unit_price_cents = ?, currency = ?, is_active = ?, updated_at = ? WHERE id = ?`,
-  ).run(p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, at, id);
+export async function updateSaleProduct(ctx: DataContext, id: string, p: SaleProductInput, at: string): Promise<void> {
+  await ctx.db
+    .prepare(
+      `UPDATE sale_products SET label = ?, description = ?, unit_price_cents = ?, currency = ?, is_active = ?, updated_at = ? WHERE id = ?`,
+    )
+    .run(p.label, p.description, p.priceCents, p.currency, p.active ? 1 : 0, at, id);
 }
 
-export function setSaleProductActive(ctx: DataContext, id: string, active: boolean, at: string): void {
-  prepared(ctx.db, `UPDATE sale_products SET is_active = ?, updated_at = ? WHERE id = ?`).run(active ? 1 : 0, at, id);
+export async function setSaleProductActive(ctx: DataContext, id: string, active: boolean, at: string): Promise<void> {
+  await ctx.db
+    .prepare(`UPDATE sale_products SET is_active = ?, updated_at = ? WHERE id = ?`)
+    .run(active ? 1 : 0, at, id);
 }
 
-export function deleteSaleProduct(ctx: DataContext, establishmentId: string, id: string): void {
-  prepared(ctx.db, `DELETE FROM sale_products WHERE id = ? AND establishment_id = ?`).run(id, establishmentId);
+export async function deleteSaleProduct(ctx: DataContext, establishmentId: string, id: string): Promise<void> {
+  await ctx.db.prepare(`DELETE FROM sale_products WHERE id = ? AND establishment_id = ?`).run(id, establishmentId);
 }
 
 /** The establishment's products on sale, by label (what a vault sells offline). */
-export function activeSaleProducts(
+export async function activeSaleProducts(
   ctx: DataContext,
   establishmentId: string,
-): Pick<SaleProductRow, 'id' | 'label' | 'description' | 'unit_price_cents' | 'currency'>[] {
-  return prepared(
-    ctx.db,
-    `SELECT id, label, description, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1 ORDER BY label`,
-  ).all(establishmentId) as Pick<SaleProductRow, 'id' | 'label' | 'description' | 'unit_price_cents' | 'currency'>[];
+): Promise<Pick<SaleProductRow, 'id' | 'label' | 'description' | 'unit_price_cents' | 'currency'>[]> {
+  return (await ctx.db
+    .prepare(
+      `SELECT id, label, description, unit_price_cents, currency FROM sale_products WHERE establishment_id = ? AND is_active = 1 ORDER BY label`,
+    )
+    .all(establishmentId)) as Pick<SaleProductRow, 'id' | 'label' | 'description' | 'unit_price_cents' | 'currency'>[];
 }
 
 /** A product of the establishment as a pushed sale line reads it (inactive ones too: it was sold offline). */
-export function productForSale(
+export async function productForSale(
   ctx: DataContext,
   establishmentId: string,
   id: string,
-): Pick<SaleProductRow, 'id' | 'label' | 'unit_price_cents'> | undefined {
-  return prepared(
-    ctx.db,
-    `SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`,
-  ).get(id, establishmentId) as Pick<SaleProductRow, 'id' | 'label' | 'unit_price_cents'> | undefined;
+): Promise<Pick<SaleProductRow, 'id' | 'label' | 'unit_price_cents'> | undefined> {
+  return (await ctx.db
+    .prepare(`SELECT id, label, unit_price_cents FROM sale_products WHERE id = ? AND establishment_id = ?`)
+    .get(id, establishmentId)) as Pick<SaleProductRow, 'id' | 'label' | 'unit_price_cents'> | undefined;
 }

@@ -1,6 +1,7 @@
 // The offline snapshot of one establishment and year, whole or the changes since a cursor, and the receipt counters
 // of a post alone: what a vault is made of.
-import { prepared, type DataContext } from '../db.ts';
+import type { DataContext } from '../db.ts';
+import { insertionOrder } from '../dialect.ts';
 import { centsText } from '../amounts.ts';
 import { cursorNow, scopeKey, usableCursor, type ChangeCursor } from '../changes.ts';
 import { badRequest } from '../http.ts';
@@ -35,7 +36,7 @@ const ids = (rows: unknown[]) => (rows as { id: string }[]).map((r) => r.id);
  * when only the whole snapshot can say it: the fee catalogue changed, which moves every situation, or a due date
  * passed since the cursor's day, which makes lines overdue.
  */
-function snapshotChanges(
+async function snapshotChanges(
   ctx: DataContext,
   establishmentId: string,
   yearId: string,
@@ -43,57 +44,59 @@ function snapshotChanges(
   today: string,
   fees: readonly CatalogueFee[],
 ) {
-  const catalogue = prepared(
-    ctx.db,
-    `SELECT change_seq FROM change_marks WHERE establishment_id = ? AND scope = 'catalogue'`,
-  ).get(establishmentId) as { change_seq: number } | undefined;
+  const catalogue = (await ctx.db
+    .prepare(`SELECT change_seq FROM change_marks WHERE establishment_id = ? AND scope = 'catalogue'`)
+    .get(establishmentId)) as { change_seq: number } | undefined;
   if ((catalogue?.change_seq ?? 0) > since.seq) return null;
   if (today < since.day || dueDatesOf(fees).some((due) => since.day <= due && due < today)) return null;
-  const students = prepared(
-    ctx.db,
-    `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ?
+  const students = (await ctx.db
+    .prepare(
+      `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ?
        AND (change_seq > ? OR id IN (SELECT student_id FROM payments WHERE establishment_id = ? AND change_seq > ?))
      ORDER BY full_name, matricule`,
-  ).all(establishmentId, yearId, since.seq, establishmentId, since.seq) as StudentRow[];
+    )
+    .all(establishmentId, yearId, since.seq, establishmentId, since.seq)) as StudentRow[];
   const removedStudents = ids(
-    prepared(
-      ctx.db,
-      `SELECT record_id AS id FROM removed_records WHERE establishment_id = ? AND kind = 'student' AND change_seq > ?
+    await ctx.db
+      .prepare(
+        `SELECT record_id AS id FROM removed_records WHERE establishment_id = ? AND kind = 'student' AND change_seq > ?
        UNION SELECT id FROM students WHERE establishment_id = ? AND school_year_id <> ? AND change_seq > ?`,
-    ).all(establishmentId, since.seq, establishmentId, yearId, since.seq),
+      )
+      .all(establishmentId, since.seq, establishmentId, yearId, since.seq),
   );
-  const paymentIds = (deleted: 0 | 1) =>
+  const paymentIds = async (deleted: 0 | 1) =>
     ids(
-      prepared(
-        ctx.db,
-        `SELECT id FROM payments WHERE establishment_id = ? AND is_deleted = ? AND change_seq > ? ORDER BY rowid`,
-      ).all(establishmentId, deleted, since.seq),
+      await ctx.db
+        .prepare(
+          `SELECT id FROM payments WHERE establishment_id = ? AND is_deleted = ? AND change_seq > ? ORDER BY ${insertionOrder(ctx)}`,
+        )
+        .all(establishmentId, deleted, since.seq),
     );
-  return { students, removedStudents, addedPayments: paymentIds(0), removedPayments: paymentIds(1) };
+  return { students, removedStudents, addedPayments: await paymentIds(0), removedPayments: await paymentIds(1) };
 }
 
 /** The students of the whole snapshot, the count of the year's students and the active payments' ids. */
-function wholeYear(ctx: DataContext, establishmentId: string, yearId: string) {
-  const students = prepared(
-    ctx.db,
-    `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? ORDER BY full_name, matricule`,
-  ).all(establishmentId, yearId) as StudentRow[];
+async function wholeYear(ctx: DataContext, establishmentId: string, yearId: string) {
+  const students = (await ctx.db
+    .prepare(`SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? ORDER BY full_name, matricule`)
+    .all(establishmentId, yearId)) as StudentRow[];
   return {
     students,
     active_payment_ids: ids(
-      prepared(ctx.db, `SELECT id FROM payments WHERE establishment_id = ? AND is_deleted = 0 ORDER BY rowid`).all(
-        establishmentId,
-      ),
+      await ctx.db
+        .prepare(
+          `SELECT id FROM payments WHERE establishment_id = ? AND is_deleted = 0 ORDER BY ${insertionOrder(ctx)}`,
+        )
+        .all(establishmentId),
     ),
   };
 }
 
-function yearStudentCount(ctx: DataContext, establishmentId: string, yearId: string): number {
+async function yearStudentCount(ctx: DataContext, establishmentId: string, yearId: string): Promise<number> {
   return (
-    prepared(ctx.db, `SELECT COUNT(*) AS n FROM students WHERE establishment_id = ? AND school_year_id = ?`).get(
-      establishmentId,
-      yearId,
-    ) as { n: number }
+    (await ctx.db
+      .prepare(`SELECT COUNT(*) AS n FROM students WHERE establishment_id = ? AND school_year_id = ?`)
+      .get(establishmentId, yearId)) as { n: number }
   ).n;
 }
 
@@ -138,36 +141,36 @@ export interface SnapshotRequest {
 }
 
 /** The receipt counters of a post: where its vault continues each kind of offline number. */
-function countersOf(ctx: DataContext, establishmentId: string, postKey: string) {
+async function countersOf(ctx: DataContext, establishmentId: string, postKey: string) {
   return {
-    next_receipt_seq: nextOfflineSeq(ctx, establishmentId, 'payment', postKey),
-    next_expense_receipt_seq: nextOfflineSeq(ctx, establishmentId, 'expense', postKey),
-    next_product_sale_receipt_seq: nextOfflineSeq(ctx, establishmentId, 'product_sale', postKey),
+    next_receipt_seq: await nextOfflineSeq(ctx, establishmentId, 'payment', postKey),
+    next_expense_receipt_seq: await nextOfflineSeq(ctx, establishmentId, 'expense', postKey),
+    next_product_sale_receipt_seq: await nextOfflineSeq(ctx, establishmentId, 'product_sale', postKey),
   };
 }
 
 /** The snapshot of the user's establishment and active year: whole, or the changes since a usable cursor. */
-export function buildSnapshot(
+export async function buildSnapshot(
   ctx: DataContext,
   user: SchoolUser,
   asked: SnapshotRequest,
   now: Date,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const est = user.establishment_id;
-  const establishment = establishmentOf(ctx, est);
-  const year = activeSchoolYear(ctx, est);
+  const establishment = await establishmentOf(ctx, est);
+  const year = await activeSchoolYear(ctx, est);
   if (!year) throw badRequest('Aucune année scolaire active pour cet établissement.');
   const scope = scopeKey(['snapshot', est]);
   // The cursor is read before anything else: a change made while the snapshot is built is asked for next time.
-  const cursor = cursorNow(ctx, now, year.id, scope);
-  const since = usableCursor(ctx, asked.changedSince, year.id, scope);
-  const fees = catalogueOf(ctx, est, year.id, true);
-  const changes = since ? snapshotChanges(ctx, est, year.id, since, todayLocalIsoDate(now), fees) : null;
-  const whole = changes ? null : wholeYear(ctx, est, year.id);
+  const cursor = await cursorNow(ctx, est, now, year.id, scope);
+  const since = await usableCursor(ctx, est, asked.changedSince, year.id, scope);
+  const fees = await catalogueOf(ctx, est, year.id, true);
+  const changes = since ? await snapshotChanges(ctx, est, year.id, since, todayLocalIsoDate(now), fees) : null;
+  const whole = changes ? null : await wholeYear(ctx, est, year.id);
   const students = changes ? changes.students : whole!.students;
-  const financials = financialsOf(ctx, est, year.id, students, now);
+  const financials = await financialsOf(ctx, est, year.id, students, now);
   const multiPost = establishment.multi_post === 1;
-  const structure = structureLists(ctx, est);
+  const structure = await structureLists(ctx, est);
   return {
     generated_at: now.toISOString(),
     ...establishmentFields(establishment, asked.origin),
@@ -176,12 +179,12 @@ export function buildSnapshot(
     exchange_rate: establishment.exchange_rate,
     agent: { id: user.id, full_name: user.full_name, role: user.role },
     students: students.map((s) => snapshotStudent(s, financials.get(s.id))),
-    student_count: changes ? yearStudentCount(ctx, est, year.id) : students.length,
+    student_count: changes ? await yearStudentCount(ctx, est, year.id) : students.length,
     levels: structure.levels.map(({ id, name, is_active }) => ({ id, name, is_active })),
     options: structure.options,
     classes: structure.classes,
     fees,
-    sale_products: activeSaleProducts(ctx, est).map((p) => ({
+    sale_products: (await activeSaleProducts(ctx, est)).map((p) => ({
       id: p.id,
       label: p.label,
       description: p.description,
@@ -195,8 +198,8 @@ export function buildSnapshot(
     receipt_prefix: OFFLINE_PREFIX.payment,
     expense_receipt_prefix: OFFLINE_PREFIX.expense,
     product_sale_receipt_prefix: OFFLINE_PREFIX.product_sale,
-    ...countersOf(ctx, est, multiPost ? asked.postCode : ''),
-    posts: postRows(ctx, est).map(postRecord),
+    ...(await countersOf(ctx, est, multiPost ? asked.postCode : '')),
+    posts: (await postRows(ctx, est)).map(postRecord),
     ...(asked.postCode ? { post_code: asked.postCode } : {}),
     multi_post: multiPost,
     receipt_style: receiptStyleOf(establishment),
@@ -206,18 +209,18 @@ export function buildSnapshot(
 }
 
 /** The receipt counters of the post alone: what a synchronisation aligns its numbering with before it pushes. */
-export function buildCounters(
+export async function buildCounters(
   ctx: DataContext,
   user: SchoolUser,
   postCode: string,
   now: Date,
-): Record<string, unknown> {
-  const establishment = establishmentOf(ctx, user.establishment_id);
+): Promise<Record<string, unknown>> {
+  const establishment = await establishmentOf(ctx, user.establishment_id);
   return {
     counters_only: true,
     generated_at: now.toISOString(),
     establishment_id: establishment.id,
-    ...countersOf(ctx, user.establishment_id, establishment.multi_post === 1 ? postCode : ''),
+    ...(await countersOf(ctx, user.establishment_id, establishment.multi_post === 1 ? postCode : '')),
     ...(postCode ? { post_code: postCode } : {}),
   };
 }

@@ -1,6 +1,6 @@
 // Students: creation with the definitive matricule (online and at synchronisation), edits, removal, duplicate search,
 // the lists and look-ups.
-import { inTransaction, prepared, type DataContext } from '../db.ts';
+import { inTransaction, type DataContext } from '../db.ts';
 import { isIsoDate } from '../amounts.ts';
 import { pagedRows, SqlFilter } from '../filters.ts';
 import { FieldErrors, MESSAGES, text, type Paging, type QueryReader } from '../http.ts';
@@ -22,13 +22,18 @@ interface ClassInfo {
   is_active: number;
 }
 
-export function classByName(ctx: DataContext, establishmentId: string, name: string): ClassInfo | undefined {
-  return prepared(
-    ctx.db,
-    `SELECT c.name, l.name AS level_name, o.name AS option_name, c.is_active
+export async function classByName(
+  ctx: DataContext,
+  establishmentId: string,
+  name: string,
+): Promise<ClassInfo | undefined> {
+  return (await ctx.db
+    .prepare(
+      `SELECT c.name, l.name AS level_name, o.name AS option_name, c.is_active
          FROM classes c JOIN levels l ON l.id = c.level_id LEFT JOIN options o ON o.id = c.option_id
         WHERE c.establishment_id = ? AND c.name = ?`,
-  ).get(establishmentId, name) as ClassInfo | undefined;
+    )
+    .get(establishmentId, name)) as ClassInfo | undefined;
 }
 
 export function composeFullName(last: string, post: string, first: string): string {
@@ -42,12 +47,12 @@ export function composeFullName(last: string, post: string, first: string): stri
  * Reads a student body. `strictClass`: the class must be an active class of the establishment (online creation);
  * at synchronisation a class unknown here is kept as sent, since the student is already enrolled at the desk.
  */
-export function readStudentInput(
+export async function readStudentInput(
   ctx: DataContext,
   establishmentId: string,
   body: Record<string, unknown>,
   strictClass: boolean,
-): { input: StudentInput; errors: FieldErrors } {
+): Promise<{ input: StudentInput; errors: FieldErrors }> {
   const errors = new FieldErrors();
   const lastName = errors.limit('last_name', text(body.last_name), 100);
   if (lastName === '') errors.add('last_name', MESSAGES.required);
@@ -61,7 +66,7 @@ export function readStudentInput(
   if (className === '') {
     if (strictClass) errors.add('class_name', MESSAGES.required);
   } else {
-    const klass = classByName(ctx, establishmentId, className);
+    const klass = await classByName(ctx, establishmentId, className);
     if (klass && (klass.is_active === 1 || !strictClass)) {
       level = klass.level_name;
       option = klass.option_name ?? '';
@@ -90,14 +95,14 @@ export function readStudentInput(
 }
 
 /** The next definitive matricule: establishment code, the school year's two digits, a five-digit sequence. */
-export function nextMatricule(ctx: DataContext, establishmentId: string, yearLabel: string): string {
-  const code = establishmentOf(ctx, establishmentId).code;
+export async function nextMatricule(ctx: DataContext, establishmentId: string, yearLabel: string): Promise<string> {
+  const code = (await establishmentOf(ctx, establishmentId)).code;
   const yy = yearLabel.slice(2, 4) || '00';
-  const taken = prepared(ctx.db, `SELECT 1 FROM students WHERE establishment_id = ? AND matricule = ?`);
+  const taken = ctx.db.prepare(`SELECT 1 FROM students WHERE establishment_id = ? AND matricule = ?`);
   for (;;) {
-    const seq = takeCounter(ctx, establishmentId, 'matricule');
+    const seq = await takeCounter(ctx, establishmentId, 'matricule');
     const matricule = `${code}-${yy}-${String(seq).padStart(5, '0')}`;
-    if (!taken.get(establishmentId, matricule)) return matricule;
+    if (!(await taken.get(establishmentId, matricule))) return matricule;
   }
 }
 
@@ -131,76 +136,90 @@ export interface NewStudent {
 }
 
 /** Inserts a student with a new matricule. Call inside a transaction. */
-export function insertStudent(ctx: DataContext, args: NewStudent): StudentRow {
-  const matricule = nextMatricule(ctx, args.establishmentId, args.schoolYearLabel);
-  prepared(
-    ctx.db,
-    `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, post_name, first_name, full_name, sex, birth_date,
+export async function insertStudent(ctx: DataContext, args: NewStudent): Promise<StudentRow> {
+  const matricule = await nextMatricule(ctx, args.establishmentId, args.schoolYearLabel);
+  await ctx.db
+    .prepare(
+      `INSERT INTO students (id, establishment_id, school_year_id, matricule, last_name, post_name, first_name, full_name, sex, birth_date,
        level, option, class_name, parent_name, parent_phone, address, status, origin, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    args.id,
-    args.establishmentId,
-    args.schoolYearId,
-    matricule,
-    ...studentValues(args.input),
-    args.origin,
-    args.at,
-    args.at,
-  );
-  return studentById(ctx, args.establishmentId, args.id)!;
+    )
+    .run(
+      args.id,
+      args.establishmentId,
+      args.schoolYearId,
+      matricule,
+      ...studentValues(args.input),
+      args.origin,
+      args.at,
+      args.at,
+    );
+  return (await studentById(ctx, args.establishmentId, args.id))!;
 }
 
 /** A student registered online: the matricule and the row in one transaction. */
-export function createStudent(ctx: DataContext, args: NewStudent): StudentRow {
-  return inTransaction(ctx, () => insertStudent(ctx, args));
+export async function createStudent(ctx: DataContext, args: NewStudent): Promise<StudentRow> {
+  return await inTransaction(ctx, async (tx) => await insertStudent(tx, args));
 }
 
-export function updateStudent(ctx: DataContext, establishmentId: string, id: string, input: StudentInput, at: string) {
-  prepared(
-    ctx.db,
-    `UPDATE students SET last_name = ?, post_name = ?, first_name = ?, full_name = ?, sex = ?, birth_date = ?, level = ?, option = ?,
+export async function updateStudent(
+  ctx: DataContext,
+  establishmentId: string,
+  id: string,
+  input: StudentInput,
+  at: string,
+) {
+  await ctx.db
+    .prepare(
+      `UPDATE students SET last_name = ?, post_name = ?, first_name = ?, full_name = ?, sex = ?, birth_date = ?, level = ?, option = ?,
        class_name = ?, parent_name = ?, parent_phone = ?, address = ?, status = ?, updated_at = ? WHERE id = ? AND establishment_id = ?`,
-  ).run(...studentValues(input), at, id, establishmentId);
+    )
+    .run(...studentValues(input), at, id, establishmentId);
 }
 
 /** Whether any payment, cancelled or not, was taken for the student. */
-export function studentHasPayments(ctx: DataContext, studentId: string): boolean {
+export async function studentHasPayments(ctx: DataContext, studentId: string): Promise<boolean> {
   return (
-    (prepared(ctx.db, `SELECT COUNT(*) AS n FROM payments WHERE student_id = ?`).get(studentId) as { n: number }).n > 0
+    ((await ctx.db.prepare(`SELECT COUNT(*) AS n FROM payments WHERE student_id = ?`).get(studentId)) as { n: number })
+      .n > 0
   );
 }
 
-export function deleteStudent(ctx: DataContext, establishmentId: string, id: string): void {
-  prepared(ctx.db, `DELETE FROM students WHERE id = ? AND establishment_id = ?`).run(id, establishmentId);
+export async function deleteStudent(ctx: DataContext, establishmentId: string, id: string): Promise<void> {
+  await ctx.db.prepare(`DELETE FROM students WHERE id = ? AND establishment_id = ?`).run(id, establishmentId);
 }
 
-export function studentById(ctx: DataContext, establishmentId: string, id: string): StudentRow | undefined {
-  return prepared(ctx.db, `SELECT * FROM students WHERE id = ? AND establishment_id = ?`).get(id, establishmentId) as
-    StudentRow | undefined;
+export async function studentById(
+  ctx: DataContext,
+  establishmentId: string,
+  id: string,
+): Promise<StudentRow | undefined> {
+  return (await ctx.db
+    .prepare(`SELECT * FROM students WHERE id = ? AND establishment_id = ?`)
+    .get(id, establishmentId)) as StudentRow | undefined;
 }
 
 /** A page of the students of a school year, filtered by the list's parameters, by name. */
-export function studentsPage(
+export async function studentsPage(
   ctx: DataContext,
   establishmentId: string,
   schoolYearId: string,
   query: QueryReader,
   paging: Paging,
-): { count: number; rows: StudentRow[] } {
+): Promise<{ count: number; rows: StudentRow[] }> {
   const filter = new SqlFilter(query, 'establishment_id = ? AND school_year_id = ?', establishmentId, schoolYearId)
     .search(['full_name', 'matricule', 'class_name'])
     .exact(['level', 'option', 'class_name', 'status']);
-  return pagedRows<StudentRow>(ctx, 'students', filter, 'full_name, matricule', paging);
+  return await pagedRows<StudentRow>(ctx, 'students', filter, 'full_name, matricule', paging);
 }
 
 /** The active students of a school year the situation lists, filtered by the list's parameters, by class and name. */
-export function activeStudentsOf(
+export async function activeStudentsOf(
   ctx: DataContext,
   establishmentId: string,
   schoolYearId: string,
   query: QueryReader,
-): StudentRow[] {
+): Promise<StudentRow[]> {
   const filter = new SqlFilter(
     query,
     `establishment_id = ? AND school_year_id = ? AND status = 'active'`,
@@ -209,23 +228,22 @@ export function activeStudentsOf(
   )
     .exact(['level', 'option', 'class_name'])
     .search(['full_name', 'matricule']);
-  return pagedRows<StudentRow>(ctx, 'students', filter, 'class_name, full_name', null).rows;
+  return (await pagedRows<StudentRow>(ctx, 'students', filter, 'class_name, full_name', null)).rows;
 }
 
 /** Active students of the year with the same full name (its words in any order) and class (at most 20). */
-export function findDuplicateStudents(
+export async function findDuplicateStudents(
   ctx: DataContext,
   establishmentId: string,
   schoolYearId: string,
   candidate: { last_name: string; post_name: string; first_name: string; class_name: string },
-): StudentRow[] {
+): Promise<StudentRow[]> {
   const fullName = nameKey(composeFullName(candidate.last_name, candidate.post_name, candidate.first_name));
   const className = normalizeName(candidate.class_name);
   if (normalizeName(candidate.last_name) === '') return [];
-  const rows = prepared(
-    ctx.db,
-    `SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active'`,
-  ).all(establishmentId, schoolYearId) as StudentRow[];
+  const rows = (await ctx.db
+    .prepare(`SELECT * FROM students WHERE establishment_id = ? AND school_year_id = ? AND status = 'active'`)
+    .all(establishmentId, schoolYearId)) as StudentRow[];
   return rows
     .filter(
       (row) => nameKey(row.full_name) === fullName && (className === '' || normalizeName(row.class_name) === className),

@@ -224,7 +224,7 @@ describe('on the server', () => {
     const [expense] = recorded(s);
     expect(s.toasts()).toContainEqual(['success', 'Dépense enregistrée.']);
     expect(
-      s.server.db.prepare('SELECT amount_cents, currency, motif FROM expenses WHERE id = ?').get(expense.id),
+      await s.server.db.prepare('SELECT amount_cents, currency, motif FROM expenses WHERE id = ?').get(expense.id),
     ).toEqual({ amount_cents: 150000, currency: 'CDF', motif: 'Transport des examens' });
     const print = [...card()!.querySelectorAll('a')].find((a) => a.textContent?.trim() === 'Imprimer le reçu')!;
     expect(print.getAttribute('href')).toBe(`/school/finances/expense-receipts/${expense.id}?print=1`);
@@ -263,9 +263,9 @@ describe('on the server', () => {
     const keys = create.mock.calls.map(([body]) => body.idempotency_key);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
-    const rows = s.server.db
+    const rows = (await s.server.db
       .prepare('SELECT idempotency_key FROM expenses WHERE motif = ? ORDER BY created_at')
-      .all('Craies et éponges') as { idempotency_key: string }[];
+      .all('Craies et éponges')) as { idempotency_key: string }[];
     expect(rows.map((r) => r.idempotency_key)).toEqual([keys[0], keys[2]]);
   });
 

@@ -57,26 +57,28 @@ async function enterPin(pin: string): Promise<void> {
 async function withPosts(multiPost: boolean, activeCodes: string[], body: () => Promise<void>): Promise<void> {
   const server = screens.server();
   const establishment = server.school.establishmentId;
-  const { multi_post: multiBefore } = server.db
+  const { multi_post: multiBefore } = (await server.db
     .prepare('SELECT multi_post FROM establishments WHERE id = ?')
-    .get(establishment) as { multi_post: number };
-  const activeBefore = server.db
+    .get(establishment)) as { multi_post: number };
+  const activeBefore = (await server.db
     .prepare('SELECT id, is_active FROM cashier_posts WHERE establishment_id = ?')
-    .all(establishment) as { id: string; is_active: number }[];
-  server.db.prepare('UPDATE establishments SET multi_post = ? WHERE id = ?').run(multiPost ? 1 : 0, establishment);
-  for (const post of server.db
+    .all(establishment)) as { id: string; is_active: number }[];
+  await server.db
+    .prepare('UPDATE establishments SET multi_post = ? WHERE id = ?')
+    .run(multiPost ? 1 : 0, establishment);
+  for (const post of (await server.db
     .prepare('SELECT id, code FROM cashier_posts WHERE establishment_id = ?')
-    .all(establishment) as { id: string; code: string }[]) {
-    server.db
+    .all(establishment)) as { id: string; code: string }[]) {
+    await server.db
       .prepare('UPDATE cashier_posts SET is_active = ? WHERE id = ?')
       .run(activeCodes.includes(post.code) ? 1 : 0, post.id);
   }
   try {
     await body();
   } finally {
-    server.db.prepare('UPDATE establishments SET multi_post = ? WHERE id = ?').run(multiBefore, establishment);
+    await server.db.prepare('UPDATE establishments SET multi_post = ? WHERE id = ?').run(multiBefore, establishment);
     for (const post of activeBefore)
-      server.db.prepare('UPDATE cashier_posts SET is_active = ? WHERE id = ?').run(post.is_active, post.id);
+      await server.db.prepare('UPDATE cashier_posts SET is_active = ? WHERE id = ?').run(post.is_active, post.id);
   }
 }
 

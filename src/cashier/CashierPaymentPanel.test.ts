@@ -478,11 +478,11 @@ describe('collecting in the vault', () => {
     expect(texts('.pay-collect__given')).toEqual(['Affecté 56 000,00 CDF']);
     // The situation the refresh asks for next is slow to come: the old preview must not wait for it to go.
     vi.spyOn(SchoolPaymentsApi.prototype, 'fetchStudentFinancialStatus').mockReturnValue(new Promise(() => {}));
-    const rate = (value: string) =>
-      s.server.db
+    const rate = async (value: string) =>
+      await s.server.db
         .prepare('UPDATE establishments SET exchange_rate = ? WHERE id = ?')
         .run(value, s.server.school.establishmentId);
-    rate('2850.00');
+    await rate('2850.00');
     try {
       await useCashierOfflineSync().refreshOfflineData();
       await until(() => expect(text('.pay-collect__rate')).toBe('Taux : 1 USD = 2 850 CDF'));
@@ -500,7 +500,7 @@ describe('collecting in the vault', () => {
       expect(payment).toMatchObject({ exchange_rate_applied: '2850', amount: '19.65' });
       expect(payment.allocations_input.map((a) => a.amount)).toEqual(['56000.00']);
     } finally {
-      rate('2800.00');
+      await rate('2800.00');
     }
   });
 
@@ -618,7 +618,7 @@ describe('vault mode online', () => {
 describe('server mode', () => {
   it('searches, takes a single result, verifies and records on the server once, even when the answer is lost', async () => {
     const server = screens.server();
-    server.db
+    await server.db
       .prepare('UPDATE establishments SET exchange_rate = ? WHERE id = ?')
       .run('2850.00', server.school.establishmentId);
     try {
@@ -665,7 +665,7 @@ describe('server mode', () => {
       const [first, second] = create.mock.calls.map(([body]) => body);
       expect(second.idempotency_key).toBe(first.idempotency_key);
       expect(first).toMatchObject({ currency: 'CDF', payment_method: 'cash', allocations: [{ amount: '71250.00' }] });
-      const stored = server.db
+      const stored = await server.db
         .prepare('SELECT receipt_number, tender_amount_cents, amount_cents FROM payments WHERE idempotency_key = ?')
         .all(first.idempotency_key);
       expect(stored).toEqual([
@@ -675,7 +675,7 @@ describe('server mode', () => {
       expect(root().querySelector('.pay-success .pay-notice')).toBeNull();
       expect(text('.pay-success__amount')).toBe('71 250,00 CDF');
     } finally {
-      server.db
+      await server.db
         .prepare('UPDATE establishments SET exchange_rate = ? WHERE id = ?')
         .run('2800.00', server.school.establishmentId);
     }

@@ -306,9 +306,9 @@ describe('on the server', () => {
     expect(s.toasts()).toContainEqual(['success', 'Paiement enregistré.']);
     const number = recordedNumbers(s)[0];
     expect(card).toContain(number);
-    const row = s.server.db
+    const row = (await s.server.db
       .prepare('SELECT buyer_name, amount_cents, currency, idempotency_key FROM product_sales WHERE receipt_number = ?')
-      .get(number) as Record<string, unknown>;
+      .get(number)) as Record<string, unknown>;
     expect(row).toMatchObject({ buyer_name: '', amount_cents: 2400, currency: 'USD' });
     expect(row.idempotency_key).toMatch(/^[0-9a-f-]{36}$/);
 
@@ -356,13 +356,13 @@ describe('a sale on the server whose answer is lost', () => {
     const keys = create.mock.calls.map(([body]) => body.idempotency_key);
     expect(keys[1]).not.toBe(keys[0]);
     expect(keys[2]).toBe(keys[1]);
-    const count = (key: string) =>
+    const count = async (key: string) =>
       (
-        s.server.db.prepare('SELECT COUNT(*) AS n FROM product_sales WHERE idempotency_key = ?').get(key) as {
+        (await s.server.db.prepare('SELECT COUNT(*) AS n FROM product_sales WHERE idempotency_key = ?').get(key)) as {
           n: number;
         }
       ).n;
-    expect([count(keys[0]), count(keys[1])]).toEqual([1, 1]);
+    expect([await count(keys[0]), await count(keys[1])]).toEqual([1, 1]);
   });
 });
 

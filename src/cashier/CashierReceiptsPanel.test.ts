@@ -280,9 +280,9 @@ describe('the report from the vault', () => {
 
 describe('on the server', () => {
   async function serverPayment(s: Screens, access: string, key: string) {
-    const student = s.server.db
+    const student = (await s.server.db
       .prepare(`SELECT id FROM students WHERE status = 'active' LIMIT 1 OFFSET ?`)
-      .get(Number(key.slice(-1))) as { id: string };
+      .get(Number(key.slice(-1)))) as { id: string };
     const fees = await s.server.api<{
       fees: { fee_id: string; installment_id: string | null; amount_remaining: string; currency: string }[];
     }>('GET', `/school/students/${student.id}/financial-status/`, { token: access });

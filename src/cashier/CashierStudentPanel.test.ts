@@ -223,11 +223,11 @@ describe('registering on the server', () => {
   it('checks the server for duplicates, records with a generated matricule and says so', async () => {
     const s = await openPanel({ signedInAs: 'admin' });
     expect(document.body.textContent).toContain('Année 2025-2026 — matricule généré automatiquement.');
-    const existing = s.server.db
+    const existing = (await s.server.db
       .prepare(
         `SELECT last_name, post_name, first_name, class_name, matricule, full_name FROM students WHERE status = 'active' AND post_name <> '' AND first_name <> '' LIMIT 1`,
       )
-      .get() as Record<string, string>;
+      .get()) as Record<string, string>;
     const check = vi.spyOn(SchoolAdminApi.prototype, 'checkStudentDuplicates');
     await fillStudent(
       { last: ` ${existing.last_name} `, post: existing.post_name, first: existing.first_name },
@@ -250,20 +250,20 @@ describe('registering on the server', () => {
     const [registered] = created(s);
     expect(s.toasts()).toContainEqual(['success', `Élève inscrit — ${registered.full_name} (${registered.matricule})`]);
     expect(
-      s.server.db.prepare('SELECT matricule, class_name, status FROM students WHERE id = ?').get(registered.id),
+      await s.server.db.prepare('SELECT matricule, class_name, status FROM students WHERE id = ?').get(registered.id),
     ).toEqual({ matricule: registered.matricule, class_name: existing.class_name, status: 'active' });
     expect(registered.matricule).not.toMatch(/^OFF/);
   });
 
   it('shows the server’s field messages beside their fields and keeps the form', async () => {
     const s = await openPanel({ signedInAs: 'admin' });
-    const target = s.server.db.prepare(`SELECT id, name FROM classes WHERE is_active = 1 LIMIT 1`).get() as {
+    const target = (await s.server.db.prepare(`SELECT id, name FROM classes WHERE is_active = 1 LIMIT 1`).get()) as {
       id: string;
       name: string;
     };
     await fillStudent({ last: 'Mbala', post: 'Kanku', first: 'Glody' }, target.name);
     // The class is closed on the server after the form was loaded.
-    s.server.db.prepare('UPDATE classes SET is_active = 0 WHERE id = ?').run(target.id);
+    await s.server.db.prepare('UPDATE classes SET is_active = 0 WHERE id = ?').run(target.id);
     const browserConsole = captureBrowserConsole();
     await submit();
     await until(() => expect(s.toasts()).toContainEqual(['error', M.fixFields]));

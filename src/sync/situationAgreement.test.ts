@@ -107,7 +107,7 @@ describe('the vault and the server, line by line', () => {
     await synchroniseAndCompare();
 
     // The server's rate moves; a refresh brings it to the vault.
-    server.db
+    await server.db
       .prepare('UPDATE establishments SET exchange_rate = ? WHERE id = ?')
       .run('2850.00', server.school.establishmentId);
     await engine.refreshOfflineData();

@@ -63,11 +63,8 @@ afterEach(async () => {
 const notices = () => useToastStore().items.map((t) => `${t.variant}: ${t.message}`);
 const lastNotice = () => notices().at(-1);
 
-function serverCount(table: string, where: string, ...args: unknown[]): number {
-  return server.db
-    .prepare(`SELECT count(*) FROM ${table} WHERE ${where}`)
-    .pluck()
-    .get(...args) as number;
+async function serverCount(table: string, where: string, ...args: unknown[]): Promise<number> {
+  return (await server.db.prepare(`SELECT count(*) FROM ${table} WHERE ${where}`).value(...args)) as number;
 }
 
 function pushedBatches(): SyncBatch[] {
@@ -374,28 +371,26 @@ describe('recording offline, then synchronising', () => {
       'student.create',
     ]);
     expect(
-      serverCount(
+      await serverCount(
         'payments',
         'id = ? AND is_deleted = 0 AND tender_currency = ? AND tender_amount_cents = 2800000',
         payment.id,
         'CDF',
       ),
     ).toBe(1);
-    expect(serverCount('payments', 'id = ? AND is_deleted = 1', online.id)).toBe(1);
-    expect(serverCount('expenses', 'id = ? AND amount_cents = 1250', expense.id)).toBe(1);
+    expect(await serverCount('payments', 'id = ? AND is_deleted = 1', online.id)).toBe(1);
+    expect(await serverCount('expenses', 'id = ? AND amount_cents = 1250', expense.id)).toBe(1);
     expect(
-      server.db
+      await server.db
         .prepare('SELECT quantity FROM product_sale_lines WHERE sale_id = ? ORDER BY position')
-        .pluck()
-        .all(sale.id),
+        .values(sale.id),
     ).toEqual([2, 1]);
-    expect(serverCount('students', 'id = ?', student.id)).toBe(1);
-    expect(serverCount('payments', "origin != 'online'")).toBe(1);
+    expect(await serverCount('students', 'id = ?', student.id)).toBe(1);
+    expect(await serverCount('payments', "origin != 'online'")).toBe(1);
 
-    const definitive = server.db
+    const definitive = (await server.db
       .prepare('SELECT matricule FROM students WHERE id = ?')
-      .pluck()
-      .get(student.id) as string;
+      .value(student.id)) as string;
     expect(definitive).not.toMatch(/^OFF/);
     expect(engine.offlineStore.payload!.pendingStudents[0]).toMatchObject({
       id: student.id,
@@ -445,14 +440,14 @@ describe('recording offline, then synchronising', () => {
       'Coffre verrouillé pendant la synchronisation : le serveur a reçu 2 élément(s), mais le coffre les garde en attente. Déverrouillez puis synchronisez à nouveau pour les confirmer.',
     );
     expect(notices()).toEqual([]);
-    expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
+    expect(await serverCount('payments', 'id = ?', payment.id)).toBe(1);
 
     await engine.offlineStore.unlock(PIN);
     expect(engine.offlineStore.pendingCount).toBe(1);
     await engine.syncPendingPayments();
     expect(spy).toHaveBeenCalledTimes(2);
     expect(engine.offlineStore.pendingCount).toBe(0);
-    expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
+    expect(await serverCount('payments', 'id = ?', payment.id)).toBe(1);
   });
 
   it('sends the same ids and keys again after a lost answer, and the server creates nothing twice', async () => {
@@ -464,7 +459,7 @@ describe('recording offline, then synchronising', () => {
     relay.loseNextAnswer(SYNC_PATH);
     const lost = await engine.syncPendingPayments().catch((error: unknown) => error);
     expect(isNetworkFailure(lost)).toBe(true);
-    expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
+    expect(await serverCount('payments', 'id = ?', payment.id)).toBe(1);
     expect(engine.offlineStore.pendingCount).toBe(2);
 
     const report = await engine.syncPendingPayments();
@@ -474,10 +469,10 @@ describe('recording offline, then synchronising', () => {
     expect(keys(second)).toEqual(keys(first));
     expect(keys(first)).toHaveLength(2);
     expect(report.conflict_count).toBe(0);
-    expect(serverCount('payments', 'id = ?', payment.id)).toBe(1);
-    expect(serverCount('payments', "origin != 'online'")).toBe(1);
-    expect(serverCount('expenses', 'id = ?', expense.id)).toBe(1);
-    expect(serverCount('activity_logs', "action IN ('payment.create', 'expense.create')")).toBe(2);
+    expect(await serverCount('payments', 'id = ?', payment.id)).toBe(1);
+    expect(await serverCount('payments', "origin != 'online'")).toBe(1);
+    expect(await serverCount('expenses', 'id = ?', expense.id)).toBe(1);
+    expect(await serverCount('activity_logs', "action IN ('payment.create', 'expense.create')")).toBe(2);
     expect(engine.offlineStore.pendingCount).toBe(0);
   });
 
@@ -499,7 +494,7 @@ describe('recording offline, then synchronising', () => {
     expect(pushedBatches()).toHaveLength(2);
     expect(report).toMatchObject({ synced_count: 2, conflict_count: 0 });
     expect(report.payments.results).toEqual([expect.objectContaining({ client_id: mine.id, status: 'synced' })]);
-    expect(server.db.prepare('SELECT receipt_number FROM payments WHERE id = ?').pluck().get(mine.id)).toBe(fresh);
+    expect(await server.db.prepare('SELECT receipt_number FROM payments WHERE id = ?').value(mine.id)).toBe(fresh);
 
     const held = engine.offlineStore.payload!.payments;
     expect(held.find((p) => p.id === mine.id)).toMatchObject({ receipt_number: fresh, sync_status: 'synced' });
@@ -516,7 +511,7 @@ describe('recording offline, then synchronising', () => {
     // The receipt in the family's hands carries the first number: the server keeps it beside the new one, and a
     // search by either finds the payment, on the server as in the vault's copy.
     expect(retry.payments[0]).toMatchObject({ former_receipt_number: mine.receipt_number });
-    expect(server.db.prepare('SELECT former_receipt_number FROM payments WHERE id = ?').pluck().get(mine.id)).toBe(
+    expect(await server.db.prepare('SELECT former_receipt_number FROM payments WHERE id = ?').value(mine.id)).toBe(
       mine.receipt_number,
     );
     expect(held.find((p) => p.id === mine.id)).toMatchObject({ former_receipt_number: mine.receipt_number });
@@ -566,8 +561,8 @@ describe('recording offline, then synchronising', () => {
       [mine.id, renumbered.receipt_number],
     ]);
     expect(next).toMatchObject({ synced_count: 1, conflict_count: 0 });
-    expect(serverCount('payments', 'id = ? AND receipt_number = ?', mine.id, renumbered.receipt_number)).toBe(1);
-    expect(serverCount('payments', "origin != 'online'")).toBe(2);
+    expect(await serverCount('payments', 'id = ? AND receipt_number = ?', mine.id, renumbered.receipt_number)).toBe(1);
+    expect(await serverCount('payments', "origin != 'online'")).toBe(2);
     expect(engine.offlineStore.pendingCount).toBe(0);
   });
 
@@ -599,7 +594,7 @@ describe('recording offline, then synchronising', () => {
     expect(notices()).toEqual([]);
     // The server holds it under its new number; the vault stays as the device holds it (the payment pending), and
     // the next synchronisation, which the server recognises, settles it without a second record.
-    expect(serverCount('payments', 'id = ?', mine.id)).toBe(1);
+    expect(await serverCount('payments', 'id = ?', mine.id)).toBe(1);
     const renumbered = engine.offlineStore.getPaymentById(mine.id);
     expect(renumbered).toMatchObject({ sync_status: 'pending' });
     files.failWrite = null;
@@ -608,7 +603,7 @@ describe('recording offline, then synchronising', () => {
       sync_status: 'synced',
       receipt_number: renumbered!.receipt_number,
     });
-    expect(serverCount('payments', 'id = ?', mine.id)).toBe(1);
+    expect(await serverCount('payments', 'id = ?', mine.id)).toBe(1);
   });
 
   it('keeps a refused payment and the refused registration of its student in the vault, out of the pending work', async () => {
@@ -692,7 +687,7 @@ describe('recording offline, then synchronising', () => {
       ['payment.create', first.id],
       ['payment.create', second.id],
     ]);
-    expect(serverCount('payments', 'id = ? AND is_deleted = 1', second.id)).toBe(1);
+    expect(await serverCount('payments', 'id = ? AND is_deleted = 1', second.id)).toBe(1);
     expect(engine.offlineStore.payload!.activityLogs.every((e) => e.sync_status === 'synced')).toBe(true);
     expect(engine.offlineStore.pendingCount).toBe(0);
   });
@@ -743,7 +738,7 @@ describe('two single-post workstations numbering offline at once', () => {
     await field.use();
     const report = await field.engine.syncPendingPayments();
 
-    const onServer = server.db
+    const onServer = await server.db
       .prepare("SELECT id, receipt_number FROM payments WHERE origin = 'offline' ORDER BY created_at, receipt_number")
       .all();
     const fresh = field.engine.offlineStore.getPaymentById(b.id)!.receipt_number;
@@ -799,7 +794,7 @@ describe('a vault of another establishment', () => {
     expect(engine.offlineStore.payload).toBe(held);
     expect(await readOfflineVaultMeta()).toEqual(stored);
     expect(engine.offlineStore.pendingCount).toBe(1);
-    expect(serverCount('payments', "origin = 'offline'")).toBe(0);
+    expect(await serverCount('payments', "origin = 'offline'")).toBe(0);
   });
 });
 

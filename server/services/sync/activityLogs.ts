@@ -4,13 +4,13 @@ import { text } from '../../http.ts';
 import { journal } from '../establishment.ts';
 import { agentOf, Conflict, existing, type Entry, type PushContext, type SyncResult } from './push.ts';
 
-export function pushActivityLog(push: PushContext, entry: Entry, id: string): SyncResult {
-  const done = existing(push, 'activity', id, 'Entrée déjà journalisée.');
+export async function pushActivityLog(push: PushContext, entry: Entry, id: string): Promise<SyncResult> {
+  const done = await existing(push, 'activity', id, 'Entrée déjà journalisée.');
   if (done) return done;
-  const agent = agentOf(push, entry, 'activity_logs');
+  const agent = await agentOf(push, entry, 'activity_logs');
   const action = text(entry.action);
   if (action === '' || action.length > 64) throw new Conflict('Action du journal manquante ou invalide.');
-  journal(push, {
+  await journal(push, {
     id,
     establishmentId: push.est,
     userId: agent.id,

@@ -4,7 +4,8 @@
 // file runs them record by record, each in its savepoint, in chunks of transactions.
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { DataContext } from '../../db.ts';
+import { inTransaction, type DataContext } from '../../db.ts';
+import { lockEstablishment } from '../../dialect.ts';
 import type { SchoolUser } from '../../context.ts';
 import { SYNC_SECTIONS, type SyncReport, type SyncSection } from '../../../src/domain/syncContract.ts';
 import { pushActivityLog } from './activityLogs.ts';
@@ -13,7 +14,10 @@ import { pushPaymentDelete } from './paymentDeletes.ts';
 import { pushPayment } from './payments.ts';
 import { pushProductSale } from './productSales.ts';
 import {
+  beginChunk,
   Conflict,
+  endChunk,
+  forgetChunk,
   notAllowed,
   openPush,
   SECTION_ROLES,
@@ -41,7 +45,7 @@ const CHUNK_RECORDS = 2000;
 const TURNS_BETWEEN_CHUNKS = 4;
 
 /** The handler of one record of a list, inside its savepoint: a verdict, or a `Conflict` thrown. */
-export type SectionHandler = (push: PushContext, entry: Entry, id: string) => SyncResult;
+export type SectionHandler = (push: PushContext, entry: Entry, id: string) => Promise<SyncResult>;
 
 export const SECTION_HANDLERS: Record<SyncSection, SectionHandler> = {
   students: pushStudent,
@@ -56,10 +60,8 @@ function clientIdOf(entry: Entry): string {
   return typeof entry.id === 'string' ? entry.id.trim() : '';
 }
 
-type InSavepoint = (list: SyncSection, entry: Entry, id: string) => SyncResult;
-
 /** The verdict on one record: its id and the pusher's role checked, then its list's handler in a savepoint. */
-function applyRecord(push: PushContext, inSavepoint: InSavepoint, list: SyncSection, entry: Entry): SyncResult {
+async function applyRecord(push: PushContext, list: SyncSection, entry: Entry): Promise<SyncResult> {
   const id = clientIdOf(entry);
   let result: SyncResult;
   if (id === '' || id.length > 100)
@@ -68,7 +70,8 @@ function applyRecord(push: PushContext, inSavepoint: InSavepoint, list: SyncSect
     result = { client_id: id, status: 'conflict', message: notAllowed('votre rôle', list) };
   else {
     try {
-      result = inSavepoint(list, entry, id);
+      // each record in its own savepoint: a refused one leaves nothing behind
+      result = await inTransaction(push, (record) => SECTION_HANDLERS[list](record, entry, id));
     } catch (error) {
       if (!(error instanceof Conflict)) throw error;
       result = {
@@ -100,34 +103,45 @@ export async function applySyncBatch(
   batch: Record<SyncSection, Entry[]>,
   options: { deviceId?: string | null } = {},
 ): Promise<SyncReport> {
-  const push = openPush(ctx, pusher, ctx.now(), options.deviceId ?? null);
-  // each record in its own savepoint: a refused one leaves nothing behind
-  const inSavepoint: InSavepoint = push.db.transaction((list: SyncSection, entry: Entry, id: string) =>
-    SECTION_HANDLERS[list](push, entry, id),
-  );
+  const push = await openPush(ctx, pusher, ctx.now(), options.deviceId ?? null);
   const report = emptyReport();
   // the lists in their order (students before their payments, payments before their deletions), record by record
   const work = SYNC_SECTIONS.flatMap((list) => batch[list].map((entry) => [list, entry] as const));
-  const chunk = push.db.transaction((from: number): number => {
-    push.catalogues.clear();
-    const until = performance.now() + CHUNK_MS;
-    let next = from;
-    while (next < work.length && next - from < CHUNK_RECORDS && (next === from || performance.now() < until)) {
-      const [list, entry] = work[next];
-      const result = applyRecord(push, inSavepoint, list, entry);
-      const section = report[list];
+  /** The records from `from` on, as many as one chunk takes, applied in one transaction: their verdicts. */
+  const chunk = async (from: number): Promise<SyncResult[]> => {
+    let attempt = 0;
+    return await inTransaction(push, async (tx) => {
+      // run again after a conflict with another transaction: what the failed attempt noted is forgotten
+      if (attempt++ > 0) forgetChunk(tx);
+      beginChunk(tx);
+      // the establishment's writes are this chunk's until it commits (other processes' pushes wait their turn)
+      await lockEstablishment(tx, tx.est);
+      const until = performance.now() + CHUNK_MS;
+      const results: SyncResult[] = [];
+      for (
+        let next = from;
+        next < work.length && next - from < CHUNK_RECORDS && (next === from || performance.now() < until);
+        next += 1
+      ) {
+        const [list, entry] = work[next];
+        results.push(await applyRecord(tx, list, entry));
+      }
+      await endChunk(tx);
+      return results;
+    });
+  };
+  for (let next = 0; next < work.length;) {
+    const results = await chunk(next);
+    for (const result of results) {
+      const section = report[work[next][0]];
       section.results.push(result);
       if (result.status === 'conflict') section.conflict_count += 1;
       else section.synced_count += 1;
       next += 1;
     }
-    return next;
-  });
-  for (let next = 0; next < work.length;) {
-    next = chunk(next);
     if (next < work.length) for (let turn = 0; turn < TURNS_BETWEEN_CHUNKS; turn += 1) await nextTurn();
   }
-  push.devices.record(work.length);
+  await push.devices.record(push, work.length);
   for (const list of SYNC_SECTIONS) {
     report.synced_count += report[list].synced_count;
     report.conflict_count += report[list].conflict_count;

@@ -1,6 +1,6 @@
 // The synchronisations of a pushing device as the server recorded them: what bounds a pushed deletion's claimed time
 // below, and the record of a push once it is applied.
-import { inTransaction, prepared, type DataContext } from '../../db.ts';
+import { inTransaction, type DataContext } from '../../db.ts';
 
 /** Posts a push may name and have recorded; an honest vault names one. */
 const MAX_POSTS_PER_PUSH = 8;
@@ -8,10 +8,13 @@ const MAX_POSTS_PER_PUSH = 8;
 export interface DeviceSyncs {
   /** Notes a post a record of the push names (kept with the push's record); returns it. */
   notePost(post: string): string;
-  /** When the device (or, unknown, the pushing user at `post`) synchronised last before this push; null: never. */
-  previousSync(post: string): string | null;
+  /**
+   * When the device (or, unknown, the pushing user at `post`) synchronised last before this push; null: never. Read
+   * through `ctx`, the push's transaction.
+   */
+  previousSync(ctx: DataContext, post: string): Promise<string | null>;
   /** Records this push, once applied, under each post it named. */
-  record(operations: number): void;
+  record(ctx: DataContext, operations: number): Promise<void>;
 }
 
 /**
@@ -19,20 +22,21 @@ export interface DeviceSyncs {
  * user; otherwise the pushing user at the post of the record concerned). Only pushes that arrived before this one
  * count.
  */
-export function deviceSyncs(
+export async function deviceSyncs(
   ctx: DataContext,
   establishmentId: string,
   userId: string,
   deviceId: string | null,
   arrivedAt: string,
-): DeviceSyncs {
+): Promise<DeviceSyncs> {
   const known =
     deviceId !== null &&
     Boolean(
-      prepared(
-        ctx.db,
-        `SELECT 1 FROM device_syncs WHERE establishment_id = ? AND user_id = ? AND device_id = ? AND received_at < ? LIMIT 1`,
-      ).get(establishmentId, userId, deviceId, arrivedAt),
+      await ctx.db
+        .prepare(
+          `SELECT 1 FROM device_syncs WHERE establishment_id = ? AND user_id = ? AND device_id = ? AND received_at < ? LIMIT 1`,
+        )
+        .get(establishmentId, userId, deviceId, arrivedAt),
     );
   const posts = new Set<string>();
   const previous = new Map<string, string | null>();
@@ -41,30 +45,31 @@ export function deviceSyncs(
       if (post !== '' && posts.size < MAX_POSTS_PER_PUSH) posts.add(post);
       return post;
     },
-    previousSync(post) {
+    async previousSync(tx, post) {
       const key = known ? '' : post;
       if (!previous.has(key)) {
         const at = known
-          ? prepared(
-              ctx.db,
-              `SELECT MAX(received_at) AS at FROM device_syncs WHERE establishment_id = ? AND user_id = ? AND device_id = ? AND received_at < ?`,
-            ).get(establishmentId, userId, deviceId, arrivedAt)
-          : prepared(
-              ctx.db,
-              `SELECT MAX(received_at) AS at FROM device_syncs WHERE establishment_id = ? AND user_id = ? AND post_code = ? AND received_at < ?`,
-            ).get(establishmentId, userId, post, arrivedAt);
+          ? await tx.db
+              .prepare(
+                `SELECT MAX(received_at) AS at FROM device_syncs WHERE establishment_id = ? AND user_id = ? AND device_id = ? AND received_at < ?`,
+              )
+              .get(establishmentId, userId, deviceId, arrivedAt)
+          : await tx.db
+              .prepare(
+                `SELECT MAX(received_at) AS at FROM device_syncs WHERE establishment_id = ? AND user_id = ? AND post_code = ? AND received_at < ?`,
+              )
+              .get(establishmentId, userId, post, arrivedAt);
         previous.set(key, (at as { at: string | null }).at);
       }
       return previous.get(key)!;
     },
-    record(operations) {
-      const insert = prepared(
-        ctx.db,
-        `INSERT INTO device_syncs (establishment_id, user_id, device_id, post_code, received_at, operation_count) VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      inTransaction(ctx, () => {
+    async record(ctx, operations) {
+      return await inTransaction(ctx, async (tx) => {
+        const insert = tx.db.prepare(
+          `INSERT INTO device_syncs (establishment_id, user_id, device_id, post_code, received_at, operation_count) VALUES (?, ?, ?, ?, ?, ?)`,
+        );
         for (const post of posts.size > 0 ? posts : [''])
-          insert.run(establishmentId, userId, deviceId ?? '', post, arrivedAt, operations);
+          await insert.run(establishmentId, userId, deviceId ?? '', post, arrivedAt, operations);
       });
     },
   };

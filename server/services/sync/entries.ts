@@ -1,6 +1,5 @@
 // Reading a pushed record's shared fields: its free texts within their limits, when, where and by whom it was made,
 // its receipt number and the one it was printed with, its school year, and the verdict for a record already held.
-import { prepared } from '../../db.ts';
 import { readTimestamp } from '../../amounts.ts';
 import { text, TEXT_LIMITS } from '../../http.ts';
 import type { UserRow } from '../../context.ts';
@@ -79,13 +78,20 @@ function entryHash(entry: Entry): string {
  * A record already held under this idempotency key: the same record sent again under a new id is "synced", another
  * record reusing the key is refused (records received before fingerprints were kept are told by their number).
  */
-function sameKey(push: PushContext, kind: RecordKind, entry: Entry, clientId: string, done: string): SyncResult | null {
+async function sameKey(
+  push: PushContext,
+  kind: RecordKind,
+  entry: Entry,
+  clientId: string,
+  done: string,
+): Promise<SyncResult | null> {
   const key = limitedText(entry, 'idempotency_key');
   if (key === '') return null;
-  const row = prepared(
-    push.db,
-    `SELECT request_hash, receipt_number FROM ${TABLE_OF[kind]} WHERE establishment_id = ? AND idempotency_key = ?`,
-  ).get(push.est, key) as { request_hash: string | null; receipt_number: string } | undefined;
+  const row = (await push.db
+    .prepare(
+      `SELECT request_hash, receipt_number FROM ${TABLE_OF[kind]} WHERE establishment_id = ? AND idempotency_key = ?`,
+    )
+    .get(push.est, key)) as { request_hash: string | null; receipt_number: string } | undefined;
   if (!row) return null;
   const same =
     row.request_hash === null
@@ -96,14 +102,14 @@ function sameKey(push: PushContext, kind: RecordKind, entry: Entry, clientId: st
 }
 
 /** The verdict for a record the server holds already, by its id or its idempotency key; null when it is new. */
-export function received(
+export async function received(
   push: PushContext,
   kind: RecordKind,
   entry: Entry,
   id: string,
   message: string,
-): SyncResult | null {
-  return existing(push, kind, id, message) ?? sameKey(push, kind, entry, id, message);
+): Promise<SyncResult | null> {
+  return (await existing(push, kind, id, message)) ?? (await sameKey(push, kind, entry, id, message));
 }
 
 /** When an offline record was made: absent, the push's arrival; unreadable or out of bounds, a conflict. */
@@ -132,15 +138,15 @@ export function offlineAuthor(push: PushContext, entry: Entry, agent: UserRow) {
 }
 
 /** The record's number in canonical form: only the shapes the workstation makes, and not one already used. */
-export function receiptOf(push: PushContext, kind: RecordKind, entry: Entry): string {
-  if (text(entry.receipt_number) === '') return nextServerReceiptNumber(push, push.est, kind, push.now);
+export async function receiptOf(push: PushContext, kind: RecordKind, entry: Entry): Promise<string> {
+  if (text(entry.receipt_number) === '') return await nextServerReceiptNumber(push, push.est, kind, push.now);
   const number = canonicalOfflineReceiptNumber(RECEIPT_KIND[kind], entry.receipt_number);
   if (number === null)
     throw new Conflict(
       `Numéro de reçu invalide : ${RECORD_NAME[kind]} hors ligne porte un numéro « ${OFFLINE_PREFIX[kind]}-… ».`,
     );
   // The code tells the workstation that only the number stands in the way: it re-numbers and pushes again.
-  if (receiptNumberTaken(push, push.est, kind, number))
+  if (await receiptNumberTaken(push, push.est, kind, number))
     throw new Conflict(RECEIPT_TAKEN[kind](number), RECEIPT_NUMBER_TAKEN_CODE);
   return number;
 }
@@ -160,8 +166,8 @@ export function methodOf(entry: Entry): string {
 }
 
 /** The school year a record names (else the active one), of the pusher's establishment. */
-export function schoolYearOfEntry(push: PushContext, entry: Entry): SchoolYearRow {
-  const year = schoolYearOf(push, push.est, text(entry.school_year));
+export async function schoolYearOfEntry(push: PushContext, entry: Entry): Promise<SchoolYearRow> {
+  const year = await schoolYearOf(push, push.est, text(entry.school_year));
   if (!year) throw new Conflict('Année scolaire inconnue pour cet établissement.');
   return year;
 }

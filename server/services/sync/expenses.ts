@@ -5,11 +5,11 @@ import { insertExpense } from '../sales.ts';
 import { formerOf, limitedText, methodOf, offlineAuthor, receiptOf, received, schoolYearOfEntry } from './entries.ts';
 import { agentOf, Conflict, type Entry, type PushContext, type SyncResult } from './push.ts';
 
-export function pushExpense(push: PushContext, entry: Entry, id: string): SyncResult {
-  const done = received(push, 'expense', entry, id, 'Dépense déjà reçue par le serveur.');
+export async function pushExpense(push: PushContext, entry: Entry, id: string): Promise<SyncResult> {
+  const done = await received(push, 'expense', entry, id, 'Dépense déjà reçue par le serveur.');
   if (done) return done;
-  const agent = agentOf(push, entry, 'expenses');
-  const year = schoolYearOfEntry(push, entry);
+  const agent = await agentOf(push, entry, 'expenses');
+  const year = await schoolYearOfEntry(push, entry);
   const amount = readAmount(entry.amount);
   if (amount === null || toCents(amount) <= 0) throw new Conflict('Montant de la dépense invalide.');
   if (isTooLarge(amount)) throw new Conflict(AMOUNT_TOO_LARGE);
@@ -17,8 +17,8 @@ export function pushExpense(push: PushContext, entry: Entry, id: string): SyncRe
   if (!currency) throw new Conflict('Devise de la dépense invalide.');
   const motif = limitedText(entry, 'motif');
   if (motif === '') throw new Conflict('Le motif de la dépense est obligatoire.');
-  const receiptNumber = receiptOf(push, 'expense', entry);
-  insertExpense(push, {
+  const receiptNumber = await receiptOf(push, 'expense', entry);
+  await insertExpense(push, {
     id,
     establishment_id: push.est,
     school_year_id: year.id,
@@ -30,6 +30,6 @@ export function pushExpense(push: PushContext, entry: Entry, id: string): SyncRe
     payment_method: methodOf(entry),
     ...offlineAuthor(push, entry, agent),
   });
-  noteOfflineReceiptNumber(push, push.est, 'expense', receiptNumber);
+  await noteOfflineReceiptNumber(push, push.est, 'expense', receiptNumber);
   return { client_id: id, status: 'synced', message: `Dépense ${receiptNumber} enregistrée.` };
 }

@@ -18,30 +18,37 @@ const deletedBeforeSync = (at: string) =>
  * still to come), never before the payment, nor before the device's previous synchronisation, which would have
  * brought a deletion made before it.
  */
-function checkOwnDeletion(push: PushContext, entry: Entry, row: PaymentRow): void {
+async function checkOwnDeletion(push: PushContext, entry: Entry, row: PaymentRow): Promise<void> {
   const { pusher, now } = push;
   if (row.agent_id !== pusher.id)
     throw new Conflict('Suppression refusée : ce reçu a été encaissé par un autre agent.');
   const claimed = readTimestamp(entry.deleted_at);
   const at = Math.min(claimed === null ? now.getTime() : Date.parse(claimed), now.getTime());
   if (at < Date.parse(row.paid_at)) throw new Conflict(DELETED_BEFORE_PAYMENT);
-  const previous = push.devices.previousSync(row.post_code);
+  const previous = await push.devices.previousSync(push, row.post_code);
   if (previous !== null && at < Date.parse(previous)) throw new Conflict(deletedBeforeSync(previous));
   if (!canDeletePayment(false, pusher.id, row.agent_id, row.paid_at, at))
     throw new Conflict('Suppression impossible : uniquement vos reçus, dans les 72 heures.');
 }
 
-export function pushPaymentDelete(push: PushContext, entry: Entry, id: string): SyncResult {
-  const row = paymentById(push, push.est, id);
+export async function pushPaymentDelete(push: PushContext, entry: Entry, id: string): Promise<SyncResult> {
+  const row = await paymentById(push, push.est, id);
   if (!row) {
-    heldHere(push, 'payment', id); // another establishment's payment is refused as such
+    await heldHere(push, 'payment', id); // another establishment's payment is refused as such
     throw new Conflict('Paiement introuvable sur le serveur : suppression impossible.');
   }
-  agentOf(push, entry, 'payment_deletes');
+  await agentOf(push, entry, 'payment_deletes');
   if (row.is_deleted) return { client_id: id, status: 'synced', message: 'Paiement déjà supprimé sur le serveur.' };
-  if (!isManager(push.pusher)) checkOwnDeletion(push, entry, row);
+  if (!isManager(push.pusher)) await checkOwnDeletion(push, entry, row);
   push.devices.notePost(row.post_code);
-  softDeletePayment(push, row, push.pusher, push.now, 'offline', typeof entry.reason === 'string' ? entry.reason : '');
+  await softDeletePayment(
+    push,
+    row,
+    push.pusher,
+    push.now,
+    'offline',
+    typeof entry.reason === 'string' ? entry.reason : '',
+  );
   return {
     client_id: id,
     status: 'synced',

@@ -56,17 +56,18 @@ interface ReadAllocation {
 }
 
 /** Each allocation's fee, tender amount and the balance of its line the push has not drawn on yet. */
-function readAllocations(
+async function readAllocations(
   push: PushContext,
   entered: unknown[],
   situation: StudentFinancial,
   money: { tender: Currency; currency: Currency; rate: number },
-): ReadAllocation[] {
+): Promise<ReadAllocation[]> {
   const { tender, currency, rate } = money;
   const drawn = new Map<FeeLine, number>();
-  return entered.map((raw) => {
+  const read: ReadAllocation[] = [];
+  for (const raw of entered) {
     const alloc = (raw && typeof raw === 'object' ? raw : {}) as Entry;
-    const fee = feeById(push, push.est, text(alloc.fee_id));
+    const fee = await feeById(push, push.est, text(alloc.fee_id));
     if (!fee) throw new Conflict(`Frais introuvable sur le serveur (${text(alloc.fee_id) || 'sans identifiant'}).`);
     if (fee.currency !== currency) throw new Conflict('Tous les frais doivent être dans la même devise.');
     const amount = readAmount(alloc.amount);
@@ -85,8 +86,9 @@ function readAllocations(
       const [own] = creditAllocations([{ tenderCents, balanceCents }], tender, currency, rate);
       drawn.set(line, (drawn.get(line) ?? 0) + own.cents);
     }
-    return { fee, line, tenderCents, balanceCents };
-  });
+    read.push({ fee, line, tenderCents, balanceCents });
+  }
+  return read;
 }
 
 /** The stored allocations: the workstation's rule, the converted balance paid exactly settles a line. */
@@ -109,11 +111,11 @@ function creditedAllocations(
   }));
 }
 
-export function pushPayment(push: PushContext, entry: Entry, id: string): SyncResult {
-  const done = received(push, 'payment', entry, id, 'Paiement déjà reçu par le serveur.');
+export async function pushPayment(push: PushContext, entry: Entry, id: string): Promise<SyncResult> {
+  const done = await received(push, 'payment', entry, id, 'Paiement déjà reçu par le serveur.');
   if (done) return done;
-  const agent = agentOf(push, entry, 'payments');
-  const student = studentById(push, push.est, text(entry.student));
+  const agent = await agentOf(push, entry, 'payments');
+  const student = await studentById(push, push.est, text(entry.student));
   if (!student) throw new Conflict('Élève introuvable sur le serveur : paiement non enregistré.');
   const currency = readCurrency(entry.currency);
   if (!currency) throw new Conflict('Devise du paiement invalide.');
@@ -125,16 +127,16 @@ export function pushPayment(push: PushContext, entry: Entry, id: string): SyncRe
   if (entered.length === 0) throw new Conflict('Aucune affectation valide.');
   if (entered.length > MAX_ALLOCATIONS_PER_PAYMENT) throw new Conflict(`Paiement refusé : ${TOO_MANY_ALLOCATIONS}`);
   const money = { tender, currency, rate };
-  const read = readAllocations(push, entered, situationOf(push, student), money);
+  const read = await readAllocations(push, entered, await situationOf(push, student), money);
   const allocations = creditedAllocations(read, money);
   const tenderCents = read.reduce((sum, r) => sum + r.tenderCents, 0);
   const amountCents = allocations.reduce((sum, a) => sum + a.amount_allocated_cents, 0);
   if (isTotalTooLarge(amountCents) || isTotalTooLarge(tenderCents)) throw new Conflict(AMOUNT_TOO_LARGE);
   const reference = limitedText(entry, 'reference');
   const observation = limitedText(entry, 'observation');
-  const receiptNumber = receiptOf(push, 'payment', entry);
-  const paid = paidOf(push, student.id);
-  insertPayment(push, {
+  const receiptNumber = await receiptOf(push, 'payment', entry);
+  const paid = await paidOf(push, student.id);
+  await insertPayment(push, {
     id,
     establishment_id: push.est,
     ...studentCopy(student),
@@ -151,7 +153,7 @@ export function pushPayment(push: PushContext, entry: Entry, id: string): SyncRe
     ...offlineAuthor(push, entry, agent),
     allocations,
   });
-  noteOfflineReceiptNumber(push, push.est, 'payment', receiptNumber);
+  await noteOfflineReceiptNumber(push, push.est, 'payment', receiptNumber);
   for (const a of allocations) addPaidCents(paid, a.fee_id, a.installment_id, a.amount_allocated_cents);
   notePaid(push, student.id, paid);
   return { client_id: id, status: 'synced', message: `Paiement ${receiptNumber} enregistré.` };

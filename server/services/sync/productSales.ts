@@ -15,9 +15,9 @@ import { insertProductSale, productForSale, type NewProductSale } from '../sales
 import { formerOf, limitedText, methodOf, offlineAuthor, receiptOf, received, schoolYearOfEntry } from './entries.ts';
 import { agentOf, Conflict, type Entry, type PushContext, type SyncResult } from './push.ts';
 
-function saleLine(push: PushContext, raw: unknown): NewProductSale['lines'][number] {
+async function saleLine(push: PushContext, raw: unknown): Promise<NewProductSale['lines'][number]> {
   const line = (raw && typeof raw === 'object' ? raw : {}) as Entry;
-  const product = productForSale(push, push.est, text(line.product_id));
+  const product = await productForSale(push, push.est, text(line.product_id));
   if (!product)
     throw new Conflict(`Produit introuvable sur le serveur (${text(line.product_label) || text(line.product_id)}).`);
   // a whole number from 1, as online: the workstation never sends anything else
@@ -39,22 +39,23 @@ function saleLine(push: PushContext, raw: unknown): NewProductSale['lines'][numb
   };
 }
 
-export function pushProductSale(push: PushContext, entry: Entry, id: string): SyncResult {
-  const done = received(push, 'product_sale', entry, id, 'Vente déjà reçue par le serveur.');
+export async function pushProductSale(push: PushContext, entry: Entry, id: string): Promise<SyncResult> {
+  const done = await received(push, 'product_sale', entry, id, 'Vente déjà reçue par le serveur.');
   if (done) return done;
-  const agent = agentOf(push, entry, 'product_sales');
-  const year = schoolYearOfEntry(push, entry);
+  const agent = await agentOf(push, entry, 'product_sales');
+  const year = await schoolYearOfEntry(push, entry);
   const currency = readCurrency(entry.currency);
   if (!currency) throw new Conflict('Devise de la vente invalide.');
   const rawLines = Array.isArray(entry.lines) ? entry.lines : [];
   if (rawLines.length === 0) throw new Conflict('Ajoutez au moins un produit.');
-  const lines = rawLines.map((raw) => saleLine(push, raw));
+  const lines = [];
+  for (const raw of rawLines) lines.push(await saleLine(push, raw));
   const amountCents = lines.reduce((sum, l) => sum + l.line_total_cents, 0);
   if (isTotalTooLarge(amountCents)) throw new Conflict(AMOUNT_TOO_LARGE);
   const observation = limitedText(entry, 'observation');
   const buyerName = limitedText(entry, 'buyer_name');
-  const receiptNumber = receiptOf(push, 'product_sale', entry);
-  insertProductSale(push, {
+  const receiptNumber = await receiptOf(push, 'product_sale', entry);
+  await insertProductSale(push, {
     id,
     establishment_id: push.est,
     school_year_id: year.id,
@@ -68,6 +69,6 @@ export function pushProductSale(push: PushContext, entry: Entry, id: string): Sy
     ...offlineAuthor(push, entry, agent),
     lines,
   });
-  noteOfflineReceiptNumber(push, push.est, 'product_sale', receiptNumber);
+  await noteOfflineReceiptNumber(push, push.est, 'product_sale', receiptNumber);
   return { client_id: id, status: 'synced', message: `Vente ${receiptNumber} enregistrée.` };
 }

@@ -1,7 +1,7 @@
 // What every section of a synchronisation push shares: the pusher, the push's time and rate, the device's earlier
 // synchronisations, what the push read once and keeps up to date itself, who may push what and for whom, and the
 // refusal of one record.
-import { prepared, type DataContext } from '../../db.ts';
+import type { DataContext } from '../../db.ts';
 import { text } from '../../http.ts';
 import { CASHIER_ROLES, DESK_ROLES, isManager, type RoleCode, type SchoolUser, type UserRow } from '../../context.ts';
 import type { StudentRow } from '../../records.ts';
@@ -12,7 +12,7 @@ import type { SyncReportResult, SyncSection } from '../../../src/domain/syncCont
 import { establishmentOf } from '../establishment.ts';
 import { catalogueOf } from '../fees.ts';
 import { paidAmounts, paidCentsOf, type PaidCents } from '../financial.ts';
-import { paymentRevision } from '../payments.ts';
+import { paymentRevisions } from '../payments.ts';
 import { userOfEstablishment } from '../users.ts';
 import { deviceSyncs, type DeviceSyncs } from './devices.ts';
 
@@ -68,10 +68,13 @@ export interface PushContext extends DataContext {
   readonly devices: DeviceSyncs;
   /**
    * Per student, the amounts paid on each fee, from which a situation is rebuilt without asking the database again
-   * for every payment; other requests may take or delete a payment between two chunks, which the student's payment
-   * revision tells.
+   * for every payment. Other requests (of any server process) may take or delete a payment between two chunks: the
+   * student's payment revision, read from the database once per chunk, tells it (null: changed by this chunk, read
+   * again at its end).
    */
-  readonly paidCents: Map<string, { revision: number; cents: PaidCents }>;
+  readonly paidCents: Map<string, { revision: number | null; cents: PaidCents }>;
+  /** The students whose paid amounts this chunk checked or changed already. */
+  readonly chunkStudents: { checked: Set<string>; paid: Set<string> };
   /** The fee catalogues by school year, read again in each chunk. */
   readonly catalogues: Map<string, CatalogueFee[]>;
   /** a batch names the same few agents on every record */
@@ -79,7 +82,12 @@ export interface PushContext extends DataContext {
 }
 
 /** The context of a push by `pusher` arriving now; `deviceId` names the device when the push says it. */
-export function openPush(ctx: DataContext, pusher: SchoolUser, now: Date, deviceId: string | null): PushContext {
+export async function openPush(
+  ctx: DataContext,
+  pusher: SchoolUser,
+  now: Date,
+  deviceId: string | null,
+): Promise<PushContext> {
   const est = pusher.establishment_id;
   const nowIso = now.toISOString();
   return {
@@ -88,41 +96,67 @@ export function openPush(ctx: DataContext, pusher: SchoolUser, now: Date, device
     est,
     now,
     nowIso,
-    establishmentRate: effectiveExchangeRate(establishmentOf(ctx, est).exchange_rate),
-    devices: deviceSyncs(ctx, est, pusher.id, deviceId, nowIso),
+    establishmentRate: effectiveExchangeRate((await establishmentOf(ctx, est)).exchange_rate),
+    devices: await deviceSyncs(ctx, est, pusher.id, deviceId, nowIso),
     paidCents: new Map(),
+    chunkStudents: { checked: new Set(), paid: new Set() },
     catalogues: new Map(),
     agents: new Map(),
   };
 }
 
-function catalogue(push: PushContext, schoolYearId: string): CatalogueFee[] {
+async function catalogue(push: PushContext, schoolYearId: string): Promise<CatalogueFee[]> {
   if (!push.catalogues.has(schoolYearId))
-    push.catalogues.set(schoolYearId, catalogueOf(push, push.est, schoolYearId, true));
+    push.catalogues.set(schoolYearId, await catalogueOf(push, push.est, schoolYearId, true));
   return push.catalogues.get(schoolYearId)!;
 }
 
+/** A chunk begins: what other requests may have changed since the previous one is read again. */
+export function beginChunk(push: PushContext): void {
+  push.catalogues.clear();
+  push.chunkStudents.checked.clear();
+  push.chunkStudents.paid.clear();
+}
+
+/** A chunk's transaction failed and runs again: what it noted of the students it saw is forgotten. */
+export function forgetChunk(push: PushContext): void {
+  for (const id of push.chunkStudents.checked) push.paidCents.delete(id);
+}
+
+/** A chunk ends: the revisions of the students it paid are read, so that the next chunk trusts what it holds. */
+export async function endChunk(push: PushContext): Promise<void> {
+  const revisions = await paymentRevisions(push, [...push.chunkStudents.paid]);
+  for (const [id, revision] of revisions) {
+    const held = push.paidCents.get(id);
+    if (held) held.revision = revision;
+  }
+}
+
 /** What the student's payments have paid, as the push holds it (read again when another request changed it). */
-export function paidOf(push: PushContext, studentId: string): PaidCents {
-  const revision = paymentRevision(push, studentId);
+export async function paidOf(push: PushContext, studentId: string): Promise<PaidCents> {
   let held = push.paidCents.get(studentId);
+  if (held && push.chunkStudents.checked.has(studentId)) return held.cents;
+  const revision = (await paymentRevisions(push, [studentId])).get(studentId)!;
   if (!held || held.revision !== revision)
-    push.paidCents.set(studentId, (held = { revision, cents: paidCentsOf(push, studentId) }));
+    push.paidCents.set(studentId, (held = { revision, cents: await paidCentsOf(push, studentId) }));
+  push.chunkStudents.checked.add(studentId);
   return held.cents;
 }
 
 /** What the student's payments have paid once this push added to it. */
 export function notePaid(push: PushContext, studentId: string, paid: PaidCents): void {
-  push.paidCents.set(studentId, { revision: paymentRevision(push, studentId), cents: paid });
+  push.paidCents.set(studentId, { revision: null, cents: paid });
+  push.chunkStudents.checked.add(studentId);
+  push.chunkStudents.paid.add(studentId);
 }
 
-export function situationOf(push: PushContext, student: StudentRow): StudentFinancial {
+export async function situationOf(push: PushContext, student: StudentRow): Promise<StudentFinancial> {
   return buildStudentFinancial(
     student.id,
     student,
-    catalogue(push, student.school_year_id),
+    await catalogue(push, student.school_year_id),
     push.now,
-    ...paidAmounts(paidOf(push, student.id)),
+    ...paidAmounts(await paidOf(push, student.id)),
   );
 }
 
@@ -130,11 +164,11 @@ export function situationOf(push: PushContext, student: StudentRow): StudentFina
  * The agent a record names: the pusher (when it names none), or, for a manager, a cashier of the establishment whose
  * role may make such a record.
  */
-export function agentOf(push: PushContext, entry: Entry, list: SyncSection): UserRow {
+export async function agentOf(push: PushContext, entry: Entry, list: SyncSection): Promise<UserRow> {
   const { pusher, agents } = push;
   const id = text(entry.agent);
   if (id === '' || id === pusher.id) return pusher;
-  if (!agents.has(id)) agents.set(id, userOfEstablishment(push, push.est, id));
+  if (!agents.has(id)) agents.set(id, await userOfEstablishment(push, push.est, id));
   const agent = agents.get(id);
   if (!agent) throw new Conflict('Agent inconnu dans cet établissement : opération refusée.');
   if (!isManager(pusher) || !AGENT_ROLES.includes(agent.role)) throw new Conflict(NOT_ONE_S_OWN);
@@ -152,21 +186,26 @@ export const TABLE_OF: Record<'payment' | 'expense' | 'product_sale' | 'student'
 export type HeldKind = keyof typeof TABLE_OF;
 
 /** The establishment that already holds a record with this id, if any (ids are global). */
-function ownerOf(ctx: DataContext, kind: HeldKind, id: string): string | null {
-  const row = prepared(ctx.db, `SELECT establishment_id FROM ${TABLE_OF[kind]} WHERE id = ?`).get(id) as
+async function ownerOf(ctx: DataContext, kind: HeldKind, id: string): Promise<string | null> {
+  const row = (await ctx.db.prepare(`SELECT establishment_id FROM ${TABLE_OF[kind]} WHERE id = ?`).get(id)) as
     { establishment_id: string } | undefined;
   return row?.establishment_id ?? null;
 }
 
 /** Whether the establishment already holds a record with this id; another establishment's id is refused. */
-export function heldHere(push: PushContext, kind: HeldKind, id: string): boolean {
-  const owner = ownerOf(push, kind, id);
+export async function heldHere(push: PushContext, kind: HeldKind, id: string): Promise<boolean> {
+  const owner = await ownerOf(push, kind, id);
   if (owner !== null && owner !== push.est)
     throw new Conflict('Cet identifiant est déjà utilisé par un autre établissement.');
   return owner !== null;
 }
 
 /** "synced" with `done` when the establishment holds the record already; null when it is new. */
-export function existing(push: PushContext, kind: HeldKind, id: string, done: string): SyncResult | null {
-  return heldHere(push, kind, id) ? { client_id: id, status: 'synced', message: done } : null;
+export async function existing(
+  push: PushContext,
+  kind: HeldKind,
+  id: string,
+  done: string,
+): Promise<SyncResult | null> {
+  return (await heldHere(push, kind, id)) ? { client_id: id, status: 'synced', message: done } : null;
 }
