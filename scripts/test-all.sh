@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
-# Everything CI runs: system tools the tests use, a clean install, then lint, typecheck, unit and browser tests.
+# Everything CI runs: system tools the tests use, a clean install, then lint, typecheck, unit and browser tests, and
+# the server's own tests again on a throwaway PostgreSQL cluster (stopped at the end, also on failure).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/postgres-cluster.sh
+trap pg_cluster_stop EXIT
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
@@ -15,3 +18,5 @@ fi
 
 npm ci
 npm test
+pg_cluster_start
+npm run test:postgres

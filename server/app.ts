@@ -6,7 +6,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { openDatabase, type Db } from './db.ts';
+import { openDatabase, type DatabaseOptions, type Db } from './db.ts';
 import { MESSAGES } from './http.ts';
 import { allowOrigins, answerFailures, createFastify, readJsonBodies, secureHeadersFor } from './httpShell.ts';
 import type { ServerContext } from './context.ts';
@@ -39,8 +39,10 @@ declare module 'fastify' {
 }
 
 export interface BuildServerOptions {
-  /** a SQLite file, or ':memory:'; default `<dataDir>/orvane-server.sqlite` */
+  /** a PostgreSQL URL (`postgres://…`), a SQLite file, or ':memory:'; default `<dataDir>/orvane-server.sqlite` */
   database?: string;
+  /** the PostgreSQL pool's settings (with a PostgreSQL `database`) */
+  postgres?: DatabaseOptions['postgres'];
   /** folder of the database and of the generated signing key; null keeps nothing on disk */
   dataDir?: string | null;
   /** built workstation served at `/`; null or a missing folder serves the API only */
@@ -92,20 +94,22 @@ async function createContext(db: Db, options: BuildServerOptions): Promise<Serve
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
     scryptCost,
     dummyPasswordHash: await hashSecret(randomBytes(16).toString('base64'), scryptCost),
-    loginLimiter: new FailureLimiter({ maxFailures, windowMs, now: clock }),
-    unknownLoginLimiter: new FailureLimiter({
+    loginLimiter: new FailureLimiter(db, { scope: 'user', maxFailures, windowMs, now: clock }),
+    unknownLoginLimiter: new FailureLimiter(db, {
+      scope: 'name',
       maxFailures,
       windowMs,
       now: clock,
       maxKeys: options.maxTrackedLoginNames ?? 10_000,
     }),
-    addressLimiter: new FailureLimiter({
+    addressLimiter: new FailureLimiter(db, {
+      scope: 'address',
       maxFailures: options.maxLoginFailuresPerAddress ?? 30,
       windowMs,
       now: clock,
       maxKeys: options.maxTrackedAddresses ?? 10_000,
     }),
-    pinLimiter: new FailureLimiter({ maxFailures, windowMs, now: clock }),
+    pinLimiter: new FailureLimiter(db, { scope: 'pin', maxFailures, windowMs, now: clock }),
   };
 }
 
@@ -154,6 +158,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   const dataDir = options.dataDir ?? null;
   const db = await openDatabase({
     location: options.database ?? (dataDir ? join(dataDir, 'orvane-server.sqlite') : ':memory:'),
+    postgres: options.postgres,
   });
   const ctx = await createContext(db, options);
   const logError =
@@ -162,8 +167,13 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   let seeded: SeedResult | null = null;
   if (!(await anyEstablishment(ctx)) && options.seed) {
-    seeded =
-      typeof options.seed === 'function' ? await options.seed(db, ctx) : await seedEstablishment(db, options.seed);
+    try {
+      seeded =
+        typeof options.seed === 'function' ? await options.seed(db, ctx) : await seedEstablishment(db, options.seed);
+    } catch (error) {
+      // another server process, started at the same time on the same empty database, seeded it first
+      if (!(await anyEstablishment(ctx))) throw error;
+    }
   }
   await pruneRefreshTokens(ctx, ctx.now().getTime());
 

@@ -1,5 +1,6 @@
-// The school server's data layer: one asynchronous interface over the engine (SQLite, embedded),
+// The school server's data layer: one asynchronous interface over either engine (SQLite, embedded, or PostgreSQL),
 // the context every data function is given, and transactions.
+import { openPostgres, type PostgresOptions } from './engines/postgres.ts';
 import { openSqlite } from './engines/sqlite.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -58,11 +59,18 @@ export async function inTransaction<C extends DataContext, T>(
 }
 
 export interface DatabaseOptions {
-  /** a SQLite file, or ':memory:' */
+  /** `postgres://…` (or `postgresql://…`): PostgreSQL; otherwise a SQLite file, or ':memory:' */
   location: string;
+  postgres?: Omit<PostgresOptions, 'url'>;
+}
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
 }
 
 /** Opens the database and brings its schema to the current version (created when empty). */
 export async function openDatabase(options: DatabaseOptions | string): Promise<Db> {
-  return openSqlite(typeof options === 'string' ? options : options.location);
+  const { location, postgres } = typeof options === 'string' ? { location: options, postgres: undefined } : options;
+  if (isPostgresUrl(location)) return openPostgres({ ...postgres, url: location });
+  return openSqlite(location);
 }

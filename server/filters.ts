@@ -79,7 +79,8 @@ export async function pagedRows<T>(
       n: number;
     }
   ).n;
-  const page = paging ? [paging.pageSize, paging.offset] : [-1, 0];
+  // no page: every row (a bound both engines read as none)
+  const page = paging ? [paging.pageSize, paging.offset] : [Number.MAX_SAFE_INTEGER, 0];
   const rows = (await ctx.db
     .prepare(`SELECT ${select} FROM ${from} WHERE ${filter.where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
     .all(...filter.params, ...page)) as T[];

@@ -8,7 +8,20 @@ import { PRODUCTION_SCRYPT } from './auth/secrets.ts';
 import { usersNamed } from './services/users.ts';
 
 const settings = loadSettings();
+
+/** The database's address without its password. */
+function databaseShown(url: string): string {
+  const shown = new URL(url);
+  if (shown.password) shown.password = '***';
+  return shown.toString();
+}
 const app = await buildServer({
+  ...(settings.databaseUrl
+    ? {
+        database: settings.databaseUrl,
+        postgres: { poolSize: settings.databasePoolSize, statementTimeoutMs: settings.databaseStatementTimeoutMs },
+      }
+    : {}),
   dataDir: settings.dataDir,
   distDir: settings.distDir,
   signingKey: settings.signingKey,
@@ -31,8 +44,9 @@ await app.listen({ port: settings.port, host: settings.host });
 const out = (line = '') => process.stdout.write(`${line}\n`);
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 out(`Orvane Caisse — serveur scolaire de référence : http://${shown}:${settings.port}/ (API : /api/v1)`);
+const where = settings.databaseUrl ? `PostgreSQL ${databaseShown(settings.databaseUrl)}` : settings.dataDir;
 out(
-  `Données : ${settings.dataDir}${app.orvaneSeed ? ` (établissement de démonstration créé, ${app.orvaneSeed.studentCount} élèves)` : ''}`,
+  `Données : ${where}${app.orvaneSeed ? ` (établissement de démonstration créé, ${app.orvaneSeed.studentCount} élèves)` : ''}`,
 );
 const users = await usersNamed(
   app.orvane,

@@ -1,7 +1,7 @@
 // The school server's schema: the first version and the migrations that bring any database to the current one.
-// SQLite's dialect (its triggers keep the change clock); a second engine would take its own text of these steps.
+// SQLite's dialect (its triggers keep the change clock); schemaPostgres.ts takes the same steps on PostgreSQL.
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 // The first version of the schema; MIGRATIONS bring it to the current one, for a new database as for an old one.
 // Amounts are whole cents (INTEGER) so that sums in SQL are exact; texts with two decimals are made at the edge.
@@ -355,6 +355,21 @@ CREATE TABLE device_syncs (
 );
 CREATE INDEX device_syncs_device ON device_syncs(establishment_id, user_id, device_id, received_at);
 CREATE INDEX device_syncs_post ON device_syncs(establishment_id, user_id, post_code, received_at);
+`,
+  // Failed sign-ins and PIN checks, one row each (the time in ms), by what they count (scope) and the key counted:
+  // kept in the database, every server process behind it counts the same failures. A student's payments are found
+  // with their last change, the revision a long push compares between its chunks.
+  6: `
+DROP INDEX payments_student;
+CREATE INDEX payments_student ON payments(student_id, change_seq);
+CREATE TABLE auth_failures (
+  id TEXT PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX auth_failures_key ON auth_failures(scope, key, at);
+CREATE INDEX auth_failures_age ON auth_failures(scope, at);
 `,
 };
 

@@ -18,6 +18,12 @@ export interface ServerSettings {
   host: string;
   /** Folder of the SQLite file and of the generated signing key. */
   dataDir: string;
+  /** PostgreSQL database (`postgres://…`) the server runs on instead of the SQLite file; empty: SQLite. */
+  databaseUrl: string;
+  /** PostgreSQL: connections each server process keeps at most. */
+  databasePoolSize: number;
+  /** PostgreSQL: longest a statement may run, in milliseconds. */
+  databaseStatementTimeoutMs: number;
   /** Built workstation served at `/`; absent folder means API only. */
   distDir: string;
   /** HMAC key of the access tokens; when empty a random key is kept in the data folder. */
@@ -37,6 +43,8 @@ export const DEFAULT_PORT = 3001;
 export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
 export const DEFAULT_REFRESH_TOKEN_TTL_SECONDS = 7 * 24 * 3600;
 export const DEFAULT_SEED_STUDENTS = 320;
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS = 30_000;
 /** Demo-only defaults, documented in the README; real deployments set DEMO_PASSWORD and the PIN settings. */
 export const DEFAULT_DEMO_PASSWORD = 'Orvane-demo-2025';
 export const DEFAULT_PAYMENT_AGENT_PIN = '2580';
@@ -62,10 +70,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const password = env.DEMO_PASSWORD ?? '';
   const paymentPin = env.DEMO_PAYMENT_AGENT_PIN ?? '';
   const collectionPin = env.DEMO_COLLECTION_AGENT_PIN ?? '';
+  const databaseUrl = env.DATABASE_URL?.trim() ?? '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new Error('Réglage DATABASE_URL invalide : une adresse postgres://… est attendue.');
+  // Every process behind one database must sign and check the access tokens with the same key.
+  if (databaseUrl !== '' && (env.SIGNING_KEY ?? '') === '')
+    throw new Error(
+      'Réglage SIGNING_KEY obligatoire avec DATABASE_URL : chaque processus du serveur signe avec la même clé.',
+    );
   return {
     port: positiveInt(env.PORT, DEFAULT_PORT, 'PORT'),
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR?.trim() || resolve(root, 'data')),
+    databaseUrl,
+    databasePoolSize: positiveInt(env.DATABASE_POOL_SIZE, DEFAULT_DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE'),
+    databaseStatementTimeoutMs: positiveInt(
+      env.DATABASE_STATEMENT_TIMEOUT_MS,
+      DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+    ),
     distDir: resolve(env.DIST_DIR?.trim() || resolve(root, 'dist')),
     signingKey: env.SIGNING_KEY ?? '',
     accessTokenTtlSeconds: positiveInt(env.ACCESS_TOKEN_TTL, DEFAULT_ACCESS_TOKEN_TTL_SECONDS, 'ACCESS_TOKEN_TTL'),

@@ -56,12 +56,16 @@ async function payableTargets(server: TestServer, token: string) {
     .filter((t) => t.line);
 }
 
-const storedOf = async (server: TestServer, ids: string[]) =>
-  (
-    (await server.db
-      .prepare(`SELECT COUNT(*) AS n FROM payments WHERE id IN (SELECT value FROM json_each(?))`)
-      .get(JSON.stringify(ids))) as { n: number }
-  ).n;
+const storedOf = async (server: TestServer, ids: string[]) => {
+  let n = 0;
+  for (let i = 0; i < ids.length; i += 500) {
+    const slice = ids.slice(i, i + 500);
+    n += (await server.db
+      .prepare(`SELECT COUNT(*) FROM payments WHERE id IN (${slice.map(() => '?').join(', ')})`)
+      .value<number>(...slice))!;
+  }
+  return n;
+};
 
 /** Resolves once some but not all of `ids` are stored: the push is between two of its chunks. */
 async function halfWay(server: TestServer, ids: string[]): Promise<number> {

@@ -1,6 +1,12 @@
 // Test support: the reference server started in-process on an ephemeral loopback port, with a fresh in-memory
 // database seeded with a known establishment (users, passwords, offline PINs) and a second one for isolation tests.
+// With TEST_DATABASE_URL set (a PostgreSQL server), each test server gets a fresh schema of that database instead.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type BuildServerOptions } from './app.ts';
 import type { Db } from './db.ts';
 import type { ScryptCost } from './auth/secrets.ts';
@@ -66,6 +72,32 @@ export function seedOptions(options: Pick<TestServerOptions, 'students' | 'histo
   };
 }
 
+/** A fresh, empty schema of the PostgreSQL database at `url`: the URL that reaches it, and its removal. */
+export async function freshPostgresSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `orvane_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const reached = new URL(url);
+  reached.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: reached.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+/** The database of a test server: TEST_DATABASE_URL's fresh schema when set, else what the options say. */
+async function testDatabase(options: TestServerOptions): Promise<{ database?: string; drop: () => Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL ?? '';
+  if (options.database !== undefined || options.dataDir || url === '') return { drop: async () => {} };
+  const schema = await freshPostgresSchema(url);
+  return { database: schema.url, drop: schema.drop };
+}
+
 /**
  * Starts a server for a test. Example:
  *   const server = await startTestServer();
@@ -77,7 +109,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let fixed: Date | null = null;
   let other: SeedResult | null = null;
   const { students: _s, history: _h, multiPost: _m, otherEstablishment, seed, ...build } = options;
+  const database = await testDatabase(options);
   const app = await buildServer({
+    ...(database.database ? { database: database.database } : {}),
     dataDir: null,
     distDir: null,
     scryptCost: FAST_SCRYPT,
@@ -148,6 +182,71 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return { access, refresh, user };
     },
     api,
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+export interface ServerProcess {
+  /** "http://127.0.0.1:<port>/api/v1" */
+  apiBase: string;
+  /** the process's standard output and error so far */
+  output(): string;
+  /** SIGKILL: the process dies at once, mid-request if need be */
+  kill(): void;
+  /** SIGTERM, then waits for the process to end */
+  stop(): Promise<void>;
+}
+
+/** A free loopback port, as the system hands it out. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The reference server started as a process of its own (`server/main.ts`) on a free loopback port, with `env` added
+ * to this process's environment (DATABASE_URL, SIGNING_KEY, …); resolves once it listens.
+ */
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DIST_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Serveur non démarré en ${timeoutMs} ms :\n${output}`)), timeoutMs);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes(`:${port}/`)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Serveur arrêté au démarrage (${code}) :\n${output}`));
+    });
+  });
+  return {
+    apiBase: `http://127.0.0.1:${port}/api/v1`,
+    output: () => output,
+    kill: () => child.kill('SIGKILL'),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
   };
 }

@@ -1,9 +1,13 @@
 // Failure counting per key (a typed user name, a client's address, a user id) over a sliding window, for login and
-// offline-PIN checks.
+// offline-PIN checks, kept in the database.
+import { randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import type { Db } from '../db.ts';
 import { ApiError } from '../http.ts';
 
 export interface RateLimitOptions {
+  /** what the keys are (user names, addresses, PIN holders): each scope counts apart */
+  scope: string;
   maxFailures: number;
   windowMs: number;
   now: () => number;
@@ -11,80 +15,95 @@ export interface RateLimitOptions {
   maxKeys?: number;
 }
 
-/** Counts failures per key; a key with `maxFailures` failures inside the window is locked until the oldest expires. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-  constructor(private readonly options: RateLimitOptions) {}
+// A flood of made-up keys is pruned now and then, not on every failure (the expired failures of the key at hand go
+// at each of its attempts).
+const PRUNE_EVERY = 64;
 
-  private recent(key: string): number[] {
-    const since = this.options.now() - this.options.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+/**
+ * Counts failures per key in the database, so that every server process behind it sees the same counts; a key with
+ * `maxFailures` failures inside the window is locked until the oldest expires.
+ */
+export class FailureLimiter {
+  private attemptsSincePrune = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: RateLimitOptions,
+  ) {}
+
+  private async recent(db: Db, key: string): Promise<number[]> {
+    return db
+      .prepare(`SELECT at FROM auth_failures WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC, id DESC LIMIT ?`)
+      .values<number>(this.options.scope, key, this.options.now() - this.options.windowMs, this.options.maxFailures);
   }
 
   /** Milliseconds until the key may try again, or 0 when it is not locked. */
-  lockedFor(key: string): number {
-    const list = this.recent(key);
+  async lockedFor(key: string, db: Db = this.db): Promise<number> {
+    const list = await this.recent(db, key);
     if (list.length < this.options.maxFailures) return 0;
-    return Math.max(1, list[list.length - this.options.maxFailures] + this.options.windowMs - this.options.now());
+    // the oldest of the last maxFailures failures frees the key when it leaves the window
+    return Math.max(1, list[list.length - 1] + this.options.windowMs - this.options.now());
   }
 
   /** Failures the key may still make before it is locked. */
-  remaining(key: string): number {
-    return Math.max(0, this.options.maxFailures - this.recent(key).length);
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.options.now());
-    this.failures.set(key, list);
-    if (this.failures.size > (this.options.maxKeys ?? Infinity)) this.prune();
+  async remaining(key: string): Promise<number> {
+    return Math.max(0, this.options.maxFailures - (await this.recent(this.db, key)).length);
   }
 
   /**
    * Starts an attempt: 0 and the attempt counted as a failure until `clear` says it succeeded, or the wait when the
-   * key is locked. Counting before the (slow) check keeps parallel attempts from passing the limit together.
+   * key is locked. The check and the count are one transaction with the key held (on PostgreSQL an advisory lock of
+   * the key), so that parallel attempts, on any server process, never pass the limit together; `undo` takes this one
+   * attempt back (a success that must not count against a shared key, such as a client's address, or a check the
+   * server could not make).
    */
-  begin(key: string): number {
-    const wait = this.lockedFor(key);
-    if (wait === 0) this.fail(key);
-    return wait;
-  }
-
-  /**
-   * Like `begin`, with a way to take this one attempt back (a success that must not count against a shared key, such
-   * as a client's address, or a check the server could not make).
-   */
-  attempt(key: string): { wait: number; undo: () => void } {
-    const wait = this.begin(key);
-    if (wait > 0) return { wait, undo: () => {} };
-    const at = this.options.now();
+  async attempt(key: string): Promise<{ wait: number; undo: () => Promise<void> }> {
+    const { scope, now, windowMs } = this.options;
+    const id = randomUUID();
+    const wait = await this.db.transaction(async (tx) => {
+      if (tx.engine === 'postgres')
+        await tx.prepare(`SELECT pg_advisory_xact_lock(hashtextextended(?, 0))`).get(`${scope}:${key}`);
+      await tx
+        .prepare(`DELETE FROM auth_failures WHERE scope = ? AND key = ? AND at <= ?`)
+        .run(scope, key, now() - windowMs);
+      const locked = await this.lockedFor(key, tx);
+      if (locked === 0)
+        await tx
+          .prepare(`INSERT INTO auth_failures (id, scope, key, at) VALUES (?, ?, ?, ?)`)
+          .run(id, scope, key, now());
+      return locked;
+    });
+    if (wait > 0) return { wait, undo: async () => {} };
+    if (this.options.maxKeys !== undefined && ++this.attemptsSincePrune >= PRUNE_EVERY) {
+      this.attemptsSincePrune = 0;
+      await this.prune(this.options.maxKeys);
+    }
     return {
       wait: 0,
-      undo: () => {
-        const list = this.failures.get(key);
-        const index = list ? list.lastIndexOf(at) : -1;
-        if (index < 0) return;
-        list!.splice(index, 1);
-        if (list!.length === 0) this.failures.delete(key);
+      undo: async () => {
+        await this.db.prepare(`DELETE FROM auth_failures WHERE id = ?`).run(id);
       },
     };
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.db.prepare(`DELETE FROM auth_failures WHERE scope = ? AND key = ?`).run(this.options.scope, key);
   }
 
-  // Expired keys go first; if a flood of names still fills the map, the oldest keys are forgotten.
-  private prune(): void {
-    const max = this.options.maxKeys ?? Infinity;
-    for (const key of [...this.failures.keys()]) this.recent(key);
-    for (const key of this.failures.keys()) {
-      if (this.failures.size <= max) break;
-      this.failures.delete(key);
-    }
+  // Expired failures go first; if a flood of keys still passes the bound, the keys failed longest ago are forgotten.
+  private async prune(maxKeys: number): Promise<void> {
+    const { scope, now, windowMs } = this.options;
+    await this.db.prepare(`DELETE FROM auth_failures WHERE scope = ? AND at <= ?`).run(scope, now() - windowMs);
+    const keys = (await this.db
+      .prepare(`SELECT COUNT(DISTINCT key) FROM auth_failures WHERE scope = ?`)
+      .value<number>(scope))!;
+    if (keys <= maxKeys) return;
+    await this.db
+      .prepare(
+        `DELETE FROM auth_failures WHERE scope = ? AND key IN
+           (SELECT key FROM auth_failures WHERE scope = ? GROUP BY key ORDER BY MAX(at) LIMIT ?)`,
+      )
+      .run(scope, scope, keys - maxKeys);
   }
 }
 
@@ -109,9 +128,9 @@ export function clientAddressKey(address: string | undefined): string {
 }
 
 /** A refused offline PIN, with the tries left before the lock (or the wait once it is locked). */
-export function wrongPinMessage(limiter: FailureLimiter, key: string): string {
-  const left = limiter.remaining(key);
-  if (left === 0) return `PIN incorrect. ${tooManyAttemptsMessage(limiter.lockedFor(key))}`;
+export async function wrongPinMessage(limiter: FailureLimiter, key: string): Promise<string> {
+  const left = await limiter.remaining(key);
+  if (left === 0) return `PIN incorrect. ${tooManyAttemptsMessage(await limiter.lockedFor(key))}`;
   return `PIN incorrect. Encore ${left} essai${left > 1 ? 's' : ''} avant le blocage.`;
 }
 
@@ -121,8 +140,8 @@ export function tooManyAttemptsMessage(waitMs: number): string {
 }
 
 /**
- * A secret check counted on `key` from the moment it arrives (see `FailureLimiter.begin`): its result, the attempt forgiven when it succeeds; a check the
- * server could not make (its hashing queue full) counts against nobody.
+ * A secret check counted on `key` from the moment it arrives (see `FailureLimiter.attempt`): its result, the attempt
+ * forgiven when it succeeds; a check the server could not make (its hashing queue full) counts against nobody.
  */
 export async function countedCheck(
   limiter: FailureLimiter,
@@ -130,16 +149,16 @@ export async function countedCheck(
   reply: FastifyReply,
   check: () => Promise<boolean>,
 ): Promise<boolean> {
-  const attempt = limiter.attempt(key);
+  const attempt = await limiter.attempt(key);
   refuseIfLocked(attempt.wait, reply);
   let matches: boolean;
   try {
     matches = await check();
   } catch (error) {
-    attempt.undo();
+    await attempt.undo();
     throw error;
   }
-  if (matches) limiter.clear(key);
+  if (matches) await limiter.clear(key);
   return matches;
 }
 

@@ -62,31 +62,37 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
     // A client that fails too often is refused before any name is looked up or any password hashed, whatever names
     // it tries.
-    const byAddress = ctx.addressLimiter.attempt(clientAddressKey(request.ip));
+    const byAddress = await ctx.addressLimiter.attempt(clientAddressKey(request.ip));
     refuseIfLocked(byAddress.wait, reply);
     // Every name is locked by the digest of its folded text, the same for a user's name and a made-up one: a near name
     // that locks a key locks it for the real name too, so a 429 does not tell which names exist. Users' failures sit
     // apart from made-up names, so a flood of names cannot push a user's failures out.
     const nameKey = sha256Hex(foldText(username));
-    const locked = Math.max(ctx.loginLimiter.lockedFor(nameKey), ctx.unknownLoginLimiter.lockedFor(nameKey));
-    if (locked > 0) byAddress.undo();
+    const locked = Math.max(
+      await ctx.loginLimiter.lockedFor(nameKey),
+      await ctx.unknownLoginLimiter.lockedFor(nameKey),
+    );
+    if (locked > 0) await byAddress.undo();
     refuseIfLocked(locked, reply);
     const user = await userByName(ctx, username);
-    const byName = (user ? ctx.loginLimiter : ctx.unknownLoginLimiter).attempt(nameKey);
+    // counted before the (slow) check: parallel attempts, on any server process, pass the limit no more than one by one
+    const byName = await (user ? ctx.loginLimiter : ctx.unknownLoginLimiter).attempt(nameKey);
+    if (byName.wait > 0) await byAddress.undo();
+    refuseIfLocked(byName.wait, reply);
     let matches: boolean;
     try {
       // An unknown name costs the same hashing as a known one, so the answer's delay does not tell which names exist.
       matches = await verifySecret(password, user?.password_hash ?? ctx.dummyPasswordHash);
     } catch (error) {
       // the password was not checked (the hashing queue is full): nothing counts against the client
-      byName.undo();
-      byAddress.undo();
+      await byName.undo();
+      await byAddress.undo();
       throw error;
     }
     if (!user || !matches) throw new ApiError(401, WRONG_CREDENTIALS);
-    ctx.loginLimiter.clear(nameKey);
-    ctx.unknownLoginLimiter.clear(nameKey);
-    byAddress.undo();
+    await ctx.loginLimiter.clear(nameKey);
+    await ctx.unknownLoginLimiter.clear(nameKey);
+    await byAddress.undo();
     if (!user.is_active)
       throw new ApiError(403, 'Ce compte est désactivé. Contactez l’administrateur de l’établissement.');
     const ttl = { access: ctx.accessTokenTtlSeconds, refresh: ctx.refreshTokenTtlSeconds };

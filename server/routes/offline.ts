@@ -57,7 +57,7 @@ export function registerOfflineRoutes(app: FastifyInstance, ctx: ServerContext, 
         'Aucun PIN hors ligne n’est défini pour votre compte. Demandez-le à l’administrateur de l’établissement.',
       );
     if (!(await countedCheck(ctx.pinLimiter, user.id, reply, () => verifySecret(pin, stored))))
-      throw new ApiError(403, wrongPinMessage(ctx.pinLimiter, user.id));
+      throw new ApiError(403, await wrongPinMessage(ctx.pinLimiter, user.id));
     return ok({ valid: true, ...(postCode ? { post_code: postCode } : {}) });
   });
 

@@ -77,7 +77,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
     }
     await setUserPinHash(ctx, target.id, await hashSecret(pin, ctx.scryptCost), ctx.now().toISOString());
-    ctx.pinLimiter.clear(target.id);
+    await ctx.pinLimiter.clear(target.id);
     return ok({ id: target.id, has_cashier_offline_pin: true });
   });
 
