@@ -45,3 +45,12 @@ pg_cluster_stop() {
   rm -rf "$PG_CLUSTER_DIR"
   PG_CLUSTER_DIR=
 }
+
+# Run as a command (`scripts/postgres-cluster.sh run CMD…`): CMD with TEST_DATABASE_URL set, the cluster stopped after.
+if [ "${BASH_SOURCE[0]}" = "$0" ] && [ "${1:-}" = run ]; then
+  set -euo pipefail
+  shift
+  trap pg_cluster_stop EXIT
+  pg_cluster_start
+  "$@"
+fi
