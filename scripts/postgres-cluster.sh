@@ -9,6 +9,14 @@ pg_bin_dir() {
   [ -n "$dir" ] && [ -x "$dir/initdb" ] && echo "$dir"
 }
 
+# The package may start its own cluster (5432) when installed: the tests need none but theirs, so it is stopped.
+pg_stop_packaged_clusters() {
+  command -v pg_lsclusters >/dev/null 2>&1 || return 0
+  pg_lsclusters -h | while read -r version name _port status _rest; do
+    [ "$status" = online ] && pg_ctlcluster "$version" "$name" stop || true
+  done
+}
+
 pg_cluster_start() {
   local bin
   bin=$(pg_bin_dir) || true
@@ -16,6 +24,7 @@ pg_cluster_start() {
     apt-get update
     DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends postgresql
     bin=$(pg_bin_dir)
+    pg_stop_packaged_clusters
   fi
   PG_CLUSTER_DIR=$(mktemp -d /tmp/orvane-pg.XXXXXX)
   chmod 700 "$PG_CLUSTER_DIR"
