@@ -30,7 +30,7 @@ import { closeVaultDatabase } from '../src/vault/storage';
 
 const OPERATIONS = 2000;
 const ROUNDS = 3;
-const silent: ToastNotifier = { success() {}, error() {}, errorFromBackend() {} };
+const silent: ToastNotifier = { success() {}, error() {}, warning() {}, errorFromBackend() {} };
 
 // --- the server's share: union of the time its HTTP server holds requests ------------------------------------
 

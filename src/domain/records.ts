@@ -325,7 +325,13 @@ export interface PendingStudent {
 }
 
 export type ActivityAction =
-  'payment.create' | 'payment.delete' | 'expense.create' | 'product_sale.create' | 'student.create';
+  | 'payment.create'
+  | 'payment.delete'
+  | 'expense.create'
+  | 'product_sale.create'
+  | 'student.create'
+  /** A manager closed a record the server refused. */
+  | 'rejected.settle';
 
 export interface ActivityLogEntry {
   id: string;
@@ -382,6 +388,21 @@ export interface RejectedOperation {
   message: string;
   /** When it left the working lists. */
   rejectedAt: string;
+  /** The decision that closed it; absent while it waits for one. */
+  settlement?: RejectedSettlement;
+}
+
+/** How a refused record was closed: recorded again (linked to the new record) or settled by a manager with a note. */
+export interface RejectedSettlement {
+  how: 'rerecorded' | 'settled';
+  at: string;
+  /** Who decided: the acting user's id and name. */
+  byId: string;
+  byName: string;
+  note: string;
+  /** The record made again in its place (`rerecorded`). */
+  recordId?: string;
+  receiptNumber?: string;
 }
 
 /** The whole sealed content. */

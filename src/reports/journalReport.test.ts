@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildJournalReportData, buildJournalReportDocument, findPostLabel, journalPostLabel } from './journalReport';
 import { expenseFixture, metaFixture, paymentFixture, productSaleFixture } from '../domain/testing/recordFixtures';
-import type { LocalPayment } from '../domain/records';
+import type { LocalPayment, RejectedOperation } from '../domain/records';
 
 const DAY = { dateFrom: '2025-12-19', dateTo: '2025-12-19' };
 // Kinshasa is UTC+1: local 19/12 00:00:00 is 18/12 23:00:00 UTC.
@@ -276,5 +276,46 @@ describe('buildJournalReportDocument', () => {
       title: 'Ventes de produits divers',
       rows: [['1', 'PDV-OFF-2025-s', '19/12/2025 12:00', 'Uniforme ×2', '+ 30,00 USD', 'Agent Un', 'En attente']],
     });
+  });
+});
+
+describe('refused records in the journal', () => {
+  const refused = (id: string, paidAt: string, rejectedAt: string, settlement?: RejectedOperation['settlement']) => ({
+    kind: 'payment' as const,
+    record: paymentFixture(id, { paid_at: paidAt, sync_status: 'conflict' }),
+    message: 'Date de l’opération hors de la période acceptée.',
+    rejectedAt,
+    settlement,
+  });
+  const data = buildJournalReportData({
+    ...DAY,
+    meta: metaFixture(),
+    now: NOW,
+    payments: [paymentFixture('p-kept', { paid_at: NOON })],
+    rejected: [
+      // made a year ahead, refused today: listed, the day the drawer holds its cash
+      refused('r-ahead', '2026-12-19T11:00:00.000Z', NOON),
+      refused('r-old', BEFORE, BEFORE),
+      refused('r-done', NOON, NOON, {
+        how: 'rerecorded',
+        at: NOON,
+        byId: 'u',
+        byName: 'Agent',
+        note: '',
+        receiptNumber: 'REC-OFF-2025-00009',
+      }),
+    ],
+  });
+
+  it('lists those made or refused in the period in their own section, with the reason and the decision, outside the totals', () => {
+    expect(data.refused.map((r) => [r.number, r.decision])).toEqual([
+      ['REC-OFF-2025-r-ahead', 'En attente de décision'],
+      ['REC-OFF-2025-r-done', 'Enregistré à nouveau : REC-OFF-2025-00009'],
+    ]);
+    expect(data.refused[0].reason).toBe('Date de l’opération hors de la période acceptée.');
+    expect(data.summary.payments_count).toBe(1);
+    const table = buildJournalReportDocument(data).tables.find((t) => t.title === 'Opérations refusées par le serveur');
+    expect(table?.rows.map((row) => row[2])).toEqual(['REC-OFF-2025-r-ahead', 'REC-OFF-2025-r-done']);
+    expect(table?.columns.map((c) => c.label)).toContain('Motif du refus');
   });
 });

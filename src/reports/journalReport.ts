@@ -2,7 +2,8 @@
 // local period of the vault's records; and its PDF description for the writer.
 import { paymentMethodLabel, paymentTenderAmount, paymentTenderCurrency, readDecimal } from '../domain/money';
 import { formatShortDateTime, momentMs } from '../domain/dates';
-import type { LocalExpense, LocalPayment, LocalProductSale, SchoolPost } from '../domain/records';
+import type { LocalExpense, LocalPayment, LocalProductSale, RejectedOperation, SchoolPost } from '../domain/records';
+import { rejectedRow } from '../domain/rejected';
 import { journalReportFileName } from './fileExport';
 import {
   formatReportPeriod,
@@ -44,6 +45,17 @@ export interface JournalRow {
   sync_label: string;
 }
 
+/** A record the server refused, in its own section: never in the totals, which hold what the server kept. */
+export interface JournalRefusedRow {
+  kind_label: string;
+  number: string;
+  at_display: string;
+  who: string;
+  amount_display: string;
+  reason: string;
+  decision: string;
+}
+
 /** Amounts per currency code. */
 export type CurrencyAmounts = Record<string, number>;
 
@@ -73,12 +85,15 @@ export interface JournalReportData {
   expenses: JournalRow[];
   productSales: JournalRow[];
   timeline: JournalRow[];
+  refused: JournalRefusedRow[];
 }
 
 export interface JournalReportInput {
   payments?: readonly LocalPayment[] | null;
   expenses?: readonly LocalExpense[] | null;
   productSales?: readonly LocalProductSale[] | null;
+  /** The vault's refused records; listed when made or refused within the period. */
+  rejected?: readonly RejectedOperation[] | null;
   dateFrom: string;
   dateTo: string;
   meta?: ReportMeta | null;
@@ -230,7 +245,38 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
     expenses: expenseRows,
     productSales: saleRows,
     timeline,
+    refused: refusedRows(input.rejected, inPeriod),
   };
+}
+
+/** What became of a refused record, as the journal says it. */
+function refusedDecision(op: RejectedOperation): string {
+  const done = op.settlement;
+  if (!done) return 'En attente de décision';
+  if (done.how === 'rerecorded') return `Enregistré à nouveau : ${done.receiptNumber ?? ''}`.trim();
+  return `Classé par ${done.byName} : ${done.note}`;
+}
+
+function refusedRows(
+  rejected: readonly RejectedOperation[] | null | undefined,
+  inPeriod: (time: number | null) => boolean,
+): JournalRefusedRow[] {
+  return (rejected ?? []).flatMap((op) => {
+    const r = rejectedRow(op);
+    const time = momentMs(r.at);
+    if (!inPeriod(time) && !inPeriod(momentMs(r.rejectedAt))) return [];
+    return [
+      {
+        kind_label: r.kindLabel,
+        number: r.number,
+        at_display: time === null ? '' : formatShortDateTime(time),
+        who: r.who,
+        amount_display: r.amount ? formatReportAmount(readDecimal(r.amount), r.currency) : '',
+        reason: r.reason,
+        decision: refusedDecision(op),
+      },
+    ];
+  });
 }
 
 function row(
@@ -316,6 +362,17 @@ const TIMELINE_COLUMNS: ReportColumn[] = [
   { label: 'Statut', width: 60 },
 ];
 
+const REFUSED_COLUMNS: ReportColumn[] = [
+  { label: '#', width: 22, align: 'center' },
+  { label: 'Type', width: 70, wrap: true },
+  { label: 'N°', width: 90, wrap: true },
+  { label: 'Date', width: 75 },
+  { label: 'Élève / acheteur', width: 95, wrap: true },
+  { label: 'Montant', width: 75, align: 'right' },
+  { label: 'Motif du refus', width: 110, wrap: true },
+  { label: 'Décision', width: 82, wrap: true },
+];
+
 function inflowTable(title: string, rows: JournalRow[]): ReportTable {
   return {
     title,
@@ -370,6 +427,22 @@ function journalTables(data: JournalReportData): ReportTable[] {
       title: 'Aucune opération',
       columns: [{ label: 'Message', width: 480 }],
       rows: [['Aucune opération de caisse sur cette période dans le coffre local.']],
+    });
+  }
+  if (data.refused.length > 0) {
+    tables.push({
+      title: 'Opérations refusées par le serveur',
+      columns: fitRowNumbers(REFUSED_COLUMNS, data.refused.length, 3),
+      rows: data.refused.map((r, i) => [
+        String(i + 1),
+        r.kind_label,
+        r.number,
+        r.at_display,
+        r.who,
+        r.amount_display,
+        r.reason,
+        r.decision,
+      ]),
     });
   }
   return tables;

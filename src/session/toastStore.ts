@@ -4,7 +4,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { toUserMessage } from './failures';
 
-export type ToastVariant = 'success' | 'error' | 'info';
+export type ToastVariant = 'success' | 'error' | 'info' | 'warning';
 
 export interface Toast {
   id: string;
@@ -58,22 +58,29 @@ export const useToastStore = defineStore('toast', () => {
     return push(message, 'error', ERROR_TOAST_DURATION_MS);
   }
 
+  /** Something the agent must act on, though nothing failed: stays as long as an error. */
+  function warning(message: string): string {
+    return push(message, 'warning', ERROR_TOAST_DURATION_MS);
+  }
+
   function clear(): void {
     items.value = [];
   }
 
-  return { items, push, success, error, dismiss, clear };
+  return { items, push, success, error, warning, dismiss, clear };
 });
 
 /** What screens and engines call to report an outcome. */
 export interface ToastNotifier {
   success(message: string): void;
   error(message: string): void;
+  /** Something to act on that is no failure (a record the server refused). */
+  warning(message: string): void;
   /** Shows the user message of any failure value (`toUserMessage`). */
   errorFromBackend(error: unknown): void;
 }
 
-type ToastSink = Pick<ReturnType<typeof useToastStore>, 'success' | 'error'>;
+type ToastSink = Pick<ReturnType<typeof useToastStore>, 'success' | 'error' | 'warning'>;
 
 /**
  * A notifier over the `toast` store. The store is looked up at each call, so an engine may create its
@@ -83,6 +90,7 @@ export function createToastNotifier(resolveStore: () => ToastSink = () => useToa
   return {
     success: (message) => void resolveStore().success(message),
     error: (message) => void resolveStore().error(message),
+    warning: (message) => void resolveStore().warning(message),
     errorFromBackend: (error) => void resolveStore().error(toUserMessage(error)),
   };
 }

@@ -630,7 +630,7 @@ describe('recording offline, then synchronising', () => {
     expect(engine.offlineStore.getPaymentById(payment.id)).toBeUndefined();
     expect(engine.offlineStore.pendingCount).toBe(0);
     expect(lastNotice()).toBe(
-      'success: Aucune opération acceptée par le serveur. 2 conflit(s) résolu(s) selon le serveur.',
+      `warning: 1 paiement refusé : ${payment.receipt_number} ; 1 inscription refusée : ${student.matricule} — voir Opérations refusées`,
     );
 
     engine.offlineStore.lock();

@@ -23,6 +23,7 @@ import {
   softDeleteOfflinePayment,
 } from './engine/recording';
 import { refreshOfflineData } from './engine/refresh';
+import { rerecordRefusedPayment, settleRefusedOperation } from './engine/refused';
 import { syncPendingPayments } from './engine/synchronisation';
 import { createTaskRunner } from './engine/tasks';
 
@@ -84,6 +85,10 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     recordOfflineExpense: (input: OfflineExpenseInput) => recordOfflineExpense(ctx, input),
     recordOfflineProductSale: (input: OfflineProductSaleInput) => recordOfflineProductSale(ctx, input),
     recordOfflineStudent: (input: OfflineStudentInput) => recordOfflineStudent(ctx, input),
+    /** « Enregistrer à nouveau »: a refused payment recorded again, linked to it. */
+    rerecordRefusedPayment: (key: string) => rerecordRefusedPayment(ctx, key),
+    /** A manager closes a refused record with a note. */
+    settleRefusedOperation: (key: string, note: string) => settleRefusedOperation(ctx, key, note),
   };
 }
 

@@ -6,6 +6,7 @@
 import { applyPaymentToFinancial, revertPaymentFromFinancial } from '../domain/financial';
 import { softDeletedPayment, vaultStudentFromPending } from '../domain/journal';
 import { mergeReceiptSeq } from '../domain/receiptNumbers';
+import { withRejectedSettled } from '../domain/rejected';
 import { isPendingDeletion, isPendingRecord } from '../domain/records';
 import type {
   ActivityLogEntry,
@@ -14,6 +15,7 @@ import type {
   LocalPayment,
   LocalProductSale,
   PendingStudent,
+  RejectedSettlement,
   StudentFinancial,
   VaultPayload,
   VaultStudent,
@@ -54,7 +56,12 @@ export interface CountersAlignment {
 
 export type VaultOperation =
   | CountersAlignment
-  | (Logged & { type: 'payment.record'; payment: LocalPayment })
+  /** `replaces`: a refused payment this one records again, closed with it in the same step. */
+  | (Logged & {
+      type: 'payment.record';
+      payment: LocalPayment;
+      replaces?: { key: string; settlement: RejectedSettlement };
+    })
   /** `payment`: the payment as it stood, so the cancellation holds over a content that lacks it (the pending mirror). */
   | (Logged & { type: 'payment.delete'; paymentId: string; payment?: LocalPayment; reason?: string })
   | (Logged & { type: 'expense.record'; expense: LocalExpense })
@@ -119,7 +126,7 @@ export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): 
   switch (op.type) {
     case 'payment.record':
       return {
-        ...payload,
+        ...(op.replaces ? withRejectedSettled(payload, op.replaces.key, op.replaces.settlement) : payload),
         ...counters,
         payments: prepend(op.payment, payload.payments),
         students: withSituation(payload.students, op.payment.student, (financial) =>

@@ -44,6 +44,11 @@ export function actingUserId(ctx: EngineContext): string | undefined {
   return meta(ctx)?.userId || ctx.auth.userId || undefined;
 }
 
+/** The acting user's role: the session's while signed in, else the vault's. */
+export function actingRole(ctx: EngineContext): string | undefined {
+  return ctx.auth.isAuthenticated ? ctx.auth.role : meta(ctx)?.userRole;
+}
+
 /** Name, id and post of the agent recording an operation. */
 export function actingAgent(ctx: EngineContext): ActingAgent {
   const m = meta(ctx);

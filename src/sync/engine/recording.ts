@@ -19,14 +19,13 @@ import {
   type OfflineStudentInput,
 } from '../offlineRecords';
 import { SYNC_MESSAGES } from '../syncMessages';
-import { actingAgent, actingUserId, localSchoolYear, requireReady, type EngineContext } from './context';
+import { actingAgent, actingRole, actingUserId, localSchoolYear, requireReady, type EngineContext } from './context';
 
 /** Cancels a payment of the vault: a manager's any, an agent's own within 72 hours. */
 export async function softDeleteOfflinePayment(ctx: EngineContext, paymentId: string, reason = ''): Promise<void> {
   const payment = requireReady(ctx).payments.find((p) => p.id === paymentId);
   if (!payment || payment.is_deleted) throw new Error(SYNC_MESSAGES.paymentNotFound);
-  const role = ctx.auth.isAuthenticated ? ctx.auth.role : ctx.store.meta?.userRole;
-  if (!canDeletePayment(isManagerRole(role), actingUserId(ctx), payment.agent_id, payment.paid_at))
+  if (!canDeletePayment(isManagerRole(actingRole(ctx)), actingUserId(ctx), payment.agent_id, payment.paid_at))
     throw new Error(SYNC_MESSAGES.deleteRefused);
   await ctx.store.softDeleteLocalPayment(paymentId, reason);
 }

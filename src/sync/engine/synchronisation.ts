@@ -5,6 +5,7 @@ import { isOfflineVaultStorageError } from '../../vault/storage';
 import { VaultEstablishmentMismatchError } from '../../vault/lifecycle';
 import { awaitsVerdict } from '../../vault/serverCopyMerge';
 import { isPendingRecord } from '../../domain/records';
+import { refusedNotice } from '../../domain/rejected';
 import { emptySyncReport, SYNC_SECTIONS, type SyncBatch, type SyncReport } from '../../domain/syncContract';
 import {
   buildSyncBatch,
@@ -161,14 +162,21 @@ async function settleRefusedPush(ctx: EngineContext, first: SyncReport): Promise
       (report[section]?.results ?? []).filter((r) => r.status !== 'conflict').map((r) => String(r.client_id)),
     ),
   );
-  const sent = [...renumbered].filter((id) => accepted.has(id)).length;
+  const resent = [...renumbered].filter((id) => accepted.has(id)).length;
+  const keptBefore = ctx.store.rejectedOperations.length;
   if (conflictCount(report) > 0) await ctx.store.discardConflictedLocalOperations();
+  const refused = ctx.store.rejectedOperations.slice(keptBefore);
 
   const { ok } = await refreshQuietly(ctx);
   if (ok) ctx.store.notifyUi();
-  // A record re-numbered and still to be pushed is no conflict settled by the server.
-  ctx.notifier.success(pushedNotice(sentCounts(report), conflictsOutside(report, stillPending)));
-  if (sent > 0) ctx.notifier.success(renumberedSentNotice(sent));
+  // A record re-numbered and still to be pushed is no conflict settled by the server; a record set aside is named in
+  // a warning of its own, never folded into a success.
+  const sent = sentCounts(report);
+  const otherConflicts = Math.max(0, conflictsOutside(report, stillPending) - refused.length);
+  if (Object.values(sent).some((count) => count > 0) || otherConflicts > 0 || refused.length === 0)
+    ctx.notifier.success(pushedNotice(sent, otherConflicts));
+  if (refused.length > 0) ctx.notifier.warning(refusedNotice(refused));
+  if (resent > 0) ctx.notifier.success(renumberedSentNotice(resent));
   if (stillPending.size > 0) ctx.notifier.success(renumberedPendingNotice(stillPending.size));
   return report;
 }

@@ -1,8 +1,22 @@
 // Journal actions of the `cashierOffline` store besides recording (recordingActions.ts): look-ups, the outcome of a
 // synchronisation, dropping what the server refused and merging the server's history, each a whole write
 // (`persist`). The rules are the pure functions of the journal module.
-import { discardConflicted, mergeServerPayments, mergeServerRecords, searchStudentList } from '../../domain/journal';
-import type { LocalExpense, LocalPayment, LocalProductSale, VaultPayload, VaultStudent } from '../../domain/records';
+import {
+  discardConflicted,
+  mergeServerPayments,
+  mergeServerRecords,
+  newActivityLogEntry,
+  searchStudentList,
+} from '../../domain/journal';
+import { describeRejectedSettled, requireOpenRejected, withRejectedSettled } from '../../domain/rejected';
+import type {
+  LocalExpense,
+  LocalPayment,
+  LocalProductSale,
+  RejectedSettlement,
+  VaultPayload,
+  VaultStudent,
+} from '../../domain/records';
 import type { SyncVerdicts } from '../../domain/syncContract';
 import { isVaultOpen, requirePayload, VAULT_NOT_UNLOCKED_MESSAGE, type VaultState } from './state';
 import { withCursor, type HistoryList } from '../serverChanges';
@@ -57,6 +71,40 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     return removed;
   }
 
+  /**
+   * Closes a refused record by a manager's decision, journalled; one whole write. A write that fails leaves the
+   * record open, as the device holds it.
+   */
+  async function settleRejectedOperation(key: string, settlement: RejectedSettlement): Promise<void> {
+    const before = requirePayload(s);
+    const refused = requireOpenRejected(before, key);
+    const entry = newActivityLogEntry(
+      {
+        action: 'rejected.settle',
+        description: describeRejectedSettled(refused, settlement.byName, settlement.note),
+        target_type:
+          refused.kind === 'student'
+            ? 'student'
+            : refused.kind === 'expense'
+              ? 'expense'
+              : refused.kind === 'productSale'
+                ? 'product_sale'
+                : 'payment',
+        target_id: refused.record.id,
+        created_at: settlement.at,
+      },
+      settlement.at,
+    );
+    const settled = withRejectedSettled(before, key, settlement);
+    s.payload.value = { ...settled, activityLogs: [entry, ...(settled.activityLogs ?? [])] };
+    try {
+      await writer.persist();
+    } catch (error) {
+      s.payload.value = before;
+      throw error;
+    }
+  }
+
   /** A hydrate action: needs the key, the content and the meta; writes without a UI reload. */
   async function hydrate(change: (payload: VaultPayload) => VaultPayload): Promise<void> {
     if (!s.cryptoKey.value || !s.payload.value || !s.meta.value) throw new Error(VAULT_NOT_UNLOCKED_MESSAGE);
@@ -87,6 +135,7 @@ export function createJournalActions(s: VaultState, writer: VaultWriter) {
     getExpenseById,
     markSynced,
     discardConflictedLocalOperations,
+    settleRejectedOperation,
     hydrateSyncedPaymentsFromServer,
     hydrateSyncedExpensesFromServer,
     hydrateSyncedProductSalesFromServer,

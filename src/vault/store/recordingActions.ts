@@ -10,7 +10,15 @@ import {
   newActivityLogEntry,
   type ActivityLogInput,
 } from '../../domain/journal';
-import type { LocalExpense, LocalPayment, LocalProductSale, PendingStudent, VaultPayload } from '../../domain/records';
+import { rejectedNumber, requireOpenRejected, rerecordedNote } from '../../domain/rejected';
+import type {
+  LocalExpense,
+  LocalPayment,
+  LocalProductSale,
+  PendingStudent,
+  RejectedSettlement,
+  VaultPayload,
+} from '../../domain/records';
 import type { OperationCounters, VaultOperation } from '../operationLog';
 import { requirePayload, type VaultState } from './state';
 import type { VaultWriter } from './writer';
@@ -119,8 +127,24 @@ export function createRecordingActions(s: VaultState, writer: VaultWriter) {
     );
   }
 
+  /** A refused payment recorded again as `payment`: the new record and the refused one's closing, one operation. */
+  async function rerecordRejectedPayment(key: string, payment: LocalPayment, settlement: RejectedSettlement) {
+    const refused = requireOpenRejected(requirePayload(s), key);
+    await recordOperation(
+      'payment',
+      { type: 'payment.record', payment, replaces: { key, settlement } },
+      {
+        action: 'payment.create',
+        description: `${describePaymentCreate(payment)} ${rerecordedNote(rejectedNumber(refused))}`,
+        target_type: 'payment',
+        target_id: payment.id,
+      },
+    );
+  }
+
   return {
     appendActivityLog,
+    rerecordRejectedPayment,
     recordLocalPayment: (payment: LocalPayment): Promise<void> =>
       recordOperation(
         'payment',
