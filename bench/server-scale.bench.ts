@@ -3,7 +3,8 @@
 // PostgreSQL (round robin over loopback), then three again with one killed during the wave (its workstations send
 // again to another). Side by side: the wave's time, pushes and operations per second, GET /auth/me/ probed open-loop
 // every 20 ms during the wave, and whether every record is stored exactly once with unique receipt numbers.
-// Without TEST_DATABASE_URL it runs itself inside a throwaway PostgreSQL cluster (scripts/postgres-cluster.sh).
+// Without TEST_DATABASE_URL it runs itself inside a throwaway PostgreSQL cluster (scripts/postgres-cluster.sh); its
+// ports, the cluster's too, come from BENCH_PORTS when it is set.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -14,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { openDatabase, type Db } from '../server/db.ts';
+import { freePort } from './support/largeSchool.ts';
 import { seedEstablishment } from '../server/seed/demo.ts';
 import {
   freshPostgresSchema,
@@ -26,7 +28,10 @@ import {
 if (!process.env.TEST_DATABASE_URL) {
   const script = fileURLToPath(new URL('../scripts/postgres-cluster.sh', import.meta.url));
   const self = fileURLToPath(import.meta.url);
-  const run = spawnSync('bash', [script, 'run', process.execPath, '--import', 'tsx', self], { stdio: 'inherit' });
+  const run = spawnSync('bash', [script, 'run', process.execPath, '--import', 'tsx', self], {
+    stdio: 'inherit',
+    env: { ...process.env, PG_TEST_PORT: String(await freePort()), PG_TEST_DURABLE: '1' },
+  });
   process.exit(run.status ?? 1);
 }
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -241,7 +246,8 @@ async function run(scenario: Scenario): Promise<Outcome> {
       ACCESS_TOKEN_TTL: '3600',
       ...(schema ? { DATABASE_URL: schema.url, DATA_DIR: dir } : { DATA_DIR: dir }),
     };
-    for (let p = 0; p < scenario.processes; p += 1) servers.push(await startServerProcess(env));
+    for (let p = 0; p < scenario.processes; p += 1)
+      servers.push(await startServerProcess(env, { port: await freePort() }));
     const alive = new Set(servers);
 
     // each desk signs in on its process (one after another: a user's attempts in flight count against the limit)

@@ -35,13 +35,18 @@ pg_cluster_start() {
     chown postgres "$PG_CLUSTER_DIR"
     as_postgres=(runuser -u postgres --)
   fi
-  # a free loopback port, asked of the system
-  PG_PORT=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+  # PG_TEST_PORT when set, else a free loopback port asked of the system
+  PG_PORT=${PG_TEST_PORT:-}
+  [ -n "$PG_PORT" ] || PG_PORT=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
   "${as_postgres[@]}" "$bin/initdb" -D "$PG_CLUSTER_DIR/data" -U postgres --auth=trust --encoding=UTF8 \
     --locale=C.UTF-8 >"$PG_CLUSTER_DIR/initdb.log"
-  # Durability is the tests' last concern: no flush to disk, so that the cluster costs the tests little.
+  # Durability is the tests' last concern: no flush to disk, so that the cluster costs the tests little. A benchmark
+  # sets PG_TEST_DURABLE=1: the files are flushed as in production, commits acknowledged before their flush as
+  # SQLite's WAL with synchronous=NORMAL does.
+  local durability="-c fsync=off -c full_page_writes=off"
+  [ "${PG_TEST_DURABLE:-}" = 1 ] && durability=
   "${as_postgres[@]}" "$bin/pg_ctl" -D "$PG_CLUSTER_DIR/data" -l "$PG_CLUSTER_DIR/server.log" -w -o \
-    "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $PG_CLUSTER_DIR -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+    "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $PG_CLUSTER_DIR $durability -c synchronous_commit=off -c max_connections=300" \
     start >/dev/null
   PG_CTL=("${as_postgres[@]}" "$bin/pg_ctl" -D "$PG_CLUSTER_DIR/data")
   export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PG_PORT/postgres"

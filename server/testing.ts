@@ -213,11 +213,14 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * The reference server started as a process of its own (`server/main.ts`) on a free loopback port, with `env` added
- * to this process's environment (DATABASE_URL, SIGNING_KEY, …); resolves once it listens.
+ * The reference server started as a process of its own (`server/main.ts`) on `port` (default: a free loopback port),
+ * with `env` added to this process's environment (DATABASE_URL, SIGNING_KEY, …); resolves once it listens.
  */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
-  const port = await freePort();
+export async function startServerProcess(
+  env: Record<string, string>,
+  { port: chosen, timeoutMs = 60_000 }: { port?: number; timeoutMs?: number } = {},
+): Promise<ServerProcess> {
+  const port = chosen ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DIST_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
