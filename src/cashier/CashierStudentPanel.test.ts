@@ -54,6 +54,8 @@ interface Names {
 }
 
 async function fillStudent(names: Names, className: string, sex = 'M', root?: ParentNode): Promise<void> {
+  // the desk draws its form only once it has opened (its tab shown, the session known)
+  await until(() => field('Nom *', root));
   await fill('Nom *', names.last, root);
   await fill('Post-nom', names.post, root);
   await fill('Prénom', names.first, root);
