@@ -471,6 +471,8 @@ test.describe('a cashier day without network', () => {
         await expect.poll(() => printedReceipts(page)).toHaveLength(1);
         const [printed] = await printedReceipts(page);
         expect(printed).toContain('REÇU DE PAIEMENT');
+        expect(printed).toContain('DUPLICATA');
+        expect(printed).toContain('Reste à payer');
         expect(printed).toContain(reprinted);
         expect(printed).toContain(p1.full_name);
         await saveScreen(page, 'day-receipt-reprinted');

@@ -210,6 +210,11 @@ test.describe('a payment agent collecting from the vault without network', () =>
     await success.getByRole('button', { name: 'Aperçu du reçu' }).click();
     await expect(page.getByText(`Reçu de paiement — ${second}`)).toBeVisible();
     await expect(page.getByText('REÇU DE PAIEMENT', { exact: true })).toBeVisible();
+    // What the student still owes once this payment counts, per currency of their fees.
+    const ticket = page.locator('[data-receipt-ticket]');
+    await expect(ticket.locator('.r-line').filter({ hasText: 'Reste à payer' }).first()).toContainText(/\d,\d{2} USD$/);
+    await expect(ticket).not.toContainText('DUPLICATA');
+    await screen('payment-receipt', page.locator('.receipt-print-overlay'));
     await page.getByRole('button', { name: 'Fermer', exact: true }).click();
     await expect(page.getByText(`Reçu de paiement — ${second}`)).toBeHidden();
 

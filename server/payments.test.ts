@@ -178,6 +178,13 @@ describe('payments, expenses and sales', () => {
       (l) => l.fee_id === usdLine().fee_id && l.installment_id === usdLine().installment_id,
     )!;
     expect(Number(line.amount_remaining)).toBeCloseTo(Number(usdLine().amount_remaining) - 5, 3);
+    // The answer says what the student still owes after it, per currency, for the receipt printed at once.
+    const totals = (status as unknown as { totals_by_currency: Record<string, { remaining: string }> })
+      .totals_by_currency;
+    expect(first.body.data!.balance_after_by_currency).toEqual(
+      Object.fromEntries(Object.entries(totals).map(([code, t]) => [code, t.remaining])),
+    );
+    expect(Object.keys(totals)).toContain('USD');
   });
 
   it('refuses with the preview’s own message an amount above what remains', async () => {

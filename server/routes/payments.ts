@@ -39,6 +39,7 @@ import {
 import { historyRequest, newestFirstPageOf } from '../listing.ts';
 import type { StudentRow } from '../records.ts';
 import { formatShortDateTime } from '../../src/domain/dates.ts';
+import { remainingByCurrency } from '../../src/domain/financial.ts';
 import {
   buildOfflineAllocationPreview,
   effectiveExchangeRate,
@@ -271,7 +272,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       });
     });
     reply.code(outcome.created ? 201 : 200);
-    return ok((await paymentRecords(ctx, [outcome.row], user, now))[0]);
+    // What the student still owes, for the receipt printed at once (a replay answers with today's figures).
+    const student = await requireStudent(ctx, user, outcome.row.student_id);
+    const balance = remainingByCurrency(await studentFinancial(ctx, student, now));
+    return ok({ ...(await paymentRecords(ctx, [outcome.row], user, now))[0], balance_after_by_currency: balance });
   });
 
   app.get('/school/payments/:id/', async (request) => {

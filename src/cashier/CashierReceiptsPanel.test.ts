@@ -155,7 +155,7 @@ describe('the vault’s receipts', () => {
     expect(numbers()).toEqual(['REC-OFF-2', 'REC-OFF-1']);
   });
 
-  it('reprints a receipt through the overlay, printing at once with "Imprimer"', async () => {
+  it('reprints a receipt through the overlay as a « DUPLICATA », printing at once with "Imprimer"', async () => {
     const s = await openPanel(inVault);
     await recordPayment(s, 'REC-OFF-P');
     await settle();
@@ -167,6 +167,7 @@ describe('the vault’s receipts', () => {
     named('Imprimer REC-OFF-P')!.click();
     await until(() => expect(s.platform.printing.windowPrints).toHaveLength(1), 3000);
     expect(s.platform.printing.windowPrints[0].html).toContain('REC-OFF-P');
+    expect(s.platform.printing.windowPrints[0].html).toContain('DUPLICATA');
   });
 
   it('a collection agent sees only their own receipts, and counts only those', async () => {

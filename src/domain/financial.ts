@@ -458,6 +458,13 @@ export function applyPaymentToFinancial(
   return changeByPayment(situation, payment, 1, now);
 }
 
+/** What a situation leaves to pay, per currency code ("120.00"), in the situation's order of currencies. */
+export function remainingByCurrency(situation: StudentFinancial): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(situation.totals_by_currency).map(([currency, totals]) => [currency, totals.remaining]),
+  );
+}
+
 /** The situation with a payment taken back: what its allocations add up to leaves each line (never below 0 paid). */
 export function revertPaymentFromFinancial(
   situation: StudentFinancial,

@@ -250,6 +250,8 @@ export interface LocalPayment {
   agent_name: string;
   agent_id?: string;
   post_code?: string;
+  /** What the student still owed right after it, per currency, as its receipt printed it. */
+  balance_after_by_currency?: Record<string, string>;
 }
 
 export interface LocalExpense {

@@ -198,6 +198,7 @@ export function localPaymentToApi(payment: LocalPayment, student?: PaymentStuden
     receipt_currency: text(firstPresent<unknown>(payment.tender_currency, payment.currency)),
     receipt_total: text(firstPresent<unknown>(payment.tender_amount, payment.amount)),
     receipt_balance_remaining: null,
+    ...(payment.balance_after_by_currency ? { balance_after_by_currency: payment.balance_after_by_currency } : {}),
     payment_method: payment.payment_method,
     payment_method_label: methodLabel(payment.payment_method),
     reference: payment.reference,

@@ -3,6 +3,7 @@ import { TYPED_AMOUNT_MESSAGES } from '../domain/typedAmount';
 import { buildOfflineAllocationPreview } from '../domain/money';
 import { studentFixture } from '../domain/testing/recordFixtures';
 import { checkedExpenseAmount, checkedSaleLines, offlineExpenseRecord, offlinePaymentRecord } from './offlineRecords';
+import { localPaymentToApi } from './mappers';
 import { SYNC_MESSAGES } from './syncMessages';
 
 const year = { school_year: 'y1', school_year_label: '2025-2026' };
@@ -124,5 +125,28 @@ describe('a payment recorded from its preview', () => {
       { fee_id: line.fee_id, installment_id: line.installment_id, amount: '7.50' },
     ]);
     expect(payment.allocations).toBe(preview.allocations);
+  });
+
+  it('keeps what the student still owes once it counts, per currency, for its receipt and any reprint', () => {
+    const student = studentFixture('s-1', 'Kalala Mwanza Joël');
+    const line = student.financial.fees.find((l) => l.installment_id && l.currency === 'USD')!;
+    const allocations = [{ fee_id: line.fee_id, installment_id: line.installment_id, amount: '7.50' }];
+    const preview = buildOfflineAllocationPreview({
+      financial: student.financial,
+      tenderCurrency: 'USD',
+      exchangeRate: 2800,
+      allocations,
+    });
+    const payment = offlinePaymentRecord(
+      student,
+      { studentId: 's-1', currency: 'USD', allocationsInput: allocations, preview },
+      'REC-OFF-1',
+      agent,
+    );
+    const before = student.financial.totals_by_currency;
+    const expected = Object.fromEntries(Object.entries(before).map(([code, totals]) => [code, totals.remaining]));
+    expected.USD = (Number(before.USD.remaining) - 7.5).toFixed(2);
+    expect(payment.balance_after_by_currency).toEqual(expected);
+    expect(localPaymentToApi(payment, student).balance_after_by_currency).toEqual(expected);
   });
 });

@@ -9,6 +9,7 @@ import {
   toAmountText,
   type AllocationPreview,
 } from '../domain/money';
+import { applyPaymentToFinancial, remainingByCurrency } from '../domain/financial';
 import { parseTypedAmount } from '../domain/typedAmount';
 import { composeStudentFullName } from '../domain/journal';
 import type {
@@ -81,7 +82,7 @@ export function offlinePaymentRecord(
   now: Date = new Date(),
 ): LocalPayment {
   const preview = input.preview;
-  return {
+  const payment: LocalPayment = {
     id: newClientKey(),
     student: student.id,
     student_name: student.full_name,
@@ -111,6 +112,12 @@ export function offlinePaymentRecord(
     fee_currency: preview.fee_currency,
     sync_status: 'pending',
     ...agent,
+  };
+  // What is left to pay once it counts, kept with it so that a later print of its receipt says the same.
+  if (!student.financial) return payment;
+  return {
+    ...payment,
+    balance_after_by_currency: remainingByCurrency(applyPaymentToFinancial(student.financial, payment, now)),
   };
 }
 

@@ -58,6 +58,8 @@ export interface ServerPayment {
   receipt_currency?: string | null;
   receipt_total?: string | null;
   receipt_balance_remaining?: string | null;
+  /** What the student still owed right after it, per currency code, when it is known. */
+  balance_after_by_currency?: Record<string, string> | null;
   payment_method: string;
   payment_method_label: string;
   reference?: string | null;

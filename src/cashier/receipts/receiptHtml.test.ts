@@ -286,6 +286,43 @@ describe('a receipt re-numbered at synchronisation', () => {
   });
 });
 
+describe('what the student still owes, and a reprint', () => {
+  it('prints the balance left after the payment under the total and the rate, one line per currency', () => {
+    const payment = offlinePayment({ balance_after_by_currency: { CDF: '1400000.00', usd: '0.00', '': '5.00' } });
+    const rows = printedRows(buildPaymentReceiptHtml(payment, establishment()));
+    const total = rows.findIndex((row) => row.startsWith('total: '));
+    expect(rows.slice(total + 1, total + 5)).toEqual([
+      'line: Taux | 1 USD = 2800 CDF',
+      `line: Reste à payer | 1${NNBSP}400${NNBSP}000,00 CDF`,
+      'line: Reste à payer | 0,00 USD',
+      'rule',
+    ]);
+  });
+
+  it('prints no balance when the record does not know it', () => {
+    expect(printedRows(buildPaymentReceiptHtml(serverPayment())).some((row) => row.includes('Reste à payer'))).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ['payment', () => paymentReceiptElements(serverPayment(), establishment(), 'print', true)],
+    ['expense', () => expenseReceiptElements(expenseRecord(), establishment(), 'print', true)],
+    ['sale', () => productSaleReceiptElements(productSaleRecord(), establishment(), 'screen', true)],
+  ])('a %s ticket printed again says DUPLICATA under its kind, on paper and on screen', (_kind, elements) => {
+    const all = elements();
+    const kind = all.findIndex((element) => element.type === 'doc-type');
+    expect(all[kind + 1]).toEqual({ type: 'doc-type', text: 'DUPLICATA' });
+    expect(all.filter((element) => element.type === 'doc-type')).toHaveLength(2);
+  });
+
+  it('the first print says no DUPLICATA, the print job of a reprint does', () => {
+    expect(buildPaymentReceiptHtml(serverPayment())).not.toContain('DUPLICATA');
+    const job = buildReceiptPrintJob('payment', { payment: serverPayment() }, establishment(), true);
+    expect(printedRows(job!.html)).toContain('doc type: DUPLICATA');
+  });
+});
+
 describe('establishment header', () => {
   it('without an establishment: the title "Établissement" alone, the record’s school year on expense and sale tickets', () => {
     expect(printedRows(buildPaymentReceiptHtml(serverPayment(), null)).slice(0, 2)).toEqual([

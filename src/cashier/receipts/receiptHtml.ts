@@ -39,6 +39,8 @@ export interface PaymentReceiptRecord {
   payment_method_label?: Text;
   payment_method?: Text;
   agent_name?: Text;
+  /** What the student still owed right after it, per currency code; unknown for some records. */
+  balance_after_by_currency?: Readonly<Record<string, Amount>> | null;
 }
 
 /** The fields of an expense record (server or vault) a ticket reads. */
@@ -118,6 +120,8 @@ export type ReceiptElement =
   | { type: 'footer'; text: string };
 
 const DASH = '—';
+/** Printed under the kind of a ticket printed again. */
+export const DUPLICATE = 'DUPLICATA';
 const DEFAULT_TITLE = 'Établissement';
 
 function isPresent(value: unknown): boolean {
@@ -185,6 +189,8 @@ function line(label: string, value: unknown, detail = false): ReceiptElement {
 interface TicketParts {
   header: ReceiptHeader;
   docType: string;
+  /** A print of a ticket already handed over. */
+  duplicate: boolean;
   record: { receipt_number?: Text; former_receipt_number?: Text; paid_at?: Text };
   /** Lines after the date, in the first block. */
   extraLines?: ReceiptElement[];
@@ -204,6 +210,7 @@ function ticket(parts: TicketParts): ReceiptElement[] {
     { type: 'header', header: parts.header },
     { type: 'rule' },
     { type: 'doc-type', text: parts.docType },
+    ...(parts.duplicate ? [{ type: 'doc-type', text: DUPLICATE } as const] : []),
     line('N°', parts.record.receipt_number),
     // Re-numbered at synchronisation: the receipt the family holds carries the first number.
     ...(isPresent(parts.record.former_receipt_number) ? [line('Ancien n°', parts.record.former_receipt_number)] : []),
@@ -229,11 +236,20 @@ export function paymentReceiptCurrency(payment: PaymentReceiptRecord): string {
     .toUpperCase();
 }
 
+// What the student still owes once this payment counts, one line per currency of their fees.
+function balanceLines(balance: PaymentReceiptRecord['balance_after_by_currency']): ReceiptElement[] {
+  if (!balance || typeof balance !== 'object') return [];
+  return Object.entries(balance)
+    .filter(([currency, amount]) => currency.trim() !== '' && isPresent(amount))
+    .map(([currency, amount]) => line('Reste à payer', formatMoney(amount, currency.trim().toUpperCase())));
+}
+
 /** The elements of the payment ticket. */
 export function paymentReceiptElements(
   payment: PaymentReceiptRecord,
   establishment: ReceiptEstablishment | null | undefined,
   medium: ReceiptMedium,
+  duplicate = false,
 ): ReceiptElement[] {
   const currency = paymentReceiptCurrency(payment);
   const allocations = Array.isArray(payment.allocations) ? payment.allocations : [];
@@ -243,9 +259,13 @@ export function paymentReceiptElements(
       )
     : [{ type: 'text', text: DASH, strong: false }];
   const total = firstPresent(payment.receipt_total, payment.tender_amount, payment.amount);
+  const rate = isPresent(payment.exchange_rate_applied)
+    ? [line('Taux', `1 USD = ${textOf(payment.exchange_rate_applied)} CDF`)]
+    : [];
   return ticket({
     header: receiptHeader(establishment, undefined, medium),
     docType: 'REÇU DE PAIEMENT',
+    duplicate,
     record: payment,
     body: [
       { type: 'section', text: 'ÉLÈVE' },
@@ -259,9 +279,7 @@ export function paymentReceiptElements(
       ...details,
     ],
     total: { label: 'TOTAL PAYÉ', value: formatMoney(total, currency) },
-    afterTotal: isPresent(payment.exchange_rate_applied)
-      ? [line('Taux', `1 USD = ${textOf(payment.exchange_rate_applied)} CDF`)]
-      : [],
+    afterTotal: [...rate, ...balanceLines(payment.balance_after_by_currency)],
     method: isPresent(payment.payment_method_label)
       ? textOf(payment.payment_method_label)
       : paymentMethodLabel(payment.payment_method),
@@ -275,10 +293,12 @@ export function expenseReceiptElements(
   expense: ExpenseReceiptRecord,
   establishment: ReceiptEstablishment | null | undefined,
   medium: ReceiptMedium,
+  duplicate = false,
 ): ReceiptElement[] {
   return ticket({
     header: receiptHeader(establishment, expense.school_year_label, medium),
     docType: 'REÇU DE DÉPENSE',
+    duplicate,
     record: expense,
     body: [
       { type: 'section', text: 'MOTIF' },
@@ -296,6 +316,7 @@ export function productSaleReceiptElements(
   sale: ProductSaleReceiptRecord,
   establishment: ReceiptEstablishment | null | undefined,
   medium: ReceiptMedium,
+  duplicate = false,
 ): ReceiptElement[] {
   // On paper a blank buyer name prints no line; the screen shows any non-empty name as it is.
   const buyer = medium === 'print' ? textOf(sale.buyer_name).trim() : textOf(sale.buyer_name);
@@ -312,6 +333,7 @@ export function productSaleReceiptElements(
   return ticket({
     header: receiptHeader(establishment, sale.school_year_label, medium),
     docType: 'FACTURE PRODUITS DIVERS',
+    duplicate,
     record: sale,
     extraLines: buyer !== '' ? [line('Acheteur·euse', buyer)] : [],
     body: [
@@ -449,17 +471,20 @@ export function receiptRecordOf(kind: ReceiptKind, records: ReceiptRecords): { r
   return null;
 }
 
-/** The ticket's elements for the requested kind, or null when its record is missing. */
+/** The ticket's elements for the requested kind, or null when its record is missing; `duplicate` for a reprint. */
 export function receiptElementsOf(
   kind: ReceiptKind,
   records: ReceiptRecords,
   establishment: ReceiptEstablishment | null | undefined,
   medium: ReceiptMedium,
+  duplicate = false,
 ): ReceiptElement[] | null {
-  if (kind === 'payment' && records.payment) return paymentReceiptElements(records.payment, establishment, medium);
-  if (kind === 'expense' && records.expense) return expenseReceiptElements(records.expense, establishment, medium);
+  if (kind === 'payment' && records.payment)
+    return paymentReceiptElements(records.payment, establishment, medium, duplicate);
+  if (kind === 'expense' && records.expense)
+    return expenseReceiptElements(records.expense, establishment, medium, duplicate);
   if (kind === 'product_sale' && records.productSale)
-    return productSaleReceiptElements(records.productSale, establishment, medium);
+    return productSaleReceiptElements(records.productSale, establishment, medium, duplicate);
   return null;
 }
 
@@ -473,8 +498,9 @@ export function buildReceiptPrintJob(
   kind: ReceiptKind,
   records: ReceiptRecords,
   establishment: ReceiptEstablishment | null | undefined,
+  duplicate = false,
 ): ReceiptPrintJob | null {
-  const elements = receiptElementsOf(kind, records, establishment, 'print');
+  const elements = receiptElementsOf(kind, records, establishment, 'print', duplicate);
   const record = receiptRecordOf(kind, records);
   if (!elements || !record) return null;
   return { name: `${JOB_NAME_PREFIXES[kind]} ${textOf(record.receipt_number)}`, html: renderReceiptDocument(elements) };
