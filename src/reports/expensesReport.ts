@@ -143,14 +143,14 @@ export function buildServerExpensesReportData(input: ServerExpensesReportInput):
 // ---------------------------------------------------------------------------------------------------------------
 // The PDF description
 
-// The receipt number is never cut: too wide for its column, it goes on over a second line.
+// The receipt number, the motif and the agent are never cut: too wide for their column, they go on over more lines.
 const DETAIL_COLUMNS = [
   { label: '#', width: 28, align: 'center' },
   { label: 'Reçu', width: 90, wrap: true },
   { label: 'Date', width: 90 },
-  { label: 'Motif', width: 200 },
+  { label: 'Motif', width: 200, wrap: true },
   { label: 'Montant', width: 85, align: 'right' },
-  { label: 'Agent', width: 90 },
+  { label: 'Agent', width: 90, wrap: true },
   { label: 'Statut', width: 70 },
 ];
 

@@ -331,14 +331,14 @@ export function journalRowAmount(row: JournalRow): string {
 // The PDF description
 
 // A receipt number is never cut: one with its post ("REC-OFF-2026-P1-00001") is wider than its column and goes on
-// over a second line.
+// over a second line; so do a designation (a student's full name and the fees paid) and an agent's name.
 const INFLOW_COLUMNS: ReportColumn[] = [
   { label: '#', width: 24, align: 'center' },
   { label: 'Reçu', width: 95, wrap: true },
   { label: 'Date', width: 85 },
-  { label: 'Désignation', width: 185 },
+  { label: 'Désignation', width: 185, wrap: true },
   { label: 'Montant', width: 90, align: 'right' },
-  { label: 'Agent', width: 75 },
+  { label: 'Agent', width: 75, wrap: true },
   { label: 'Statut', width: 65 },
 ];
 
@@ -348,7 +348,7 @@ const EXPENSE_COLUMNS: ReportColumn[] = [
   { label: 'Date', width: 80 },
   { label: 'Motif', width: 200, wrap: true },
   { label: 'Montant', width: 85, align: 'right' },
-  { label: 'Agent', width: 70 },
+  { label: 'Agent', width: 70, wrap: true },
   { label: 'Statut', width: 60 },
 ];
 

@@ -208,8 +208,9 @@ export function formatCurrencyTotals(totals: CurrencyTotalsText): string {
 // ---------------------------------------------------------------------------------------------------------------
 // The PDF description
 
+// A fee's label ("Frais scolaires — Septembre 2025") goes on over a second line rather than being cut.
 const ALLOCATION_COLUMNS = [
-  { label: 'Frais', width: 170 },
+  { label: 'Frais', width: 170, wrap: true },
   { label: 'Catégorie', width: 110 },
   { label: 'Échéance', width: 70 },
   { label: 'Montant reçu', width: 90, align: 'right' },

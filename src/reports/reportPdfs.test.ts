@@ -161,6 +161,54 @@ describe('receipt numbers of a post', () => {
   });
 });
 
+describe('long names in the journal and expenses PDFs', () => {
+  // A student's full name with the fees paid, and an agent's full name, go on over more lines rather than be cut.
+  const STUDENT = 'Banza Kanyinda Gloria Nsimba Mwamba';
+  const AGENT = 'Kabongo Tshimanga Béatrice Ngalula';
+  const FEE = 'Frais scolaires — Septembre 2025';
+  const words = (text: string) => text.split(/\s+/).filter((word) => word !== '—');
+
+  it.each([
+    [
+      'journal',
+      () =>
+        buildJournalReportDocument(
+          buildJournalReportData({
+            ...DAY,
+            meta,
+            payments: [
+              paymentFixture('p', {
+                paid_at: NOON,
+                student_name: STUDENT,
+                agent_name: AGENT,
+                allocations: [{ ...cdfPayment.allocations[0], fee_label: FEE }],
+              }),
+            ],
+            expenses: [expenseFixture('e', { paid_at: NOON, agent_name: AGENT })],
+          }),
+        ),
+      [...words(STUDENT), ...words(FEE), ...words(AGENT)],
+    ],
+    [
+      'expenses',
+      () =>
+        buildExpensesReportDocument(
+          buildExpensesReportData({
+            ...DAY,
+            meta,
+            expenses: [expenseFixture('e', { paid_at: NOON, agent_name: AGENT, motif: `Réparation ${STUDENT}` })],
+          }),
+        ),
+      [...words(STUDENT), ...words(AGENT)],
+    ],
+  ])('the %s report prints every word of them, none shortened', (name, document, expected) => {
+    const detail = pdfPages(`noms-${name}.pdf`, document()).slice(1).join('\n');
+    // A shortened word ("Ngal...") is missing whole.
+    const printed = new Set(detail.split(/\s+/));
+    expect(expected.filter((word) => !printed.has(word))).toEqual([]);
+  });
+});
+
 describe('payments PDF', () => {
   it('reads back its indicators, summaries and each receipt with its allocation lines', () => {
     const data = buildPaymentsReportData({
