@@ -109,7 +109,7 @@ describe('counting', () => {
 
   it.each<[string, Parameters<typeof readCount>[1], unknown]>([
     ['a typed total, French comma and grouping', { mode: 'total', total: '1 234,50' }, 123_450],
-    ['a typed total with a third decimal', { mode: 'total', total: '10.000' }, TYPED_AMOUNT_MESSAGES.tooManyDecimals],
+    ['a typed total with a third decimal', { mode: 'total', total: '12,345' }, TYPED_AMOUNT_MESSAGES.tooManyDecimals],
     ['nothing typed', { mode: 'total', total: '  ' }, 'empty'],
     ['no note typed', { mode: 'notes', notes: { 20: '', 50: ' ' } }, 'empty'],
     ['zero notes is a count of nothing', { mode: 'notes', notes: { 20: '0' } }, 0],
