@@ -101,9 +101,11 @@ describe('journal PDF', () => {
     expect(first).toMatch(/50,00 USD\s+4,50 USD\s+\+ 45,50 USD/);
     expect(first).toContain('Synthèse USD');
     expect(detail).toContain('Paiements de frais scolaires');
-    // Shortened in its own table, wrapped in the chronological one.
-    expect(detail).toMatch(/REC-OFF-2025-cdf .*Mukendi Kabasele Jean \(MAT-s-1\) - Mi\.\.\.\s+\+ 19 600,00 CDF/);
-    expect(detail).toMatch(/Mukendi Kabasele Jean \(MAT-s-1\) -\s[\s\S]*Minerval, Transport/);
+    // Wrapped, never shortened, in its own table and in the chronological one.
+    expect(detail).toMatch(
+      /Mukendi Kabasele Jean \(MAT-s-1\) -\s+1\s+REC-OFF-2025-cdf .*\+ 19 600,00 CDF .*\s+Minerval, Transport/,
+    );
+    expect(detail).not.toMatch(/Mukendi[^\n]*\.\.\./);
     expect(detail).toMatch(/Ventes de produits divers[\s\S]*PDV-OFF-2025-s1 .*Uniforme ×2\s+\+ 30,00 USD/);
     expect(detail).toMatch(
       /Dépenses de caisse[\s\S]*Achat de craies et de marqueurs pour la\s+1\s+DEP-OFF-2025-e1 .*- 4,50 USD\s+Agent Un\s+En attente\s+classe/,
