@@ -6,7 +6,7 @@ import { useToastStore } from '../session/toastStore';
 import { useCashierOfflineSync } from '../sync/syncEngine';
 import { NETWORK_UNAVAILABLE_MESSAGE } from '../session/failures';
 import { PIN_CRYPTO_UNAVAILABLE_MESSAGE } from '../vault/pinCrypto';
-import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE } from '../vault/storage';
+
 import type { MemoryVaultFiles } from '../platform/vaultFiles';
 import { pinOf, settle, until, useScreensFile, type DeviceOptions } from '../testing/appScreens';
 import { TEST_PASSWORD } from '../sync/testing/referenceServer';
@@ -15,6 +15,7 @@ import { captureBrowserConsole } from '../session/testing/browserConsole';
 import { setAppConfig } from '../session/config';
 import { RefreshTokenCookie } from '../session/apiClient';
 import { startLoopbackServer } from '../session/testing/loopbackServer';
+import { activeVaultNames } from '../vault/vaultNames';
 
 const screens = useScreensFile();
 const open = (options: DeviceOptions) => screens.open('/cashier', options);
@@ -289,10 +290,10 @@ describe('vault bar with a locked vault', () => {
       online: false,
       prepare: (platform) => {
         const files = platform.vaultFiles as MemoryVaultFiles;
-        files.unreadable.add(OFFLINE_VAULT_MAIN_IMAGE);
-        files.unreadable.add(OFFLINE_VAULT_BACKUP_IMAGE);
+        files.unreadable.add(activeVaultNames().main);
+        files.unreadable.add(activeVaultNames().backup);
         // Unreadable images that cannot even be kept aside: the storage refuses to start afresh over them.
-        files.failSetAside.add(OFFLINE_VAULT_MAIN_IMAGE);
+        files.failSetAside.add(activeVaultNames().main);
       },
     });
     await until(() => expect(chip()).toBe('Coffre endommagé'));

@@ -3,7 +3,7 @@
 // The web page and the phone's web view use the browser's lock manager; tests use an in-memory one that several
 // copies of the application in one process share.
 
-/** The name of the lock and of the channel. */
+/** The name of the channel, and of the lock of a device's first vault (each other vault's lock has its own name). */
 export const VAULT_LOCK_NAME = 'orvane-cashier-vault';
 
 /** What a copy tells the others: it opened the vault, it let it go, or it asks the holder to let it go. */
@@ -14,17 +14,18 @@ export interface VaultLease {
   release(): void;
 }
 
+/** Every method names the vault's lock; without a name, the first vault's (`VAULT_LOCK_NAME`). */
 export interface VaultLockService {
   /** Takes the lock when no other copy holds it; null at once otherwise. */
-  tryAcquire(): Promise<VaultLease | null>;
+  tryAcquire(name?: string): Promise<VaultLease | null>;
   /** Waits for the lock at most `timeoutMs`; null when it did not come in time. */
-  acquire(timeoutMs: number): Promise<VaultLease | null>;
+  acquire(timeoutMs: number, name?: string): Promise<VaultLease | null>;
   /** Whether another copy holds the lock now. */
-  heldElsewhere(): Promise<boolean>;
-  /** Tells the other copies (never this one). */
-  announce(event: VaultLockEvent): void;
-  /** Listens to what the other copies announce; gives the way to stop. */
-  subscribe(listener: (event: VaultLockEvent) => void): () => void;
+  heldElsewhere(name?: string): Promise<boolean>;
+  /** Tells the other copies (never this one) what happened to the vault of lock `name`. */
+  announce(event: VaultLockEvent, name?: string): void;
+  /** Listens to what the other copies announce, with the lock it is about; gives the way to stop. */
+  subscribe(listener: (event: VaultLockEvent, name: string) => void): () => void;
 }
 
 /** The part of the Web Locks API the service uses. */
@@ -47,31 +48,34 @@ const EVENTS = new Set<VaultLockEvent>(['opened', 'released', 'release-requested
 
 /** The service over a lock manager and a channel (the browser's, or the in-memory ones). */
 export function lockManagerVaultLock(locks: LockManagerLike, channel: ChannelLike | null): VaultLockService {
-  const listeners = new Set<(event: VaultLockEvent) => void>();
-  let held = 0;
+  const listeners = new Set<(event: VaultLockEvent, name: string) => void>();
+  const held = new Map<string, number>();
   channel?.addEventListener('message', ({ data }) => {
-    const event = (data as { event?: unknown } | null)?.event;
+    const message = data as { event?: unknown; name?: unknown } | null;
+    const event = message?.event;
+    // A copy of an earlier version names no lock: it only ever had the first vault's.
+    const name = typeof message?.name === 'string' ? message.name : VAULT_LOCK_NAME;
     if (typeof event === 'string' && EVENTS.has(event as VaultLockEvent))
-      for (const listener of [...listeners]) listener(event as VaultLockEvent);
+      for (const listener of [...listeners]) listener(event as VaultLockEvent, name);
   });
 
-  function request(ifAvailable: boolean, signal?: AbortSignal): Promise<VaultLease | null> {
+  function request(name: string, ifAvailable: boolean, signal?: AbortSignal): Promise<VaultLease | null> {
     return new Promise((resolve, reject) => {
       let release = () => {};
       const kept = new Promise<void>((done) => (release = done));
       locks
-        .request(VAULT_LOCK_NAME, { mode: 'exclusive', ifAvailable, ...(signal ? { signal } : {}) }, async (lock) => {
+        .request(name, { mode: 'exclusive', ifAvailable, ...(signal ? { signal } : {}) }, async (lock) => {
           if (!lock) {
             resolve(null);
             return;
           }
-          held += 1;
+          held.set(name, (held.get(name) ?? 0) + 1);
           let released = false;
           resolve({
             release() {
               if (released) return;
               released = true;
-              held -= 1;
+              held.set(name, (held.get(name) ?? 1) - 1);
               release();
             },
           });
@@ -82,20 +86,20 @@ export function lockManagerVaultLock(locks: LockManagerLike, channel: ChannelLik
   }
 
   return {
-    tryAcquire: () => request(true),
-    acquire(timeoutMs) {
+    tryAcquire: (name = VAULT_LOCK_NAME) => request(name, true),
+    acquire(timeoutMs, name = VAULT_LOCK_NAME) {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
-      return request(false, controller.signal).finally(() => clearTimeout(timer));
+      return request(name, false, controller.signal).finally(() => clearTimeout(timer));
     },
-    async heldElsewhere() {
+    async heldElsewhere(name = VAULT_LOCK_NAME) {
       const state = await locks.query();
-      const holders = (state.held ?? []).filter((lock) => lock.name === VAULT_LOCK_NAME).length;
-      return holders > held;
+      const holders = (state.held ?? []).filter((lock) => lock.name === name).length;
+      return holders > (held.get(name) ?? 0);
     },
-    announce(event) {
+    announce(event, name = VAULT_LOCK_NAME) {
       try {
-        channel?.postMessage({ event });
+        channel?.postMessage({ event, name });
       } catch {
         // A closed channel tells nobody; the lock itself still holds.
       }

@@ -231,6 +231,7 @@ describe('sign-in and sign-out', () => {
       isAuthenticated: true,
       role: 'school_collection_agent',
       userId: '12',
+      establishmentCode: 'CSP-01',
       hasAccessToken: true,
     });
   });

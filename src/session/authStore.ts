@@ -48,6 +48,7 @@ export interface AuthSessionView {
   readonly isAuthenticated: boolean;
   readonly role: AuthRole;
   readonly userId: string | null;
+  readonly establishmentCode: string | null;
   /** An access token is held (with `isAuthenticated`: an online session). */
   readonly hasAccessToken: boolean;
 }
@@ -59,6 +60,7 @@ export function readAuthSession(): AuthSessionView {
     isAuthenticated: auth.isAuthenticated,
     role: auth.role,
     userId: auth.userId,
+    establishmentCode: auth.context.establishmentCode,
     hasAccessToken: Boolean(auth.accessToken),
   };
 }

@@ -10,7 +10,7 @@ import AppToastContainer from '../ui/AppToastContainer.vue';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { memoryVaultFiles } from '../platform/vaultFiles';
-import { memoryVaultMark } from '../platform/vaultMark';
+import { memoryVaultMark, type MemoryVaultMark } from '../platform/vaultMark';
 import { setAppConfig } from '../session/config';
 import { readAuthSession, useAuthStore } from '../session/authStore';
 import { useToastStore } from '../session/toastStore';
@@ -68,7 +68,8 @@ let server: TestServer | null = null;
 // them: provisioning costs two key derivations.
 interface DeviceCopy {
   files: Map<string, Uint8Array>;
-  mark: string | null;
+  /** The marks kept beside the vaults, by name. */
+  marks: Map<string, string>;
 }
 const vaultImages = new Map<string, DeviceCopy>();
 
@@ -99,7 +100,7 @@ async function freshDevice(online: boolean, secure: boolean, images?: DeviceCopy
   const files = memoryVaultFiles();
   for (const [name, bytes] of images?.files ?? []) files.files.set(name, bytes.slice());
   const vaultMark = memoryVaultMark();
-  vaultMark.text = images?.mark ?? null;
+  for (const [name, text] of images?.marks ?? []) await vaultMark.write(text, name);
   const platform = memoryPlatform({ origin: s.baseUrl, online, secure, vaultFiles: files, vaultMark });
   setPlatform(platform);
   // As at start-up: the vault reads the session of the `auth` store.
@@ -119,7 +120,7 @@ async function vaultImageOf(owner: string): Promise<DeviceCopy> {
   await useCashierOfflineStore().whenSettled();
   const image = {
     files: new Map([...files].map(([name, bytes]) => [name, bytes.slice()])),
-    mark: await platform.vaultMark.read(),
+    marks: new Map((platform.vaultMark as MemoryVaultMark).others),
   };
   vaultImages.set(owner, image);
   return image;

@@ -4,6 +4,7 @@
 // handed out again.
 import { getPlatform } from '../platform/index';
 import { mergeReceiptSeq, type ReceiptCounters } from '../domain/receiptNumbers';
+import { activeVaultNames } from './vaultNames';
 
 export interface NumberFloor extends ReceiptCounters {
   /** The vault it belongs to (`VaultMeta.deviceId`). */
@@ -30,10 +31,10 @@ function parseFloor(text: string | null): NumberFloor | null {
   }
 }
 
-/** The stored mark, or null when there is none or it cannot be read. */
-export async function readNumberFloor(): Promise<NumberFloor | null> {
+/** The stored mark of the vault in use (each vault has its own), or null when there is none or it cannot be read. */
+export async function readNumberFloor(name = activeVaultNames().mark): Promise<NumberFloor | null> {
   try {
-    return parseFloor(await getPlatform().vaultMark.read());
+    return parseFloor(await getPlatform().vaultMark.read(name));
   } catch {
     return null;
   }
@@ -58,11 +59,12 @@ let tail: Promise<unknown> = Promise.resolve();
  * the caller's to ignore: the mark is a second guard, the vault's own files hold the operation.
  */
 export function raiseNumberFloor(next: NumberFloor): Promise<void> {
+  const name = activeVaultNames().mark;
   const run = tail.then(async () => {
-    const held = await readNumberFloor();
+    const held = await readNumberFloor(name);
     const raised = higherFloor(held, next);
     if (held && held.deviceId === raised.deviceId && FIELDS.every((field) => held[field] === raised[field])) return;
-    await getPlatform().vaultMark.write(JSON.stringify(raised));
+    await getPlatform().vaultMark.write(JSON.stringify(raised), name);
   });
   tail = run.catch(() => undefined);
   return run;

@@ -8,6 +8,7 @@ import type { Database, SqlJsStatic } from 'sql.js';
 import { getPlatform } from '../platform/index';
 import { VAULT_FILES_DATABASE_NAME, VaultFilesUnavailableError, type VaultImageRead } from '../platform/vaultFiles';
 import { vaultJobs } from './vaultWorker';
+import { activeVaultNames, FIRST_VAULT_STEM, setActiveVaultStem, vaultNamesOf } from './vaultNames';
 import type { VaultMeta, VaultRecord } from '../domain/records';
 import {
   applySettings,
@@ -24,10 +25,10 @@ import {
 
 export { CONNECTION_SETTINGS, SCHEMA } from './vaultImage';
 
-/** Name of the main image. */
-export const OFFLINE_VAULT_MAIN_IMAGE = 'orvane-cashier-vault.db';
-/** Name of the backup image, written after the main one. */
-export const OFFLINE_VAULT_BACKUP_IMAGE = 'orvane-cashier-vault.db.bak';
+/** Name of the main image of a device's first vault (each agent's vault has its own names, vaultNames.ts). */
+export const OFFLINE_VAULT_MAIN_IMAGE = vaultNamesOf(FIRST_VAULT_STEM).main;
+/** Name of the backup image of a device's first vault, written after the main one. */
+export const OFFLINE_VAULT_BACKUP_IMAGE = vaultNamesOf(FIRST_VAULT_STEM).backup;
 /** Name of the device's local database (shown when the stored vault cannot be read). */
 export const OFFLINE_VAULT_DATABASE_NAME = VAULT_FILES_DATABASE_NAME;
 
@@ -166,7 +167,7 @@ async function openFromImages(): Promise<Database> {
   const SQL = await loadEngine();
   const files = getPlatform().vaultFiles;
 
-  const main = await files.read(OFFLINE_VAULT_MAIN_IMAGE);
+  const main = await files.read(activeVaultNames().main);
   const fromMain = openCheckedImage(SQL, main);
   if (fromMain) {
     prepareSchema(fromMain);
@@ -174,13 +175,13 @@ async function openFromImages(): Promise<Database> {
     return fromMain;
   }
 
-  const backup = await files.read(OFFLINE_VAULT_BACKUP_IMAGE);
+  const backup = await files.read(activeVaultNames().backup);
   const fromBackup = openCheckedImage(SQL, backup);
   if (fromBackup) {
     // A main image that could not even be read may hold a newer write than the backup: keep it before restoring.
     if (main.status === 'unreadable') {
       try {
-        await setAside(OFFLINE_VAULT_MAIN_IMAGE);
+        await setAside(activeVaultNames().main);
       } catch (error) {
         fromBackup.close();
         throw error;
@@ -195,8 +196,8 @@ async function openFromImages(): Promise<Database> {
 
   // No image is usable: keep every one that held something before giving out an empty database.
   for (const [name, image] of [
-    [OFFLINE_VAULT_MAIN_IMAGE, main],
-    [OFFLINE_VAULT_BACKUP_IMAGE, backup],
+    [activeVaultNames().main, main],
+    [activeVaultNames().backup, backup],
   ] as const) {
     if (image.status === 'unreadable' || holdsBytes(image)) await setAside(name);
   }
@@ -233,7 +234,7 @@ function persistFailure(error: unknown): OfflineVaultStorageError {
 /** Writes an image as main image, then as backup; only called from inside the queue. */
 async function storeImage(image: Uint8Array): Promise<void> {
   try {
-    await getPlatform().vaultFiles.write([OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE], image);
+    await getPlatform().vaultFiles.write([activeVaultNames().main, activeVaultNames().backup], image);
   } catch (error) {
     throw persistFailure(error);
   }
@@ -303,7 +304,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** Reads both images back and checks the device holds exactly what was written. */
 async function verifyStoredImages(image: Uint8Array): Promise<void> {
   const files = getPlatform().vaultFiles;
-  for (const name of [OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE]) {
+  for (const name of [activeVaultNames().main, activeVaultNames().backup]) {
     const stored = await files.read(name);
     if (stored.status !== 'present' || !sameBytes(stored.bytes, image)) {
       throw new OfflineVaultStorageError(
@@ -498,17 +499,17 @@ async function checkImages(): Promise<{ ok: boolean; restoredFromBackup: boolean
   try {
     const SQL = await loadEngine();
     const files = getPlatform().vaultFiles;
-    const main = await files.read(OFFLINE_VAULT_MAIN_IMAGE);
+    const main = await files.read(activeVaultNames().main);
     const check = openCheckedImage(SQL, main);
     if (check) {
       check.close();
       return { ok: true, restoredFromBackup: false };
     }
-    const fromBackup = openCheckedImage(SQL, await files.read(OFFLINE_VAULT_BACKUP_IMAGE));
+    const fromBackup = openCheckedImage(SQL, await files.read(activeVaultNames().backup));
     if (!fromBackup) return failed;
     if (main.status === 'unreadable') {
       try {
-        await setAside(OFFLINE_VAULT_MAIN_IMAGE);
+        await setAside(activeVaultNames().main);
       } catch {
         fromBackup.close();
         return failed;
@@ -557,5 +558,48 @@ export function readVaultDatabaseSettings(): Promise<{
 export function closeVaultDatabase(): Promise<void> {
   return queued(async () => {
     forgetDatabase();
+  });
+}
+
+/**
+ * Works on the vault of `stem` from now on: waits for what is queued on the vault in use, then forgets its database;
+ * the next operation opens the other vault's images. The caller has locked the vault in use first.
+ */
+export function useVaultStem(stem: string): Promise<void> {
+  return queued(async () => {
+    if (activeVaultNames().stem === stem) return;
+    forgetDatabase();
+    setActiveVaultStem(stem);
+  });
+}
+
+/**
+ * The clear metadata of the vault of `stem` as its images hold it (the main image, else the backup), read on a
+ * database of its own that is closed at once: nothing is written, whichever vault is in use. Null without meta;
+ * fails when its images are there but none opens.
+ */
+export function readVaultMetaOf(stem: string): Promise<VaultMeta | null> {
+  return queued(async () => {
+    const SQL = await loadEngine();
+    const files = getPlatform().vaultFiles;
+    const names = vaultNamesOf(stem);
+    let held = false;
+    for (const name of [names.main, names.backup]) {
+      const image = await files.read(name);
+      held ||= image.status === 'unreadable' || holdsBytes(image);
+      const db = openCheckedImage(SQL, image);
+      if (!db) continue;
+      try {
+        const text = readMetaText(db);
+        return text === null ? null : parseMeta(text);
+      } catch {
+        // A table missing from an image that passed the check: the backup may still say who owns it.
+      } finally {
+        db.close();
+      }
+    }
+    // Images that are there but do not open are not an empty vault: nothing may take their place.
+    if (held) throw new OfflineVaultStorageError('Lecture des métadonnées offline impossible.', 'unrecoverable');
+    return null;
   });
 }

@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLockDevice, type MemoryLockDevice } from '../platform/vaultLock';
 import { memoryVaultMark, type MemoryVaultMark } from '../platform/vaultMark';
 import type { VaultFilesService } from '../platform/vaultFiles';
-import { OFFLINE_VAULT_LOG_PREFIX } from './logStorage';
-import { OFFLINE_VAULT_MAIN_IMAGE } from './storage';
+
 import { PIN, paymentFixture, rejection, snapshotFixture } from './testing/vaultFixtures';
+import { vaultNamesOf, vaultStemFor } from './vaultNames';
 
 interface Device {
   idb: IDBFactory;
@@ -37,7 +37,9 @@ function armGate(d: Device, matches: (name: string) => boolean) {
   };
 }
 
-const isLog = (name: string) => name.startsWith(OFFLINE_VAULT_LOG_PREFIX);
+// The copies load modules of their own: the vault's names are those of agent u-1's vault, which they all open.
+const names = vaultNamesOf(vaultStemFor('u-1', 'CSL'));
+const isLog = (name: string) => name.startsWith(names.logPrefix);
 const copies: { end(): Promise<void> }[] = [];
 
 afterEach(async () => {
@@ -168,7 +170,7 @@ describe('one writer per vault', () => {
     const a = await openCopy(d);
     await a.store.provision(snapshotFixture(), PIN, 'u-1');
     const numbers = [await a.pay('p-1'), await a.pay('p-2'), await a.pay('p-3')];
-    const gate = armGate(d, (name) => name === OFFLINE_VAULT_MAIN_IMAGE);
+    const gate = armGate(d, (name) => name === names.main);
     a.store.lock();
     await gate.reached;
 
@@ -194,7 +196,7 @@ describe('locking at each point of a recording', () => {
   // by another copy taking it over) or the tab closed, then the write goes on.
   const points: { point: string; matches: (name: string) => boolean }[] = [
     { point: 'while its log record is being stored', matches: isLog },
-    { point: 'while an earlier compaction writes the images', matches: (name) => name === OFFLINE_VAULT_MAIN_IMAGE },
+    { point: 'while an earlier compaction writes the images', matches: (name) => name === names.main },
   ];
   const cases = points.flatMap((p) => [
     { ...p, by: 'this copy' as const },

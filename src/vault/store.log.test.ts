@@ -11,8 +11,8 @@ import { webVaultFiles, type VaultFilesService } from '../platform/vaultFiles';
 import { buildPendingMirror, countPendingOperations, type VaultPayload } from '../domain/records';
 import { sealVaultPayload } from './pinCrypto';
 import { openContent, sealContent, VAULT_FORMAT_COMPRESSED, VAULT_FORMAT_VERSION } from './contentCodec';
-import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE, readOfflineVault, writeOfflineVault } from './storage';
-import { OFFLINE_VAULT_LOG_PREFIX, offlineVaultLogName } from './logStorage';
+import { readOfflineVault, writeOfflineVault } from './storage';
+import { offlineVaultLogName } from './logStorage';
 import { useCashierOfflineStore } from './store';
 import { setVaultSessionPort } from './store/state';
 import { configureVaultCompaction } from './store/compaction';
@@ -27,6 +27,7 @@ import {
   rejection,
   snapshotFixture,
 } from './testing/vaultFixtures';
+import { activeVaultNames } from './vaultNames';
 
 afterEach(() => {
   setVaultSessionPort(null);
@@ -85,7 +86,7 @@ async function webDevice() {
   };
 }
 
-const isLog = (name: string) => name.startsWith(OFFLINE_VAULT_LOG_PREFIX);
+const isLog = (name: string) => name.startsWith(activeVaultNames().logPrefix);
 
 function ids(store: ReturnType<typeof useCashierOfflineStore>): string[] {
   return store.payload!.payments.map((p) => p.id);
@@ -118,25 +119,25 @@ describe('a write refused or cut short at each step', () => {
     {
       step: 'main image (the swap)',
       fault: 'refused',
-      arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_MAIN_IMAGE, fault: 'refused' }),
+      arm: (c) => (c.writeFault = { matches: (n) => n === activeVaultNames().main, fault: 'refused' }),
       during: 'compaction',
     },
     {
       step: 'main image (the swap)',
       fault: 'cut short',
-      arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_MAIN_IMAGE, fault: 'cut short' }),
+      arm: (c) => (c.writeFault = { matches: (n) => n === activeVaultNames().main, fault: 'cut short' }),
       during: 'compaction',
     },
     {
       step: 'backup image',
       fault: 'refused',
-      arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_BACKUP_IMAGE, fault: 'refused' }),
+      arm: (c) => (c.writeFault = { matches: (n) => n === activeVaultNames().backup, fault: 'refused' }),
       during: 'compaction',
     },
     {
       step: 'backup image',
       fault: 'cut short',
-      arm: (c) => (c.writeFault = { matches: (n) => n === OFFLINE_VAULT_BACKUP_IMAGE, fault: 'cut short' }),
+      arm: (c) => (c.writeFault = { matches: (n) => n === activeVaultNames().backup, fault: 'cut short' }),
       during: 'compaction',
     },
     { step: 'log removal', fault: 'refused', arm: (c) => (c.refuseRemoval = true), during: 'compaction' },
@@ -177,7 +178,7 @@ describe('a write refused or cut short at each step', () => {
       expect(ids(again)).toEqual(recorded);
       expect(tuitionPaid(again)).toBe(`${recorded.length * 10}.00`);
       expect(again.pendingCount).toBe(countPendingOperations(again.payload!));
-      expect((await device.files.list(OFFLINE_VAULT_LOG_PREFIX)).filter((n) => /\d$/.test(n))).toEqual([]);
+      expect((await device.files.list(activeVaultNames().logPrefix)).filter((n) => /\d$/.test(n))).toEqual([]);
     },
   );
 
@@ -264,7 +265,7 @@ describe('records of the log that do not open', () => {
     // The refused records stay on the device under another name, after the log is folded into the images.
     await restarted.compactVault();
     await restarted.whenSettled();
-    const names = await device.files.list(OFFLINE_VAULT_LOG_PREFIX);
+    const names = await device.files.list(activeVaultNames().logPrefix);
     expect(names.filter((n) => n.includes('.refused-'))).toHaveLength(refused);
     expect(names.filter((n) => /\d$/.test(n))).toEqual([]);
   });
@@ -294,7 +295,7 @@ describe('compaction and unlock', () => {
     // The records of the compaction are gone; the fourth, recorded while it ran, may still be there.
     const log = [...device.memory!.files.keys()].filter(isLog);
     expect(log.filter((name) => name !== offlineVaultLogName(4))).toEqual([]);
-    expect(device.memory!.writes.filter((name) => name === OFFLINE_VAULT_MAIN_IMAGE).length).toBeGreaterThan(1);
+    expect(device.memory!.writes.filter((name) => name === activeVaultNames().main).length).toBeGreaterThan(1);
 
     const restarted = await device.restart();
     await restarted.unlock(PIN);
@@ -319,7 +320,7 @@ describe('compaction and unlock', () => {
     store.lock();
     await store.whenSettled();
     // The lock folded the log into both images.
-    expect(device.memory!.writes.slice(before)).toEqual([OFFLINE_VAULT_MAIN_IMAGE, OFFLINE_VAULT_BACKUP_IMAGE]);
+    expect(device.memory!.writes.slice(before)).toEqual([activeVaultNames().main, activeVaultNames().backup]);
     expect([...device.memory!.files.keys()].filter(isLog)).toEqual([]);
 
     const revision = store.uiRevision;
@@ -425,12 +426,12 @@ describe('compaction and unlock', () => {
     // The main sealed content is lost; the mirror (with p-1) and the log (with e-1) remain.
     const initSqlJs = (await import('sql.js')).default;
     const SQL = await initSqlJs();
-    const db = new SQL.Database(device.memory!.files.get(OFFLINE_VAULT_MAIN_IMAGE));
+    const db = new SQL.Database(device.memory!.files.get(activeVaultNames().main));
     db.exec('DELETE FROM vault_cipher;');
     const image = db.export();
     db.close();
-    device.memory!.files.set(OFFLINE_VAULT_MAIN_IMAGE, image);
-    device.memory!.files.set(OFFLINE_VAULT_BACKUP_IMAGE, image.slice());
+    device.memory!.files.set(activeVaultNames().main, image);
+    device.memory!.files.set(activeVaultNames().backup, image.slice());
 
     const restarted = await device.restart();
     await restarted.unlock(PIN);
@@ -450,12 +451,12 @@ describe('a cancellation replayed over the pending mirror', () => {
     await store.whenSettled();
     // The main sealed content is lost: the mirror holds pending records only, not the server's payment.
     const SQL = await (await import('sql.js')).default();
-    const db = new SQL.Database(device.memory!.files.get(OFFLINE_VAULT_MAIN_IMAGE));
+    const db = new SQL.Database(device.memory!.files.get(activeVaultNames().main));
     db.exec('DELETE FROM vault_cipher;');
     const image = db.export();
     db.close();
-    device.memory!.files.set(OFFLINE_VAULT_MAIN_IMAGE, image);
-    device.memory!.files.set(OFFLINE_VAULT_BACKUP_IMAGE, image.slice());
+    device.memory!.files.set(activeVaultNames().main, image);
+    device.memory!.files.set(activeVaultNames().backup, image.slice());
 
     const restarted = await device.restart();
     await restarted.unlock(PIN);
@@ -586,7 +587,7 @@ describe('a log shortened or rolled back', () => {
     const { device, store } = await provisionedStore();
     await store.recordLocalPayment(paymentFixture('p-1'));
     const mark = getPlatform().vaultMark as MemoryVaultMark;
-    mark.text = null;
+    mark.others.delete(activeVaultNames().mark);
     const restarted = await device.restart();
     await restarted.unlock(PIN);
     expect(restarted.vaultNotice).toBe(notices.noMark);
@@ -602,7 +603,7 @@ describe('a log shortened or rolled back', () => {
     const record = (await readOfflineVault())!;
     const { deviceId: _, ...older } = record.meta;
     await writeOfflineVault({ ...record, meta: older });
-    mark.text = null;
+    mark.others.delete(activeVaultNames().mark);
     const upgraded = await device.restart();
     await upgraded.unlock(PIN);
     expect(upgraded.vaultNotice).toBe('');
@@ -610,6 +611,6 @@ describe('a log shortened or rolled back', () => {
     await upgraded.whenSettled();
     const deviceId = (await readOfflineVault())!.meta.deviceId;
     expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(JSON.parse(mark.text ?? '{}')).toMatchObject({ deviceId });
+    expect(JSON.parse(mark.others.get(activeVaultNames().mark) ?? '{}')).toMatchObject({ deviceId });
   });
 });

@@ -1,7 +1,7 @@
 // Reliability of the vault store over the real storage (sql.js), real WebCrypto and stored images.
 import initSqlJs from 'sql.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OFFLINE_VAULT_BACKUP_IMAGE, OFFLINE_VAULT_MAIN_IMAGE, isOfflineVaultStorageError } from './storage';
+import { isOfflineVaultStorageError } from './storage';
 import { useCashierOfflineStore } from './store';
 import {
   PIN,
@@ -18,6 +18,7 @@ import {
 } from './testing/vaultFixtures';
 import { setVaultSessionPort } from './store/state';
 import type { LocalPayment } from '../domain/records';
+import { activeVaultNames } from './vaultNames';
 
 afterEach(() => setVaultSessionPort(null));
 
@@ -25,12 +26,12 @@ afterEach(() => setVaultSessionPort(null));
 async function dropMainSealedContent(device: VaultHarness): Promise<void> {
   const files = device.memory!;
   const SQL = await initSqlJs();
-  const db = new SQL.Database(files.files.get(OFFLINE_VAULT_MAIN_IMAGE));
+  const db = new SQL.Database(files.files.get(activeVaultNames().main));
   db.exec('DELETE FROM vault_cipher;');
   const image = db.export();
   db.close();
-  files.files.set(OFFLINE_VAULT_MAIN_IMAGE, image);
-  files.files.set(OFFLINE_VAULT_BACKUP_IMAGE, image.slice());
+  files.files.set(activeVaultNames().main, image);
+  files.files.set(activeVaultNames().backup, image.slice());
 }
 
 /** Flips bytes inside the sealed contents of both stored images (the main one, and the mirror when asked). */
@@ -40,7 +41,7 @@ async function damageSealedContent(
 ): Promise<void> {
   const files = device.memory!;
   const SQL = await initSqlJs();
-  const db = new SQL.Database(files.files.get(OFFLINE_VAULT_MAIN_IMAGE));
+  const db = new SQL.Database(files.files.get(activeVaultNames().main));
   for (const table of tables) {
     const cipher = db.exec(`SELECT cipher FROM ${table} WHERE id = 1;`)[0].values[0][0] as Uint8Array;
     const damaged = cipher.slice();
@@ -49,8 +50,8 @@ async function damageSealedContent(
   }
   const image = db.export();
   db.close();
-  files.files.set(OFFLINE_VAULT_MAIN_IMAGE, image);
-  files.files.set(OFFLINE_VAULT_BACKUP_IMAGE, image.slice());
+  files.files.set(activeVaultNames().main, image);
+  files.files.set(activeVaultNames().backup, image.slice());
 }
 
 function tuitionLine(store: ReturnType<typeof useCashierOfflineStore>, studentId = 's-1') {
@@ -114,8 +115,8 @@ describe('provisioning and unlocking', () => {
 
   it('refuses to provision on a device whose stored images cannot be read', async () => {
     const device = await freshDevice();
-    device.memory!.unreadable.add(OFFLINE_VAULT_MAIN_IMAGE);
-    device.memory!.failSetAside.add(OFFLINE_VAULT_MAIN_IMAGE);
+    device.memory!.unreadable.add(activeVaultNames().main);
+    device.memory!.failSetAside.add(activeVaultNames().main);
     const store = useCashierOfflineStore();
     expect((await rejection(store.provision(snapshotFixture(), PIN, 'u-1'))).message).toMatch(
       /^Un coffre offline existe déjà sur cet appareil\./,

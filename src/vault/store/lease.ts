@@ -4,6 +4,7 @@
 import { getPlatform } from '../../platform/index';
 import type { VaultLease, VaultLockEvent, VaultLockService } from '../../platform/vaultLock';
 import { closeVaultDatabase } from '../storage';
+import { activeVaultNames } from '../vaultNames';
 import type { VaultState } from './state';
 
 /** How long taking the vault over waits for the other copy to lock it. */
@@ -44,10 +45,14 @@ export interface VaultLeaseHolder {
   takeOver(): Promise<void>;
   /** Gives the lease back once `settled` has ended, unless the vault was held again meanwhile. */
   releaseAfter(settled: Promise<unknown>): void;
+  /** Gives the lease back now (the vault is locked) and resolves once it is gone: another vault is about to be used. */
+  letGo(): Promise<void>;
 }
 
 export function createVaultLease(s: VaultState): VaultLeaseHolder {
   let lease: VaultLease | null = null;
+  /** The lock of the vault in use: each vault of the device has its own. */
+  const lockName = () => activeVaultNames().lock;
   /** A lease being given back: the next hold waits for it rather than find its own copy in the way. */
   let releasing: Promise<void> = Promise.resolve();
   /** Raised at each hold, so a release asked before it does not drop a lease held again. */
@@ -66,7 +71,9 @@ export function createVaultLease(s: VaultState): VaultLeaseHolder {
     return current;
   }
 
-  function onEvent(event: VaultLockEvent): void {
+  function onEvent(event: VaultLockEvent, name: string): void {
+    // Another vault of the device is none of this one's business.
+    if (name !== lockName()) return;
     if (event === 'opened') {
       if (!lease) s.openElsewhere.value = true;
       return;
@@ -89,19 +96,20 @@ export function createVaultLease(s: VaultState): VaultLeaseHolder {
     generation += 1;
     s.openElsewhere.value = false;
     await closeVaultDatabase();
-    lockService().announce('opened');
+    lockService().announce('opened', lockName());
   }
 
   function giveBack(): void {
     const held = lease;
     if (!held) return;
     lease = null;
+    const name = lockName();
     // Nothing of the vault is read from memory now that another copy may write it.
     releasing = closeVaultDatabase()
       .catch(() => undefined)
       .finally(() => {
         held.release();
-        lockService().announce('released');
+        lockService().announce('released', name);
       });
   }
 
@@ -109,7 +117,7 @@ export function createVaultLease(s: VaultState): VaultLeaseHolder {
     async watch(next) {
       hooks = next;
       const locks = lockService();
-      if (!lease) s.openElsewhere.value = await locks.heldElsewhere().catch(() => false);
+      if (!lease) s.openElsewhere.value = await locks.heldElsewhere(lockName()).catch(() => false);
     },
     async hold() {
       if (lease) {
@@ -118,7 +126,7 @@ export function createVaultLease(s: VaultState): VaultLeaseHolder {
       }
       await releasing;
       if (lease) return;
-      const taken = await lockService().tryAcquire();
+      const taken = await lockService().tryAcquire(lockName());
       if (!taken) {
         s.openElsewhere.value = true;
         throw new VaultOpenElsewhereError();
@@ -129,7 +137,7 @@ export function createVaultLease(s: VaultState): VaultLeaseHolder {
     async briefly(task) {
       if (lease) return task();
       await releasing;
-      const taken = await lockService().tryAcquire();
+      const taken = await lockService().tryAcquire(lockName());
       if (!taken) return null;
       await adopt(taken);
       try {
@@ -142,11 +150,15 @@ export function createVaultLease(s: VaultState): VaultLeaseHolder {
       if (lease) return;
       await releasing;
       const locks = lockService();
-      locks.announce('release-requested');
-      const taken = await locks.acquire(TAKE_OVER_TIMEOUT_MS);
+      locks.announce('release-requested', lockName());
+      const taken = await locks.acquire(TAKE_OVER_TIMEOUT_MS, lockName());
       if (!taken) throw new Error(LEASE_MESSAGES.takeOverTimedOut);
       s.lockReason.value = '';
       await adopt(taken);
+    },
+    async letGo() {
+      if (!s.unlocked.value) giveBack();
+      await releasing;
     },
     releaseAfter(settled) {
       const asked = generation;

@@ -1,11 +1,12 @@
 // Lifecycle actions of the `cashierOffline` store, composed from one module per job: finding the vault at start
-// (presence.ts), provisioning (provision.ts), unlocking (unlock.ts, opening.ts), locking and handing the vault to
+// (presence.ts), which of the device's vaults is used (deviceVaultActions.ts), provisioning (provision.ts), unlocking (unlock.ts, opening.ts), locking and handing the vault to
 // another copy (locking.ts), the server's copy taken in (serverRefresh.ts), re-keying (rekey.ts), role and logo
 // (metaActions.ts).
 import { LIFECYCLE_MESSAGES } from './lifecycleMessages';
 import { createVaultLocking } from './locking';
 import { createMetaActions } from './metaActions';
 import { createPresenceActions } from './presence';
+import { createDeviceVaultActions } from './deviceVaultActions';
 import { createProvisionActions } from './provision';
 import { createRekeyActions } from './rekey';
 import { createServerRefreshActions } from './serverRefresh';
@@ -21,9 +22,16 @@ export function createLifecycleActions(
   deps: UnlockDependencies,
 ) {
   const locking = createVaultLocking(s, writer, lease);
+  // The probe is called through this late binding: the device's vaults and the presence need each other.
+  const probeRef: { probe: () => Promise<void> } = { probe: async () => undefined };
+  const vaults = createDeviceVaultActions(s, writer, lease, locking, () => probeRef.probe());
+  const { probe, ...presence } = createPresenceActions(s, locking, vaults.chooseAtStart);
+  probeRef.probe = probe;
+  const { chooseAtStart: _chooseAtStart, ...vaultChoice } = vaults;
   return {
-    ...createPresenceActions(s, locking),
-    ...createProvisionActions(s, writer, lease),
+    ...presence,
+    ...vaultChoice,
+    ...createProvisionActions(s, writer, lease, vaults.openAgentVault),
     ...createUnlockActions(s, writer, lease, locking, deps),
     lock: locking.lock,
     takeOverVault: locking.takeOverVault,

@@ -1,4 +1,5 @@
-// Finding the vault on the device: at start-up (its clear metadata, whether another copy holds it), and on demand.
+// Finding the vault in use on the device: at start-up (its clear metadata, whether another copy holds it), when
+// another vault is chosen, and on demand.
 import {
   hasOfflineVault,
   isOfflineVaultStorageError,
@@ -11,9 +12,9 @@ import { orNull } from './lifecycleMessages';
 import type { VaultLocking } from './locking';
 import type { VaultState } from './state';
 
-export function createPresenceActions(s: VaultState, locking: VaultLocking) {
-  /** Reads the stored vault's clear metadata; a vault that cannot be read leaves the store "degraded", with why. */
-  async function bootstrap(): Promise<void> {
+export function createPresenceActions(s: VaultState, locking: VaultLocking, chooseAtStart: () => Promise<void>) {
+  /** Reads the clear metadata of the vault in use; a vault that cannot be read leaves the store "degraded", with why. */
+  async function probe(): Promise<void> {
     await locking.watchOtherCopies();
     s.storageDegraded.value = false;
     s.storageErrorMessage.value = '';
@@ -30,6 +31,12 @@ export function createPresenceActions(s: VaultState, locking: VaultLocking) {
         : `Impossible de lire le coffre local (${OFFLINE_VAULT_DATABASE_NAME}).`;
       s.vaultPresent.value = meta !== null ? true : await hasOfflineVault();
     }
+  }
+
+  /** Chooses the vault to work on among the device's, then reads its clear metadata. */
+  async function bootstrap(): Promise<void> {
+    await chooseAtStart();
+    await probe();
     s.bootstrapped.value = true;
     if (s.vaultPresent.value) void requestPersistentOfflineStorage();
   }
@@ -40,5 +47,5 @@ export function createPresenceActions(s: VaultState, locking: VaultLocking) {
     return present;
   }
 
-  return { bootstrap, checkVaultPresent };
+  return { probe, bootstrap, checkVaultPresent };
 }

@@ -15,11 +15,20 @@ import { enterOpenState, isVaultOpen, signedInRole, type VaultState } from './st
 import type { VaultLeaseHolder } from './lease';
 import type { VaultWriter } from './writer';
 
-export function createProvisionActions(s: VaultState, writer: VaultWriter, lease: VaultLeaseHolder) {
+export function createProvisionActions(
+  s: VaultState,
+  writer: VaultWriter,
+  lease: VaultLeaseHolder,
+  openAgentVault: (userId: string, establishmentCode?: string | null) => Promise<void>,
+) {
   async function provision(rawSnapshot: unknown, pin: string, userId: string): Promise<void> {
     if (!isValidPin(pin)) throw new Error(LIFECYCLE_MESSAGES.invalidPin);
-    if (await hasOfflineVault()) throw new Error(LIFECYCLE_MESSAGES.vaultExists);
     const snapshot = withoutChangeFields(requireCompleteOfflineSnapshot(rawSnapshot));
+    // The new vault is this agent's, under names of its own: the device's other vaults stay as they are.
+    if (!isVaultOpen(s)) await openAgentVault(userId, snapshot.establishment_code);
+    // A vault that does not read may be this agent's own: none is made beside it.
+    if ((await hasOfflineVault()) || s.deviceVaults.value.some((vault) => !vault.readable))
+      throw new Error(LIFECYCLE_MESSAGES.vaultExists);
     await requestPersistentOfflineStorage();
     const { saltB64, verifierB64 } = await createPinVerifier(pin);
     const key = await deriveVaultKey(pin, saltB64, verifierB64);

@@ -2,12 +2,16 @@
 // Big values sit in shallow refs: records are replaced, never edited, so deep reactivity would only slow writes.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { VaultMeta, VaultPayload } from '../../domain/records';
+import type { DeviceVault } from '../deviceVaults';
+import { FIRST_VAULT_STEM } from '../vaultNames';
 
 /** Who is signed in, as far as the vault needs to know. */
 export interface VaultSession {
   isAuthenticated: boolean;
   role: string | null | undefined;
   userId?: string | null;
+  /** The signed-in user's establishment, when known: one vault per agent and establishment. */
+  establishmentCode?: string | null;
 }
 
 /** Reads the current session each time it is called. */
@@ -39,6 +43,10 @@ export const MAX_PIN_ATTEMPTS = 5;
 
 export interface VaultState {
   bootstrapped: Ref<boolean>;
+  /** The vault of the device this store works on (the signed-in agent's, or the one chosen at the login page). */
+  vaultStem: Ref<string>;
+  /** Every vault the device holds, as their clear metadata shows them. */
+  deviceVaults: ShallowRef<DeviceVault[]>;
   vaultPresent: Ref<boolean>;
   meta: ShallowRef<VaultMeta | null>;
   /** The key and the content are in memory. */
@@ -67,6 +75,8 @@ export function createVaultState(): VaultState {
   const pinAttempts = ref(0);
   return {
     bootstrapped: ref(false),
+    vaultStem: ref(FIRST_VAULT_STEM),
+    deviceVaults: shallowRef([]),
     vaultPresent: ref(false),
     meta: shallowRef(null),
     unlocked: computed(() => cryptoKey.value !== null && payload.value !== null),

@@ -11,7 +11,8 @@ import {
   type MemoryVaultFiles,
   type VaultFilesService,
 } from '../../platform/vaultFiles';
-import { closeVaultDatabase } from '../storage';
+import { closeVaultDatabase, useVaultStem } from '../storage';
+import { FIRST_VAULT_STEM } from '../vaultNames';
 import { setVaultSessionPort, useCashierOfflineStore, type VaultSession } from '../store';
 import { PIN, snapshotFixture } from '../../domain/testing/recordFixtures';
 
@@ -59,6 +60,7 @@ export async function endApplicationCopy(): Promise<void> {
 export async function freshDevice(options: { web?: boolean } = {}): Promise<VaultHarness> {
   await settleRunningStore();
   await closeVaultDatabase();
+  await useVaultStem(FIRST_VAULT_STEM);
   const memory = options.web ? null : memoryVaultFiles();
   const files = memory ?? webVaultFiles({ indexedDB: new IDBFactory(), storage: null });
   setPlatform(memoryPlatform({ vaultFiles: files }));
