@@ -13,16 +13,11 @@ import { memoryVaultFiles, type MemoryVaultFiles, type VaultFilesService } from 
 import { buildPendingMirror, type VaultPayload } from '../src/domain/records';
 import { encodeContent, openContent, VAULT_FORMAT_VERSION } from '../src/vault/contentCodec';
 import { deriveVaultKey, sealBytes } from '../src/vault/pinCrypto';
-import {
-  CONNECTION_SETTINGS,
-  OFFLINE_VAULT_MAIN_IMAGE,
-  SCHEMA,
-  closeVaultDatabase,
-  readOfflineVault,
-} from '../src/vault/storage';
+import { CONNECTION_SETTINGS, SCHEMA, closeVaultDatabase, readOfflineVault } from '../src/vault/storage';
 import { setVaultSessionPort, useCashierOfflineStore } from '../src/vault/store';
 import { configureVaultCompaction } from '../src/vault/store/compaction';
 import { shareStudents } from '../src/vault/sharedStudents';
+import { activeVaultNames } from '../src/vault/vaultNames';
 import { newPayment, school } from './support/school';
 import { median } from './support/median';
 
@@ -166,7 +161,7 @@ async function measure(size: string, studentCount: number, paymentCount: number,
   // What the device holds with a few operations in the log, as between two compactions.
   for (let i = 0; i < 5; i += 1) await store.recordLocalPayment(record());
   let storedBytes = 0;
-  for (const [name, bytes] of files.files) if (name.startsWith(OFFLINE_VAULT_MAIN_IMAGE)) storedBytes += bytes.length;
+  for (const [name, bytes] of files.files) if (name.startsWith(activeVaultNames().main)) storedBytes += bytes.length;
   const contentMb = JSON.stringify(store.payload).length / 1e6;
   return {
     size,

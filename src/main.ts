@@ -17,6 +17,7 @@ import { setVaultSessionPort } from './vault/store';
 import { useCashierOfflineSync } from './sync/syncEngine';
 import { configureVaultCompaction } from './vault/store/compaction';
 import { followAppUpdates } from './screens/appUpdate';
+import { followSignedInAgent } from './screens/deviceVaults';
 
 setPlatform(detectPlatform());
 // Recorded operations are folded into the vault's images once the desk has been quiet for a while.
@@ -31,6 +32,8 @@ function start(): void {
   app.use(pinia);
   // The vault's clear metadata is read once for the whole application; every screen awaits the same reading.
   void useCashierOfflineSync().ensureBootstrapped();
+  // On a device shared by several agents, the vault in use is the signed-in agent's own.
+  followSignedInAgent(pinia);
   // A web page keeps its files through the service worker; the installed phone app has them on the device.
   followAppUpdates(pinia, document);
   app.use(createAppRouter());

@@ -455,28 +455,44 @@ describe('vault bar with an open vault', () => {
 });
 
 describe('vault bar on a device shared by two agents', () => {
-  it('tells the other agent whose vault it is and what waits in it, asks for no PIN, counts none, and lets her sign out', async () => {
+  it('gives the other agent her own vault: his is locked whole and left byte for byte, both listed with what waits', async () => {
     const s = await open({ vaultOf: 'caissier', unlocked: true, signedInAs: null });
     await useCashierOfflineSync().recordOfflineExpense({ amount: 12.5, currency: 'USD', motif: 'Craies' });
     const files = (s.platform.vaultFiles as MemoryVaultFiles).files;
+    const his = s.store.vaultStem;
+    const filesOfHis = () =>
+      new Map([...files].filter(([name]) => name.startsWith(`${his}.`)).map(([name, bytes]) => [name, bytes.slice()]));
 
     // The payment agent's vault stays open while he steps away; the collection agent signs in on the same device.
     await s.auth.loginWithApi('percepteur', TEST_PASSWORD);
-    await settle();
-    expect(s.store.unlocked).toBe(false);
-    // Locking stored his vault whole (his operations folded into the images); from now on nothing is written.
+    await until(() => expect(s.store.vaultStem).not.toBe(his));
     await s.store.whenSettled();
-    const stored = new Map([...files].map(([name, bytes]) => [name, bytes.slice()]));
-    expect(dialogTitle()).toBe('Coffre d’un autre agent');
-    expect(dialog()!.textContent).toContain('Ce coffre caisse appartient à Josué Kalala Mbuyi.');
-    expect(dialog()!.textContent).toContain('1 opération(s) en attente de synchronisation sur ce poste.');
-    expect(dialog()!.querySelector('input')).toBeNull();
-    await expect(s.store.unlock(pinOf('percepteur'))).rejects.toThrow(/^Ce coffre appartient à Josué Kalala Mbuyi\./);
-    expect(s.store.pinAttempts).toBe(0);
+    await settle();
+    // Locking stored his vault whole (his operations folded into the images); from now on nothing of it is written.
+    const stored = filesOfHis();
+    expect(s.store.unlocked).toBe(false);
+    expect(chip()).toBe('Caisse locale non activée');
+    const vaults = () =>
+      [...document.querySelectorAll('.offline-bar__vaults p, .offline-bar__vaults li')].map((node) =>
+        node.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+    expect(vaults()).toEqual(['1 coffre sur cet appareil', 'Josué Kalala Mbuyi · 1 en attente']);
 
-    await s.click('Se déconnecter');
-    await until(() => expect(s.router.currentRoute.value.path).toBe('/login'));
-    expect(s.auth.isAuthenticated).toBe(false);
-    expect(new Map([...files].map(([name, bytes]) => [name, bytes.slice()]))).toEqual(stored);
+    // Her own vault, under her PIN; his PIN was never asked nor counted.
+    await s.click('Préparer la caisse hors ligne');
+    fill(fieldLabelled('Votre PIN (4 chiffres)'), pinOf('percepteur'));
+    await submitDialog();
+    await until(() => expect(s.store.unlocked).toBe(true));
+    expect(s.store.meta?.agentName).not.toBe('Josué Kalala Mbuyi');
+    await s.store.whenSettled();
+    await settle();
+    expect(vaults().sort()).toEqual(
+      [
+        '2 coffres sur cet appareil',
+        'Josué Kalala Mbuyi · 1 en attente',
+        `${s.store.meta!.agentName} (vous) · à jour`,
+      ].sort(),
+    );
+    expect(filesOfHis()).toEqual(stored);
   });
 });

@@ -11,6 +11,7 @@ import { setPlatform } from '../platform/index';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { memoryVaultFiles } from '../platform/vaultFiles';
 import { memoryVaultMark, type MemoryVaultMark } from '../platform/vaultMark';
+import { followSignedInAgent } from '../screens/deviceVaults';
 import { setAppConfig } from '../session/config';
 import { readAuthSession, useAuthStore } from '../session/authStore';
 import { useToastStore } from '../session/toastStore';
@@ -142,6 +143,8 @@ async function openScreens(path: string, options: DeviceOptions = {}): Promise<S
   const platform = await freshDevice(true, options.secure ?? true, images);
   const auth = useAuthStore();
   const store = useCashierOfflineStore();
+  // As at start-up: the vault in use follows whoever signs in.
+  const stopFollowing = followSignedInAgent();
   if (options.signedInAs) await auth.loginWithApi(options.signedInAs, TEST_PASSWORD);
   if (options.vaultOf && options.unlocked) {
     await store.bootstrap();
@@ -182,6 +185,7 @@ async function openScreens(path: string, options: DeviceOptions = {}): Promise<S
     },
     text: () => document.body.textContent ?? '',
     unmount() {
+      stopFollowing();
       wrapper.unmount();
       document.body.innerHTML = '';
       document.body.style.overflow = '';

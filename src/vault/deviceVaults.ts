@@ -51,7 +51,7 @@ function describe(stem: string, meta: VaultMeta): DeviceVault {
   };
 }
 
-const UNREADABLE = Symbol('unreadable');
+const UNREADABLE: unique symbol = Symbol('unreadable');
 
 /**
  * Every vault the device holds, in name order; one whose images do not read is listed as unreadable (images that
@@ -65,7 +65,7 @@ export async function listDeviceVaults(): Promise<DeviceVault[]> {
   const stems = vaultStemsIn([vaultNamesOf(FIRST_VAULT_STEM).main, ...names]);
   const vaults: DeviceVault[] = [];
   for (const stem of stems) {
-    const meta = await readVaultMetaOf(stem).catch(() => UNREADABLE);
+    const meta: VaultMeta | null | typeof UNREADABLE = await readVaultMetaOf(stem).catch(() => UNREADABLE);
     if (meta === UNREADABLE)
       vaults.push({
         stem,
@@ -123,18 +123,21 @@ export async function moveFirstVaultToItsAgent(): Promise<string | null> {
     if (!isVaultMeta(meta) || !text(meta.userId)) return null;
     const target = vaultNamesOf(vaultStemFor(meta.userId, meta.establishmentCode));
     const held = await readVaultMetaOf(target.stem);
+    // Another vault under the agent's names: the two stay apart.
+    if (isVaultMeta(held) && (!meta.deviceId || held.deviceId !== meta.deviceId)) return null;
     const logNames = (await files.list(first.logPrefix)).filter((name) => logSeqOf(name, first.logPrefix) !== null);
-    if (isVaultMeta(held)) {
-      // The agent's names already hold a vault: the old files are a move's leftovers only if it is the same one.
-      if (!meta.deviceId || held.deviceId !== meta.deviceId) return null;
-    } else {
+    const targetMain = await files.read(target.main);
+    // The new main image is copied last: once it is there, everything else was, and only the old files remain to go.
+    if (!(isVaultMeta(held) && targetMain.status === 'present' && targetMain.bytes.length > 0)) {
       // Records a move cut short left under the new names are replaced by the old log as it stands.
       const stale = (await files.list(target.logPrefix)).filter((name) => logSeqOf(name, target.logPrefix) !== null);
       if (stale.length > 0) await files.remove(stale);
+      const mark = await platform.vaultMark.read(first.mark);
+      if (mark !== null) await platform.vaultMark.write(mark, target.mark);
       const copies: [string, string][] = [
-        [first.main, target.main],
-        [first.backup, target.backup],
         ...logNames.map((name): [string, string] => [name, target.logPrefix + name.slice(first.logPrefix.length)]),
+        [first.backup, target.backup],
+        [first.main, target.main],
       ];
       for (const [from, to] of copies) {
         const read = await files.read(from);
@@ -144,8 +147,6 @@ export async function moveFirstVaultToItsAgent(): Promise<string | null> {
         const back = await files.read(to);
         if (back.status !== 'present' || !sameBytes(back.bytes, read.bytes)) return null;
       }
-      const mark = await platform.vaultMark.read(first.mark);
-      if (mark !== null) await platform.vaultMark.write(mark, target.mark);
     }
     // The main image goes first: without it the old names no longer read as a vault to move.
     await files.remove([first.main]);

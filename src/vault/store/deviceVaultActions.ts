@@ -38,8 +38,17 @@ export function createDeviceVaultActions(
     s.deviceVaults.value = await listDeviceVaults().catch(() => s.deviceVaults.value);
   }
 
+  // One choice at a time: a sign-in and a choice at the login page never switch vaults over each other.
+  let choosing: Promise<unknown> = Promise.resolve();
+
   /** Works on the vault of `stem`: the vault in use is locked (what it holds written) and let go first. */
-  async function selectVault(stem: string): Promise<void> {
+  function selectVault(stem: string): Promise<void> {
+    const run = choosing.then(() => switchTo(stem));
+    choosing = run.catch(() => undefined);
+    return run;
+  }
+
+  async function switchTo(stem: string): Promise<void> {
     const current = activeVaultNames().stem;
     if (stem === current) {
       s.vaultStem.value = stem;

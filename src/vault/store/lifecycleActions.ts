@@ -31,9 +31,13 @@ export function createLifecycleActions(
   return {
     ...presence,
     ...vaultChoice,
-    ...createProvisionActions(s, writer, lease, vaults.openAgentVault),
+    ...createProvisionActions(s, writer, lease, vaults.openAgentVault, vaults.refreshDeviceVaults),
     ...createUnlockActions(s, writer, lease, locking, deps),
-    lock: locking.lock,
+    lock(): void {
+      locking.lock();
+      // The list of the device's vaults shows what the lock wrote (its pending count).
+      void writer.whenSettled().then(vaults.refreshDeviceVaults);
+    },
     takeOverVault: locking.takeOverVault,
     ...createMetaActions(s, writer, lease),
     ...createServerRefreshActions(s, writer),

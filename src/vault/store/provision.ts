@@ -20,6 +20,7 @@ export function createProvisionActions(
   writer: VaultWriter,
   lease: VaultLeaseHolder,
   openAgentVault: (userId: string, establishmentCode?: string | null) => Promise<void>,
+  refreshDeviceVaults: () => Promise<void>,
 ) {
   async function provision(rawSnapshot: unknown, pin: string, userId: string): Promise<void> {
     if (!isValidPin(pin)) throw new Error(LIFECYCLE_MESSAGES.invalidPin);
@@ -64,6 +65,7 @@ export function createProvisionActions(
         s.recoveredFromPendingBackup.value = false;
         s.lockReason.value = '';
       });
+      await refreshDeviceVaults();
     } catch (error) {
       if (!isVaultOpen(s)) lease.releaseAfter(Promise.resolve());
       throw error;
