@@ -27,6 +27,7 @@ import { registerSituationRoutes } from './routes/situation.ts';
 import { registerSalesRoutes } from './routes/sales.ts';
 import { registerSaleProductRoutes } from './routes/saleProducts.ts';
 import { registerOfflineRoutes } from './routes/offline.ts';
+import { registerPostLeaseRoutes } from './routes/postLeases.ts';
 import { MAX_BATCH_OPERATIONS, MAX_SYNC_ENTRY_BYTES, SYNC_BODY_LIMIT_BYTES } from './services/sync/batch.ts';
 
 declare module 'fastify' {
@@ -126,6 +127,7 @@ function registerApi(ctx: ServerContext, options: BuildServerOptions) {
     registerSituationRoutes(api, ctx);
     registerSalesRoutes(api, ctx);
     registerSaleProductRoutes(api, ctx);
+    registerPostLeaseRoutes(api, ctx);
     registerOfflineRoutes(api, ctx, {
       maxBytes: options.syncBodyLimitBytes ?? SYNC_BODY_LIMIT_BYTES,
       maxOperations: options.maxSyncOperations ?? MAX_BATCH_OPERATIONS,

@@ -1,7 +1,7 @@
 // The school server's schema: the first version and the migrations that bring any database to the current one.
 // SQLite's dialect (its triggers keep the change clock); schemaPostgres.ts takes the same steps on PostgreSQL.
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 // The first version of the schema; MIGRATIONS bring it to the current one, for a new database as for an old one.
 // Amounts are whole cents (INTEGER) so that sums in SQL are exact; texts with two decimals are made at the edge.
@@ -370,6 +370,28 @@ CREATE TABLE auth_failures (
 );
 CREATE INDEX auth_failures_key ON auth_failures(scope, key, at);
 CREATE INDEX auth_failures_age ON auth_failures(scope, at);
+`,
+  // One device per cash post: the device's vault (its device_id) and agent that hold the post since its download,
+  // and the posts a manager took from a device, which that device is told at its next exchange.
+  7: `
+CREATE TABLE cashier_post_leases (
+  establishment_id TEXT NOT NULL,
+  post_code TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  agent_name TEXT NOT NULL DEFAULT '',
+  leased_at TEXT NOT NULL,
+  PRIMARY KEY (establishment_id, post_code)
+);
+CREATE TABLE cashier_post_takeovers (
+  establishment_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  post_code TEXT NOT NULL,
+  taken_by_agent TEXT NOT NULL DEFAULT '',
+  manager_id TEXT NOT NULL,
+  taken_at TEXT NOT NULL
+);
+CREATE INDEX cashier_post_takeovers_device ON cashier_post_takeovers(establishment_id, device_id);
 `,
 };
 

@@ -114,4 +114,5 @@ export const POSTGRES_MIGRATIONS: Record<number, string> = {
   4: MIGRATIONS[4],
   5: postgresTypes(MIGRATIONS[5]),
   6: postgresTypes(MIGRATIONS[6]),
+  7: postgresTypes(MIGRATIONS[7]),
 };

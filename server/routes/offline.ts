@@ -20,7 +20,7 @@ import { DEFAULT_POST_CODE } from '../../src/domain/receiptNumbers.ts';
 const UNKNOWN_POST = 'Poste caisse inconnu ou inactif.';
 
 /** The requested post code (upper case), checked against the establishment's active posts; empty when none asked. */
-async function requestedPost(ctx: ServerContext, user: SchoolUser, raw: string): Promise<string> {
+export async function requestedPost(ctx: ServerContext, user: SchoolUser, raw: string): Promise<string> {
   const code = raw.trim().toUpperCase();
   if (code === '') return '';
   const post = (await postRows(ctx, user.establishment_id)).find((p) => p.code.toUpperCase() === code);
