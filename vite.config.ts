@@ -54,8 +54,9 @@ function offlineShell(): Plugin[] {
       ],
     },
     workbox: {
-      // The whole build, the SQLite engine included. config.json stays out: start-up keeps its own last copy.
-      globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,webmanifest}'],
+      // The whole build, the SQLite engine and the reports' font included. config.json stays out: start-up keeps its
+      // own last copy.
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,webmanifest,ttf}'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//],

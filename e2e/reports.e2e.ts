@@ -14,6 +14,8 @@ import { openWatchedPage } from './support/policy';
 import { schoolApi, type SchoolApi } from './support/schoolApi';
 
 const REPORTS = 'artifacts/reports';
+// A supplier's name in Lingala: its open vowels are in no standard PDF font, the report embeds its own.
+const MOTIF = 'Craies chez Mb\u025b\u0301l\u025b\u0301';
 
 interface Recorded {
   payment: string;
@@ -43,7 +45,7 @@ async function recordTheDay(caissier: SchoolApi): Promise<Recorded> {
     const expense = await caissier.post<Numbered>('/school/expenses/', {
       amount: '4.50',
       currency: 'USD',
-      motif: 'Achat de craies et de marqueurs',
+      motif: MOTIF,
       payment_method: 'cash',
       idempotency_key: randomUUID(),
     });
@@ -199,14 +201,17 @@ test.describe('reports of the day', () => {
     await panel.getByRole('button', { name: 'Aperçu du rapport' }).click();
     await expect(page).toHaveURL(`/cashier/expenses/preview?dateFrom=${today}&dateTo=${today}`);
     await expect(page).toHaveTitle('Aperçu rapport dépenses — Orvane');
-    await expect(card(page, recorded.expense)).toContainText('Achat de craies et de marqueurs');
+    await expect(card(page, recorded.expense)).toContainText(MOTIF);
     await expect(card(page, recorded.expense)).toContainText('4,50 USD');
 
     const [first, ...rest] = await downloadPdf(page, 'depenses');
     expect(first).toContain('Rapport des dépenses');
     expect(first).toMatch(new RegExp(`Total dépensé \\(USD\\)\\s+${(await tiles(page))['Total dépensé (USD)']}`));
     expect(rest.join('\n')).toMatch(
-      new RegExp(`${recorded.expense}\\s+${todayFr} \\d{2}:\\d{2}\\s+Achat de craies et de marqueurs\\s+4,50 USD`),
+      new RegExp(`${recorded.expense}\\s+${todayFr} \\d{2}:\\d{2}\\s+${MOTIF}\\s+4,50 USD`),
+    );
+    expect(execFileSync('pdffonts', [`${REPORTS}/depenses.pdf`], { encoding: 'utf8' })).toMatch(
+      /\+DejaVuSansCondensed\s+CID TrueType\s+Identity-H\s+yes yes yes/,
     );
     await checkReportScreen(page, 'report-expenses');
 

@@ -1,7 +1,8 @@
 // Low-level PDF 1.4 writing: number operands, the path and text operators of a page's content, and the file of
 // objects around the pages' content streams (the two fonts, the logo image, pages, catalogue, cross-reference table).
 // Knows nothing of reports; the file is 7-bit ASCII from end to end.
-import { encodePdfText } from './pdfText';
+import type { EmbeddedFace } from './pdfEmbeddedFont';
+import { encodePdfText, needsEmbeddedFont } from './pdfText';
 import type { ReportLogo } from './reportDocument';
 
 /** A number operand with two decimals. */
@@ -22,8 +23,22 @@ export function colour(rgb: Rgb): Colour {
   return { fill: `${components} rg`, stroke: `${components} RG` };
 }
 
-/** F1 regular, F2 bold (Helvetica in WinAnsi). */
+/** F1 regular, F2 bold (Helvetica in WinAnsi); a text they cannot draw goes to the file's embedded font. */
 export type Font = 'F1' | 'F2';
+
+// The embedded font of the file being drawn: one file is drawn at a time, from start to end without a pause.
+let face: EmbeddedFace | null = null;
+
+/** Runs `draw` with `embedded` drawing the texts the standard fonts cannot (without one they lose those letters). */
+export function drawingWith<T>(embedded: EmbeddedFace | null, draw: () => T): T {
+  const before = face;
+  face = embedded;
+  try {
+    return draw();
+  } finally {
+    face = before;
+  }
+}
 
 export function fillRect(ops: string[], c: Colour, x: number, y: number, w: number, h: number): void {
   ops.push(c.fill, `${n2(x)} ${n2(y)} ${n2(w)} ${n2(h)} re f`);
@@ -42,6 +57,10 @@ export function strokeRect(
 }
 
 export function drawText(ops: string[], font: Font, size: number, c: Colour, x: number, y: number, text: string): void {
+  if (face && needsEmbeddedFont(text)) {
+    face.draw(ops, font === 'F2', size, c, x, y, text);
+    return;
+  }
   ops.push(c.fill, 'BT', `/${font} ${size} Tf`, `${n2(x)} ${n2(y)} Td`, `(${encodePdfText(text)}) Tj`, 'ET');
 }
 
@@ -65,10 +84,12 @@ export interface PdfPages {
   logo: ReportLogo | null;
   /** Each page's content stream, in page order. */
   contents: string[];
+  /** The font that drew what the standard fonts could not, written when it drew anything. */
+  embedded?: EmbeddedFace | null;
 }
 
 /** The complete PDF file as text; every character is one byte (the file is pure ASCII). */
-export function writePdfFile({ pageWidth, pageHeight, logo, contents }: PdfPages): string {
+export function writePdfFile({ pageWidth, pageHeight, logo, contents, embedded }: PdfPages): string {
   const pageCount = contents.length;
   const chunks: string[] = [];
   const offsets: number[] = [];
@@ -102,6 +123,15 @@ export function writePdfFile({ pageWidth, pageHeight, logo, contents }: PdfPages
     write('\nendstream\nendobj\n');
   }
 
+  let embeddedFont = '';
+  if (embedded?.used) {
+    embeddedFont = ` /F3 ${next} 0 R`;
+    for (const body of embedded.objects(next)) {
+      beginObject();
+      write(`${body}\nendobj\n`);
+    }
+  }
+
   const streamNumbers = contents.map((content) => {
     const number = beginObject();
     write(`<< /Length ${content.length} >>\nstream\n`);
@@ -116,7 +146,7 @@ export function writePdfFile({ pageWidth, pageHeight, logo, contents }: PdfPages
   const pageNumbers = streamNumbers.map((stream) => {
     const number = beginObject();
     write(
-      `<< /Type /Page /Parent ${tree} 0 R /MediaBox ${mediaBox} /Resources << /Font << /F1 1 0 R /F2 2 0 R >> ` +
+      `<< /Type /Page /Parent ${tree} 0 R /MediaBox ${mediaBox} /Resources << /Font << /F1 1 0 R /F2 2 0 R${embeddedFont} >> ` +
         `${imageResource}>> /Contents ${stream} 0 R >>\nendobj\n`,
     );
     return number;

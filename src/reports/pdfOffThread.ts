@@ -1,8 +1,9 @@
 // Report PDFs made in a Web Worker where the page can start one, on the page itself otherwise (tests, an engine
 // without workers, a worker script that does not load): the file is the same either way.
-import { buildReportPdf } from './pdfWriter';
+import { buildReportPdf, reportNeedsFont } from './pdfWriter';
 import type { ReportDocument } from './reportDocument';
-import type { PdfWorkerAnswer } from './pdfWorker';
+import type { PdfWorkerAnswer, PdfWorkerTask } from './pdfWorker';
+import { loadReportFont } from './reportFont';
 
 function startWorker(): Worker | null {
   if (typeof Worker === 'undefined') return null;
@@ -13,10 +14,14 @@ function startWorker(): Worker | null {
   }
 }
 
-/** The report as a PDF file, written off the page when possible. A failure of the writer itself is passed on. */
-export function buildReportPdfOffThread(document: ReportDocument): Promise<Blob> {
+/**
+ * The report as a PDF file (with the report font when it needs it), written off the page when possible. A failure
+ * of the writer itself is passed on.
+ */
+export async function buildReportPdfOffThread(document: ReportDocument): Promise<Blob> {
+  const font = reportNeedsFont(document) ? await loadReportFont() : null;
   const worker = startWorker();
-  if (!worker) return Promise.resolve().then(() => buildReportPdf(document));
+  if (!worker) return buildReportPdf(document, font);
   return new Promise<Blob>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<PdfWorkerAnswer>) => {
       worker.terminate();
@@ -29,11 +34,11 @@ export function buildReportPdfOffThread(document: ReportDocument): Promise<Blob>
       event.preventDefault();
       worker.terminate();
       try {
-        resolve(buildReportPdf(document));
+        resolve(buildReportPdf(document, font));
       } catch (error) {
         reject(error);
       }
     };
-    worker.postMessage(document);
+    worker.postMessage({ document, font } satisfies PdfWorkerTask);
   });
 }

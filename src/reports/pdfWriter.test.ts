@@ -156,7 +156,7 @@ describe('buildReportPdf', () => {
       'Agent : Agnès Mbala',
       'Rapport de caisse',
       'Généré le 20/12/2025 14:03',
-      'Filtres : Période : 01/12/2025 - 19/12/2025 · Poste : Poste Principal',
+      'Filtres : Période : 01/12/2025 — 19/12/2025 · Poste : Poste Principal',
       'TOTAL ENTRÉES (CDF)',
       '+ 130 000,00 CDF',
       'Illustration des résultats',
@@ -176,7 +176,7 @@ describe('buildReportPdf', () => {
       expect(text).toContain(expected);
     }
     // The wrapped motif reads back word for word, with its escaped characters.
-    expect(text.replace(/\s+/g, ' ')).toMatch(/Achat craies \(boîte\) \\ classe 6e, remise " ?spéciale ?" de 5 %/);
+    expect(text.replace(/\s+/g, ' ')).toMatch(/Achat craies \(boîte\) \\ classe 6e, remise « spéciale » de 5 %/);
     // The detail part starts on page 2, after indicators, charts and summary tables.
     expect(pageOf(text, 'Dépenses de caisse')).toBe(2);
     expect(pages.every((ops) => ops.includes('/Im1 Do'))).toBe(true);

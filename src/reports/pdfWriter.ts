@@ -4,7 +4,9 @@
 import { saveDownloadBlob, type SaveResult } from './fileExport';
 import { cardColumns, drawCharts, drawKpiCards, drawKpiList } from './pdfCharts';
 import { drawDetailSection } from './pdfDetails';
-import { drawLogo, drawText, fillRect, writePdfFile } from './pdfFile';
+import { EmbeddedFace } from './pdfEmbeddedFont';
+import { drawLogo, drawText, drawingWith, fillRect, writePdfFile } from './pdfFile';
+import { parsePdfFont, type PdfFont } from './pdfFont';
 import {
   A4_LONG,
   A4_SHORT,
@@ -19,8 +21,9 @@ import {
   Layout,
 } from './pdfLayout';
 import { flowTables } from './pdfTables';
-import { shortenText } from './pdfText';
+import { needsEmbeddedFont, shortenText, withoutEmoji } from './pdfText';
 import type { ReportDocument, ReportLogo } from './reportDocument';
+import { loadReportFont } from './reportFont';
 
 function usableLogo(logo: ReportLogo | null | undefined): ReportLogo | null {
   if (!logo || !(logo.bytes instanceof Uint8Array) || logo.bytes.length === 0) return null;
@@ -96,25 +99,56 @@ function layOut(document: ReportDocument): Layout {
   return layout;
 }
 
-/** The complete PDF file as text; every character is one byte (the file is pure ASCII). */
-export function renderReportPdf(document: ReportDocument): string {
+/** Every text of a value (the logo's bytes aside) through `change`. */
+function mapTexts<T>(value: T, change: (text: string) => string): T {
+  if (typeof value === 'string') return change(value) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => mapTexts(item, change)) as T;
+  if (value && typeof value === 'object' && !(value instanceof Uint8Array))
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, mapTexts(item, change)])) as T;
+  return value;
+}
+
+function someText(value: unknown, test: (text: string) => boolean): boolean {
+  if (typeof value === 'string') return test(value);
+  if (Array.isArray(value)) return value.some((item: unknown) => someText(item, test));
+  if (value && typeof value === 'object' && !(value instanceof Uint8Array))
+    return Object.values(value).some((item: unknown) => someText(item, test));
+  return false;
+}
+
+/** Whether the report holds a text the standard fonts cannot draw: a name in another script, a rare letter. */
+export function reportNeedsFont(document: ReportDocument): boolean {
+  return someText(document, (text) => needsEmbeddedFont(withoutEmoji(text)));
+}
+
+/**
+ * The complete PDF file as text; every character is one byte (the file is pure ASCII). `font` draws the texts the
+ * standard fonts cannot; without it their letters lose their accents or become "?". An emoji prints as "(émoji)".
+ */
+export function renderReportPdf(report: ReportDocument, font: PdfFont | null = null): string {
+  const { logo: source, ...texts } = report;
+  const document: ReportDocument = { ...mapTexts(texts, withoutEmoji), logo: source };
   const logo = usableLogo(document.logo);
-  const layout = layOut(document);
-  const total = layout.pages.length;
-  const contents = layout.pages.map((body, index) =>
-    pageFurniture(document, layout, logo, index + 1, total)
-      .concat(body)
-      .join('\n'),
-  );
-  return writePdfFile({ pageWidth: layout.pageWidth, pageHeight: layout.pageHeight, logo, contents });
+  const embedded = font ? new EmbeddedFace(font) : null;
+  return drawingWith(embedded, () => {
+    const layout = layOut(document);
+    const total = layout.pages.length;
+    const contents = layout.pages.map((body, index) =>
+      pageFurniture(document, layout, logo, index + 1, total)
+        .concat(body)
+        .join('\n'),
+    );
+    return writePdfFile({ pageWidth: layout.pageWidth, pageHeight: layout.pageHeight, logo, contents, embedded });
+  });
 }
 
-/** The report as a PDF file (`application/pdf`). */
-export function buildReportPdf(document: ReportDocument): Blob {
-  return new Blob([renderReportPdf(document)], { type: 'application/pdf' });
+/** The report as a PDF file (`application/pdf`), drawn with `fontFile` (a TrueType file) when given. */
+export function buildReportPdf(document: ReportDocument, fontFile: Uint8Array | null = null): Blob {
+  return new Blob([renderReportPdf(document, fontFile ? parsePdfFont(fontFile) : null)], { type: 'application/pdf' });
 }
 
-/** Builds the report and saves, shares or downloads it under `document.filename`. */
-export function saveReportPdf(document: ReportDocument): Promise<SaveResult> {
-  return saveDownloadBlob(buildReportPdf(document), document.filename ?? '');
+/** Builds the report (with the report font when it needs it) and saves, shares or downloads it under `document.filename`. */
+export async function saveReportPdf(document: ReportDocument): Promise<SaveResult> {
+  const fontFile = reportNeedsFont(document) ? await loadReportFont() : null;
+  return saveDownloadBlob(buildReportPdf(document, fontFile), document.filename ?? '');
 }

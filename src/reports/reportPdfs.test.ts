@@ -103,7 +103,7 @@ describe('journal PDF', () => {
     expect(detail).toContain('Paiements de frais scolaires');
     // Wrapped, never shortened, in its own table and in the chronological one.
     expect(detail).toMatch(
-      /Mukendi Kabasele Jean \(MAT-s-1\) -\s+1\s+REC-OFF-2025-cdf .*\+ 19 600,00 CDF .*\s+Minerval, Transport/,
+      /Mukendi Kabasele Jean \(MAT-s-1\) —\s+1\s+REC-OFF-2025-cdf .*\+ 19 600,00 CDF .*\s+Minerval, Transport/,
     );
     expect(detail).not.toMatch(/Mukendi[^\n]*\.\.\./);
     expect(detail).toMatch(/Ventes de produits divers[\s\S]*PDV-OFF-2025-s1 .*Uniforme ×2\s+\+ 30,00 USD/);
