@@ -98,6 +98,8 @@ function loginFrom(target: TestServer, localAddress: string, username: string, p
 describe('a client failing again and again', () => {
   it('is refused past 30 failures, whatever the names, before any password check; other clients sign in', async () => {
     const small = await startTestServer({ students: 1, otherEstablishment: false });
+    // a still clock: on a loaded machine the 30 failures span seconds and the lock would end a little sooner
+    small.setNow(new Date('2026-03-02T08:00:00Z'));
     try {
       const statuses = [];
       for (let i = 0; i < 30; i += 1)
