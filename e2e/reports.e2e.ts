@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, request, test, type BrowserContext, type Page } from '@playwright/test';
 import { DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import type { StudentFinancial } from '../src/domain/records';
-import { PinDialog, VaultBar, checkScreen, signInWithVault } from './support/cashierPages';
+import { PinDialog, VaultBar, checkScreen, screenshotAtViewports, signInWithVault } from './support/cashierPages';
 import { openWatchedPage } from './support/policy';
 import { schoolApi, type SchoolApi } from './support/schoolApi';
 
@@ -167,6 +167,17 @@ test.describe('reports of the day', () => {
     for (const receipt of [recorded.payment, recorded.expense, recorded.sale]) expect(detail).toContain(receipt);
     expect(detail).toContain('Journal chronologique (toutes opérations)');
     await checkReportScreen(page, 'report-journal');
+
+    // On a phone a payment's card shows the student's whole name and the fee paid, wrapped rather than cut.
+    await page.setViewportSize({ width: 360, height: 740 });
+    const designation = card(page, recorded.payment).first().locator('.report-entries__text');
+    await expect(designation).toContainText(recorded.fee);
+    expect(await designation.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    await screenshotAtViewports(
+      page,
+      'report-journal-entries',
+      page.getByRole('region', { name: 'Paiements de frais scolaires' }),
+    );
   });
 
   test('the payments report opened by address asks for the PIN, then shows the receipt with its fee; its PDF', async () => {
