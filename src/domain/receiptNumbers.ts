@@ -1,5 +1,6 @@
 // Offline receipt numbers (REC-OFF, DEP-OFF, PDV-OFF): formats, parsing back to the sequence, merging counters
 // with the server's, and the pure core of re-numbering records the server refused.
+import { receiptYear } from './clock';
 
 /** The three kinds of offline receipt. */
 export type ReceiptKind = 'payment' | 'expense' | 'productSale';
@@ -46,13 +47,20 @@ export interface NumberingContext {
   multiPost: boolean;
 }
 
-/** The context of numbers made now: the local calendar year, the vault's post code ("MAIN" when empty). */
+/**
+ * The context of numbers made now: the local calendar year kept inside the vault's school year (a clock a year
+ * ahead never makes a number of a year the school year does not cover), the vault's post code ("MAIN" when empty).
+ */
 export function numberingContext(
-  vault: { postCode?: string | null; multiPost?: boolean | null },
+  vault: { postCode?: string | null; multiPost?: boolean | null; schoolYearLabel?: string | null },
   now: Date = new Date(),
 ): NumberingContext {
   const postCode = String(vault.postCode ?? '').trim();
-  return { year: now.getFullYear(), postCode: postCode || DEFAULT_POST_CODE, multiPost: vault.multiPost === true };
+  return {
+    year: receiptYear(now.getFullYear(), vault.schoolYearLabel),
+    postCode: postCode || DEFAULT_POST_CODE,
+    multiPost: vault.multiPost === true,
+  };
 }
 
 function sequenceText(sequence: number): string {

@@ -434,6 +434,8 @@ export interface VaultPayload {
    * synchronisation has brought the counters level with the server's.
    */
   numberingSuspended?: boolean;
+  /** The server's time at the last exchange and the device's clock then: what the clock is judged by. */
+  serverExchange?: { serverAt: string; deviceAt: string };
 }
 
 type LaterFields =

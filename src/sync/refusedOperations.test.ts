@@ -6,6 +6,7 @@ import { webVaultFiles } from '../platform/vaultFiles';
 import { useToastStore } from '../session/toastStore';
 import { buildOfflineAllocationPreview } from '../domain/money';
 import { REJECTED_MESSAGES, rejectedKey, rejectedRow } from '../domain/rejected';
+import { CLOCK_REFUSED_MESSAGE } from '../domain/clock';
 import { closeVaultDatabase } from '../vault/storage';
 import { useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
 import { signInWorkstation, startReferenceServer, TEST_PINS, type TestServer } from './testing/referenceServer';
@@ -77,6 +78,9 @@ describe('a payment the server refuses', () => {
   it('« Enregistrer à nouveau » records it once under a new number, linked, and the server receives it once', async () => {
     const { engine, receipt, student } = await engineWithRefusedPayment();
     const key = rejectedKey(engine.offlineStore.rejectedOperations[0]);
+    // that synchronisation found the device a year ahead: no number until the clock is right again
+    await expect(engine.rerecordRefusedPayment(key)).rejects.toThrow(CLOCK_REFUSED_MESSAGE);
+    await engine.syncPendingPayments();
 
     const again = await engine.rerecordRefusedPayment(key);
 

@@ -15,6 +15,7 @@ import {
   type HistoryList,
 } from '../vault/serverChanges';
 import { walkPages, type WalkProgress } from './historyWalk';
+import { isOtherEstablishment } from '../vault/lifecycle';
 import { serverExpenseToLocal, serverPaymentToLocal, serverProductSaleToLocal } from './mappers';
 import type { HistoryPage, SchoolPaymentsApi, ServerExpense, ServerPayment, ServerProductSale } from './paymentsApi';
 import type { QueryParams } from './requests';
@@ -77,6 +78,8 @@ const isCancelledPayment = (p: ServerPayment) =>
 export interface ServerRead {
   /** The snapshot answer (whole or changes); absent when the snapshot was not asked. */
   snapshot?: unknown;
+  /** When the snapshot's answer arrived, by the device's clock (ISO). */
+  snapshotReceivedAt?: string;
   lists: ListRead<unknown>[];
 }
 
@@ -132,9 +135,11 @@ export async function readServerCopy(
       all.every((w) => w.totalPages !== null) ? all.reduce((n, w) => n + (w.totalPages ?? 0), 0) : null,
     );
   };
+  let receivedAt: string | undefined;
   const readSnapshot = async () => {
     const postCode = options.snapshot!.postCode;
     const answer = await api.fetchOfflineSnapshot(postCode, { changedSince: cursors.snapshot });
+    receivedAt = new Date().toISOString();
     const since = changesSinceOf(answer);
     // Changes that follow another copy than the vault's cannot be applied: the whole snapshot then.
     return since === undefined || since === cursors.snapshot ? answer : api.fetchOfflineSnapshot(postCode);
@@ -145,7 +150,10 @@ export async function readServerCopy(
     readList(SOURCES.expenses(api), cursors.expenses, heard('expenses')),
     readList(SOURCES.productSales(api), cursors.productSales, heard('productSales')),
   ]);
-  return { ...(options.snapshot ? { snapshot } : {}), lists: lists as ListRead<unknown>[] };
+  return {
+    ...(options.snapshot ? { snapshot, snapshotReceivedAt: receivedAt } : {}),
+    lists: lists as ListRead<unknown>[],
+  };
 }
 
 function historyOf(lists: readonly ListRead<unknown>[]): ServerHistoryCopy {
@@ -167,6 +175,14 @@ export function countsOf(lists: readonly ListRead<unknown>[]): HistoryCounts {
   return counts;
 }
 
+/** The server's time the snapshot carries, noted when it is this vault's establishment's (the clock is judged by it). */
+function noteSnapshotTime(store: OfflineStore, read: ServerRead): void {
+  const snapshot = read.snapshot as { generated_at?: unknown; establishment_id?: unknown } | null | undefined;
+  if (!snapshot || !store.meta || isOtherEstablishment(store.meta, { establishmentId: snapshot.establishment_id }))
+    return;
+  store.noteServerExchange(snapshot.generated_at, read.snapshotReceivedAt);
+}
+
 /**
  * Hands what was read to the vault, with the push's verdicts when there are some: one store action, one write.
  * When a copy moved meanwhile, everything is read whole and applied; when changes leave a record the server took
@@ -179,6 +195,7 @@ export async function applyServerRead(
   verdicts?: ServerCopy['verdicts'],
 ): Promise<HistoryCounts> {
   let applied = read;
+  noteSnapshotTime(store, read);
   try {
     await store.applyServerCopy({ verdicts, snapshot: read.snapshot, history: historyOf(read.lists) });
   } catch (error) {

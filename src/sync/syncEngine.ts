@@ -24,6 +24,7 @@ import {
 } from './engine/recording';
 import { refreshOfflineData } from './engine/refresh';
 import { rerecordRefusedPayment, settleRefusedOperation } from './engine/refused';
+import { confirmClockWithManagerPin } from './engine/clock';
 import { syncPendingPayments } from './engine/synchronisation';
 import { createTaskRunner } from './engine/tasks';
 
@@ -89,6 +90,8 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     rerecordRefusedPayment: (key: string) => rerecordRefusedPayment(ctx, key),
     /** A manager closes a refused record with a note. */
     settleRefusedOperation: (key: string, note: string) => settleRefusedOperation(ctx, key, note),
+    /** A manager's PIN vouches for a clock the vault judges wrong, until the vault is locked. */
+    confirmClockWithManagerPin: (pin: string) => confirmClockWithManagerPin(ctx, pin),
   };
 }
 

@@ -11,6 +11,7 @@ import {
 } from './lifecycle';
 import type { VaultMeta } from '../domain/records';
 import { normalizeOfflineSnapshot } from '../domain/snapshot';
+import { FIXTURE_SCHOOL_YEAR_LABEL } from '../domain/testing/recordFixtures';
 import {
   metaFixture,
   paymentFixture,
@@ -134,7 +135,7 @@ describe('establishment block of receipts', () => {
       address: '12 avenue du Fleuve, Kinshasa',
       phone: '+243 81 000 0000',
       email: 'caisse@lumiere.cd',
-      schoolYearLabel: '2024-2025',
+      schoolYearLabel: FIXTURE_SCHOOL_YEAR_LABEL,
       logoDataUrl: 'data:image/jpeg;base64,QUJD',
     });
     expect(buildEstablishmentReceiptInfo(null, meta({ establishmentName: 'École du meta' }))).toMatchObject({

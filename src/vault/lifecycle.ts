@@ -277,6 +277,7 @@ export function refreshPayload(held: VaultPayload, snapshot: OfflineSnapshot, no
     activityLogs: current.activityLogs ?? [],
     ...mergeCounters(current, snapshot),
     rejectedOperations: current.rejectedOperations ?? [],
+    ...(current.serverExchange ? { serverExchange: current.serverExchange } : {}),
   };
 }
 

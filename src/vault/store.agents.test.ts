@@ -210,7 +210,8 @@ describe('the device’s first vault', () => {
     await store.unlock(PIN);
     expect(store.payload!.payments.map((p) => p.receipt_number)).toEqual(['REC-OFF-2026-00006', 'REC-OFF-2026-00005']);
     expect([store.pendingCount, store.numberingSuspended, store.vaultNotice]).toEqual([3, false, '']);
-    expect(store.allocateReceiptNumber()).toBe(`REC-OFF-${year}-00007`);
+    // numbered inside the vault's school year (2024-2025), whatever the calendar says
+    expect(store.allocateReceiptNumber()).toBe('REC-OFF-2025-00007');
   });
 
   it('stays usable under its old names when the move is cut short, and moves at the next start', async () => {

@@ -64,6 +64,7 @@ describe('a vault stored in format 3', () => {
     const again = await device.restart();
     await again.unlock(PIN);
     expectFixtureContent(again);
-    expect(again.allocateReceiptNumber()).toBe('REC-OFF-2026-00007');
+    // the vault's school year is 2024-2025: its numbers keep to it, whatever the calendar says
+    expect(again.allocateReceiptNumber()).toBe('REC-OFF-2025-00007');
   });
 });

@@ -19,6 +19,7 @@ import {
 import { setVaultSessionPort } from './store/state';
 import type { LocalPayment } from '../domain/records';
 import { activeVaultNames } from './vaultNames';
+import { FIXTURE_SCHOOL_YEAR_LABEL } from '../domain/testing/recordFixtures';
 
 afterEach(() => setVaultSessionPort(null));
 
@@ -81,7 +82,7 @@ describe('provisioning and unlocking', () => {
     expect(next.establishmentReceiptInfo).toMatchObject({
       name: 'Complexe scolaire Lumière',
       address: '',
-      schoolYearLabel: '2024-2025',
+      schoolYearLabel: FIXTURE_SCHOOL_YEAR_LABEL,
     });
 
     await next.unlock(PIN);

@@ -13,6 +13,7 @@ import { createLifecycleActions } from './store/lifecycleActions';
 import { createVaultState } from './store/state';
 import { createVaultWriter, type PersistOptions } from './store/writer';
 import { createVaultLease } from './store/lease';
+import { createClockActions } from './store/clockActions';
 
 export { isCollectionAgentRestricted } from './lifecycle';
 export { setVaultSessionPort, type VaultSession } from './store/state';
@@ -26,7 +27,8 @@ type PendingList = 'expenses' | 'productSales' | 'pendingStudents' | 'activityLo
 export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const state = createVaultState();
   const writer = createVaultWriter(state);
-  const numbering = createNumberingActions(state, writer);
+  const clock = createClockActions(state);
+  const numbering = createNumberingActions(state, writer, clock.requireTrustedClock);
   const situations = createSituationActions(state, writer);
   const lease = createVaultLease(state);
   const lifecycle = createLifecycleActions(state, writer, lease, numbering);
@@ -96,6 +98,7 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
     ...situations,
     ...recording,
     ...journal,
+    ...clock,
   };
 });
 

@@ -63,6 +63,9 @@ describe('Opérations refusées', () => {
 
   it('« Enregistrer à nouveau » records the payment under a new number and the list says so', async () => {
     const { s, payment } = await refusedPayment();
+    // the clock the server found a year ahead is right again at the next exchange
+    await useCashierOfflineSync().syncPendingPayments();
+    await settle();
     refusedButton()!.click();
     await settle();
 

@@ -10,6 +10,9 @@ import type {
   VaultStudent,
 } from '../records';
 
+/** The fixtures' school year: the one that ends this calendar year, so receipts made now are numbered inside it. */
+export const FIXTURE_SCHOOL_YEAR_LABEL = `${new Date().getFullYear() - 1}-${new Date().getFullYear()}`;
+
 export const PIN = '1234';
 
 export const FEES: FeeDefinition[] = [
@@ -87,7 +90,7 @@ export function emptySnapshotFixture(overrides: Record<string, unknown> = {}): R
     establishment_address: '12 avenue du Fleuve',
     establishment_city: 'Kinshasa',
     school_year_id: 'sy-1',
-    school_year_label: '2024-2025',
+    school_year_label: FIXTURE_SCHOOL_YEAR_LABEL,
     exchange_rate: '2850',
     agent: { id: 'u-1', full_name: 'Agent Un', role: 'school_payment_agent' },
     students: [],
@@ -136,7 +139,7 @@ export function metaFixture(overrides: Partial<VaultMeta> = {}): VaultMeta {
     establishmentName: 'Complexe scolaire Lumière',
     establishmentCode: 'CSL',
     schoolYearId: 'sy-1',
-    schoolYearLabel: '2024-2025',
+    schoolYearLabel: FIXTURE_SCHOOL_YEAR_LABEL,
     agentName: 'Agent Un',
     userRole: 'school_payment_agent',
     saltB64: 'c2FsdHNhbHRzYWx0c2FsdA==',

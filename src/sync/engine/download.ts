@@ -21,6 +21,7 @@ async function provision(ctx: EngineContext, pin: string, post: string | undefin
   if (!userId) throw new Error(SYNC_MESSAGES.invalidSession);
   tasks.step('vault');
   await store.provision(snapshot, pin, userId);
+  store.noteServerExchange((snapshot as { generated_at?: unknown }).generated_at);
 
   // The vault is usable without its history: a copy that fails only leaves the counts out.
   let counts = NO_COUNTS;

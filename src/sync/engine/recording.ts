@@ -25,7 +25,10 @@ import { actingAgent, actingRole, actingUserId, localSchoolYear, requireReady, t
 export async function softDeleteOfflinePayment(ctx: EngineContext, paymentId: string, reason = ''): Promise<void> {
   const payment = requireReady(ctx).payments.find((p) => p.id === paymentId);
   if (!payment || payment.is_deleted) throw new Error(SYNC_MESSAGES.paymentNotFound);
-  if (!canDeletePayment(isManagerRole(actingRole(ctx)), actingUserId(ctx), payment.agent_id, payment.paid_at))
+  const manager = isManagerRole(actingRole(ctx));
+  // The 72-hour rule reads the device's clock: a clock put back would let an old receipt through.
+  if (!manager) ctx.store.requireTrustedClock();
+  if (!canDeletePayment(manager, actingUserId(ctx), payment.agent_id, payment.paid_at))
     throw new Error(SYNC_MESSAGES.deleteRefused);
   await ctx.store.softDeleteLocalPayment(paymentId, reason);
 }

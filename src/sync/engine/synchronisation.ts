@@ -79,6 +79,7 @@ async function alignCounters(ctx: EngineContext): Promise<void> {
   const snapshot = await ctx.api.fetchOfflineSnapshot(vaultPost(ctx), { countersOnly: true }).catch(() => null);
   if (!snapshot) return;
   requireVaultEstablishment(ctx, snapshot);
+  ctx.store.noteServerExchange((snapshot as { generated_at?: unknown }).generated_at);
   // The server's sequences are past every number it received: a suspended numbering resumes on them.
   if (ctx.store.payload) await ctx.store.anchorReceiptCounters(snapshot);
 }

@@ -48,7 +48,11 @@ export function anchorsCounters(snapshot: SnapshotReceiptSeqs | null | undefined
   });
 }
 
-export function createNumberingActions(s: VaultState, writer: VaultWriter) {
+/**
+ * `requireTrustedClock` refuses a number while the device's clock is wrong (its year and time are printed on the
+ * receipt); re-numbering at unlock is not held by it.
+ */
+export function createNumberingActions(s: VaultState, writer: VaultWriter, requireTrustedClock: () => void = () => {}) {
   function context() {
     return numberingContext(s.meta.value ?? {});
   }
@@ -58,6 +62,7 @@ export function createNumberingActions(s: VaultState, writer: VaultWriter) {
     const payload = requirePayload(s);
     // A number already printed for a family could come out again: none is handed out until the server re-anchors.
     if (payload.numberingSuspended) throw new Error(NUMBERING_SUSPENDED_MESSAGE);
+    requireTrustedClock();
     const { receiptNumber, counters } = allocateOfflineNumber(kind, payload, context());
     s.payload.value = { ...payload, ...counters };
     return receiptNumber;
