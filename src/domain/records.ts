@@ -469,8 +469,10 @@ export interface PendingMirror {
 export interface VaultRecord {
   id: 'current';
   meta: VaultMeta;
-  /** The sealed `VaultPayload`. */
+  /** The sealed `VaultPayload`; in sections (format 4), its sealed head, which names them. */
   cipherBytes: Uint8Array;
+  /** The sealed sections of a content stored in sections. */
+  sections?: { name: string; cipher: Uint8Array }[];
   /** The sealed `PendingMirror`; absent or empty means no mirror. */
   pendingCipherBytes?: Uint8Array | null;
 }

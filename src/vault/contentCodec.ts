@@ -1,12 +1,15 @@
-// The sealed content's format: the JSON text of a value, compressed (formats 2 and 3) or as it is (format 1, the
+// The sealed content's format: the JSON text of a value, compressed (formats 2 to 4) or as it is (format 1, the
 // images written before compression), then sealed. Since format 3 the students that are the snapshot's own records
-// are stored as their places in its list (sharedStudents.ts). Runs in a worker as well as on the page: no platform
-// is reached here.
+// are stored as their places in its list (sharedStudents.ts); since format 4 the content is stored in sections
+// sealed one by one, the sealed head naming them (contentSections.ts). Runs in a worker as well as on the page: no
+// platform is reached here.
 import { openBytes, sealBytes } from './pinCrypto';
 import type { VaultMeta } from '../domain/records';
 
-/** Format of the sealed content written today: gzip-compressed JSON, the snapshot's students stored once. */
-export const VAULT_FORMAT_VERSION = 3;
+/** Format of the sealed content written today: in sections, each gzip-compressed JSON, the students stored once. */
+export const VAULT_FORMAT_VERSION = 4;
+/** Format since which the content is stored in sections. */
+export const VAULT_FORMAT_SECTIONS = 4;
 /** Format of the images written before the students were stored once: gzip-compressed JSON. */
 export const VAULT_FORMAT_COMPRESSED = 2;
 /** Format of images written before the meta carried a version: the JSON text as it is. */

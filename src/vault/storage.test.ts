@@ -566,13 +566,16 @@ describe('image stored in IndexedDB', () => {
         'table|meta|meta',
         'table|pending_mirror|pending_mirror',
         'index|sqlite_autoindex_meta_1|meta',
+        'index|sqlite_autoindex_vault_section_1|vault_section',
         'table|vault_cipher|vault_cipher',
+        'table|vault_section|vault_section',
       ]);
       const columns = (table: string) =>
         sqlite(`SELECT name, type, "notnull", pk FROM pragma_table_info('${table}') ORDER BY cid;`).split('\n');
       expect(columns('meta')).toEqual(['key|TEXT|1|1', 'value|TEXT|1|0']);
       for (const table of ['vault_cipher', 'pending_mirror'])
         expect(columns(table)).toEqual(['id|INTEGER|0|1', 'cipher|BLOB|1|0', 'updated_at|TEXT|1|0']);
+      expect(columns('vault_section')).toEqual(['name|TEXT|1|1', 'cipher|BLOB|1|0', 'updated_at|TEXT|1|0']);
       expect(columns('integrity')).toEqual(['id|INTEGER|0|1', 'schema_version|INTEGER|1|0', 'updated_at|TEXT|1|0']);
       for (const table of ['vault_cipher', 'pending_mirror', 'integrity'])
         expect(sqlite(`SELECT sql FROM sqlite_master WHERE name = '${table}';`)).toContain('CHECK (id = 1)');

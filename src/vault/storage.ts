@@ -263,6 +263,7 @@ async function imageOf(record: VaultRecord, at: string): Promise<Uint8Array> {
   const rows = {
     meta: record.meta,
     cipherBytes: record.cipherBytes,
+    sections: record.sections ?? null,
     pendingCipherBytes: record.pendingCipherBytes ?? null,
   };
   try {
@@ -297,7 +298,16 @@ function commitAndWriteImages(change: (db: Database) => void, verify = false): P
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  // Four bytes at a time where both are aligned so (an image is megabytes): a pass a quarter as long.
+  let from = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = Math.floor(a.length / 4);
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i += 1) if (wa[i] !== wb[i]) return false;
+    from = words * 4;
+  }
+  for (let i = from; i < a.length; i += 1) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -348,6 +358,20 @@ function readMirror(db: Database): Uint8Array | null {
   return value instanceof Uint8Array ? value : null;
 }
 
+function readSections(db: Database): { name: string; cipher: Uint8Array }[] {
+  const statement = db.prepare('SELECT name, cipher FROM vault_section;');
+  const sections: { name: string; cipher: Uint8Array }[] = [];
+  try {
+    while (statement.step()) {
+      const [name, cipher] = statement.get();
+      if (typeof name === 'string' && cipher instanceof Uint8Array) sections.push({ name, cipher });
+    }
+  } finally {
+    statement.free();
+  }
+  return sections;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Operations
 
@@ -377,6 +401,8 @@ export function readOfflineVault(): Promise<VaultRecord | null> {
     const cipher = selectValue(db, 'SELECT cipher FROM vault_cipher WHERE id = 1;');
     if (!(cipher instanceof Uint8Array) || cipher.length === 0) throw missingSealedContent();
     const record: VaultRecord = { id: 'current', meta, cipherBytes: cipher };
+    const sections = readSections(db);
+    if (sections.length > 0) record.sections = sections;
     const mirror = readMirror(db);
     if (mirror) record.pendingCipherBytes = mirror;
     return record;
@@ -433,20 +459,38 @@ export async function writeOfflineVault(record: VaultRecord, options: { verify?:
       throw new Error('contenu chiffré vide');
     // A meta that cannot be written as JSON is refused before anything is written.
     JSON.stringify(record.meta);
-    await queued(async () => {
-      // Images that fail to open are set aside before any write can replace them.
-      if (!database && !written) await openFromImages();
-      const image = await imageOf(record, new Date().toISOString());
-      try {
-        await storeImage(image);
-        if (options.verify === true) await verifyStoredImages(image);
-      } catch (error) {
-        forgetDatabase();
-        throw error;
-      }
+    await storeWholeImage(() => imageOf(record, new Date().toISOString()), options.verify === true);
+  } catch (error) {
+    throw wrap(error, 'Écriture du coffre offline impossible.', 'unrecoverable');
+  }
+}
+
+/** Stores the image `build` gives as main image, then backup, read back when asked; the next reads use it. */
+function storeWholeImage(build: () => Promise<Uint8Array>, verify: boolean): Promise<void> {
+  return queued(async () => {
+    // Images that fail to open are set aside before any write can replace them.
+    if (!database && !written) await openFromImages();
+    const image = await build();
+    try {
+      await storeImage(image);
+      if (verify) await verifyStoredImages(image);
+    } catch (error) {
       forgetDatabase();
-      written = image;
-    });
+      throw error;
+    }
+    forgetDatabase();
+    written = image;
+  });
+}
+
+/**
+ * Stores a whole image built elsewhere (the vault's worker seals a write's sections into one), as
+ * `writeOfflineVault` stores the image of a record.
+ */
+export async function writeOfflineVaultImage(image: Uint8Array, options: { verify?: boolean } = {}): Promise<void> {
+  try {
+    if (!(image instanceof Uint8Array) || image.length === 0) throw new Error('image vide');
+    await storeWholeImage(async () => image, options.verify === true);
   } catch (error) {
     throw wrap(error, 'Écriture du coffre offline impossible.', 'unrecoverable');
   }

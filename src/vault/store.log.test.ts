@@ -10,7 +10,7 @@ import { memoryPlatform } from '../platform/memory';
 import { webVaultFiles, type VaultFilesService } from '../platform/vaultFiles';
 import { buildPendingMirror, countPendingOperations, type VaultPayload } from '../domain/records';
 import { sealVaultPayload } from './pinCrypto';
-import { openContent, sealContent, VAULT_FORMAT_COMPRESSED, VAULT_FORMAT_VERSION } from './contentCodec';
+import { sealContent, VAULT_FORMAT_COMPRESSED, VAULT_FORMAT_VERSION } from './contentCodec';
 import { readOfflineVault, writeOfflineVault } from './storage';
 import { offlineVaultLogName } from './logStorage';
 import { useCashierOfflineStore } from './store';
@@ -28,6 +28,8 @@ import {
   snapshotFixture,
 } from './testing/vaultFixtures';
 import { activeVaultNames } from './vaultNames';
+import { readStoredContent } from './testing/storedContent';
+import { VAULT_JOBS } from './vaultWorkerJobs';
 
 afterEach(() => {
   setVaultSessionPort(null);
@@ -356,7 +358,7 @@ describe('compaction and unlock', () => {
     await restarted.whenSettled();
     const stored = (await readOfflineVault())!;
     expect(stored.meta.formatVersion).toBe(VAULT_FORMAT_VERSION);
-    expect(stored.cipherBytes.length).toBeLessThan(plainSize);
+    expect((await readStoredContent(restarted.cryptoKey!)).sealedBytes).toBeLessThan(plainSize);
 
     const again = await device.restart();
     await again.unlock(PIN);
@@ -398,11 +400,7 @@ describe('compaction and unlock', () => {
     // Refreshed, the working list holds the snapshot's own records again and the content stores them once: the
     // paid student whole, the others as their places in the snapshot's list.
     await restarted.refreshSnapshot({ ...snapshotFixture(), students, student_count: students.length });
-    const sealed = await openContent<{ students: unknown[] }>(
-      restarted.cryptoKey!,
-      (await readOfflineVault())!.cipherBytes,
-      VAULT_FORMAT_VERSION,
-    );
+    const sealed = (await readStoredContent(restarted.cryptoKey!)).lists;
     expect(sealed.students.filter((s) => typeof s === 'number')).toEqual(
       Array.from({ length: students.length - 1 }, (_, i) => i + 1),
     );
@@ -415,6 +413,66 @@ describe('compaction and unlock', () => {
     const held = again.payload!.snapshot.students;
     expect(again.payload!.students.filter((s, i) => s === held[i]).length).toBe(students.length - 1);
     expect(again.getStudent('s-1')).not.toBe(held[0]);
+  });
+
+  it('a compaction seals again only the sections that changed, also after a restart, and they open to the content', async () => {
+    // Three sections of students (500 each, counted from the list's end): a payment changes the first student's.
+    const students = Array.from({ length: 1200 }, (_, i) => ({
+      ...(snapshotFixture().students as object[])[0],
+      id: `s-${i + 1}`,
+      matricule: `M-${i + 1}`,
+      full_name: `Élève ${i + 1}`,
+    }));
+    const { device, store } = await provisionedStore({
+      snapshot: { ...snapshotFixture(), students, student_count: students.length },
+    });
+    const sealedAt = async (at: ReturnType<typeof useCashierOfflineStore>) =>
+      (await readStoredContent(at.cryptoKey!)).sections;
+    const provisioned = await sealedAt(store);
+    expect([...provisioned.keys()].filter((name) => name.startsWith('students.'))).toEqual([
+      'students.0',
+      'students.1',
+      'students.2',
+    ]);
+    const unchanged = ['snapshot.students.0', 'snapshot.students.1', 'snapshot.students.2', 'students.0', 'students.1'];
+
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    await store.compactVault();
+    const compacted = await sealedAt(store);
+    for (const name of unchanged) expect(compacted.get(name), name).toEqual(provisioned.get(name));
+    expect(compacted.get('students.2')).not.toEqual(provisioned.get('students.2'));
+    expect(compacted.has('payments.0')).toBe(true);
+
+    // Opened again, the sections the log left alone are known as sealed: the next compaction keeps them too.
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    await restarted.recordLocalPayment(paymentFixture('p-2', { student: 's-2' }));
+    await restarted.compactVault();
+    const again = await sealedAt(restarted);
+    for (const name of unchanged) expect(again.get(name), name).toEqual(provisioned.get(name));
+    expect(again.get('payments.0')).not.toEqual(compacted.get('payments.0'));
+
+    const reopened = await device.restart();
+    await reopened.unlock(PIN);
+    expect(ids(reopened)).toEqual(['p-2', 'p-1']);
+    expect(tuitionPaid(reopened)).toBe('10.00');
+    expect(reopened.payload!.students.map((student) => student.id)).toEqual(students.map((student) => student.id));
+    // Students nobody paid for are the snapshot's records themselves, as before the restarts.
+    const held = reopened.payload!.snapshot.students;
+    expect(reopened.payload!.students.filter((student, i) => student === held[i]).length).toBe(students.length - 2);
+  });
+
+  it('sends every section again to a worker that lost those it held (started again), and the compaction is stored', async () => {
+    const { device, store } = await provisionedStore();
+    await store.recordLocalPayment(paymentFixture('p-1'));
+    // Another content sealed meanwhile stands for a worker started again: it holds none of this vault's sections.
+    await VAULT_JOBS.seal({ key: store.cryptoKey!, payload: { ...store.payload!, students: [] } });
+    await store.compactVault();
+    expect([...device.memory!.files.keys()].filter(isLog)).toEqual([]);
+    const restarted = await device.restart();
+    await restarted.unlock(PIN);
+    expect(ids(restarted)).toEqual(['p-1']);
+    expect(tuitionPaid(restarted)).toBe('10.00');
   });
 
   it('replays the log over content recovered from the pending mirror', async () => {

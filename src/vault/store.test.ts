@@ -202,10 +202,43 @@ describe('partial recovery from the pending mirror', () => {
     expect(reopened.recoveredFromPendingBackup).toBe(false);
   });
 
-  it('opens from the mirror when the right PIN meets a damaged main content, counting no attempt', async () => {
+  /** Changes the sealed sections of both stored images. */
+  async function changeSections(device: VaultHarness, sql: string): Promise<void> {
+    const SQL = await initSqlJs();
+    const db = new SQL.Database(device.memory!.files.get(activeVaultNames().main));
+    db.exec(sql);
+    const image = db.export();
+    db.close();
+    device.memory!.files.set(activeVaultNames().main, image);
+    device.memory!.files.set(activeVaultNames().backup, image.slice());
+  }
+
+  it.each([
+    { damage: 'the sealed head', apply: (device: VaultHarness) => damageSealedContent(device, ['vault_cipher']) },
+    {
+      damage: 'a section altered',
+      apply: (device: VaultHarness) =>
+        changeSections(device, "UPDATE vault_section SET cipher = zeroblob(length(cipher)) WHERE name = 'students.0';"),
+    },
+    {
+      damage: 'a section missing',
+      apply: (device: VaultHarness) => changeSections(device, "DELETE FROM vault_section WHERE name = 'students.0';"),
+    },
+    {
+      // Each opens with the key: only the head's digests tell them apart.
+      damage: 'two sections swapped',
+      apply: (device: VaultHarness) =>
+        changeSections(
+          device,
+          `UPDATE vault_section SET name = 'x' WHERE name = 'students.0';
+           UPDATE vault_section SET name = 'students.0' WHERE name = 'snapshot.students.0';
+           UPDATE vault_section SET name = 'snapshot.students.0' WHERE name = 'x';`,
+        ),
+    },
+  ])('opens from the mirror when the right PIN meets $damage, counting no attempt', async ({ apply }) => {
     const { device, store } = await provisionedStore();
     await store.recordLocalPayment(paymentFixture('p-1'));
-    await damageSealedContent(device, ['vault_cipher']);
+    await apply(device);
     const damaged = await device.restart();
     expect((await rejection(damaged.unlock('0000'))).message).toBe('PIN incorrect (1/5).');
     await damaged.unlock(PIN);

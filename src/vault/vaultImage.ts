@@ -16,6 +16,7 @@ export const CONNECTION_SETTINGS = [
 export const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
   'CREATE TABLE IF NOT EXISTS vault_cipher (id INTEGER PRIMARY KEY CHECK (id = 1), cipher BLOB NOT NULL, updated_at TEXT NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS vault_section (name TEXT PRIMARY KEY NOT NULL, cipher BLOB NOT NULL, updated_at TEXT NOT NULL);',
   'CREATE TABLE IF NOT EXISTS pending_mirror (id INTEGER PRIMARY KEY CHECK (id = 1), cipher BLOB NOT NULL, updated_at TEXT NOT NULL);',
   'CREATE TABLE IF NOT EXISTS integrity (id INTEGER PRIMARY KEY CHECK (id = 1), schema_version INTEGER NOT NULL, updated_at TEXT NOT NULL);',
 ].join('\n');
@@ -68,18 +69,32 @@ export function inTransaction(db: Database, change: () => void): void {
   }
 }
 
-/** The rows of one vault: clear meta, sealed content, sealed mirror (absent or empty: none). */
+/** One sealed section of a content stored in sections. */
+export interface SealedSection {
+  name: string;
+  cipher: Uint8Array;
+}
+
+/** The rows of one vault: clear meta, sealed content (its head), its sections, sealed mirror (absent or empty: none). */
 export interface VaultRows {
   meta: unknown;
   cipherBytes: Uint8Array;
+  sections?: readonly SealedSection[] | null;
   pendingCipherBytes?: Uint8Array | null;
 }
 
-/** Writes the vault's rows in the open database: meta, sealed content, mirror (or its removal), integrity stamp. */
+/** Writes the vault's rows in the open database: meta, sealed content and sections, mirror (or its removal), integrity stamp. */
 export function putVaultRows(db: Database, rows: VaultRows, at: string): void {
   const mirror = rows.pendingCipherBytes;
   db.run(REPLACE_META, [JSON.stringify(rows.meta)]);
   db.run('INSERT OR REPLACE INTO vault_cipher (id, cipher, updated_at) VALUES (1, ?, ?);', [rows.cipherBytes, at]);
+  db.run('DELETE FROM vault_section;');
+  for (const section of rows.sections ?? [])
+    db.run('INSERT INTO vault_section (name, cipher, updated_at) VALUES (?, ?, ?);', [
+      section.name,
+      section.cipher,
+      at,
+    ]);
   if (mirror && mirror.length > 0)
     db.run('INSERT OR REPLACE INTO pending_mirror (id, cipher, updated_at) VALUES (1, ?, ?);', [mirror, at]);
   else db.run('DELETE FROM pending_mirror WHERE id = 1;');

@@ -36,6 +36,7 @@ export async function openSealed(
   sealed: Uint8Array | undefined,
   fromMirror: boolean,
   log: StoredLogRecord[],
+  sections?: VaultRecord['sections'],
 ): Promise<Opened | null> {
   if (!sealed || sealed.length === 0) return null;
   try {
@@ -45,6 +46,7 @@ export async function openSealed(
       version: formatVersionOf(meta),
       fromMirror,
       meta,
+      ...(sections ? { sections } : {}),
       log,
       vaultId: logVaultId(meta),
       nowIso: new Date().toISOString(),
@@ -107,6 +109,8 @@ export async function adoptLog(
   const records = new Map<number, number>();
   for (const record of log) if (record.seq > opened.appliedSeq) records.set(record.seq, record.bytes?.length ?? 0);
   writer.resetLog({ content: opened.payload, lastSeq: opened.lastSeq, appliedSeq: opened.appliedSeq, records });
+  const key = s.cryptoKey.value;
+  if (key) writer.adoptSections(key, opened.payload, opened.heldSections);
   // The meta in memory counts what the content holds, the replayed operations with the rest.
   const meta = s.meta.value;
   if (meta)

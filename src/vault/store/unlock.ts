@@ -100,7 +100,7 @@ export function createUnlockActions(
     const key = await provePin(pin, record.meta);
     // Without its log the vault would open short of its last operations and number new ones over them.
     const log = await readOfflineVaultLog();
-    const opened = await openSealed(key, record.meta, record.cipherBytes, false, log);
+    const opened = await openSealed(key, record.meta, record.cipherBytes, false, log, record.sections);
     if (!opened) {
       // The verifier proved the PIN: the main content is damaged, and the mirror still holds the pending work.
       const mirror = await openSealed(key, record.meta, await mirrorBytes(record), true, log);

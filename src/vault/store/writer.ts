@@ -15,12 +15,13 @@ import { VAULT_FORMAT_VERSION } from '../contentCodec';
 import { applyVaultOperation, logVaultId, pendingDelta, sealLogRecord, type VaultOperation } from '../operationLog';
 import { appendOfflineVaultLog, removeOfflineVaultLog } from '../logStorage';
 import { raiseNumberFloor } from '../numberFloor';
-import { writeOfflineVault } from '../storage';
+import { writeOfflineVaultImage } from '../storage';
 import { shareStudents } from '../sharedStudents';
 import { createCompactionTrigger } from './compaction';
 import { COUNTERS, countersOf, createDurableCopy, type DurableCopy, type LogPosition } from './durableCopy';
 import { VAULT_NOT_LOADED_MESSAGE, type VaultState } from './state';
 import { createWriteQueues } from './writeQueues';
+import { createSealedSections } from './sealedSections';
 
 export type { LogPosition } from './durableCopy';
 
@@ -193,8 +194,10 @@ export interface VaultWriter {
    * key and content as they then stand. Resolves once done (a failure leaves the log, which holds everything).
    */
   closeForLock(): Promise<void>;
-  /** The log and content as unlocking or provisioning found them. */
+  /** The log and content as unlocking or provisioning found them (no sealed section known yet). */
   resetLog(position: LogPosition): void;
+  /** Opening found these sections of `payload` as stored under `key`: the next write seals them again only if they change. */
+  adoptSections(key: CryptoKey, payload: VaultPayload, held: readonly { name: string; digest: string }[]): void;
   /** The last log number in use. */
   lastLogSeq(): number;
   /** Records in the log that the images do not hold yet. */
@@ -206,6 +209,7 @@ export interface VaultWriter {
 export function createVaultWriter(s: VaultState): VaultWriter {
   const queues = createWriteQueues();
   const durable = createDurableCopy();
+  const sections = createSealedSections();
   let waiting: PendingPersist | null = null;
   let unsaved = false;
   let unsavedGeneration = 0;
@@ -235,7 +239,9 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     // Every record up to the log's end is in the content: records reach it the moment they are stored.
     const seq = durable.logEnd();
     const written = metaForWrite(meta, payload);
-    await writeOfflineVault(await sealVaultRecord(key, written, { ...payload, appliedLogSeq: seq }), { verify: true });
+    // Only the sections that changed since the last write are sealed again (and cross to the worker).
+    const image = await sections.image(key, written, { ...payload, appliedLogSeq: seq });
+    await writeOfflineVaultImage(image, { verify: true });
     durable.wholeStored(payload, written, seq);
     await floorOf(written, payload, seq);
     // A record left behind (removal refused) is skipped at replay: the images hold its number.
@@ -342,9 +348,11 @@ export function createVaultWriter(s: VaultState): VaultWriter {
     closeForLock: () => queues.track(closeForLock()),
     resetLog(position) {
       durable.reset(position, s.meta.value);
+      sections.forget();
       unsaved = false;
       unsavedGeneration += 1;
     },
+    adoptSections: (key, payload, held) => sections.adopt(key, payload, held),
     lastLogSeq: () => durable.logEnd(),
     logRecords: () => durable.logRecords(),
     whenSettled: () => queues.whenSettled(),
