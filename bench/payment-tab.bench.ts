@@ -108,7 +108,8 @@ async function onePayment(page: Page, matricule: string, sample: Sample): Promis
   await open.first().check();
   await page.locator('.pay-summary__allocations li').first().waitFor();
   const field = page.locator('.pay-collect__amount input').first();
-  const prefilled = Number((await field.inputValue()).replace(',', '.'));
+  // Prefilled the French way (« 70 000,00 »): digits and the decimal comma only.
+  const prefilled = Number((await field.inputValue()).replace(/[^\d,]/g, '').replace(',', '.'));
   const typed = Math.max(0.01, Math.floor(prefilled * 50) / 100)
     .toFixed(2)
     .replace('.', ',');
@@ -119,7 +120,10 @@ async function onePayment(page: Page, matricule: string, sample: Sample): Promis
     '.pay-summary__allocations li',
   );
   sample.preview.push(Math.max(0, waited - VERIFY_DELAY_MS));
-  await page.locator('.pay-summary button').click();
+  await page
+    .locator('.pay-action')
+    .getByRole('button', { name: /^Encaisser/ })
+    .click();
   await page.getByRole('dialog', { name: "Confirmer l'encaissement" }).waitFor();
   sample.record.push(
     await timeUntil(

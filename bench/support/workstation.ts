@@ -34,7 +34,7 @@ export async function openDownload(page: Page) {
 /** Resolves once a synchronisation said what it sent and the vault bar says the vault is ready again. */
 export async function syncDone(page: Page): Promise<void> {
   await page
-    .getByText(/élément\(s\) envoyé\(s\)|élément\(s\) synchronisé\(s\)|synchronisé\(s\)\. /)
+    .getByText(/^Envoyé au serveur depuis cet appareil|^Données à jour — aucune opération locale en attente/)
     .first()
     .waitFor();
   await page
