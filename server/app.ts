@@ -28,6 +28,8 @@ import { registerSalesRoutes } from './routes/sales.ts';
 import { registerSaleProductRoutes } from './routes/saleProducts.ts';
 import { registerOfflineRoutes } from './routes/offline.ts';
 import { registerPostLeaseRoutes } from './routes/postLeases.ts';
+import { registerReceiptRoutes } from './routes/receipts.ts';
+import { ensureEstablishmentKeys } from './services/receiptKeys.ts';
 import { MAX_BATCH_OPERATIONS, MAX_SYNC_ENTRY_BYTES, SYNC_BODY_LIMIT_BYTES } from './services/sync/batch.ts';
 
 declare module 'fastify' {
@@ -133,6 +135,7 @@ function registerApi(ctx: ServerContext, options: BuildServerOptions) {
       maxOperations: options.maxSyncOperations ?? MAX_BATCH_OPERATIONS,
       maxEntryBytes: MAX_SYNC_ENTRY_BYTES,
     });
+    registerReceiptRoutes(api, ctx);
   };
 }
 
@@ -178,6 +181,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     }
   }
   await pruneRefreshTokens(ctx, ctx.now().getTime());
+  // Each establishment's receipt key is a setting of the server: made at the first start that lacks it.
+  await ensureEstablishmentKeys(ctx);
 
   const secureHeaders = secureHeadersFor(ctx.publicUrl);
   const app = createFastify(options.bodyLimitBytes ?? 1024 * 1024, secureHeaders);

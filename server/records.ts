@@ -56,6 +56,8 @@ interface DeskReceiptRow {
   receipt_number: string;
   /** The offline number it was printed with before the synchronisation re-numbered it. */
   former_receipt_number?: string | null;
+  /** The signature its receipt was printed with (a signed offline receipt), else null. */
+  receipt_signature?: string | null;
   amount_cents: number;
   currency: string;
   payment_method: string;
@@ -73,6 +75,7 @@ function deskReceiptFields(row: DeskReceiptRow, schoolYearLabel: string): Record
     school_year_label: schoolYearLabel,
     receipt_number: row.receipt_number,
     former_receipt_number: row.former_receipt_number ?? null,
+    ...(row.receipt_signature ? { receipt_signature: row.receipt_signature } : {}),
     amount: centsText(row.amount_cents),
     currency: row.currency,
     payment_method: row.payment_method,

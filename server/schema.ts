@@ -1,7 +1,7 @@
 // The school server's schema: the first version and the migrations that bring any database to the current one.
 // SQLite's dialect (its triggers keep the change clock); schemaPostgres.ts takes the same steps on PostgreSQL.
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 // The first version of the schema; MIGRATIONS bring it to the current one, for a new database as for an old one.
 // Amounts are whole cents (INTEGER) so that sums in SQL are exact; texts with two decimals are made at the edge.
@@ -392,6 +392,36 @@ CREATE TABLE cashier_post_takeovers (
   taken_at TEXT NOT NULL
 );
 CREATE INDEX cashier_post_takeovers_device ON cashier_post_takeovers(establishment_id, device_id);
+`,
+  // Signed receipts: each establishment's key pair (the private key never leaves the database), the certificates it
+  // gave the workstations' keys, and on each record the signature its receipt was printed with, by which anyone
+  // holding the receipt asks whether it was recorded.
+  8: `
+CREATE TABLE establishment_keys (
+  establishment_id TEXT PRIMARY KEY REFERENCES establishments(id),
+  private_key TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE device_certificates (
+  id TEXT PRIMARY KEY,
+  establishment_id TEXT NOT NULL REFERENCES establishments(id),
+  device_id TEXT NOT NULL,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  post_code TEXT NOT NULL DEFAULT '',
+  public_key TEXT NOT NULL,
+  valid_from TEXT NOT NULL,
+  valid_until TEXT NOT NULL,
+  certificate TEXT NOT NULL,
+  issued_at TEXT NOT NULL
+);
+CREATE INDEX device_certificates_device ON device_certificates(establishment_id, device_id);
+ALTER TABLE payments ADD COLUMN receipt_signature TEXT;
+ALTER TABLE expenses ADD COLUMN receipt_signature TEXT;
+ALTER TABLE product_sales ADD COLUMN receipt_signature TEXT;
+CREATE INDEX payments_signature ON payments(establishment_id, receipt_signature) WHERE receipt_signature IS NOT NULL;
+CREATE INDEX expenses_signature ON expenses(establishment_id, receipt_signature) WHERE receipt_signature IS NOT NULL;
+CREATE INDEX product_sales_signature ON product_sales(establishment_id, receipt_signature) WHERE receipt_signature IS NOT NULL;
 `,
 };
 

@@ -32,6 +32,8 @@ export interface PaymentRow {
   receipt_number: string;
   /** The offline number it was printed with before the synchronisation re-numbered it. */
   former_receipt_number: string | null;
+  /** The signature its receipt was printed with (a signed offline receipt), else null. */
+  receipt_signature?: string | null;
   currency: string;
   amount_cents: number;
   tender_currency: string;
@@ -126,6 +128,7 @@ export function paymentRecord(
     id: row.id,
     receipt_number: row.receipt_number,
     former_receipt_number: row.former_receipt_number ?? null,
+    ...(row.receipt_signature ? { receipt_signature: row.receipt_signature } : {}),
     student: row.student_id,
     student_name: row.student_name,
     student_matricule: row.student_matricule,

@@ -21,6 +21,7 @@ import { addPaidCents } from '../financial.ts';
 import { insertPayment, studentCopy, type NewAllocation } from '../payments.ts';
 import { noteOfflineReceiptNumber } from '../receipts.ts';
 import { studentById } from '../students.ts';
+import { checkedReceiptSignature, keepSignature } from './signatures.ts';
 import { formerOf, limitedText, methodOf, offlineAuthor, receiptOf, received } from './entries.ts';
 import {
   agentOf,
@@ -135,13 +136,23 @@ export async function pushPayment(push: PushContext, entry: Entry, id: string): 
   const reference = limitedText(entry, 'reference');
   const observation = limitedText(entry, 'observation');
   const receiptNumber = await receiptOf(push, 'payment', entry);
+  const former = formerOf('payment', entry);
+  const signature = await checkedReceiptSignature(push, entry, {
+    kind: 'payment',
+    number: receiptNumber,
+    former,
+    paidAt: entry.paid_at,
+    amountCents: tenderCents,
+    currency: tender,
+    agent,
+  });
   const paid = await paidOf(push, student.id);
   await insertPayment(push, {
     id,
     establishment_id: push.est,
     ...studentCopy(student),
     receipt_number: receiptNumber,
-    former_receipt_number: formerOf('payment', entry),
+    former_receipt_number: former,
     currency,
     amount_cents: amountCents,
     tender_currency: tender,
@@ -153,6 +164,7 @@ export async function pushPayment(push: PushContext, entry: Entry, id: string): 
     ...offlineAuthor(push, entry, agent),
     allocations,
   });
+  await keepSignature(push, 'payment', id, signature);
   await noteOfflineReceiptNumber(push, push.est, 'payment', receiptNumber);
   for (const a of allocations) addPaidCents(paid, a.fee_id, a.installment_id, a.amount_allocated_cents);
   notePaid(push, student.id, paid);

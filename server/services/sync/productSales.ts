@@ -14,6 +14,7 @@ import { noteOfflineReceiptNumber } from '../receipts.ts';
 import { insertProductSale, productForSale, type NewProductSale } from '../sales.ts';
 import { formerOf, limitedText, methodOf, offlineAuthor, receiptOf, received, schoolYearOfEntry } from './entries.ts';
 import { agentOf, Conflict, type Entry, type PushContext, type SyncResult } from './push.ts';
+import { checkedReceiptSignature, keepSignature } from './signatures.ts';
 
 async function saleLine(push: PushContext, raw: unknown): Promise<NewProductSale['lines'][number]> {
   const line = (raw && typeof raw === 'object' ? raw : {}) as Entry;
@@ -55,12 +56,22 @@ export async function pushProductSale(push: PushContext, entry: Entry, id: strin
   const observation = limitedText(entry, 'observation');
   const buyerName = limitedText(entry, 'buyer_name');
   const receiptNumber = await receiptOf(push, 'product_sale', entry);
+  const former = formerOf('product_sale', entry);
+  const signature = await checkedReceiptSignature(push, entry, {
+    kind: 'product_sale',
+    number: receiptNumber,
+    former,
+    paidAt: entry.paid_at,
+    amountCents,
+    currency,
+    agent,
+  });
   await insertProductSale(push, {
     id,
     establishment_id: push.est,
     school_year_id: year.id,
     receipt_number: receiptNumber,
-    former_receipt_number: formerOf('product_sale', entry),
+    former_receipt_number: former,
     amount_cents: amountCents,
     currency,
     payment_method: methodOf(entry),
@@ -69,6 +80,7 @@ export async function pushProductSale(push: PushContext, entry: Entry, id: strin
     ...offlineAuthor(push, entry, agent),
     lines,
   });
+  await keepSignature(push, 'product_sale', id, signature);
   await noteOfflineReceiptNumber(push, push.est, 'product_sale', receiptNumber);
   return { client_id: id, status: 'synced', message: `Vente ${receiptNumber} enregistrée.` };
 }

@@ -65,6 +65,8 @@ export interface PushContext extends DataContext {
   readonly nowIso: string;
   /** the establishment's exchange rate, for a pushed payment that names none */
   readonly establishmentRate: number;
+  /** the pushing device, when the push names it */
+  readonly deviceId: string | null;
   readonly devices: DeviceSyncs;
   /**
    * Per student, the amounts paid on each fee, from which a situation is rebuilt without asking the database again
@@ -97,6 +99,7 @@ export async function openPush(
     now,
     nowIso,
     establishmentRate: effectiveExchangeRate((await establishmentOf(ctx, est)).exchange_rate),
+    deviceId,
     devices: await deviceSyncs(ctx, est, pusher.id, deviceId, nowIso),
     paidCents: new Map(),
     chunkStudents: { checked: new Set(), paid: new Set() },
