@@ -71,7 +71,12 @@ const push = (lists: Record<string, unknown[]>, pushDevice: string | null = devi
   });
 
 let sequence = 200;
-function paymentEntry(): Record<string, unknown> & { paid_at: string; receipt_number: string; student: string } {
+function paymentEntry(): Record<string, unknown> & {
+  id: string;
+  paid_at: string;
+  receipt_number: string;
+  student: string;
+} {
   const student = snapshot.students.find(
     (s) =>
       s.status === 'active' && s.financial.fees.some((l) => l.currency === 'USD' && Number(l.amount_remaining) >= 5),

@@ -3,6 +3,8 @@
 // payload read back in storedPayload.ts, the snapshot's own rules in snapshot.ts). The data model's types stay
 // together, read as one schema: the reason this file passes 500 lines.
 
+import type { DeviceCertificate } from './receiptCode';
+
 // ---------------------------------------------------------------------------------------------------------------
 // Synchronisation statuses
 
@@ -232,6 +234,8 @@ export interface LocalPayment {
   receipt_number: string;
   /** The number it was recorded and printed with, when the synchronisation gave it another one. */
   former_receipt_number?: string;
+  /** What its receipt was signed with on this workstation (`formatReceiptSignature`); absent when unsigned. */
+  receipt_signature?: string;
   paid_at: string;
   allocations_input: AllocationInput[];
   allocations: PaymentAllocation[];
@@ -261,6 +265,8 @@ export interface LocalExpense {
   receipt_number: string;
   /** The number it was recorded and printed with, when the synchronisation gave it another one. */
   former_receipt_number?: string;
+  /** What its receipt was signed with on this workstation (`formatReceiptSignature`); absent when unsigned. */
+  receipt_signature?: string;
   amount: string;
   currency: string;
   motif: string;
@@ -289,6 +295,8 @@ export interface LocalProductSale {
   receipt_number: string;
   /** The number it was recorded and printed with, when the synchronisation gave it another one. */
   former_receipt_number?: string;
+  /** What its receipt was signed with on this workstation (`formatReceiptSignature`); absent when unsigned. */
+  receipt_signature?: string;
   amount: string;
   currency: string;
   payment_method: string;
@@ -374,6 +382,18 @@ export interface VaultMeta {
   formatVersion?: number;
   /** A random UUID made with the vault (older vaults get one at their next write); names the device to the server. */
   deviceId?: string;
+  /** The workstation's receipt-signing key: its private half sealed under the vault's key, its public half. */
+  deviceKey?: DeviceKeyRecord;
+  /** The certificates the establishment gave that key, newest first (receipts print the one covering their date). */
+  deviceCertificates?: DeviceCertificate[];
+}
+
+/** A receipt-signing key as the clear meta holds it. */
+export interface DeviceKeyRecord {
+  /** PKCS#8 of the private key, sealed with the vault's key (base64) */
+  sealedB64: string;
+  /** P-256 uncompressed point, base64url */
+  publicKey: string;
 }
 
 /** What a refused record was: a payment, a payment's cancellation, an expense, a product sale or a registration. */
@@ -485,6 +505,8 @@ export interface EstablishmentReceiptInfo {
   email: string;
   schoolYearLabel: string;
   logoDataUrl: string | null;
+  /** The workstation's certificates, with which a signed record's receipt prints its QR code. */
+  receiptCertificates?: readonly DeviceCertificate[];
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -26,10 +26,18 @@ function hydratedKey(id: string): string {
   return `hydrated-${id}`;
 }
 
-/** The number a re-numbered record was printed with, left out when there is none. */
-function formerNumberOf(record: { former_receipt_number?: unknown }): { former_receipt_number?: string } {
+/** The number a re-numbered record was printed with and its receipt's signature, each left out when there is none. */
+function receiptIdentityOf(record: { former_receipt_number?: unknown; receipt_signature?: unknown }): {
+  former_receipt_number?: string;
+  receipt_signature?: string;
+} {
   const number = text(record.former_receipt_number);
-  return number ? { former_receipt_number: number } : {};
+  // The signature its receipt was printed with travels with the record, from the vault to the screens and back.
+  const signature = text(record.receipt_signature);
+  return {
+    ...(number ? { former_receipt_number: number } : {}),
+    ...(signature ? { receipt_signature: signature } : {}),
+  };
 }
 
 function agentIdOf(agent: unknown): { agent_id?: string } {
@@ -74,7 +82,7 @@ export function serverPaymentToLocal(payment: ServerPayment): LocalPayment {
     observation: text(firstPresent(payment.observation, '')),
     idempotency_key: hydratedKey(id),
     receipt_number: text(payment.receipt_number),
-    ...formerNumberOf(payment),
+    ...receiptIdentityOf(payment),
     paid_at: text(payment.paid_at),
     allocations_input: allocations.map((a) => ({
       fee_id: text(a.fee),
@@ -113,7 +121,7 @@ export function serverExpenseToLocal(expense: ServerExpense): LocalExpense {
     school_year: text(expense.school_year),
     school_year_label: text(expense.school_year_label),
     receipt_number: text(expense.receipt_number),
-    ...formerNumberOf(expense),
+    ...receiptIdentityOf(expense),
     amount: text(expense.amount),
     currency: text(expense.currency),
     motif: text(expense.motif),
@@ -134,7 +142,7 @@ export function serverProductSaleToLocal(sale: ServerProductSale): LocalProductS
     school_year: text(sale.school_year),
     school_year_label: text(sale.school_year_label),
     receipt_number: text(sale.receipt_number),
-    ...formerNumberOf(sale),
+    ...receiptIdentityOf(sale),
     amount: text(sale.amount),
     currency: text(sale.currency),
     payment_method: text(sale.payment_method),
@@ -183,7 +191,7 @@ export function localPaymentToApi(payment: LocalPayment, student?: PaymentStuden
   return {
     id: payment.id,
     receipt_number: payment.receipt_number,
-    ...formerNumberOf(payment),
+    ...receiptIdentityOf(payment),
     student: payment.student,
     student_name: payment.student_name,
     student_matricule: payment.student_matricule,
@@ -231,7 +239,7 @@ export function localProductSaleToApi(sale: LocalProductSale): ServerProductSale
     school_year: sale.school_year,
     school_year_label: sale.school_year_label,
     receipt_number: sale.receipt_number,
-    ...formerNumberOf(sale),
+    ...receiptIdentityOf(sale),
     amount: sale.amount,
     currency: sale.currency,
     payment_method: sale.payment_method,
@@ -262,7 +270,7 @@ export function localExpenseToApi(expense: LocalExpense): ServerExpense {
     school_year: expense.school_year,
     school_year_label: expense.school_year_label,
     receipt_number: expense.receipt_number,
-    ...formerNumberOf(expense),
+    ...receiptIdentityOf(expense),
     amount: expense.amount,
     currency: expense.currency,
     motif: expense.motif,

@@ -1,9 +1,11 @@
-// The school server's money endpoints (fees, payments, expenses, products, sales, exports) and the four calls of
-// the offline vault (snapshot, synchronisation push, PIN check, cashier posts), with their wire records.
+// The school server's money endpoints (fees, payments, expenses, products, sales, exports) and the calls of the
+// offline vault (snapshot, synchronisation push, PIN check, cashier posts, the device's certificate), with their
+// wire records.
 import { ApiClient, unwrapApiResponse, type ApiPage, type RequestTimeout } from '../session/apiClient';
 import type { AllocationPreview } from '../domain/money';
 import type { AllocationInput, FeeDefinition, OfflineSnapshot, SaleProduct, StudentFinancial } from '../domain/records';
 import type { SyncBatch, SyncReport } from '../domain/syncContract';
+import type { DeviceCertificate } from '../domain/receiptCode';
 import {
   deleteWithoutReading,
   formQuery,
@@ -42,6 +44,8 @@ export interface ServerPayment {
   receipt_number: string;
   /** The offline number it was printed with, when the synchronisation re-numbered it. */
   former_receipt_number?: string | null;
+  /** The signature its receipt was printed with, when signed. */
+  receipt_signature?: string | null;
   student: string;
   student_name: string;
   student_matricule: string;
@@ -83,6 +87,8 @@ export interface ServerExpense {
   receipt_number: string;
   /** The offline number it was printed with, when the synchronisation re-numbered it. */
   former_receipt_number?: string | null;
+  /** The signature its receipt was printed with, when signed. */
+  receipt_signature?: string | null;
   amount: string;
   currency: string;
   motif: string;
@@ -112,6 +118,8 @@ export interface ServerProductSale {
   receipt_number: string;
   /** The offline number it was printed with, when the synchronisation re-numbered it. */
   former_receipt_number?: string | null;
+  /** The signature its receipt was printed with, when signed. */
+  receipt_signature?: string | null;
   amount: string;
   currency: string;
   payment_method: string;
@@ -359,4 +367,20 @@ export class SchoolPaymentsApi {
   fetchCashierOfflineConfig(): Promise<CashierOfflineConfig> {
     return this.get('/school/settings/cashier-offline-posts/');
   }
+  /** The establishment's certificate of this workstation's receipt-signing key, for the signed-in agent and post. */
+  async requestDeviceCertificate(body: DeviceCertificateRequest): Promise<DeviceCertificate> {
+    const answer = await this.send<{ certificate: DeviceCertificate }>(
+      '/school/payments/device-certificate/',
+      'POST',
+      body,
+    );
+    return answer.certificate;
+  }
+}
+
+export interface DeviceCertificateRequest {
+  device_id: string;
+  /** P-256 uncompressed point, base64url */
+  public_key: string;
+  post_code?: string;
 }

@@ -77,6 +77,7 @@ export function buildSyncBatch(
       idempotency_key: p.idempotency_key,
       receipt_number: p.receipt_number,
       ...optional('former_receipt_number', p.former_receipt_number),
+      ...optional('receipt_signature', p.receipt_signature),
       paid_at: p.paid_at,
       ...placed(p),
       tender_currency: p.tender_currency || p.currency,
@@ -100,6 +101,7 @@ export function buildSyncBatch(
       idempotency_key: e.idempotency_key,
       receipt_number: e.receipt_number,
       ...optional('former_receipt_number', e.former_receipt_number),
+      ...optional('receipt_signature', e.receipt_signature),
       paid_at: e.paid_at,
       ...placed(e),
     })),
@@ -113,6 +115,7 @@ export function buildSyncBatch(
       idempotency_key: s.idempotency_key,
       receipt_number: s.receipt_number,
       ...optional('former_receipt_number', s.former_receipt_number),
+      ...optional('receipt_signature', s.receipt_signature),
       paid_at: s.paid_at,
       ...placed(s),
       lines: s.lines.map((l) => ({

@@ -404,5 +404,7 @@ export function buildEstablishmentReceiptInfo(
     email: snapshot?.establishment_email ?? '',
     schoolYearLabel: meta?.schoolYearLabel || snapshot?.school_year_label || '',
     logoDataUrl: logoJpegB64ToDataUrl(meta?.logoJpegB64 ?? null),
+    // A signed receipt prints its code with the certificate that covers it.
+    ...(meta?.deviceCertificates?.length ? { receiptCertificates: meta.deviceCertificates } : {}),
   };
 }

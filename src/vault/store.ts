@@ -10,6 +10,7 @@ import { createSituationActions } from './store/situationActions';
 import { createJournalActions } from './store/journalActions';
 import { createRecordingActions } from './store/recordingActions';
 import { createLifecycleActions } from './store/lifecycleActions';
+import { createSigningActions } from './store/signingActions';
 import { createVaultState } from './store/state';
 import { createVaultWriter, type PersistOptions } from './store/writer';
 import { createVaultLease } from './store/lease';
@@ -31,7 +32,8 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const numbering = createNumberingActions(state, writer, clock.requireTrustedClock);
   const situations = createSituationActions(state, writer);
   const lease = createVaultLease(state);
-  const lifecycle = createLifecycleActions(state, writer, lease, numbering);
+  const signing = createSigningActions(state, writer);
+  const lifecycle = createLifecycleActions(state, writer, lease, { ...numbering, ...signing });
   const recording = createRecordingActions(state, writer);
   const journal = createJournalActions(state, writer);
   const { payload, meta } = state;
@@ -65,6 +67,10 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const isReadyOffline = computed(() => state.vaultPresent.value && state.unlocked.value);
   const snapshotComplete = computed(() => isOfflineSnapshotComplete(payload.value?.snapshot));
   const establishmentReceiptInfo = computed(() => buildEstablishmentReceiptInfo(payload.value?.snapshot, meta.value));
+  /** The certificates of the workstation's key, newest first (empty before the first one). */
+  const deviceCertificates = computed(() => meta.value?.deviceCertificates ?? []);
+  /** The receipt-signing key opened with the vault (it signs, never leaves as bytes); null while locked or unmade. */
+  const deviceSigningKey = computed(() => state.deviceSigningKey.value);
   const establishmentLogoJpegB64 = computed(() => meta.value?.logoJpegB64 ?? null);
   /** No receipt number is handed out until a synchronisation re-anchors the counters (the vault lost operations). */
   const numberingSuspended = computed(() => payload.value?.numberingSuspended === true);
@@ -91,6 +97,8 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
     snapshotComplete,
     establishmentReceiptInfo,
     establishmentLogoJpegB64,
+    deviceCertificates,
+    deviceSigningKey,
     numberingSuspended,
     persist,
     ...lifecycle,
@@ -99,6 +107,10 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
     ...recording,
     ...journal,
     ...clock,
+    signReceipt: signing.signReceipt,
+    ensureDeviceKey: signing.ensureDeviceKey,
+    hasCertificateBeyond: signing.hasCertificateBeyond,
+    adoptDeviceCertificate: signing.adoptDeviceCertificate,
   };
 });
 

@@ -1,8 +1,10 @@
 // The three 80 mm tickets (payment, expense, product sale) as ordered element lists shared by the printed
-// document and the on-screen ticket, and the standalone HTML document built from them.
+// document, the on-screen ticket and the shared image, and the standalone HTML document built from them; a signed
+// receipt ends with its QR code.
 import { formatMoney, paymentMethodLabel } from '../../domain/money';
 import { formatShortDateTime } from '../../domain/dates';
 import type { EstablishmentReceiptInfo } from '../../domain/records';
+import { qrModules, qrSvg, receiptCodeFor, VERIFY_CAPTION } from './receiptQr';
 
 type Text = string | null | undefined;
 type Amount = string | number | null | undefined;
@@ -22,6 +24,8 @@ export interface PaymentReceiptRecord {
   receipt_number?: Text;
   /** The number first printed, when the synchronisation re-numbered the record. */
   former_receipt_number?: Text;
+  /** The signature its receipt was printed with, when the workstation signed it. */
+  receipt_signature?: Text;
   paid_at?: Text;
   student_name?: Text;
   student_matricule?: Text;
@@ -48,6 +52,8 @@ export interface ExpenseReceiptRecord {
   receipt_number?: Text;
   /** The number first printed, when the synchronisation re-numbered the record. */
   former_receipt_number?: Text;
+  /** The signature its receipt was printed with, when the workstation signed it. */
+  receipt_signature?: Text;
   paid_at?: Text;
   motif?: Text;
   amount?: Amount;
@@ -69,6 +75,8 @@ export interface ProductSaleReceiptRecord {
   receipt_number?: Text;
   /** The number first printed, when the synchronisation re-numbered the record. */
   former_receipt_number?: Text;
+  /** The signature its receipt was printed with, when the workstation signed it. */
+  receipt_signature?: Text;
   paid_at?: Text;
   buyer_name?: Text;
   lines?: readonly ProductSaleReceiptLine[] | null;
@@ -117,7 +125,9 @@ export type ReceiptElement =
   | { type: 'line'; label: string; value: string; detail: boolean }
   | { type: 'sub-line'; text: string }
   | { type: 'total'; label: string; value: string }
-  | { type: 'footer'; text: string };
+  | { type: 'footer'; text: string }
+  /** A signed receipt's code, under the text that says what it is for. */
+  | { type: 'qr'; code: string; caption: string };
 
 const DASH = '—';
 /** Printed under the kind of a ticket printed again. */
@@ -188,10 +198,12 @@ function line(label: string, value: unknown, detail = false): ReceiptElement {
 
 interface TicketParts {
   header: ReceiptHeader;
+  /** the workstation's certificates, with which a signed record prints its code */
+  establishment: ReceiptEstablishment | null | undefined;
   docType: string;
   /** A print of a ticket already handed over. */
   duplicate: boolean;
-  record: { receipt_number?: Text; former_receipt_number?: Text; paid_at?: Text };
+  record: { receipt_number?: Text; former_receipt_number?: Text; paid_at?: Text; receipt_signature?: Text };
   /** Lines after the date, in the first block. */
   extraLines?: ReceiptElement[];
   /** Everything between the first block and the bold rule. */
@@ -204,8 +216,10 @@ interface TicketParts {
   footer: string;
 }
 
-// The frame every ticket shares: header, number and date, its own body, total, method and agent, footer.
+// The frame every ticket shares: header, number and date, its own body, total, method and agent, footer, and the
+// code of a signed receipt below it all.
 function ticket(parts: TicketParts): ReceiptElement[] {
+  const code = receiptCodeFor(parts.record, parts.establishment?.receiptCertificates);
   return [
     { type: 'header', header: parts.header },
     { type: 'rule' },
@@ -226,6 +240,7 @@ function ticket(parts: TicketParts): ReceiptElement[] {
     line('Agent', parts.agent),
     { type: 'rule' },
     { type: 'footer', text: parts.footer },
+    ...(code ? [{ type: 'qr', code, caption: VERIFY_CAPTION } as const] : []),
   ];
 }
 
@@ -264,6 +279,7 @@ export function paymentReceiptElements(
     : [];
   return ticket({
     header: receiptHeader(establishment, undefined, medium),
+    establishment,
     docType: 'REÇU DE PAIEMENT',
     duplicate,
     record: payment,
@@ -297,6 +313,7 @@ export function expenseReceiptElements(
 ): ReceiptElement[] {
   return ticket({
     header: receiptHeader(establishment, expense.school_year_label, medium),
+    establishment,
     docType: 'REÇU DE DÉPENSE',
     duplicate,
     record: expense,
@@ -332,6 +349,7 @@ export function productSaleReceiptElements(
   });
   return ticket({
     header: receiptHeader(establishment, sale.school_year_label, medium),
+    establishment,
     docType: 'FACTURE PRODUITS DIVERS',
     duplicate,
     record: sale,
@@ -380,6 +398,9 @@ body { width: 80mm; margin: 0; padding: 4mm 3mm 6mm; color: #000; background: #f
 .r-total { display: flex; justify-content: space-between; align-items: flex-start; gap: 2mm; font-size: 13px; font-weight: 800; }
 .r-total > span:last-child { text-align: right; white-space: nowrap; }
 .r-footer { margin: 2mm 0 0; text-align: center; font-size: 11px; font-weight: 600; }
+.r-qr { margin: 3mm 0 0; text-align: center; }
+.r-qr-caption { margin: 0; font-size: 11px; font-weight: 600; }
+.r-qr svg { display: block; margin: 1mm auto 0; }
 `;
 
 /** The establishment header block of the printed document. */
@@ -418,6 +439,8 @@ function elementHtml(element: ReceiptElement): string {
       return `<div class="r-total"><span>${escapeHtml(element.label)}</span><span>${escapeHtml(element.value)}</span></div>`;
     case 'footer':
       return `<footer class="r-footer">${escapeHtml(element.text)}</footer>`;
+    case 'qr':
+      return `<div class="r-qr"><p class="r-qr-caption">${escapeHtml(element.caption)}</p>${qrSvg(qrModules(element.code))}</div>`;
   }
 }
 

@@ -3,6 +3,7 @@ import { isValidPin } from '../../domain/pin';
 import { countsPart, NO_COUNTS, SYNC_MESSAGES } from '../syncMessages';
 import { isOnlineSession, requireServerAndVault, vaultPost, type EngineContext } from './context';
 import { copyServerHistory } from './refresh';
+import { certifyDevice } from './certificate';
 
 /** « Télécharger »: the PIN checked by the server, the snapshot, the vault, then the history; single flight. */
 export function provisionWithAdminPin(ctx: EngineContext, pin: string, postCode?: string | null): Promise<void> {
@@ -22,6 +23,7 @@ async function provision(ctx: EngineContext, pin: string, post: string | undefin
   tasks.step('vault');
   await store.provision(snapshot, pin, userId);
   store.noteServerExchange((snapshot as { generated_at?: unknown }).generated_at);
+  await certifyDevice(ctx);
 
   // The vault is usable without its history: a copy that fails only leaves the counts out.
   let counts = NO_COUNTS;

@@ -38,8 +38,10 @@ export async function recordOfflinePayment(ctx: EngineContext, input: OfflinePay
   requireReady(ctx);
   const student = requirePayableStudent(store.getStudent(input.studentId), input.preview);
   const payment = offlinePaymentRecord(student, input, store.allocateReceiptNumber(), actingAgent(ctx));
-  await store.recordLocalPayment(payment);
-  return localPaymentToApi(payment, student);
+  // Signed before it is recorded: the receipt the family holds and the record the server checks carry one signature.
+  const signed = await store.signReceipt('payment', payment);
+  await store.recordLocalPayment(signed);
+  return localPaymentToApi(signed, student);
 }
 
 export async function recordOfflineExpense(ctx: EngineContext, input: OfflineExpenseInput) {
@@ -47,8 +49,9 @@ export async function recordOfflineExpense(ctx: EngineContext, input: OfflineExp
   const year = localSchoolYear(ctx, requireReady(ctx));
   checkedExpense(input);
   const expense = offlineExpenseRecord(input, year, store.allocateExpenseReceiptNumber(), actingAgent(ctx));
-  await store.recordLocalExpense(expense);
-  return localExpenseToApi(expense);
+  const signed = await store.signReceipt('expense', expense);
+  await store.recordLocalExpense(signed);
+  return localExpenseToApi(signed);
 }
 
 export async function recordOfflineProductSale(ctx: EngineContext, input: OfflineProductSaleInput) {
@@ -57,8 +60,9 @@ export async function recordOfflineProductSale(ctx: EngineContext, input: Offlin
   const checked = checkedSaleLines(input);
   const number = store.allocateProductSaleReceiptNumber();
   const sale = offlineProductSaleRecord(input, checked, year, number, actingAgent(ctx));
-  await store.recordLocalProductSale(sale);
-  return localProductSaleToApi(sale);
+  const signed = await store.signReceipt('product_sale', sale);
+  await store.recordLocalProductSale(signed);
+  return localProductSaleToApi(signed);
 }
 
 export async function recordOfflineStudent(ctx: EngineContext, input: OfflineStudentInput): Promise<ServerStudent> {

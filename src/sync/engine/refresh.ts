@@ -5,6 +5,7 @@ import type { SyncVerdicts } from '../../domain/syncContract';
 import { applyServerRead, copyHistory, readServerCopy } from '../serverCopyRead';
 import { countsPart, NO_COUNTS, SYNC_MESSAGES, type HistoryCounts } from '../syncMessages';
 import { requireServerAndVault, vaultPost, type EngineContext } from './context';
+import { certifyDevice } from './certificate';
 
 /** Copies the server's history into the vault (what changed since its copies, when the server can say): all three lists or nothing. */
 export function copyServerHistory(ctx: EngineContext): Promise<HistoryCounts> {
@@ -26,7 +27,10 @@ export async function refreshSnapshotAndHistory(
     snapshot: { postCode: postCode || vaultPost(ctx) },
     onProgress: (done, total) => ctx.tasks.step('history', done, total),
   });
-  return applyServerRead(ctx.api, ctx.store, read, verdicts);
+  const counts = await applyServerRead(ctx.api, ctx.store, read, verdicts);
+  // Reaching the server is also when the workstation's signing key gets (or renews) its certificate.
+  await certifyDevice(ctx);
+  return counts;
 }
 
 export interface QuietRefresh {

@@ -18,13 +18,16 @@ export interface Relay {
 
 export interface RelayOptions {
   /**
-   * Plays a server that knows nothing of change cursors, counters alone or page positions: those parameters are
-   * taken off every request before it goes on, and the fields that tell of them off every JSON answer.
+   * Plays a server that knows nothing of change cursors, counters alone, page positions or signed receipts: those
+   * parameters are taken off every request before it goes on, the fields that tell of them off every JSON answer,
+   * and the routes it lacks answer 404.
    */
   legacy?: boolean;
 }
 
 const NEW_PARAMETERS = ['changed_since', 'counters_only', 'after'];
+const NEW_ROUTES = ['/api/v1/school/payments/device-certificate/', '/api/v1/public/'];
+const NOT_FOUND = new TextEncoder().encode(JSON.stringify({ success: false, message: 'Ressource introuvable.' }));
 const NEW_FIELDS = [
   'sync_cursor',
   'changes_since',
@@ -62,6 +65,8 @@ export async function startRelay(upstreamOrigin: string, options: RelayOptions =
   let unreachable = false;
   const server = await startLoopbackServer(async (request) => {
     if (unreachable) return { drop: true };
+    if (options.legacy && NEW_ROUTES.some((route) => request.url.startsWith(route)))
+      return { status: 404, body: NOT_FOUND, contentType: 'application/json' };
     const headers: Record<string, string> = {};
     if (request.authorization) headers.Authorization = request.authorization;
     if (request.contentType) headers['Content-Type'] = request.contentType;

@@ -25,6 +25,7 @@ export function createVaultLocking(s: VaultState, writer: VaultWriter, lease: Va
     const folded = writer.closeForLock();
     s.vaultNotice.value = '';
     s.cryptoKey.value = null;
+    s.deviceSigningKey.value = null;
     s.payload.value = null;
     s.uiRevision.value += 1;
     lease.releaseAfter(folded.then(() => writer.whenSettled()));

@@ -52,6 +52,8 @@ export interface VaultState {
   /** The key and the content are in memory. */
   unlocked: ComputedRef<boolean>;
   cryptoKey: ShallowRef<CryptoKey | null>;
+  /** The workstation's receipt-signing key, opened with the vault (never exportable); null while locked or unmade. */
+  deviceSigningKey: ShallowRef<CryptoKey | null>;
   payload: ShallowRef<VaultPayload | null>;
   pinAttempts: Ref<number>;
   /** The attempts reached the limit; only a reset of the counter ends it. */
@@ -81,6 +83,7 @@ export function createVaultState(): VaultState {
     meta: shallowRef(null),
     unlocked: computed(() => cryptoKey.value !== null && payload.value !== null),
     cryptoKey,
+    deviceSigningKey: shallowRef<CryptoKey | null>(null),
     payload,
     pinAttempts,
     lockedOut: computed(() => pinAttempts.value >= MAX_PIN_ATTEMPTS),

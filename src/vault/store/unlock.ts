@@ -32,6 +32,8 @@ import type { VaultWriter } from './writer';
 /** What unlocking needs from the numbering actions. */
 export interface UnlockDependencies {
   remintConflictedReceiptNumbers(options: RemintOptions): Promise<number>;
+  /** Opens the workstation's receipt-signing key with the vault's. */
+  openSigningKey(): Promise<void>;
 }
 
 export function createUnlockActions(
@@ -52,6 +54,7 @@ export function createUnlockActions(
       try {
         await openUnderLease(pin);
         s.lockReason.value = '';
+        await deps.openSigningKey();
       } catch (error) {
         // The lease taken for this opening goes back; one taken over on purpose stays for the next try.
         if (!isVaultOpen(s) && !heldBefore) lease.releaseAfter(Promise.resolve());
