@@ -115,4 +115,5 @@ export const POSTGRES_MIGRATIONS: Record<number, string> = {
   5: postgresTypes(MIGRATIONS[5]),
   6: postgresTypes(MIGRATIONS[6]),
   7: postgresTypes(MIGRATIONS[7]),
+  8: postgresTypes(MIGRATIONS[8]),
 };

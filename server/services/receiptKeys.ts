@@ -94,17 +94,17 @@ export async function issueDeviceCertificate(
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
-    randomUUID(),
-    statement.establishment,
-    statement.device,
-    statement.agent,
-    statement.post,
-    statement.key,
-    statement.valid_from,
-    statement.valid_until,
-    JSON.stringify(certificate),
-    now.toISOString(),
-  );
+      randomUUID(),
+      statement.establishment,
+      statement.device,
+      statement.agent,
+      statement.post,
+      statement.key,
+      statement.valid_from,
+      statement.valid_until,
+      JSON.stringify(certificate),
+      now.toISOString(),
+    );
   return certificate;
 }
 
