@@ -456,6 +456,8 @@ export interface VaultPayload {
   numberingSuspended?: boolean;
   /** The server's time at the last exchange and the device's clock then: what the clock is judged by. */
   serverExchange?: { serverAt: string; deviceAt: string };
+  /** When a synchronisation last reached the server and took its answer (ISO, the device's clock). */
+  lastSyncAt?: string;
 }
 
 type LaterFields =

@@ -28,11 +28,22 @@ export interface VaultFilesService {
   setAside(name: string, asideName: string): Promise<void>;
   /** Asks the device not to evict stored images; true when they are (or already were) kept. */
   requestPersistence(): Promise<boolean>;
+  /** What the device grants the stored images: whether they are kept, and the space used and allowed (when known). */
+  storageState?(): Promise<StorageState>;
   /** Names of the stored entries that begin with `prefix`, in name order. */
   list(prefix: string): Promise<string[]>;
   /** Removes the named entries (missing ones are no error); resolves once the device no longer holds them. */
   remove(names: readonly string[]): Promise<void>;
 }
+
+/** The storage the device grants; null where it does not say. */
+export interface StorageState {
+  persisted: boolean | null;
+  usageBytes: number | null;
+  quotaBytes: number | null;
+}
+
+const finiteOrNull = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 /** The device offers no storage for the images at all. */
 export class VaultFilesUnavailableError extends Error {
@@ -49,7 +60,7 @@ export interface WebVaultFilesOptions {
   /** The IndexedDB factory; defaults to the page's. `null`: the device has none. */
   indexedDB?: IDBFactory | null;
   /** The storage manager asked for persistence; defaults to the page's. */
-  storage?: Pick<StorageManager, 'persist' | 'persisted'> | null;
+  storage?: (Pick<StorageManager, 'persist' | 'persisted'> & Partial<Pick<StorageManager, 'estimate'>>) | null;
 }
 
 function asBytes(value: unknown): Uint8Array | null {
@@ -185,6 +196,13 @@ export function webVaultFiles(options: WebVaultFilesOptions = {}): VaultFilesSer
         return false;
       }
     },
+
+    async storageState() {
+      const storage = 'storage' in options ? options.storage : globalThis.navigator?.storage;
+      const persisted = typeof storage?.persisted === 'function' ? await storage.persisted().catch(() => null) : null;
+      const estimate = typeof storage?.estimate === 'function' ? await storage.estimate().catch(() => null) : null;
+      return { persisted, usageBytes: finiteOrNull(estimate?.usage), quotaBytes: finiteOrNull(estimate?.quota) };
+    },
   };
 }
 
@@ -245,6 +263,8 @@ export function nativeVaultFiles(fs: VaultFilesystem = Filesystem): VaultFilesSe
     },
 
     requestPersistence: async () => true,
+    // the app's private data directory is never evicted; its size is the phone's to tell
+    storageState: async () => ({ persisted: true, usageBytes: null, quotaBytes: null }),
 
     async list(prefix) {
       await ensureFolder();
@@ -292,6 +312,9 @@ export interface MemoryVaultFiles extends VaultFilesService {
   /** Decides, before each removal, whether it fails. */
   failRemove: ((names: readonly string[]) => Error | null | undefined) | null;
   persistent: boolean;
+  /** What `storageState` reports of the space (null: not said). */
+  usageBytes: number | null;
+  quotaBytes: number | null;
 }
 
 export function memoryVaultFiles(): MemoryVaultFiles {
@@ -303,6 +326,8 @@ export function memoryVaultFiles(): MemoryVaultFiles {
     writes: [],
     failRemove: null,
     persistent: true,
+    usageBytes: null,
+    quotaBytes: null,
     async read(name) {
       if (state.unreadable.has(name))
         return { status: 'unreadable', error: new Error(`Lecture de « ${name} » impossible.`) };
@@ -323,6 +348,11 @@ export function memoryVaultFiles(): MemoryVaultFiles {
       if (bytes) state.files.set(asideName, bytes);
     },
     requestPersistence: async () => state.persistent,
+    storageState: async () => ({
+      persisted: state.persistent,
+      usageBytes: state.usageBytes,
+      quotaBytes: state.quotaBytes,
+    }),
     async list(prefix) {
       return [...state.files.keys()].filter((name) => name.startsWith(prefix)).sort();
     },

@@ -278,6 +278,7 @@ export function refreshPayload(held: VaultPayload, snapshot: OfflineSnapshot, no
     ...mergeCounters(current, snapshot),
     rejectedOperations: current.rejectedOperations ?? [],
     ...(current.serverExchange ? { serverExchange: current.serverExchange } : {}),
+    ...(current.lastSyncAt ? { lastSyncAt: current.lastSyncAt } : {}),
   };
 }
 

@@ -6,7 +6,12 @@
 // private to this module so that nothing else can write the files between two of its steps.
 import type { Database, SqlJsStatic } from 'sql.js';
 import { getPlatform } from '../platform/index';
-import { VAULT_FILES_DATABASE_NAME, VaultFilesUnavailableError, type VaultImageRead } from '../platform/vaultFiles';
+import {
+  VAULT_FILES_DATABASE_NAME,
+  VaultFilesUnavailableError,
+  type StorageState,
+  type VaultImageRead,
+} from '../platform/vaultFiles';
 import { vaultJobs } from './vaultWorker';
 import { activeVaultNames, FIRST_VAULT_STEM, setActiveVaultStem, vaultNamesOf } from './vaultNames';
 import type { VaultMeta, VaultRecord } from '../domain/records';
@@ -646,4 +651,11 @@ export function readVaultMetaOf(stem: string): Promise<VaultMeta | null> {
     if (held) throw new OfflineVaultStorageError('Lecture des métadonnées offline impossible.', 'unrecoverable');
     return null;
   });
+}
+
+/** What the device grants the vault's storage; null when it cannot say. */
+export async function readVaultStorageState(): Promise<StorageState | null> {
+  const files = getPlatform().vaultFiles;
+  if (typeof files.storageState !== 'function') return null;
+  return files.storageState().catch(() => null);
 }

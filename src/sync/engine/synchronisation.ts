@@ -55,6 +55,7 @@ async function synchronise(ctx: EngineContext): Promise<SyncReport> {
   ctx.tasks.step('push', undefined, undefined, batchSize(batch));
   const report = await ctx.api.syncOfflinePayments(batch);
   requireOpenForVerdicts(ctx, report);
+  ctx.store.noteSyncSucceeded();
   if (receiptNumberTakenIds(report).length === 0 && conflictCount(report) === 0) return settleAcceptedPush(ctx, report);
   return settleRefusedPush(ctx, report);
 }
@@ -96,6 +97,8 @@ function pendingBatch(ctx: EngineContext): SyncBatch {
 async function refreshWithNothingToPush(ctx: EngineContext): Promise<SyncReport> {
   const { ok } = await refreshQuietly(ctx);
   if (ok) {
+    // the server answered: written with the vault's next write
+    ctx.store.noteSyncSucceeded();
     ctx.store.notifyUi();
     // This device sent nothing: what the copy brought back is the server's history, not news of the desk.
     ctx.notifier.success(SYNC_MESSAGES.upToDate);

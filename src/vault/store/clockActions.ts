@@ -1,5 +1,6 @@
 // The device's clock as the vault judges it: the server's time noted at each exchange (sealed with the content), the
-// trusted time floor, and a manager's confirmation that lets time-sensitive actions go on until the vault is locked.
+// trusted time floor, a manager's confirmation that lets time-sensitive actions go on until the vault is locked, and
+// when a synchronisation last succeeded.
 import { computed, ref, watch } from 'vue';
 import {
   CLOCK_REFUSED_MESSAGE,
@@ -63,6 +64,12 @@ export function createClockActions(s: VaultState) {
     s.payload.value = { ...payload, serverExchange: { serverAt, deviceAt } };
   }
 
+  /** A synchronisation reached the server and took its answer (memory; written with the vault's next write). */
+  function noteSyncSucceeded(): void {
+    const payload = s.payload.value;
+    if (payload) s.payload.value = { ...payload, lastSyncAt: new Date().toISOString() };
+  }
+
   /** A manager vouched for the device's time (the PIN checked by the caller). */
   function confirmClock(): void {
     clockConfirmed.value = true;
@@ -75,6 +82,7 @@ export function createClockActions(s: VaultState) {
     clockVerdict,
     requireTrustedClock,
     noteServerExchange,
+    noteSyncSucceeded,
     confirmClock,
   };
 }
