@@ -26,6 +26,8 @@ export interface TransactionOptions {
 
 export interface Db {
   readonly engine: Engine;
+  /** connections this process holds at most (SQLite: its one) */
+  readonly connections: number;
   prepare(sql: string): Statement;
   /** Runs statements separated by semicolons (the schema's steps), with no values. */
   exec(script: string): Promise<void>;

@@ -41,6 +41,7 @@ export function toPostgresPlaceholders(sql: string): string {
 
 interface Shared {
   readonly pool: pg.Pool;
+  readonly connections: number;
   /** the PostgreSQL text and statement name of each SQL text run so far */
   readonly texts: Map<string, { text: string; name: string | undefined }>;
 }
@@ -124,6 +125,10 @@ class Savepoint {
 
 class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
+
+  get connections(): number {
+    return this.shared.connections;
+  }
 
   constructor(
     private readonly shared: Shared,
@@ -222,9 +227,10 @@ async function migrate(pool: pg.Pool): Promise<void> {
 /** Connects to the database at `url` and brings its schema to the current version. */
 export async function openPostgres(options: PostgresOptions): Promise<Db> {
   const statementTimeout = options.statementTimeoutMs ?? 30_000;
+  const connections = options.poolSize ?? 10;
   const pool = new pg.Pool({
     connectionString: options.url,
-    max: options.poolSize ?? 10,
+    max: connections,
     types,
     statement_timeout: statementTimeout,
     // a transaction left open by a stuck request would hold its locks: PostgreSQL ends it
@@ -240,5 +246,5 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     await pool.end();
     throw error;
   }
-  return new PostgresDb({ pool, texts: new Map() }, null, 0);
+  return new PostgresDb({ pool, connections, texts: new Map() }, null, 0);
 }

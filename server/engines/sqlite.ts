@@ -76,6 +76,7 @@ function sqliteStatement(shared: Shared, sql: string, root: boolean): Statement 
 
 class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
+  readonly connections = 1;
 
   constructor(
     private readonly shared: Shared,

@@ -4,7 +4,7 @@
 // file runs them record by record, each in its savepoint, in chunks of transactions.
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { inTransaction, type DataContext } from '../../db.ts';
+import { inTransaction, type DataContext, type Db } from '../../db.ts';
 import { lockEstablishment } from '../../dialect.ts';
 import type { SchoolUser } from '../../context.ts';
 import { SYNC_SECTIONS, type SyncReport, type SyncSection } from '../../../src/domain/syncContract.ts';
@@ -39,6 +39,10 @@ export const MAX_SYNC_ENTRY_BYTES = 256 * 1024;
 // other workstations' requests are answered while it runs. A chunk ends after this long (or this many records).
 const CHUNK_MS = 50;
 const CHUNK_RECORDS = 2000;
+// On PostgreSQL a chunk's time is mostly spent waiting on the database, the event loop free meanwhile: it takes this
+// many records at least, so that a chunk's fixed costs (its transaction, the lock, the catalogue read again) are not
+// paid for every record or two when the database answers slowly.
+const CHUNK_RECORDS_AT_LEAST_POSTGRES = 50;
 // Between two chunks the event loop turns a few times: an answer that needs several turns (a file read, compression)
 // would otherwise wait a chunk for each of them (the app shell's p99 during a year's push: 4.5 s with one turn,
 // 0.4 s with four, for the same push time).
@@ -92,6 +96,43 @@ function emptyReport(): SyncReport {
   return report;
 }
 
+// On PostgreSQL a chunk holds its establishment's writes (lockEstablishment) and a connection of the pool. This
+// process's chunks take turns before they take a connection: one establishment's chunks one after another, so that
+// no connection is spent waiting on a school's lock, and at most three quarters of the pool at once, so that small
+// requests (sign-in, a snapshot, `auth/me`) find a connection during a wave of pushes. The order of the writes is
+// still the database's lock; this only keeps the waiting out of the pool.
+interface ChunkTurns {
+  readonly schools: Map<string, Promise<void>>;
+  running: number;
+  readonly waiting: (() => void)[];
+}
+const chunkTurns = new WeakMap<Db, ChunkTurns>();
+
+async function inTurn<T>(db: Db, establishmentId: string, work: () => Promise<T>): Promise<T> {
+  if (db.engine !== 'postgres') return await work();
+  let turns = chunkTurns.get(db);
+  if (!turns) chunkTurns.set(db, (turns = { schools: new Map(), running: 0, waiting: [] }));
+  const { schools, waiting } = turns;
+  const before = schools.get(establishmentId) ?? Promise.resolve();
+  let done!: () => void;
+  const tail = before.then(() => new Promise<void>((resolve) => (done = resolve)));
+  schools.set(establishmentId, tail);
+  await before;
+  const slots = Math.max(1, db.connections - Math.ceil(db.connections / 4));
+  if (turns.running < slots) turns.running += 1;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // the slot goes to the next chunk waiting, else back to the pool
+    const next = waiting.shift();
+    if (next) next();
+    else turns.running -= 1;
+    done();
+    if (schools.get(establishmentId) === tail) schools.delete(establishmentId);
+  }
+}
+
 /**
  * Applies the batch record by record, each all or nothing, in chunks of transactions between which other requests
  * are served. Should the server stop between two chunks, what was committed stays and the workstation, which had no
@@ -110,25 +151,28 @@ export async function applySyncBatch(
   /** The records from `from` on, as many as one chunk takes, applied in one transaction: their verdicts. */
   const chunk = async (from: number): Promise<SyncResult[]> => {
     let attempt = 0;
-    return await inTransaction(push, async (tx) => {
-      // run again after a conflict with another transaction: what the failed attempt noted is forgotten
-      if (attempt++ > 0) forgetChunk(tx);
-      beginChunk(tx);
-      // the establishment's writes are this chunk's until it commits (other processes' pushes wait their turn)
-      await lockEstablishment(tx, tx.est);
-      const until = performance.now() + CHUNK_MS;
-      const results: SyncResult[] = [];
-      for (
-        let next = from;
-        next < work.length && next - from < CHUNK_RECORDS && (next === from || performance.now() < until);
-        next += 1
-      ) {
-        const [list, entry] = work[next];
-        results.push(await applyRecord(tx, list, entry));
-      }
-      await endChunk(tx);
-      return results;
-    });
+    return await inTurn(push.db, push.est, () =>
+      inTransaction(push, async (tx) => {
+        // run again after a conflict with another transaction: what the failed attempt noted is forgotten
+        if (attempt++ > 0) forgetChunk(tx);
+        beginChunk(tx);
+        // the establishment's writes are this chunk's until it commits (other processes' pushes wait their turn)
+        await lockEstablishment(tx, tx.est);
+        const until = performance.now() + CHUNK_MS;
+        const atLeast = tx.db.engine === 'postgres' ? CHUNK_RECORDS_AT_LEAST_POSTGRES : 1;
+        const results: SyncResult[] = [];
+        for (
+          let next = from;
+          next < work.length && next - from < CHUNK_RECORDS && (next - from < atLeast || performance.now() < until);
+          next += 1
+        ) {
+          const [list, entry] = work[next];
+          results.push(await applyRecord(tx, list, entry));
+        }
+        await endChunk(tx);
+        return results;
+      }),
+    );
   };
   for (let next = 0; next < work.length;) {
     const results = await chunk(next);
