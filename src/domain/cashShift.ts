@@ -3,12 +3,20 @@
 // reason, the closing number; shared by the workstation and the reference server.
 import { momentMs } from './dates';
 import { amountToCents, centsToAmountText, paymentTenderAmount, paymentTenderCurrency } from './money';
-import type { LocalExpense, LocalPayment, LocalProductSale, SyncStatus } from './records';
+import type {
+  CashShift,
+  LocalExpense,
+  LocalPayment,
+  LocalProductSale,
+  ShiftCashRecord,
+  ShiftCurrency,
+} from './records';
+
+export type { CashShift, ShiftCashRecord, ShiftCounted, ShiftCurrency } from './records';
 import { parseTypedAmount } from './typedAmount';
 
 /** The two currencies a drawer holds, in the order the screens show them. */
-export const SHIFT_CURRENCIES = ['USD', 'CDF'] as const;
-export type ShiftCurrency = (typeof SHIFT_CURRENCIES)[number];
+export const SHIFT_CURRENCIES = ['USD', 'CDF'] as const satisfies readonly ShiftCurrency[];
 
 /** The notes counted at closing, smallest first. */
 export const DENOMINATIONS: Readonly<Record<ShiftCurrency, readonly number[]>> = Object.freeze({
@@ -41,46 +49,6 @@ export interface ShiftCash {
   /** float + payments + product sales − expenses */
   expected: number;
   operations: number;
-}
-
-/** The same, as a record stores it (amount texts, "12.50"). */
-export interface ShiftCashRecord {
-  float: string;
-  payments: string;
-  product_sales: string;
-  expenses: string;
-  expected: string;
-  operations: number;
-}
-
-/** What was counted in one currency at closing: the notes (null when a total was typed), the total, the difference. */
-export interface ShiftCounted {
-  notes: Record<string, number> | null;
-  total: string;
-  difference: string;
-}
-
-/** A shift of an agent on a device, as the vault keeps it and the push sends it. */
-export interface CashShift {
-  id: string;
-  agent_id: string;
-  agent_name: string;
-  post_code: string;
-  device_id: string;
-  opened_at: string;
-  opening_float: Record<ShiftCurrency, string>;
-  status: 'open' | 'closed';
-  closed_at?: string;
-  /** `CLO-OFF-2026-00001`, handed out at closing. */
-  closing_number?: string;
-  figures?: Record<ShiftCurrency, ShiftCashRecord>;
-  counted?: Record<ShiftCurrency, ShiftCounted>;
-  difference_reason?: string;
-  /** Operations of the vault still waiting for the server when the shift was closed. */
-  pending_operations?: number;
-  /** "pending" until the server holds the closed shift; an open shift is never pushed. */
-  sync_status: SyncStatus;
-  sync_message?: string;
 }
 
 export function zeroCents(): CentsByCurrency {
@@ -313,4 +281,36 @@ export function floatCentsOf(shift: Pick<CashShift, 'opening_float'>): CentsByCu
   const cents = zeroCents();
   for (const code of SHIFT_CURRENCIES) cents[code] = amountToCents(shift.opening_float?.[code]) ?? 0;
   return cents;
+}
+
+/** The journal entry of a shift's opening. */
+export function describeShiftOpen(shift: Pick<CashShift, 'opening_float'>): string {
+  return `Ouverture de la session de caisse — fonds de caisse ${SHIFT_CURRENCIES.map((c) => `${shift.opening_float[c]} ${c}`).join(', ')}.`;
+}
+
+/** The journal entry of a shift's closing. */
+export function describeShiftClose(shift: Pick<CashShift, 'closing_number' | 'counted'>): string {
+  const part = (field: 'total' | 'difference') =>
+    SHIFT_CURRENCIES.map((c) => `${shift.counted?.[c]?.[field] ?? '0.00'} ${c}`).join(', ');
+  return `Clôture de la session de caisse ${shift.closing_number ?? ''} — compté ${part('total')} ; écart ${part('difference')}.`;
+}
+
+/** The shifts with the opening added (once: a shift already held is not added again). */
+export function withOpenedShift(shifts: readonly CashShift[] | undefined, shift: CashShift): CashShift[] {
+  const list = shifts ?? [];
+  return list.some((s) => s.id === shift.id) ? (list as CashShift[]) : [shift, ...list];
+}
+
+/**
+ * The shifts with the closing applied: the open shift replaced by its closed record; a shift closed already stays
+ * as it was (a shift is closed once), and a closing whose opening the content lacks brings the shift with it.
+ */
+export function withClosedShift(shifts: readonly CashShift[] | undefined, closed: CashShift): CashShift[] {
+  const list = shifts ?? [];
+  const index = list.findIndex((s) => s.id === closed.id);
+  if (index < 0) return [closed, ...list];
+  if (list[index].status === 'closed') return list as CashShift[];
+  const copy = list.slice();
+  copy[index] = closed;
+  return copy;
 }

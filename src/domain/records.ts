@@ -341,7 +341,9 @@ export type ActivityAction =
   | 'product_sale.create'
   | 'student.create'
   /** A manager closed a record the server refused. */
-  | 'rejected.settle';
+  | 'rejected.settle'
+  | 'cash_shift.open'
+  | 'cash_shift.close';
 
 export interface ActivityLogEntry {
   id: string;
@@ -351,6 +353,52 @@ export interface ActivityLogEntry {
   target_type: string;
   target_id: string;
   created_at: string;
+  sync_status: SyncStatus;
+  sync_message?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The cash drawer's shifts (rules in cashShift.ts)
+
+/** The two currencies a drawer holds. */
+export type ShiftCurrency = 'USD' | 'CDF';
+
+/** A shift's cash in one currency as a record stores it (amount texts, "12.50"). */
+export interface ShiftCashRecord {
+  float: string;
+  payments: string;
+  product_sales: string;
+  expenses: string;
+  expected: string;
+  operations: number;
+}
+
+/** What was counted in one currency at closing: the notes (null when a total was typed), the total, the difference. */
+export interface ShiftCounted {
+  notes: Record<string, number> | null;
+  total: string;
+  difference: string;
+}
+
+/** A shift of an agent on a device, as the vault keeps it and the push sends it. */
+export interface CashShift {
+  id: string;
+  agent_id: string;
+  agent_name: string;
+  post_code: string;
+  device_id: string;
+  opened_at: string;
+  opening_float: Record<ShiftCurrency, string>;
+  status: 'open' | 'closed';
+  closed_at?: string;
+  /** `CLO-OFF-2026-00001`, handed out at closing. */
+  closing_number?: string;
+  figures?: Record<ShiftCurrency, ShiftCashRecord>;
+  counted?: Record<ShiftCurrency, ShiftCounted>;
+  difference_reason?: string;
+  /** Operations of the vault still waiting for the server when the shift was closed. */
+  pending_operations?: number;
+  /** "pending" until the server holds the closed shift; an open shift is never pushed. */
   sync_status: SyncStatus;
   sync_message?: string;
 }
@@ -458,6 +506,10 @@ export interface VaultPayload {
   serverExchange?: { serverAt: string; deviceAt: string };
   /** When a synchronisation last reached the server and took its answer (ISO, the device's clock). */
   lastSyncAt?: string;
+  /** The cash drawer's shifts of this device, newest first (absent in vaults made before them). */
+  cashShifts?: CashShift[];
+  /** The sequence of the next closing number (`CLO-OFF-…`); absent: 1. */
+  nextShiftCloseSeq?: number;
 }
 
 type LaterFields =

@@ -4,12 +4,14 @@
 // sealed on its own and bound to its place in the log and to its vault. The same pure step applies an operation
 // when it is recorded and when unlock replays the log over the opened images. No platform is reached here.
 import { applyPaymentToFinancial, revertPaymentFromFinancial } from '../domain/financial';
+import { withClosedShift, withOpenedShift } from '../domain/cashShift';
 import { softDeletedPayment, vaultStudentFromPending } from '../domain/journal';
 import { mergeReceiptSeq } from '../domain/receiptNumbers';
 import { withRejectedSettled } from '../domain/rejected';
 import { isPendingDeletion, isPendingRecord } from '../domain/records';
 import type {
   ActivityLogEntry,
+  CashShift,
   FeeDefinition,
   LocalExpense,
   LocalPayment,
@@ -66,7 +68,10 @@ export type VaultOperation =
   | (Logged & { type: 'payment.delete'; paymentId: string; payment?: LocalPayment; reason?: string })
   | (Logged & { type: 'expense.record'; expense: LocalExpense })
   | (Logged & { type: 'productSale.record'; sale: LocalProductSale })
-  | (Logged & { type: 'student.record'; student: PendingStudent });
+  | (Logged & { type: 'student.record'; student: PendingStudent })
+  | (Logged & { type: 'shift.open'; shift: CashShift })
+  /** `shift`: the closed shift whole; `nextShiftCloseSeq`: the closing counter once its number was handed out. */
+  | (Logged & { type: 'shift.close'; shift: CashShift; nextShiftCloseSeq: number });
 
 /**
  * The list with the first record of that id replaced by `change(record)` (a later one of the same id stays as it is);
@@ -171,6 +176,16 @@ export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): 
           : prepend(vaultStudentFromPending(op.student, fees(payload), at), payload.students),
         activityLogs,
       };
+    case 'shift.open':
+      return { ...payload, ...counters, cashShifts: withOpenedShift(payload.cashShifts, op.shift), activityLogs };
+    case 'shift.close':
+      return {
+        ...payload,
+        ...counters,
+        cashShifts: withClosedShift(payload.cashShifts, op.shift),
+        nextShiftCloseSeq: mergeReceiptSeq(payload.nextShiftCloseSeq, op.nextShiftCloseSeq),
+        activityLogs,
+      };
   }
 }
 
@@ -202,6 +217,10 @@ export function pendingDelta(before: VaultPayload, op: VaultOperation): number {
       return isPendingRecord(op.sale) ? 1 : 0;
     case 'student.record':
       return isPendingRecord(op.student) ? 1 : 0;
+    case 'shift.open':
+    case 'shift.close':
+      // A shift is the drawer's record, not an operation of the desk's backlog.
+      return 0;
   }
 }
 
@@ -238,6 +257,8 @@ const OPERATION_TYPES = new Set([
   'expense.record',
   'productSale.record',
   'student.record',
+  'shift.open',
+  'shift.close',
 ]);
 
 /** The operation of a record, or a failure when it was altered, cut short, moved or sealed with another key. */

@@ -9,6 +9,7 @@ import { createNumberingActions } from './store/numberingActions';
 import { createSituationActions } from './store/situationActions';
 import { createJournalActions } from './store/journalActions';
 import { createRecordingActions } from './store/recordingActions';
+import { createShiftActions } from './store/shiftActions';
 import { createLifecycleActions } from './store/lifecycleActions';
 import { createSigningActions } from './store/signingActions';
 import { createVaultState } from './store/state';
@@ -36,6 +37,7 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
   const lifecycle = createLifecycleActions(state, writer, lease, { ...numbering, ...signing });
   const recording = createRecordingActions(state, writer);
   const journal = createJournalActions(state, writer);
+  const shifts = createShiftActions(state, writer);
   const { payload, meta } = state;
 
   function pendingOf<K extends PendingList>(list: K) {
@@ -111,6 +113,7 @@ export const useCashierOfflineStore = defineStore('cashierOffline', () => {
     ensureDeviceKey: signing.ensureDeviceKey,
     hasCertificateBeyond: signing.hasCertificateBeyond,
     adoptDeviceCertificate: signing.adoptDeviceCertificate,
+    ...shifts,
   };
 });
 

@@ -29,7 +29,8 @@ export const JOURNAL_MESSAGES = Object.freeze({
 });
 
 /** What an operation recorded in the vault is, as the agent names it. */
-export type RecordedKind = 'payment' | 'paymentDelete' | 'expense' | 'productSale' | 'student';
+export type RecordedKind =
+  'payment' | 'paymentDelete' | 'expense' | 'productSale' | 'student' | 'shiftOpen' | 'shiftClose';
 
 const NOT_RECORDED: Readonly<Record<RecordedKind, { what: string; after: string }>> = Object.freeze({
   payment: {
@@ -46,6 +47,11 @@ const NOT_RECORDED: Readonly<Record<RecordedKind, { what: string; after: string 
     after: 'Aucun reçu n’est émis ; la saisie est conservée pour réessayer.',
   },
   student: { what: 'L’élève n’a pas été enregistré', after: 'La saisie est conservée pour réessayer.' },
+  shiftOpen: { what: 'La session de caisse n’a pas été ouverte', after: 'Le fonds de caisse saisi est conservé.' },
+  shiftClose: {
+    what: 'La clôture de caisse n’a pas été enregistrée',
+    after: 'La session reste ouverte ; le comptage saisi est conservé pour réessayer.',
+  },
 });
 
 /** "The payment was not recorded: {why} {what now}", for each kind of operation. */
