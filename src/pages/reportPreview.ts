@@ -40,6 +40,8 @@ export interface ReportPreviewSpec<D> {
   build(payload: VaultPayload, meta: VaultMeta | null, period: ReportPeriodParams): D;
   fileName(dateFrom: string, dateTo: string): string;
   document(data: D, options: ReportDocumentOptions): ReportDocument;
+  /** Anything else the build reads (the journal's scope): a change builds the report again. */
+  rebuildOn?: () => unknown;
 }
 
 /** One frame for the page to show "Préparation du rapport…" before a long computation holds the thread. */
@@ -126,7 +128,13 @@ function useReportBuild<D>(spec: ReportPreviewSpec<D>): ReportBuild<D> {
   }
 
   watch(
-    [() => period.value.dateFrom, () => period.value.dateTo, () => store.unlocked, () => store.payload],
+    [
+      () => period.value.dateFrom,
+      () => period.value.dateTo,
+      () => store.unlocked,
+      () => store.payload,
+      () => spec.rebuildOn?.(),
+    ],
     () => void build(),
   );
   onMounted(() => void build());

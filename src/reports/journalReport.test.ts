@@ -319,3 +319,39 @@ describe('refused records in the journal', () => {
     expect(table?.columns.map((c) => c.label)).toContain('Motif du refus');
   });
 });
+
+describe('the journal of « Ma caisse »', () => {
+  const mine = { agent_id: 'a-1', post_code: 'P1', paid_at: NOON };
+  const input = {
+    ...DAY,
+    meta: metaFixture(),
+    now: NOW,
+    payments: [
+      paymentFixture('p-mine', mine),
+      paymentFixture('p-collector', { ...mine, agent_id: 'a-collector' }),
+      paymentFixture('p-other-post', { ...mine, post_code: 'P2' }),
+    ],
+    expenses: [
+      expenseFixture('e-mine', { ...mine, post_code: 'p1' }),
+      expenseFixture('e-other', { ...mine, agent_id: 'a-2' }),
+    ],
+    productSales: [productSaleFixture('s-other', { ...mine, agent_id: '' })],
+  };
+
+  it('counts only this agent’s records at this post, and says so on its tiles and in its PDF', () => {
+    const desk = buildJournalReportData({ ...input, desk: { agentId: 'a-1', postCode: 'P1' } });
+    expect(desk.timeline.map((r) => r.receipt_number)).toEqual(['REC-OFF-2025-p-mine', 'DEP-OFF-2025-e-mine']);
+    expect(desk.scope).toBe('desk');
+    const pdf = buildJournalReportDocument(desk, { logoJpegB64: null });
+    expect(pdf.kpiSectionTitle).toBe('Synthèse financière · Ma caisse');
+    expect(pdf.filtersSummary).toContain('Périmètre : Ma caisse — vos opérations à ce poste');
+  });
+
+  it('counts everything the vault holds for the establishment', () => {
+    const all = buildJournalReportData({ ...input, scope: 'establishment' });
+    expect(all.timeline).toHaveLength(6);
+    expect(buildJournalReportDocument(all, { logoJpegB64: null }).kpiSectionTitle).toBe(
+      'Synthèse financière · Établissement',
+    );
+  });
+});

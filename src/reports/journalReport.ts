@@ -2,6 +2,7 @@
 // local period of the vault's records; and its PDF description for the writer.
 import { paymentMethodLabel, paymentTenderAmount, paymentTenderCurrency, readDecimal } from '../domain/money';
 import { formatShortDateTime, momentMs } from '../domain/dates';
+import { isDeskRecord } from '../domain/cashShift';
 import type { LocalExpense, LocalPayment, LocalProductSale, RejectedOperation, SchoolPost } from '../domain/records';
 import { rejectedRow } from '../domain/rejected';
 import { journalReportFileName } from './fileExport';
@@ -86,6 +87,24 @@ export interface JournalReportData {
   productSales: JournalRow[];
   timeline: JournalRow[];
   refused: JournalRefusedRow[];
+  /** Which records it counts, when the page chose: this agent at this post, or everything the vault holds. */
+  scope?: JournalScope;
+}
+
+/** "desk": the agent's own records at this post (« Ma caisse »); "establishment": everything the vault holds. */
+export type JournalScope = 'desk' | 'establishment';
+
+/** What a journal of each scope counts, as its tiles and its PDF say. */
+export const JOURNAL_SCOPE_LABELS: Readonly<Record<JournalScope, string>> = Object.freeze({
+  desk: 'Ma caisse',
+  establishment: 'Établissement',
+});
+
+/** The line a journal's tiles and PDF carry to say what they count. */
+export function journalScopeLine(scope: JournalScope): string {
+  return scope === 'desk'
+    ? 'Périmètre : Ma caisse — vos opérations à ce poste'
+    : 'Périmètre : Établissement — toutes les opérations du coffre';
 }
 
 export interface JournalReportInput {
@@ -100,6 +119,10 @@ export interface JournalReportInput {
   postLabel?: string | null;
   /** The moment of building (now by default). */
   now?: Date;
+  /** « Ma caisse »: only this agent's records at this post; absent: everything given. */
+  desk?: { agentId: string; postCode: string } | null;
+  /** The scope the journal says it shows; "desk" when `desk` is given. */
+  scope?: JournalScope;
 }
 
 /** The two currencies the journal's tiles and charts show, in their order. */
@@ -176,9 +199,12 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
   const expenses = new CentsTotals();
   const inflows = new CentsTotals();
   const outflows = new CentsTotals();
+  const desk = input.desk;
+  const inScope = (record: { agent_id?: string; post_code?: string }) =>
+    !desk || isDeskRecord(record, desk.agentId, desk.postCode);
 
   for (const payment of input.payments ?? []) {
-    if (!payment || payment.is_deleted === true || payment.sync_status === 'void') continue;
+    if (!payment || payment.is_deleted === true || payment.sync_status === 'void' || !inScope(payment)) continue;
     const time = momentMs(payment.paid_at);
     if (!inPeriod(time)) continue;
     const amount = paymentTenderAmount(payment);
@@ -191,7 +217,7 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
     });
   }
   for (const expense of input.expenses ?? []) {
-    if (!expense) continue;
+    if (!expense || !inScope(expense)) continue;
     const time = momentMs(expense.paid_at);
     if (!inPeriod(time)) continue;
     const amount = numberOrZero(expense.amount);
@@ -204,7 +230,7 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
     });
   }
   for (const sale of input.productSales ?? []) {
-    if (!sale) continue;
+    if (!sale || !inScope(sale)) continue;
     const time = momentMs(sale.paid_at);
     if (!inPeriod(time)) continue;
     const amount = numberOrZero(sale.amount);
@@ -246,6 +272,7 @@ export function buildJournalReportData(input: JournalReportInput): JournalReport
     productSales: saleRows,
     timeline,
     refused: refusedRows(input.rejected, inPeriod),
+    ...(desk || input.scope ? { scope: input.scope ?? 'desk' } : {}),
   };
 }
 
@@ -487,11 +514,12 @@ export function buildJournalReportDocument(
       ...(post ? [`Poste : ${post}`] : []),
       `Paiements : ${summary.payments_count} · Produits : ${summary.product_sales_count} · Dépenses : ${summary.expenses_count}`,
       `Mode de règlement de référence : ${paymentMethodLabel('cash')}`,
+      ...(data.scope ? [journalScopeLine(data.scope)] : []),
     ],
     kpis: [],
     kpiCards,
     kpiCardsColumns: 3,
-    kpiSectionTitle: 'Synthèse financière',
+    kpiSectionTitle: data.scope ? `Synthèse financière · ${JOURNAL_SCOPE_LABELS[data.scope]}` : 'Synthèse financière',
     charts,
     startDetailOnNewPage: true,
     tables: journalTables(data),
