@@ -45,6 +45,7 @@ describe('shiftCash', () => {
     ['a payment without agent', { payments: [payment({ agent_id: undefined })] }, {}],
     ['the agent’s payment at another post', { payments: [payment({ post_code: 'P2' })] }, {}],
     ['post codes compared without case', { payments: [payment({ post_code: ' p1 ' })] }, { USD: 2000 }],
+    ['a copy that names no post goes by its agent', { payments: [payment({ post_code: undefined })] }, { USD: 2000 }],
     ['a cancelled payment', { payments: [payment({ is_deleted: true })] }, {}],
     ['a void payment', { payments: [payment({ sync_status: 'void' })] }, {}],
     ['a synced payment still counts', { payments: [payment({ sync_status: 'synced' })] }, { USD: 2000 }],

@@ -66,18 +66,19 @@ export function samePostCode(value: unknown): string {
   return text || 'MAIN';
 }
 
-/** Whether a record was made by this agent at this post (the desk's own cash, "Ma caisse"). */
+/**
+ * Whether a record was made by this agent at this post (the desk's own cash, « Ma caisse »). A record whose post is
+ * not known (a copy from a server that does not say it) goes by its agent alone.
+ */
 export function isDeskRecord(
   record: { agent_id?: string | null; post_code?: string | null },
   agentId: string,
   postCode: string,
 ): boolean {
   const agent = String(agentId ?? '').trim();
-  return (
-    agent !== '' &&
-    String(record.agent_id ?? '').trim() === agent &&
-    samePostCode(record.post_code) === samePostCode(postCode)
-  );
+  if (agent === '' || String(record.agent_id ?? '').trim() !== agent) return false;
+  const post = typeof record.post_code === 'string' ? record.post_code.trim() : '';
+  return post === '' || samePostCode(post) === samePostCode(postCode);
 }
 
 export interface ShiftPeriod {

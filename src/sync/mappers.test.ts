@@ -227,6 +227,7 @@ describe('expenses and product sales from the server', () => {
       observation: null,
       agent: 'u-7',
       agent_name: 'Agent',
+      post_code: 'P2',
       status: 'validated',
       status_label: 'Validé',
       created_at: '',
@@ -240,6 +241,8 @@ describe('expenses and product sales from the server', () => {
       idempotency_key: 'hydrated-s1',
       sync_status: 'synced',
       agent_id: 'u-7',
+      // The desk's own cash (« Ma caisse ») reads the post a server copy was taken at.
+      post_code: 'P2',
       lines: [{ product_id: 'p1', product_label: 'Cahier', quantity: 3, unit_price: '2.00', line_total: '6.00' }],
     });
   });

@@ -45,6 +45,12 @@ function agentIdOf(agent: unknown): { agent_id?: string } {
   return id ? { agent_id: id } : {};
 }
 
+/** The post a server record was taken at, left out when the server names none. */
+function postOf(record: object): { post_code?: string } {
+  const code = text((record as { post_code?: unknown }).post_code);
+  return code ? { post_code: code } : {};
+}
+
 function methodLabel(method: string): string {
   return method === 'cash' ? 'Espèces' : method;
 }
@@ -111,6 +117,7 @@ export function serverPaymentToLocal(payment: ServerPayment): LocalPayment {
     delete_sync_status: 'synced',
     agent_name: text(payment.agent_name),
     ...agentIdOf(payment.agent),
+    ...postOf(payment),
   };
 }
 
@@ -131,6 +138,7 @@ export function serverExpenseToLocal(expense: ServerExpense): LocalExpense {
     sync_status: 'synced',
     agent_name: text(expense.agent_name),
     ...agentIdOf(expense.agent),
+    ...postOf(expense),
   };
 }
 
@@ -160,6 +168,7 @@ export function serverProductSaleToLocal(sale: ServerProductSale): LocalProductS
     sync_status: 'synced',
     agent_name: text(sale.agent_name),
     ...agentIdOf(sale.agent),
+    ...postOf(sale),
   };
 }
 

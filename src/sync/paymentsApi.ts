@@ -71,6 +71,8 @@ export interface ServerPayment {
   paid_at: string;
   agent?: string | null;
   agent_name: string;
+  /** The post it was taken at (older servers leave it out). */
+  post_code?: string | null;
   status: string;
   status_label: string;
   created_at: string;
@@ -97,6 +99,8 @@ export interface ServerExpense {
   paid_at: string;
   agent?: string | null;
   agent_name: string;
+  /** The post it was taken at (older servers leave it out). */
+  post_code?: string | null;
   status: string;
   status_label: string;
   created_at: string;
@@ -129,6 +133,8 @@ export interface ServerProductSale {
   buyer_name?: string | null;
   agent?: string | null;
   agent_name: string;
+  /** The post it was taken at (older servers leave it out). */
+  post_code?: string | null;
   status: string;
   status_label: string;
   created_at: string;
