@@ -30,6 +30,7 @@ import { registerOfflineRoutes } from './routes/offline.ts';
 import { registerPostLeaseRoutes } from './routes/postLeases.ts';
 import { registerReceiptRoutes } from './routes/receipts.ts';
 import { ensureEstablishmentKeys } from './services/receiptKeys.ts';
+import { registerCashShiftRoutes } from './routes/cashShifts.ts';
 import { MAX_BATCH_OPERATIONS, MAX_SYNC_ENTRY_BYTES, SYNC_BODY_LIMIT_BYTES } from './services/sync/batch.ts';
 
 declare module 'fastify' {
@@ -130,6 +131,7 @@ function registerApi(ctx: ServerContext, options: BuildServerOptions) {
     registerSalesRoutes(api, ctx);
     registerSaleProductRoutes(api, ctx);
     registerPostLeaseRoutes(api, ctx);
+    registerCashShiftRoutes(api, ctx);
     registerOfflineRoutes(api, ctx, {
       maxBytes: options.syncBodyLimitBytes ?? SYNC_BODY_LIMIT_BYTES,
       maxOperations: options.maxSyncOperations ?? MAX_BATCH_OPERATIONS,

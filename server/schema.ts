@@ -1,7 +1,7 @@
 // The school server's schema: the first version and the migrations that bring any database to the current one.
 // SQLite's dialect (its triggers keep the change clock); schemaPostgres.ts takes the same steps on PostgreSQL.
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 // The first version of the schema; MIGRATIONS bring it to the current one, for a new database as for an old one.
 // Amounts are whole cents (INTEGER) so that sums in SQL are exact; texts with two decimals are made at the edge.
@@ -422,6 +422,29 @@ ALTER TABLE product_sales ADD COLUMN receipt_signature TEXT;
 CREATE INDEX payments_signature ON payments(establishment_id, receipt_signature) WHERE receipt_signature IS NOT NULL;
 CREATE INDEX expenses_signature ON expenses(establishment_id, receipt_signature) WHERE receipt_signature IS NOT NULL;
 CREATE INDEX product_sales_signature ON product_sales(establishment_id, receipt_signature) WHERE receipt_signature IS NOT NULL;
+`,
+  // The cash drawer's shifts closed on the workstations, the device's figures beside the server's own.
+  9: `
+CREATE TABLE cash_shifts (
+  id TEXT PRIMARY KEY,
+  establishment_id TEXT NOT NULL REFERENCES establishments(id),
+  agent_id TEXT NOT NULL REFERENCES users(id),
+  agent_name TEXT NOT NULL DEFAULT '',
+  post_code TEXT NOT NULL DEFAULT '',
+  device_id TEXT NOT NULL DEFAULT '',
+  closing_number TEXT NOT NULL,
+  opened_at TEXT NOT NULL,
+  closed_at TEXT NOT NULL,
+  day TEXT NOT NULL,
+  device_figures TEXT NOT NULL,
+  server_figures TEXT NOT NULL,
+  counted TEXT NOT NULL,
+  difference_reason TEXT NOT NULL DEFAULT '',
+  pending_operations INTEGER NOT NULL DEFAULT 0,
+  mismatch INTEGER NOT NULL DEFAULT 0,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX cash_shifts_day ON cash_shifts(establishment_id, day, agent_id);
 `,
 };
 

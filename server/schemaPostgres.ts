@@ -116,4 +116,5 @@ export const POSTGRES_MIGRATIONS: Record<number, string> = {
   6: postgresTypes(MIGRATIONS[6]),
   7: postgresTypes(MIGRATIONS[7]),
   8: postgresTypes(MIGRATIONS[8]),
+  9: postgresTypes(MIGRATIONS[9]),
 };

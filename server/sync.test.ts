@@ -484,6 +484,7 @@ describe('synchronisation push', () => {
     expect(report.synced_count + report.conflict_count).toBe(0);
     expect(Object.keys(report).sort()).toEqual([
       'activity_logs',
+      'cash_shifts',
       'conflict_count',
       'expenses',
       'payment_deletes',

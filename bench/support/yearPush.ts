@@ -233,5 +233,5 @@ export async function yearOfflinePush(
       };
     });
 
-  return { students, payments, payment_deletes, expenses, product_sales, activity_logs: logs };
+  return { students, payments, payment_deletes, expenses, product_sales, activity_logs: logs, cash_shifts: [] };
 }

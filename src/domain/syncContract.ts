@@ -2,6 +2,7 @@
 // server's report, and the verdict each record gets.
 import type {
   ActivityLogEntry,
+  CashShift,
   AllocationInput,
   LocalExpense,
   LocalPayment,
@@ -101,7 +102,24 @@ export type SyncBatchActivityLog = Pick<
   'id' | 'action' | 'description' | 'target_type' | 'target_id' | 'created_at'
 > & { agent?: string };
 
-/** The body of the synchronisation push: six lists, always present. */
+/** A closed shift of the cash drawer as pushed: the vault's record, its agent as the other lists name it. */
+export type SyncBatchCashShift = Pick<
+  CashShift,
+  | 'id'
+  | 'agent_name'
+  | 'post_code'
+  | 'device_id'
+  | 'opened_at'
+  | 'closed_at'
+  | 'closing_number'
+  | 'opening_float'
+  | 'figures'
+  | 'counted'
+  | 'difference_reason'
+  | 'pending_operations'
+> & { agent?: string };
+
+/** The body of the synchronisation push: seven lists, always present (a server that does not know one skips it). */
 export interface SyncBatch {
   students: SyncBatchStudent[];
   payments: SyncBatchPayment[];
@@ -109,6 +127,8 @@ export interface SyncBatch {
   expenses: SyncBatchExpense[];
   product_sales: SyncBatchProductSale[];
   activity_logs: SyncBatchActivityLog[];
+  /** Last: the server counts its own figures for a shift once the push's payments are in. */
+  cash_shifts: SyncBatchCashShift[];
   /** The pushing vault's device identity (`VaultMeta.deviceId`); absent from vaults that have none yet. */
   device_id?: string;
 }
@@ -137,6 +157,7 @@ export const SYNC_SECTIONS = [
   'expenses',
   'product_sales',
   'activity_logs',
+  'cash_shifts',
 ] as const;
 export type SyncSection = (typeof SYNC_SECTIONS)[number];
 
@@ -148,7 +169,11 @@ export const SECTION_LISTS = {
   expenses: 'expenses',
   product_sales: 'productSales',
   activity_logs: 'activityLogs',
-} as const satisfies Record<SyncSection, 'pendingStudents' | 'payments' | 'expenses' | 'productSales' | 'activityLogs'>;
+  cash_shifts: 'cashShifts',
+} as const satisfies Record<
+  SyncSection,
+  'pendingStudents' | 'payments' | 'expenses' | 'productSales' | 'activityLogs' | 'cashShifts'
+>;
 
 /** A push's verdicts, by section. */
 export type SyncVerdicts = Partial<Record<SyncSection, SyncResultItem[]>>;
@@ -168,6 +193,7 @@ export function emptySyncReport(): SyncReport {
     expenses: section(),
     product_sales: section(),
     activity_logs: section(),
+    cash_shifts: section(),
   };
 }
 

@@ -172,6 +172,7 @@ describe('the offline vault calls', () => {
       expenses: [],
       product_sales: [],
       activity_logs: [],
+      cash_shifts: [],
     };
     await expect(new SchoolPaymentsApi().syncOfflinePayments(batch)).rejects.toEqual(
       new ServerRefusalError(200, { success: false, message: 'Lot refusé.' }),
@@ -199,6 +200,7 @@ describe('time-outs of the vault’s calls', () => {
       expenses: [],
       product_sales: [],
       activity_logs: [],
+      cash_shifts: [],
     };
     await expect(api.syncOfflinePayments(batch)).resolves.toMatchObject({ synced_count: 0 });
     await expect(api.fetchOfflineSnapshot('P1')).resolves.toBeDefined();

@@ -1,7 +1,9 @@
 // The pure halves of a synchronisation: the batch built from the vault and the verdicts handed to the mark actions.
 import { describe, expect, it } from 'vitest';
-import type { ActivityLogEntry, LocalExpense, LocalPayment } from '../domain/records';
-import { buildSyncBatch, syncResultItems } from './syncBatch';
+import type { ActivityLogEntry, CashShift, LocalExpense, LocalPayment, VaultPayload } from '../domain/records';
+import { emptySyncReport, type SyncReport } from '../domain/syncContract';
+import { mergeSyncVerdicts } from '../vault/serverCopyMerge';
+import { buildSyncBatch, reportVerdicts, syncResultItems } from './syncBatch';
 
 function payment(overrides: Partial<LocalPayment>): LocalPayment {
   return {
@@ -149,5 +151,53 @@ describe('syncResultItems', () => {
       ),
     ).toEqual([{ client_id: 's', status: 'synced', message: 'ok', matricule: 'CSLC-26-00042' }]);
     expect(syncResultItems(undefined)).toEqual([]);
+  });
+});
+
+describe('cash shifts in the push', () => {
+  const shift = (id: string, status: 'open' | 'closed', sync: 'pending' | 'synced' = 'pending'): CashShift => ({
+    id,
+    agent_id: 'u-1',
+    agent_name: 'Agent',
+    post_code: 'P1',
+    device_id: 'd-1',
+    opened_at: '2026-03-02T07:00:00.000Z',
+    opening_float: { USD: '50.00', CDF: '0.00' },
+    status,
+    ...(status === 'closed' ? { closed_at: '2026-03-02T16:00:00.000Z', closing_number: `CLO-OFF-2026-${id}` } : {}),
+    sync_status: sync,
+  });
+  const payload = {
+    pendingStudents: [],
+    payments: [],
+    expenses: [],
+    productSales: [],
+    activityLogs: [],
+    cashShifts: [shift('open', 'open'), shift('closed', 'closed'), shift('held', 'closed', 'synced')],
+  };
+
+  it('pushes the closed shifts the server does not hold yet, never an open one', () => {
+    expect(buildSyncBatch(payload).cash_shifts).toMatchObject([
+      { id: 'closed', agent: 'u-1', closing_number: 'CLO-OFF-2026-closed' },
+    ]);
+  });
+
+  it('leaves a shift pending when the server’s answer says nothing of it (a server that does not know shifts)', () => {
+    const older = { ...emptySyncReport(), cash_shifts: undefined } as unknown as SyncReport;
+    const after = mergeSyncVerdicts(payload as unknown as VaultPayload, reportVerdicts(older));
+    expect(after.cashShifts?.find((s) => s.id === 'closed')?.sync_status).toBe('pending');
+    const answered = {
+      ...emptySyncReport(),
+      cash_shifts: {
+        synced_count: 1,
+        conflict_count: 0,
+        results: [{ client_id: 'closed', status: 'synced', message: 'Clôture reçue.' }],
+      },
+    };
+    expect(
+      mergeSyncVerdicts(payload as unknown as VaultPayload, reportVerdicts(answered)).cashShifts?.find(
+        (s) => s.id === 'closed',
+      )?.sync_status,
+    ).toBe('synced');
   });
 });

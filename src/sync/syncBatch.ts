@@ -40,7 +40,8 @@ function optional<K extends string>(key: K, value: string | null | undefined): P
  * itself when it applies it.
  */
 export function buildSyncBatch(
-  payload: Pick<VaultPayload, 'pendingStudents' | 'payments' | 'expenses' | 'productSales' | 'activityLogs'>,
+  payload: Pick<VaultPayload, 'pendingStudents' | 'payments' | 'expenses' | 'productSales' | 'activityLogs'> &
+    Partial<Pick<VaultPayload, 'cashShifts'>>,
   defaults: BatchDefaults = {},
 ): SyncBatch {
   const defaultPost = defaults.postCode || undefined;
@@ -137,6 +138,24 @@ export function buildSyncBatch(
       created_at: entry.created_at,
       ...optional('agent', defaultAgent),
     })),
+    // Closed shifts only: an open one has nothing to reconcile yet.
+    cash_shifts: (payload.cashShifts ?? [])
+      .filter((shift) => shift.status === 'closed' && isPendingRecord(shift))
+      .map((shift) => ({
+        id: shift.id,
+        ...optional('agent', shift.agent_id || defaultAgent),
+        agent_name: shift.agent_name,
+        post_code: shift.post_code || defaultPost || '',
+        device_id: shift.device_id,
+        opened_at: shift.opened_at,
+        closed_at: shift.closed_at,
+        closing_number: shift.closing_number,
+        opening_float: shift.opening_float,
+        figures: shift.figures,
+        counted: shift.counted,
+        difference_reason: shift.difference_reason ?? '',
+        pending_operations: shift.pending_operations ?? 0,
+      })),
     ...optional('device_id', defaults.deviceId || undefined),
   };
 }

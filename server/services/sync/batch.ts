@@ -9,6 +9,7 @@ import { lockEstablishment } from '../../dialect.ts';
 import type { SchoolUser } from '../../context.ts';
 import { SYNC_SECTIONS, type SyncReport, type SyncSection } from '../../../src/domain/syncContract.ts';
 import { pushActivityLog } from './activityLogs.ts';
+import { pushCashShift } from './cashShifts.ts';
 import { pushExpense } from './expenses.ts';
 import { pushPaymentDelete } from './paymentDeletes.ts';
 import { pushPayment } from './payments.ts';
@@ -58,6 +59,7 @@ export const SECTION_HANDLERS: Record<SyncSection, SectionHandler> = {
   expenses: pushExpense,
   product_sales: pushProductSale,
   activity_logs: pushActivityLog,
+  cash_shifts: pushCashShift,
 };
 
 function clientIdOf(entry: Entry): string {

@@ -40,6 +40,7 @@ export const SECTION_ROLES: Record<SyncSection, readonly RoleCode[]> = {
   expenses: DESK_ROLES,
   product_sales: DESK_ROLES,
   activity_logs: CASHIER_ROLES,
+  cash_shifts: CASHIER_ROLES,
 };
 const SECTION_RECORDS: Record<SyncSection, string> = {
   students: 'des élèves',
@@ -48,6 +49,7 @@ const SECTION_RECORDS: Record<SyncSection, string> = {
   expenses: 'des dépenses',
   product_sales: 'des ventes',
   activity_logs: 'des entrées du journal',
+  cash_shifts: 'des clôtures de caisse',
 };
 export const notAllowed = (who: string, list: SyncSection) =>
   `Opération refusée : ${who} ne peut pas enregistrer ${SECTION_RECORDS[list]}.`;
