@@ -4,7 +4,14 @@
 // agent's tabs centred; each screen saved under artifacts/screens/ to be looked at.
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
-import { LoginScreen, VaultBar, accessibilityScan, leaveWorkstation, saveScreen } from './support/cashierPages';
+import {
+  LoginScreen,
+  VaultBar,
+  accessibilityScan,
+  leaveWorkstation,
+  saveScreen,
+  screenshotAtViewports,
+} from './support/cashierPages';
 
 const PHONE = { width: 360, height: 740 };
 // A French phone: its date fields read dd/mm/yyyy.
@@ -76,6 +83,21 @@ test.describe('a payment agent on a 360 px phone', () => {
   test('the header keeps the names whole, and the notices at the foot hide no control', async () => {
     await login.signIn('caissier', DEFAULT_DEMO_PASSWORD);
     await expect(page).toHaveURL(/\/cashier$/);
+    // First a PIN of letters, then a wrong one: each says what to do, the field is emptied for the next try.
+    await bar.button('Préparer la caisse hors ligne').click();
+    const dialog = page.getByRole('dialog', { name: /^Télécharger les données/ });
+    const field = dialog.getByLabel('Votre PIN (4 chiffres)');
+    await field.fill('12a4');
+    await dialog.getByRole('button', { name: 'Télécharger' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('Le PIN doit comporter exactement 4 chiffres.');
+    await field.fill('1111');
+    await dialog.getByRole('button', { name: 'Télécharger' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('PIN incorrect. Encore 4 essais avant le blocage.');
+    await expect(field).toHaveValue('');
+    expect((await accessibilityScan(page)).serious).toEqual([]);
+    await screenshotAtViewports(page, 'download-pin-wrong', dialog);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
     await bar.download(DEFAULT_PAYMENT_AGENT_PIN, 'P1');
     await expect(bar.chip()).toHaveText('Caisse prête · P1');
 

@@ -186,7 +186,10 @@ interface AxeViolation {
 
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** Runs axe-core on the page as it stands: the serious and critical violations, and how many rules passed. */
+/**
+ * Runs axe-core on the page as it stands: the serious and critical violations and the landmarks' faults, and how
+ * many rules passed.
+ */
 export async function accessibilityScan(page: Page): Promise<{ serious: string[]; passed: number }> {
   // A notice or dialog still fading in has no final colours yet: scan once every transition has ended.
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
@@ -202,8 +205,10 @@ export async function accessibilityScan(page: Page): Promise<{ serious: string[]
     return { violations, passed: passes.length };
   });
   return {
+    // A landmark's fault (a second banner, two regions of one name) is only "moderate" to axe, but it misleads
+    // whoever moves through the page by its landmarks.
     serious: result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id.startsWith('landmark-'))
       .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
     passed: result.passed,
   };
