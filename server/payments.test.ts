@@ -181,10 +181,16 @@ describe('payments, expenses and sales', () => {
     // The answer says what the student still owes after it, per currency, for the receipt printed at once.
     const totals = (status as unknown as { totals_by_currency: Record<string, { remaining: string }> })
       .totals_by_currency;
-    expect(first.body.data!.balance_after_by_currency).toEqual(
-      Object.fromEntries(Object.entries(totals).map(([code, t]) => [code, t.remaining])),
-    );
-    expect(Object.keys(totals)).toContain('USD');
+    const balance = Object.fromEntries(Object.entries(totals).map(([code, t]) => [code, t.remaining]));
+    expect(Object.keys(balance)).toContain('USD');
+    expect(first.body.data!.balance_after_by_currency).toEqual(balance);
+    // Kept with the payment: a duplicate printed after another payment says what the first receipt said.
+    const later = await server.api('POST', '/school/payments/', { token: agent, body: payBody('cle-1b', '1.00') });
+    expect(later.status).toBe(201);
+    const reread = await server.api<Record<string, unknown>>('GET', `/school/payments/${first.body.data!.id}/`, {
+      token: agent,
+    });
+    expect(reread.body.data!.balance_after_by_currency).toEqual(balance);
   });
 
   it('refuses with the preview’s own message an amount above what remains', async () => {

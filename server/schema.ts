@@ -1,7 +1,7 @@
 // The school server's schema: the first version and the migrations that bring any database to the current one.
 // SQLite's dialect (its triggers keep the change clock); schemaPostgres.ts takes the same steps on PostgreSQL.
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 // The first version of the schema; MIGRATIONS bring it to the current one, for a new database as for an old one.
 // Amounts are whole cents (INTEGER) so that sums in SQL are exact; texts with two decimals are made at the edge.
@@ -445,6 +445,11 @@ CREATE TABLE cash_shifts (
   received_at TEXT NOT NULL
 );
 CREATE INDEX cash_shifts_day ON cash_shifts(establishment_id, day, agent_id);
+`,
+  // What the student still owed once a payment counted, per currency (JSON), as its receipt printed it: a duplicate
+  // says the same.
+  10: `
+ALTER TABLE payments ADD COLUMN balance_after TEXT;
 `,
 };
 

@@ -117,4 +117,5 @@ export const POSTGRES_MIGRATIONS: Record<number, string> = {
   7: postgresTypes(MIGRATIONS[7]),
   8: postgresTypes(MIGRATIONS[8]),
   9: postgresTypes(MIGRATIONS[9]),
+  10: MIGRATIONS[10],
 };

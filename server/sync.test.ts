@@ -412,6 +412,21 @@ describe('synchronisation push', () => {
     expect(await server.db.prepare(`SELECT 1 FROM payments WHERE id = ?`).get(lost.id)).toBeUndefined();
   });
 
+  it('keeps the balance a pushed payment’s receipt printed, and serves it back; an unreadable one is not kept', async () => {
+    const printed = paymentEntry({ receipt_number: 'REC-OFF-2026-P1-00030', balance_after_by_currency: { USD: '95' } });
+    const garbled = paymentEntry({
+      receipt_number: 'REC-OFF-2026-P1-00031',
+      balance_after_by_currency: { usd: '-1', CDF: 'beaucoup' },
+    });
+    const report = (await push({ ...emptyBatch(), payments: [printed, garbled] })).body.data!;
+    expect(report.payments.results.map((r: { status: string }) => r.status)).toEqual(['synced', 'synced']);
+    const served = async (id: string) =>
+      (await server.api<Record<string, unknown>>('GET', `/school/payments/${id}/`, { token: agent })).body.data!
+        .balance_after_by_currency;
+    expect(await served(printed.id)).toEqual({ USD: '95.00' });
+    expect(await served(garbled.id)).toBeNull();
+  });
+
   it('refuses records whose agent belongs to another establishment', async () => {
     const foreign = server.other!.users.find((u) => u.key === 'paymentAgent')!.id;
     const pay = paymentEntry({ agent: foreign, receipt_number: 'REC-OFF-2026-P1-00030' });

@@ -38,7 +38,7 @@ function countsOf(file: string): Record<string, number> {
 
 describe('a database of version 5', () => {
   it('is upgraded in place at start, its data kept, and served as before', async () => {
-    expect(SCHEMA_VERSION).toBe(9);
+    expect(SCHEMA_VERSION).toBe(10);
     // what the previous version made of an empty file
     const made = join(dir, 'made-by-version-5.sqlite');
     const fresh = new Database(made);
@@ -47,14 +47,14 @@ describe('a database of version 5', () => {
     fresh.pragma('user_version = 5');
     fresh.close();
 
-    // a school's database of that version: seeded, then taken back to version 5 by undoing steps 9 to 6
+    // a school's database of that version: seeded, then taken back to version 5 by undoing steps 10 to 6
     const file = join(dir, 'school.sqlite');
     const db = await openDatabase(file);
     const school = await seedEstablishment(db, { ...seedOptions({ students: 30 }), history: 'light' });
     await db.close();
     const raw = new Database(file);
     raw.exec(
-      `DROP TABLE cash_shifts; DROP TABLE device_certificates; DROP TABLE establishment_keys;
+      `ALTER TABLE payments DROP COLUMN balance_after; DROP TABLE cash_shifts; DROP TABLE device_certificates; DROP TABLE establishment_keys;
        DROP INDEX payments_signature; DROP INDEX expenses_signature; DROP INDEX product_sales_signature;
        ALTER TABLE payments DROP COLUMN receipt_signature; ALTER TABLE expenses DROP COLUMN receipt_signature;
        ALTER TABLE product_sales DROP COLUMN receipt_signature;`,
@@ -83,7 +83,7 @@ describe('a database of version 5', () => {
       await server.close();
     }
     const upgraded = new Database(file, { readonly: true });
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(9);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(10);
     expect(upgraded.prepare(`SELECT COUNT(*) FROM cash_shifts`).pluck().get()).toBe(0);
     expect(upgraded.prepare(`SELECT COUNT(*) FROM auth_failures`).pluck().get()).toBe(2);
     // the establishment's receipt key, made at the first start that lacked it

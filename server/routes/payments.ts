@@ -39,7 +39,7 @@ import {
 import { historyRequest, newestFirstPageOf } from '../listing.ts';
 import type { StudentRow } from '../records.ts';
 import { formatShortDateTime } from '../../src/domain/dates.ts';
-import { remainingByCurrency } from '../../src/domain/financial.ts';
+import { applyPaymentToFinancial, remainingByCurrency } from '../../src/domain/financial.ts';
 import {
   buildOfflineAllocationPreview,
   effectiveExchangeRate,
@@ -52,6 +52,7 @@ import { studentFinancial } from '../services/financial.ts';
 import { createOnline, readMethodAndKey } from '../services/receipts.ts';
 import {
   allocationsOf,
+  balanceToStore,
   canDelete,
   cancelPayment,
   insertPayment,
@@ -256,7 +257,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       const student = await requireStudent(tx, user, body.student);
       if (student.status === 'inactive') throw badRequest('Impossible d’encaisser pour un élève inactif.');
       const rate = effectiveExchangeRate((await establishmentOf(tx, user.establishment_id)).exchange_rate);
-      const p = preview(await studentFinancial(tx, student, now), rate, body);
+      const situation = await studentFinancial(tx, student, now);
+      const p = preview(situation, rate, body);
       await insertPayment(tx, {
         ...common,
         ...studentCopy(student),
@@ -269,13 +271,12 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
         reference,
         observation,
         allocations: storedAllocations(p),
+        // What the student still owes once it counts, for its receipt and any duplicate of it.
+        balance_after: balanceToStore(remainingByCurrency(applyPaymentToFinancial(situation, p, now))),
       });
     });
     reply.code(outcome.created ? 201 : 200);
-    // What the student still owes, for the receipt printed at once (a replay answers with today's figures).
-    const student = await requireStudent(ctx, user, outcome.row.student_id);
-    const balance = remainingByCurrency(await studentFinancial(ctx, student, now));
-    return ok({ ...(await paymentRecords(ctx, [outcome.row], user, now))[0], balance_after_by_currency: balance });
+    return ok((await paymentRecords(ctx, [outcome.row], user, now))[0]);
   });
 
   app.get('/school/payments/:id/', async (request) => {

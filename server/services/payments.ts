@@ -13,6 +13,7 @@ import {
   type HistoryRequest,
   type NewestFirstPage,
 } from '../listing.ts';
+import { readBalanceByCurrency } from '../../src/domain/financial.ts';
 import { canDeletePayment } from '../../src/domain/journal.ts';
 import { convertAmount, paymentMethodLabel } from '../../src/domain/money.ts';
 import { isManager, seesOwnReceiptsOnly, type SchoolUser, type UserRow } from '../context.ts';
@@ -36,6 +37,8 @@ export interface PaymentRow {
   receipt_signature?: string | null;
   currency: string;
   amount_cents: number;
+  /** What the student still owed once it counted, per currency (JSON); unknown for older payments. */
+  balance_after?: string | null;
   tender_currency: string;
   tender_amount_cents: number;
   exchange_rate_applied: string | null;
@@ -117,6 +120,22 @@ export async function allocationsOf(
   );
 }
 
+/** The balance a payment was stored with, as it is written on its receipt; null when unknown or unreadable. */
+function storedBalance(stored: string | null | undefined): Record<string, string> | null {
+  if (!stored) return null;
+  try {
+    return readBalanceByCurrency(JSON.parse(stored));
+  } catch {
+    return null;
+  }
+}
+
+/** The balance to store with a payment (JSON), from what a workstation sent or the server worked out. */
+export function balanceToStore(balance: unknown): string | null {
+  const read = readBalanceByCurrency(balance);
+  return read ? JSON.stringify(read) : null;
+}
+
 export function paymentRecord(
   row: PaymentRow,
   allocations: AllocationRow[],
@@ -129,6 +148,7 @@ export function paymentRecord(
     receipt_number: row.receipt_number,
     former_receipt_number: row.former_receipt_number ?? null,
     ...(row.receipt_signature ? { receipt_signature: row.receipt_signature } : {}),
+    balance_after_by_currency: storedBalance(row.balance_after),
     student: row.student_id,
     student_name: row.student_name,
     student_matricule: row.student_matricule,
@@ -243,8 +263,9 @@ export async function insertPayment(ctx: DataContext, p: NewPayment): Promise<vo
     .prepare(
       `INSERT INTO payments (id, establishment_id, school_year_id, student_id, student_name, student_matricule, student_class_name, student_level,
        student_option, receipt_number, former_receipt_number, currency, amount_cents, tender_currency, tender_amount_cents, exchange_rate_applied,
-       payment_method, reference, observation, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       payment_method, reference, observation, paid_at, agent_id, agent_name, post_code, idempotency_key, request_hash, origin, created_at,
+       balance_after)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       p.id,
@@ -274,6 +295,7 @@ export async function insertPayment(ctx: DataContext, p: NewPayment): Promise<vo
       p.request_hash,
       p.origin,
       p.created_at,
+      p.balance_after ?? null,
     );
   const insert = ctx.db
     .prepare(`INSERT INTO payment_allocations (id, payment_id, position, fee_id, installment_id, plan_id, fee_label, fee_category, due_date,

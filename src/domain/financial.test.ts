@@ -16,6 +16,7 @@ import {
   revertPaymentFromFinancial,
   sortFeesByDueDate,
   type CatalogueFee,
+  readBalanceByCurrency,
 } from './financial';
 import { buildOfflineAllocationPreview } from './money';
 import type { FeeInstallment, FeePlan, PaymentAllocation, StudentFinancial } from './records';
@@ -726,5 +727,20 @@ describe('applying and reverting a payment', () => {
     expect(revertPaymentFromFinancial(applyPaymentToFinancial(situation, payment, NOW), payment, NOW)).toEqual(
       situation,
     );
+  });
+});
+
+describe('a balance per currency as a record keeps it', () => {
+  it.each<[string, unknown, Record<string, string> | null]>([
+    ['amounts written with two decimals', { USD: '95', CDF: 70000.5 }, { USD: '95.00', CDF: '70000.50' }],
+    ['nothing owed', { USD: '0.00' }, { USD: '0.00' }],
+    ['a code that is no currency', { usd: '1.00' }, null],
+    ['a negative amount', { USD: '-1' }, null],
+    ['an amount that does not read', { USD: 'beaucoup' }, null],
+    ['an empty record', {}, null],
+    ['a list', ['USD'], null],
+    ['too many currencies', Object.fromEntries('ABCDEFGHI'.split('').map((c) => [`${c}AA`, '1'])), null],
+  ])('%s', (_, value, expected) => {
+    expect(readBalanceByCurrency(value)).toEqual(expected);
   });
 });

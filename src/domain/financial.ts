@@ -458,6 +458,26 @@ export function applyPaymentToFinancial(
   return changeByPayment(situation, payment, 1, now);
 }
 
+/** Currencies a student's balance may hold at most (a school's fees are in one or two). */
+const MAX_BALANCE_CURRENCIES = 8;
+
+/**
+ * A balance per currency as a record keeps it ({"USD": "120.00"}): three-letter codes and amounts of zero or more,
+ * written with two decimals; null for anything else (nothing is guessed).
+ */
+export function readBalanceByCurrency(value: unknown): Record<string, string> | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length === 0 || entries.length > MAX_BALANCE_CURRENCIES) return null;
+  const balance: Record<string, string> = {};
+  for (const [code, amount] of entries) {
+    const read = parseAmountOrNull(amount);
+    if (!/^[A-Z]{3}$/.test(code) || read === null || read < 0) return null;
+    balance[code] = toAmountText(read);
+  }
+  return balance;
+}
+
 /** What a situation leaves to pay, per currency code ("120.00"), in the situation's order of currencies. */
 export function remainingByCurrency(situation: StudentFinancial): Record<string, string> {
   return Object.fromEntries(

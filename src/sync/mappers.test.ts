@@ -115,6 +115,15 @@ describe('serverPaymentToLocal', () => {
     ]);
   });
 
+  it('keeps the balance the server stored with the payment, so that a duplicate of its receipt says it', () => {
+    const local = serverPaymentToLocal(serverPayment({ balance_after_by_currency: { USD: '40.00', CDF: '0.00' } }));
+    expect(local.balance_after_by_currency).toEqual({ USD: '40.00', CDF: '0.00' });
+    expect(localPaymentToApi(local).balance_after_by_currency).toEqual({ USD: '40.00', CDF: '0.00' });
+    expect(
+      'balance_after_by_currency' in serverPaymentToLocal(serverPayment({ balance_after_by_currency: null })),
+    ).toBe(false);
+  });
+
   it('keeps the installment each allocation names, so the vault counts it on that installment', () => {
     const october = {
       ...serverPayment().allocations[0],

@@ -1,5 +1,6 @@
 // Mappers between the server's records and the vault's: the server's history copied into the vault, and offline
 // records shown in the server's shape so screens and receipts treat both alike.
+import { readBalanceByCurrency } from '../domain/financial';
 import type { LocalExpense, LocalPayment, LocalProductSale, VaultStudent } from '../domain/records';
 import type { ServerStudent } from './adminApi';
 import type { ServerExpense, ServerPayment, ServerProductSale } from './paymentsApi';
@@ -118,7 +119,14 @@ export function serverPaymentToLocal(payment: ServerPayment): LocalPayment {
     agent_name: text(payment.agent_name),
     ...agentIdOf(payment.agent),
     ...postOf(payment),
+    ...balanceOf(payment.balance_after_by_currency),
   };
+}
+
+// What the receipt said the student still owed, when the server kept it.
+function balanceOf(value: unknown): Pick<LocalPayment, 'balance_after_by_currency'> {
+  const balance = readBalanceByCurrency(value);
+  return balance ? { balance_after_by_currency: balance } : {};
 }
 
 export function serverExpenseToLocal(expense: ServerExpense): LocalExpense {

@@ -69,7 +69,7 @@ describe('buildSyncBatch', () => {
       {
         ...lists,
         payments: [
-          payment({ id: 'own', post_code: 'P2', agent_id: 'u-9' }),
+          payment({ id: 'own', post_code: 'P2', agent_id: 'u-9', balance_after_by_currency: { USD: '40.00' } }),
           payment({ id: 'plain', paid_at: '2026-03-02T09:00:00.000Z' }),
         ],
         expenses: [expense({})],
@@ -85,7 +85,10 @@ describe('buildSyncBatch', () => {
       tender_currency: 'CDF',
       exchange_rate_applied: '2800',
       allocations: [{ fee_id: 'f1', amount: '28000.00' }],
+      // What its receipt printed, for the server to keep.
+      balance_after_by_currency: { USD: '40.00' },
     });
+    expect('balance_after_by_currency' in batch.payments[1]).toBe(false);
     const bare = buildSyncBatch({ ...lists, expenses: [expense({})], activityLogs: [entry({})] });
     expect('post_code' in bare.expenses[0] || 'agent' in bare.expenses[0] || 'agent' in bare.activity_logs[0]).toBe(
       false,

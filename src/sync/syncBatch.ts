@@ -79,6 +79,7 @@ export function buildSyncBatch(
       receipt_number: p.receipt_number,
       ...optional('former_receipt_number', p.former_receipt_number),
       ...optional('receipt_signature', p.receipt_signature),
+      ...(p.balance_after_by_currency ? { balance_after_by_currency: p.balance_after_by_currency } : {}),
       paid_at: p.paid_at,
       ...placed(p),
       tender_currency: p.tender_currency || p.currency,

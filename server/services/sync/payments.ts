@@ -18,7 +18,7 @@ import { lineMatches, parseAmountOrNull } from '../../../src/domain/money.ts';
 import type { FeeLine, StudentFinancial } from '../../../src/domain/records.ts';
 import { feeById, type FeeRow } from '../fees.ts';
 import { addPaidCents } from '../financial.ts';
-import { insertPayment, studentCopy, type NewAllocation } from '../payments.ts';
+import { balanceToStore, insertPayment, studentCopy, type NewAllocation } from '../payments.ts';
 import { noteOfflineReceiptNumber } from '../receipts.ts';
 import { studentById } from '../students.ts';
 import { checkedReceiptSignature, keepSignature } from './signatures.ts';
@@ -153,6 +153,8 @@ export async function pushPayment(push: PushContext, entry: Entry, id: string): 
     ...studentCopy(student),
     receipt_number: receiptNumber,
     former_receipt_number: former,
+    // As the workstation printed it on the receipt; a duplicate says the same.
+    balance_after: balanceToStore(entry.balance_after_by_currency),
     currency,
     amount_cents: amountCents,
     tender_currency: tender,
