@@ -31,14 +31,14 @@ export async function openDownload(page: Page) {
   return dialog;
 }
 
-/** Resolves once a synchronisation said what it sent and the vault bar says the vault is ready again. */
+/**
+ * Resolves once a synchronisation said what it sent and the vault bar's « Synchroniser » is back (a payment taken
+ * meanwhile keeps the vault « Local · 1 en attente », never « Caisse prête »).
+ */
 export async function syncDone(page: Page): Promise<void> {
   await page
     .getByText(/^Envoyé au serveur depuis cet appareil|^Données à jour — aucune opération locale en attente/)
     .first()
     .waitFor();
-  await page
-    .locator('.offline-bar [role="status"]')
-    .getByText(/^Caisse prête/)
-    .waitFor();
+  await bar(page).getByRole('button', { name: 'Synchroniser', exact: true }).waitFor();
 }
