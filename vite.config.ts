@@ -1,6 +1,7 @@
-// Build of the workstation: Vue SFCs, the SQLite engine's WASM file served from the origin root,
+// Build of the workstation: Vue SFCs, the SQLite engine's and the QR reader's WASM files served from the origin root,
 // and the offline app shell (service worker precaching the whole build, web app manifest, icons drawn in code).
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -8,19 +9,21 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIconsPlugin } from './scripts/appIcons.ts';
 
 const sqlWasmPath = fileURLToPath(new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url));
+// The QR reader's engine, which the polyfill would otherwise fetch from a public CDN.
+const zxingWasmPath = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
 
-/** Serves `/sql-wasm.wasm` in dev and emits it at the root of the build, straight from the installed engine. */
-function sqlWasmAsset(): Plugin {
+/** Serves a WASM file at the origin root in dev and emits it at the root of the build, straight from its package. */
+function wasmAsset(fileName: string, path: string): Plugin {
   return {
-    name: 'orvane-sql-wasm',
+    name: `orvane-wasm-${fileName}`,
     configureServer(server) {
-      server.middlewares.use('/sql-wasm.wasm', (_req, res) => {
+      server.middlewares.use(`/${fileName}`, (_req, res) => {
         res.setHeader('Content-Type', 'application/wasm');
-        res.end(readFileSync(sqlWasmPath));
+        res.end(readFileSync(path));
       });
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'sql-wasm.wasm', source: readFileSync(sqlWasmPath) });
+      this.emitFile({ type: 'asset', fileName, source: readFileSync(path) });
     },
   };
 }
@@ -54,8 +57,8 @@ function offlineShell(): Plugin[] {
       ],
     },
     workbox: {
-      // The whole build, the SQLite engine and the reports' font included. config.json stays out: start-up keeps its
-      // own last copy.
+      // The whole build, the SQLite and QR engines and the reports' font included. config.json stays out: start-up
+      // keeps its own last copy.
       globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,webmanifest,ttf}'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
@@ -67,7 +70,13 @@ function offlineShell(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [vue(), sqlWasmAsset(), appIconsPlugin(), ...offlineShell()],
+  plugins: [
+    vue(),
+    wasmAsset('sql-wasm.wasm', sqlWasmPath),
+    wasmAsset('zxing_reader.wasm', zxingWasmPath),
+    appIconsPlugin(),
+    ...offlineShell(),
+  ],
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:3001' } },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
 });

@@ -18,10 +18,18 @@ export const APP_TITLE = 'Orvane Caisse';
 export const LOGIN_TITLE = 'Connexion — Orvane Caisse';
 export const CASHIER_TITLE = 'Caisse — Orvane';
 export const NOT_FOUND_TITLE = 'Page introuvable — Orvane Caisse';
+export const VERIFY_TITLE = 'Vérifier un reçu — Orvane Caisse';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: RedirectPage, meta: { title: APP_TITLE } },
   { path: '/login', name: 'login', component: LoginPage, meta: { title: LOGIN_TITLE } },
+  // Anyone holding a receipt, signed in or not.
+  {
+    path: '/verifier',
+    name: 'verify',
+    component: () => import('./pages/VerifyPage.vue'),
+    meta: { title: VERIFY_TITLE },
+  },
   {
     path: '/cashier',
     component: () => import('./pages/CashierLayout.vue'),

@@ -12,6 +12,7 @@ import type { WorkerHostService } from './workers';
 import type { VaultLockService } from './vaultLock';
 import type { VaultMarkService } from './vaultMark';
 import type { AppUpdateService } from './appUpdate';
+import type { CodeScannerService } from './codeScanner';
 
 export type {
   RuntimeService,
@@ -26,6 +27,7 @@ export type {
   VaultLockService,
   VaultMarkService,
   AppUpdateService,
+  CodeScannerService,
 };
 
 export interface Platform {
@@ -45,6 +47,8 @@ export interface Platform {
   vaultMark: VaultMarkService;
   /** Newer builds of the application, taken only when the application lets them. */
   appUpdate: AppUpdateService;
+  /** QR codes read from a picture or the camera (the receipts' verification). */
+  codeScanner: CodeScannerService;
 }
 
 let active: Platform | null = null;

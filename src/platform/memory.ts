@@ -12,6 +12,7 @@ import { inlineWorkers } from './workers';
 import { memoryVaultLock } from './vaultLock';
 import { memoryVaultMark } from './vaultMark';
 import { memoryAppUpdate, type MemoryAppUpdate } from './appUpdate';
+import { memoryCodeScanner, type MemoryCodeScanner } from './codeScanner';
 import type {
   VaultFilesService,
   ImageCodecService,
@@ -28,6 +29,7 @@ export interface MemoryPlatform extends Platform {
   fileSaving: MemoryFileSaving;
   statusBar: MemoryStatusBar;
   appUpdate: MemoryAppUpdate;
+  codeScanner: MemoryCodeScanner;
 }
 
 export interface MemoryPlatformOptions extends MemoryRuntimeOptions {
@@ -58,5 +60,6 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     vaultLock: options.vaultLock ?? memoryVaultLock(),
     vaultMark: options.vaultMark ?? memoryVaultMark(),
     appUpdate: memoryAppUpdate(),
+    codeScanner: memoryCodeScanner(),
   };
 }

@@ -8,6 +8,7 @@ import { nativePrinting } from './printing';
 import { nativeFileSaving } from './fileSaving';
 import { nativeStatusBar } from './statusBar';
 import { webImageCodec } from './imageCodec';
+import { webCodeScanner } from './codeScanner';
 import { deviceWorkers } from './workers';
 import { webVaultLock } from './vaultLock';
 import { nativeVaultMark } from './vaultMark';
@@ -28,5 +29,6 @@ export function nativePlatform(): Platform {
     vaultLock: webVaultLock(),
     vaultMark: nativeVaultMark(),
     appUpdate: nativeAppUpdate(),
+    codeScanner: webCodeScanner(),
   };
 }

@@ -8,6 +8,7 @@ import { webPrinting } from './printing';
 import { webFileSaving } from './fileSaving';
 import { webStatusBar } from './statusBar';
 import { webImageCodec } from './imageCodec';
+import { webCodeScanner } from './codeScanner';
 import { deviceWorkers } from './workers';
 import { webVaultLock } from './vaultLock';
 import { webVaultMark } from './vaultMark';
@@ -27,5 +28,6 @@ export function webPlatform(): Platform {
     vaultLock: webVaultLock(),
     vaultMark: webVaultMark(),
     appUpdate: webAppUpdate(),
+    codeScanner: webCodeScanner(),
   };
 }

@@ -9,6 +9,8 @@ import type { VaultStudent } from '../domain/records';
 import { receiptCode, type DeviceCertificate } from '../domain/receiptCode';
 import { verifyReceiptCode, type EstablishmentKey } from '../domain/receiptSignature';
 import { useToastStore } from '../session/toastStore';
+import { ApiClient } from '../session/apiClient';
+import { createReceiptChecker, type KeyValueStorage } from '../verify/receiptCheck';
 import { webVaultFiles } from '../platform/vaultFiles';
 import { closeVaultDatabase, readOfflineVaultMeta } from '../vault/storage';
 import { useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
@@ -134,5 +136,43 @@ describe('a workstation that signs its receipts', () => {
     const report = await engine.syncPendingPayments();
     expect(report.payments.results[0].status).toBe('synced');
     expect(errorNotices()).toEqual([]);
+  });
+});
+
+function memoryStorage(): KeyValueStorage {
+  const values = new Map<string, string>();
+  return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) };
+}
+
+describe('the verification page’s checks', () => {
+  it('verifies a receipt without network from the keys of the last visit, and asks the server what it holds', async () => {
+    const engine = await setUp();
+    const checkerOf = (storage: KeyValueStorage) =>
+      createReceiptChecker({ client: new ApiClient({ config: { apiBase: relay.apiBase } }), storage });
+    const visited = memoryStorage();
+    expect(await checkerOf(visited).refreshKeys()).toBe(true);
+    const payment = await payOneLine(engine);
+    const code = receiptCode(payment.receipt_signature!, engine.offlineStore.deviceCertificates[0]);
+
+    relay.setUnreachable(true);
+    const offline = checkerOf(visited);
+    const verdict = await offline.verdictOf(code);
+    expect(verdict).toMatchObject({ status: 'authentic', receipt: { payload: { amount: '10.00', currency: 'USD' } } });
+    if (verdict.status !== 'authentic') return;
+    expect(await offline.statusOf(verdict.receipt)).toBe('unreachable');
+    // one digit of the amount changed in the code
+    expect(await offline.verdictOf(code.replace('/10.00/', '/19.00/'))).toMatchObject({ status: 'forged' });
+    // a device that never reached the server knows no establishment
+    expect(await checkerOf(memoryStorage()).verdictOf(code)).toMatchObject({ status: 'unknown-establishment' });
+
+    relay.setUnreachable(false);
+    expect(await checkerOf(memoryStorage()).verdictOf(code)).toMatchObject({ status: 'authentic' });
+    expect(await offline.statusOf(verdict.receipt)).toBe('unknown');
+    await engine.syncPendingPayments();
+    expect(await offline.statusOf(verdict.receipt)).toBe('recorded');
+    const { access } = await server.login('caissier');
+    const cancelled = await server.api('DELETE', `/school/payments/${payment.id}/?reason=Erreur`, { token: access });
+    expect(cancelled.status).toBe(200);
+    expect(await offline.statusOf(verdict.receipt)).toBe('cancelled');
   });
 });
