@@ -196,19 +196,18 @@ test.describe('a payment agent on a 360 px phone', () => {
     }
   });
 
-  test('the collection agent signing in on his device is told whose vault it is, and can only sign out', async () => {
+  test('the collection agent signing in on his device gets a vault of her own, his listed without its content', async () => {
     await leaveWorkstation(page, 'Déconnexion');
     await login.signIn('percepteur', DEFAULT_DEMO_PASSWORD);
-    const dialog = page.getByRole('dialog', { name: 'Coffre d’un autre agent' });
-    await expect(dialog).toBeVisible();
-    await expect(dialog).toContainText('Ce coffre caisse appartient à Josué Kalala Mbuyi.');
-    await expect(dialog).toContainText('Aucune opération en attente sur ce poste.');
-    await expect(dialog.getByLabel('PIN', { exact: true })).toHaveCount(0);
+    const vaults = page.locator('.offline-bar__vaults');
+    await expect(vaults).toContainText('1 coffre sur cet appareil');
+    await expect(vaults).toContainText('Josué Kalala Mbuyi · à jour');
+    await expect(page.locator('.offline-bar__chip')).toHaveText('Caisse locale non activée');
+    await expect(page.getByRole('dialog', { name: 'Saisir votre PIN' })).toHaveCount(0);
     await page.getByText('Connexion réussie.').click();
     expect((await accessibilityScan(page)).serious).toEqual([]);
     await shot(page, 'shared-device');
-    await dialog.getByRole('button', { name: 'Se déconnecter' }).click();
-    await expect(page).toHaveURL(/\/login$/);
+    await leaveWorkstation(page, 'Déconnexion');
   });
 });
 

@@ -57,6 +57,22 @@ export class PinDialog {
   }
 }
 
+/** The demo school's posts freed by its administrator (each scenario's device downloads as a new device). */
+export async function freeDemoPosts(page: Page): Promise<void> {
+  const login = await page.request.post('/api/v1/auth/login/', {
+    data: { username: 'admin', password: DEFAULT_DEMO_PASSWORD },
+  });
+  expect(login.ok(), 'connexion du responsable').toBe(true);
+  const headers = { Authorization: `Bearer ${((await login.json()) as { data: { access: string } }).data.access}` };
+  for (const post_code of ['P1', 'P2']) {
+    const freed = await page.request.post('/api/v1/school/payments/post-leases/release/', {
+      headers,
+      data: { post_code, manager_username: 'admin', manager_password: DEFAULT_DEMO_PASSWORD },
+    });
+    expect(freed.ok(), `poste ${post_code} libéré`).toBe(true);
+  }
+}
+
 export class VaultBar {
   readonly pin: PinDialog;
   constructor(readonly page: Page) {
@@ -82,8 +98,12 @@ export class VaultBar {
     await button.click();
   }
 
-  /** Downloads the vault: the download dialog, the post when offered, the PIN. */
-  async download(pin: string, post?: string): Promise<void> {
+  /**
+   * Downloads the vault: the download dialog, the post when offered, the PIN. Each scenario plays a device of its
+   * own: the posts an earlier scenario's device holds are freed first, as a manager would (unless `keepLeases`).
+   */
+  async download(pin: string, post?: string, options: { keepLeases?: boolean } = {}): Promise<void> {
+    if (!options.keepLeases) await freeDemoPosts(this.page);
     await this.button('Préparer la caisse hors ligne').click();
     const dialog = this.page.getByRole('dialog', { name: /^Télécharger les données/ });
     await expect(dialog).toBeVisible();

@@ -76,6 +76,10 @@ export async function leasePost(
          ON CONFLICT (establishment_id, post_code) DO UPDATE SET device_id = excluded.device_id, user_id = excluded.user_id, agent_name = excluded.agent_name, leased_at = excluded.leased_at`,
       )
       .run(establishmentId, request.postCode, request.deviceId, request.userId, request.agentName, request.at);
+    // The device holds the post again: what it lost before is no longer news.
+    await db
+      .prepare(`DELETE FROM cashier_post_takeovers WHERE establishment_id = ? AND device_id = ? AND post_code = ?`)
+      .run(establishmentId, request.deviceId, request.postCode);
     return { ok: true as const, tookFrom: elsewhere?.device_id ?? null };
   });
 }

@@ -494,5 +494,7 @@ describe('vault bar on a device shared by two agents', () => {
       ].sort(),
     );
     expect(filesOfHis()).toEqual(stored);
+    // His vault still holds an operation for the server: nobody may remove it from the device.
+    expect(document.querySelector('.offline-bar__vaults button')).toBeNull();
   });
 });

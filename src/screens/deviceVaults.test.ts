@@ -7,6 +7,7 @@ function vault(stem: string, overrides: Partial<DeviceVault> = {}): DeviceVault 
   return {
     stem,
     userId: stem,
+    deviceId: `device-${stem}`,
     agentName: `Agent ${stem}`,
     establishmentName: 'Complexe scolaire Lumière',
     establishmentCode: 'CSL',

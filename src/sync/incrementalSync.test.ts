@@ -11,7 +11,13 @@ import type { VaultPayload, VaultStudent } from '../domain/records';
 import { closeVaultDatabase } from '../vault/storage';
 import { useCashierOfflineSync, type CashierOfflineSync } from './syncEngine';
 import { startRelay, type Relay } from './testing/relay';
-import { TEST_PINS, signInWorkstation, startReferenceServer, type TestServer } from './testing/referenceServer';
+import {
+  TEST_PASSWORD,
+  TEST_PINS,
+  signInWorkstation,
+  startReferenceServer,
+  type TestServer,
+} from './testing/referenceServer';
 
 const SNAPSHOT_PATH = '/school/payments/offline-snapshot/';
 const LISTS = ['/school/payments/', '/school/expenses/', '/school/product-sales/'];
@@ -52,7 +58,8 @@ async function desk(legacy: boolean): Promise<Desk> {
   const platform: Platform = getPlatform();
   const engine = useCashierOfflineSync();
   await engine.ensureBootstrapped();
-  await engine.provisionWithAdminPin(TEST_PINS.paymentAgent, null);
+  // Both desks download the one post: the second takes it over with a manager's consent (its twin keeps its vault).
+  await engine.provisionWithAdminPin(TEST_PINS.paymentAgent, null, { username: 'admin', password: TEST_PASSWORD });
   return {
     relay,
     engine,

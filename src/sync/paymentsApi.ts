@@ -178,6 +178,32 @@ export interface CashierOfflineConfig {
   posts: CashierPost[];
 }
 
+/** A cash post held by a device's vault since its download. */
+export interface CashierPostLease {
+  post_code: string;
+  agent_name: string;
+  user_id: string;
+  leased_at: string;
+  /** Held by the device that asked. */
+  this_device: boolean;
+}
+
+export interface CashierPostLeases {
+  leases: CashierPostLease[];
+  /** Posts a manager took from the device that asked, for another device. */
+  taken_over: { post_code: string; taken_by_agent: string; taken_at: string }[];
+}
+
+/** A manager's name and password, which the server checks (never kept). */
+export interface ManagerCredentials {
+  username: string;
+  password: string;
+}
+
+function managerFields(manager?: ManagerCredentials | null): Record<string, string> {
+  return manager ? { manager_username: manager.username, manager_password: manager.password } : {};
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Bodies
 
@@ -381,6 +407,26 @@ export class SchoolPaymentsApi {
       body,
     );
     return answer.certificate;
+  }
+  /** The posts in use and by whom; for `deviceId`, which are its own and which a manager took from it. */
+  fetchPostLeases(deviceId?: string | null): Promise<CashierPostLeases> {
+    return this.get(`/school/payments/post-leases/${deviceId ? `?device_id=${encodeURIComponent(deviceId)}` : ''}`);
+  }
+  /** Leases the post to the device's vault; a post another device holds needs a manager (409 otherwise). */
+  leasePost(postCode: string, deviceId: string, manager?: ManagerCredentials | null): Promise<{ taken_over: boolean }> {
+    return this.send('/school/payments/post-leases/', 'POST', {
+      post_code: postCode,
+      device_id: deviceId,
+      ...managerFields(manager),
+    });
+  }
+  /** Frees the post the device holds (its vault is gone). */
+  releasePost(postCode: string, deviceId: string): Promise<{ released: boolean }> {
+    return this.send('/school/payments/post-leases/release/', 'POST', { post_code: postCode, device_id: deviceId });
+  }
+  /** A manager's consent, checked by the server. */
+  approveAsManager(manager: ManagerCredentials): Promise<{ manager_id: string; full_name: string }> {
+    return this.send('/school/payments/manager-approval/', 'POST', managerFields(manager));
   }
 }
 

@@ -505,7 +505,7 @@ describe('recording offline, then synchronising', () => {
     expect(engine.offlineStore.pendingCount).toBe(0);
     expect(notices().slice(-2)).toEqual([
       'success: Envoyé au serveur depuis cet appareil : 1 paiement(s).',
-      'success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.',
+      `success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro : ${mine.receipt_number} devenu ${fresh}.`,
     ]);
 
     // The receipt in the family's hands carries the first number: the server keeps it beside the new one, and a
@@ -552,7 +552,7 @@ describe('recording offline, then synchronising', () => {
     expect(engine.offlineStore.pendingCount).toBe(1);
     expect(notices().slice(-2)).toEqual([
       'success: Synchronisation terminée.',
-      'success: 1 reçu(s) renuméroté(s) après conflit : ils seront envoyés à la prochaine synchronisation.',
+      `success: 1 reçu(s) renuméroté(s) après conflit : ${mine.receipt_number} devenu ${renumbered.receipt_number} ; ils seront envoyés à la prochaine synchronisation.`,
     ]);
     expect(notices().join('\n')).not.toContain('résolu');
 
@@ -696,7 +696,7 @@ describe('recording offline, then synchronising', () => {
 // --- two workstations, and a vault of another establishment --------------------------------------------------
 
 /** A second device: its own Pinia, platform and IndexedDB, signed in and provisioned; `use` makes it the current one. */
-async function workstation(username: string, pin: string) {
+async function workstation(username: string, pin: string, manager?: { username: string; password: string }) {
   await closeVaultDatabase();
   // Each workstation keeps its own Pinia, made here rather than looked up outside any component.
   const pinia = createPinia();
@@ -709,7 +709,7 @@ async function workstation(username: string, pin: string) {
   const platform = getPlatform();
   const engine = useCashierOfflineSync();
   await engine.ensureBootstrapped();
-  await engine.provisionWithAdminPin(pin, null);
+  await engine.provisionWithAdminPin(pin, null, manager);
   return {
     engine,
     async use() {
@@ -725,7 +725,14 @@ describe('two single-post workstations numbering offline at once', () => {
     server = await startReferenceServer({ students: 6, multiPost: false });
     relay = await startRelay(server.baseUrl);
     const desk = await workstation('caissier', TEST_PINS.paymentAgent);
-    const field = await workstation('percepteur', TEST_PINS.collectionAgent);
+    // The post is the desk's: a second device gets it only from a manager (a takeover), and numbers may then collide.
+    await expect(workstation('percepteur', TEST_PINS.collectionAgent)).rejects.toThrow(
+      'Le poste MAIN est utilisé par Josué Kalala Mbuyi sur un autre appareil. Un responsable peut le reprendre.',
+    );
+    const field = await workstation('percepteur', TEST_PINS.collectionAgent, {
+      username: 'admin',
+      password: TEST_PASSWORD,
+    });
     await desk.use();
     const a = await recordPayment(desk.engine, studentOwing(desk.engine, 'USD'), 'USD', '10.00');
     await field.use();
@@ -735,6 +742,10 @@ describe('two single-post workstations numbering offline at once', () => {
 
     await desk.use();
     await desk.engine.syncPendingPayments();
+    // The desk is told at this exchange that its post went to the other device.
+    expect(notices()).toContain(
+      'warning: Le poste MAIN a été repris par un responsable pour Grâce Mukendi Ntumba sur un autre appareil : n’encaissez plus sur ce poste avec cet appareil.',
+    );
     await field.use();
     const report = await field.engine.syncPendingPayments();
 
@@ -757,7 +768,7 @@ describe('two single-post workstations numbering offline at once', () => {
     expect(field.engine.offlineStore.rejectedOperations).toEqual([]);
     expect(field.engine.offlineStore.pendingCount).toBe(0);
     expect(lastNotice()).toBe(
-      'success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.',
+      `success: 1 reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro : ${b.receipt_number} devenu ${fresh}.`,
     );
   });
 });

@@ -15,6 +15,8 @@ import type {
 import { SchoolPaymentsApi } from './paymentsApi';
 import { isOnlineSession, type EngineContext, type OfflineStore } from './engine/context';
 import { alignOfflinePin, provisionWithAdminPin } from './engine/download';
+import { removeDeviceVault } from './engine/deviceVaults';
+import type { ManagerCredentials } from './paymentsApi';
 import {
   recordOfflineExpense,
   recordOfflinePayment,
@@ -77,10 +79,13 @@ export function createCashierOfflineSync(options: CashierOfflineSyncOptions = {}
     isOfflineContext: computed(() => store.vaultPresent || auth.isSchoolPaymentAgent || auth.isSchoolCollectionAgent),
     progress: ctx.tasks.progress,
     ensureBootstrapped,
-    provisionWithAdminPin: (pin: string, postCode?: string | null) => provisionWithAdminPin(ctx, pin, postCode),
+    provisionWithAdminPin: (pin: string, postCode?: string | null, manager?: ManagerCredentials | null) =>
+      provisionWithAdminPin(ctx, pin, postCode, manager),
     refreshOfflineData: (postCode?: string | null) => refreshOfflineData(ctx, postCode),
     syncPendingPayments: () => syncPendingPayments(ctx),
     alignOfflinePin: (pin: string, confirmation: string) => alignOfflinePin(ctx, pin, confirmation),
+    /** Another agent's vault removed from the device with a manager's consent (its post given back). */
+    removeDeviceVault: (stem: string, manager: ManagerCredentials) => removeDeviceVault(ctx, stem, manager),
     softDeleteOfflinePayment: (paymentId: string, reason?: string) => softDeleteOfflinePayment(ctx, paymentId, reason),
     recordOfflinePayment: (input: OfflinePaymentInput) => recordOfflinePayment(ctx, input),
     recordOfflineExpense: (input: OfflineExpenseInput) => recordOfflineExpense(ctx, input),

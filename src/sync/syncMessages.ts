@@ -66,14 +66,24 @@ export function pushedNotice(sent: SentCounts, conflicts = 0): string {
   return conflicts > 0 ? `${head} ${conflicts} conflit(s) résolu(s) selon le serveur.` : head;
 }
 
-/** The notice of records re-numbered after their number was taken and pushed again under the new one. */
-export function renumberedSentNotice(count: number): string {
-  return `${count} reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro.`;
+/** A receipt given a new number after its first one was taken: the number on the family's paper and the new one. */
+export interface RenumberedReceipt {
+  former: string;
+  current: string;
 }
 
-/** The notice of records re-numbered after their number was taken, still to be pushed. */
-export function renumberedPendingNotice(count: number): string {
-  return `${count} reçu(s) renuméroté(s) après conflit : ils seront envoyés à la prochaine synchronisation.`;
+function renumberedList(receipts: readonly RenumberedReceipt[]): string {
+  return receipts.map((receipt) => `${receipt.former} devenu ${receipt.current}`).join(', ');
+}
+
+/** The notice of records re-numbered after their number was taken and pushed again under the new one, each named. */
+export function renumberedSentNotice(receipts: readonly RenumberedReceipt[]): string {
+  return `${receipts.length} reçu(s) renuméroté(s) après conflit de numéro, envoyé(s) au serveur sous le nouveau numéro : ${renumberedList(receipts)}.`;
+}
+
+/** The notice of records re-numbered after their number was taken, still to be pushed, each named. */
+export function renumberedPendingNotice(receipts: readonly RenumberedReceipt[]): string {
+  return `${receipts.length} reçu(s) renuméroté(s) après conflit : ${renumberedList(receipts)} ; ils seront envoyés à la prochaine synchronisation.`;
 }
 
 /** How many server records the history copy put into the vault. */
@@ -89,4 +99,9 @@ export const NO_COUNTS: HistoryCounts = Object.freeze({ payments: 0, expenses: 0
 export function countsPart(counts: HistoryCounts): string {
   const text = formatSyncCounts(counts);
   return text ? `, ${text}` : '';
+}
+
+/** The device learns that a manager gave its post to another device. */
+export function postTakenOverNotice(post: string, agent: string): string {
+  return `Le poste ${post} a été repris par un responsable pour ${agent || 'un autre agent'} sur un autre appareil : n’encaissez plus sur ce poste avec cet appareil.`;
 }

@@ -96,6 +96,8 @@ async function freshDevice(online: boolean, secure: boolean, images?: DeviceCopy
   const s = requireServer();
   // What the last device's application still writes lands on that device, not this one.
   await endApplicationCopy();
+  // Each test's device is a new one: the posts the earlier tests' devices downloaded are free again.
+  await s.db.prepare('DELETE FROM cashier_post_leases').run();
   setActivePinia(createPinia());
   resetSharedState();
   const files = memoryVaultFiles();

@@ -10,6 +10,8 @@ import { FIRST_VAULT_STEM, vaultNamesOf, vaultStemFor, vaultStemsIn } from './va
 export interface DeviceVault {
   stem: string;
   userId: string;
+  /** The vault's own identity (its post is leased to it on the server). */
+  deviceId: string;
   agentName: string;
   establishmentName: string;
   establishmentCode: string;
@@ -42,6 +44,7 @@ function describe(stem: string, meta: VaultMeta): DeviceVault {
   return {
     stem,
     userId: text(meta.userId),
+    deviceId: text(meta.deviceId),
     agentName: text(meta.agentName),
     establishmentName: text(meta.establishmentName),
     establishmentCode: text(meta.establishmentCode),
@@ -70,6 +73,7 @@ export async function listDeviceVaults(): Promise<DeviceVault[]> {
       vaults.push({
         stem,
         userId: '',
+        deviceId: '',
         agentName: '',
         establishmentName: '',
         establishmentCode: '',

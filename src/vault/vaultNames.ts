@@ -1,5 +1,6 @@
 // The names under which a device keeps each of its vaults apart (one per agent and establishment): images, log,
 // high-water mark and Web Lock all derive from the vault's stem; the storage follows the active one.
+import { getPlatform, hasPlatform, type Platform } from '../platform/index';
 import { VAULT_LOCK_NAME } from '../platform/vaultLock';
 import { VAULT_MARK_NAME } from '../platform/vaultMark';
 
@@ -67,14 +68,16 @@ export function vaultStemsIn(names: readonly string[]): string[] {
   return [...stems].sort();
 }
 
-let active: VaultNames = vaultNamesOf(FIRST_VAULT_STEM);
+// The vault in use belongs to the device: one per platform (tests run several devices in one process).
+const FIRST = vaultNamesOf(FIRST_VAULT_STEM);
+const active = new WeakMap<Platform, VaultNames>();
 
 /** The names of the vault the storage works on now. */
 export function activeVaultNames(): VaultNames {
-  return active;
+  return (hasPlatform() && active.get(getPlatform())) || FIRST;
 }
 
 /** Only the storage calls this, inside its queue, once nothing of the previous vault is held in memory. */
 export function setActiveVaultStem(stem: string): void {
-  active = vaultNamesOf(stem);
+  active.set(getPlatform(), vaultNamesOf(stem));
 }

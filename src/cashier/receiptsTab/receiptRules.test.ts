@@ -10,6 +10,7 @@ import {
   receiptAmountText,
   receiptClassChoices,
   receiptStudentLine,
+  renumberedText,
   receiptsActor,
   receiptsQuery,
   rowCanDelete,
@@ -225,5 +226,15 @@ describe('what the filters offer and send', () => {
     expect(receiptStudentLine({ ...base, student_level: '', student_class_name: '', student_option: '' })).toBe(
       'MAT-s-1 · — · —',
     );
+  });
+});
+
+describe('a receipt re-numbered after a conflict', () => {
+  it.each([
+    ['REC-OFF-2026-P1-00007', 'REC-OFF-2026-P1-00001', 'Renuméroté après conflit — ancien n° REC-OFF-2026-P1-00001'],
+    ['REC-OFF-2026-P1-00007', 'REC-OFF-2026-P1-00007', ''],
+    ['REC-OFF-2026-P1-00007', undefined, ''],
+  ])('%s (first number %s): %j', (receipt_number, former_receipt_number, text) => {
+    expect(renumberedText({ receipt_number, former_receipt_number })).toBe(text);
   });
 });

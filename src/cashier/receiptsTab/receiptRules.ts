@@ -300,3 +300,9 @@ export function receiptsQuery(page: number, filters: ReceiptFilters): QueryParam
 export function reportQuery(dateFrom: string, dateTo: string): QueryParams {
   return { ...(dateFrom ? { paid_from: dateFrom } : {}), ...(dateTo ? { paid_to: dateTo } : {}) };
 }
+
+/** A receipt re-numbered after its number was taken: the number printed on the family's paper; empty otherwise. */
+export function renumberedText(row: Pick<ServerPayment, 'receipt_number' | 'former_receipt_number'>): string {
+  const former = (row.former_receipt_number ?? '').trim();
+  return former && former !== row.receipt_number ? `Renuméroté après conflit — ancien n° ${former}` : '';
+}

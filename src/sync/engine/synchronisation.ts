@@ -21,12 +21,14 @@ import {
 } from '../syncBatch';
 import {
   NO_COUNTS,
+  postTakenOverNotice,
   pushedNotice,
   renumberedPendingNotice,
   renumberedSentNotice,
   SYNC_MESSAGES,
   syncInterruptedMessage,
   type HistoryCounts,
+  type RenumberedReceipt,
 } from '../syncMessages';
 import { batchSize } from '../taskProgress';
 import {
@@ -46,6 +48,7 @@ export function syncPendingPayments(ctx: EngineContext): Promise<SyncReport> {
 
 async function synchronise(ctx: EngineContext): Promise<SyncReport> {
   requireServerAndVault(ctx, { offline: SYNC_MESSAGES.syncOffline, locked: SYNC_MESSAGES.syncLocked });
+  await tellPostTakenOver(ctx);
   await alignCounters(ctx);
   await ctx.store.discardConflictedLocalOperations();
 
@@ -166,7 +169,7 @@ async function settleRefusedPush(ctx: EngineContext, first: SyncReport): Promise
       (report[section]?.results ?? []).filter((r) => r.status !== 'conflict').map((r) => String(r.client_id)),
     ),
   );
-  const resent = [...renumbered].filter((id) => accepted.has(id)).length;
+  const resent = [...renumbered].filter((id) => accepted.has(id));
   const keptBefore = ctx.store.rejectedOperations.length;
   if (conflictCount(report) > 0) await ctx.store.discardConflictedLocalOperations();
   const refused = ctx.store.rejectedOperations.slice(keptBefore);
@@ -180,8 +183,8 @@ async function settleRefusedPush(ctx: EngineContext, first: SyncReport): Promise
   if (Object.values(sent).some((count) => count > 0) || otherConflicts > 0 || refused.length === 0)
     ctx.notifier.success(pushedNotice(sent, otherConflicts));
   if (refused.length > 0) ctx.notifier.warning(refusedNotice(refused));
-  if (resent > 0) ctx.notifier.success(renumberedSentNotice(resent));
-  if (stillPending.size > 0) ctx.notifier.success(renumberedPendingNotice(stillPending.size));
+  if (resent.length > 0) ctx.notifier.success(renumberedSentNotice(renumberedReceipts(ctx, resent)));
+  if (stillPending.size > 0) ctx.notifier.success(renumberedPendingNotice(renumberedReceipts(ctx, [...stillPending])));
   return report;
 }
 
@@ -193,6 +196,34 @@ async function applyReportAndRenumber(ctx: EngineContext, report: SyncReport): P
   await ctx.store.remintConflictedReceiptNumbers({ ids: taken });
   const pending = new Set(pendingRecordIds(ctx));
   return taken.filter((id) => pending.has(id));
+}
+
+/**
+ * A manager gave this device's post to another device: the agent is told at this exchange (what waits here is still
+ * pushed). A server without leases, or one out of reach, says nothing.
+ */
+async function tellPostTakenOver(ctx: EngineContext): Promise<void> {
+  const meta = ctx.store.meta;
+  if (!meta?.deviceId) return;
+  const post = (meta.postCode || 'MAIN').toUpperCase();
+  const leases = await ctx.api.fetchPostLeases(meta.deviceId).catch(() => null);
+  const taken = leases?.taken_over?.find((item) => item.post_code.toUpperCase() === post);
+  if (!taken) return;
+  if (leases!.leases.some((lease) => lease.this_device && lease.post_code.toUpperCase() === post)) return;
+  ctx.notifier.warning(postTakenOverNotice(post, taken.taken_by_agent));
+}
+
+/** The old and new numbers of the records re-numbered, by id, as the vault holds them. */
+function renumberedReceipts({ store }: EngineContext, ids: readonly string[]): RenumberedReceipt[] {
+  const payload = store.payload;
+  if (!payload) return [];
+  const records = new Map(
+    [...payload.payments, ...(payload.expenses ?? []), ...(payload.productSales ?? [])].map((r) => [r.id, r]),
+  );
+  return ids.flatMap((id) => {
+    const record = records.get(id);
+    return record ? [{ former: record.former_receipt_number || '?', current: String(record.receipt_number) }] : [];
+  });
 }
 
 /** Ids of the payments, expenses and product sales waiting for the server. */

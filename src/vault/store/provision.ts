@@ -22,7 +22,13 @@ export function createProvisionActions(
   openAgentVault: (userId: string, establishmentCode?: string | null) => Promise<void>,
   refreshDeviceVaults: () => Promise<void>,
 ) {
-  async function provision(rawSnapshot: unknown, pin: string, userId: string): Promise<void> {
+  /** `deviceId`: the vault's identity, when its post was leased to it before it was made. */
+  async function provision(
+    rawSnapshot: unknown,
+    pin: string,
+    userId: string,
+    options: { deviceId?: string } = {},
+  ): Promise<void> {
     if (!isValidPin(pin)) throw new Error(LIFECYCLE_MESSAGES.invalidPin);
     const snapshot = withoutChangeFields(requireCompleteOfflineSnapshot(rawSnapshot));
     // The new vault is this agent's, under names of its own: the device's other vaults stay as they are.
@@ -48,7 +54,7 @@ export function createProvisionActions(
       logoJpegB64: await fetchEstablishmentLogoJpegB64(snapshot.establishment_logo_url),
       nowIso: new Date().toISOString(),
     });
-    const meta: VaultMeta = { ...built, deviceId: newClientKey() };
+    const meta: VaultMeta = { ...built, deviceId: options.deviceId || newClientKey() };
     // Another copy of the application may be provisioning at the same moment: only the one holding the lock writes.
     await lease.hold();
     try {
