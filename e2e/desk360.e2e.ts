@@ -78,7 +78,19 @@ test.describe('a payment in a few taps at 360 px', () => {
     let box = (await locator.boundingBox())!;
     if (box.y < 0 || box.y + box.height > visibleBottom) {
       scrolls += 1;
-      await page.evaluate((by) => window.scrollBy(0, by), box.y + box.height - visibleBottom + 8);
+      // The page scrolls in its content area, not the window: the nearest ancestor that scrolls.
+      await locator.evaluate(
+        (node, by) => {
+          let area = node.parentElement;
+          while (
+            area &&
+            !(area.scrollHeight > area.clientHeight && /auto|scroll/.test(getComputedStyle(area).overflowY))
+          )
+            area = area.parentElement;
+          (area ?? document.scrollingElement!).scrollBy(0, by);
+        },
+        box.y + box.height - visibleBottom + 8,
+      );
       box = (await locator.boundingBox())!;
     }
     expect(box.y).toBeGreaterThanOrEqual(0);
@@ -110,6 +122,8 @@ test.describe('a payment in a few taps at 360 px', () => {
 
   test('the name typed without accents and in another order finds the student; Enter takes the only one', async () => {
     await signInWithVault(page, 'caissier', DEFAULT_PAYMENT_AGENT_PIN, 'P1');
+    // The drawer's shift is offered at each unlock, never forced: this queue is served before it is opened.
+    await page.getByRole('region', { name: 'Session de caisse' }).getByRole('button', { name: 'Plus tard' }).click();
     const search = panel().getByLabel('Matricule ou nom');
     // The filters are folded: the list comes right under the search field.
     await expect(panel().getByRole('button', { name: 'Filtres' })).toHaveAttribute('aria-expanded', 'false');
@@ -134,7 +148,8 @@ test.describe('a payment in a few taps at 360 px', () => {
         .getByText(/^Solde restant \(/)
         .first(),
     ).toBeVisible();
-    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    // Nothing scrolled: the student and the lines to pay come where the list was.
+    expect(await page.locator('.cashier-layout__content').evaluate((area) => area.scrollTop)).toBe(0);
     await checkScreen(page, 'desk360-student');
   });
 
