@@ -1,6 +1,13 @@
 // The device's clock against the vault's time floor, and the receipt year inside the school year.
 import { describe, expect, it } from 'vitest';
-import { CLOCK_TOLERANCE_MS, judgeClock, receiptYear, timeFloor, type ServerExchange } from './clock';
+import {
+  CLOCK_TOLERANCE_MS,
+  judgeClock,
+  receiptYear,
+  timeFloor,
+  withOperationTime,
+  type ServerExchange,
+} from './clock';
 import { numberingContext } from './receiptNumbers';
 
 const T = Date.parse('2026-03-10T10:00:00.000Z');
@@ -17,23 +24,22 @@ describe('timeFloor', () => {
   it.each([
     ['nothing known', {}, [], null],
     ['the server’s time alone', { exchange: exchange(T) }, [], T],
-    ['an older vault: the snapshot’s time', { snapshotAt: iso(T) }, [iso(T - DAY)], T],
+    ['an older vault: the snapshot’s time and every record', { snapshotAt: iso(T) }, [iso(T + HOUR), 'hier'], T + HOUR],
     [
-      'an operation recorded after the exchange raises it',
-      { exchange: exchange(T) },
-      [iso(T + 2 * HOUR)],
+      'an operation recorded since the exchange raises it',
+      { exchange: withOperationTime(exchange(T), iso(T + 2 * HOUR)) },
+      [],
       T + 2 * HOUR,
     ],
-    // stamped by a clock that ran a year ahead before the exchange: the server's time bounds it
-    [
-      'an operation stamped before the exchange does not',
-      { exchange: exchange(T, T + YEAR) },
-      [iso(T + YEAR - HOUR)],
-      T,
-    ],
-    ['unreadable times are no times', { exchange: exchange(T) }, ['hier', null, undefined], T],
+    // stamped a year ahead before the last exchange: the server's time bounds it, whatever the records say
+    ['records made before the exchange do not', { exchange: exchange(T) }, [iso(T + YEAR)], T],
   ])('%s', (_, input, times, expected) => {
     expect(timeFloor({ ...input, operationTimes: times })).toBe(expected);
+  });
+
+  it('never falls with an operation stamped earlier than one before it', () => {
+    const raised = withOperationTime(exchange(T), iso(T + 2 * HOUR));
+    expect(withOperationTime(raised, iso(T + HOUR))).toBe(raised);
   });
 });
 

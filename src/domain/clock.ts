@@ -10,6 +10,16 @@ export const CLOCK_TOLERANCE_MS = 10 * 60_000;
 export interface ServerExchange {
   serverAt: string;
   deviceAt: string;
+  /** The latest time of an operation recorded since that exchange (ISO), in the order they were recorded. */
+  operationsUntil?: string;
+}
+
+/** The exchange with an operation recorded at `at`: the floor rises with it, never falls. */
+export function withOperationTime(exchange: ServerExchange, at: string): ServerExchange {
+  const ms = momentMs(at);
+  const until = momentMs(exchange.operationsUntil);
+  if (ms === null || (until !== null && until >= ms)) return exchange;
+  return { ...exchange, operationsUntil: at };
 }
 
 export type ClockVerdict =
@@ -19,29 +29,27 @@ export type ClockVerdict =
   /** The device's clock was ahead of the server's at the last exchange, and has not been put back since. */
   | { kind: 'ahead'; leadMs: number };
 
-/** What the floor is made of: the last exchange (or, in an older vault, the snapshot's time) and the records. */
+/** What the floor is made of: the last exchange, or in a vault that holds none the snapshot's time and the records. */
 export interface FloorInput {
   exchange?: ServerExchange | null;
   /** The snapshot's `generated_at`, used when no exchange is known. */
   snapshotAt?: string | null;
-  /** Every recorded operation's time (ISO): payments, cancellations, expenses, sales, registrations. */
+  /** Every recorded operation's time (ISO), read only when no exchange is known. */
   operationTimes: Iterable<string | null | undefined>;
 }
 
 /**
- * The trusted time floor: the server's time at the last exchange and every operation recorded since (by the device's
- * clock at that exchange); null when nothing is known. Operations stamped before the exchange are bounded by the
- * server's time already: one stamped by a clock that ran ahead would otherwise hold the floor up after the clock is
- * put right.
+ * The trusted time floor: the server's time at the last exchange and every operation recorded since; null when
+ * nothing is known. Operations recorded before the exchange are bounded by the server's time already: one stamped by
+ * a clock that ran ahead would otherwise hold the floor up long after the clock is put right.
  */
 export function timeFloor(input: FloorInput): number | null {
-  const server = momentMs(input.exchange?.serverAt) ?? momentMs(input.snapshotAt);
-  const since = momentMs(input.exchange?.deviceAt);
-  let floor = server;
+  const server = momentMs(input.exchange?.serverAt);
+  if (server !== null) return Math.max(server, momentMs(input.exchange?.operationsUntil) ?? server);
+  let floor = momentMs(input.snapshotAt);
   for (const at of input.operationTimes) {
     const ms = momentMs(at);
-    if (ms === null || (since !== null && ms <= since)) continue;
-    if (floor === null || ms > floor) floor = ms;
+    if (ms !== null && (floor === null || ms > floor)) floor = ms;
   }
   return floor;
 }

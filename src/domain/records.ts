@@ -503,7 +503,7 @@ export interface VaultPayload {
    */
   numberingSuspended?: boolean;
   /** The server's time at the last exchange and the device's clock then: what the clock is judged by. */
-  serverExchange?: { serverAt: string; deviceAt: string };
+  serverExchange?: { serverAt: string; deviceAt: string; operationsUntil?: string };
   /** When a synchronisation last reached the server and took its answer (ISO, the device's clock). */
   lastSyncAt?: string;
   /** The cash drawer's shifts of this device, newest first (absent in vaults made before them). */

@@ -8,6 +8,7 @@ import { withClosedShift, withOpenedShift } from '../domain/cashShift';
 import { softDeletedPayment, vaultStudentFromPending } from '../domain/journal';
 import { mergeReceiptSeq } from '../domain/receiptNumbers';
 import { withRejectedSettled } from '../domain/rejected';
+import { withOperationTime } from '../domain/clock';
 import { isPendingDeletion, isPendingRecord } from '../domain/records';
 import type {
   ActivityLogEntry,
@@ -124,6 +125,13 @@ function alignCounters(payload: VaultPayload, op: CountersAlignment): VaultPaylo
 
 /** The content with one operation applied: the record at the head of its list, its entry, its counters. */
 export function applyVaultOperation(payload: VaultPayload, op: VaultOperation): VaultPayload {
+  const next = applyOperation(payload, op);
+  // the device's clock is judged against the latest operation recorded since the server's last time
+  if (op.type === 'counters.align' || !next.serverExchange) return next;
+  return { ...next, serverExchange: withOperationTime(next.serverExchange, op.at) };
+}
+
+function applyOperation(payload: VaultPayload, op: VaultOperation): VaultPayload {
   if (op.type === 'counters.align') return alignCounters(payload, op);
   const at = new Date(op.at);
   const activityLogs = prepend(op.entry, payload.activityLogs);

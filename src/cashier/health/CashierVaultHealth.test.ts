@@ -46,6 +46,8 @@ describe('the backlog and the vault’s details', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 3 * 86_400_000 - 60_000 });
     await useCashierOfflineSync().recordOfflineStudent({ last_name: 'Attente', first_name: 'Jules' });
     vi.useRealTimers();
+    // the bar judges at its next tick or the vault's next change (here the server's time at an exchange)
+    s.store.noteServerExchange(new Date().toISOString());
     await settle();
 
     const warning = document.querySelector('.vault-health__box--warning[role="status"]')?.textContent ?? '';

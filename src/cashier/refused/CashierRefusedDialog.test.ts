@@ -47,7 +47,9 @@ describe('Opérations refusées', () => {
       'warning',
       `1 paiement refusé : ${payment.receipt_number} — voir Opérations refusées`,
     ]);
-    expect(refusedButton()?.getAttribute('aria-label')).toBe('Opérations refusées, 1 en attente de décision');
+    expect(refusedButton()?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Opérations refusées 1 en attente de décision',
+    );
     refusedButton()!.click();
     await settle();
     const [item] = items();
@@ -79,6 +81,6 @@ describe('Opérations refusées', () => {
     expect(items()[0].textContent).toContain(again.receipt_number);
     expect(s.toasts()).toContainEqual(['success', `Paiement enregistré à nouveau : ${again.receipt_number}.`]);
     expect(s.button('Enregistrer à nouveau')).toBeUndefined();
-    expect(refusedButton()?.getAttribute('aria-label')).toBe('Opérations refusées');
+    expect(refusedButton()?.textContent?.trim()).toBe('Opérations refusées');
   });
 });
