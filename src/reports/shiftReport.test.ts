@@ -76,7 +76,13 @@ describe('the closing of a shift', () => {
     expect(doc.filename).toBe(shiftReportFileName(CLOSED));
     expect(doc.filename).toMatch(/CLO-OFF-2026-P1-00003\.pdf$/);
     expect(doc.kpiCards?.map((c) => `${c.label} ${c.value}`)).toContain('Écart (USD) - 5,00 USD');
-    expect(doc.filtersSummary).toContain('Raison de l’écart : Un billet de 5 USD rendu en trop');
-    expect(doc.tables.map((t) => t.title)).toEqual(['Caisse USD', 'Caisse CDF', 'Comptage par billets']);
+    expect(doc.tables.map((t) => t.title)).toEqual([
+      'Session de caisse',
+      'Caisse USD',
+      'Caisse CDF',
+      'Comptage par billets',
+    ]);
+    expect(doc.tables[0].rows).toContainEqual(['Raison de l’écart', 'Un billet de 5 USD rendu en trop']);
+    expect(doc.tables[0].rows).toContainEqual(['Opérations en attente de synchronisation', '4']);
   });
 });

@@ -102,6 +102,22 @@ export function buildShiftReportDocument(
     ...reportHeader({ ...meta, agentName: shift.agent_name || meta?.agentName }),
     generatedAtDisplay: formatShortDateTime(options.now ?? new Date()),
   };
+  const closing: ReportTable = {
+    title: 'Session de caisse',
+    columns: [
+      { label: 'Rubrique', width: 160 },
+      { label: 'Valeur', width: 320, wrap: true },
+    ],
+    rows: [
+      ['Clôture', text.number],
+      ['Ouverture', text.openedAt],
+      ['Clôture le', text.closedAt],
+      ['Agent', text.agent],
+      ['Poste', text.post],
+      ['Raison de l’écart', text.reason],
+      ['Opérations en attente de synchronisation', text.pending],
+    ],
+  };
   const tables: ReportTable[] = text.currencies.map((c) => ({
     title: `Caisse ${c.currency}`,
     columns: [
@@ -124,13 +140,7 @@ export function buildShiftReportDocument(
     title: SHIFT_REPORT_TITLE,
     filename: shiftReportFileName(shift),
     ...documentHeader(header, options),
-    filtersSummary: [
-      `Clôture : ${text.number}`,
-      `Ouverture : ${text.openedAt} · Clôture : ${text.closedAt}`,
-      `Agent : ${text.agent} · Poste : ${text.post}`,
-      `Raison de l’écart : ${text.reason}`,
-      `Opérations en attente de synchronisation : ${text.pending}`,
-    ],
+    filtersSummary: [`Clôture : ${text.number}`, `Poste : ${text.post}`],
     kpis: [],
     kpiCards: text.currencies.flatMap((c) => [
       { label: `Attendu (${c.currency})`, value: c.rows[4].value },
@@ -139,7 +149,7 @@ export function buildShiftReportDocument(
     ]),
     kpiCardsColumns: 3,
     kpiSectionTitle: 'Synthèse de la clôture',
-    tables,
+    tables: [closing, ...tables],
     footerLeft: `Clôture de caisse · ${text.number} · Orvane`,
     landscape: false,
   };
