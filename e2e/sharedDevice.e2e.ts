@@ -89,18 +89,14 @@ test('two agents on one profile: a vault each, a post taken over by a manager, e
   const network = await noNetwork(context);
   const login = new LoginScreen(page);
   const choice = page.locator('.login__vault');
-  const offlineIn = async (owner: string, pin: string | null) => {
+  const offlineIn = async (owner: string, pin: string) => {
     await choice.getByRole('radio', { name: new RegExp(`^${owner}`) }).check();
     await login.continueOffline().click();
-    if (!pin) {
-      await expect(page.locator('.cashier-layout__header')).toContainText(owner);
-      return;
-    }
     await expect(bar.pin.root()).toContainText(owner);
     await bar.pin.unlock(pin);
   };
-  // Signing out left her vault open (as on a device of her own); his, chosen next, asks for his PIN.
-  await offlineIn('Grâce Mukendi Ntumba', null);
+  // Signing out locked her vault: whoever continues offline on this device needs its owner's PIN.
+  await offlineIn('Grâce Mukendi Ntumba', DEFAULT_COLLECTION_AGENT_PIN);
   const hers = await payOneDollar(page, forHer);
   await leaveWorkstation(page, 'Quitter');
   await expect(choice).toContainText('2 coffres sur cet appareil');

@@ -87,6 +87,8 @@ test('every control of the cashier’s day is a whole touch target on a 360 px p
 
   await leaveWorkstation(page, 'Déconnexion');
   await login.continueOffline().click();
+  // signing out locked the vault: its PIN opens it again
+  await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
   await expect(page.locator('.cashier-layout__header').getByRole('button', { name: 'Quitter' })).toBeVisible();
   await measure('hors session');
 

@@ -71,7 +71,7 @@ describe('cashier layout', () => {
     expect(header(s).line).toBe('2025-2026 · Josué Kalala Mbuyi · local');
   });
 
-  it('"Déconnexion" signs out on the server, keeps the vault open and leads to the login page', async () => {
+  it('"Déconnexion" signs out on the server, locks the vault (its records stay) and leads to the login page', async () => {
     const s = await open({ signedInAs: 'caissier', vaultOf: 'caissier', unlocked: true });
     await s.click('Déconnexion');
     expect(s.text()).toContain('Se déconnecter ?');
@@ -85,7 +85,8 @@ describe('cashier layout', () => {
     await settle();
     expect(s.router.currentRoute.value.path).toBe('/login');
     expect(s.auth.isAuthenticated).toBe(false);
-    expect(s.store.unlocked).toBe(true);
+    expect(s.store.unlocked).toBe(false);
+    expect(s.store.vaultPresent).toBe(true);
   });
 
   it('a sign-out that gets no answer signs out locally, leaves the dialog open without its busy state, and says nothing', async () => {
