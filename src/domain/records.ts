@@ -537,6 +537,9 @@ export interface PendingMirror {
   /** As in the content sealed beside it. */
   appliedLogSeq?: number;
   numberingSuspended?: boolean;
+  /** The drawer's open shift and the closed ones the server does not hold yet, with the closing counter. */
+  cashShifts?: CashShift[];
+  nextShiftCloseSeq?: number;
 }
 
 /** What the device storage reads and writes: one vault per device. */
@@ -583,7 +586,7 @@ export function isPaymentPendingSync(payment: LocalPayment): boolean {
 
 /** Lists of a payload as they may be read back (any of them may be missing). */
 type PayloadLists = Partial<
-  Pick<VaultPayload, 'payments' | 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs'>
+  Pick<VaultPayload, 'payments' | 'expenses' | 'productSales' | 'pendingStudents' | 'activityLogs' | 'cashShifts'>
 >;
 
 /** A stored receipt counter as every reader takes it: missing, zero or unreadable is 1. */
@@ -595,7 +598,7 @@ export function storedCounter(value: unknown): number {
 export function buildPendingMirror(
   payload: PayloadLists &
     Pick<VaultPayload, 'nextReceiptSeq'> &
-    Partial<Pick<VaultPayload, 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq'>>,
+    Partial<Pick<VaultPayload, 'nextExpenseReceiptSeq' | 'nextProductSaleReceiptSeq' | 'nextShiftCloseSeq'>>,
 ): PendingMirror {
   return {
     payments: (payload.payments ?? []).filter(isPaymentPendingSync),
@@ -606,6 +609,8 @@ export function buildPendingMirror(
     nextReceiptSeq: payload.nextReceiptSeq,
     nextExpenseReceiptSeq: storedCounter(payload.nextExpenseReceiptSeq),
     nextProductSaleReceiptSeq: storedCounter(payload.nextProductSaleReceiptSeq),
+    cashShifts: (payload.cashShifts ?? []).filter((shift) => shift.status === 'open' || isPendingRecord(shift)),
+    nextShiftCloseSeq: storedCounter(payload.nextShiftCloseSeq),
   };
 }
 

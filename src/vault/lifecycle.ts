@@ -350,6 +350,8 @@ export function recoveredPayload(meta: VaultMeta, mirror: Partial<PendingMirror>
     nextExpenseReceiptSeq: positiveCounter(mirror.nextExpenseReceiptSeq) ?? 1,
     nextProductSaleReceiptSeq: positiveCounter(mirror.nextProductSaleReceiptSeq) ?? 1,
     rejectedOperations: [],
+    cashShifts: mirror.cashShifts ?? [],
+    nextShiftCloseSeq: positiveCounter(mirror.nextShiftCloseSeq) ?? 1,
   };
 }
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setVaultSessionPort } from './store';
 import {
   expenseFixture,
+  metaFixture,
   paymentFixture,
   PIN,
   productSaleFixture,
@@ -11,6 +12,8 @@ import {
   rejection,
 } from './testing/vaultFixtures';
 import { SHIFT_MESSAGES } from '../domain/cashShift';
+import { buildPendingMirror, type CashShift } from '../domain/records';
+import { recoveredPayload } from './lifecycle';
 
 afterEach(() => setVaultSessionPort(null));
 
@@ -109,5 +112,22 @@ describe('cash shift', () => {
     device.memory!.failWrite = null;
     const closed = await store.closeShift(shift.id, counted, '', at('17:01:00'));
     expect(closed.closing_number).toMatch(/00001$/);
+  });
+
+  it('keeps the open shift and the closings the server does not hold in the pending mirror a damaged vault opens from', () => {
+    const shift = (id: string, status: 'open' | 'closed', sync_status: 'pending' | 'synced') =>
+      ({ id, status, sync_status }) as CashShift;
+    const mirror = buildPendingMirror({
+      nextReceiptSeq: 1,
+      nextShiftCloseSeq: 3,
+      cashShifts: [
+        shift('open', 'open', 'pending'),
+        shift('closed', 'closed', 'pending'),
+        shift('held', 'closed', 'synced'),
+      ],
+    });
+    expect(mirror.cashShifts?.map((s) => s.id)).toEqual(['open', 'closed']);
+    const recovered = recoveredPayload(metaFixture(), mirror, new Date());
+    expect(recovered).toMatchObject({ cashShifts: mirror.cashShifts, nextShiftCloseSeq: 3 });
   });
 });
