@@ -1,7 +1,8 @@
 // A signed receipt in Chromium against the reference server: paid without network, its ticket printed and captured,
 // the QR read back from that image by the verification page opened without network (« Reçu authentique »), refused
 // once a digit of its amount is changed, then said recorded by the server after the synchronisation and cancelled
-// after its cancellation.
+// after its cancellation. The ticket shared as an image is a PNG 80 mm wide at 203 dpi.
+import { readFileSync } from 'node:fs';
 import { expect, request, test } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PAYMENT_AGENT_PIN } from '../server/settings';
 import { checkScreen, signInWithVault, waitForServiceWorker } from './support/cashierPages';
@@ -47,6 +48,15 @@ test('a receipt paid offline is verified from its printed QR code, offline then 
   await page.setViewportSize({ width: 360, height: 1400 });
   const captured = await ticket.screenshot({ path: 'artifacts/screens/signed-ticket.png' });
   await page.setViewportSize(PHONE.viewport);
+  // The family's copy: an image of the ticket, 80 mm at 203 dpi; a download where the browser cannot share files.
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    overlay.getByRole('button', { name: 'Partager le reçu' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`recu-${receipt}.png`);
+  await download.saveAs('artifacts/screens/shared-receipt.png');
+  const shared = readFileSync('artifacts/screens/shared-receipt.png');
+  expect(shared.readUInt32BE(16)).toBe(640);
 
   await verifier.reload();
   await verifier.getByLabel('Lire une photo du reçu').setInputFiles({

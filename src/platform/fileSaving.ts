@@ -33,6 +33,11 @@ export interface FileSavingService {
   share(request: ShareRequest): Promise<void>;
   /** Phone app: opens a stored file's address for viewing in a new window. */
   openFile(uri: string): Promise<void>;
+  /**
+   * Web: hands a file to the browser's share sheet (Web Share with files); false when the browser cannot share
+   * files. Resolves once the sheet closed, whether the person shared or not.
+   */
+  shareFileInBrowser(file: File, title: string): Promise<boolean>;
 }
 
 function phoneOnly(): never {
@@ -62,6 +67,17 @@ export function webFileSaving(): FileSavingService {
     canShare: async () => false,
     share: async () => phoneOnly(),
     openFile: async () => phoneOnly(),
+    async shareFileInBrowser(file, title) {
+      const nav = globalThis.navigator as Navigator | undefined;
+      if (!nav?.share || !nav.canShare?.({ files: [file] })) return false;
+      try {
+        await nav.share({ files: [file], title });
+      } catch (error) {
+        // Closing the sheet without choosing is no failure; a refusal to share is, and the file is downloaded.
+        if ((error as { name?: string } | null)?.name !== 'AbortError') return false;
+      }
+      return true;
+    },
   };
 }
 
@@ -113,6 +129,8 @@ export interface MemoryFileSaving extends FileSavingService {
   shares: ShareRequest[];
   opened: string[];
   shareAvailable: boolean;
+  /** Files handed to the browser's share sheet (when `shareAvailable`). */
+  browserShares: File[];
 }
 
 export function memoryFileSaving(): MemoryFileSaving {
@@ -126,6 +144,7 @@ export function memoryFileSaving(): MemoryFileSaving {
     shares: [],
     opened: [],
     shareAvailable: false,
+    browserShares: [],
     createObjectUrl(file) {
       counter += 1;
       const url = `blob:memory/${counter}`;
@@ -152,6 +171,11 @@ export function memoryFileSaving(): MemoryFileSaving {
     },
     openFile: async (uri) => {
       state.opened.push(uri);
+    },
+    shareFileInBrowser: async (file) => {
+      if (!state.shareAvailable) return false;
+      state.browserShares.push(file);
+      return true;
     },
   };
   return state;

@@ -17,7 +17,18 @@ export interface ImageCodecService {
    * `quality`; null when no drawing surface can be had. Throws when drawing or encoding fails.
    */
   encodeJpegOnWhite(image: DecodedImage, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+  /**
+   * A PNG `width` pixels wide of what `paint` draws on white: `paint` is called once to measure (`draw` false, giving
+   * the height it needs), then to draw. Null when no drawing surface can be had.
+   */
+  paintPng(width: number, paint: PngPainter): Promise<Blob | null>;
 }
+
+/** Draws on a 2D context (or only measures, `draw` false) and gives the height it takes. */
+export type PngPainter = (
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  draw: boolean,
+) => number;
 
 const UNREADABLE = 'Image logo illisible.';
 
@@ -42,6 +53,7 @@ async function decodeWithElement(bytes: Blob): Promise<WebDecoded> {
 interface Surface {
   context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
   toJpeg(quality: number): Promise<Blob | null>;
+  toPng(): Promise<Blob | null>;
 }
 
 function drawingSurface(width: number, height: number): Surface | null {
@@ -51,13 +63,21 @@ function drawingSurface(width: number, height: number): Surface | null {
     canvas.height = height;
     const context = canvas.getContext('2d');
     if (!context) return null;
-    return { context, toJpeg: (quality) => new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)) };
+    return {
+      context,
+      toJpeg: (quality) => new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)),
+      toPng: () => new Promise((resolve) => canvas.toBlob(resolve, 'image/png')),
+    };
   }
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) return null;
-    return { context, toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }) };
+    return {
+      context,
+      toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
+      toPng: () => canvas.convertToBlob({ type: 'image/png' }),
+    };
   }
   return null;
 }
@@ -93,6 +113,19 @@ export function webImageCodec(): ImageCodecService {
       const blob = await surface.toJpeg(quality);
       if (!blob) throw new Error('Encodage JPEG impossible.');
       return new Uint8Array(await blob.arrayBuffer());
+    },
+    async paintPng(width, paint) {
+      const measuring = drawingSurface(1, 1);
+      if (!measuring) return null;
+      const height = paint(measuring.context, false);
+      const surface = drawingSurface(width, height);
+      if (!surface) return null;
+      surface.context.fillStyle = '#ffffff';
+      surface.context.fillRect(0, 0, width, height);
+      paint(surface.context, true);
+      const blob = await surface.toPng();
+      if (!blob) throw new Error('Encodage PNG impossible.');
+      return blob;
     },
   };
 }
@@ -141,6 +174,32 @@ export interface MemoryImageCodecOptions {
 export interface MemoryImageCodec extends ImageCodecService {
   /** Every encoding asked for, in order. */
   encodings: Array<{ width: number; height: number; quality: number }>;
+  /** Every PNG painted: its size and the texts drawn, in order. */
+  paintings: Array<{ width: number; height: number; texts: string[] }>;
+}
+
+/** A context that keeps the texts drawn, each character 10 pixels wide. */
+function recordingContext(texts: string[]): CanvasRenderingContext2D {
+  const context = {
+    font: '',
+    fillStyle: '',
+    textAlign: 'left',
+    textBaseline: 'alphabetic',
+    fillText: (text: string) => void texts.push(text),
+    fillRect: () => undefined,
+    measureText: (text: string) => ({ width: text.length * 10 }),
+  };
+  return context as unknown as CanvasRenderingContext2D;
+}
+
+/** The 24 first bytes of a PNG of that size (signature and header chunk): enough for size readers. */
+function syntheticPngBytes(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(24);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
 }
 
 /**
@@ -149,8 +208,18 @@ export interface MemoryImageCodec extends ImageCodecService {
  */
 export function memoryImageCodec(options: MemoryImageCodecOptions = {}): MemoryImageCodec {
   const encodings: MemoryImageCodec['encodings'] = [];
+  const paintings: MemoryImageCodec['paintings'] = [];
   return {
     encodings,
+    paintings,
+    async paintPng(width, paint) {
+      if (options.drawingSurface === false) return null;
+      const texts: string[] = [];
+      const height = paint(recordingContext([]), false);
+      paint(recordingContext(texts), true);
+      paintings.push({ width, height, texts });
+      return new Blob([syntheticPngBytes(width, height) as BlobPart], { type: 'image/png' });
+    },
     async decode(blob) {
       const bytes = new Uint8Array(await blob.arrayBuffer());
       const size = readPngSize(bytes) ?? jpegFrameSize(bytes);
