@@ -391,9 +391,9 @@ const TIMELINE_COLUMNS: ReportColumn[] = [
 
 const REFUSED_COLUMNS: ReportColumn[] = [
   { label: '#', width: 22, align: 'center' },
-  { label: 'Type', width: 70, wrap: true },
+  { label: 'Type', width: 60, wrap: true },
   { label: 'N°', width: 90, wrap: true },
-  { label: 'Date', width: 75 },
+  { label: 'Date', width: 85 },
   { label: 'Élève / acheteur', width: 95, wrap: true },
   { label: 'Montant', width: 75, align: 'right' },
   { label: 'Motif du refus', width: 110, wrap: true },
