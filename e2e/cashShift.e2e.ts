@@ -184,6 +184,12 @@ test('a shift opened with a float, counted with a note missing, closed, printed,
     for (const shown of [closing, REASON, money(expectedUsd, 'USD'), '- 10,00 USD', 'Comptage par billets'])
       expect(pdfText.replace(/\u202f/g, ' ')).toContain(shown.replace(/\u202f/g, ' '));
 
+    // A reload keeps the closing (it is in the vault) and its ticket at hand.
+    await page.reload();
+    await bar.pin.unlock(DEFAULT_PAYMENT_AGENT_PIN);
+    await expect(card).toContainText(`Caisse clôturée : ${closing}`);
+    await expect(card.getByRole('button', { name: 'Imprimer le ticket' })).toBeVisible();
+
     // Back online: the shift goes with the backlog, and the server finds the same figures.
     await network.lift();
     await dismissNotices(page);
