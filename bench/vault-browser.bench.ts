@@ -150,13 +150,35 @@ async function coldUnlock(page: Page, cdp: CDPSession, origin: string, reload: b
   );
 }
 
-/** The resident memory of the largest renderer of the browser (the page's), in MB. */
-function rendererMb(): number {
-  let largest = 0;
+/** The parent of each process, from /proc. */
+function parents(): Map<number, number> {
+  const out = new Map<number, number>();
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
+      // The parent is the field after the name, which is in parentheses and may hold spaces.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      out.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/** The resident memory of the largest renderer of this benchmark's browser (the page's), in MB. */
+function rendererMb(): number {
+  const parentOf = parents();
+  const ours = (pid: number) => {
+    for (let at = parentOf.get(pid); at !== undefined && at > 1; at = parentOf.get(at))
+      if (at === process.pid) return true;
+    return false;
+  };
+  let largest = 0;
+  for (const pid of parentOf.keys()) {
+    try {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes('--type=renderer') || !cmdline.includes('chromium')) continue;
+      // Other browsers of the machine (other benchmarks, browser tests) are not this page.
+      if (!cmdline.includes('--type=renderer') || !cmdline.includes('chromium') || !ours(pid)) continue;
       const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (rss) largest = Math.max(largest, Number(rss[1]) / 1024);
     } catch {
