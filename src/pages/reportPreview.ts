@@ -27,7 +27,7 @@ export function firstQueryValue(value: LocationQueryValue | LocationQueryValue[]
   return typeof first === 'string' ? first : '';
 }
 
-export interface ReportPreviewSpec<D> {
+export interface ReportPreviewPlan<D> {
   kind: ReportPreviewKind;
   messages: {
     /** Shown while the vault is locked or absent. */
@@ -62,11 +62,11 @@ interface ReportBuild<D> {
  * The report of a preview page: built on opening and again when the period in the address, the vault's unlocked
  * state or its content change; a change during a build is built right after it.
  */
-function useReportBuild<D>(spec: ReportPreviewSpec<D>): ReportBuild<D> {
+function useReportBuild<D>(plan: ReportPreviewPlan<D>): ReportBuild<D> {
   const store = useCashierOfflineStore();
   const engine = useCashierOfflineSync();
   const route = useRoute();
-  const shared = previewPeriodState(spec.kind);
+  const shared = previewPeriodState(plan.kind);
 
   const report = shallowRef<D | null>(null);
   const fileName = ref('');
@@ -93,17 +93,17 @@ function useReportBuild<D>(spec: ReportPreviewSpec<D>): ReportBuild<D> {
     await engine.ensureBootstrapped();
     bootstrapped.value = true;
     const payload = store.payload;
-    if (!store.unlocked || !payload) return fail(spec.messages.locked);
+    if (!store.unlocked || !payload) return fail(plan.messages.locked);
     const current = { ...period.value };
     const problem = periodError(current, {
-      incomplete: spec.messages.invalidPeriod,
+      incomplete: plan.messages.invalidPeriod,
       reversed: START_AFTER_END_MESSAGE,
     });
     if (problem) return fail(problem);
     await nextPaint();
     shared.value = current;
-    report.value = spec.build(payload, store.meta, current);
-    fileName.value = spec.fileName(current.dateFrom, current.dateTo);
+    report.value = plan.build(payload, store.meta, current);
+    fileName.value = plan.fileName(current.dateFrom, current.dateTo);
   }
 
   async function build(): Promise<void> {
@@ -119,7 +119,7 @@ function useReportBuild<D>(spec: ReportPreviewSpec<D>): ReportBuild<D> {
           await buildOnce();
         } catch (failure) {
           report.value = null;
-          fail(ownMessage(failure) || spec.messages.failed);
+          fail(ownMessage(failure) || plan.messages.failed);
         }
       } while (buildAgain);
     } finally {
@@ -133,7 +133,7 @@ function useReportBuild<D>(spec: ReportPreviewSpec<D>): ReportBuild<D> {
       () => period.value.dateTo,
       () => store.unlocked,
       () => store.payload,
-      () => spec.rebuildOn?.(),
+      () => plan.rebuildOn?.(),
     ],
     () => void build(),
   );
@@ -143,7 +143,7 @@ function useReportBuild<D>(spec: ReportPreviewSpec<D>): ReportBuild<D> {
 }
 
 /** The PDF of the report built, made off the interaction path and saved (or shared) with its notice. */
-function useReportDownload<D>(spec: ReportPreviewSpec<D>, built: ReportBuild<D>) {
+function useReportDownload<D>(plan: ReportPreviewPlan<D>, built: ReportBuild<D>) {
   const store = useCashierOfflineStore();
   const preparing = ref(false);
   const canDownload = computed(() => built.report.value !== null && !built.building.value && !preparing.value);
@@ -153,7 +153,7 @@ function useReportDownload<D>(spec: ReportPreviewSpec<D>, built: ReportBuild<D>)
     if (!data || built.building.value || preparing.value) return;
     preparing.value = true;
     try {
-      const pdf = await buildReportPdfOffThread(spec.document(data, { logoJpegB64: store.establishmentLogoJpegB64 }));
+      const pdf = await buildReportPdfOffThread(plan.document(data, { logoJpegB64: store.establishmentLogoJpegB64 }));
       if (!pdf) throw new Error(REPORT_PREVIEW_MESSAGES.pdfFailed);
       const result = await saveDownloadBlob(pdf, built.fileName.value);
       toastNotifier.success(savedReportNotice(result));
@@ -171,10 +171,10 @@ function useReportDownload<D>(spec: ReportPreviewSpec<D>, built: ReportBuild<D>)
  * A preview page's report, what its frame shows of the build (bound on it as a whole), the PDF download, and the way
  * back: in the history when the page was reached from another one, else to the cashier page.
  */
-export function useReportPreview<D>(spec: ReportPreviewSpec<D>) {
+export function useReportPreview<D>(plan: ReportPreviewPlan<D>) {
   const router = useRouter();
-  const built = useReportBuild(spec);
-  const { preparing, canDownload, download } = useReportDownload(spec, built);
+  const built = useReportBuild(plan);
+  const { preparing, canDownload, download } = useReportDownload(plan, built);
 
   const frame = computed(() => ({
     building: built.building.value,
