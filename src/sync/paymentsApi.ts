@@ -39,13 +39,29 @@ export interface ServerPaymentAllocation {
   plan_id?: string | null;
 }
 
-export interface ServerPayment {
+/** What every receipt the server lists holds: its numbers, its money, who took it, where and when. */
+export interface ServerReceiptFields {
   id: string;
   receipt_number: string;
   /** The offline number it was printed with, when the synchronisation re-numbered it. */
   former_receipt_number?: string | null;
   /** The signature its receipt was printed with, when signed. */
   receipt_signature?: string | null;
+  amount: string;
+  currency: string;
+  payment_method: string;
+  payment_method_label: string;
+  paid_at: string;
+  agent?: string | null;
+  agent_name: string;
+  /** The post it was taken at (older servers leave it out). */
+  post_code?: string | null;
+  status: string;
+  status_label: string;
+  created_at: string;
+}
+
+export interface ServerPayment extends ServerReceiptFields {
   student: string;
   student_name: string;
   student_matricule: string;
@@ -64,46 +80,18 @@ export interface ServerPayment {
   receipt_balance_remaining?: string | null;
   /** What the student still owed right after it, per currency code, when it is known. */
   balance_after_by_currency?: Record<string, string> | null;
-  payment_method: string;
-  payment_method_label: string;
   reference?: string | null;
   observation?: string | null;
-  paid_at: string;
-  agent?: string | null;
-  agent_name: string;
-  /** The post it was taken at (older servers leave it out). */
-  post_code?: string | null;
-  status: string;
-  status_label: string;
-  created_at: string;
   can_delete?: boolean;
   /** True for a payment the server cancelled (listed only among the changes since a cursor). */
   is_deleted?: boolean;
   allocations: ServerPaymentAllocation[];
 }
 
-export interface ServerExpense {
-  id: string;
+export interface ServerExpense extends ServerReceiptFields {
   school_year: string;
   school_year_label: string;
-  receipt_number: string;
-  /** The offline number it was printed with, when the synchronisation re-numbered it. */
-  former_receipt_number?: string | null;
-  /** The signature its receipt was printed with, when signed. */
-  receipt_signature?: string | null;
-  amount: string;
-  currency: string;
   motif: string;
-  payment_method: string;
-  payment_method_label: string;
-  paid_at: string;
-  agent?: string | null;
-  agent_name: string;
-  /** The post it was taken at (older servers leave it out). */
-  post_code?: string | null;
-  status: string;
-  status_label: string;
-  created_at: string;
 }
 
 export interface ServerProductSaleLine {
@@ -115,29 +103,11 @@ export interface ServerProductSaleLine {
   line_total: string;
 }
 
-export interface ServerProductSale {
-  id: string;
+export interface ServerProductSale extends ServerReceiptFields {
   school_year: string;
   school_year_label: string;
-  receipt_number: string;
-  /** The offline number it was printed with, when the synchronisation re-numbered it. */
-  former_receipt_number?: string | null;
-  /** The signature its receipt was printed with, when signed. */
-  receipt_signature?: string | null;
-  amount: string;
-  currency: string;
-  payment_method: string;
-  payment_method_label: string;
-  paid_at: string;
   observation?: string | null;
   buyer_name?: string | null;
-  agent?: string | null;
-  agent_name: string;
-  /** The post it was taken at (older servers leave it out). */
-  post_code?: string | null;
-  status: string;
-  status_label: string;
-  created_at: string;
   lines: ServerProductSaleLine[];
 }
 
